@@ -1,0 +1,14 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  // The browser build of axios ends in Expo's fetch polyfill under Jest; the node build
+  // gives real loopback HTTP, which is what the client tests need.
+  moduleNameMapper: {
+    '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs',
+  },
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|lossless-json|mime))',
+  ],
+};

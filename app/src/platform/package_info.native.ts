@@ -1,0 +1,12 @@
+import * as Application from 'expo-application';
+
+import type { PackageInfo } from './package_info';
+
+export * from './package_info';
+
+export async function readPackageInfo(): Promise<PackageInfo> {
+  const version = Application.nativeApplicationVersion;
+  const buildNumber = Application.nativeBuildVersion;
+  if (version == null || buildNumber == null) throw new Error('package information unavailable');
+  return { version, buildNumber, packageName: Application.applicationId ?? '' };
+}
