@@ -41,7 +41,10 @@ function build(): Settings {
   return {
     serviceBaseUrl: base,
     userAgreementUrl: setting(process.env.EXPO_PUBLIC_USER_AGREEMENT_URL, `${pages}/cad_user.html`),
-    privacyPolicyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${pages}/cad_yinsi.html`),
+    privacyPolicyUrl: setting(
+      process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+      `${pages}/cad_yinsi.html`,
+    ),
     wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID, 'wx0000000000000000'),
     wechatUniversalLink: setting(
       process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK,
@@ -61,7 +64,9 @@ function build(): Settings {
       `${base}/dev/wechat/authorize`,
     ),
     requestTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')),
-    transferIdleTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_TRANSFER_IDLE_TIMEOUT_MS, '60000')),
+    transferIdleTimeoutMs: Number(
+      setting(process.env.EXPO_PUBLIC_TRANSFER_IDLE_TIMEOUT_MS, '60000'),
+    ),
   };
 }
 

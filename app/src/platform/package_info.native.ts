@@ -2,7 +2,7 @@ import * as Application from 'expo-application';
 
 import type { PackageInfo } from './package_info';
 
-export * from './package_info';
+export type { PackageInfo } from './package_info';
 
 export async function readPackageInfo(): Promise<PackageInfo> {
   const version = Application.nativeApplicationVersion;

@@ -5,4 +5,5 @@ export interface PackageInfo {
   packageName: string;
 }
 
-export type PackageInfoSource = () => Promise<PackageInfo>;
+// Implemented per platform in package_info.native.ts and package_info.web.ts.
+export declare function readPackageInfo(): Promise<PackageInfo>;

@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import type { PackageInfo } from './package_info';
 
-export * from './package_info';
+export type { PackageInfo } from './package_info';
 
 // The web build has no installed package: the app config it was built from stands in for it.
 export async function readPackageInfo(): Promise<PackageInfo> {

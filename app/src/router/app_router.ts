@@ -1,0 +1,268 @@
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+
+import { ChangeNotifier } from '../ch/core/listenable';
+import {
+  MODAL_ROUTE,
+  NOT_FOUND_ROUTE,
+  SHELL_ROUTE,
+  findRoute,
+  isTabPath,
+  normalizePath,
+} from './paths';
+
+/** What every page on the app-level stack is given by the navigator. */
+export interface PageParams {
+  uid: number;
+  path: string;
+}
+
+export type StackParamList = Record<string, PageParams>;
+
+export interface ModalOptions {
+  /** The system back action (Android back, browser back, Escape) is refused while it is up. */
+  refuseBack?: boolean;
+}
+
+export interface ModalSpec extends ModalOptions {
+  render: () => ReactNode;
+}
+
+interface Entry {
+  uid: number;
+  name: string;
+  /** The location this page stands for (for the shell, its current tab). */
+  path: string;
+  modal: boolean;
+}
+
+/** Observes how the page stack moved, for the browser's history. */
+export interface StackObserver {
+  stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', pages: number, location: string): void;
+}
+
+/** The app-level navigator; dialogs, sheets and overlays live on it too. */
+export const appNavigatorGlobalKey = createNavigationContainerRef<StackParamList>();
+
+/** The shell's one page: the tab screen on show, set by the shell frame while it lives. */
+export interface ShellNavigator {
+  readonly page: string;
+}
+export const rootNavigatorGlobalKey: { current: ShellNavigator | null } = { current: null };
+
+const routeKey = (e: Entry): string => `${e.name}-${e.uid}`;
+
+/**
+ * The one router. It keeps the page stack itself (so the location is known synchronously) and
+ * mirrors it onto the navigator; the extra object of a navigation stays in memory, never in a URL.
+ */
+export class AppRouter extends ChangeNotifier {
+  private entries: Entry[] = [];
+  private nextUid = 1;
+  private readonly extras = new Map<number, unknown>();
+  private readonly modals = new Map<number, ModalSpec>();
+  private readonly waiters = new Map<number, (value: unknown) => void>();
+  private readonly refusing = new Set<number>();
+  private currentLocation = '/';
+  private observer: StackObserver | undefined;
+
+  constructor() {
+    super();
+    this.entries = [this.pageEntry('/')];
+  }
+
+  /** The path of the top-most page, including a pushed one. */
+  get location(): string {
+    return this.currentLocation;
+  }
+
+  /** Number of pages (not modals) on the app-level stack. */
+  get pageCount(): number {
+    return this.entries.filter((e) => !e.modal).length;
+  }
+
+  /** Starts the router at the location the platform asked for. */
+  start(path: string): void {
+    this.dropAll();
+    this.entries = [this.pageEntry(normalizePath(path))];
+    this.commit('reset');
+  }
+
+  setObserver(observer: StackObserver | undefined): void {
+    this.observer = observer;
+  }
+
+  /** Replaces the whole stack with the pages the path needs. */
+  go(path: string): void {
+    const target = normalizePath(path);
+    const shell = this.entries.find((e) => e.name === SHELL_ROUTE && !e.modal);
+    const next = shell && isTabPath(target) ? { ...shell, path: target } : this.pageEntry(target);
+    this.dropAll(shell && isTabPath(target) ? shell.uid : undefined);
+    this.entries = [next];
+    this.commit('reset');
+  }
+
+  /** Adds the path's page on top; completes with what its closer hands back. */
+  push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+    const entry = this.pageEntry(normalizePath(path), extra);
+    this.entries = [...this.entries, entry];
+    const result = this.waitFor<T>(entry.uid);
+    this.commit('push');
+    return result;
+  }
+
+  /** Replaces the top page with the path's page. */
+  pushReplacement<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+    const top = this.entries[this.entries.length - 1];
+    const entry = this.pageEntry(normalizePath(path), extra);
+    this.entries = [...this.entries.slice(0, -1), entry];
+    if (top) this.forget(top.uid, undefined);
+    const result = this.waitFor<T>(entry.uid);
+    this.commit('replace');
+    return result;
+  }
+
+  /** Removes the top page, dialog or sheet and hands `result` to whoever opened it. */
+  pop(result?: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || (!top.modal && this.pageCount <= 1)) return;
+    this.entries = this.entries.slice(0, -1);
+    this.forget(top.uid, result);
+    this.commit(top.modal ? 'replace' : 'pop');
+  }
+
+  /** True when a pop would remove something. */
+  canPop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return !!top && (top.modal || this.pageCount > 1);
+  }
+
+  /** Opens a modal layer (dialog, sheet, overlay) over everything; completes when it is popped. */
+  pushModal<T = unknown>(spec: ModalSpec): Promise<T | undefined> {
+    const entry: Entry = {
+      uid: this.nextUid++,
+      name: MODAL_ROUTE,
+      path: this.location,
+      modal: true,
+    };
+    this.modals.set(entry.uid, spec);
+    if (spec.refuseBack) this.refusing.add(entry.uid);
+    this.entries = [...this.entries, entry];
+    const result = this.waitFor<T>(entry.uid);
+    this.commit('replace');
+    return result;
+  }
+
+  /**
+   * The system back action. Returns false when there is nothing to pop, so the platform may
+   * apply its default (leave the app).
+   */
+  handleSystemBack(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    if (this.refusing.has(top.uid)) return true;
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  /** A page refuses the system back action while `refuse` is set (the consent panel). */
+  refuseBack(uid: number, refuse: boolean): void {
+    if (refuse) this.refusing.add(uid);
+    else this.refusing.delete(uid);
+  }
+
+  isTopRefusingBack(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return !!top && this.refusing.has(top.uid);
+  }
+
+  extraOf(uid: number): unknown {
+    return this.extras.get(uid);
+  }
+
+  hasExtra(uid: number): boolean {
+    return this.extras.has(uid);
+  }
+
+  modalOf(uid: number): ModalSpec | undefined {
+    return this.modals.get(uid);
+  }
+
+  /** The navigator's view of the stack, used for its first render and every later change. */
+  navigationState() {
+    return {
+      index: this.entries.length - 1,
+      routes: this.entries.map((e) => ({
+        key: routeKey(e),
+        name: e.name,
+        params: { uid: e.uid, path: e.path } satisfies PageParams,
+      })),
+    };
+  }
+
+  /** The navigator removed pages on its own (a back swipe): follow it. */
+  syncFromNavigator(routeKeys: readonly string[]): void {
+    const keep = new Set(routeKeys);
+    const gone = this.entries.filter((e) => !keep.has(routeKey(e)));
+    if (gone.length === 0) return;
+    this.entries = this.entries.filter((e) => keep.has(routeKey(e)));
+    for (const e of gone) this.forget(e.uid, undefined);
+    this.commit(gone.some((e) => !e.modal) ? 'pop' : 'replace', false);
+  }
+
+  /** Mirrors the stack onto the navigator once it is ready. */
+  flush(): void {
+    if (appNavigatorGlobalKey.isReady()) {
+      appNavigatorGlobalKey.dispatch(CommonActions.reset(this.navigationState()));
+    }
+  }
+
+  private pageEntry(path: string, extra?: unknown): Entry {
+    const uid = this.nextUid++;
+    const info = findRoute(path);
+    const name = info ? (info.navigator === 'shell' ? SHELL_ROUTE : info.name) : NOT_FOUND_ROUTE;
+    if (extra !== undefined) this.extras.set(uid, extra);
+    return { uid, name, path, modal: false };
+  }
+
+  private waitFor<T>(uid: number): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.waiters.set(uid, resolve as (value: unknown) => void);
+    });
+  }
+
+  private forget(uid: number, result: unknown): void {
+    const waiter = this.waiters.get(uid);
+    this.waiters.delete(uid);
+    this.extras.delete(uid);
+    this.modals.delete(uid);
+    this.refusing.delete(uid);
+    waiter?.(result);
+  }
+
+  private dropAll(keepUid?: number): void {
+    const gone = this.entries.filter((e) => e.uid !== keepUid);
+    for (const e of gone) this.forget(e.uid, undefined);
+  }
+
+  private commit(change: 'reset' | 'push' | 'pop' | 'replace', mirror = true): void {
+    if (mirror) this.flush();
+    const pages = this.entries.filter((e) => !e.modal);
+    const location = pages[pages.length - 1]?.path ?? '/';
+    this.observer?.stackChanged(change, pages.length, location);
+    if (location !== this.currentLocation) {
+      this.currentLocation = location;
+      this.notifyListeners();
+    }
+  }
+}
+
+let instance: AppRouter | undefined;
+
+export function getAppRouter(): AppRouter {
+  instance ??= new AppRouter();
+  return instance;
+}
+
+export const appRouter: AppRouter = getAppRouter();

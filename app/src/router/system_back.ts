@@ -1,0 +1,11 @@
+import type { AppRouter } from './app_router';
+
+/** Wires the platform's back action to the router; returns the unsubscribe. */
+export function connectSystemBack(_router: AppRouter): () => void {
+  return () => {};
+}
+
+/** Where the platform asks the app to start. */
+export function initialPath(): string {
+  return '/';
+}
