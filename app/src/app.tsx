@@ -1,7 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { AppState as PlatformAppState, Platform, type AppStateStatus } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { appRouter } from './router/app_router';
 import { AppNavigator } from './router/navigator';
@@ -11,6 +15,12 @@ import { initialPath } from './router/system_back';
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 let started = false;
+
+// Without measured metrics the provider renders nothing until the first layout pass.
+const fallbackMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Lifecycle handler: acts only when the app is visible and has input focus again. */
 export function didChangeAppLifecycleState(state: AppStateStatus): void {
@@ -35,7 +45,7 @@ export default function App() {
     return () => subscription.remove();
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
       <StatusBar style="dark" />
       <AppNavigator />
     </SafeAreaProvider>
