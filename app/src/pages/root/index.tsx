@@ -97,7 +97,7 @@ function TabBar({ state }: { state: RootState }) {
             key={tab.link}
             style={styles.item}
             accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             accessibilityLabel={tab.label}
             android_disableSound
             onPress={() => state.onTab(i)}

@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const TABLE = [
+  '/',
+  '/home',
+  '/files',
+  '/cases',
+  '/me',
+  '/login',
+  '/web',
+  '/setting',
+  '/aboutUs',
+  '/filePreview',
+  '/fileCadEdit',
+  '/importCAD',
+  '/casePreview',
+  '/tutorials',
+  '/tutorialPlay',
+  '/feedbacks',
+  '/guide',
+];
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+test('starts at "/" and answers every location of the table in the address bar', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect.poll(() => path(page)).toBe('/');
+  for (const location of TABLE) {
+    await page.evaluate((to) => {
+      window.history.replaceState(window.history.state, '', to);
+    }, location);
+    await page.reload();
+    await expect.poll(() => path(page)).toBe(location);
+    await expect(page.locator('body')).not.toBeEmpty();
+  }
+});
+
+test('a reload keeps the page, and a page that needs its object offers the way home', async ({
+  page,
+}) => {
+  await page.goto('/files');
+  await expect.poll(() => path(page)).toBe('/files');
+  await expect(page.getByRole('tab', { name: '图纸库' })).toHaveAttribute('aria-selected', 'true');
+  await page.goto('/filePreview');
+  await expect(page.getByText('页面内容已失效')).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect.poll(() => path(page)).toBe('/');
+});
+
+test('an unknown location shows the error page whose button goes to "/"', async ({ page }) => {
+  await page.goto('/nowhere');
+  await expect(page.getByText('页面不存在')).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect.poll(() => path(page)).toBe('/');
+});
+
+test('browser back pops pushed pages and stays in the app after a go', async ({ page }) => {
+  await page.goto('/home');
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  // Open two pages over the shell through the router, as the screens do.
+  await pushFromPlaceholder(page, '/setting');
+  await expect.poll(() => path(page)).toBe('/setting');
+  await pushFromPlaceholder(page, '/aboutUs');
+  await expect.poll(() => path(page)).toBe('/aboutUs');
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/setting');
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/home');
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  // A go replaces the whole stack: the entries behind it are no longer pages of the app.
+  await pushFromPlaceholder(page, '/setting');
+  await goFromPlaceholder(page, '/login');
+  await expect.poll(() => path(page)).toBe('/login');
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/login');
+  await expect(page.getByText('/login', { exact: true }).first()).toBeVisible();
+});
+
+async function pushFromPlaceholder(page: Page, to: string) {
+  const row = page.getByText(to, { exact: true }).last().locator('..');
+  await row.getByText('push', { exact: true }).click();
+}
+
+async function goFromPlaceholder(page: Page, to: string) {
+  const row = page.getByText(to, { exact: true }).last().locator('..');
+  await row.getByText('go', { exact: true }).click();
+}
