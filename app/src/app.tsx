@@ -7,9 +7,12 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { Api } from './api';
+import { ToastHost } from './components/toast';
 import { appRouter } from './router/app_router';
 import { AppNavigator } from './router/navigator';
 import { initialPath } from './router/system_back';
+import { appStore } from './store';
 
 /** Supported locales, in order of preference. */
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
@@ -25,6 +28,8 @@ const fallbackMetrics: Metrics = {
 /** Lifecycle handler: acts only when the app is visible and has input focus again. */
 export function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (state !== 'active') return;
+  // Refresh the signed-in user in the background; a failure keeps the record we have.
+  if (appStore.userInfo) Api.getUserInfo().catch(() => undefined);
 }
 
 function startOnce(): void {
@@ -48,6 +53,7 @@ export default function App() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
       <StatusBar style="dark" />
       <AppNavigator />
+      <ToastHost />
     </SafeAreaProvider>
   );
 }

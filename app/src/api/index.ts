@@ -1,0 +1,215 @@
+import { BaseFileModel } from '../models/base_file_model';
+import { documentFromApiJson } from '../models/cad_file_model';
+import type { AppleLoginParam } from '../models/apple_login_param';
+import { CaseModel } from '../models/case_model';
+import { DhConversionResModel } from '../models/dh_conversion_res_model';
+import { DocumentListParam } from '../models/document_list_param';
+import type { FileIdParam } from '../models/file_id_param';
+import type { ParamFeedback } from '../models/param_feedback';
+import type { ParamWxLoginByCode } from '../models/param_wx_login_by_code';
+import type { RenameFileParam } from '../models/rename_file_param';
+import { ResLogin } from '../models/res_login';
+import type { ResBodyModel } from '../models/res_body_model';
+import { TutorialModel } from '../models/tutorial_model';
+import { UserInfoModel } from '../models/user_info_model';
+import { appRouter } from '../router/app_router';
+import { appStore } from '../store';
+import { asBool, asInt, asList, asObject, asText, readList } from '../utils/json';
+import { Preferences } from '../utils/preferences';
+import { Request, type ProgressCallback } from '../utils/request';
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Pause between conversion task status queries. */
+export const TASK_POLL_MS = 500;
+/** Pause between online-conversion checks; the service's reply time sets the pace. */
+export const CONVERSION_CHECK_MS = 1;
+
+/** Reads each element of `items` as an object into a fresh record. */
+function records<T extends ResBodyModel>(items: unknown[], key: string, make: () => T): T[] {
+  return items.map((item, i) => make().fromApiJson(asObject(item, `${key}[${i}]`)));
+}
+
+/** Every call of the service. */
+export class Api {
+  // Documents
+
+  /** One page of the user's documents; drawings come back as `CadFileModel`. */
+  static async getMeDocumentList(param: DocumentListParam): Promise<BaseFileModel[]> {
+    const { data } = await Request.post('/api/homeDocumentList', param);
+    const page = asObject(data, 'data');
+    return readList(page, 'records').map((item, i) =>
+      documentFromApiJson(asObject(item, `records[${i}]`)),
+    );
+  }
+
+  /** The most recent documents: the first page of all of them. */
+  static getMeLateDocumentList(): Promise<BaseFileModel[]> {
+    return Api.getMeDocumentList(new DocumentListParam(1, ''));
+  }
+
+  /** Uploads a drawing (multipart part "file"); the reply's data is handed back as is. */
+  static async importCAD(form: FormData, onProgress?: ProgressCallback): Promise<unknown> {
+    return (await Request.upload(form, onProgress)).data;
+  }
+
+  static async copyMeFile(param: FileIdParam): Promise<BaseFileModel> {
+    const { data } = await Request.post('/api/copyHomeDocument', param);
+    return new BaseFileModel().fromApiJson(asObject(data, 'data'));
+  }
+
+  static async delMeFile(param: FileIdParam): Promise<boolean> {
+    const { data } = await Request.post('/api/delHomeDocument', param);
+    return asBool(data, 'data', false);
+  }
+
+  static async renameMeFile(param: RenameFileParam): Promise<boolean> {
+    const { data } = await Request.post('/api/updateHomeDocumentName', param);
+    return asBool(data, 'data', false);
+  }
+
+  /** The document's download link; may be "". */
+  static async getDownloadTheFile(param: FileIdParam): Promise<string> {
+    const { data } = await Request.post(`/api/downloadTheFile/${param.fileId}`);
+    return asText(data, 'data', '');
+  }
+
+  /** Starts a PDF conversion; completes with the task identifier. */
+  static async cadToPdfTask(param: FileIdParam): Promise<string> {
+    const { data } = await Request.post('/api/documentToPdf', param);
+    return asText(data, 'data');
+  }
+
+  /** Starts a JPG conversion; completes with the task identifier. */
+  static async cadToImgTask(param: FileIdParam): Promise<string> {
+    const { data } = await Request.post('/api/documentToPic', param);
+    return asText(data, 'data');
+  }
+
+  /**
+   * Follows a conversion task until the service says "Done" (completes) or "Failed" (fails with
+   * the reason), reporting the progress of every other answer.
+   */
+  static async dhTaskQuery(
+    taskId: string,
+    onProgress?: (progress: number) => void,
+  ): Promise<DhConversionResModel> {
+    for (;;) {
+      const { data } = await Request.post(
+        `/api/queryTransitionStatus/${encodeURIComponent(taskId)}`,
+      );
+      const state = new DhConversionResModel().fromApiJson(
+        data === undefined || data === null ? {} : asObject(data, 'data'),
+      );
+      if (state.status === 'Failed') throw new Error(state.reason);
+      if (state.status === 'Done') return state;
+      onProgress?.(state.progress);
+      await pause(TASK_POLL_MS);
+    }
+  }
+
+  static async cadToPdf(
+    param: FileIdParam,
+    onProgress?: (progress: number) => void,
+  ): Promise<DhConversionResModel> {
+    return Api.dhTaskQuery(await Api.cadToPdfTask(param), onProgress);
+  }
+
+  static async cadToImg(
+    param: FileIdParam,
+    onProgress?: (progress: number) => void,
+  ): Promise<DhConversionResModel> {
+    return Api.dhTaskQuery(await Api.cadToImgTask(param), onProgress);
+  }
+
+  // Account
+
+  /** Fetches the signed-in user and publishes it on the store. */
+  static async getUserInfo(): Promise<UserInfoModel> {
+    const { data } = await Request.post('/api/userInfo');
+    const user = new UserInfoModel().fromApiJson(asObject(data, 'data'));
+    appStore.userInfo = user;
+    return user;
+  }
+
+  static wxLogin(param: ParamWxLoginByCode): Promise<ResLogin> {
+    return Api.signIn('/api/wechatLoginCode', param);
+  }
+
+  static appleLogin(param: AppleLoginParam): Promise<ResLogin> {
+    return Api.signIn('/api/appleAuthorizedLoginV2', param);
+  }
+
+  // The token is stored before the user is fetched: that request must carry it.
+  private static async signIn(
+    path: string,
+    param: ParamWxLoginByCode | AppleLoginParam,
+  ): Promise<ResLogin> {
+    const { data } = await Request.post(path, param);
+    const login = new ResLogin().fromApiJson(asObject(data, 'data'));
+    await Preferences.token(login.token);
+    Api.getUserInfo().catch(() => undefined);
+    return login;
+  }
+
+  /** True when the service accepted the feedback. */
+  static async userFeedback(param: ParamFeedback): Promise<boolean> {
+    const { data } = await Request.post('/api/userFeedback', param);
+    return asBool(data, 'data');
+  }
+
+  /** Ends the account on the service; the caller signs out afterwards. */
+  static async cancellation(): Promise<boolean> {
+    const { data } = await Request.post('/api/unsubscribe');
+    return asBool(data, 'data');
+  }
+
+  /** Local sign-out: forgets the user and the token, and shows the login screen. */
+  static logout(): void {
+    appStore.userInfo = undefined;
+    void Preferences.removeItem();
+    appRouter.go('/login');
+  }
+
+  // Learning content
+
+  static async getCaseList(): Promise<CaseModel[]> {
+    const { data } = await Request.post('/api/caseList');
+    return records(asList(data, 'data', []), 'data', () => new CaseModel());
+  }
+
+  static async getTutorialList(): Promise<TutorialModel[]> {
+    const { data } = await Request.post('/api/videoTutorial');
+    return records(asList(data, 'data', []), 'data', () => new TutorialModel());
+  }
+
+  // Online conversion and viewing links
+
+  /** Starts the online conversion and waits until it has finished. */
+  static async postCadConversion(fileId: bigint): Promise<boolean> {
+    const { data } = await Request.post(`/api/initiateConversion/${fileId}`);
+    if (!asBool(data, 'data', false)) throw new Error('转换失败');
+    return Api.checkWhetherTheConversionIsSuccessful(fileId);
+  }
+
+  /** Asks until the status is no longer 2 (running): 1 is done, anything else failed. */
+  static async checkWhetherTheConversionIsSuccessful(fileId: bigint): Promise<boolean> {
+    for (;;) {
+      const { data } = await Request.post(`/api/checkWhetherTheConversionIsSuccessful/${fileId}`);
+      const status = asInt(data, 'data', 3);
+      if (status === 1) return true;
+      if (status !== 2) throw new Error('转换失败');
+      await pause(CONVERSION_CHECK_MS);
+    }
+  }
+
+  static async getFilePreviewUrl(fileId: bigint): Promise<string> {
+    const { data } = await Request.post(`/api/getTheCadPreviewLink/${fileId}`);
+    return asText(data, 'data', '');
+  }
+
+  static async getFileEditUrl(fileId: bigint): Promise<string> {
+    const { data } = await Request.post(`/api/getACadEditingLink/${fileId}`);
+    return asText(data, 'data', '');
+  }
+}

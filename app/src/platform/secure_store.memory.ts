@@ -1,0 +1,22 @@
+/**
+ * In-memory stand-in for expo-secure-store, for Jest: jest-expo replaces the native module
+ * with functions that keep nothing, so a stored token would silently vanish. Tests install it
+ * with
+ *   jest.mock('expo-secure-store', () => jest.requireActual('<path>/secure_store.memory').memorySecureStore);
+ */
+const entries = new Map<string, string>();
+
+export const memorySecureStore = {
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  async getItemAsync(key: string): Promise<string | null> {
+    return entries.get(key) ?? null;
+  },
+  async setItemAsync(key: string, value: string): Promise<void> {
+    entries.set(key, value);
+  },
+  async deleteItemAsync(key: string): Promise<void> {
+    entries.delete(key);
+  },
+  /** What is stored, for tests that check where a value went. */
+  entries,
+};

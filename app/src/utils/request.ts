@@ -1,0 +1,283 @@
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestTransformer,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { AppConfig, settings } from '../config';
+import { ApiResult } from '../models/api_result';
+import type { BodyParamModel } from '../models/body_param_model';
+import { isIOS } from '../platform/os';
+import { writeFile } from '../platform/file_system';
+import { DataFormatError, isJsonObject, parseJson, stringifyJson } from './json';
+import { Preferences } from './preferences';
+
+/** Bytes moved so far and the total; the total is -1 when the other side did not say. */
+export type ProgressCallback = (done: number, total: number) => void;
+
+/** Stands in the body when a reply labelled as JSON cannot be parsed. */
+class UnreadableBody {}
+
+// Sign-in bodies carry credentials: the diagnostic line shows these keys as "***".
+const CREDENTIAL_KEYS: Record<string, readonly string[]> = {
+  '/api/wechatLoginCode': ['code'],
+  '/api/appleAuthorizedLoginV2': ['json', 'userIdentifier', 'email'],
+};
+
+const serialiseBody: AxiosRequestTransformer = function (data, headers) {
+  if (isJsonObject(data) || Array.isArray(data)) {
+    if (typeof FormData !== 'undefined' && data instanceof FormData) return data;
+    headers.setContentType('application/json');
+    return stringifyJson(data);
+  }
+  return data;
+};
+
+function decodeReply(this: unknown, data: unknown, headers?: { [key: string]: unknown }): unknown {
+  if (typeof data !== 'string' || data === '') return data;
+  const type =
+    headers && typeof headers['content-type'] === 'string' ? headers['content-type'] : '';
+  if (!/json/i.test(type)) return data;
+  try {
+    return parseJson(data);
+  } catch {
+    return new UnreadableBody();
+  }
+}
+
+function bodyText(path: string, data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof FormData !== 'undefined' && data instanceof FormData) return '[FormData]';
+  const hidden = CREDENTIAL_KEYS[path];
+  if (hidden && isJsonObject(data)) {
+    const masked: Record<string, unknown> = { ...data };
+    for (const key of hidden) if (key in masked) masked[key] = '***';
+    return stringifyJson(masked);
+  }
+  return typeof data === 'string' ? data : stringifyJson(data);
+}
+
+function headersText(config: InternalAxiosRequestConfig): string {
+  const headers = config.headers.toJSON() as Record<string, unknown>;
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === 'authorization') delete headers[name];
+  }
+  return JSON.stringify(headers);
+}
+
+function buildNumber(text: string): number {
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** The three hooks of the shared client. */
+export class CustomInterceptors {
+  /** Sets the standard headers and writes the diagnostic line. */
+  static async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await Preferences.token();
+    config.headers.set('authorization', token ?? '');
+    config.headers.set('channel', AppConfig.channel);
+    config.headers.set('system', String(isIOS() ? 2 : 1));
+    const info = await AppConfig.packageInfo();
+    config.headers.set('appBildNumber', String(buildNumber(info.buildNumber)));
+    config.headers.set('appVersions', info.version);
+    const url = axios.getUri({ baseURL: config.baseURL, url: config.url });
+    console.log(
+      'options.headers ' +
+        url +
+        ' ' +
+        bodyText(config.url ?? '', config.data) +
+        ' ' +
+        headersText(config),
+    );
+    return config;
+  }
+
+  /** Replaces every successful reply's body by its envelope. */
+  static onResponse(response: AxiosResponse): AxiosResponse {
+    response.data = envelopeOf(response.data);
+    return response;
+  }
+
+  /** Gives every failure a reply whose body is the failure envelope, and passes it on. */
+  static onError(error: unknown): Promise<never> {
+    const failure = error as AxiosError;
+    if (axios.isAxiosError(error) && error.response) {
+      const reason = error.response.statusText;
+      error.response.data = new ApiResult(reason ? reason : '未知错误', error.response.status);
+    } else if (typeof error === 'object' && error !== null) {
+      // No reply at all: no network, refused, timed out or stalled.
+      failure.response = {
+        status: -1,
+        statusText: '请求失败',
+        headers: {},
+        config: failure.config as InternalAxiosRequestConfig,
+        data: new ApiResult('请求失败', -1, undefined, { cause: error }),
+      };
+    }
+    return Promise.reject(error);
+  }
+}
+
+function envelopeOf(body: unknown): ApiResult {
+  if (body instanceof UnreadableBody) return new ApiResult(new DataFormatError('body').message);
+  if (!isJsonObject(body)) return new ApiResult(undefined, 200, body);
+  try {
+    return ApiResult.fromJson(body);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    return new ApiResult(text, -1, undefined, { cause: error });
+  }
+}
+
+function failureOf(error: unknown): ApiResult {
+  if (error instanceof ApiResult) return error;
+  const reply = (error as { response?: { data?: unknown } } | null)?.response;
+  if (reply?.data instanceof ApiResult) return reply.data;
+  return new ApiResult('请求失败', -1, undefined, { cause: error });
+}
+
+/** Completes with the envelope when its status is 200, fails with it otherwise. */
+async function settle(request: Promise<AxiosResponse>): Promise<ApiResult> {
+  let envelope: ApiResult;
+  try {
+    const response = await request;
+    envelope = response.data instanceof ApiResult ? response.data : envelopeOf(response.data);
+  } catch (error) {
+    envelope = failureOf(error);
+  }
+  if (envelope.status === 200) return envelope;
+  throw envelope;
+}
+
+let shared: AxiosInstance | undefined;
+
+function client(): AxiosInstance {
+  if (!shared) {
+    const defaults = axios.defaults.transformRequest;
+    shared = axios.create({
+      transformRequest: [
+        serialiseBody,
+        ...(Array.isArray(defaults) ? defaults : defaults ? [defaults] : []),
+      ],
+      transformResponse: [decodeReply],
+    });
+    shared.interceptors.request.use(CustomInterceptors.onRequest);
+    shared.interceptors.response.use(CustomInterceptors.onResponse, CustomInterceptors.onError);
+  }
+  return shared;
+}
+
+/**
+ * Aborts a transfer once no bytes have moved for `ms`; a long transfer that keeps moving is
+ * never cut off.
+ */
+function idleWatch(ms: number) {
+  const controller = new AbortController();
+  let stalled = false;
+  const fire = () => {
+    stalled = true;
+    controller.abort();
+  };
+  let timer = setTimeout(fire, ms);
+  return {
+    signal: controller.signal,
+    touch() {
+      clearTimeout(timer);
+      if (!stalled) timer = setTimeout(fire, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+    get stalled() {
+      return stalled;
+    },
+  };
+}
+
+const totalOf = (event: AxiosProgressEvent) => event.total ?? -1;
+
+export class DownloadStalledError extends Error {
+  constructor(readonly url: string) {
+    super('下载中断：长时间没有收到数据');
+    this.name = 'DownloadStalledError';
+  }
+}
+
+/** All talk with the service. */
+export class Request {
+  /** POSTs to `path` (with the record's JSON as body, if given). */
+  static post(path: string, body?: BodyParamModel): Promise<ApiResult> {
+    const s = settings();
+    return settle(
+      client().post(path, body?.toJson(), {
+        baseURL: s.serviceBaseUrl,
+        timeout: s.requestTimeoutMs,
+      }),
+    );
+  }
+
+  /** Posts the multipart form to "/api/importCAD", reporting bytes sent. */
+  static async upload(form: FormData, onProgress?: ProgressCallback): Promise<ApiResult> {
+    const s = settings();
+    const idle = idleWatch(s.transferIdleTimeoutMs);
+    try {
+      return await settle(
+        client().post('/api/importCAD', form, {
+          baseURL: s.serviceBaseUrl,
+          signal: idle.signal,
+          onUploadProgress: (event) => {
+            idle.touch();
+            onProgress?.(event.loaded, totalOf(event));
+          },
+          onDownloadProgress: () => idle.touch(),
+        }),
+      );
+    } finally {
+      idle.stop();
+    }
+  }
+
+  /**
+   * GETs `url` (relative ones against the service address) with a bare client: none of the
+   * standard headers, no envelope. Writes the bytes to `localPath` and completes with the reply.
+   */
+  static async download(
+    url: string,
+    localPath: string,
+    onProgress?: ProgressCallback,
+  ): Promise<AxiosResponse<Uint8Array>> {
+    const response = await Request.transfer(url, onProgress);
+    await writeFile(localPath, response.data);
+    return response;
+  }
+
+  /** The byte transfer of `download`, without writing anything. */
+  static async transfer(url: string, onProgress?: ProgressCallback) {
+    const s = settings();
+    const idle = idleWatch(s.transferIdleTimeoutMs);
+    try {
+      const response = await axios.create().get<ArrayBuffer | Uint8Array>(url, {
+        baseURL: s.serviceBaseUrl,
+        responseType: 'arraybuffer',
+        transformResponse: [(data: unknown) => data],
+        signal: idle.signal,
+        onDownloadProgress: (event) => {
+          idle.touch();
+          onProgress?.(event.loaded, totalOf(event));
+        },
+      });
+      const raw = response.data;
+      const bytes = raw instanceof Uint8Array ? raw : new Uint8Array(raw);
+      return { ...response, data: bytes } as AxiosResponse<Uint8Array>;
+    } catch (error) {
+      if (idle.stalled) throw new DownloadStalledError(url);
+      throw error;
+    } finally {
+      idle.stop();
+    }
+  }
+}
