@@ -42,7 +42,11 @@ function PageHost() {
     const ok = appRouter.hasExtra(uid) && (entry.accepts ? entry.accepts(extra) : extra != null);
     return ok ? <Screen extra={extra} /> : <MissingExtraPage />;
   }
-  if (info.extra === 'optional') return <Screen extra={appRouter.extraOf(uid)} />;
+  if (info.extra === 'optional') {
+    // The import screen's optional text: absent means "".
+    const extra = appRouter.extraOf(uid);
+    return <Screen extra={typeof extra === 'string' ? extra : ''} />;
+  }
   return <Screen extra={undefined} />;
 }
 

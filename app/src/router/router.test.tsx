@@ -2,6 +2,8 @@ import { fireEvent } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { BaseFileModel } from '../models/base_file_model';
+import { CadFileModel } from '../models/cad_file_model';
 import { renderApp, screen, settle } from '../testing/render_app';
 import { appRouter } from './app_router';
 
@@ -29,8 +31,18 @@ describe('navigation verbs on the rendered app', () => {
     await renderApp('/');
     const steps: [string, () => unknown, string, number][] = [
       ['go home', () => appRouter.go('/home'), '/home', 1],
-      ['push preview', () => appRouter.push('/filePreview', { name: 'plan' }), '/filePreview', 2],
-      ['replace by editor', () => appRouter.pushReplacement('/fileCadEdit', {}), '/fileCadEdit', 2],
+      [
+        'push preview',
+        () => appRouter.push('/filePreview', new BaseFileModel()),
+        '/filePreview',
+        2,
+      ],
+      [
+        'replace by editor',
+        () => appRouter.pushReplacement('/fileCadEdit', new CadFileModel()),
+        '/fileCadEdit',
+        2,
+      ],
       ['pop', () => appRouter.pop(), '/home', 1],
       ['pop on the last page does nothing', () => appRouter.pop(), '/home', 1],
       ['go files', () => appRouter.go('/files'), '/files', 1],
@@ -116,6 +128,14 @@ describe('locations the table does not answer', () => {
       expect(appRouter.location).toBe('/');
     },
   );
+
+  it('refuses an extra object of the wrong kind', async () => {
+    await renderApp('/home');
+    await settle(() => appRouter.push('/fileCadEdit', new BaseFileModel()));
+    expect(screen.getByTestId('missing-extra')).toBeTruthy();
+    await settle(() => appRouter.pushReplacement('/fileCadEdit', new CadFileModel()));
+    expect(screen.getByTestId('placeholder:/fileCadEdit')).toBeTruthy();
+  });
 
   it('opens the import screen without an extra object', async () => {
     await renderApp('/home');

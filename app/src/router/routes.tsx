@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { BaseFileModel } from '../models/base_file_model';
+import { CadFileModel } from '../models/cad_file_model';
+import { CaseModel } from '../models/case_model';
+import { TutorialModel } from '../models/tutorial_model';
 import { AboutUs } from '../pages/about_us';
 import { CasePreview } from '../pages/case_preview';
 import { Cases } from '../pages/cases';
@@ -30,6 +34,12 @@ export interface ScreenEntry {
   accepts?: (extra: unknown) => boolean;
 }
 
+const isPageParam = (x: unknown): boolean =>
+  typeof x === 'object' &&
+  x !== null &&
+  typeof (x as { url?: unknown }).url === 'string' &&
+  typeof (x as { title?: unknown }).title === 'string';
+
 /** Screens by route name; the paths and navigators are in paths.ts. */
 export const SCREENS: Record<string, ScreenEntry> = {
   Launch: { screen: Launch },
@@ -38,15 +48,15 @@ export const SCREENS: Record<string, ScreenEntry> = {
   Cases: { screen: Cases },
   Me: { screen: Me },
   Login: { screen: Login },
-  Web: { screen: Web },
+  Web: { screen: Web, accepts: isPageParam },
   Setting: { screen: Setting },
   AboutUs: { screen: AboutUs },
-  FilePreview: { screen: FilePreview },
-  FilePCadEdit: { screen: FilePCadEdit },
+  FilePreview: { screen: FilePreview, accepts: (x) => x instanceof BaseFileModel },
+  FilePCadEdit: { screen: FilePCadEdit, accepts: (x) => x instanceof CadFileModel },
   ImportCAD: { screen: ImportCAD },
-  CasePreview: { screen: CasePreview },
+  CasePreview: { screen: CasePreview, accepts: (x) => x instanceof CaseModel },
   Tutorials: { screen: Tutorials },
-  TutorialPlay: { screen: TutorialPlay },
+  TutorialPlay: { screen: TutorialPlay, accepts: (x) => x instanceof TutorialModel },
   Feedbacks: { screen: Feedbacks },
   Guide: { screen: Guide },
 };
