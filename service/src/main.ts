@@ -1,20 +1,38 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { settingsFromEnv, SettingsError } from './settings.ts';
+import { startService } from './server.ts';
 
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+// `npm start` passes --dev: the development start, with the WeChat stand-in on by default.
+const development = process.argv.includes('--dev');
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const webRoot = path.resolve(here, '../../app/dist');
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: webRoot, wildcard: false });
-// Any unknown non-API path is a route of the app: serve its shell so a reload keeps the page.
-app.setNotFoundHandler((request, reply) => {
-  if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 404, msg: '接口不存在' });
-  return reply.sendFile('index.html');
-});
-await app.listen({ port, host });
-console.log(`Plotwise is running: open http://localhost:${port}/`);
+try {
+  const settings = settingsFromEnv(process.env, development);
+  const service = await startService(settings);
+  console.log(`Plotwise is running: open ${service.url}/`);
+  if (settings.wechatStandIn) {
+    console.log(
+      'WeChat sign-in uses the development stand-in page (WECHAT_STANDIN=off to disable).',
+    );
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log('Stopping…');
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(`Settings: ${error.message}`);
+  } else {
+    console.error('Plotwise could not start:', error);
+  }
+  process.exit(1);
+}

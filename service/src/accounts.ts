@@ -1,0 +1,57 @@
+import type { Context } from './context.ts';
+import { hashToken, newToken } from './auth/secrets.ts';
+import type { UserRow } from './db/store.ts';
+import { keys } from './storage/files.ts';
+
+export const DEMO_OPENID = 'dev-demo';
+
+/** Finds the user with the given sign-in identity, creating the account on first sign-in. */
+export async function findOrCreateUser(
+  ctx: Context,
+  identity: { wechatOpenid?: string; appleSub?: string },
+  profile: { name: string; account: string; channel: string },
+): Promise<UserRow> {
+  const find = () =>
+    identity.wechatOpenid !== undefined
+      ? ctx.store.userByWechat(identity.wechatOpenid)
+      : ctx.store.userByApple(identity.appleSub!);
+  const existing = await find();
+  if (existing) return existing;
+  const user: UserRow = {
+    id: ctx.ids.next(),
+    name: profile.name,
+    avatar: '',
+    account: profile.account,
+    wechatOpenid: identity.wechatOpenid ?? null,
+    appleSub: identity.appleSub ?? null,
+    channel: profile.channel,
+    createdAt: Date.now(),
+  };
+  try {
+    await ctx.store.createUser(user);
+    return user;
+  } catch (error) {
+    // A concurrent first sign-in of the same person made the account just now.
+    const raced = await find();
+    if (raced) return raced;
+    throw error;
+  }
+}
+
+/** A new session for the user; the token is handed out once and stored only as a hash. */
+export async function signIn(ctx: Context, user: UserRow, channel: string) {
+  const token = newToken();
+  await ctx.store.createSession(hashToken(token), user.id, Date.now());
+  if (channel !== '' && channel !== user.channel)
+    await ctx.store.updateUserChannel(user.id, channel);
+  return { token, account: user.account, pic: user.avatar, userName: user.name };
+}
+
+/** Ends the account: rows first (so nothing refers to the files any more), then the files. */
+export async function deleteAccount(ctx: Context, user: UserRow): Promise<void> {
+  const documents = await ctx.store.deleteUser(user.id);
+  for (const doc of documents) {
+    await ctx.files.remove(doc.storageKey);
+    await ctx.files.remove(keys.onlineView(doc.id));
+  }
+}

@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { AppleIdentity } from './auth/apple.ts';
+import { hashToken, type Signer } from './auth/secrets.ts';
+import type { Store, UserRow } from './db/store.ts';
+import { NOT_SIGNED_IN, SESSION_GONE } from './envelope.ts';
+import type { IdGenerator } from './ids.ts';
+import type { Conversions } from './jobs/conversions.ts';
+import type { Settings } from './settings.ts';
+import type { FileStore } from './storage/files.ts';
+
+/** What the routes share. `baseUrl` and `origins` are known once the port is. */
+export interface Context {
+  settings: Settings;
+  store: Store;
+  files: FileStore;
+  signer: Signer;
+  ids: IdGenerator;
+  conversions: Conversions;
+  verifyApple: (identityToken: string) => Promise<AppleIdentity>;
+  baseUrl: string;
+  /** Origins the web app may run on: the service's own and the configured extra ones. */
+  origins: Set<string>;
+  assetsDir: string;
+}
+
+/** The signed-in user of a request: the bare token in "authorization" decides. */
+export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+  const header = request.headers.authorization;
+  const token = (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '').trim();
+  if (token === '') throw NOT_SIGNED_IN();
+  const user = await ctx.store.sessionUser(hashToken(token));
+  if (!user) throw SESSION_GONE();
+  return user;
+}

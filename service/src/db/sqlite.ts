@@ -1,0 +1,408 @@
+import Database from 'better-sqlite3';
+
+import { migrations } from './migrations.ts';
+import type {
+  CaseRow,
+  DocumentRow,
+  ListQuery,
+  NoteRow,
+  Store,
+  Suffix,
+  TaskRow,
+  TutorialRow,
+  UserRow,
+  ViewStatus,
+} from './store.ts';
+
+type Raw = Record<string, unknown>;
+
+// Integers come back as bigint (safeIntegers); these turn the small ones back into numbers.
+const num = (v: unknown): number => Number(v);
+const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt(v as number));
+
+function toUser(r: Raw): UserRow {
+  return {
+    id: big(r.id),
+    name: r.name as string,
+    avatar: r.avatar as string,
+    account: r.account as string,
+    wechatOpenid: (r.wechat_openid as string | null) ?? null,
+    appleSub: (r.apple_sub as string | null) ?? null,
+    channel: r.channel as string,
+    createdAt: num(r.created_at),
+  };
+}
+
+function toDocument(r: Raw): DocumentRow {
+  return {
+    id: big(r.id),
+    userId: big(r.user_id),
+    name: r.name as string,
+    suffix: r.suffix as Suffix,
+    size: num(r.size),
+    storageKey: r.storage_key as string,
+    createdAt: num(r.created_at),
+    viewStatus: num(r.view_status) as ViewStatus,
+    viewToken: r.view_token as string,
+    viewReason: r.view_reason as string,
+  };
+}
+
+function toTask(r: Raw): TaskRow {
+  return {
+    id: big(r.id),
+    userId: big(r.user_id),
+    documentId: big(r.document_id),
+    format: r.format as TaskRow['format'],
+    status: r.status as TaskRow['status'],
+    progress: num(r.progress),
+    reason: r.reason as string,
+    resultDocumentId: r.result_document_id === null ? null : big(r.result_document_id),
+    createdAt: num(r.created_at),
+  };
+}
+
+function toNote(r: Raw): NoteRow {
+  return {
+    id: big(r.id),
+    documentId: big(r.document_id),
+    x: num(r.x),
+    y: num(r.y),
+    text: r.text as string,
+    createdAt: num(r.created_at),
+  };
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly stmt: Record<string, Database.Statement>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.defaultSafeIntegers(true);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const p = (sql: string) => this.db.prepare(sql);
+    this.stmt = {
+      maxId: p(`SELECT max(
+        (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
+        (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM notes),
+        (SELECT coalesce(max(id), 0) FROM feedback)) AS m`),
+      insertUser:
+        p(`INSERT INTO users (id, name, avatar, account, wechat_openid, apple_sub, channel,
+        created_at) VALUES (@id, @name, @avatar, @account, @wechatOpenid, @appleSub, @channel,
+        @createdAt)`),
+      userById: p('SELECT * FROM users WHERE id = ?'),
+      userByWechat: p('SELECT * FROM users WHERE wechat_openid = ?'),
+      userByApple: p('SELECT * FROM users WHERE apple_sub = ?'),
+      userChannel: p('UPDATE users SET channel = ? WHERE id = ?'),
+      userDocuments: p('SELECT * FROM documents WHERE user_id = ?'),
+      deleteUser: p('DELETE FROM users WHERE id = ?'),
+      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      sessionUser: p(
+        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      ),
+      insertCode: p(
+        'INSERT INTO wechat_codes (code_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      takeCode: p('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING *'),
+      purgeCodes: p('DELETE FROM wechat_codes WHERE expires_at <= ?'),
+      insertDocument: p(`INSERT INTO documents (id, user_id, name, suffix, size, storage_key,
+        created_at, view_status, view_token, view_reason) VALUES (@id, @userId, @name, @suffix,
+        @size, @storageKey, @createdAt, @viewStatus, @viewToken, @viewReason)`),
+      document: p('SELECT * FROM documents WHERE id = ?'),
+      renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
+      deleteDocument: p('DELETE FROM documents WHERE id = ?'),
+      setView: p(
+        'UPDATE documents SET view_status = ?, view_token = ?, view_reason = ? WHERE id = ?',
+      ),
+      resetViews: p(`UPDATE documents SET view_status = 0 WHERE view_status = 2`),
+      insertTask: p(`INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
+        result_document_id, created_at) VALUES (@id, @userId, @documentId, @format, @status,
+        @progress, @reason, @resultDocumentId, @createdAt)`),
+      task: p('SELECT * FROM tasks WHERE id = ?'),
+      finishTask: p(`UPDATE tasks SET status = ?, reason = ?, result_document_id = ?,
+        progress = CASE WHEN ? = 'Done' THEN 1 ELSE progress END WHERE id = ?`),
+      failRunning: p(`UPDATE tasks SET status = 'Failed', reason = ? WHERE status = 'Processing'`),
+      notes: p('SELECT * FROM notes WHERE document_id = ? ORDER BY id'),
+      insertNote: p(`INSERT INTO notes (id, document_id, x, y, text, created_at)
+        VALUES (@id, @documentId, @x, @y, @text, @createdAt)`),
+      deleteNote: p('DELETE FROM notes WHERE document_id = ? AND id = ?'),
+      countNotes: p('SELECT count(*) AS n FROM notes WHERE document_id = ?'),
+      insertFeedback: p(
+        'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      feedbackCount: p('SELECT count(*) AS n FROM feedback WHERE user_id = ?'),
+      cases: p('SELECT * FROM cases ORDER BY id'),
+      caseById: p('SELECT * FROM cases WHERE id = ?'),
+      tutorials: p('SELECT * FROM tutorials ORDER BY id'),
+      meta: p('SELECT value FROM meta WHERE key = ?'),
+      setMeta: p('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+      onceMeta: p('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
+      insertCase: p(
+        'INSERT INTO cases (id, title, tag, drawing) VALUES (@id, @title, @tag, @drawing)',
+      ),
+      insertTutorial: p(`INSERT INTO tutorials (id, title, description, video, thumbnail)
+        VALUES (@id, @title, @description, @video, @thumbnail)`),
+    };
+  }
+
+  private migrate(): void {
+    const current = Number(this.db.pragma('user_version', { simple: true }));
+    if (current > migrations.length) {
+      throw new Error(
+        `The database is at schema ${current}, newer than this service (${migrations.length}).`,
+      );
+    }
+    for (let step = current; step < migrations.length; step++) {
+      this.db.transaction(() => {
+        this.db.exec(migrations[step]!);
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  }
+
+  private get(name: string, ...args: unknown[]): Raw | undefined {
+    return this.stmt[name]!.get(...args) as Raw | undefined;
+  }
+
+  private all(name: string, ...args: unknown[]): Raw[] {
+    return this.stmt[name]!.all(...args) as Raw[];
+  }
+
+  private run(name: string, ...args: unknown[]): number {
+    return this.stmt[name]!.run(...args).changes;
+  }
+
+  async maxId(): Promise<bigint> {
+    return big(this.get('maxId')!.m);
+  }
+
+  async createUser(user: UserRow): Promise<void> {
+    this.run('insertUser', user);
+  }
+
+  async userById(id: bigint): Promise<UserRow | undefined> {
+    const r = this.get('userById', id);
+    return r && toUser(r);
+  }
+
+  async userByWechat(openid: string): Promise<UserRow | undefined> {
+    const r = this.get('userByWechat', openid);
+    return r && toUser(r);
+  }
+
+  async userByApple(sub: string): Promise<UserRow | undefined> {
+    const r = this.get('userByApple', sub);
+    return r && toUser(r);
+  }
+
+  async updateUserChannel(id: bigint, channel: string): Promise<void> {
+    this.run('userChannel', channel, id);
+  }
+
+  async deleteUser(id: bigint): Promise<DocumentRow[]> {
+    return this.db.transaction(() => {
+      const docs = this.all('userDocuments', id).map(toDocument);
+      this.run('deleteUser', id);
+      return docs;
+    })();
+  }
+
+  async createSession(tokenHash: string, userId: bigint, now: number): Promise<void> {
+    this.run('insertSession', tokenHash, userId, now);
+  }
+
+  async sessionUser(tokenHash: string): Promise<UserRow | undefined> {
+    const r = this.get('sessionUser', tokenHash);
+    return r && toUser(r);
+  }
+
+  async saveWechatCode(
+    codeHash: string,
+    openid: string,
+    nickname: string,
+    expiresAt: number,
+  ): Promise<void> {
+    this.run('insertCode', codeHash, openid, nickname, expiresAt);
+  }
+
+  async takeWechatCode(
+    codeHash: string,
+    now: number,
+  ): Promise<{ openid: string; nickname: string } | undefined> {
+    return this.db.transaction(() => {
+      const r = this.get('takeCode', codeHash);
+      this.run('purgeCodes', now);
+      if (!r || num(r.expires_at) <= now) return undefined;
+      return { openid: r.openid as string, nickname: r.nickname as string };
+    })();
+  }
+
+  async insertDocument(doc: DocumentRow): Promise<void> {
+    this.run('insertDocument', doc);
+  }
+
+  async document(id: bigint): Promise<DocumentRow | undefined> {
+    const r = this.get('document', id);
+    return r && toDocument(r);
+  }
+
+  async listDocuments(
+    userId: bigint,
+    query: ListQuery,
+  ): Promise<{ rows: DocumentRow[]; total: number }> {
+    let where = 'user_id = ?';
+    const args: unknown[] = [userId];
+    if (query.suffix) {
+      where += ' AND suffix = ?';
+      args.push(query.suffix.toLowerCase());
+    }
+    if (query.search) {
+      where += " AND name LIKE ? ESCAPE '\\'";
+      args.push(`%${likeEscape(query.search)}%`);
+    }
+    // Ids grow with time, so the newest documents come first in id order.
+    const rows = this.db
+      .prepare(`SELECT * FROM documents WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(...args, query.limit, query.offset) as Raw[];
+    const total = this.db
+      .prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`)
+      .get(...args) as Raw;
+    return { rows: rows.map(toDocument), total: num(total.n) };
+  }
+
+  async renameDocument(id: bigint, name: string): Promise<boolean> {
+    return this.run('renameDocument', name, id) > 0;
+  }
+
+  async deleteDocument(id: bigint): Promise<boolean> {
+    return this.run('deleteDocument', id) > 0;
+  }
+
+  async setViewState(
+    id: bigint,
+    status: ViewStatus,
+    token: string,
+    reason: string,
+  ): Promise<boolean> {
+    return this.run('setView', status, token, reason, id) > 0;
+  }
+
+  async resetRunningViews(): Promise<void> {
+    this.run('resetViews');
+  }
+
+  async insertTask(task: TaskRow): Promise<void> {
+    this.run('insertTask', task);
+  }
+
+  async task(id: bigint): Promise<TaskRow | undefined> {
+    const r = this.get('task', id);
+    return r && toTask(r);
+  }
+
+  async finishTask(
+    id: bigint,
+    status: 'Done' | 'Failed',
+    reason: string,
+    resultDocumentId: bigint | null,
+  ): Promise<void> {
+    this.run('finishTask', status, reason, resultDocumentId, status, id);
+  }
+
+  async failRunningTasks(reason: string): Promise<number> {
+    return this.run('failRunning', reason);
+  }
+
+  async notes(documentId: bigint): Promise<NoteRow[]> {
+    return this.all('notes', documentId).map(toNote);
+  }
+
+  async addNote(note: NoteRow): Promise<void> {
+    this.run('insertNote', note);
+  }
+
+  async deleteNote(documentId: bigint, noteId: bigint): Promise<boolean> {
+    return this.run('deleteNote', documentId, noteId) > 0;
+  }
+
+  async countNotes(documentId: bigint): Promise<number> {
+    return num(this.get('countNotes', documentId)!.n);
+  }
+
+  async addFeedback(
+    id: bigint,
+    userId: bigint,
+    content: string,
+    contact: string,
+    now: number,
+  ): Promise<void> {
+    this.run('insertFeedback', id, userId, content, contact, now);
+  }
+
+  async feedbackCount(userId: bigint): Promise<number> {
+    return num(this.get('feedbackCount', userId)!.n);
+  }
+
+  async cases(): Promise<CaseRow[]> {
+    return this.all('cases').map((r) => ({
+      id: num(r.id),
+      title: r.title as string,
+      tag: r.tag as string,
+      drawing: r.drawing as string,
+    }));
+  }
+
+  async caseById(id: number): Promise<CaseRow | undefined> {
+    const r = this.get('caseById', id);
+    return (
+      r && {
+        id: num(r.id),
+        title: r.title as string,
+        tag: r.tag as string,
+        drawing: r.drawing as string,
+      }
+    );
+  }
+
+  async tutorials(): Promise<TutorialRow[]> {
+    return this.all('tutorials').map((r) => ({
+      id: num(r.id),
+      title: r.title as string,
+      description: r.description as string,
+      video: r.video as string,
+      thumbnail: r.thumbnail as string,
+    }));
+  }
+
+  async seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.get('meta', 'content_seeded')) return false;
+      for (const c of cases) this.run('insertCase', c);
+      for (const t of tutorials) this.run('insertTutorial', t);
+      this.run('setMeta', 'content_seeded', String(Date.now()));
+      return true;
+    })();
+  }
+
+  async once(key: string): Promise<boolean> {
+    return this.run('onceMeta', key, String(Date.now())) > 0;
+  }
+
+  /** For bulk loads (benchmarks, seeds): many inserts in one transaction. */
+  insertDocumentsBulk(docs: DocumentRow[]): void {
+    this.db.transaction(() => {
+      for (const d of docs) this.run('insertDocument', d);
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

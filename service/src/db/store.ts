@@ -1,0 +1,155 @@
+/**
+ * The service's data, behind one interface so that another database can take SQLite's place.
+ * Every method is asynchronous for that reason, although the SQLite implementation is not.
+ */
+
+export interface UserRow {
+  id: bigint;
+  name: string;
+  avatar: string;
+  account: string;
+  wechatOpenid: string | null;
+  appleSub: string | null;
+  channel: string;
+  createdAt: number;
+}
+
+export type Suffix = 'dwg' | 'zip' | '7z' | 'pdf' | 'jpg';
+
+/** Online conversion of a drawing: 0 never started, then as the check call reports. */
+export const ViewStatus = { None: 0, Done: 1, Running: 2, Failed: 3 } as const;
+export type ViewStatus = (typeof ViewStatus)[keyof typeof ViewStatus];
+
+export interface DocumentRow {
+  id: bigint;
+  userId: bigint;
+  name: string;
+  suffix: Suffix;
+  size: number;
+  storageKey: string;
+  createdAt: number;
+  viewStatus: ViewStatus;
+  viewToken: string;
+  viewReason: string;
+}
+
+export type TaskFormat = 'pdf' | 'jpg';
+export type TaskStatus = 'Processing' | 'Done' | 'Failed';
+
+export interface TaskRow {
+  id: bigint;
+  userId: bigint;
+  documentId: bigint;
+  format: TaskFormat;
+  status: TaskStatus;
+  progress: number;
+  reason: string;
+  resultDocumentId: bigint | null;
+  createdAt: number;
+}
+
+export interface NoteRow {
+  id: bigint;
+  documentId: bigint;
+  x: number;
+  y: number;
+  text: string;
+  createdAt: number;
+}
+
+export interface CaseRow {
+  id: number;
+  title: string;
+  tag: string;
+  /** File name of the sample drawing under the service's assets. */
+  drawing: string;
+}
+
+export interface TutorialRow {
+  id: number;
+  title: string;
+  description: string;
+  /** File names under the service's tutorial assets. */
+  video: string;
+  thumbnail: string;
+}
+
+export interface ListQuery {
+  suffix?: string;
+  search?: string;
+  offset: number;
+  limit: number;
+}
+
+export interface Store {
+  /** The largest id handed out so far, so new ids stay above it after a restart. */
+  maxId(): Promise<bigint>;
+
+  createUser(user: UserRow): Promise<void>;
+  userById(id: bigint): Promise<UserRow | undefined>;
+  userByWechat(openid: string): Promise<UserRow | undefined>;
+  userByApple(sub: string): Promise<UserRow | undefined>;
+  updateUserChannel(id: bigint, channel: string): Promise<void>;
+  /** Removes the user with everything of theirs; gives their documents, whose files must go. */
+  deleteUser(id: bigint): Promise<DocumentRow[]>;
+
+  createSession(tokenHash: string, userId: bigint, now: number): Promise<void>;
+  sessionUser(tokenHash: string): Promise<UserRow | undefined>;
+
+  saveWechatCode(
+    codeHash: string,
+    openid: string,
+    nickname: string,
+    expiresAt: number,
+  ): Promise<void>;
+  /** Consumes a code: it is gone afterwards whether it was still valid or not. */
+  takeWechatCode(
+    codeHash: string,
+    now: number,
+  ): Promise<{ openid: string; nickname: string } | undefined>;
+
+  insertDocument(doc: DocumentRow): Promise<void>;
+  document(id: bigint): Promise<DocumentRow | undefined>;
+  listDocuments(userId: bigint, query: ListQuery): Promise<{ rows: DocumentRow[]; total: number }>;
+  renameDocument(id: bigint, name: string): Promise<boolean>;
+  /** Deletes the document, its notes and its online conversion state. */
+  deleteDocument(id: bigint): Promise<boolean>;
+  setViewState(id: bigint, status: ViewStatus, token: string, reason: string): Promise<boolean>;
+  /** Online conversions left running by a previous process start over when asked again. */
+  resetRunningViews(): Promise<void>;
+
+  insertTask(task: TaskRow): Promise<void>;
+  task(id: bigint): Promise<TaskRow | undefined>;
+  finishTask(
+    id: bigint,
+    status: 'Done' | 'Failed',
+    reason: string,
+    resultDocumentId: bigint | null,
+  ): Promise<void>;
+  /** Tasks of a previous process can never finish: fail them with the reason given. */
+  failRunningTasks(reason: string): Promise<number>;
+
+  notes(documentId: bigint): Promise<NoteRow[]>;
+  addNote(note: NoteRow): Promise<void>;
+  deleteNote(documentId: bigint, noteId: bigint): Promise<boolean>;
+  countNotes(documentId: bigint): Promise<number>;
+
+  addFeedback(
+    id: bigint,
+    userId: bigint,
+    content: string,
+    contact: string,
+    now: number,
+  ): Promise<void>;
+  feedbackCount(userId: bigint): Promise<number>;
+
+  cases(): Promise<CaseRow[]>;
+  caseById(id: number): Promise<CaseRow | undefined>;
+  tutorials(): Promise<TutorialRow[]>;
+  /** Seeds the content lists once; later starts leave them as an operator changed them. */
+  seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean>;
+  /** True the first time it is called with a key, false ever after. */
+  once(key: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}

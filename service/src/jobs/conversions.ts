@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+
+import {
+  ViewStatus,
+  type DocumentRow,
+  type Store,
+  type TaskFormat,
+  type TaskRow,
+} from '../db/store.ts';
+import type { IdGenerator } from '../ids.ts';
+import { keys, type FileStore } from '../storage/files.ts';
+
+export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
+
+/** What the service needs of the conversion engine (its ConversionPool fits it). */
+export interface Converter {
+  convert(
+    inputPath: string,
+    format: OutputFormat,
+    outputPath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export const FAILED_REASON = '转换失败';
+const TIMEOUT_REASON = '转换超时，请稍后重试';
+export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
+
+/** The engine's own message when it has one (ConversionError.reason), else a plain failure. */
+function reasonOf(error: unknown): string {
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  if (typeof reason === 'string' && reason !== '') return reason;
+  console.error('Conversion failed:', error);
+  return FAILED_REASON;
+}
+
+class Timeout extends Error {
+  readonly reason = TIMEOUT_REASON;
+}
+
+export interface TaskState {
+  status: TaskRow['status'];
+  progress: number;
+  reason: string;
+}
+
+/**
+ * Runs conversions off the request path: the PDF/JPG tasks that add a document, the online
+ * conversions that give a drawing its viewToken, and the renders of the sample content.
+ */
+export class Conversions {
+  private readonly progress = new Map<bigint, number>();
+  private readonly online = new Map<bigint, Promise<void>>();
+  private readonly renders = new Map<string, Promise<void>>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly files: FileStore,
+    private readonly converter: Converter,
+    private readonly ids: IdGenerator,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Tasks and online conversions a previous run left unfinished can never finish now. */
+  async recover(): Promise<void> {
+    await this.store.failRunningTasks(INTERRUPTED_REASON);
+    await this.store.resetRunningViews();
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** One conversion, bounded in time; a late result is thrown away. */
+  private async convert(
+    input: string,
+    format: OutputFormat,
+    output: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    if (this.closed) throw new Error('service is shutting down');
+    const work = this.converter.convert(input, format, output, onProgress);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Timeout()), this.timeoutMs);
+    });
+    try {
+      await Promise.race([work, timeout]);
+    } catch (error) {
+      if (error instanceof Timeout) {
+        work.then(
+          () => fs.rm(output, { force: true }),
+          () => fs.rm(output, { force: true }),
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+    const id = this.ids.next();
+    await this.store.insertTask({
+      id,
+      userId: doc.userId,
+      documentId: doc.id,
+      format,
+      status: 'Processing',
+      progress: 0,
+      reason: '',
+      resultDocumentId: null,
+      createdAt: Date.now(),
+    });
+    this.progress.set(id, 0);
+    this.track(this.runTask(id, doc, format));
+    return id;
+  }
+
+  private async runTask(id: bigint, doc: DocumentRow, format: TaskFormat): Promise<void> {
+    const output = this.files.tempPath(`.${format}`);
+    try {
+      await this.convert(this.files.localPath(doc.storageKey), format, output, (fraction) => {
+        if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
+      });
+      const owner = await this.store.userById(doc.userId);
+      if (!owner) return; // the account was cancelled meanwhile: nothing to keep
+      const resultId = this.ids.next();
+      const key = keys.document(resultId);
+      const size = await this.files.adopt(key, output);
+      try {
+        await this.store.insertDocument({
+          id: resultId,
+          userId: doc.userId,
+          name: doc.name,
+          suffix: format,
+          size,
+          storageKey: key,
+          createdAt: Date.now(),
+          viewStatus: ViewStatus.None,
+          viewToken: '',
+          viewReason: '',
+        });
+      } catch (error) {
+        await this.files.remove(key);
+        throw error;
+      }
+      await this.store.finishTask(id, 'Done', '', resultId);
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      await this.store.finishTask(id, 'Failed', reasonOf(error), null).catch(() => {});
+    } finally {
+      this.progress.delete(id);
+    }
+  }
+
+  taskState(task: TaskRow): TaskState {
+    if (task.status !== 'Processing') {
+      return { status: task.status, progress: task.progress, reason: task.reason };
+    }
+    const live = this.progress.get(task.id);
+    if (live === undefined) {
+      // Not running in this process (should have been failed at start); never leave it hanging.
+      return { status: 'Failed', progress: task.progress, reason: INTERRUPTED_REASON };
+    }
+    return { status: 'Processing', progress: live, reason: '' };
+  }
+
+  /** Starts the online conversion of a drawing unless it is done or already running. */
+  async startOnline(doc: DocumentRow): Promise<void> {
+    if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const work = gate.then(() => this.runOnline(doc));
+    const entry = this.track(work.finally(() => this.online.delete(doc.id)));
+    this.online.set(doc.id, entry);
+    await this.store.setViewState(doc.id, ViewStatus.Running, '', '');
+    release();
+  }
+
+  private async runOnline(doc: DocumentRow): Promise<void> {
+    const output = this.files.tempPath('.svg');
+    const key = keys.onlineView(doc.id);
+    try {
+      await this.convert(this.files.localPath(doc.storageKey), 'svg', output);
+      await this.files.adopt(key, output);
+      const token = randomBytes(16).toString('hex');
+      // The document may have been deleted meanwhile; then the drawing goes too.
+      if (!(await this.store.setViewState(doc.id, ViewStatus.Done, token, ''))) {
+        await this.files.remove(key);
+      }
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      await this.store.setViewState(doc.id, ViewStatus.Failed, '', reasonOf(error)).catch(() => {});
+    }
+  }
+
+  isOnlineRunning(docId: bigint): boolean {
+    return this.online.has(docId);
+  }
+
+  /** Waits for a running online conversion, at most `ms`. */
+  async waitOnline(docId: bigint, ms: number): Promise<void> {
+    const work = this.online.get(docId);
+    if (!work) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      work.catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Makes a stored render of a sample drawing once; concurrent callers share the work. */
+  async render(input: string, format: OutputFormat, key: string): Promise<void> {
+    if ((await this.files.size(key)) !== undefined) return;
+    let work = this.renders.get(key);
+    if (!work) {
+      work = this.track(
+        (async () => {
+          const output = this.files.tempPath(`.${format}`);
+          try {
+            await this.convert(input, format, output);
+            await this.files.adopt(key, output);
+          } catch (error) {
+            await fs.rm(output, { force: true });
+            throw error;
+          }
+        })().finally(() => this.renders.delete(key)),
+      );
+      this.renders.set(key, work);
+    }
+    await work;
+  }
+
+  /** Stops taking work and lets what runs settle (failing it if the engine stops it). */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.converter.close();
+    await Promise.allSettled([...this.inFlight]);
+  }
+}

@@ -1,0 +1,112 @@
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Context } from '../context.ts';
+import type { CaseRow } from '../db/store.ts';
+import { messagePage } from '../pages/html.ts';
+import { viewerPage } from '../pages/viewer.ts';
+import { keys } from '../storage/files.ts';
+import { apiRoute } from './api.ts';
+import { sendPage, sendSvg } from './pages.ts';
+
+const PAGE_WAIT_MS = 15_000;
+
+export function contentRoutes(app: FastifyInstance, ctx: Context): void {
+  const samples = path.join(ctx.assetsDir, 'samples');
+  const caseUrl = (c: CaseRow) => `${ctx.baseUrl}/content/case/${c.id}`;
+  const drawingOf = (c: CaseRow) => path.join(samples, c.drawing);
+
+  apiRoute(app, ctx, '/api/caseList', { auth: false }, async () =>
+    (await ctx.store.cases()).map((c) => ({
+      id: c.id,
+      title: c.title,
+      tag: c.tag,
+      icon: `${caseUrl(c)}/cover.jpg`,
+      writing: caseUrl(c),
+    })),
+  );
+
+  apiRoute(app, ctx, '/api/videoTutorial', { auth: false }, async () =>
+    (await ctx.store.tutorials()).map((t) => ({
+      tutorialsId: t.id,
+      title: t.title,
+      description: t.description,
+      icon: `${ctx.baseUrl}/content/tutorial/${encodeURIComponent(t.thumbnail)}`,
+      video: `${ctx.baseUrl}/content/tutorial/${encodeURIComponent(t.video)}`,
+    })),
+  );
+
+  const findCase = async (raw: string) => {
+    const id = /^\d{1,9}$/.test(raw) ? Number(raw) : undefined;
+    return id === undefined ? undefined : ctx.store.caseById(id);
+  };
+  const missing = (reply: FastifyReply) =>
+    sendPage(reply, messagePage({ title: '案例不存在', message: '案例不存在' }), 404);
+
+  app.get('/content/case/:id', async (request, reply) => {
+    const sample = await findCase((request.params as { id: string }).id);
+    if (!sample) return missing(reply);
+    const render = ctx.conversions.render(drawingOf(sample), 'svg', keys.caseDrawing(sample.id));
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      render.then(
+        () => 'ready' as const,
+        (error: unknown) => error,
+      ),
+      new Promise<'waiting'>(
+        (resolve) => (timer = setTimeout(() => resolve('waiting'), PAGE_WAIT_MS)),
+      ),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'waiting') {
+      return sendPage(
+        reply,
+        messagePage({
+          title: sample.title,
+          message: '正在准备案例图纸，请稍候…',
+          refreshSeconds: 3,
+          spinner: true,
+        }),
+      );
+    }
+    if (outcome !== 'ready') {
+      const reason = (outcome as { reason?: unknown }).reason;
+      return sendPage(
+        reply,
+        messagePage({
+          title: sample.title,
+          message: '案例图纸暂时无法打开',
+          detail: typeof reason === 'string' ? reason : '请稍后再试',
+        }),
+        500,
+      );
+    }
+    const html = await viewerPage({
+      title: sample.title,
+      drawingUrl: `/content/case/${sample.id}/drawing.svg`,
+      mode: 'preview',
+    });
+    return sendPage(reply, html);
+  });
+
+  app.get('/content/case/:id/drawing.svg', async (request, reply) => {
+    const sample = await findCase((request.params as { id: string }).id);
+    if (!sample) return reply.code(404).send('');
+    const key = keys.caseDrawing(sample.id);
+    await ctx.conversions.render(drawingOf(sample), 'svg', key);
+    return sendSvg(reply, ctx.files.read(key), (await ctx.files.size(key))!);
+  });
+
+  app.get('/content/case/:id/cover.jpg', async (request, reply) => {
+    const sample = await findCase((request.params as { id: string }).id);
+    if (!sample) return reply.code(404).send('');
+    const key = keys.caseCover(sample.id);
+    await ctx.conversions.render(drawingOf(sample), 'jpg', key);
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', String(await ctx.files.size(key)))
+      .header('cache-control', 'public, max-age=3600')
+      .send(ctx.files.read(key));
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context.ts';
+import { ViewStatus, type DocumentRow, type TaskFormat } from '../db/store.ts';
+import { BAD_REQUEST, NO_SUCH_TASK } from '../envelope.ts';
+import { parseId } from '../ids.ts';
+import { fileLink } from '../records.ts';
+import { apiRoute } from './api.ts';
+import { bodyOf, idField, idParam } from './body.ts';
+import { ownDocument } from './documents.ts';
+
+function requireDrawing(doc: DocumentRow, message: string): void {
+  if (doc.suffix !== 'dwg') throw BAD_REQUEST(message);
+}
+
+/** Page tokens: a preview may be shared (bound to the document); an edit link to its owner. */
+export const previewSubject = (docId: bigint) => `${docId}`;
+export const editSubject = (doc: DocumentRow) => `${doc.id}:${doc.userId}`;
+
+export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
+  const startTask =
+    (format: TaskFormat) =>
+    async (request: Parameters<typeof bodyOf>[0], user: Parameters<typeof ownDocument>[1]) => {
+      const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
+      requireDrawing(doc, '只有DWG图纸可以转换');
+      const id = await ctx.conversions.startTask(doc, format);
+      return String(id);
+    };
+  apiRoute(app, ctx, '/api/documentToPdf', { auth: true }, startTask('pdf'));
+  apiRoute(app, ctx, '/api/documentToPic', { auth: true }, startTask('jpg'));
+
+  apiRoute(app, ctx, '/api/queryTransitionStatus/:task', { auth: true }, async (request, user) => {
+    const id = parseId((request.params as { task: string }).task);
+    const task = id === undefined ? undefined : await ctx.store.task(id);
+    if (!task || task.userId !== user.id) throw NO_SUCH_TASK();
+    return ctx.conversions.taskState(task);
+  });
+
+  apiRoute(app, ctx, '/api/initiateConversion/:id', { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, idParam(request));
+    requireDrawing(doc, '该文件不是DWG图纸，无法在线查看');
+    await ctx.conversions.startOnline(doc);
+    return true;
+  });
+
+  apiRoute(
+    app,
+    ctx,
+    '/api/checkWhetherTheConversionIsSuccessful/:id',
+    { auth: true },
+    async (request, user) => {
+      let doc = await ownDocument(ctx, user, idParam(request));
+      if (ctx.conversions.isOnlineRunning(doc.id)) {
+        // The app asks again at once on "running": answering when there is news (or after a
+        // second) keeps that loop from hammering the service.
+        await ctx.conversions.waitOnline(doc.id, 1000);
+        doc = (await ctx.store.document(doc.id)) ?? doc;
+      }
+      if (doc.viewStatus === ViewStatus.Done) return 1;
+      if (doc.viewStatus === ViewStatus.Running && ctx.conversions.isOnlineRunning(doc.id))
+        return 2;
+      return 3;
+    },
+  );
+
+  apiRoute(app, ctx, '/api/getTheCadPreviewLink/:id', { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, idParam(request));
+    if (doc.suffix === 'pdf' || doc.suffix === 'jpg') {
+      return fileLink(ctx, doc, 'inline', ctx.settings.previewLinkTtlMs);
+    }
+    requireDrawing(doc, '该类型的文件不支持预览');
+    // Get the drawing ready for whoever opens the link.
+    await ctx.conversions.startOnline(doc);
+    const token = ctx.signer.token(
+      'preview',
+      previewSubject(doc.id),
+      Date.now() + ctx.settings.previewLinkTtlMs,
+    );
+    return `${ctx.baseUrl}/view/${doc.id}?t=${token}`;
+  });
+
+  apiRoute(app, ctx, '/api/getACadEditingLink/:id', { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, idParam(request));
+    requireDrawing(doc, '该文件不是DWG图纸，无法在线编辑');
+    await ctx.conversions.startOnline(doc);
+    const token = ctx.signer.token(
+      'edit',
+      editSubject(doc),
+      Date.now() + ctx.settings.editLinkTtlMs,
+    );
+    return `${ctx.baseUrl}/edit/${doc.id}?t=${token}`;
+  });
+}

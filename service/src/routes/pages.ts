@@ -1,0 +1,210 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context.ts';
+import { ViewStatus, type DocumentRow } from '../db/store.ts';
+import { parseId } from '../ids.ts';
+import { messagePage } from '../pages/html.ts';
+import { viewerPage } from '../pages/viewer.ts';
+import { MIME } from '../records.ts';
+import { keys } from '../storage/files.ts';
+import { editSubject, previewSubject } from './conversions.ts';
+
+type Mode = 'preview' | 'edit';
+const NOTE_TEXT_MAX = 500;
+const NOTES_PER_DOCUMENT = 1000;
+
+export function sendPage(reply: FastifyReply, html: string, code = 200): FastifyReply {
+  return reply
+    .code(code)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+const expiredPage = () =>
+  messagePage({
+    title: '链接无效',
+    message: '链接无效或已过期',
+    detail: '请回到 Plotwise 重新打开这份图纸。',
+  });
+
+/**
+ * The document a page token opens, or undefined when the token does not hold for it. A
+ * missing document and a bad token look alike, so ids cannot be probed.
+ */
+async function documentFor(
+  ctx: Context,
+  request: FastifyRequest,
+  mode: Mode,
+): Promise<DocumentRow | undefined> {
+  const id = parseId((request.params as { id: string }).id);
+  const token = (request.query as { t?: unknown }).t;
+  if (id === undefined) return undefined;
+  const doc = await ctx.store.document(id);
+  if (!doc || doc.suffix !== 'dwg') return undefined;
+  const subject = mode === 'preview' ? previewSubject(doc.id) : editSubject(doc);
+  return ctx.signer.checkToken(token, mode, subject, Date.now()) ? doc : undefined;
+}
+
+function notesPath(doc: DocumentRow, token: string): string {
+  return `/edit/${doc.id}/notes?t=${encodeURIComponent(token)}`;
+}
+
+export function pageRoutes(app: FastifyInstance, ctx: Context): void {
+  for (const mode of ['preview', 'edit'] as const) {
+    const prefix = mode === 'preview' ? '/view' : '/edit';
+
+    app.get(`${prefix}/:id`, async (request, reply) => {
+      const doc = await documentFor(ctx, request, mode);
+      if (!doc) return sendPage(reply, expiredPage(), 403);
+      const token = String((request.query as { t: string }).t);
+      const retry = (request.query as { retry?: string }).retry === '1';
+      const self = `${prefix}/${doc.id}?t=${encodeURIComponent(token)}`;
+      if (doc.viewStatus === ViewStatus.Failed && !retry) {
+        return sendPage(
+          reply,
+          messagePage({
+            title: doc.name,
+            message: '图纸转换失败',
+            detail: doc.viewReason || '转换失败',
+            action: { label: '重新转换', href: `${self}&retry=1` },
+          }),
+        );
+      }
+      if (doc.viewStatus !== ViewStatus.Done) {
+        await ctx.conversions.startOnline(doc);
+        if (retry) return reply.redirect(self, 303);
+        return sendPage(
+          reply,
+          messagePage({
+            title: doc.name,
+            message: '正在转换图纸，请稍候…',
+            detail: '转换完成后页面会自动打开图纸。',
+            refreshSeconds: 2,
+            spinner: true,
+          }),
+        );
+      }
+      const html = await viewerPage({
+        title: doc.name,
+        drawingUrl: `${prefix}/${doc.id}/drawing.svg?t=${encodeURIComponent(token)}`,
+        mode,
+        notesUrl: mode === 'edit' ? notesPath(doc, token) : undefined,
+      });
+      return sendPage(reply, html);
+    });
+
+    app.get(`${prefix}/:id/drawing.svg`, async (request, reply) => {
+      const doc = await documentFor(ctx, request, mode);
+      if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
+      const key = keys.onlineView(doc.id);
+      const size = await ctx.files.size(key);
+      if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
+      }
+      return sendSvg(reply, ctx.files.read(key), size);
+    });
+  }
+
+  // Notes of the editor page, which calls these with the page's own token.
+  const notesDoc = async (request: FastifyRequest, reply: FastifyReply) => {
+    const doc = await documentFor(ctx, request, 'edit');
+    if (!doc) void reply.code(403).send({ error: '链接无效或已过期' });
+    return doc;
+  };
+  const noteJson = (n: { id: bigint; x: number; y: number; text: string }) => ({
+    id: String(n.id),
+    x: n.x,
+    y: n.y,
+    text: n.text,
+  });
+
+  app.get('/edit/:id/notes', async (request, reply) => {
+    const doc = await notesDoc(request, reply);
+    if (!doc) return reply;
+    return reply.send({ notes: (await ctx.store.notes(doc.id)).map(noteJson) });
+  });
+
+  app.post('/edit/:id/notes', async (request, reply) => {
+    const doc = await notesDoc(request, reply);
+    if (!doc) return reply;
+    const body = (request.body ?? {}) as { x?: unknown; y?: unknown; text?: unknown };
+    const { x, y } = body;
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (
+      typeof x !== 'number' ||
+      typeof y !== 'number' ||
+      !Number.isFinite(x) ||
+      !Number.isFinite(y)
+    ) {
+      return reply.code(400).send({ error: '批注位置无效' });
+    }
+    const length = [...text].length;
+    if (length < 1 || length > NOTE_TEXT_MAX) {
+      return reply.code(400).send({ error: `批注内容需为1到${NOTE_TEXT_MAX}个字` });
+    }
+    if ((await ctx.store.countNotes(doc.id)) >= NOTES_PER_DOCUMENT) {
+      return reply.code(409).send({ error: '这份图纸的批注已达上限' });
+    }
+    const note = { id: ctx.ids.next(), documentId: doc.id, x, y, text, createdAt: Date.now() };
+    await ctx.store.addNote(note);
+    return reply.send({ note: noteJson(note) });
+  });
+
+  app.delete('/edit/:id/notes/:noteId', async (request, reply) => {
+    const doc = await notesDoc(request, reply);
+    if (!doc) return reply;
+    const noteId = parseId((request.params as { noteId: string }).noteId);
+    if (noteId === undefined || !(await ctx.store.deleteNote(doc.id, noteId))) {
+      return reply.code(404).send({ error: '批注不存在' });
+    }
+    return reply.send({ ok: true });
+  });
+
+  // Files handed out by signed address: the download call's link and the preview of a PDF/JPG.
+  app.get('/files/:id', async (request, reply) => {
+    const id = parseId((request.params as { id: string }).id);
+    const query = request.query as { exp?: string; sig?: string; inline?: string };
+    const disposition = query.inline === '1' ? 'inline' : 'attachment';
+    const exp = Number(query.exp);
+    const valid =
+      id !== undefined &&
+      /^\d{1,12}$/.test(query.exp ?? '') &&
+      exp * 1000 > Date.now() &&
+      typeof query.sig === 'string' &&
+      ctx.signer.verify(query.sig, 'file', id, exp, disposition);
+    const doc = valid ? await ctx.store.document(id!) : undefined;
+    const size = doc ? await ctx.files.size(doc.storageKey) : undefined;
+    if (!valid)
+      return reply.code(403).type('text/plain; charset=utf-8').send('下载地址无效或已过期');
+    if (!doc || size === undefined) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+    }
+    const filename = `${doc.name}.${doc.suffix}`;
+    const ascii = filename.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+    return reply
+      .header('content-type', MIME[doc.suffix])
+      .header('content-length', String(size))
+      .header(
+        'content-disposition',
+        `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`,
+      )
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(ctx.files.read(doc.storageKey));
+  });
+}
+
+/** A drawing made by the converter; it is a picture, so it may run nothing of its own. */
+export function sendSvg(reply: FastifyReply, body: NodeJS.ReadableStream, size: number) {
+  return reply
+    .header('content-type', 'image/svg+xml')
+    .header('content-length', String(size))
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+    )
+    .header('cache-control', 'private, max-age=300')
+    .header('x-content-type-options', 'nosniff')
+    .send(body);
+}

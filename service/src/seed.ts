@@ -1,0 +1,92 @@
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { DEMO_OPENID, findOrCreateUser } from './accounts.ts';
+import type { Context } from './context.ts';
+import { ViewStatus, type CaseRow, type TutorialRow } from './db/store.ts';
+import { keys } from './storage/files.ts';
+
+/** The sample drawings (service/assets/samples, MIT, see its README) shown as cases. */
+export const CASES: CaseRow[] = [
+  { id: 1, title: '线条与文字示例图', tag: '入门', drawing: 'export_sample.dwg' },
+  { id: 2, title: '带地理坐标的图纸', tag: '测绘', drawing: 'geoloc.dwg' },
+  { id: 3, title: 'R2000 格式样例图', tag: 'R2000', drawing: 'sample_AC1015.dwg' },
+  { id: 4, title: 'R2004 格式样例图', tag: 'R2004', drawing: 'sample_AC1018.dwg' },
+  { id: 5, title: 'R2018 格式样例图', tag: 'R2018', drawing: 'sample_AC1032.dwg' },
+];
+
+/** The tutorial videos made by service/scripts/make-tutorials.ts (service/assets/tutorials). */
+export const TUTORIALS: TutorialRow[] = [
+  {
+    id: 1,
+    title: '三步导入你的第一张图纸',
+    description: '从手机文件中选择 DWG、ZIP 或 7Z 文件，上传到你的云端文档。',
+    video: 'import.webm',
+    thumbnail: 'import.jpg',
+  },
+  {
+    id: 2,
+    title: '把图纸转换成 PDF 或图片',
+    description: '在文档菜单中选择转PDF或转JPG，转换结果会出现在你的文档里。',
+    video: 'convert.webm',
+    thumbnail: 'convert.jpg',
+  },
+  {
+    id: 3,
+    title: '在线查看、测量与批注',
+    description: '打开图纸后可以缩放查看、测量距离，并在图纸上添加批注。',
+    video: 'markup.webm',
+    thumbnail: 'markup.jpg',
+  },
+];
+
+/** Drawings the demo account starts with, so a first sign-in shows something to open. */
+const DEMO_DRAWINGS = [
+  { file: 'export_sample.dwg', name: '示例图纸' },
+  { file: 'geoloc.dwg', name: '地理坐标示例' },
+];
+
+export async function seed(ctx: Context): Promise<void> {
+  await ctx.store.seedContent(CASES, TUTORIALS);
+  const demo = await findOrCreateUser(
+    ctx,
+    { wechatOpenid: DEMO_OPENID },
+    { name: '演示用户', account: 'demo', channel: '' },
+  );
+  if (!(await ctx.store.once('demo_documents'))) return;
+  for (const sample of DEMO_DRAWINGS) {
+    const source = path.join(ctx.assetsDir, 'samples', sample.file);
+    await fs.access(source);
+    const id = ctx.ids.next();
+    const key = keys.document(id);
+    const size = await ctx.files.write(key, createReadStream(source));
+    await ctx.store.insertDocument({
+      id,
+      userId: demo.id,
+      name: sample.name,
+      suffix: 'dwg',
+      size,
+      storageKey: key,
+      createdAt: Date.now(),
+      viewStatus: ViewStatus.None,
+      viewToken: '',
+      viewReason: '',
+    });
+  }
+}
+
+/** Renders every case cover and drawing ahead of the first visit (development start). */
+export async function prerenderContent(ctx: Context): Promise<void> {
+  for (const sample of await ctx.store.cases()) {
+    const source = path.join(ctx.assetsDir, 'samples', sample.drawing);
+    for (const [format, key] of [
+      ['jpg', keys.caseCover(sample.id)],
+      ['svg', keys.caseDrawing(sample.id)],
+    ] as const) {
+      await ctx.conversions.render(source, format, key).catch((error: unknown) => {
+        console.error(`Case ${sample.id} (${format}) could not be rendered:`, String(error));
+      });
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+export const serviceRoot = path.resolve(here, '..');
+
+/** Where the Apple sign-in public keys come from: Apple's key set address or a local JWKS file. */
+export type AppleKeySource = { url: string } | { file: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absolute address the links point at; unset means http://localhost:<port>. */
+  publicBaseUrl?: string;
+  /** Extra origins the web app may run on (framing, redirects of the WeChat stand-in, CORS). */
+  appOrigins: string[];
+  uploadLimitBytes: number;
+  wechatStandIn: boolean;
+  wechatCodeTtlMs: number;
+  appleAudience: string;
+  appleKeys: AppleKeySource;
+  /** Key for signed links and page tokens; unset means one kept in the data folder. */
+  linkSecret?: string;
+  conversionWorkers: number;
+  conversionTimeoutMs: number;
+  downloadLinkTtlMs: number;
+  previewLinkTtlMs: number;
+  editLinkTtlMs: number;
+  webRoot: string;
+  /** Render the case covers and drawings right after start instead of on first request. */
+  prerenderContent: boolean;
+  logRequests: boolean;
+}
+
+export const APPLE_ISSUER = 'https://appleid.apple.com';
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.join(repoRoot, '.data'),
+    appOrigins: [],
+    uploadLimitBytes: 256 * 1024 * 1024,
+    wechatStandIn: false,
+    wechatCodeTtlMs: 5 * 60_000,
+    appleAudience: 'com.plotwise.app',
+    appleKeys: { url: 'https://appleid.apple.com/auth/keys' },
+    conversionWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    conversionTimeoutMs: 5 * 60_000,
+    downloadLinkTtlMs: 10 * 60_000,
+    previewLinkTtlMs: 30 * 24 * 3_600_000,
+    editLinkTtlMs: 12 * 3_600_000,
+    webRoot: path.join(repoRoot, 'app/dist'),
+    prerenderContent: false,
+    logRequests: false,
+    ...overrides,
+  };
+}
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\d+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** An origin such as https://app.example.com, without path. */
+export function parseOrigin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name}: "${value}" must be http or https`);
+  }
+  return url.origin;
+}
+
+/** Settings from the environment; `development` is the `npm start` run (WeChat stand-in on). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): Settings {
+  const base = defaultSettings();
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL');
+  if (publicBaseUrl !== undefined) parseOrigin(publicBaseUrl, 'PUBLIC_BASE_URL');
+  const jwksFile = text(env, 'APPLE_JWKS_FILE');
+  const jwksUrl = text(env, 'APPLE_JWKS_URL');
+  const uploadMb = int(env, 'UPLOAD_LIMIT_MB', 1, 1024 * 1024);
+  const dataDir = text(env, 'DATA_DIR');
+  const webRoot = text(env, 'WEB_ROOT');
+  return {
+    ...base,
+    port: int(env, 'PORT', 0, 65535) ?? base.port,
+    host: text(env, 'HOST') ?? base.host,
+    dataDir: dataDir !== undefined ? path.resolve(dataDir) : base.dataDir,
+    publicBaseUrl: publicBaseUrl?.replace(/\/+$/, ''),
+    appOrigins: (text(env, 'APP_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map((s) => parseOrigin(s, 'APP_ORIGINS')),
+    uploadLimitBytes: uploadMb !== undefined ? uploadMb * 1024 * 1024 : base.uploadLimitBytes,
+    wechatStandIn: flag(env, 'WECHAT_STANDIN') ?? development,
+    appleAudience: text(env, 'APPLE_AUDIENCE') ?? base.appleAudience,
+    appleKeys:
+      jwksFile !== undefined
+        ? { file: path.resolve(jwksFile) }
+        : jwksUrl !== undefined
+          ? { url: jwksUrl }
+          : base.appleKeys,
+    linkSecret: text(env, 'LINK_SECRET'),
+    conversionWorkers: int(env, 'CONVERSION_WORKERS', 1, 64) ?? base.conversionWorkers,
+    conversionTimeoutMs:
+      (int(env, 'CONVERSION_TIMEOUT_SECONDS', 1, 86_400) ?? base.conversionTimeoutMs / 1000) * 1000,
+    downloadLinkTtlMs:
+      (int(env, 'DOWNLOAD_LINK_TTL_SECONDS', 10, 86_400) ?? base.downloadLinkTtlMs / 1000) * 1000,
+    previewLinkTtlMs:
+      (int(env, 'PREVIEW_LINK_TTL_DAYS', 1, 3650) ?? base.previewLinkTtlMs / 86_400_000) *
+      86_400_000,
+    editLinkTtlMs:
+      (int(env, 'EDIT_LINK_TTL_MINUTES', 1, 10_080) ?? base.editLinkTtlMs / 60_000) * 60_000,
+    webRoot: webRoot !== undefined ? path.resolve(webRoot) : base.webRoot,
+    prerenderContent: development,
+    logRequests: flag(env, 'LOG_REQUESTS') ?? false,
+  };
+}

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/**
+ * Where the files live, behind one interface so that object storage can take the disk's place.
+ * Keys are made by the service only (never from client input).
+ */
+export interface FileStore {
+  /** Streams into a new file under `key`; on failure nothing is left behind. Gives the size. */
+  write(key: string, source: Readable): Promise<number>;
+  /** Moves a finished local file (from `tempPath`) in under `key`. Gives the size. */
+  adopt(key: string, localFile: string): Promise<number>;
+  copy(from: string, to: string): Promise<void>;
+  read(key: string, range?: { start: number; end: number }): Readable;
+  /** Size in bytes, or undefined when there is no such file. */
+  size(key: string): Promise<number | undefined>;
+  /** A local path to hand to the converter (object storage would fetch to a temporary file). */
+  localPath(key: string): string;
+  remove(key: string): Promise<void>;
+  /** A fresh path for work files, on the same volume as the store. */
+  tempPath(extension: string): string;
+}
+
+const KEY = /^[a-z0-9]+(?:[/._-][a-z0-9]+)*$/;
+
+export class DiskFileStore implements FileStore {
+  private readonly tmpDir: string;
+
+  constructor(private readonly root: string) {
+    this.tmpDir = path.join(root, 'tmp');
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.tmpDir, { recursive: true });
+    // Work files of an interrupted run are of no use any more.
+    for (const name of await fs.readdir(this.tmpDir)) {
+      await fs.rm(path.join(this.tmpDir, name), { force: true, recursive: true });
+    }
+  }
+
+  localPath(key: string): string {
+    if (!KEY.test(key)) throw new Error(`Bad storage key: ${key}`);
+    return path.join(this.root, key);
+  }
+
+  tempPath(extension: string): string {
+    return path.join(this.tmpDir, `${randomBytes(12).toString('hex')}${extension}`);
+  }
+
+  async write(key: string, source: Readable): Promise<number> {
+    const temp = this.tempPath('');
+    try {
+      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      return await this.adopt(key, temp);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async adopt(key: string, localFile: string): Promise<number> {
+    const target = this.localPath(key);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(localFile, target);
+    return (await fs.stat(target)).size;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = this.localPath(to);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.copyFile(this.localPath(from), target, fs.constants.COPYFILE_FICLONE);
+  }
+
+  read(key: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.localPath(key), range);
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    try {
+      const stat = await fs.stat(this.localPath(key));
+      return stat.isFile() ? stat.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.localPath(key), { force: true });
+  }
+}
+
+/** Storage keys, made in one place. */
+export const keys = {
+  document: (id: bigint) => `docs/${id}`,
+  onlineView: (id: bigint) => `views/${id}.svg`,
+  caseDrawing: (id: number) => `content/case${id}.svg`,
+  caseCover: (id: number) => `content/case${id}.jpg`,
+};

@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+
+import {
+  api,
+  ok,
+  refused,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  wechatAuthorize,
+  type TestService,
+} from './helpers.ts';
+
+const AUDIENCE = 'com.plotwise.app';
+let s: TestService;
+let keyDir: string;
+let appleKey: CryptoKey;
+let otherKey: CryptoKey;
+
+before(async () => {
+  keyDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-apple-'));
+  const pair = await generateKeyPair('RS256');
+  appleKey = pair.privateKey;
+  otherKey = (await generateKeyPair('RS256')).privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  const jwksFile = path.join(keyDir, 'keys.json');
+  await fs.writeFile(jwksFile, JSON.stringify({ keys: [jwk] }));
+  s = await startTestService({
+    appleKeys: { file: jwksFile },
+    appleAudience: AUDIENCE,
+    wechatCodeTtlMs: 1500,
+  });
+});
+
+after(async () => {
+  await s.close();
+  await fs.rm(keyDir, { recursive: true, force: true });
+});
+
+describe('WeChat stand-in and /api/wechatLoginCode', () => {
+  test('allow gives a code for the app callback; the code signs in once', async () => {
+    const back = await wechatAuthorize(s.url, { account: 'new', nickname: '小王' });
+    assert.equal(back.get('state'), 'wx_login');
+    const code = back.get('code')!;
+    assert.ok(code.length >= 20);
+
+    const signed = await ok<Record<string, string>>(s.url, '/api/wechatLoginCode', {
+      body: { code, channel: 'dezida' },
+    });
+    assert.deepEqual(Object.keys(signed).sort(), ['account', 'pic', 'token', 'userName']);
+    assert.equal(signed.userName, '小王');
+    const user = await ok<Record<string, unknown>>(s.url, '/api/userInfo', { token: signed.token });
+    assert.equal(user.bname, '小王');
+    assert.equal(typeof user.bid, 'bigint', 'user ids are 64-bit, above 2^53');
+
+    await refused(s.url, '/api/wechatLoginCode', { body: { code, channel: 'dezida' } }, 401);
+  });
+
+  test('the demo account is one account, whoever signs in as it', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const back = await wechatAuthorize(s.url, { account: 'demo' });
+      const signed = await ok<{ token: string }>(s.url, '/api/wechatLoginCode', {
+        body: { code: back.get('code'), channel: 'ios' },
+      });
+      tokens.push(signed.token);
+    }
+    assert.notEqual(tokens[0], tokens[1]);
+    const [a, b] = await Promise.all(
+      tokens.map((token) => ok<{ bid: bigint; bname: string }>(s.url, '/api/userInfo', { token })),
+    );
+    assert.equal(a!.bid, b!.bid);
+    assert.equal(a!.bname, '演示用户');
+  });
+
+  test('deny goes back with the state and access_denied, and no code', async () => {
+    const back = await wechatAuthorize(s.url, { decision: 'deny' });
+    assert.equal(back.get('error'), 'access_denied');
+    assert.equal(back.get('state'), 'wx_login');
+    assert.equal(back.get('code'), null);
+  });
+
+  test('an expired code is refused', async () => {
+    const back = await wechatAuthorize(s.url);
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    await refused(s.url, '/api/wechatLoginCode', { body: { code: back.get('code') } }, 401);
+  });
+
+  test('made-up codes and missing codes are refused', async () => {
+    await refused(
+      s.url,
+      '/api/wechatLoginCode',
+      { body: { code: 'made-up', channel: 'dezida' } },
+      401,
+    );
+    await refused(s.url, '/api/wechatLoginCode', { body: { channel: 'dezida' } }, 400);
+    await refused(s.url, '/api/wechatLoginCode', {}, 400);
+  });
+
+  test('the page says what it is and never redirects off the allowed origins', async () => {
+    const page = await (
+      await fetch(
+        `${s.url}/dev/wechat/authorize?redirect_uri=${encodeURIComponent(`${s.url}/cb`)}&state=x`,
+      )
+    ).text();
+    assert.match(page, /开发用微信授权模拟页/);
+    assert.match(page, /这不是微信/);
+
+    for (const target of ['https://evil.example/cb', 'javascript:alert(1)', '//evil.example/cb']) {
+      const response = await fetch(
+        `${s.url}/dev/wechat/authorize?redirect_uri=${encodeURIComponent(target)}&state=x`,
+      );
+      assert.equal(response.status, 400, target);
+    }
+    // The form cannot be replayed with another callback or state than the one it was made for.
+    const forged = await fetch(`${s.url}/dev/wechat/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        redirect_uri: `${s.url}/cb`,
+        state: 'x',
+        ticket: '9999999999.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        decision: 'allow',
+      }),
+      redirect: 'manual',
+    });
+    assert.equal(forged.status, 400);
+  });
+
+  test('with the stand-in off there is no page and codes are not accepted', async () => {
+    const off = await startTestService({ wechatStandIn: false });
+    try {
+      const response = await fetch(`${off.url}/dev/wechat/authorize?redirect_uri=${off.url}/cb`);
+      assert.equal(response.status, 404);
+      await refused(
+        off.url,
+        '/api/wechatLoginCode',
+        { body: { code: 'abc', channel: 'ios' } },
+        503,
+      );
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('/api/appleAuthorizedLoginV2', () => {
+  const identityToken = (
+    claims: Record<string, unknown>,
+    options: { key?: CryptoKey; expires?: string | number } = {},
+  ) =>
+    new SignJWT({ email: 'lei@example.com', ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+      .setIssuer((claims.iss as string) ?? 'https://appleid.apple.com')
+      .setAudience((claims.aud as string) ?? AUDIENCE)
+      .setSubject((claims.sub as string) ?? '001234.abcdef')
+      .setIssuedAt()
+      .setExpirationTime(options.expires ?? '10m')
+      .sign(options.key ?? appleKey);
+
+  const body = (token: string, extra: Record<string, unknown> = {}) => ({
+    json: JSON.stringify({
+      authorizationCode: 'c',
+      email: null,
+      familyName: 'Li',
+      givenName: 'Lei',
+      identityToken: token,
+      state: null,
+      userIdentifier: 'someone-else',
+    }),
+    nickName: 'LiLei',
+    sex: 2,
+    stem: 'ios',
+    userIdentifier: 'someone-else',
+    email: 'forged@example.com',
+    ...extra,
+  });
+
+  test('a valid identity token signs in; the same Apple user gets the same account', async () => {
+    const first = await ok<{ token: string; userName: string; account: string }>(
+      s.url,
+      '/api/appleAuthorizedLoginV2',
+      { body: body(await identityToken({ sub: 'apple-user-1' })) },
+    );
+    assert.equal(first.userName, 'LiLei');
+    assert.equal(first.account, 'lei@example.com', 'the e-mail comes from the token, not the body');
+    const second = await ok<{ token: string }>(s.url, '/api/appleAuthorizedLoginV2', {
+      body: body(await identityToken({ sub: 'apple-user-1' }), { nickName: 'Other' }),
+    });
+    const a = await ok<{ bid: bigint }>(s.url, '/api/userInfo', { token: first.token });
+    const b = await ok<{ bid: bigint; bname: string }>(s.url, '/api/userInfo', {
+      token: second.token,
+    });
+    assert.equal(a.bid, b.bid);
+    assert.equal(b.bname, 'LiLei');
+  });
+
+  const cases: [string, () => Promise<Record<string, unknown>>][] = [
+    ['signed by another key', async () => body(await identityToken({}, { key: otherKey }))],
+    ['for another app', async () => body(await identityToken({ aud: 'com.other.app' }))],
+    ['from another issuer', async () => body(await identityToken({ iss: 'https://evil.example' }))],
+    [
+      'expired',
+      async () => body(await identityToken({}, { expires: Math.floor(Date.now() / 1000) - 60 })),
+    ],
+    ['not a token', async () => body('not.a.token')],
+    [
+      'with a tampered payload',
+      async () => {
+        const [h, , sig] = (await identityToken({ sub: 'victim' })).split('.');
+        const payload = Buffer.from(
+          JSON.stringify({
+            iss: 'https://appleid.apple.com',
+            aud: AUDIENCE,
+            sub: 'attacker',
+            exp: 9e9,
+          }),
+        ).toString('base64url');
+        return body(`${h}.${payload}.${sig}`);
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    test(`an identity token ${name} is refused`, async () => {
+      await refused(s.url, '/api/appleAuthorizedLoginV2', { body: await make() }, 401);
+    });
+  }
+
+  test('malformed bodies are refused with a message', async () => {
+    await refused(s.url, '/api/appleAuthorizedLoginV2', { body: { json: '{not json' } }, 400);
+    await refused(s.url, '/api/appleAuthorizedLoginV2', { body: { json: '{}' } }, 400);
+    await refused(
+      s.url,
+      '/api/appleAuthorizedLoginV2',
+      { body: { json: { identityToken: 'x' } } },
+      400,
+    );
+    await refused(s.url, '/api/appleAuthorizedLoginV2', {}, 400);
+  });
+});
+
+describe('signed-in account calls', () => {
+  const ROUTES = ['/api/userInfo', '/api/userFeedback', '/api/unsubscribe'];
+
+  test('refuse a missing or unknown token', async () => {
+    for (const route of ROUTES) {
+      await refused(s.url, route, {}, 401, '请先登录');
+      await refused(s.url, route, { token: 'not-a-session' }, 401);
+    }
+  });
+
+  test('/api/userInfo gives the user record', async () => {
+    const token = await signIn(s.url, '张三');
+    const user = await ok<Record<string, unknown>>(s.url, '/api/userInfo', { token });
+    assert.equal(user.bname, '张三');
+    assert.equal(user.bpic, '');
+    assert.equal(typeof user.baccount, 'string');
+  });
+
+  test('/api/userFeedback stores the feedback and checks it', async () => {
+    const token = await signIn(s.url);
+    const user = await ok<{ bid: bigint }>(s.url, '/api/userInfo', { token });
+    assert.equal(
+      await ok(s.url, '/api/userFeedback', {
+        token,
+        body: { content: '  转换很快  ', provide: '13800000000' },
+      }),
+      true,
+    );
+    assert.equal(await s.service.context.store.feedbackCount(user.bid), 1);
+    await refused(
+      s.url,
+      '/api/userFeedback',
+      { token, body: { content: '   ', provide: '' } },
+      400,
+    );
+    await refused(s.url, '/api/userFeedback', { token, body: { content: 'x'.repeat(2001) } }, 400);
+    await refused(s.url, '/api/userFeedback', { token, body: { content: 42 } }, 400);
+    assert.equal(await s.service.context.store.feedbackCount(user.bid), 1);
+  });
+
+  test('/api/unsubscribe ends the account: token, documents and files are gone', async () => {
+    const token = await signIn(s.url);
+    const other = await signIn(s.url);
+    const doc = await uploadOk(s.url, token, 'plan.dwg', await sample('geoloc.dwg'));
+    const kept = await uploadOk(s.url, other, 'kept.dwg', await sample('geoloc.dwg'));
+    const { store, files } = s.service.context;
+    const stored = (await store.document(doc.fileId))!;
+    assert.ok((await files.size(stored.storageKey)) !== undefined);
+
+    assert.equal(await ok(s.url, '/api/unsubscribe', { token }), true);
+
+    await refused(s.url, '/api/userInfo', { token }, 401);
+    assert.equal(await store.document(doc.fileId), undefined);
+    assert.equal(await files.size(stored.storageKey), undefined);
+    assert.ok(await store.document(kept.fileId), "another user's documents stay");
+  });
+
+  test('a body that is not a JSON object is refused, an absent body is fine', async () => {
+    const token = await signIn(s.url);
+    await refused(s.url, '/api/userInfo', { token, rawBody: '{"a":' }, 400);
+    await refused(s.url, '/api/userFeedback', { token, rawBody: '[1,2]' }, 400);
+    const envelope = await api(s.url, '/api/userInfo', { token, rawBody: '' });
+    assert.equal(envelope.status, 200);
+  });
+});

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { parseJson, stringifyJson } from '../src/json.ts';
+import { startService, type RunningService } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const samples = path.resolve(here, '../assets/samples');
+export const fixtures = path.resolve(here, 'fixtures');
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+/** A started instance on a free port with its own temporary data folder. */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-test-'));
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    wechatStandIn: true,
+    conversionWorkers: 1,
+    webRoot: path.join(dataDir, 'no-web-build'),
+    ...overrides,
+  });
+  return {
+    url: service.url,
+    dataDir,
+    service,
+    close: async () => {
+      await service.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Envelope {
+  msg: string;
+  status: number;
+  data: unknown;
+}
+
+/** POSTs to the web API the way the app does and reads the envelope losslessly. */
+export async function api(
+  url: string,
+  pathname: string,
+  options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {},
+): Promise<Envelope> {
+  const headers: Record<string, string> = { authorization: options.token ?? '', channel: 'dezida' };
+  let body: string | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = stringifyJson(options.body);
+  if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+  const response = await fetch(url + pathname, { method: 'POST', headers, body });
+  assert.equal(response.status, 200, `${pathname} answered HTTP ${response.status}`);
+  return parseJson(await response.text()) as Envelope;
+}
+
+/** The data of a successful call; fails the test with the service's message otherwise. */
+export async function ok<T = unknown>(
+  url: string,
+  pathname: string,
+  options: Parameters<typeof api>[2] = {},
+): Promise<T> {
+  const envelope = await api(url, pathname, options);
+  assert.equal(envelope.status, 200, `${pathname}: ${envelope.msg}`);
+  return envelope.data as T;
+}
+
+export async function refused(
+  url: string,
+  pathname: string,
+  options: Parameters<typeof api>[2],
+  status: number,
+  msg?: string | RegExp,
+): Promise<void> {
+  const envelope = await api(url, pathname, options);
+  assert.equal(
+    envelope.status,
+    status,
+    `${pathname}: expected ${status}, got ${envelope.status} ${envelope.msg}`,
+  );
+  assert.equal(envelope.data, null);
+  assert.ok(typeof envelope.msg === 'string' && envelope.msg !== '', 'a refusal says why');
+  if (typeof msg === 'string') assert.equal(envelope.msg, msg);
+  else if (msg) assert.match(envelope.msg, msg);
+}
+
+/**
+ * Goes through the WeChat stand-in like the web app's popup: opens the authorisation page,
+ * answers it, follows the redirect back to the app's callback and returns its query.
+ */
+export async function wechatAuthorize(
+  url: string,
+  options: { decision?: 'allow' | 'deny'; account?: 'demo' | 'new'; nickname?: string } = {},
+): Promise<URLSearchParams> {
+  const redirect = `${url}/wechat-callback`;
+  const query = new URLSearchParams({
+    appid: 'wx0000000000000000',
+    redirect_uri: redirect,
+    response_type: 'code',
+    scope: 'snsapi_userinfo',
+    state: 'wx_login',
+  });
+  const pageResponse = await fetch(`${url}/dev/wechat/authorize?${query}`);
+  assert.equal(pageResponse.status, 200);
+  const page = await pageResponse.text();
+  const ticket = /name="ticket" value="([^"]+)"/.exec(page)?.[1];
+  assert.ok(ticket, 'the page carries its form ticket');
+  const form = new URLSearchParams({
+    redirect_uri: redirect,
+    state: 'wx_login',
+    ticket,
+    account: options.account ?? 'new',
+    nickname: options.nickname ?? '',
+    decision: options.decision ?? 'allow',
+  });
+  const answer = await fetch(`${url}/dev/wechat/authorize`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
+  assert.equal(answer.status, 302);
+  const location = new URL(answer.headers.get('location')!);
+  assert.equal(location.origin + location.pathname, redirect);
+  return location.searchParams;
+}
+
+/** A fresh user signed in through the stand-in; gives the token. */
+export async function signIn(url: string, nickname = '测试用户'): Promise<string> {
+  const back = await wechatAuthorize(url, { account: 'new', nickname });
+  const data = await ok<{ token: string }>(url, '/api/wechatLoginCode', {
+    body: { code: back.get('code'), channel: 'dezida' },
+  });
+  return data.token;
+}
+
+export async function upload(
+  url: string,
+  token: string,
+  filename: string,
+  content: Uint8Array | Blob,
+  field = 'file',
+): Promise<Envelope> {
+  const form = new FormData();
+  form.append(
+    field,
+    content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>]),
+    filename,
+  );
+  const response = await fetch(`${url}/api/importCAD`, {
+    method: 'POST',
+    headers: { authorization: token },
+    body: form,
+  });
+  assert.equal(response.status, 200);
+  return parseJson(await response.text()) as Envelope;
+}
+
+export async function sample(name: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await fs.readFile(path.join(samples, name)));
+}
+
+export interface DocumentRecord {
+  id: bigint;
+  fileId: bigint;
+  name: string;
+  fileSuffix: string;
+  extName: string;
+  type: number;
+  fileSize: string;
+  creatTime: string;
+  isNew: boolean;
+  icon: string;
+  url: string;
+  viewToken: string;
+}
+
+export async function uploadOk(
+  url: string,
+  token: string,
+  filename: string,
+  content: Uint8Array,
+): Promise<DocumentRecord> {
+  const envelope = await upload(url, token, filename, content);
+  assert.equal(envelope.status, 200, envelope.msg);
+  return envelope.data as DocumentRecord;
+}
+
+export async function list(
+  url: string,
+  token: string,
+  body: Record<string, unknown> = {},
+): Promise<{ records: DocumentRecord[]; total: number }> {
+  return ok(url, '/api/homeDocumentList', {
+    token,
+    body: { pageNumber: 1, pageSize: 20, seach: '', suffix: '', ...body },
+  });
+}
+
+/** Polls until `check` gives a value, for at most `ms`. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined>,
+  ms = 60_000,
+  pause = 100,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
