@@ -1,0 +1,380 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  api,
+  fixtures,
+  list,
+  ok,
+  refused,
+  sample,
+  signIn,
+  startTestService,
+  upload,
+  uploadOk,
+  type DocumentRecord,
+  type TestService,
+} from './helpers.ts';
+
+const LIMIT = 256 * 1024;
+let s: TestService;
+let alice: string;
+let bob: string;
+
+before(async () => {
+  s = await startTestService({ uploadLimitBytes: LIMIT, downloadLinkTtlMs: 1500 });
+  alice = await signIn(s.url, 'Alice');
+  bob = await signIn(s.url, 'Bob');
+});
+
+after(() => s.close());
+
+const RECORD_KEYS = [
+  'creatTime',
+  'extName',
+  'fileId',
+  'fileSize',
+  'fileSuffix',
+  'icon',
+  'id',
+  'isNew',
+  'name',
+  'type',
+  'url',
+  'viewToken',
+];
+
+describe('/api/importCAD', () => {
+  test('takes each kind of fixture and lists it with every record key', async () => {
+    const token = await signIn(s.url);
+    const uploads: [string, Uint8Array][] = [
+      ['plan.dwg', await sample('export_sample.dwg')],
+      ['Site Plan.DWG', await sample('geoloc.dwg')],
+      ['drawings.zip', new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip')))],
+      ['图纸包.7z', new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.7z')))],
+    ];
+    for (const [name, content] of uploads) await uploadOk(s.url, token, name, content);
+
+    const { records, total } = await list(s.url, token);
+    assert.equal(total, 4);
+    assert.deepEqual(
+      records.map((r) => [r.name, r.fileSuffix, r.extName]),
+      [
+        ['图纸包', '7z', '7Z'],
+        ['drawings', 'zip', 'ZIP'],
+        ['Site Plan', 'dwg', 'DWG'],
+        ['plan', 'dwg', 'DWG'],
+      ],
+      'newest first, the client name kept only as the name',
+    );
+    const plan = records[3]!;
+    assert.deepEqual(Object.keys(plan).sort(), RECORD_KEYS);
+    assert.match(plan.creatTime, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    assert.equal(plan.fileSize, '92.6KB');
+    assert.equal(plan.isNew, true);
+    assert.equal(plan.viewToken, '');
+    assert.equal(plan.type, 1);
+    assert.equal(typeof plan.fileId, 'bigint');
+    assert.ok(plan.fileId > 2n ** 53n, 'ids sit above 2^53');
+
+    // The stored file is byte for byte what was sent, under a name of the service's own.
+    const stored = (await s.service.context.store.document(plan.fileId))!;
+    assert.equal(stored.storageKey, `docs/${plan.fileId}`);
+    const onDisk = await fs.readFile(s.service.context.files.localPath(stored.storageKey));
+    assert.deepEqual(new Uint8Array(onDisk), uploads[0]![1]);
+  });
+
+  test('ids travel exactly: the wire text holds the full 64-bit number', async () => {
+    const doc = await uploadOk(s.url, alice, 'exact.dwg', await sample('geoloc.dwg'));
+    const response = await fetch(`${s.url}/api/homeDocumentList`, {
+      method: 'POST',
+      headers: { authorization: alice, 'content-type': 'application/json' },
+      body: '{"pageNumber":1,"pageSize":20,"seach":"","suffix":""}',
+    });
+    const text = await response.text();
+    assert.ok(text.includes(`"fileId":${doc.fileId}`), text.slice(0, 200));
+    // And an id sent as a bare JSON integer above 2^53 finds the very same document.
+    const link = await fetch(`${s.url}/api/downloadTheFile/${doc.fileId}`, {
+      method: 'POST',
+      headers: { authorization: alice },
+    });
+    assert.match(await link.text(), new RegExp(`/files/${doc.fileId}\\?`));
+    const renamed = await fetch(`${s.url}/api/updateHomeDocumentName`, {
+      method: 'POST',
+      headers: { authorization: alice, 'content-type': 'application/json' },
+      body: `{"fileId":${doc.fileId},"name":"exact-renamed"}`,
+    });
+    assert.match(await renamed.text(), /"status":200/);
+    const { records } = await list(s.url, alice);
+    assert.equal(records.find((r) => r.fileId === doc.fileId)?.name, 'exact-renamed');
+  });
+
+  const refusals: [string, string, Uint8Array, RegExp][] = [
+    ['a path in the file name', '../../etc/plan.dwg', new Uint8Array(10), /路径/],
+    ['a Windows path in the file name', 'C:\\Users\\me\\plan.dwg', new Uint8Array(10), /路径/],
+    ['a wrong extension', 'notes.txt', new Uint8Array(10), /dwg、zip、7z/],
+    ['no extension', 'plan', new Uint8Array(10), /dwg、zip、7z/],
+    ['a name that is only an extension', '.dwg', new Uint8Array(10), /文件名/],
+    ['an empty file', 'empty.dwg', new Uint8Array(0), /为空/],
+    ['a file over the limit', 'big.dwg', new Uint8Array(LIMIT + 1), /过大.*256KB/],
+  ];
+  for (const [what, filename, content, msg] of refusals) {
+    test(`refuses ${what} and keeps nothing`, async () => {
+      const token = await signIn(s.url);
+      const envelope = await upload(s.url, token, filename, content);
+      assert.notEqual(envelope.status, 200);
+      assert.match(envelope.msg, msg);
+      assert.equal((await list(s.url, token)).total, 0);
+      const tmp = await fs.readdir(path.join(s.dataDir, 'files', 'tmp'));
+      assert.deepEqual(tmp, [], 'no work file left behind');
+    });
+  }
+
+  test('a file exactly at the limit is taken', async () => {
+    const token = await signIn(s.url);
+    const doc = await uploadOk(s.url, token, 'limit.dwg', new Uint8Array(LIMIT).fill(7));
+    assert.equal(doc.fileSize, '256KB');
+  });
+
+  test('refuses a request without the "file" part, or that is not multipart', async () => {
+    const envelope = await upload(s.url, alice, 'plan.dwg', new Uint8Array(10), 'document');
+    assert.equal(envelope.status, 400);
+    await refused(s.url, '/api/importCAD', { token: alice, body: { file: 'plan.dwg' } }, 400);
+  });
+
+  test('refuses without a valid token, before storing anything', async () => {
+    for (const token of ['', 'unknown']) {
+      const envelope = await upload(s.url, token, 'plan.dwg', await sample('geoloc.dwg'));
+      assert.equal(envelope.status, 401);
+    }
+  });
+});
+
+describe('/api/homeDocumentList', () => {
+  let token: string;
+  let docs: DocumentRecord[];
+
+  before(async () => {
+    token = await signIn(s.url);
+    const first = await uploadOk(s.url, token, 'base.dwg', await sample('geoloc.dwg'));
+    docs = [first];
+    for (let i = 0; i < 22; i++) {
+      docs.push(
+        await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+          token,
+          body: { fileId: first.fileId },
+        }),
+      );
+    }
+    await uploadOk(
+      s.url,
+      token,
+      'pack.zip',
+      new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip'))),
+    );
+  });
+
+  test('pages by 20, newest first', async () => {
+    const one = await list(s.url, token, { pageNumber: 1 });
+    const two = await list(s.url, token, { pageNumber: 2 });
+    assert.equal(one.total, 24);
+    assert.equal(one.records.length, 20);
+    assert.equal(two.records.length, 4);
+    const ids = [...one.records, ...two.records].map((r) => r.fileId);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => (a > b ? -1 : 1)),
+    );
+    assert.equal(one.records[0]!.fileSuffix, 'zip');
+    assert.equal(two.records[3]!.fileId, docs[0]!.fileId);
+    assert.equal((await list(s.url, token, { pageNumber: 3 })).records.length, 0);
+  });
+
+  test('filters by suffix in any case', async () => {
+    for (const suffix of ['dwg', 'DWG', 'Dwg']) {
+      const { total, records } = await list(s.url, token, { suffix });
+      assert.equal(total, 23, suffix);
+      assert.ok(records.every((r) => r.fileSuffix === 'dwg'));
+    }
+    assert.equal((await list(s.url, token, { suffix: 'ZIP' })).total, 1);
+    assert.equal((await list(s.url, token, { suffix: 'pdf' })).total, 0);
+  });
+
+  test('shows only the signed-in user their own documents', async () => {
+    const { records } = await list(s.url, bob);
+    assert.ok(records.every((r) => !docs.some((d) => d.fileId === r.fileId)));
+  });
+
+  test('accepts an absent body, refuses bad paging', async () => {
+    const all = await ok<{ records: unknown[] }>(s.url, '/api/homeDocumentList', { token });
+    assert.equal(all.records.length, 20);
+    await refused(s.url, '/api/homeDocumentList', { token, body: { pageNumber: 0 } }, 400);
+    await refused(s.url, '/api/homeDocumentList', { token, body: { pageNumber: '1' } }, 400);
+    await refused(s.url, '/api/homeDocumentList', { token, body: { suffix: 5 } }, 400);
+  });
+});
+
+describe('rename, copy, delete', () => {
+  test('rename changes the name; bad names are refused', async () => {
+    const doc = await uploadOk(s.url, alice, 'before.dwg', await sample('geoloc.dwg'));
+    const rename = (name: unknown) => ({ token: alice, body: { fileId: doc.fileId, name } });
+    assert.equal(await ok(s.url, '/api/updateHomeDocumentName', rename('  一层平面图 ')), true);
+    const bad: [unknown, RegExp][] = [
+      ['', /不能为空/],
+      ['   ', /不能为空/],
+      ['a/b', /特殊字符/],
+      ['..\\up', /特殊字符/],
+      ['tab\there', /特殊字符/],
+      ['..', /不合法/],
+      ['长'.repeat(101), /100/],
+      [null, /不能为空/],
+      [12, /不能为空/],
+    ];
+    for (const [name, msg] of bad) {
+      await refused(s.url, '/api/updateHomeDocumentName', rename(name), 400, msg);
+    }
+    const { records } = await list(s.url, alice);
+    assert.equal(records.find((r) => r.fileId === doc.fileId)?.name, '一层平面图');
+  });
+
+  test('copy makes a new document with its own file', async () => {
+    const doc = await uploadOk(s.url, alice, 'orig.dwg', await sample('geoloc.dwg'));
+    const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+      token: alice,
+      body: { fileId: doc.fileId },
+    });
+    assert.deepEqual(Object.keys(copy).sort(), RECORD_KEYS);
+    assert.equal(copy.name, 'orig-副本');
+    assert.ok(copy.fileId > doc.fileId);
+    await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } });
+    const link = await ok<string>(s.url, `/api/downloadTheFile/${copy.fileId}`, { token: alice });
+    const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
+    assert.deepEqual(bytes, await sample('geoloc.dwg'), 'the copy outlives the original');
+  });
+
+  test('delete removes the document and its file', async () => {
+    const doc = await uploadOk(s.url, alice, 'gone.dwg', await sample('geoloc.dwg'));
+    const { store, files } = s.service.context;
+    const key = (await store.document(doc.fileId))!.storageKey;
+    assert.equal(
+      await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } }),
+      true,
+    );
+    assert.equal(await files.size(key), undefined);
+    assert.ok(!(await list(s.url, alice)).records.some((r) => r.fileId === doc.fileId));
+    await refused(
+      s.url,
+      '/api/delHomeDocument',
+      { token: alice, body: { fileId: doc.fileId } },
+      404,
+    );
+  });
+
+  test('a missing or malformed fileId is refused', async () => {
+    for (const body of [{}, { fileId: 'abc' }, { fileId: 1.5 }, { fileId: null }]) {
+      await refused(s.url, '/api/copyHomeDocument', { token: alice, body }, 400);
+    }
+    await refused(s.url, '/api/copyHomeDocument', { token: alice, body: { fileId: -1 } }, 404);
+  });
+});
+
+describe('download addresses', () => {
+  test('work without any header and give the file with its type and length', async () => {
+    const content = await sample('export_sample.dwg');
+    const doc = await uploadOk(s.url, alice, '总图.dwg', content);
+    const link = await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
+    assert.ok(link.startsWith(`${s.url}/files/${doc.fileId}?`));
+    const response = await fetch(link);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/acad');
+    assert.equal(response.headers.get('content-length'), String(content.length));
+    assert.match(
+      response.headers.get('content-disposition')!,
+      /filename\*=UTF-8''%E6%80%BB%E5%9B%BE\.dwg/,
+    );
+    assert.deepEqual(new Uint8Array(await response.arrayBuffer()), content);
+  });
+
+  test('a forged, altered or expired address is refused', async () => {
+    const doc = await uploadOk(s.url, alice, 'secret.dwg', await sample('geoloc.dwg'));
+    const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
+    const link = new URL(
+      await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice }),
+    );
+    const variants = [
+      link.href.replace(/sig=[^&]+/, 'sig=' + 'A'.repeat(43)),
+      link.href.replace(String(doc.fileId), String(other.fileId)),
+      link.href.replace(/exp=\d+/, `exp=${Number(link.searchParams.get('exp')) + 3600}`),
+      `${link.href}&inline=1`,
+      `${s.url}/files/${doc.fileId}`,
+    ];
+    for (const variant of variants) {
+      assert.equal((await fetch(variant)).status, 403, variant);
+    }
+    assert.equal((await fetch(link)).status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    assert.equal((await fetch(link)).status, 403, 'expired');
+  });
+
+  test('stop working once the document is deleted', async () => {
+    const doc = await uploadOk(s.url, alice, 'temp.dwg', await sample('geoloc.dwg'));
+    const link = await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
+    await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } });
+    assert.equal((await fetch(link)).status, 404);
+  });
+});
+
+describe("another user's documents and missing tokens", () => {
+  test('every document route answers "文件不存在" for a document of someone else', async () => {
+    const doc = await uploadOk(s.url, alice, 'private.dwg', await sample('geoloc.dwg'));
+    const id = doc.fileId;
+    const calls: [string, Record<string, unknown> | undefined][] = [
+      ['/api/copyHomeDocument', { fileId: id }],
+      ['/api/delHomeDocument', { fileId: id }],
+      ['/api/updateHomeDocumentName', { fileId: id, name: 'mine now' }],
+      [`/api/downloadTheFile/${id}`, undefined],
+      ['/api/documentToPdf', { fileId: id }],
+      ['/api/documentToPic', { fileId: id }],
+      [`/api/initiateConversion/${id}`, undefined],
+      [`/api/checkWhetherTheConversionIsSuccessful/${id}`, undefined],
+      [`/api/getTheCadPreviewLink/${id}`, undefined],
+      [`/api/getACadEditingLink/${id}`, undefined],
+    ];
+    for (const [route, body] of calls) {
+      await refused(s.url, route, { token: bob, body }, 404, '文件不存在');
+    }
+    const { records } = await list(s.url, alice);
+    assert.equal(records.find((r) => r.fileId === id)?.name, 'private', 'untouched');
+  });
+
+  test('every document route refuses a missing or unknown token', async () => {
+    const routes = [
+      '/api/homeDocumentList',
+      '/api/importCAD',
+      '/api/copyHomeDocument',
+      '/api/delHomeDocument',
+      '/api/updateHomeDocumentName',
+      '/api/downloadTheFile/1',
+      '/api/documentToPdf',
+      '/api/documentToPic',
+      '/api/queryTransitionStatus/1',
+      '/api/initiateConversion/1',
+      '/api/checkWhetherTheConversionIsSuccessful/1',
+      '/api/getTheCadPreviewLink/1',
+      '/api/getACadEditingLink/1',
+    ];
+    for (const route of routes) {
+      await refused(s.url, route, { body: { fileId: 1 } }, 401, '请先登录');
+      await refused(s.url, route, { token: 'nope', body: { fileId: 1 } }, 401);
+    }
+  });
+
+  test('an unknown /api/ path is a real 404', async () => {
+    const response = await fetch(`${s.url}/api/noSuchCall`, { method: 'POST' });
+    assert.equal(response.status, 404);
+    const envelope = await api(s.url, '/api/userInfo', { token: alice, rawBody: 'null' });
+    assert.equal(envelope.status, 200);
+  });
+});
