@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { formatDateTime, formatSize } from '../src/format.ts';
+import { IdGenerator, parseId } from '../src/ids.ts';
+import { parseJson, stringifyJson } from '../src/json.ts';
+
+describe('display formats', () => {
+  test('sizes as display text', () => {
+    const table: [number, string][] = [
+      [0, '0B'],
+      [1023, '1023B'],
+      [1024, '1KB'],
+      [94_819, '92.6KB'],
+      [1_258_291, '1.2MB'],
+      [1_048_575, '1MB'],
+      [5 * 1024 ** 3, '5GB'],
+    ];
+    for (const [bytes, text] of table) assert.equal(formatSize(bytes), text, String(bytes));
+  });
+
+  test('creation time as "yyyy-MM-dd HH:mm:ss" in local time', () => {
+    assert.equal(formatDateTime(new Date(2024, 2, 5, 8, 9, 10).getTime()), '2024-03-05 08:09:10');
+  });
+});
+
+describe('64-bit ids', () => {
+  test('grow strictly, sit above 2^53, and survive a clock that goes back', () => {
+    let now = 1_700_000_000_000;
+    const ids = new IdGenerator(0n, () => now);
+    const a = ids.next();
+    const b = ids.next();
+    now -= 60_000;
+    const c = ids.next();
+    assert.ok(a > 2n ** 53n);
+    assert.ok(b > a && c > b);
+    ids.raiseFloor(c + 1000n);
+    assert.equal(ids.next(), c + 1001n);
+  });
+
+  test('parse from path text only within the signed 64-bit range', () => {
+    assert.equal(parseId('9223372036854775807'), 2n ** 63n - 1n);
+    assert.equal(parseId('-1'), -1n);
+    for (const bad of ['9223372036854775808', '1.5', '', '12a', ' 1', '0x10']) {
+      assert.equal(parseId(bad), undefined, bad);
+    }
+  });
+
+  test('JSON keeps integers beyond 2^53 exact both ways', () => {
+    const text = '{"fileId":1783436453576065025,"page":2,"x":1.5}';
+    const value = parseJson(text) as Record<string, unknown>;
+    assert.equal(value.fileId, 1783436453576065025n);
+    assert.equal(value.page, 2);
+    assert.equal(value.x, 1.5);
+    assert.equal(stringifyJson(value), text);
+  });
+});
