@@ -27,11 +27,20 @@ export class ChState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Runs once when the view first appears. */
+  /** Runs when the view appears; `dispose` undoes it. */
   initState(): void {}
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /**
+   * Called by `useChState` as the view appears. React may take a view down and put it up again
+   * with the same state object (development double effects), so appearing undoes a dispose.
+   */
+  attach(): void {
+    this.disposed = false;
+    this.initState();
   }
 }
 
@@ -48,7 +57,7 @@ export function useChState<T extends ChState>(create: () => T): T {
     () => state.version,
   );
   useEffect(() => {
-    state.initState();
+    state.attach();
     return () => state.dispose();
   }, [state]);
   return state;

@@ -1,0 +1,161 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface Insets {
+  top?: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+  horizontal?: number;
+  vertical?: number;
+}
+
+export interface ChGridProps {
+  itemCount: number;
+  columns: number;
+  mainSpacing?: number;
+  crossSpacing?: number;
+  /** A cell's extent across the scroll axis divided by its extent along it. */
+  aspectRatio?: number;
+  /** Only as large as its cells and never scrolling by itself. */
+  shrinkWrap?: boolean;
+  padding?: number | Insets;
+  direction?: 'vertical' | 'horizontal';
+  clip?: 'hardEdge' | 'none';
+  itemBuilder: (index: number) => ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+function edges(padding: number | Insets | undefined) {
+  if (typeof padding === 'number') {
+    return { top: padding, bottom: padding, left: padding, right: padding };
+  }
+  const p = padding ?? {};
+  return {
+    top: p.top ?? p.vertical ?? 0,
+    bottom: p.bottom ?? p.vertical ?? 0,
+    left: p.left ?? p.horizontal ?? 0,
+    right: p.right ?? p.horizontal ?? 0,
+  };
+}
+
+function chunk(count: number, size: number): number[][] {
+  const lines: number[][] = [];
+  for (let i = 0; i < count; i += size) {
+    lines.push(Array.from({ length: Math.min(size, count - i) }, (_, k) => i + k));
+  }
+  return lines;
+}
+
+/**
+ * A grid with a fixed number of cells across. Cells are laid out in lines along the scroll
+ * axis; a scrolling grid builds its lines lazily as they come into view.
+ */
+export function ChGrid({
+  itemCount,
+  columns,
+  mainSpacing = 10,
+  crossSpacing = 10,
+  aspectRatio = 1,
+  shrinkWrap = false,
+  padding,
+  direction = 'vertical',
+  clip = 'hardEdge',
+  itemBuilder,
+  style,
+  testID,
+}: ChGridProps) {
+  const window = useWindowDimensions();
+  const vertical = direction === 'vertical';
+  // Until the grid has been measured, assume it spans the window across its scroll axis.
+  const [crossExtent, setCrossExtent] = useState<number>(vertical ? window.width : window.height);
+  const pad = edges(padding);
+  const across = vertical ? pad.left + pad.right : pad.top + pad.bottom;
+  const cellCross = Math.max(0, (crossExtent - across - (columns - 1) * crossSpacing) / columns);
+  const cellMain = aspectRatio > 0 ? cellCross / aspectRatio : cellCross;
+  const cellSize = vertical
+    ? { width: cellCross, height: cellMain }
+    : { width: cellMain, height: cellCross };
+  const lines = useMemo(() => chunk(itemCount, Math.max(1, columns)), [itemCount, columns]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    const measured = vertical ? width : height;
+    if (measured > 0 && Math.abs(measured - crossExtent) > 0.5) setCrossExtent(measured);
+  };
+
+  const line = (indices: number[]) => (
+    <View style={{ flexDirection: vertical ? 'row' : 'column', gap: crossSpacing }}>
+      {indices.map((i) => (
+        <View key={i} style={cellSize}>
+          {itemBuilder(i)}
+        </View>
+      ))}
+    </View>
+  );
+  const paddingStyle = {
+    paddingTop: pad.top,
+    paddingBottom: pad.bottom,
+    paddingLeft: pad.left,
+    paddingRight: pad.right,
+  };
+  const clipStyle = clip === 'hardEdge' ? styles.clip : undefined;
+
+  if (shrinkWrap) {
+    return (
+      <View
+        testID={testID}
+        onLayout={onLayout}
+        style={[
+          paddingStyle,
+          clipStyle,
+          { flexDirection: vertical ? 'column' : 'row', gap: mainSpacing },
+          !vertical && styles.fillCross,
+          style,
+        ]}
+      >
+        {lines.map((indices) => (
+          <View key={indices[0]}>{line(indices)}</View>
+        ))}
+      </View>
+    );
+  }
+
+  if (lines.length === 0) {
+    // An empty list still takes its place, as an empty scroll area.
+    return <ScrollView testID={testID} horizontal={!vertical} style={[clipStyle, style]} />;
+  }
+
+  return (
+    <FlatList
+      testID={testID}
+      data={lines}
+      horizontal={!vertical}
+      onLayout={onLayout}
+      keyExtractor={(indices) => String(indices[0])}
+      renderItem={({ item }) => line(item)}
+      ItemSeparatorComponent={() => (
+        <View style={vertical ? { height: mainSpacing } : { width: mainSpacing }} />
+      )}
+      contentContainerStyle={paddingStyle}
+      style={[clipStyle, style]}
+      showsVerticalScrollIndicator={false}
+      showsHorizontalScrollIndicator={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  fillCross: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,60 @@
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { argb } from '../../theme';
+
+/** What the user of the field decides: its hint and anything drawn before or after the text. */
+export interface InputDecoration {
+  hintText?: string;
+  prefix?: ReactNode;
+  suffix?: ReactNode;
+}
+
+export interface ChInputProps extends Omit<
+  TextInputProps,
+  'value' | 'defaultValue' | 'onChangeText' | 'placeholder'
+> {
+  decoration?: InputDecoration;
+  /** Called on every change with the text, surrounding white space removed. */
+  onChanged?: (text: string) => void;
+  /** Initial content, taken once when the field first appears. */
+  text?: string;
+}
+
+/** A borderless single-line input; later redraws keep what the user typed. */
+export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest }: ChInputProps) {
+  const initial = useRef(text).current;
+  const field = (
+    <TextInput
+      {...rest}
+      defaultValue={initial}
+      placeholder={decoration.hintText}
+      placeholderTextColor={argb(0xff999999)}
+      onChangeText={(value) => onChanged?.(value.trim())}
+      underlineColorAndroid="transparent"
+      style={[styles.input, style]}
+    />
+  );
+  if (!decoration.prefix && !decoration.suffix) return field;
+  return (
+    <View style={styles.row}>
+      {decoration.prefix}
+      {field}
+      {decoration.suffix}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // No border and no content padding; the web's focus outline is a border too.
+  input: {
+    flex: 1,
+    fontSize: 14,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+    color: argb(0xff333333),
+    outlineWidth: 0,
+  },
+});

@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppTheme, argb } from '../../theme';
+import { CloseIcon } from './icons';
+
+export interface RenameSheetProps {
+  text: string;
+  /** Called with the field's text exactly as typed. */
+  onConfirm: (text: string) => void;
+  autoFocus?: boolean;
+}
+
+/** The rename panel: title, a rounded field with a clear button, and the confirm button. */
+export function RenameSheet({ text, onConfirm, autoFocus = true }: RenameSheetProps) {
+  const [value, setValue] = useState(text);
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.title}>重命名</Text>
+      <View style={styles.gap} />
+      <View style={styles.inputBox}>
+        <TextInput
+          testID="rename-input"
+          value={value}
+          onChangeText={setValue}
+          autoFocus={autoFocus}
+          placeholder="请输入新的名字"
+          placeholderTextColor={argb(0xff999999)}
+          underlineColorAndroid="transparent"
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="清除"
+          hitSlop={10}
+          onPress={() => setValue('')}
+          style={styles.clear}
+          android_disableSound
+        >
+          <CloseIcon size={16} color={argb(0xff999999)} />
+        </Pressable>
+      </View>
+      <View style={styles.gap} />
+      <Pressable
+        accessibilityRole="button"
+        style={styles.confirm}
+        onPress={() => onConfirm(value)}
+        android_disableSound
+      >
+        <Text style={styles.confirmText}>确定</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: '#ffffff', padding: 15, alignItems: 'stretch' },
+  title: { fontSize: 16, color: argb(0xff333333) },
+  gap: { height: 8 },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 15,
+    backgroundColor: argb(0xffeeeeee),
+  },
+  input: {
+    flex: 1,
+    fontSize: 14,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+    color: argb(0xff333333),
+  },
+  clear: { marginLeft: 8 },
+  confirm: {
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTheme.colorScheme.primary,
+  },
+  confirmText: { color: '#ffffff', fontSize: 15 },
+});

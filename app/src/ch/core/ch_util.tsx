@@ -1,0 +1,155 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { exitApp } from '../../platform/exit_app';
+import { appRouter } from '../../router/app_router';
+import { ChBottomSheet } from '../components/ch_bottom_sheet';
+import { ChAlertDialog, ChAlertMessage } from '../components/ch_dialog';
+import { LoadingView } from '../components/loading_view';
+import { RenameSheet } from '../components/rename_sheet';
+import { argb } from '../../theme';
+
+export interface LoadingOptions {
+  /** Supplies the text shown under the spinner (upload or download progress). */
+  upMsg?: () => string;
+}
+
+export interface AlertOptions {
+  showCancel?: boolean;
+  title?: string;
+}
+
+export interface ModalBottomOptions {
+  /** Lift the panel above the on-screen keyboard. */
+  marginBottom?: boolean;
+}
+
+export const LOADING_BARRIER_COLOR = argb(0x4c2d2d2d);
+const DIALOG_BARRIER_COLOR = 'rgba(0, 0, 0, 0.2)';
+
+/** The layer on top of the app-level stack, if it is a modal one. */
+function topLayerUid(): number | undefined {
+  const routes = appRouter.navigationState().routes;
+  return routes[routes.length - 1]?.params.uid;
+}
+
+function LoadingOverlay({ upMsg }: LoadingOptions) {
+  return (
+    <View style={[styles.fill, { backgroundColor: LOADING_BARRIER_COLOR }]}>
+      {/* Taps on the dimmed area are taken and dropped. */}
+      <Pressable
+        testID="loading-barrier"
+        accessible={false}
+        style={StyleSheet.absoluteFill}
+        onPress={() => undefined}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <LoadingView msg="请稍后" upMsg={upMsg} interval={100} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Modal interaction from anywhere: every dialog, sheet and overlay is a layer on the app-level
+ * navigator and closes in last-in, first-out order.
+ */
+export class ChUtil {
+  /**
+   * Runs `action` under the loading overlay and closes the overlay when it ends, with its value
+   * or with its error unchanged.
+   */
+  static async loading<T>(
+    action: () => Promise<T> | T,
+    { upMsg }: LoadingOptions = {},
+  ): Promise<T> {
+    void ChUtil.showLoading(upMsg);
+    const overlay = topLayerUid();
+    try {
+      return await action();
+    } finally {
+      ChUtil.closeOverlay(overlay);
+    }
+  }
+
+  /** Shows the overlay; completes when it is closed. */
+  static async showLoading(upMsg?: () => string): Promise<void> {
+    await appRouter.pushModal<void>({
+      refuseBack: true,
+      render: () => <LoadingOverlay upMsg={upMsg} />,
+    });
+  }
+
+  /** Closes the topmost page, dialog, sheet or overlay, handing `result` to its opener. */
+  static navigatorPop(result?: unknown): void {
+    appRouter.pop(result);
+  }
+
+  static showAlert(
+    message: string,
+    { showCancel = true, title = '提示' }: AlertOptions = {},
+  ): Promise<boolean> {
+    return ChUtil.showDialog(<ChAlertMessage text={message} />, showCancel, title);
+  }
+
+  /** An iOS-style alert; a tap outside does not close it, the back action gives false. */
+  static async showDialog(content: ReactNode, showCancel = true, title = '提示'): Promise<boolean> {
+    const result = await appRouter.pushModal<boolean>({
+      render: () => (
+        <View style={[styles.fill, styles.center, { backgroundColor: DIALOG_BARRIER_COLOR }]}>
+          <ChAlertDialog
+            title={title}
+            content={content}
+            showCancel={showCancel}
+            onClose={(confirmed) => ChUtil.navigatorPop(confirmed)}
+          />
+        </View>
+      ),
+    });
+    return result === true;
+  }
+
+  /** A bottom sheet; completes with what it was closed with, absent when dismissed. */
+  static showModalBottom<T = unknown>(
+    content: ReactNode,
+    { marginBottom = false }: ModalBottomOptions = {},
+  ): Promise<T | undefined> {
+    return appRouter.pushModal<T>({
+      render: () => (
+        <ChBottomSheet marginBottom={marginBottom} onDismiss={() => ChUtil.navigatorPop()}>
+          {content}
+        </ChBottomSheet>
+      ),
+    });
+  }
+
+  /** The rename sheet: the text as typed on "确定", "" when dismissed. */
+  static async showtInput(text: string): Promise<string> {
+    const result = await ChUtil.showModalBottom<string>(
+      <RenameSheet text={text} onConfirm={(value) => ChUtil.navigatorPop(value)} />,
+      { marginBottom: true },
+    );
+    return typeof result === 'string' ? result : '';
+  }
+
+  static exitApp(): Promise<void> {
+    return exitApp();
+  }
+
+  /**
+   * Closes the loading overlay `uid`. Normally it is the top layer. If the action left a layer
+   * open above it, that layer is closed too rather than leaving the overlay up with the back
+   * action refused; if the overlay is already gone (a `go` replaced the stack), nothing is popped.
+   */
+  private static closeOverlay(uid: number | undefined): void {
+    if (uid === undefined) return;
+    for (let guard = 0; appRouter.modalOf(uid) !== undefined && guard < 100; guard++) {
+      appRouter.pop();
+    }
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
