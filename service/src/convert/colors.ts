@@ -1,0 +1,101 @@
+// AutoCAD Color Index palette and the colour rules of the renderer.
+
+/** A colour as the drawing states it; resolved against a background only when the SVG is written. */
+export type ColorSpec =
+  | { kind: 'rgb'; value: number }
+  | { kind: 'aci'; index: number }
+  | { kind: 'foreground' }
+  | { kind: 'background' };
+
+export const FOREGROUND: ColorSpec = { kind: 'foreground' };
+export const BACKGROUND: ColorSpec = { kind: 'background' };
+
+const FIXED: Record<number, number> = {
+  1: 0xff0000,
+  2: 0xffff00,
+  3: 0x00ff00,
+  4: 0x00ffff,
+  5: 0x0000ff,
+  6: 0xff00ff,
+  8: 0x808080,
+  9: 0xc0c0c0,
+  250: 0x333333,
+  251: 0x505050,
+  252: 0x696969,
+  253: 0x828282,
+  254: 0xbebebe,
+  255: 0xffffff,
+};
+
+const VALUES = [255, 204, 153, 127, 76];
+
+function hsv(hue: number, sat: number, val: number): number {
+  const sector = hue / 60;
+  const i = Math.floor(sector) % 6;
+  const f = sector - Math.floor(sector);
+  const p = val * (1 - sat);
+  const q = val * (1 - sat * f);
+  const t = val * (1 - sat * (1 - f));
+  const [r, g, b] = [
+    [val, t, p],
+    [q, val, p],
+    [p, val, t],
+    [p, q, val],
+    [t, p, val],
+    [val, p, q],
+  ][i];
+  return (Math.floor(r) << 16) | (Math.floor(g) << 8) | Math.floor(b);
+}
+
+/** RGB of an ACI index 1..255 (7 is the foreground and is resolved by the caller). */
+export function aciToRgb(index: number): number {
+  const fixed = FIXED[index];
+  if (fixed !== undefined) return fixed;
+  if (index >= 10 && index <= 249) {
+    const group = Math.floor((index - 10) / 10);
+    const step = index % 10;
+    return hsv(group * 15, step % 2 === 0 ? 1 : 0.5, VALUES[Math.floor(step / 2)]);
+  }
+  return 0xffffff;
+}
+
+export interface Palette {
+  background: string;
+  foreground: string;
+  dark: boolean;
+}
+
+export const DARK_PALETTE: Palette = { background: '#1e1e1e', foreground: '#ffffff', dark: true };
+export const WHITE_PALETTE: Palette = { background: '#ffffff', foreground: '#000000', dark: false };
+
+function hex(rgb: number): string {
+  return '#' + (rgb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+function luminance(rgb: number): number {
+  const r = (rgb >> 16) & 0xff;
+  const g = (rgb >> 8) & 0xff;
+  const b = rgb & 0xff;
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+/** CSS colour of a spec on a palette; colours that would vanish into the background take the foreground. */
+export function cssColor(spec: ColorSpec, palette: Palette): string {
+  switch (spec.kind) {
+    case 'foreground':
+      return palette.foreground;
+    case 'background':
+      return palette.background;
+    case 'aci':
+      if (spec.index === 7 || spec.index < 1 || spec.index > 255) return palette.foreground;
+      return visible(aciToRgb(spec.index), palette);
+    case 'rgb':
+      return visible(spec.value, palette);
+  }
+}
+
+function visible(rgb: number, palette: Palette): string {
+  const l = luminance(rgb);
+  if (palette.dark ? l < 0.06 : l > 0.94) return palette.foreground;
+  return hex(rgb);
+}

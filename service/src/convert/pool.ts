@@ -1,0 +1,219 @@
+// Conversions off the request path: a few worker processes, one drawing at a time each, the rest queued.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+import type { OutputFormat } from './engine.ts';
+import { ConversionError, REASONS } from './errors.ts';
+import type { FromWorker, ToWorker } from './worker.ts';
+
+export interface ConversionResult {
+  outputPath: string;
+  entities: number;
+  skipped: number;
+}
+
+export interface PoolOptions {
+  workers?: number;
+  /** Time limit of one conversion; a worker that overruns it is killed. */
+  timeoutMs?: number;
+}
+
+/** A drawing that takes longer than this is not going to finish. */
+export const CONVERSION_TIME_LIMIT_MS = 120_000;
+
+const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+interface Job {
+  id: number;
+  inputPath: string;
+  format: OutputFormat;
+  outputPath: string;
+  onProgress?: (fraction: number) => void;
+  resolve(result: ConversionResult): void;
+  reject(err: ConversionError): void;
+}
+
+interface Slot {
+  child: ChildProcess;
+  ready: boolean;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+  /** The kill was ours (time limit, close): the exit that follows is expected. */
+  retired: boolean;
+}
+
+/** Node flags for the worker: the parent's, so that TypeScript loads the same way (tsx). */
+function workerExecArgv(): string[] {
+  // A debugger port cannot be shared with the parent.
+  const argv = process.execArgv.filter((a) => !/^--inspect|^--debug/.test(a));
+  if (!argv.some((a) => a.includes('tsx'))) argv.push('--import', import.meta.resolve('tsx'));
+  return argv;
+}
+
+export class ConversionPool {
+  private readonly size: number;
+  private readonly timeoutMs: number;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** Workers in a row that died before they were ready; a few mean they cannot start at all. */
+  private failedStarts = 0;
+
+  constructor(options: PoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.workers ?? Math.min(2, availableParallelism())));
+    this.timeoutMs = options.timeoutMs ?? CONVERSION_TIME_LIMIT_MS;
+  }
+
+  /** Converts one DWG file in a worker; rejects with ConversionError, never with anything else. */
+  convert(
+    inputPath: string,
+    format: OutputFormat,
+    outputPath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<ConversionResult> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new ConversionError(REASONS.closed));
+        return;
+      }
+      this.queue.push({
+        id: this.nextId++,
+        inputPath,
+        format,
+        outputPath,
+        onProgress,
+        resolve,
+        reject,
+      });
+      this.dispatch();
+    });
+  }
+
+  /** Ends the workers; conversions still queued or running fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new ConversionError(REASONS.closed));
+    await Promise.all(
+      this.slots.splice(0).map((slot) => {
+        const job = slot.job;
+        if (job) this.finish(slot, () => job.reject(new ConversionError(REASONS.closed)));
+        return this.retire(slot);
+      }),
+    );
+  }
+
+  private dispatch(): void {
+    if (this.closed) return;
+    for (const slot of this.slots) {
+      if (!this.queue.length) return;
+      if (slot.ready && !slot.job) this.start(slot, this.queue.shift()!);
+    }
+    // Workers start on demand and stay for the next drawing.
+    while (this.queue.length > this.starting() && this.slots.length < this.size) this.spawn();
+  }
+
+  private starting(): number {
+    return this.slots.filter((s) => !s.ready).length;
+  }
+
+  private spawn(): void {
+    const child = fork(WORKER_FILE, [], {
+      execArgv: workerExecArgv(),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    const slot: Slot = { child, ready: false, job: null, timer: null, retired: false };
+    this.slots.push(slot);
+    child.on('message', (message: FromWorker) => this.onMessage(slot, message));
+    child.on('error', (err) => this.onExit(slot, err.message));
+    child.on('exit', (code, signal) => this.onExit(slot, `worker exited (${signal ?? code})`));
+  }
+
+  private onMessage(slot: Slot, message: FromWorker): void {
+    if (message.type === 'ready') {
+      slot.ready = true;
+      this.failedStarts = 0;
+      this.dispatch();
+      return;
+    }
+    const job = slot.job;
+    if (!job || message.id !== job.id) return;
+    if (message.type === 'progress') {
+      try {
+        job.onProgress?.(message.fraction);
+      } catch {
+        // A faulty progress listener must not break the conversion.
+      }
+    } else if (message.type === 'done') {
+      const { entities, skipped } = message;
+      this.finish(slot, () => job.resolve({ outputPath: job.outputPath, entities, skipped }));
+      this.dispatch();
+    } else if (message.type === 'failed') {
+      this.finish(slot, () => job.reject(new ConversionError(message.reason, message.detail)));
+      this.dispatch();
+    }
+  }
+
+  private start(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      this.finish(slot, () =>
+        job.reject(new ConversionError(REASONS.timeout, `no result after ${this.timeoutMs} ms`)),
+      );
+      this.drop(slot);
+      void this.retire(slot);
+      this.dispatch();
+    }, this.timeoutMs);
+    const message: ToWorker = {
+      type: 'convert',
+      id: job.id,
+      inputPath: job.inputPath,
+      format: job.format,
+      outputPath: job.outputPath,
+    };
+    slot.child.send(message, (err) => {
+      if (err) this.onExit(slot, `could not reach the worker: ${err.message}`);
+    });
+  }
+
+  private finish(slot: Slot, settle: () => void): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+    settle();
+  }
+
+  /** A worker that died: its conversion fails, the next job gets a fresh worker. */
+  private onExit(slot: Slot, detail: string): void {
+    if (!this.slots.includes(slot)) return;
+    this.drop(slot);
+    const job = slot.job;
+    if (job && !slot.retired)
+      this.finish(slot, () => job.reject(new ConversionError(REASONS.crashed, detail)));
+    if (!slot.ready && !slot.retired && ++this.failedStarts >= 3) {
+      // Respawning would only loop: fail what waits, and try again with the next request.
+      this.failedStarts = 0;
+      for (const waiting of this.queue.splice(0))
+        waiting.reject(new ConversionError(REASONS.crashed, `worker does not start: ${detail}`));
+    }
+    this.dispatch();
+  }
+
+  private drop(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
+  }
+
+  private retire(slot: Slot): Promise<void> {
+    slot.retired = true;
+    const child = slot.child;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}

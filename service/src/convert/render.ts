@@ -1,0 +1,1129 @@
+// Model-space entities to a scene of paths, dots and texts in world coordinates.
+
+import { FOREGROUND, BACKGROUND, type ColorSpec } from './colors.ts';
+import {
+  Box,
+  IDENTITY,
+  apply,
+  bulgeArc,
+  ccwSweep,
+  determinant,
+  ellipseArc,
+  multiply,
+  num,
+  ocsMatrix,
+  pointOnEllipse,
+  rotate,
+  sampleBSpline,
+  scale,
+  throughPoints,
+  translate,
+  type Cubic,
+  type Matrix,
+  type Vec,
+  type Vec3,
+} from './geometry.ts';
+import { Path, itemBox, type Item, type Scene, type TextItem } from './scene.ts';
+import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from './text.ts';
+
+/** An entity as the DWG reader gives it: a type name and loosely typed fields. */
+export interface EntityRecord {
+  type: string;
+  layer?: string;
+  colorIndex?: number;
+  color?: number;
+  isVisible?: boolean;
+  [field: string]: unknown;
+}
+
+export interface BlockRecord {
+  name: string;
+  handle?: string;
+  basePoint?: Partial<Vec3>;
+  entities?: readonly EntityRecord[];
+}
+
+export interface LayerRecord {
+  name: string;
+  colorIndex?: number;
+  color?: number;
+  off?: boolean;
+  frozen?: boolean;
+}
+
+export interface DrawingInput {
+  /** Model-space entities. */
+  entities: readonly EntityRecord[];
+  blocks?: readonly BlockRecord[];
+  layers?: readonly LayerRecord[];
+  /** Model-space entities the reader found but could not decode; counted as skipped. */
+  undecoded?: number;
+}
+
+const MAX_DEPTH = 16;
+const MAX_ARRAY = 10_000;
+const MAX_PATTERN_SEGMENTS = 20_000;
+/** Coordinates beyond this are treated as garbage for the extents. */
+const ABSURD = 1e12;
+/** Cap height of the text font as a share of its em size. */
+const CAP_HEIGHT = 0.73;
+
+/** Types that are never drawn in model space and are not counted: definitions and layout frames. */
+const NOT_SHOWN = new Set(['VIEWPORT', 'ATTDEF', 'SEQEND', 'VERTEX', 'BLOCK', 'ENDBLK']);
+
+interface Ctx {
+  m: Matrix;
+  /** Layer that entities on layer "0" take inside a block (the insert's layer). */
+  layer0?: string;
+  /** Colour of BYBLOCK entities. */
+  byBlock: ColorSpec;
+  stack: string[];
+}
+
+class Unsupported extends Error {}
+
+export function renderScene(input: DrawingInput): Scene {
+  return new Renderer(input).run();
+}
+
+class Renderer {
+  private readonly blocks = new Map<string, BlockRecord>();
+  private readonly blocksByHandle = new Map<string, BlockRecord>();
+  private readonly layers = new Map<string, LayerRecord>();
+  private items: Item[] = [];
+  private entities = 0;
+  private skipped = 0;
+  private readonly skippedTypes: Record<string, number> = {};
+  private patternBudget = 400_000;
+
+  constructor(private readonly input: DrawingInput) {
+    for (const b of input.blocks ?? []) {
+      if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
+      if (b.handle) this.blocksByHandle.set(String(b.handle), b);
+    }
+    for (const l of input.layers ?? []) {
+      if (typeof l.name === 'string') this.layers.set(l.name, l);
+    }
+  }
+
+  run(): Scene {
+    const boxes: Box[] = [];
+    const all: Item[] = [];
+    const ctx: Ctx = { m: IDENTITY, byBlock: FOREGROUND, stack: [] };
+    for (const e of this.input.entities) {
+      this.items = [];
+      this.entity(e, ctx);
+      const box = new Box();
+      for (const item of this.items) {
+        const b = itemBox(item);
+        if (b) box.addBox(b);
+      }
+      if (!box.empty && isSane(box)) boxes.push(box);
+      all.push(...this.items);
+    }
+    const undecoded = Math.max(0, Math.floor(num(this.input.undecoded)));
+    if (undecoded) {
+      this.entities += undecoded;
+      this.skipped += undecoded;
+      this.skippedTypes['(undecoded)'] = undecoded;
+    }
+    return {
+      items: all,
+      extents: extentsOf(boxes, all),
+      entities: this.entities,
+      skipped: this.skipped,
+      skippedTypes: this.skippedTypes,
+    };
+  }
+
+  private skip(type: string): void {
+    this.skipped++;
+    this.skippedTypes[type] = (this.skippedTypes[type] ?? 0) + 1;
+  }
+
+  /** Draws one entity; anything that goes wrong skips this entity only. */
+  entity(e: EntityRecord, ctx: Ctx): void {
+    const type = typeof e?.type === 'string' ? e.type : '(unknown)';
+    if (NOT_SHOWN.has(type)) return;
+    this.entities++;
+    if (!this.shown(e, ctx)) return;
+    const draw = DRAW[type];
+    if (!draw) {
+      this.skip(type);
+      return;
+    }
+    const mark = this.items.length;
+    try {
+      draw.call(this, e, ctx);
+    } catch {
+      this.items.length = mark;
+      this.skip(type);
+    }
+  }
+
+  private effectiveLayer(e: EntityRecord, ctx: Ctx): string {
+    const layer = typeof e.layer === 'string' ? e.layer : '0';
+    return layer === '0' && ctx.layer0 !== undefined ? ctx.layer0 : layer;
+  }
+
+  private shown(e: EntityRecord, ctx: Ctx): boolean {
+    if (e.isVisible === false) return false;
+    const layer = this.layers.get(this.effectiveLayer(e, ctx));
+    if (!layer) return true;
+    return !(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
+  }
+
+  color(e: EntityRecord, ctx: Ctx): ColorSpec {
+    const ci = e.colorIndex;
+    if (ci === 0) return ctx.byBlock;
+    if (ci === undefined || ci === 256 || ci === null)
+      return this.layerColor(this.effectiveLayer(e, ctx));
+    if (typeof e.color === 'number' && e.color >= 0 && e.color <= 0xffffff)
+      return { kind: 'rgb', value: e.color };
+    return { kind: 'aci', index: Math.abs(ci) };
+  }
+
+  private layerColor(name: string): ColorSpec {
+    const layer = this.layers.get(name);
+    if (!layer) return FOREGROUND;
+    const ci = Math.abs(num(layer.colorIndex, 7));
+    if (ci >= 1 && ci <= 255) return { kind: 'aci', index: ci };
+    if (typeof layer.color === 'number' && layer.color >= 0)
+      return { kind: 'rgb', value: layer.color };
+    return FOREGROUND;
+  }
+
+  stroke(path: Path, color: ColorSpec, width?: number): void {
+    if (path.empty) throw new Unsupported('nothing to draw');
+    this.items.push({ kind: 'path', path, stroke: color, width });
+  }
+
+  fill(path: Path, color: ColorSpec, withStroke = true): void {
+    if (path.empty) throw new Unsupported('nothing to draw');
+    this.items.push({
+      kind: 'path',
+      path,
+      fill: color,
+      stroke: withStroke ? color : undefined,
+      evenOdd: true,
+    });
+  }
+
+  push(item: Item): void {
+    this.items.push(item);
+  }
+
+  block(name: string): BlockRecord | undefined {
+    return this.blocks.get(name.toUpperCase());
+  }
+
+  blockByHandle(handle: string): BlockRecord | undefined {
+    return this.blocksByHandle.get(handle);
+  }
+
+  /** Draws the entities of a block under a transform, as an INSERT or a DIMENSION does. */
+  drawBlock(block: BlockRecord, e: EntityRecord, ctx: Ctx, m: Matrix): void {
+    const name = block.name.toUpperCase();
+    if (ctx.stack.includes(name)) throw new Unsupported(`block ${block.name} contains itself`);
+    if (ctx.stack.length >= MAX_DEPTH) throw new Unsupported('blocks nested too deeply');
+    const base = block.basePoint ?? {};
+    const inner: Ctx = {
+      m: multiply(m, translate(-num(base.x), -num(base.y))),
+      layer0: this.effectiveLayer(e, ctx),
+      byBlock: this.color(e, ctx),
+      stack: [...ctx.stack, name],
+    };
+    for (const child of block.entities ?? []) this.entity(child, inner);
+  }
+
+  text(
+    ctx: Ctx,
+    at: Vec,
+    angle: number,
+    height: number,
+    widthFactor: number,
+    lines: string[],
+    lineStep: number,
+    anchor: TextItem['anchor'],
+    firstBaseline: number,
+    color: ColorSpec,
+    mirror?: { x: boolean; y: boolean },
+  ): void {
+    if (!(height > 0) || !Number.isFinite(height)) throw new Unsupported('text without height');
+    const shown = lines.map((t) => t.replace(/\s+$/, ''));
+    if (!shown.some((t) => t.trim())) throw new Unsupported('empty text');
+    const fontSize = height / CAP_HEIGHT;
+    const s = fontSize / 100;
+    const wf = widthFactor > 0 ? widthFactor : 1;
+    let local: Matrix = multiply(translate(at.x, at.y), multiply(rotate(angle), scale(s * wf, -s)));
+    if (mirror?.x) local = multiply(local, scale(-1, 1));
+    if (mirror?.y) local = multiply(local, scale(1, -1));
+    const matrix = multiply(ctx.m, local);
+    const laid = shown.map((text, i) => ({ text, y: (firstBaseline + i * lineStep) / s }));
+    // Extents: the block of lines in text space, mapped to the world.
+    const box = new Box();
+    const widest = Math.max(...shown.map((t) => estimateWidth(t))) * 100;
+    const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -widest / 2 : -widest;
+    const top = laid[0].y - 100 * CAP_HEIGHT;
+    const bottom = laid[laid.length - 1].y + 25;
+    for (const [x, y] of [
+      [x0, top],
+      [x0 + widest, top],
+      [x0, bottom],
+      [x0 + widest, bottom],
+    ])
+      box.add(apply(matrix, { x, y }));
+    this.items.push({ kind: 'text', matrix, lines: laid, anchor, color, box });
+  }
+
+  patternBudgetLeft(): number {
+    return this.patternBudget;
+  }
+
+  spendPattern(n: number): void {
+    this.patternBudget -= n;
+  }
+}
+
+function isSane(b: Box): boolean {
+  return (
+    Number.isFinite(b.minX + b.minY + b.maxX + b.maxY) &&
+    Math.max(Math.abs(b.minX), Math.abs(b.minY), Math.abs(b.maxX), Math.abs(b.maxY)) < ABSURD
+  );
+}
+
+function quantile(sorted: number[], q: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
+  return sorted[i];
+}
+
+/**
+ * Extents of the drawing from the boxes of its top-level entities. A few strays far away from the
+ * rest (a point at 1e9, a line to nowhere) would shrink the drawing to a dot, so boxes far outside
+ * the bulk of the entities are left out.
+ */
+function extentsOf(boxes: Box[], items: Item[]): Box {
+  let kept = boxes;
+  if (boxes.length >= 8) {
+    const cx = boxes.map((b) => (b.minX + b.maxX) / 2).sort((a, b) => a - b);
+    const cy = boxes.map((b) => (b.minY + b.maxY) / 2).sort((a, b) => a - b);
+    const lo = { x: quantile(cx, 0.05), y: quantile(cy, 0.05) };
+    const hi = { x: quantile(cx, 0.95), y: quantile(cy, 0.95) };
+    const bulk = new Box();
+    bulk.add(lo);
+    bulk.add(hi);
+    for (const b of boxes) {
+      // Entities much larger than the bulk (frames, title blocks) still count when they enclose it.
+      if (b.minX <= lo.x && b.maxX >= hi.x && b.minY <= lo.y && b.maxY >= hi.y) bulk.addBox(b);
+    }
+    const reach = Math.max(bulk.width, bulk.height, 1e-9) * 2;
+    kept = boxes.filter(
+      (b) =>
+        b.minX >= bulk.minX - reach &&
+        b.maxX <= bulk.maxX + reach &&
+        b.minY >= bulk.minY - reach &&
+        b.maxY <= bulk.maxY + reach,
+    );
+    if (kept.length < boxes.length / 2) kept = boxes;
+  }
+  const box = new Box();
+  for (const b of kept) box.addBox(b);
+  if (box.empty) {
+    // Only construction lines, or nothing at all: frame their base points, or an A4 sheet.
+    for (const item of items) if (item.kind === 'infinite') box.add(item.from);
+    if (box.empty) {
+      box.add({ x: 0, y: 0 });
+      box.add({ x: 297, y: 210 });
+      return box;
+    }
+  }
+  let size = Math.max(box.width, box.height);
+  if (!(size > 0)) size = 10;
+  const minSide = size * 0.05;
+  const padX = Math.max(0, (minSide - box.width) / 2);
+  const padY = Math.max(0, (minSide - box.height) / 2);
+  const margin = size * 0.03;
+  const out = new Box();
+  out.add({ x: box.minX - padX - margin, y: box.minY - padY - margin });
+  out.add({ x: box.maxX + padX + margin, y: box.maxY + padY + margin });
+  return out;
+}
+
+// ---- entity drawing ----
+
+type Draw = (this: Renderer, e: EntityRecord, ctx: Ctx) => void;
+
+function vec(v: unknown): Vec {
+  const o = (v ?? {}) as { x?: unknown; y?: unknown };
+  const x = o.x;
+  const y = o.y;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    throw new Unsupported('missing point');
+  return { x, y };
+}
+
+function vec3(v: unknown): Partial<Vec3> | undefined {
+  return v && typeof v === 'object' ? (v as Partial<Vec3>) : undefined;
+}
+
+function list<T = Record<string, unknown>>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function ocs(e: EntityRecord, ctx: Ctx, elevation = 0): Matrix {
+  return multiply(ctx.m, ocsMatrix(vec3(e.extrusionDirection), elevation));
+}
+
+/** Vertices with bulges (LWPOLYLINE, 2D POLYLINE, hatch loops) into a path. */
+function polyline(
+  path: Pen,
+  vertices: { x: number; y: number; bulge?: number }[],
+  closed: boolean,
+): void {
+  const pts = vertices.map((v) => ({ ...vec(v), bulge: num(v.bulge) }));
+  if (pts.length === 0) throw new Unsupported('no vertices');
+  path.moveTo(pts[0]);
+  const n = closed ? pts.length : pts.length - 1;
+  for (let i = 0; i < n; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % pts.length];
+    const arc = bulgeArc(a, b, a.bulge);
+    if (arc) path.curves(arc);
+    else path.lineTo(b);
+  }
+  if (closed) path.close();
+  if (pts.length === 1) path.lineTo(pts[0]);
+}
+
+function circlePath(path: Path, c: Vec, r: number): void {
+  const pieces = ellipseArc(c, { x: r, y: 0 }, { x: 0, y: r }, 0, 2 * Math.PI);
+  path
+    .moveTo({ x: c.x + r, y: c.y })
+    .curves(pieces)
+    .close();
+}
+
+/** Minor half-axis of an ellipse: the major one turned a quarter in its plane, times the ratio. */
+function minorAxis(major: Vec, ratio: number, normal?: Partial<Vec3>): Vec {
+  const flip = num(normal?.z, 1) < 0 ? -1 : 1;
+  return { x: -major.y * ratio * flip, y: major.x * ratio * flip };
+}
+
+function textAnchor(h: number): TextItem['anchor'] {
+  if (h === 1 || h === 4) return 'middle';
+  if (h === 2) return 'end';
+  return 'start';
+}
+
+function singleLineText(
+  this: Renderer,
+  e: EntityRecord,
+  base: Record<string, unknown>,
+  ctx: Ctx,
+): void {
+  const raw = typeof base.text === 'string' ? base.text : '';
+  const height = num(base.textHeight);
+  const halign = num(base.halign);
+  const valign = num(base.valign);
+  const aligned = (halign !== 0 && halign !== 3 && halign !== 5) || valign !== 0;
+  const at = aligned ? vec(base.endPoint) : vec(base.startPoint);
+  const gen = num(base.generationFlag);
+  let baseline = 0;
+  if (halign === 4 || valign === 2) baseline = height / 2;
+  else if (valign === 3) baseline = height;
+  else if (valign === 1) baseline = -height * 0.3;
+  this.text(
+    { ...ctx, m: ocs(e, ctx) },
+    at,
+    num(base.rotation),
+    height,
+    num(base.xScale, 1),
+    [decodeTextCodes(raw)],
+    0,
+    textAnchor(halign),
+    baseline,
+    this.color(e, ctx),
+    { x: (gen & 2) !== 0, y: (gen & 4) !== 0 },
+  );
+}
+
+interface MTextLayout {
+  at: Vec;
+  angle: number;
+  height: number;
+  width: number;
+  attachment: number;
+  spacing: number;
+  text: string;
+}
+
+function multiLineText(this: Renderer, e: EntityRecord, ctx: Ctx, t: MTextLayout): void {
+  const fontSize = t.height / CAP_HEIGHT;
+  const lines: string[] = [];
+  for (const line of mtextLines(t.text)) lines.push(...wrapLine(line, (t.width * 1.05) / fontSize));
+  const step = (5 / 3) * t.height * (t.spacing > 0 ? t.spacing : 1);
+  const total = t.height + (lines.length - 1) * step;
+  const row = Math.floor((t.attachment - 1) / 3);
+  const col = (t.attachment - 1) % 3;
+  const first = row === 0 ? t.height : row === 1 ? t.height - total / 2 : t.height - total;
+  this.text(
+    ctx,
+    t.at,
+    t.angle,
+    t.height,
+    1,
+    lines,
+    step,
+    (['start', 'middle', 'end'] as const)[col] ?? 'start',
+    first,
+    this.color(e, ctx),
+  );
+}
+
+/** Start angle and signed sweep of a hatch arc edge; clockwise edges store mirrored angles. */
+function edgeAngles(start: number, end: number, ccw: boolean): [number, number] {
+  if (ccw) return [start, ccwSweep(start, end)];
+  const a = -start;
+  const b = -end;
+  return [a, -ccwSweep(b, a)];
+}
+
+function hatchLoop(path: Pen, loop: Record<string, unknown>): void {
+  if (Array.isArray(loop.vertices)) {
+    const vs = list<{ x: number; y: number; bulge?: number }>(loop.vertices);
+    if (vs.length < 2) throw new Unsupported('loop without vertices');
+    polyline(path, vs, true);
+    return;
+  }
+  const edges = list(loop.edges);
+  if (!edges.length) throw new Unsupported('loop without edges');
+  let first = true;
+  // Edges are joined into one closed outline, even where their ends do not quite meet.
+  const join = (p: Vec) => (first ? path.moveTo(p) : path.lineTo(p));
+  for (const edge of edges) {
+    const type = num(edge.type);
+    if (type === 1) {
+      const a = vec(edge.start);
+      join(a);
+      path.lineTo(vec(edge.end));
+    } else if (type === 2 || type === 3) {
+      const c = vec(edge.center);
+      let u: Vec;
+      let v: Vec;
+      if (type === 2) {
+        const r = num(edge.radius);
+        u = { x: r, y: 0 };
+        v = { x: 0, y: r };
+      } else {
+        u = vec(edge.end);
+        v = minorAxis(u, num(edge.lengthOfMinorAxis, 1));
+      }
+      const ccw = edge.isCCW === undefined ? true : Boolean(edge.isCCW);
+      const [t0, sweep] = edgeAngles(num(edge.startAngle), num(edge.endAngle), ccw);
+      const s = pointOnEllipse(c, u, v, t0);
+      join(s);
+      path.curves(ellipseArc(c, u, v, t0, sweep));
+    } else if (type === 4) {
+      const cps = list(edge.controlPoints).map(vec);
+      const ws = list<{ weight?: number }>(edge.controlPoints).map((p) => num(p.weight, 1));
+      const pts = sampleBSpline(num(edge.degree, 3), list<number>(edge.knots), cps, ws) ?? cps;
+      if (!pts.length) throw new Unsupported('spline edge without points');
+      join(pts[0]);
+      for (const p of pts.slice(1)) path.lineTo(p);
+    } else {
+      throw new Unsupported('unknown edge');
+    }
+    first = false;
+  }
+  path.close();
+}
+
+/** Anything a boundary can be traced into: a drawn path, or a polygon for clipping. */
+interface Pen {
+  moveTo(p: Vec): Pen;
+  lineTo(p: Vec): Pen;
+  curves(pieces: readonly Cubic[]): Pen;
+  close(): Pen;
+}
+
+/** Traces boundaries as polygons (curves flattened), in the hatch's own coordinates. */
+class Polygons implements Pen {
+  readonly loops: Vec[][] = [];
+  private current: Vec[] | null = null;
+
+  moveTo(p: Vec): this {
+    this.current = [p];
+    this.loops.push(this.current);
+    return this;
+  }
+
+  lineTo(p: Vec): this {
+    if (!this.current) return this.moveTo(p);
+    this.current.push(p);
+    return this;
+  }
+
+  curves(pieces: readonly Cubic[]): this {
+    for (const c of pieces) {
+      const p0 = this.current?.[this.current.length - 1] ?? c.c1;
+      for (let i = 1; i <= 8; i++) {
+        const t = i / 8;
+        const u = 1 - t;
+        this.lineTo({
+          x: u * u * u * p0.x + 3 * u * u * t * c.c1.x + 3 * u * t * t * c.c2.x + t * t * t * c.p.x,
+          y: u * u * u * p0.y + 3 * u * u * t * c.c1.y + 3 * u * t * t * c.c2.y + t * t * t * c.p.y,
+        });
+      }
+    }
+    return this;
+  }
+
+  close(): this {
+    this.current = null;
+    return this;
+  }
+}
+
+/**
+ * Pattern lines of a hatch cut to its boundary (even-odd, as the hatch fills), in hatch
+ * coordinates. Returns the number of dashes drawn, or null when there would be too many.
+ */
+function patternLines(
+  path: Path,
+  defs: Record<string, unknown>[],
+  loops: Vec[][],
+  budget: number,
+): number | null {
+  const edges: [Vec, Vec][] = [];
+  for (const loop of loops) {
+    for (let i = 0; i < loop.length; i++) edges.push([loop[i], loop[(i + 1) % loop.length]]);
+  }
+  if (!edges.length) return null;
+  let count = 0;
+  for (const def of defs) {
+    const angle = num(def.angle);
+    const base = vec(def.base);
+    const off = vec(def.offset);
+    const d = { x: Math.cos(angle), y: Math.sin(angle) };
+    const n = { x: -d.y, y: d.x };
+    const step = off.x * n.x + off.y * n.y;
+    if (!(Math.abs(step) > 1e-12)) continue;
+    const shift = off.x * d.x + off.y * d.y;
+    // Row k of the family lies where (p - base)·n = k·step.
+    const rowOf = (p: Vec) => ((p.x - base.x) * n.x + (p.y - base.y) * n.y) / step;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const [a] of edges) {
+      const r = rowOf(a);
+      lo = Math.min(lo, r);
+      hi = Math.max(hi, r);
+    }
+    const k0 = Math.ceil(lo);
+    const k1 = Math.floor(hi);
+    if (k1 - k0 + 1 > budget - count) return null;
+    const dashes = list<number>(def.dashLengths).map((x) => num(x));
+    const period = dashes.reduce((a, b) => a + Math.abs(b), 0);
+    for (let k = k0; k <= k1; k++) {
+      const o = { x: base.x + k * off.x, y: base.y + k * off.y };
+      const cuts: number[] = [];
+      for (const [a, b] of edges) {
+        const ra = rowOf(a) - k;
+        const rb = rowOf(b) - k;
+        if (ra > 0 === rb > 0) continue;
+        const t = ra / (ra - rb);
+        const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+        cuts.push((p.x - o.x) * d.x + (p.y - o.y) * d.y);
+      }
+      cuts.sort((a, b) => a - b);
+      const at = (s: number): Vec => ({ x: o.x + d.x * s, y: o.y + d.y * s });
+      for (let i = 0; i + 1 < cuts.length; i += 2) {
+        const s0 = cuts[i];
+        const s1 = cuts[i + 1];
+        if (!dashes.length || !(period > 1e-12)) {
+          path.moveTo(at(s0)).lineTo(at(s1));
+          if (++count > budget) return null;
+          continue;
+        }
+        if (((s1 - s0) / period) * dashes.length > budget - count) return null;
+        // The dash pattern starts at each row's own origin, which the offset shifts along the line.
+        let s = Math.floor((s0 - k * shift) / period) * period + k * shift;
+        while (s < s1) {
+          for (const dash of dashes) {
+            const len = Math.abs(dash);
+            if (dash >= 0 && s + len >= s0 && s <= s1) {
+              const a = Math.max(s, s0);
+              const b = Math.min(s + (dash === 0 ? period * 1e-3 : len), s1);
+              path.moveTo(at(a)).lineTo(at(b));
+              if (++count > budget) return null;
+            }
+            s += len;
+            if (s >= s1) break;
+          }
+        }
+      }
+    }
+  }
+  return count;
+}
+
+function solidCorners(e: EntityRecord): Vec[] {
+  const c1 = vec(e.corner1);
+  const c2 = vec(e.corner2);
+  const c3 = vec(e.corner3);
+  let c4: Vec | null = null;
+  try {
+    c4 = vec(e.corner4);
+  } catch {
+    c4 = null;
+  }
+  // SOLID and TRACE corners run 1-2-4-3 around the outline.
+  if (!c4 || (c4.x === c3.x && c4.y === c3.y)) return [c1, c2, c3];
+  return [c1, c2, c4, c3];
+}
+
+function insertMatrices(e: EntityRecord, ctx: Ctx): Matrix[] {
+  const at = vec(e.insertionPoint);
+  const sx = num(e.xScale, 1) || 1;
+  const sy = num(e.yScale, 1) || 1;
+  const rot = num(e.rotation);
+  const base = multiply(ocs(e, ctx), translate(at.x, at.y));
+  const rows = Math.max(1, Math.floor(num(e.rowCount, 1)));
+  const cols = Math.max(1, Math.floor(num(e.columnCount, 1)));
+  if (rows * cols > MAX_ARRAY) throw new Unsupported('insert array too large');
+  const out: Matrix[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const offset = translate(c * num(e.columnSpacing), r * num(e.rowSpacing));
+      out.push(multiply(base, multiply(rotate(rot), multiply(offset, scale(sx, sy)))));
+    }
+  }
+  return out;
+}
+
+/** Colour of a multileader part: 0xC2 in the top byte is RGB, 0xC3 an index; anything else follows the entity. */
+function packedColor(v: unknown, fallback: ColorSpec): ColorSpec {
+  if (typeof v !== 'number') return fallback;
+  const method = (v >>> 24) & 0xff;
+  if (method === 0xc2) return { kind: 'rgb', value: v & 0xffffff };
+  if (method === 0xc3) {
+    const index = v & 0xff;
+    return index >= 1 && index <= 255 ? { kind: 'aci', index } : fallback;
+  }
+  return fallback;
+}
+
+function imageCorners(e: EntityRecord): { origin: Vec; u: Vec; v: Vec; size: Vec } {
+  const size = vec(e.imageSize);
+  return { origin: vec(e.position), u: vec(e.uPixel), v: vec(e.vPixel), size };
+}
+
+const DRAW: Record<string, Draw> = {
+  LINE(e, ctx) {
+    this.stroke(
+      new Path(ctx.m).moveTo(vec(e.startPoint)).lineTo(vec(e.endPoint)),
+      this.color(e, ctx),
+    );
+  },
+
+  POINT(e, ctx) {
+    this.push({ kind: 'dot', at: apply(ctx.m, vec(e.position)), color: this.color(e, ctx) });
+  },
+
+  CIRCLE(e, ctx) {
+    const r = num(e.radius);
+    if (!(r > 0)) throw new Unsupported('circle without radius');
+    const path = new Path(ocs(e, ctx));
+    circlePath(path, vec(e.center), r);
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  ARC(e, ctx) {
+    const r = num(e.radius);
+    if (!(r > 0)) throw new Unsupported('arc without radius');
+    const c = vec(e.center);
+    const a0 = num(e.startAngle);
+    const sweep = ccwSweep(a0, num(e.endAngle));
+    const u = { x: r, y: 0 };
+    const v = { x: 0, y: r };
+    const path = new Path(ocs(e, ctx))
+      .moveTo(pointOnEllipse(c, u, v, a0))
+      .curves(ellipseArc(c, u, v, a0, sweep));
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  ELLIPSE(e, ctx) {
+    const c = vec(e.center);
+    const u = vec(e.majorAxisEndPoint);
+    const ratio = num(e.axisRatio, 1);
+    const v = minorAxis(u, ratio, vec3(e.extrusionDirection));
+    const t0 = num(e.startAngle);
+    const t1 = num(e.endAngle, 2 * Math.PI);
+    const full = Math.abs(t1 - t0 - 2 * Math.PI) < 1e-9 || Math.abs(t1 - t0) < 1e-12;
+    const sweep = full ? 2 * Math.PI : ccwSweep(t0, t1);
+    const path = new Path(ctx.m)
+      .moveTo(pointOnEllipse(c, u, v, t0))
+      .curves(ellipseArc(c, u, v, t0, sweep));
+    if (full) path.close();
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  LWPOLYLINE(e, ctx) {
+    const path = new Path(ocs(e, ctx, num(e.elevation)));
+    polyline(path, list(e.vertices), (num(e.flag) & 1) !== 0);
+    const width = num(e.constantWidth);
+    this.stroke(
+      path,
+      this.color(e, ctx),
+      width > 0 ? width * Math.sqrt(Math.abs(determinant(ctx.m))) : undefined,
+    );
+  },
+
+  POLYLINE2D(e, ctx) {
+    const flag = num(e.flag);
+    const vertices = list<{ x: number; y: number; bulge?: number; flag?: number }>(e.vertices);
+    const m = ocs(e, ctx, num(e.elevation));
+    if (flag & 64) return polyface.call(this, e, ctx, vertices, m);
+    // A spline-fit polyline keeps its frame as control vertices; draw the fitted ones.
+    const shown = flag & 4 ? vertices.filter((v) => !(num(v.flag) & 16)) : vertices;
+    const path = new Path(m);
+    polyline(path, shown, (flag & 1) !== 0);
+    const width = num(e.startWidth);
+    this.stroke(
+      path,
+      this.color(e, ctx),
+      width > 0 && width === num(e.endWidth) ? width : undefined,
+    );
+  },
+
+  POLYLINE3D(e, ctx) {
+    const flag = num(e.flag);
+    const vertices = list<{ x: number; y: number; flag?: number }>(e.vertices);
+    if (flag & 64) return polyface.call(this, e, ctx, vertices, ctx.m);
+    const shown = flag & 4 ? vertices.filter((v) => !(num(v.flag) & 16)) : vertices;
+    const path = new Path(ctx.m);
+    polyline(
+      path,
+      shown.map((v) => ({ x: v.x, y: v.y })),
+      (flag & 1) !== 0,
+    );
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  SPLINE(e, ctx) {
+    const cps = list(e.controlPoints).map(vec);
+    const fit = list(e.fitPoints).map(vec);
+    const closed = (num(e.flag) & 1) !== 0;
+    const path = new Path(ctx.m);
+    const weights = list<number>(e.weights);
+    const pts = cps.length
+      ? sampleBSpline(num(e.degree, 3), list<number>(e.knots), cps, weights)
+      : null;
+    if (pts) {
+      path.moveTo(pts[0]);
+      for (const p of pts.slice(1)) path.lineTo(p);
+    } else if (fit.length >= 2) {
+      path.moveTo(fit[0]).curves(throughPoints(fit, closed));
+    } else if (cps.length >= 2) {
+      path.moveTo(cps[0]);
+      for (const p of cps.slice(1)) path.lineTo(p);
+    } else {
+      throw new Unsupported('spline without points');
+    }
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  TEXT(e, ctx) {
+    singleLineText.call(this, e, e, ctx);
+  },
+
+  ATTRIB(e, ctx) {
+    if (num(e.flags) & 1) return;
+    const base = (e.text && typeof e.text === 'object' ? e.text : e) as Record<string, unknown>;
+    const mt = e.mtext as Record<string, unknown> | undefined;
+    if (num(e.mtextFlag) & 2 && mt && typeof mt.text === 'string') {
+      multiLineText.call(this, e, ctx, {
+        at: vec(mt.insertionPoint),
+        angle: num(base.rotation),
+        height: num(base.textHeight),
+        width: num(mt.rectWidth),
+        attachment: num(mt.attachmentPoint, 1),
+        spacing: num(mt.lineSpacingFactor, 1),
+        text: mt.text,
+      });
+      return;
+    }
+    singleLineText.call(this, e, base, ctx);
+  },
+
+  MTEXT(e, ctx) {
+    const dir = vec3(e.direction);
+    const dx = num(dir?.x);
+    const dy = num(dir?.y);
+    const hasDir = Math.hypot(dx, dy) > 1e-9;
+    multiLineText.call(this, e, hasDir ? ctx : { ...ctx, m: ocs(e, ctx) }, {
+      at: vec(e.insertionPoint),
+      angle: hasDir ? Math.atan2(dy, dx) : num(e.rotation),
+      height: num(e.textHeight),
+      width: num(e.rectWidth),
+      attachment: Math.min(9, Math.max(1, num(e.attachmentPoint, 1))),
+      spacing: num(e.lineSpacing, 1),
+      text: typeof e.text === 'string' ? e.text : '',
+    });
+  },
+
+  INSERT(e, ctx) {
+    const name = typeof e.name === 'string' ? e.name : '';
+    const block = this.block(name);
+    if (!block) throw new Unsupported(`no block ${name}`);
+    for (const m of insertMatrices(e, ctx)) this.drawBlock(block, e, ctx, m);
+    // Attributes carry their own position, in the coordinates the insert itself lives in.
+    for (const a of list<EntityRecord>(e.attribs)) {
+      if (a && typeof a === 'object') this.entity(a, ctx);
+    }
+  },
+
+  DIMENSION(e, ctx) {
+    const name = typeof e.name === 'string' ? e.name : '';
+    const block = this.block(name);
+    if (!block) throw new Unsupported(`no block ${name}`);
+    this.drawBlock(block, e, ctx, ctx.m);
+  },
+
+  ACAD_TABLE(e, ctx) {
+    const handle = typeof e.blockRecordHandle === 'string' ? e.blockRecordHandle : '';
+    const block = handle ? this.blockByHandle(handle) : undefined;
+    if (!block) throw new Unsupported('table without its block');
+    this.drawBlock(block, e, ctx, ctx.m);
+  },
+
+  HATCH(e, ctx) {
+    const m = ocs(e, ctx, num((e.elevationPoint as Vec3 | undefined)?.z));
+    const loops = list(e.boundaryPaths);
+    if (!loops.length) throw new Unsupported('hatch without boundary');
+    const outline = new Path(m);
+    const polygons = new Polygons();
+    for (const loop of loops) {
+      hatchLoop(outline, loop);
+      hatchLoop(polygons, loop);
+    }
+    const color = this.color(e, ctx);
+    if (num(e.solidFill) === 1 || num(e.gradientFlag) === 1) {
+      this.fill(outline, color, false);
+      return;
+    }
+    const lines = new Path(m);
+    const defs = list(e.definitionLines);
+    const budget = Math.min(MAX_PATTERN_SEGMENTS, this.patternBudgetLeft());
+    const drawn = defs.length ? patternLines(lines, defs, polygons.loops, budget) : null;
+    if (drawn) {
+      this.spendPattern(drawn);
+      this.stroke(lines, color);
+    } else {
+      // Too dense or no pattern data: the boundary stands for the hatch.
+      this.stroke(outline, color);
+    }
+  },
+
+  SOLID(e, ctx) {
+    const path = new Path(ocs(e, ctx));
+    polyline(path, solidCorners(e), true);
+    this.fill(path, this.color(e, ctx));
+  },
+
+  TRACE(e, ctx) {
+    DRAW.SOLID.call(this, e, ctx);
+  },
+
+  '3DFACE'(e, ctx) {
+    const path = new Path(ctx.m);
+    const corners = [vec(e.corner1), vec(e.corner2), vec(e.corner3)];
+    try {
+      corners.push(vec(e.corner4));
+    } catch {
+      // A triangle.
+    }
+    polyline(path, corners, true);
+    this.stroke(path, this.color(e, ctx));
+  },
+
+  LEADER(e, ctx) {
+    const pts = list(e.vertices).map(vec);
+    if (pts.length < 2) throw new Unsupported('leader without vertices');
+    const color = this.color(e, ctx);
+    const path = new Path(ctx.m).moveTo(pts[0]);
+    for (const p of pts.slice(1)) path.lineTo(p);
+    this.stroke(path, color);
+    if (e.isArrowheadEnabled !== false) arrowhead.call(this, ctx, pts[1], pts[0], color);
+  },
+
+  MULTILEADER(e, ctx) {
+    const color = this.color(e, ctx);
+    const lineColor = packedColor(e.leaderLineColor, color);
+    let drew = false;
+    const arrow = num(e.arrowheadSize);
+    for (const section of list(e.leaderSections)) {
+      const last = vec(section.lastLeaderLinePoint);
+      for (const line of list(section.leaderLines)) {
+        const pts = [...list(line.vertices).map(vec), last];
+        const path = new Path(ctx.m).moveTo(pts[0]);
+        for (const p of pts.slice(1)) path.lineTo(p);
+        this.stroke(path, lineColor);
+        if (arrow > 0 && pts.length >= 2)
+          arrowhead.call(this, ctx, pts[1], pts[0], lineColor, arrow);
+        drew = true;
+      }
+      const dogleg = num(section.doglegLength, num(e.doglegLength));
+      if (e.doglegEnabled !== false && dogleg > 0) {
+        const dir = vec(section.doglegVector);
+        this.stroke(
+          new Path(ctx.m)
+            .moveTo(last)
+            .lineTo({ x: last.x + dir.x * dogleg, y: last.y + dir.y * dogleg }),
+          lineColor,
+        );
+      }
+    }
+    const content = typeof e.textContent === 'string' ? e.textContent : '';
+    if (e.hasMText !== false && content.trim()) {
+      const dir = vec3(e.textDirection);
+      multiLineText.call(this, { ...e, colorIndex: e.colorIndex } as EntityRecord, ctx, {
+        at: vec(e.textAnchor),
+        angle: Math.atan2(num(dir?.y), num(dir?.x, 1)),
+        height: num(e.textHeight),
+        width: num(e.textWidth),
+        attachment: Math.min(9, Math.max(1, num(e.textAttachmentPoint, 1))),
+        spacing: num(e.textLineSpacingFactor, 1),
+        text: content,
+      });
+      drew = true;
+    }
+    if (!drew) throw new Unsupported('multileader without lines or text');
+  },
+
+  MLINE(e, ctx) {
+    const vertices = list(e.vertices);
+    const lines = Math.floor(num(e.numberOfLines));
+    if (vertices.length < 2 || lines < 1) throw new Unsupported('mline without vertices');
+    const closed = (num(e.flags) & 2) !== 0;
+    const color = this.color(e, ctx);
+    for (let i = 0; i < lines; i++) {
+      const path = new Path(ctx.m);
+      for (const v of vertices) {
+        const p = vec(v.vertex);
+        const miter = vec(v.miterDirection);
+        const offset = num(list<{ segmentParams?: number[] }>(v.lines)[i]?.segmentParams?.[0]);
+        path.to({ x: p.x + miter.x * offset, y: p.y + miter.y * offset });
+      }
+      if (closed) path.close();
+      this.stroke(path, color);
+    }
+  },
+
+  XLINE(e, ctx) {
+    infinite.call(this, e, ctx, false);
+  },
+
+  RAY(e, ctx) {
+    infinite.call(this, e, ctx, true);
+  },
+
+  WIPEOUT(e, ctx) {
+    const { origin, u, v, size } = imageCorners(e);
+    const boundary = list(e.clippingBoundaryPath).map(vec);
+    // Pixel coordinates, origin at the top-left pixel centre, y downwards.
+    const toWorld = (p: Vec): Vec => ({
+      x: origin.x + u.x * (p.x + 0.5) + v.x * (size.y - 0.5 - p.y),
+      y: origin.y + u.y * (p.x + 0.5) + v.y * (size.y - 0.5 - p.y),
+    });
+    const corners =
+      boundary.length >= 3
+        ? boundary
+        : [
+            { x: -0.5, y: -0.5 },
+            { x: size.x - 0.5, y: -0.5 },
+            { x: size.x - 0.5, y: size.y - 0.5 },
+            { x: -0.5, y: size.y - 0.5 },
+          ];
+    const path = new Path(ctx.m);
+    polyline(path, corners.map(toWorld), true);
+    this.fill(path, BACKGROUND, false);
+  },
+
+  IMAGE(e, ctx) {
+    // The picture itself lives in a separate file; its frame shows where it goes.
+    const { origin, u, v, size } = imageCorners(e);
+    const w = { x: u.x * size.x, y: u.y * size.x };
+    const h = { x: v.x * size.y, y: v.y * size.y };
+    const path = new Path(ctx.m);
+    polyline(
+      path,
+      [
+        origin,
+        { x: origin.x + w.x, y: origin.y + w.y },
+        { x: origin.x + w.x + h.x, y: origin.y + w.y + h.y },
+        { x: origin.x + h.x, y: origin.y + h.y },
+      ],
+      true,
+    );
+    this.stroke(path, this.color(e, ctx));
+  },
+};
+
+function arrowhead(
+  this: Renderer,
+  ctx: Ctx,
+  from: Vec,
+  tip: Vec,
+  color: ColorSpec,
+  size?: number,
+): void {
+  const dx = tip.x - from.x;
+  const dy = tip.y - from.y;
+  const len = Math.hypot(dx, dy);
+  if (!(len > 0)) return;
+  const s = size && size > 0 ? size : len * 0.08;
+  const ux = dx / len;
+  const uy = dy / len;
+  const back = { x: tip.x - ux * s, y: tip.y - uy * s };
+  const half = s / 6;
+  const path = new Path(ctx.m)
+    .moveTo(tip)
+    .lineTo({ x: back.x - uy * half, y: back.y + ux * half })
+    .lineTo({ x: back.x + uy * half, y: back.y - ux * half })
+    .close();
+  this.fill(path, color);
+}
+
+function infinite(this: Renderer, e: EntityRecord, ctx: Ctx, ray: boolean): void {
+  const p = vec(e.firstPoint);
+  const d = vec(e.unitDirection);
+  const from = apply(ctx.m, p);
+  const to = apply(ctx.m, { x: p.x + d.x, y: p.y + d.y });
+  const dir = { x: to.x - from.x, y: to.y - from.y };
+  if (!(Math.hypot(dir.x, dir.y) > 0)) throw new Unsupported('no direction');
+  this.push({ kind: 'infinite', from, dir, ray, color: this.color(e, ctx) });
+}
+
+function polyface(
+  this: Renderer,
+  e: EntityRecord,
+  ctx: Ctx,
+  vertices: { x: number; y: number; flag?: number; [k: string]: unknown }[],
+  m: Matrix,
+): void {
+  const coords = vertices.filter((v) => num(v.flag) & 64);
+  const faces = vertices.filter((v) => num(v.flag) & 128 && !(num(v.flag) & 64));
+  const path = new Path(m);
+  for (const f of faces) {
+    const idx = [f.polyfaceIndex0, f.polyfaceIndex1, f.polyfaceIndex2, f.polyfaceIndex3]
+      .map((i) => Math.abs(num(i)))
+      .filter((i) => i > 0 && i <= coords.length);
+    if (idx.length < 2) continue;
+    polyline(
+      path,
+      idx.map((i) => ({ x: coords[i - 1].x, y: coords[i - 1].y })),
+      true,
+    );
+  }
+  this.stroke(path, this.color(e, ctx));
+}
