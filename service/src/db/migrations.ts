@@ -96,4 +96,23 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Counting a user's documents for every list page cost a scan of all of them; keep the
+  // counts per kind instead.
+  `
+  CREATE TABLE document_counts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    suffix TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, suffix)
+  ) WITHOUT ROWID;
+  INSERT INTO document_counts (user_id, suffix, n)
+    SELECT user_id, suffix, count(*) FROM documents GROUP BY user_id, suffix;
+  CREATE TRIGGER documents_counted AFTER INSERT ON documents BEGIN
+    INSERT INTO document_counts (user_id, suffix, n) VALUES (NEW.user_id, NEW.suffix, 1)
+      ON CONFLICT (user_id, suffix) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
+    UPDATE document_counts SET n = n - 1 WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+  END;
+  `,
 ];

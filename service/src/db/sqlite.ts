@@ -267,13 +267,21 @@ export class SqliteStore implements Store {
       where += " AND name LIKE ? ESCAPE '\\'";
       args.push(`%${likeEscape(query.search)}%`);
     }
-    // Ids grow with time, so the newest documents come first in id order.
+    // Ids grow with time, so the newest documents come first in id order. The page's ids come
+    // from the index alone, so a deep page skips index entries rather than whole rows.
     const rows = this.db
-      .prepare(`SELECT * FROM documents WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT * FROM documents WHERE id IN (SELECT id FROM documents WHERE ${where}
+          ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC`,
+      )
       .all(...args, query.limit, query.offset) as Raw[];
-    const total = this.db
-      .prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`)
-      .get(...args) as Raw;
+    const total = (
+      query.search
+        ? this.db.prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`).get(...args)
+        : this.db
+            .prepare(`SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`)
+            .get(...args)
+    ) as Raw;
     return { rows: rows.map(toDocument), total: num(total.n) };
   }
 
