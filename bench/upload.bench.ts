@@ -21,9 +21,10 @@ const source = path.join(dir, 'big.dwg');
   const chunk = randomBytes(1024 * 1024);
   for (let i = 0; i < SIZE / chunk.length; i++) {
     chunk.writeUInt32LE(i, 0);
-    if (!out.write(Buffer.from(chunk))) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(Buffer.from(chunk)))
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
-  await new Promise((resolve) => out.end(resolve));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
 }
 
 // Baseline: the same bytes streamed from one file to another on the same disk.
