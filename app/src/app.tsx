@@ -9,6 +9,7 @@ import {
 
 import { Api } from './api';
 import { ToastHost } from './components/toast';
+import './pages/gallery/register';
 import { appRouter } from './router/app_router';
 import { AppNavigator } from './router/navigator';
 import { initialPath } from './router/system_back';

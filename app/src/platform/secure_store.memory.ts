@@ -2,7 +2,8 @@
  * In-memory stand-in for expo-secure-store, for Jest: jest-expo replaces the native module
  * with functions that keep nothing, so a stored token would silently vanish. Tests install it
  * with
- *   jest.mock('expo-secure-store', () => jest.requireActual('<path>/secure_store.memory').memorySecureStore);
+ *   jest.mock('expo-secure-store', () =>
+ *     jest.requireActual('<path>/secure_store.memory').secureStoreModule);
  */
 const entries = new Map<string, string>();
 
@@ -19,4 +20,12 @@ export const memorySecureStore = {
   },
   /** What is stored, for tests that check where a value went. */
   entries,
+};
+
+/** The module shape; it calls through at call time, so a test can spy on the store's methods. */
+export const secureStoreModule = {
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: memorySecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+  getItemAsync: (key: string) => memorySecureStore.getItemAsync(key),
+  setItemAsync: (key: string, value: string) => memorySecureStore.setItemAsync(key, value),
+  deleteItemAsync: (key: string) => memorySecureStore.deleteItemAsync(key),
 };

@@ -14,7 +14,7 @@ import { TEST_PACKAGE, useServiceFixture } from './testing/service_fixture';
 
 jest.mock(
   'expo-secure-store',
-  () => jest.requireActual('../platform/secure_store.memory').memorySecureStore,
+  () => jest.requireActual('../platform/secure_store.memory').secureStoreModule,
 );
 // The native file layer cannot run here; the web one keeps the bytes in memory to read back.
 jest.mock('../platform/file_system', () => jest.requireActual('../platform/file_system.web'));
@@ -90,6 +90,7 @@ describe('bodies', () => {
     fx.server.reply('/api/unsubscribe', '{"status":200,"data":true}');
     await Request.post('/api/unsubscribe');
     expect(fx.server.requests[0]?.raw.length).toBe(0);
+    expect(fx.server.requests[0]?.headers).not.toHaveProperty('content-type');
   });
 });
 

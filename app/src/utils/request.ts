@@ -28,6 +28,8 @@ const CREDENTIAL_KEYS: Record<string, readonly string[]> = {
 };
 
 const serialiseBody: AxiosRequestTransformer = function (data, headers) {
+  // No body, no content type (axios would otherwise label an empty POST as a form).
+  if (data === undefined) headers.setContentType(false);
   if (isJsonObject(data) || Array.isArray(data)) {
     if (typeof FormData !== 'undefined' && data instanceof FormData) return data;
     headers.setContentType('application/json');

@@ -23,7 +23,7 @@ export interface ServiceFixture {
  * with empty preference stores, nobody signed in and console lines captured.
  * Test files using it must install the secure store stand-in:
  *   jest.mock('expo-secure-store', () =>
- *     jest.requireActual('../platform/secure_store.memory').memorySecureStore);
+ *     jest.requireActual('../platform/secure_store.memory').secureStoreModule);
  */
 export function useServiceFixture(settings: Partial<Settings> = {}): ServiceFixture {
   let server: LoopbackServer | undefined;
