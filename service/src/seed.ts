@@ -9,11 +9,10 @@ import { keys } from './storage/files.ts';
 
 /** The sample drawings (service/assets/samples, MIT, see its README) shown as cases. */
 export const CASES: CaseRow[] = [
-  { id: 1, title: '线条与文字示例图', tag: '入门', drawing: 'export_sample.dwg' },
-  { id: 2, title: '带地理坐标的图纸', tag: '测绘', drawing: 'geoloc.dwg' },
-  { id: 3, title: 'R2000 格式样例图', tag: 'R2000', drawing: 'sample_AC1015.dwg' },
-  { id: 4, title: 'R2004 格式样例图', tag: 'R2004', drawing: 'sample_AC1018.dwg' },
-  { id: 5, title: 'R2018 格式样例图', tag: 'R2018', drawing: 'sample_AC1032.dwg' },
+  { id: 1, title: '线条、文字与填充示例图', tag: '入门', drawing: 'export_sample.dwg' },
+  { id: 2, title: 'R2000 格式样例图', tag: 'R2000', drawing: 'sample_AC1015.dwg' },
+  { id: 3, title: 'R2004 格式样例图', tag: 'R2004', drawing: 'sample_AC1018.dwg' },
+  { id: 4, title: 'R2018 格式样例图', tag: 'R2018', drawing: 'sample_AC1032.dwg' },
 ];
 
 /** The tutorial videos made by service/scripts/make-tutorials.ts (service/assets/tutorials). */
@@ -44,7 +43,7 @@ export const TUTORIALS: TutorialRow[] = [
 /** Drawings the demo account starts with, so a first sign-in shows something to open. */
 const DEMO_DRAWINGS = [
   { file: 'export_sample.dwg', name: '示例图纸' },
-  { file: 'geoloc.dwg', name: '地理坐标示例' },
+  { file: 'sample_AC1015.dwg', name: 'R2000 样例图' },
 ];
 
 export async function seed(ctx: Context): Promise<void> {

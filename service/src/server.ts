@@ -7,13 +7,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { appleVerifier } from './auth/apple.ts';
+import { ConversionPool } from './convert/index.ts';
 import { loadLinkKey, Signer } from './auth/secrets.ts';
 import type { Context } from './context.ts';
 import { SqliteStore } from './db/sqlite.ts';
 import { refusal, Refusal } from './envelope.ts';
 import { IdGenerator } from './ids.ts';
 import { Conversions } from './jobs/conversions.ts';
-import { LazyConverter } from './jobs/engine.ts';
 import { parseJson, stringifyJson } from './json.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -52,8 +52,12 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
   await files.init();
   const signer = new Signer(await loadLinkKey(settings.dataDir, settings.linkSecret));
   const ids = new IdGenerator(await store.maxId());
-  const converter = new LazyConverter(settings.conversionWorkers);
-  const conversions = new Conversions(store, files, converter, ids, settings.conversionTimeoutMs);
+  // Workers start with the first conversion: an instance that never converts runs none.
+  const converter = new ConversionPool({
+    workers: settings.conversionWorkers,
+    timeoutMs: settings.conversionTimeoutMs,
+  });
+  const conversions = new Conversions(store, files, converter, ids);
   await conversions.recover();
 
   const ctx: Context = {

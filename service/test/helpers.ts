@@ -21,15 +21,16 @@ export interface TestService {
 
 /** A started instance on a free port with its own temporary data folder. */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-test-'));
+  const own = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-test-')));
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     wechatStandIn: true,
     conversionWorkers: 1,
     webRoot: path.join(dataDir, 'no-web-build'),
     ...overrides,
+    dataDir,
   });
   return {
     url: service.url,
@@ -37,7 +38,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     service,
     close: async () => {
       await service.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (own) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -13,7 +13,7 @@ import { keys, type FileStore } from '../storage/files.ts';
 
 export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
 
-/** What the service needs of the conversion engine (its ConversionPool fits it). */
+/** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
   convert(
     inputPath: string,
@@ -25,7 +25,6 @@ export interface Converter {
 }
 
 export const FAILED_REASON = '转换失败';
-const TIMEOUT_REASON = '转换超时，请稍后重试';
 export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
 
 /** The engine's own message when it has one (ConversionError.reason), else a plain failure. */
@@ -34,10 +33,6 @@ function reasonOf(error: unknown): string {
   if (typeof reason === 'string' && reason !== '') return reason;
   console.error('Conversion failed:', error);
   return FAILED_REASON;
-}
-
-class Timeout extends Error {
-  readonly reason = TIMEOUT_REASON;
 }
 
 export interface TaskState {
@@ -62,7 +57,6 @@ export class Conversions {
     private readonly files: FileStore,
     private readonly converter: Converter,
     private readonly ids: IdGenerator,
-    private readonly timeoutMs: number,
   ) {}
 
   /** Tasks and online conversions a previous run left unfinished can never finish now. */
@@ -77,7 +71,7 @@ export class Conversions {
     return work;
   }
 
-  /** One conversion, bounded in time; a late result is thrown away. */
+  /** One conversion; the engine bounds its time and fails it when it overruns. */
   private async convert(
     input: string,
     format: OutputFormat,
@@ -85,24 +79,7 @@ export class Conversions {
     onProgress?: (fraction: number) => void,
   ): Promise<void> {
     if (this.closed) throw new Error('service is shutting down');
-    const work = this.converter.convert(input, format, output, onProgress);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Timeout()), this.timeoutMs);
-    });
-    try {
-      await Promise.race([work, timeout]);
-    } catch (error) {
-      if (error instanceof Timeout) {
-        work.then(
-          () => fs.rm(output, { force: true }),
-          () => fs.rm(output, { force: true }),
-        );
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.converter.convert(input, format, output, onProgress);
   }
 
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
