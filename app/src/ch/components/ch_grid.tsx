@@ -59,7 +59,9 @@ function chunk(count: number, size: number): number[][] {
 
 /**
  * A grid with a fixed number of cells across. Cells are laid out in lines along the scroll
- * axis; a scrolling grid builds its lines lazily as they come into view.
+ * axis; a scrolling grid builds its lines lazily as they come into view. Across a vertical grid
+ * the cells share the width equally and take their height from the aspect ratio, so no
+ * measuring is needed; a horizontal grid divides its measured height.
  */
 export function ChGrid({
   itemCount,
@@ -77,32 +79,45 @@ export function ChGrid({
 }: ChGridProps) {
   const window = useWindowDimensions();
   const vertical = direction === 'vertical';
-  // Until the grid has been measured, assume it spans the window across its scroll axis.
-  const [crossExtent, setCrossExtent] = useState<number>(vertical ? window.width : window.height);
+  const across = Math.max(1, Math.floor(columns));
+  const [height, setHeight] = useState<number>(window.height);
   const pad = edges(padding);
-  const across = vertical ? pad.left + pad.right : pad.top + pad.bottom;
-  const cellCross = Math.max(0, (crossExtent - across - (columns - 1) * crossSpacing) / columns);
-  const cellMain = aspectRatio > 0 ? cellCross / aspectRatio : cellCross;
-  const cellSize = vertical
-    ? { width: cellCross, height: cellMain }
-    : { width: cellMain, height: cellCross };
-  const lines = useMemo(() => chunk(itemCount, Math.max(1, columns)), [itemCount, columns]);
+  const lines = useMemo(() => chunk(itemCount, across), [itemCount, across]);
+  const ratio = aspectRatio > 0 ? aspectRatio : 1;
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    const measured = vertical ? width : height;
-    if (measured > 0 && Math.abs(measured - crossExtent) > 0.5) setCrossExtent(measured);
-  };
-
-  const line = (indices: number[]) => (
-    <View style={{ flexDirection: vertical ? 'row' : 'column', gap: crossSpacing }}>
-      {indices.map((i) => (
-        <View key={i} style={cellSize}>
-          {itemBuilder(i)}
-        </View>
-      ))}
-    </View>
+  // Horizontal lines are columns of cells as high as the grid allows.
+  const cellHeight = Math.max(
+    0,
+    (height - pad.top - pad.bottom - (across - 1) * crossSpacing) / across,
   );
+  const onLayout = vertical
+    ? undefined
+    : (e: LayoutChangeEvent) => {
+        const measured = e.nativeEvent.layout.height;
+        if (measured > 0 && Math.abs(measured - height) > 0.5) setHeight(measured);
+      };
+
+  const line = (indices: number[]) => {
+    const cells = indices.map((i) => (
+      <View
+        key={i}
+        style={
+          vertical
+            ? { flex: 1, aspectRatio: ratio }
+            : { height: cellHeight, width: cellHeight / ratio }
+        }
+      >
+        {itemBuilder(i)}
+      </View>
+    ));
+    // The last line keeps the cells as wide as in the full lines above it.
+    for (let k = indices.length; vertical && k < across; k++) {
+      cells.push(<View key={`filler-${k}`} testID="ch-grid-filler" style={{ flex: 1 }} />);
+    }
+    return (
+      <View style={{ flexDirection: vertical ? 'row' : 'column', gap: crossSpacing }}>{cells}</View>
+    );
+  };
   const paddingStyle = {
     paddingTop: pad.top,
     paddingBottom: pad.bottom,
@@ -120,7 +135,6 @@ export function ChGrid({
           paddingStyle,
           clipStyle,
           { flexDirection: vertical ? 'column' : 'row', gap: mainSpacing },
-          !vertical && styles.fillCross,
           style,
         ]}
       >
@@ -157,5 +171,4 @@ export function ChGrid({
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
-  fillCross: { alignSelf: 'stretch' },
 });

@@ -1,5 +1,12 @@
 import { useRef, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { argb } from '../../theme';
 
@@ -21,6 +28,10 @@ export interface ChInputProps extends Omit<
   text?: string;
 }
 
+/** Browsers draw a focus ring around a field; the app's fields have no border of any kind. */
+export const NO_FOCUS_RING: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 /** A borderless single-line input; later redraws keep what the user typed. */
 export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest }: ChInputProps) {
   const initial = useRef(text).current;
@@ -32,7 +43,7 @@ export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest 
       placeholderTextColor={argb(0xff999999)}
       onChangeText={(value) => onChanged?.(value.trim())}
       underlineColorAndroid="transparent"
-      style={[styles.input, style]}
+      style={[styles.input, NO_FOCUS_RING, style]}
     />
   );
   if (!decoration.prefix && !decoration.suffix) return field;
@@ -55,6 +66,5 @@ const styles = StyleSheet.create({
     margin: 0,
     borderWidth: 0,
     color: argb(0xff333333),
-    outlineWidth: 0,
   },
 });

@@ -105,24 +105,22 @@ describe('ChInput', () => {
 describe('ChGrid', () => {
   const cellText = (i: number) => <Text>{`cell ${i}`}</Text>;
 
-  it('sizes cells from the measured width, the columns, the spacing and the aspect ratio', () => {
+  it('lays the cells out in lines of `columns`, the last line as wide as the full ones', () => {
     render(
       <ChGrid
         testID="grid"
         itemCount={5}
         columns={2}
         aspectRatio={172 / 123}
-        padding={10}
         shrinkWrap
         itemBuilder={cellText}
       />,
     );
-    fireEvent(screen.getByTestId('grid'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 374, height: 0 } },
-    });
-    // (374 − 2 × 10 − 10) / 2 = 172 across, 123 along.
-    const cell = screen.getByText('cell 4').parent?.parent;
-    expect(cell?.props.style).toEqual({ width: 172, height: 123 });
+    expect(screen.getByTestId('grid').children).toHaveLength(3);
+    const last = screen.getByText('cell 4').parent?.parent;
+    expect(last?.props.style).toEqual({ flex: 1, aspectRatio: 172 / 123 });
+    // The lone cell of the last line shares its line with an empty filler.
+    expect(screen.getAllByTestId('ch-grid-filler')).toHaveLength(1);
     expect(screen.getAllByText(/^cell \d$/)).toHaveLength(5);
   });
 

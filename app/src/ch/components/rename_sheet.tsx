@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppTheme, argb } from '../../theme';
+import { NO_FOCUS_RING } from './ch_input';
 import { CloseIcon } from './icons';
 
 export interface RenameSheetProps {
@@ -27,7 +28,7 @@ export function RenameSheet({ text, onConfirm, autoFocus = true }: RenameSheetPr
           placeholder="请输入新的名字"
           placeholderTextColor={argb(0xff999999)}
           underlineColorAndroid="transparent"
-          style={styles.input}
+          style={[styles.input, NO_FOCUS_RING]}
         />
         <Pressable
           accessibilityRole="button"
@@ -71,7 +72,6 @@ const styles = StyleSheet.create({
     padding: 0,
     margin: 0,
     borderWidth: 0,
-    outlineWidth: 0,
     color: argb(0xff333333),
   },
   clear: { marginLeft: 8 },
