@@ -64,6 +64,7 @@ describe('getUserInfo', () => {
   it.each([
     ['absent', '{"bid":1}'],
     ['null', '{"bname":null,"bpic":null,"bid":null}'],
+    ['absent beside a 64-bit "bid"', '{"bid":1885050844104097793}'],
   ])('gives "" for a name and picture that are %s', async (_, data) => {
     fx.server.reply('/api/userInfo', ok(data));
     expect(await Api.getUserInfo()).toMatchObject({ bname: '', bpic: '' });

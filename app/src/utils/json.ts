@@ -34,10 +34,14 @@ type Kind<T> = (value: unknown) => T | undefined;
 
 const text: Kind<string> = (v) => (typeof v === 'string' ? v : undefined);
 const bool: Kind<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
-const int: Kind<number> = (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined);
+// Any integer is an integer, 64-bit ids included; where exactness matters, read a bigint.
+const int: Kind<number> = (v) => {
+  if (typeof v === 'bigint') return Number(v);
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+};
 const bigInt: Kind<bigint> = (v) => {
   if (typeof v === 'bigint') return v;
-  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : undefined;
+  return typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : undefined;
 };
 const num: Kind<number> = (v) => {
   if (typeof v === 'number') return v;

@@ -1,4 +1,5 @@
 import axios, {
+  AxiosHeaders,
   type AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
@@ -27,22 +28,30 @@ const CREDENTIAL_KEYS: Record<string, readonly string[]> = {
   '/api/appleAuthorizedLoginV2': ['json', 'userIdentifier', 'email'],
 };
 
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  isJsonObject(value) &&
+  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
+
 const serialiseBody: AxiosRequestTransformer = function (data, headers) {
   // No body, no content type (axios would otherwise label an empty POST as a form).
   if (data === undefined) headers.setContentType(false);
-  if (isJsonObject(data) || Array.isArray(data)) {
-    if (typeof FormData !== 'undefined' && data instanceof FormData) return data;
+  if (isPlainObject(data) || Array.isArray(data)) {
     headers.setContentType('application/json');
     return stringifyJson(data);
   }
   return data;
 };
 
-function decodeReply(this: unknown, data: unknown, headers?: { [key: string]: unknown }): unknown {
+function contentType(headers: unknown): string {
+  if (headers instanceof AxiosHeaders) return String(headers.get('content-type') ?? '');
+  const value = (headers as Record<string, unknown> | undefined)?.['content-type'];
+  return typeof value === 'string' ? value : '';
+}
+
+// Replies are decoded only when the service labels them as JSON; other text stays text.
+function decodeReply(data: unknown, headers?: unknown): unknown {
   if (typeof data !== 'string' || data === '') return data;
-  const type =
-    headers && typeof headers['content-type'] === 'string' ? headers['content-type'] : '';
-  if (!/json/i.test(type)) return data;
+  if (!/json/i.test(contentType(headers))) return data;
   try {
     return parseJson(data);
   } catch {
