@@ -1,3 +1,8 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// jest-expo's secure store keeps nothing; the in-memory stand-in keeps what the app stores.
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('./src/platform/secure_store.memory').secureStoreModule,
+);
