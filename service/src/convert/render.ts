@@ -23,7 +23,7 @@ import {
   type Vec,
   type Vec3,
 } from './geometry.ts';
-import { Path, itemBox, type Item, type Scene, type TextItem } from './scene.ts';
+import { ABSURD, Path, itemBox, type Item, type Scene, type TextItem } from './scene.ts';
 import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from './text.ts';
 
 /** An entity as the DWG reader gives it: a type name and loosely typed fields. */
@@ -63,8 +63,6 @@ export interface DrawingInput {
 const MAX_DEPTH = 16;
 const MAX_ARRAY = 10_000;
 const MAX_PATTERN_SEGMENTS = 20_000;
-/** Coordinates beyond this are treated as garbage for the extents. */
-const ABSURD = 1e12;
 /** Cap height of the text font as a share of its em size. */
 const CAP_HEIGHT = 0.73;
 
@@ -307,14 +305,16 @@ function extentsOf(boxes: Box[], items: Item[]): Box {
   if (boxes.length >= 8) {
     const cx = boxes.map((b) => (b.minX + b.maxX) / 2).sort((a, b) => a - b);
     const cy = boxes.map((b) => (b.minY + b.maxY) / 2).sort((a, b) => a - b);
-    const lo = { x: quantile(cx, 0.05), y: quantile(cy, 0.05) };
-    const hi = { x: quantile(cx, 0.95), y: quantile(cy, 0.95) };
+    const lo = { x: quantile(cx, 0.1), y: quantile(cy, 0.1) };
+    const hi = { x: quantile(cx, 0.9), y: quantile(cy, 0.9) };
     const bulk = new Box();
     bulk.add(lo);
     bulk.add(hi);
+    const core = Math.max(bulk.width, bulk.height, 1e-9);
     for (const b of boxes) {
-      // Entities much larger than the bulk (frames, title blocks) still count when they enclose it.
-      if (b.minX <= lo.x && b.maxX >= hi.x && b.minY <= lo.y && b.maxY >= hi.y) bulk.addBox(b);
+      // Frames and title blocks are larger than the bulk of entities but enclose it.
+      const encloses = b.minX <= lo.x && b.maxX >= hi.x && b.minY <= lo.y && b.maxY >= hi.y;
+      if (encloses && Math.max(b.width, b.height) <= core * 20) bulk.addBox(b);
     }
     const reach = Math.max(bulk.width, bulk.height, 1e-9) * 2;
     kept = boxes.filter(

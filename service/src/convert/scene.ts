@@ -3,6 +3,9 @@
 import type { ColorSpec } from './colors.ts';
 import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
 
+/** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
+export const ABSURD = 1e12;
+
 /** A path in world coordinates: a flat list of commands and numbers, with its bounding box. */
 export class Path {
   readonly parts: (string | number)[] = [];
@@ -15,7 +18,9 @@ export class Path {
   private map(p: Vec): Vec {
     const m = this.m;
     const q = { x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] };
-    if (!Number.isFinite(q.x) || !Number.isFinite(q.y)) throw new Error('coordinate is not finite');
+    // Garbage coordinates (NaN, 1e300) make the entity unusable; it is skipped.
+    if (!(Math.abs(q.x) < ABSURD && Math.abs(q.y) < ABSURD))
+      throw new Error('coordinate out of range');
     this.box.add(q);
     return q;
   }

@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
+import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
+import type { Item, Scene } from './scene.ts';
+import { sceneToSvg } from './svg.ts';
+import { mtextLines } from './text.ts';
+
+const line = (
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  extra: object = {},
+): EntityRecord => ({
+  type: 'LINE',
+  layer: '0',
+  startPoint: { x: x1, y: y1, z: 0 },
+  endPoint: { x: x2, y: y2, z: 0 },
+  ...extra,
+});
+
+/** The points of a stroked path item, as pairs. */
+function points(item: Item): [number, number][] {
+  assert.equal(item.kind, 'path');
+  const out: [number, number][] = [];
+  const parts = item.path.parts;
+  for (let i = 0; i < parts.length; i++) {
+    if (typeof parts[i] === 'number') {
+      out.push([parts[i] as number, parts[i + 1] as number]);
+      i++;
+    }
+  }
+  return out;
+}
+
+function near(actual: [number, number], expected: [number, number]): void {
+  assert.ok(
+    Math.abs(actual[0] - expected[0]) < 1e-9 && Math.abs(actual[1] - expected[1]) < 1e-9,
+    `${actual} is not ${expected}`,
+  );
+}
+
+function render(input: Partial<DrawingInput>): Scene {
+  return renderScene({ entities: [], ...input });
+}
+
+describe('renderer', () => {
+  test('an entity it cannot draw is skipped and counted, the rest is drawn', () => {
+    const scene = render({
+      entities: [
+        line(0, 0, 10, 0),
+        { type: 'WIDGET', layer: '0' },
+        line(0, 0, Number.NaN, 5),
+        line(0, 0, 1e300, 5),
+        { type: 'CIRCLE', layer: '0', center: { x: 5, y: 5, z: 0 }, radius: 2 },
+        { type: 'CIRCLE', layer: '0', center: { x: 5, y: 5, z: 0 } },
+      ],
+      undecoded: 3,
+    });
+    assert.equal(scene.entities, 9);
+    assert.equal(scene.skipped, 7);
+    assert.deepEqual(scene.skippedTypes, { WIDGET: 1, LINE: 2, CIRCLE: 1, '(undecoded)': 3 });
+    assert.equal(scene.items.length, 2);
+  });
+
+  test('block inserts: transform, ByBlock colour, layer 0 taking the insert layer', () => {
+    const scene = render({
+      layers: [
+        { name: '0', colorIndex: 7 },
+        { name: 'RED', colorIndex: 1 },
+      ],
+      blocks: [
+        {
+          name: 'Tick',
+          basePoint: { x: 1, y: 0, z: 0 },
+          entities: [line(1, 0, 2, 0), line(1, 0, 1, 1, { colorIndex: 0 })],
+        },
+      ],
+      entities: [
+        {
+          type: 'INSERT',
+          name: 'TICK',
+          layer: 'RED',
+          colorIndex: 3,
+          insertionPoint: { x: 10, y: 5, z: 0 },
+          xScale: 2,
+          yScale: 2,
+          rotation: Math.PI / 2,
+        },
+      ],
+    });
+    const [first, second] = scene.items;
+    // Block (1,0)-(2,0) about its base (1,0), doubled, turned a quarter, placed at (10,5).
+    points(first).forEach((p, i) => near(p, i ? [10, 7] : [10, 5]));
+    points(second).forEach((p, i) => near(p, i ? [8, 5] : [10, 5]));
+    assert.deepEqual(first.kind === 'path' && first.stroke, { kind: 'aci', index: 1 });
+    assert.deepEqual(second.kind === 'path' && second.stroke, { kind: 'aci', index: 3 });
+  });
+
+  test('blocks that insert themselves, directly or through another, end instead of looping', () => {
+    const insert = (name: string): EntityRecord => ({
+      type: 'INSERT',
+      name,
+      layer: '0',
+      insertionPoint: { x: 1, y: 0, z: 0 },
+      xScale: 1,
+      yScale: 1,
+      rotation: 0,
+    });
+    const scene = render({
+      blocks: [
+        { name: 'A', entities: [line(0, 0, 1, 0), insert('B')] },
+        { name: 'B', entities: [line(0, 0, 0, 1), insert('A')] },
+        { name: 'SELF', entities: [insert('SELF')] },
+      ],
+      entities: [insert('A'), insert('SELF'), insert('MISSING')],
+    });
+    // A draws its line and B's; the A inside B is the cycle and is skipped, as is SELF in SELF.
+    assert.equal(scene.items.length, 2);
+    assert.equal(scene.skippedTypes.INSERT, 3);
+  });
+
+  test('extents leave out far strays and broken coordinates; no entities give a blank sheet', () => {
+    const grid: EntityRecord[] = [];
+    for (let i = 0; i < 20; i++) grid.push(line(i * 5, 0, i * 5, 100));
+    const scene = render({
+      entities: [
+        ...grid,
+        { type: 'POINT', layer: '0', position: { x: 1e9, y: -1e9, z: 0 } },
+        line(0, 0, 1e9, 0),
+      ],
+    });
+    const e = scene.extents;
+    assert.ok(e.minX < 0 && e.minX > -10, `minX ${e.minX}`);
+    assert.ok(e.maxX > 95 && e.maxX < 110, `maxX ${e.maxX}`);
+    assert.ok(e.maxY > 100 && e.maxY < 110, `maxY ${e.maxY}`);
+
+    const blank = render({});
+    assert.deepEqual([blank.extents.width, blank.extents.height], [297, 210]);
+    assert.equal(blank.items.length, 0);
+    assert.match(sceneToSvg(blank, { purpose: 'viewer' }), /viewBox="0 -210 297 210"/);
+  });
+
+  test('entities on layers that are off or frozen, and invisible ones, are hidden, not skipped', () => {
+    const scene = render({
+      layers: [
+        { name: 'OFF', colorIndex: 1, off: true },
+        { name: 'FROZEN', colorIndex: 1, frozen: true },
+        { name: 'NEG', colorIndex: -3 },
+      ],
+      entities: [
+        line(0, 0, 1, 1, { layer: 'OFF' }),
+        line(0, 0, 1, 1, { layer: 'FROZEN' }),
+        line(0, 0, 1, 1, { layer: 'NEG' }),
+        line(0, 0, 1, 1, { isVisible: false }),
+        line(0, 0, 1, 1),
+      ],
+    });
+    assert.equal(scene.items.length, 1);
+    assert.equal(scene.skipped, 0);
+  });
+
+  test('curves: a bulge of 1 is a half circle on the right of its chord', () => {
+    const scene = render({
+      entities: [
+        {
+          type: 'LWPOLYLINE',
+          layer: '0',
+          flag: 0,
+          vertices: [
+            { x: 0, y: 0, bulge: 1 },
+            { x: 2, y: 0, bulge: 0 },
+          ],
+        },
+      ],
+    });
+    const item = scene.items[0];
+    assert.equal(item.kind, 'path');
+    const box = item.path.box;
+    // Counter-clockwise from (0,0) to (2,0) about (1,0) runs below the chord, through (1,-1).
+    assert.ok(
+      Math.abs(box.minY + 1) < 0.01 && Math.abs(box.maxY) < 1e-9,
+      `${box.minY}..${box.maxY}`,
+    );
+    const last = points(item).at(-1)!;
+    near(last, [2, 0]);
+  });
+
+  test('pattern hatches stay inside their boundary, solid ones are filled', () => {
+    const square = [
+      { x: 0, y: 0, bulge: 0 },
+      { x: 10, y: 0, bulge: 0 },
+      { x: 10, y: 10, bulge: 0 },
+      { x: 0, y: 10, bulge: 0 },
+    ];
+    const hatch = (extra: object): EntityRecord => ({
+      type: 'HATCH',
+      layer: '0',
+      boundaryPaths: [{ boundaryPathTypeFlag: 2, isClosed: true, vertices: square }],
+      ...extra,
+    });
+    const scene = render({
+      entities: [
+        hatch({
+          solidFill: 0,
+          definitionLines: [
+            {
+              angle: Math.PI / 4,
+              base: { x: 0, y: 0 },
+              offset: { x: -0.7071, y: 0.7071 },
+              dashLengths: [],
+            },
+          ],
+        }),
+        hatch({ solidFill: 1 }),
+      ],
+    });
+    const [pattern, solid] = scene.items;
+    const pts = points(pattern);
+    assert.ok(pts.length > 20, `${pts.length} pattern points`);
+    for (const [x, y] of pts)
+      assert.ok(x > -1e-9 && x < 10 + 1e-9 && y > -1e-9 && y < 10 + 1e-9, `${x},${y}`);
+    assert.ok(solid.kind === 'path' && solid.fill && !solid.stroke);
+  });
+
+  test('text: MTEXT codes are stripped; the viewer keeps text, sheets draw it as outlines', () => {
+    assert.deepEqual(mtextLines('{\\fArial|b1|i0;粗体}\\P\\H2.5x;第二行 \\S1^2; %%c10'), [
+      '粗体',
+      '第二行 1/2 Ø10',
+    ]);
+    const scene = render({
+      entities: [
+        {
+          type: 'TEXT',
+          layer: '0',
+          text: '图纸 <A&B>',
+          textHeight: 2.5,
+          startPoint: { x: 0, y: 0 },
+          endPoint: { x: 0, y: 0 },
+          rotation: 0,
+          halign: 0,
+          valign: 0,
+        },
+      ],
+    });
+    const viewer = sceneToSvg(scene, { purpose: 'viewer' });
+    assert.match(
+      viewer,
+      /<text [^>]*font-family="[^"]*Noto Sans SC[^>]*><tspan x="0" y="0">图纸 &lt;A&amp;B&gt;<\/tspan>/,
+    );
+    const sheet = sceneToSvg(scene, { purpose: 'sheet', textAsPaths: true });
+    assert.doesNotMatch(sheet, /<text/);
+    assert.match(
+      sheet,
+      /<path transform="matrix\([^"]+\)" fill="#000000" stroke="none" d="M[^"]{200,}"/,
+    );
+  });
+
+  test('colours: the index palette, and white that turns black on a white sheet', () => {
+    assert.equal(aciToRgb(1), 0xff0000);
+    assert.equal(aciToRgb(30), 0xff7f00);
+    assert.equal(aciToRgb(11), 0xff7f7f);
+    assert.equal(aciToRgb(250), 0x333333);
+    assert.equal(cssColor({ kind: 'aci', index: 7 }, DARK_PALETTE), '#ffffff');
+    assert.equal(cssColor({ kind: 'aci', index: 7 }, WHITE_PALETTE), '#000000');
+    assert.equal(cssColor({ kind: 'rgb', value: 0xffffff }, WHITE_PALETTE), '#000000');
+    assert.equal(cssColor({ kind: 'rgb', value: 0x123456 }, WHITE_PALETTE), '#123456');
+  });
+});
