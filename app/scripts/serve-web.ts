@@ -26,8 +26,20 @@ if (!existsSync(join(dist, 'index.html'))) {
   throw new Error('no web build: run `npx expo export -p web --output-dir dist` first');
 }
 
+function requestPath(url: string | undefined): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const path = requestPath(req.url);
+  if (path === undefined) {
+    res.writeHead(400).end('bad address');
+    return;
+  }
   const file = normalize(join(dist, path));
   // Nothing outside dist/ is served.
   const inside = file === dist || file.startsWith(dist + sep);

@@ -57,12 +57,15 @@ describe('ChUtil.loading', () => {
     expect(layers()).toBe(1);
   });
 
-  it('shows "请稍后" first, then the text upMsg supplies, within about 100 ms', async () => {
+  it('shows "请稍后" first, then the text upMsg supplies within about 100 ms, until it closes', async () => {
     let progress = '请稍后';
+    let asked = 0;
+    const upMsg = () => {
+      asked++;
+      return progress;
+    };
     let finish: () => void = () => undefined;
-    await opened(() =>
-      ChUtil.loading(() => new Promise<void>((r) => (finish = r)), { upMsg: () => progress }),
-    );
+    await opened(() => ChUtil.loading(() => new Promise<void>((r) => (finish = r)), { upMsg }));
     expect(screen.getByText('请稍后')).toBeTruthy();
     for (const next of ['导入3%', '导入88%']) {
       progress = next;
@@ -71,6 +74,9 @@ describe('ChUtil.loading', () => {
       expect(Date.now() - since).toBeLessThan(250);
     }
     await settle(() => finish());
+    const afterClose = asked;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(asked).toBe(afterClose);
   });
 
   it('over a sheet, closes before the sheet', async () => {
