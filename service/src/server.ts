@@ -40,7 +40,7 @@ export interface RunningService {
 const isApi = (request: FastifyRequest) => request.url.startsWith('/api/');
 const API_HEADERS = 'authorization, channel, system, appbildnumber, appversions, content-type';
 /** Paths of the service's own pages and files, never routes of the app. */
-const SERVICE_PREFIXES = ['/dev/', '/view/', '/edit/', '/files/', '/content/'];
+const SERVICE_PREFIXES = ['/dev/wechat/', '/view/', '/edit/', '/files/', '/content/'];
 const AGREEMENT_PAGES = ['cad_user.html', 'cad_yinsi.html', 'download.html'];
 
 /** Builds the service from its settings and starts listening. */
