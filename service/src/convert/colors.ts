@@ -1,14 +1,14 @@
-// AutoCAD Color Index palette and the colour rules of the renderer.
+// The DWG colour index (ACI) palette and the colour rules of the renderer.
 
 /** A colour as the drawing states it; resolved against a background only when the SVG is written. */
-export type ColorSpec =
+export type DrawColor =
   | { kind: 'rgb'; value: number }
   | { kind: 'aci'; index: number }
   | { kind: 'foreground' }
   | { kind: 'background' };
 
-export const FOREGROUND: ColorSpec = { kind: 'foreground' };
-export const BACKGROUND: ColorSpec = { kind: 'background' };
+export const FOREGROUND: DrawColor = { kind: 'foreground' };
+export const BACKGROUND: DrawColor = { kind: 'background' };
 
 const FIXED: Record<number, number> = {
   1: 0xff0000,
@@ -79,18 +79,18 @@ function luminance(rgb: number): number {
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
 
-/** CSS colour of a spec on a palette; colours that would vanish into the background take the foreground. */
-export function cssColor(spec: ColorSpec, palette: Palette): string {
-  switch (spec.kind) {
+/** CSS colour of a drawing colour on a palette; colours that would vanish into the background take the foreground. */
+export function cssColor(color: DrawColor, palette: Palette): string {
+  switch (color.kind) {
     case 'foreground':
       return palette.foreground;
     case 'background':
       return palette.background;
     case 'aci':
-      if (spec.index === 7 || spec.index < 1 || spec.index > 255) return palette.foreground;
-      return visible(aciToRgb(spec.index), palette);
+      if (color.index === 7 || color.index < 1 || color.index > 255) return palette.foreground;
+      return visible(aciToRgb(color.index), palette);
     case 'rgb':
-      return visible(spec.value, palette);
+      return visible(color.value, palette);
   }
 }
 

@@ -122,6 +122,45 @@ describe('renderer', () => {
     assert.equal(scene.skippedTypes.INSERT, 3);
   });
 
+  test('one insert of a block with 200 000 lines draws them all', () => {
+    const entities = Array.from({ length: 200_000 }, (_, i) =>
+      line(i % 1000, i / 1000, (i % 1000) + 1, i / 1000),
+    );
+    const scene = renderScene({
+      entities: [{ type: 'INSERT', name: 'BIG', layer: '0', insertionPoint: { x: 0, y: 0, z: 0 } }],
+      blocks: [{ name: 'BIG', entities }],
+    });
+    assert.equal(scene.items.length, 200_000);
+    assert.equal(scene.skipped, 0);
+  });
+
+  test('blocks that multiply beyond the limit stop there and keep what was drawn', () => {
+    const insert = (name: string, x: number): EntityRecord => ({
+      type: 'INSERT',
+      name,
+      layer: '0',
+      insertionPoint: { x, y: 0, z: 0 },
+      xScale: 0.1,
+      yScale: 0.1,
+      rotation: 0,
+    });
+    // Ten copies of ten copies … eight levels deep: 10^7 lines if nothing stopped it.
+    const blocks = Array.from({ length: 8 }, (_, level) => ({
+      name: `L${level}`,
+      entities:
+        level === 7
+          ? [line(0, 0, 1, 1)]
+          : Array.from({ length: 10 }, (_, i) => insert(`L${level + 1}`, i)),
+    }));
+    const scene = renderScene(
+      { entities: [insert('L0', 0), line(0, 0, 5, 5)], blocks },
+      { maxItems: 1000 },
+    );
+    assert.equal(scene.items.length, 1000);
+    assert.ok(scene.skippedTypes['(over the limit)'] > 0);
+    assert.ok(scene.entities < 5000, `${scene.entities} entities looked at`);
+  });
+
   test('extents leave out far strays and broken coordinates; no entities give a blank sheet', () => {
     const grid: EntityRecord[] = [];
     for (let i = 0; i < 20; i++) grid.push(line(i * 5, 0, i * 5, 100));

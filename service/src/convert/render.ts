@@ -1,6 +1,6 @@
 // Model-space entities to a scene of paths, dots and texts in world coordinates.
 
-import { FOREGROUND, BACKGROUND, type ColorSpec } from './colors.ts';
+import { FOREGROUND, BACKGROUND, type DrawColor } from './colors.ts';
 import {
   Box,
   IDENTITY,
@@ -63,6 +63,8 @@ export interface DrawingInput {
 const MAX_DEPTH = 16;
 const MAX_ARRAY = 10_000;
 const MAX_PATTERN_SEGMENTS = 20_000;
+/** Drawn pieces per drawing; beyond this the rest is skipped (about 1 kB of memory each). */
+export const MAX_ITEMS = 400_000;
 /** Cap height of the text font as a share of its em size. */
 const CAP_HEIGHT = 0.73;
 
@@ -74,14 +76,14 @@ interface Ctx {
   /** Layer that entities on layer "0" take inside a block (the insert's layer). */
   layer0?: string;
   /** Colour of BYBLOCK entities. */
-  byBlock: ColorSpec;
+  byBlock: DrawColor;
   stack: string[];
 }
 
 class Unsupported extends Error {}
 
-export function renderScene(input: DrawingInput): Scene {
-  return new Renderer(input).run();
+export function renderScene(input: DrawingInput, limits: { maxItems?: number } = {}): Scene {
+  return new Renderer(input, limits.maxItems ?? MAX_ITEMS).run();
 }
 
 class Renderer {
@@ -93,8 +95,12 @@ class Renderer {
   private skipped = 0;
   private readonly skippedTypes: Record<string, number> = {};
   private patternBudget = 400_000;
+  private drawn = 0;
 
-  constructor(private readonly input: DrawingInput) {
+  constructor(
+    private readonly input: DrawingInput,
+    private readonly maxItems: number,
+  ) {
     for (const b of input.blocks ?? []) {
       if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
       if (b.handle) this.blocksByHandle.set(String(b.handle), b);
@@ -117,7 +123,8 @@ class Renderer {
         if (b) box.addBox(b);
       }
       if (!box.empty && isSane(box)) boxes.push(box);
-      all.push(...this.items);
+      for (const item of this.items) all.push(item);
+      this.drawn += this.items.length;
     }
     const undecoded = Math.max(0, Math.floor(num(this.input.undecoded)));
     if (undecoded) {
@@ -145,6 +152,11 @@ class Renderer {
     if (NOT_SHOWN.has(type)) return;
     this.entities++;
     if (!this.shown(e, ctx)) return;
+    // Blocks nested many times over could multiply into more than any sheet can hold.
+    if (this.drawn + this.items.length >= this.maxItems) {
+      this.skip('(over the limit)');
+      return;
+    }
     const draw = DRAW[type];
     if (!draw) {
       this.skip(type);
@@ -159,7 +171,7 @@ class Renderer {
     }
   }
 
-  private effectiveLayer(e: EntityRecord, ctx: Ctx): string {
+  effectiveLayer(e: EntityRecord, ctx: Ctx): string {
     const layer = typeof e.layer === 'string' ? e.layer : '0';
     return layer === '0' && ctx.layer0 !== undefined ? ctx.layer0 : layer;
   }
@@ -171,7 +183,7 @@ class Renderer {
     return !(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
   }
 
-  color(e: EntityRecord, ctx: Ctx): ColorSpec {
+  color(e: EntityRecord, ctx: Ctx): DrawColor {
     const ci = e.colorIndex;
     if (ci === 0) return ctx.byBlock;
     if (ci === undefined || ci === 256 || ci === null)
@@ -181,7 +193,7 @@ class Renderer {
     return { kind: 'aci', index: Math.abs(ci) };
   }
 
-  private layerColor(name: string): ColorSpec {
+  private layerColor(name: string): DrawColor {
     const layer = this.layers.get(name);
     if (!layer) return FOREGROUND;
     const ci = Math.abs(num(layer.colorIndex, 7));
@@ -191,12 +203,12 @@ class Renderer {
     return FOREGROUND;
   }
 
-  stroke(path: Path, color: ColorSpec, width?: number): void {
+  stroke(path: Path, color: DrawColor, width?: number): void {
     if (path.empty) throw new Unsupported('nothing to draw');
     this.items.push({ kind: 'path', path, stroke: color, width });
   }
 
-  fill(path: Path, color: ColorSpec, withStroke = true): void {
+  fill(path: Path, color: DrawColor, withStroke = true): void {
     if (path.empty) throw new Unsupported('nothing to draw');
     this.items.push({
       kind: 'path',
@@ -244,7 +256,7 @@ class Renderer {
     lineStep: number,
     anchor: TextItem['anchor'],
     firstBaseline: number,
-    color: ColorSpec,
+    color: DrawColor,
     mirror?: { x: boolean; y: boolean },
   ): void {
     if (!(height > 0) || !Number.isFinite(height)) throw new Unsupported('text without height');
@@ -368,6 +380,11 @@ function vec3(v: unknown): Partial<Vec3> | undefined {
 
 function list<T = Record<string, unknown>>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** How much a transform scales lengths (the geometric mean of its axes). */
+function unitScale(m: Matrix): number {
+  return Math.sqrt(Math.abs(determinant(m)));
 }
 
 function ocs(e: EntityRecord, ctx: Ctx, elevation = 0): Matrix {
@@ -701,7 +718,7 @@ function insertMatrices(e: EntityRecord, ctx: Ctx): Matrix[] {
 }
 
 /** Colour of a multileader part: 0xC2 in the top byte is RGB, 0xC3 an index; anything else follows the entity. */
-function packedColor(v: unknown, fallback: ColorSpec): ColorSpec {
+function packedColor(v: unknown, fallback: DrawColor): DrawColor {
   if (typeof v !== 'number') return fallback;
   const method = (v >>> 24) & 0xff;
   if (method === 0xc2) return { kind: 'rgb', value: v & 0xffffff };
@@ -771,11 +788,7 @@ const DRAW: Record<string, Draw> = {
     const path = new Path(ocs(e, ctx, num(e.elevation)));
     polyline(path, list(e.vertices), (num(e.flag) & 1) !== 0);
     const width = num(e.constantWidth);
-    this.stroke(
-      path,
-      this.color(e, ctx),
-      width > 0 ? width * Math.sqrt(Math.abs(determinant(ctx.m))) : undefined,
-    );
+    this.stroke(path, this.color(e, ctx), width > 0 ? width * unitScale(ctx.m) : undefined);
   },
 
   POLYLINE2D(e, ctx) {
@@ -788,11 +801,8 @@ const DRAW: Record<string, Draw> = {
     const path = new Path(m);
     polyline(path, shown, (flag & 1) !== 0);
     const width = num(e.startWidth);
-    this.stroke(
-      path,
-      this.color(e, ctx),
-      width > 0 && width === num(e.endWidth) ? width : undefined,
-    );
+    const wide = width > 0 && width === num(e.endWidth);
+    this.stroke(path, this.color(e, ctx), wide ? width * unitScale(ctx.m) : undefined);
   },
 
   POLYLINE3D(e, ctx) {
@@ -876,9 +886,11 @@ const DRAW: Record<string, Draw> = {
     const block = this.block(name);
     if (!block) throw new Unsupported(`no block ${name}`);
     for (const m of insertMatrices(e, ctx)) this.drawBlock(block, e, ctx, m);
-    // Attributes carry their own position, in the coordinates the insert itself lives in.
+    // Attributes carry their own position, in the coordinates the insert itself lives in,
+    // and take BYBLOCK colour and layer 0 from the insert like the block's entities do.
+    const own: Ctx = { ...ctx, byBlock: this.color(e, ctx), layer0: this.effectiveLayer(e, ctx) };
     for (const a of list<EntityRecord>(e.attribs)) {
-      if (a && typeof a === 'object') this.entity(a, ctx);
+      if (a && typeof a === 'object') this.entity(a, own);
     }
   },
 
@@ -897,7 +909,7 @@ const DRAW: Record<string, Draw> = {
   },
 
   HATCH(e, ctx) {
-    const m = ocs(e, ctx, num((e.elevationPoint as Vec3 | undefined)?.z));
+    const m = ocs(e, ctx);
     const loops = list(e.boundaryPaths);
     if (!loops.length) throw new Unsupported('hatch without boundary');
     const outline = new Path(m);
@@ -1074,7 +1086,7 @@ function arrowhead(
   ctx: Ctx,
   from: Vec,
   tip: Vec,
-  color: ColorSpec,
+  color: DrawColor,
   size?: number,
 ): void {
   const dx = tip.x - from.x;

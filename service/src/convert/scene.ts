@@ -1,6 +1,6 @@
 // What the renderer draws, in world coordinates (y up), before it is written out as SVG.
 
-import type { ColorSpec } from './colors.ts';
+import type { DrawColor } from './colors.ts';
 import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
 
 /** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
@@ -71,8 +71,8 @@ export class Path {
 export interface StrokeItem {
   kind: 'path';
   path: Path;
-  stroke?: ColorSpec;
-  fill?: ColorSpec;
+  stroke?: DrawColor;
+  fill?: DrawColor;
   evenOdd?: boolean;
   /** Stroke width in drawing units (wide polylines); otherwise the hairline of the output. */
   width?: number;
@@ -81,7 +81,7 @@ export interface StrokeItem {
 export interface DotItem {
   kind: 'dot';
   at: Vec;
-  color: ColorSpec;
+  color: DrawColor;
 }
 
 export interface TextItem {
@@ -91,7 +91,7 @@ export interface TextItem {
   /** Baseline y of each line, in text space. */
   lines: { text: string; y: number }[];
   anchor: 'start' | 'middle' | 'end';
-  color: ColorSpec;
+  color: DrawColor;
   box: Box;
 }
 
@@ -101,7 +101,7 @@ export interface InfiniteItem {
   from: Vec;
   dir: Vec;
   ray: boolean;
-  color: ColorSpec;
+  color: DrawColor;
 }
 
 export type Item = StrokeItem | DotItem | TextItem | InfiniteItem;

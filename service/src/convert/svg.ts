@@ -1,6 +1,6 @@
 // A scene written as SVG: the dark online view, or the white sheet that PNG, JPG and PDF are made from.
 
-import { cssColor, DARK_PALETTE, WHITE_PALETTE, type ColorSpec, type Palette } from './colors.ts';
+import { cssColor, DARK_PALETTE, WHITE_PALETTE, type DrawColor, type Palette } from './colors.ts';
 import type { Box, Vec } from './geometry.ts';
 import { itemBox, type Item, type Path, type Scene } from './scene.ts';
 import { textOutline } from './fonts.ts';
@@ -79,7 +79,7 @@ class Writer {
     private readonly textAsPaths: boolean,
   ) {}
 
-  private color(c: ColorSpec): string {
+  private color(c: DrawColor): string {
     return cssColor(c, this.palette);
   }
 

@@ -1,13 +1,13 @@
 // Plain text out of DWG text strings: control codes of TEXT and the inline formatting of MTEXT.
 
-const SPECIALS: Record<string, string> = { c: 'Ø', d: '°', p: '±' };
+const SYMBOLS: Record<string, string> = { c: 'Ø', d: '°', p: '±' };
 
 /** %%c, %%d, %%p, %%nnn and the underline/overline toggles of single-line text. */
 export function decodeTextCodes(s: string): string {
   return decodeUnicode(s).replace(/%%(\d{3}|.)/gi, (m, code: string) => {
     if (/^\d{3}$/.test(code)) return String.fromCharCode(Number(code));
     const lower = code.toLowerCase();
-    if (lower in SPECIALS) return SPECIALS[lower];
+    if (lower in SYMBOLS) return SYMBOLS[lower];
     if (lower === 'u' || lower === 'o' || lower === 'k') return '';
     if (code === '%') return '%';
     return m;
