@@ -52,7 +52,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npm run build -w app && npm run start -w service',
+    // The gallery is built in so the suite can drive the kit's layers in a real browser.
+    command: 'EXPO_PUBLIC_GALLERY=1 npm run build -w app && npm run start -w service',
     cwd: path.resolve(__dirname, '..'),
     url: `${baseURL}/`,
     timeout: 300_000,

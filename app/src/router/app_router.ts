@@ -36,9 +36,10 @@ interface Entry {
   modal: boolean;
 }
 
-/** Observes how the page stack moved, for the browser's history. */
+/** Observes how the stack moved, for the browser's history. */
 export interface StackObserver {
-  stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', pages: number, location: string): void;
+  /** `depth` counts pages and modal layers alike. */
+  stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', depth: number, location: string): void;
 }
 
 /** The app-level navigator; dialogs, sheets and overlays live on it too. */
@@ -79,6 +80,11 @@ export class AppRouter extends ChangeNotifier {
   /** Number of pages (not modals) on the app-level stack. */
   get pageCount(): number {
     return this.entries.filter((e) => !e.modal).length;
+  }
+
+  /** Pages and modal layers together. */
+  get depth(): number {
+    return this.entries.length;
   }
 
   /** Starts the router at the location the platform asked for. */
@@ -128,7 +134,7 @@ export class AppRouter extends ChangeNotifier {
     if (!top || (!top.modal && this.pageCount <= 1)) return;
     this.entries = this.entries.slice(0, -1);
     this.forget(top.uid, result);
-    this.commit(top.modal ? 'replace' : 'pop');
+    this.commit('pop');
   }
 
   /** True when a pop would remove something. */
@@ -149,7 +155,7 @@ export class AppRouter extends ChangeNotifier {
     if (spec.refuseBack) this.refusing.add(entry.uid);
     this.entries = [...this.entries, entry];
     const result = this.waitFor<T>(entry.uid);
-    this.commit('replace');
+    this.commit('push');
     return result;
   }
 
@@ -208,7 +214,7 @@ export class AppRouter extends ChangeNotifier {
     if (gone.length === 0) return;
     this.entries = this.entries.filter((e) => keep.has(routeKey(e)));
     for (const e of gone) this.forget(e.uid, undefined);
-    this.commit(gone.some((e) => !e.modal) ? 'pop' : 'replace', false);
+    this.commit('pop', false);
   }
 
   /** Mirrors the stack onto the navigator once it is ready. */
@@ -250,7 +256,7 @@ export class AppRouter extends ChangeNotifier {
     if (mirror) this.flush();
     const pages = this.entries.filter((e) => !e.modal);
     const location = pages[pages.length - 1]?.path ?? '/';
-    this.observer?.stackChanged(change, pages.length, location);
+    this.observer?.stackChanged(change, this.entries.length, location);
     if (location !== this.currentLocation) {
       this.currentLocation = location;
       this.notifyListeners();

@@ -11,14 +11,15 @@ function markOf(state: unknown): number | undefined {
 
 /**
  * Keeps the address bar on the router's location and makes the browser's back button (and
- * Escape) act as the system back action. Page i of the stack sits at history index base + i;
- * modal layers add no history entries.
+ * Escape) act as the system back action. Entry i of the stack (a page or a modal layer) sits at
+ * history index base + i, so the back button closes a dialog too, and a refusing layer can hold
+ * the browser even on the first page.
  */
 export function connectSystemBack(router: AppRouter): () => void {
   const { history } = window;
   let index = markOf(history.state) ?? 0;
   let base = index;
-  let pages = router.pageCount;
+  let depth = router.depth;
   let silentPops = 0;
   let fromBrowser = false;
 
@@ -27,26 +28,26 @@ export function connectSystemBack(router: AppRouter): () => void {
   const observer: StackObserver = {
     stackChanged(change, count, location) {
       if (fromBrowser) {
-        pages = count;
+        depth = count;
         return;
       }
       if (change === 'reset') {
         base = index;
         history.replaceState({ pw: index }, '', location);
-      } else if (count > pages) {
-        for (let i = pages; i < count; i++) {
+      } else if (count > depth) {
+        for (let i = depth; i < count; i++) {
           index++;
           history.pushState({ pw: index }, '', location);
         }
-      } else if (count < pages) {
-        const steps = pages - count;
+      } else if (count < depth) {
+        const steps = depth - count;
         index -= steps;
         silentPops++;
         history.go(-steps);
       } else if (window.location.pathname !== location) {
         history.replaceState({ pw: index }, '', location);
       }
-      pages = count;
+      depth = count;
     },
   };
 
@@ -67,9 +68,9 @@ export function connectSystemBack(router: AppRouter): () => void {
       restore(to);
       return;
     }
-    // One step back. Popping a page moves the stack to where the browser now is; a modal layer,
-    // a refusal or nothing left to pop puts the browser back where it was.
-    const pagesBefore = router.pageCount;
+    // One step back. A pop moves the stack to where the browser now is; a refusal or nothing
+    // left to pop puts the browser back where it was.
+    const before = router.depth;
     fromBrowser = true;
     let handled: boolean;
     try {
@@ -77,7 +78,7 @@ export function connectSystemBack(router: AppRouter): () => void {
     } finally {
       fromBrowser = false;
     }
-    if (handled && router.pageCount < pagesBefore) {
+    if (handled && router.depth < before) {
       index = to;
       history.replaceState({ pw: index }, '', router.location);
     } else {
