@@ -41,6 +41,7 @@ const isApi = (request: FastifyRequest) => request.url.startsWith('/api/');
 const API_HEADERS = 'authorization, channel, system, appbildnumber, appversions, content-type';
 /** Paths of the service's own pages and files, never routes of the app. */
 const SERVICE_PREFIXES = ['/dev/wechat/', '/view/', '/edit/', '/files/', '/content/'];
+const CLOSE_GRACE_MS = 3000;
 const AGREEMENT_PAGES = ['cad_user.html', 'cad_yinsi.html', 'download.html'];
 
 /** Builds the service from its settings and starts listening. */
@@ -100,7 +101,10 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     context: ctx,
     close: () =>
       (closing ??= (async () => {
+        // Requests in flight may finish, but a stalled client does not hold the stop up.
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close();
+        clearTimeout(cut);
         await conversions.close();
         await store.close();
       })()),
