@@ -114,6 +114,8 @@ describe('every sample drawing converts', { concurrency: 2 }, () => {
       assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
       assert.match(pdf.subarray(-16).toString(), /%%EOF\s*$/);
       assert.equal(pdf.toString('latin1').match(/\/Type \/Page\b(?!s)/g)?.length, 1, 'one page');
+      // Text is real text in the PDF, in the embedded font the service carries.
+      assert.equal(/\/FontName \/[A-Z]{6}\+NotoSansSC/.test(pdf.toString('latin1')), !blank);
 
       const image = jpeg.decode(await fs.readFile(target('jpg')), { useTArray: true });
       assert.equal(Math.max(image.width, image.height), 2000);

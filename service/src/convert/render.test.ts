@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
+import { textOutline } from './fonts.ts';
 import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
 import type { Item, Scene } from './scene.ts';
 import { sceneToSvg } from './svg.ts';

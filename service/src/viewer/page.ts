@@ -34,11 +34,11 @@ const STYLE = `
 *{box-sizing:border-box;-webkit-tap-highlight-color:transparent}
 html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
   font:14px/1.4 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif}
-#stage{position:fixed;inset:0;touch-action:none;user-select:none;-webkit-user-select:none;overflow:hidden;cursor:grab}
+#stage{position:fixed;top:0;right:0;bottom:0;left:0;touch-action:none;user-select:none;-webkit-user-select:none;overflow:hidden;cursor:grab}
 #stage.tool{cursor:crosshair}
 #stage>svg.drawing{position:absolute;left:0;top:0;width:100%;height:100%;display:block}
 #overlay{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
-#notes{position:absolute;inset:0;pointer-events:none}
+#notes{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
 .note{position:absolute;pointer-events:auto;transform:translate(-50%,-100%);display:flex;flex-direction:column;align-items:center;
   border:0;background:none;padding:0;color:#fff;font:inherit;cursor:pointer}
 .note .text{max-width:160px;padding:2px 6px;border-radius:4px;background:rgba(255,193,7,.92);color:#222;font-size:12px;
@@ -54,7 +54,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
   padding:6px 10px;border-radius:8px;background:rgba(0,0,0,.6);color:#ddd;font-size:13px;pointer-events:none}
 #status:empty{display:none}
 #status.error{background:rgba(180,30,30,.9);color:#fff}
-#dialog{position:fixed;inset:0;z-index:3;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.5)}
+#dialog{position:fixed;top:0;right:0;bottom:0;left:0;z-index:3;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.5)}
 #dialog[hidden]{display:none}
 #dialog form{width:min(320px,calc(100% - 32px));padding:16px;border-radius:12px;background:#2b2b2b;color:#eee}
 #dialog p{margin:0 0 12px}
