@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { CaseRow } from '../db/store.ts';
 import { messagePage } from '../pages/html.ts';
-import { viewerPage } from '../pages/viewer.ts';
+import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from './api.ts';
 import { sendPage, sendSvg } from './pages.ts';
@@ -82,7 +82,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         500,
       );
     }
-    const html = await viewerPage({
+    const html = viewerPage({
       title: sample.title,
       drawingUrl: `/content/case/${sample.id}/drawing.svg`,
       mode: 'preview',

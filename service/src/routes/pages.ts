@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow } from '../db/store.ts';
 import { parseId } from '../ids.ts';
 import { messagePage } from '../pages/html.ts';
-import { viewerPage } from '../pages/viewer.ts';
+import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../records.ts';
 import { keys } from '../storage/files.ts';
 import { editSubject, previewSubject } from './conversions.ts';
@@ -85,7 +85,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
           }),
         );
       }
-      const html = await viewerPage({
+      const html = viewerPage({
         title: doc.name,
         drawingUrl: `${prefix}/${doc.id}/drawing.svg?t=${encodeURIComponent(token)}`,
         mode,

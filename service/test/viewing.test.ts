@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  eventually,
+  fixtures,
+  list,
+  ok,
+  refused,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type DocumentRecord,
+  type TestService,
+} from './helpers.ts';
+
+let s: TestService;
+let alice: string;
+let plan: DocumentRecord;
+
+before(async () => {
+  s = await startTestService();
+  alice = await signIn(s.url, 'Alice');
+  plan = await uploadOk(s.url, alice, 'plan.dwg', await sample('export_sample.dwg'));
+});
+
+after(() => s.close());
+
+const check = (token: string, id: bigint) =>
+  ok<number>(s.url, `/api/checkWhetherTheConversionIsSuccessful/${id}`, { token });
+
+/** Polls the check call as the app does, until it says something other than "running". */
+const settled = (token: string, id: bigint) =>
+  eventually(
+    async () => {
+      const status = await check(token, id);
+      return status === 2 ? undefined : status;
+    },
+    60_000,
+    1,
+  );
+
+function assertFramable(response: Response): void {
+  assert.equal(response.headers.get('x-frame-options'), null);
+  assert.match(response.headers.get('content-security-policy')!, /frame-ancestors 'self'/);
+}
+
+describe('online conversion', () => {
+  test('initiate, then check until 1; the document gets its viewToken', async () => {
+    assert.equal(await check(alice, plan.fileId), 3, 'not started yet');
+    assert.equal(await ok(s.url, `/api/initiateConversion/${plan.fileId}`, { token: alice }), true);
+    assert.equal(await settled(alice, plan.fileId), 1);
+    const record = (await list(s.url, alice)).records.find((r) => r.fileId === plan.fileId)!;
+    assert.match(record.viewToken, /^[0-9a-f]{32}$/);
+    // Asking again changes nothing.
+    assert.equal(await ok(s.url, `/api/initiateConversion/${plan.fileId}`, { token: alice }), true);
+    assert.equal(await check(alice, plan.fileId), 1);
+  });
+
+  test('an unreadable drawing ends in 3; other kinds of file are refused', async () => {
+    const bad = await uploadOk(s.url, alice, 'bad.dwg', new TextEncoder().encode('x'.repeat(500)));
+    assert.equal(await ok(s.url, `/api/initiateConversion/${bad.fileId}`, { token: alice }), true);
+    assert.equal(await settled(alice, bad.fileId), 3);
+    assert.equal(
+      (await list(s.url, alice)).records.find((r) => r.fileId === bad.fileId)?.viewToken,
+      '',
+    );
+
+    const zip = await uploadOk(
+      s.url,
+      alice,
+      'pack.zip',
+      new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip'))),
+    );
+    await refused(s.url, `/api/initiateConversion/${zip.fileId}`, { token: alice }, 400);
+    await refused(s.url, `/api/getACadEditingLink/${zip.fileId}`, { token: alice }, 400);
+    await refused(s.url, `/api/getTheCadPreviewLink/${zip.fileId}`, { token: alice }, 400);
+  });
+});
+
+describe('preview links', () => {
+  test('open the viewer page in any browser, without the sign-in header', async () => {
+    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, {
+      token: alice,
+    });
+    assert.ok(link.startsWith(`${s.url}/view/${plan.fileId}?t=`), link);
+    const page = await eventually(async () => {
+      const html = await (await fetch(link)).text();
+      return html.includes('正在转换') ? undefined : html;
+    });
+    const response = await fetch(link);
+    assert.equal(response.status, 200);
+    assertFramable(response);
+    await response.body?.cancel();
+    assert.match(page, /<title>plan<\/title>/);
+    const drawing = /\/view\/\d+\/drawing\.svg\?t=[^"'\s\\]+/.exec(page)?.[0];
+    assert.ok(drawing, 'the page points at its drawing');
+    const svg = await fetch(s.url + drawing.replace(/&amp;/g, '&'));
+    assert.equal(svg.status, 200);
+    assert.equal(svg.headers.get('content-type'), 'image/svg+xml');
+    assert.match(await svg.text(), /^<svg/);
+  });
+
+  test('a forged token, or a token for another document, opens nothing', async () => {
+    const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
+    const link = new URL(
+      await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token: alice }),
+    );
+    const token = link.searchParams.get('t')!;
+    const [exp, sig] = token.split('.');
+    const forged = [
+      `${s.url}/view/${plan.fileId}?t=${exp}.${'A'.repeat(43)}`,
+      `${s.url}/view/${plan.fileId}?t=${Number(exp) + 1000}.${sig}`,
+      `${s.url}/view/${other.fileId}?t=${token}`,
+      `${s.url}/edit/${plan.fileId}?t=${token}`,
+      `${s.url}/view/${plan.fileId}`,
+      `${s.url}/view/${plan.fileId}/drawing.svg?t=${exp}.${'A'.repeat(43)}`,
+    ];
+    for (const address of forged) {
+      const response = await fetch(address);
+      assert.equal(response.status, 403, address);
+      assert.match(await response.text(), /链接无效或已过期/);
+    }
+  });
+
+  test('a drawing that cannot be converted shows why, with a way to try again', async () => {
+    const bad = await uploadOk(
+      s.url,
+      alice,
+      'broken.dwg',
+      new TextEncoder().encode('y'.repeat(500)),
+    );
+    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, {
+      token: alice,
+    });
+    const html = await eventually(async () => {
+      const text = await (await fetch(link)).text();
+      return text.includes('图纸转换失败') ? text : undefined;
+    });
+    assert.match(html, /retry=1/);
+  });
+
+  test('a PDF or a JPG previews as the file itself, inline', async () => {
+    const pic = await ok<string>(s.url, '/api/documentToPic', {
+      token: alice,
+      body: { fileId: plan.fileId },
+    });
+    await eventually(async () => {
+      const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${pic}`, {
+        token: alice,
+      });
+      return state.status === 'Done' ? true : undefined;
+    });
+    const jpg = (await list(s.url, alice, { suffix: 'jpg' })).records[0]!;
+    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${jpg.fileId}`, {
+      token: alice,
+    });
+    const response = await fetch(link);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'image/jpeg');
+    assert.match(response.headers.get('content-disposition')!, /^inline;/);
+    assert.deepEqual(
+      [...new Uint8Array(await response.arrayBuffer()).slice(0, 3)],
+      [0xff, 0xd8, 0xff],
+    );
+    assert.equal(jpg.icon.includes(`/files/${jpg.fileId}?`), true, 'a picture has its icon');
+  });
+});
+
+describe('editing links and notes', () => {
+  let editLink: URL;
+  let notesUrl: string;
+
+  before(async () => {
+    editLink = new URL(
+      await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token: alice }),
+    );
+    notesUrl = `${s.url}/edit/${plan.fileId}/notes?t=${encodeURIComponent(editLink.searchParams.get('t')!)}`;
+  });
+
+  test('the editing link opens the editor page with its notes address', async () => {
+    assert.equal(editLink.origin + editLink.pathname, `${s.url}/edit/${plan.fileId}`);
+    const response = await fetch(editLink);
+    assert.equal(response.status, 200);
+    assertFramable(response);
+    const html = await response.text();
+    assert.ok(html.includes(`/edit/${plan.fileId}/notes?t=`), 'the page knows where its notes are');
+  });
+
+  test('notes are kept per document: add, list, delete', async () => {
+    assert.deepEqual(await (await fetch(notesUrl)).json(), { notes: [] });
+    const added = await fetch(notesUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ x: 12.5, y: -40, text: ' 这里加一扇门 ' }),
+    });
+    assert.equal(added.status, 200);
+    const { note } = (await added.json()) as {
+      note: { id: string; x: number; y: number; text: string };
+    };
+    assert.deepEqual(
+      { ...note, id: undefined },
+      { id: undefined, x: 12.5, y: -40, text: '这里加一扇门' },
+    );
+    assert.match(note.id, /^\d+$/);
+
+    const listed = (await (await fetch(notesUrl)).json()) as { notes: { id: string }[] };
+    assert.deepEqual(listed.notes, [note]);
+
+    const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
+    const otherLink = new URL(
+      await ok<string>(s.url, `/api/getACadEditingLink/${other.fileId}`, { token: alice }),
+    );
+    const otherNotes = `${s.url}/edit/${other.fileId}/notes?t=${encodeURIComponent(otherLink.searchParams.get('t')!)}`;
+    assert.deepEqual(await (await fetch(otherNotes)).json(), { notes: [] }, 'per document');
+    const cross = await fetch(
+      `${s.url}/edit/${other.fileId}/notes/${note.id}?t=${encodeURIComponent(otherLink.searchParams.get('t')!)}`,
+      { method: 'DELETE' },
+    );
+    assert.equal(cross.status, 404, 'a note is deleted through its own document only');
+
+    const noteAddress = `${s.url}/edit/${plan.fileId}/notes/${note.id}?t=${encodeURIComponent(editLink.searchParams.get('t')!)}`;
+    const deleted = await fetch(noteAddress, { method: 'DELETE' });
+    assert.deepEqual(await deleted.json(), { ok: true });
+    assert.equal((await fetch(noteAddress, { method: 'DELETE' })).status, 404);
+    assert.deepEqual(await (await fetch(notesUrl)).json(), { notes: [] });
+  });
+
+  test('bad notes are refused with a reason', async () => {
+    const bad: unknown[] = [
+      { x: 1, y: 2, text: '' },
+      { x: 1, y: 2, text: '   ' },
+      { x: 1, y: 2, text: '字'.repeat(501) },
+      { x: '1', y: 2, text: 'a' },
+      { y: 2, text: 'a' },
+      { x: 1, y: 2 },
+    ];
+    for (const body of bad) {
+      const response = await fetch(notesUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      assert.equal(response.status, 400, JSON.stringify(body));
+      assert.ok(((await response.json()) as { error: string }).error);
+    }
+    const longest = await fetch(notesUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ x: 0, y: 0, text: '字'.repeat(500) }),
+    });
+    assert.equal(longest.status, 200);
+  });
+
+  test('a preview token cannot touch notes; an expired editing token opens nothing', async () => {
+    const preview = new URL(
+      await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token: alice }),
+    );
+    const withPreview = `${s.url}/edit/${plan.fileId}/notes?t=${encodeURIComponent(preview.searchParams.get('t')!)}`;
+    assert.equal((await fetch(withPreview)).status, 403);
+
+    const { settings } = s.service.context;
+    const ttl = settings.editLinkTtlMs;
+    settings.editLinkTtlMs = 1000;
+    const short = await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, {
+      token: alice,
+    });
+    settings.editLinkTtlMs = ttl;
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    assert.equal((await fetch(short)).status, 403);
+  });
+
+  test("another user's editing token does not open this document", async () => {
+    const bob = await signIn(s.url, 'Bob');
+    const bobs = await uploadOk(s.url, bob, 'bob.dwg', await sample('geoloc.dwg'));
+    const bobLink = new URL(
+      await ok<string>(s.url, `/api/getACadEditingLink/${bobs.fileId}`, { token: bob }),
+    );
+    const stolen = `${s.url}/edit/${plan.fileId}?t=${encodeURIComponent(bobLink.searchParams.get('t')!)}`;
+    assert.equal((await fetch(stolen)).status, 403);
+  });
+});
+
+describe('case pages', () => {
+  test('a case has a JPG cover and a viewer page of its drawing', async () => {
+    const [first] = await ok<{ icon: string; writing: string; title: string }[]>(
+      s.url,
+      '/api/caseList',
+    );
+    const cover = await fetch(first!.icon);
+    assert.equal(cover.headers.get('content-type'), 'image/jpeg');
+    const bytes = new Uint8Array(await cover.arrayBuffer());
+    assert.deepEqual([...bytes.slice(0, 3)], [0xff, 0xd8, 0xff]);
+
+    const page = await fetch(first!.writing);
+    assert.equal(page.status, 200);
+    assertFramable(page);
+    const html = await page.text();
+    assert.ok(html.includes(first!.title));
+    const svg = await fetch(`${first!.writing}/drawing.svg`);
+    assert.equal(svg.headers.get('content-type'), 'image/svg+xml');
+    assert.match(await svg.text(), /<svg/);
+  });
+});
