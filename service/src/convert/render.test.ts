@@ -296,6 +296,14 @@ describe('renderer', () => {
       sheet,
       /<path transform="matrix\([^"]+\)" fill="#000000" stroke="none" d="M[^"]{200,}"/,
     );
+    // The service's own font has the Chinese glyphs: each character becomes outlines.
+    const outline = textOutline('图纸', 0, 'start');
+    assert.ok((outline.match(/M/g) ?? []).length >= 4, outline.slice(0, 80));
+    assert.equal(
+      textOutline('\u{10FFFD}', 0, 'start'),
+      '',
+      'a character the font lacks draws nothing',
+    );
   });
 
   test('colours: the index palette, and white that turns black on a white sheet', () => {
