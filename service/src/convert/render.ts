@@ -106,7 +106,8 @@ class Renderer {
       if (b.handle) this.blocksByHandle.set(String(b.handle), b);
     }
     for (const l of input.layers ?? []) {
-      if (typeof l.name === 'string') this.layers.set(l.name, l);
+      // Layer names, like block names, are not case-sensitive in DWG.
+      if (typeof l.name === 'string') this.layers.set(l.name.toUpperCase(), l);
     }
   }
 
@@ -178,7 +179,7 @@ class Renderer {
 
   private shown(e: EntityRecord, ctx: Ctx): boolean {
     if (e.isVisible === false) return false;
-    const layer = this.layers.get(this.effectiveLayer(e, ctx));
+    const layer = this.layers.get(this.effectiveLayer(e, ctx).toUpperCase());
     if (!layer) return true;
     return !(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
   }
@@ -194,7 +195,7 @@ class Renderer {
   }
 
   private layerColor(name: string): DrawColor {
-    const layer = this.layers.get(name);
+    const layer = this.layers.get(name.toUpperCase());
     if (!layer) return FOREGROUND;
     const ci = Math.abs(num(layer.colorIndex, 7));
     if (ci >= 1 && ci <= 255) return { kind: 'aci', index: ci };
@@ -272,7 +273,7 @@ class Renderer {
     const laid = shown.map((text, i) => ({ text, y: (firstBaseline + i * lineStep) / s }));
     // Extents: the block of lines in text space, mapped to the world.
     const box = new Box();
-    const widest = Math.max(...shown.map((t) => estimateWidth(t))) * 100;
+    const widest = shown.reduce((w, t) => Math.max(w, estimateWidth(t)), 0) * 100;
     const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -widest / 2 : -widest;
     const top = laid[0].y - 100 * CAP_HEIGHT;
     const bottom = laid[laid.length - 1].y + 25;
