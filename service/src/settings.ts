@@ -49,7 +49,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appleAudience: 'com.plotwise.app',
     appleKeys: { url: 'https://appleid.apple.com/auth/keys' },
     conversionWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-    conversionTimeoutMs: 5 * 60_000,
+    conversionTimeoutMs: 120_000,
     downloadLinkTtlMs: 10 * 60_000,
     previewLinkTtlMs: 30 * 24 * 3_600_000,
     editLinkTtlMs: 12 * 3_600_000,

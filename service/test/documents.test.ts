@@ -202,6 +202,13 @@ describe('/api/homeDocumentList', () => {
     assert.equal((await list(s.url, token, { suffix: 'pdf' })).total, 0);
   });
 
+  test('searches names, taking % and _ literally', async () => {
+    assert.equal((await list(s.url, token, { seach: 'base' })).total, 23);
+    assert.equal((await list(s.url, token, { seach: 'pack' })).total, 1);
+    assert.equal((await list(s.url, token, { seach: '%' })).total, 0);
+    assert.equal((await list(s.url, token, { seach: '_' })).total, 0);
+  });
+
   test('shows only the signed-in user their own documents', async () => {
     const { records } = await list(s.url, bob);
     assert.ok(records.every((r) => !docs.some((d) => d.fileId === r.fileId)));
