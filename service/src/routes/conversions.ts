@@ -18,16 +18,18 @@ export const previewSubject = (docId: bigint) => `${docId}`;
 export const editSubject = (doc: DocumentRow) => `${doc.id}:${doc.userId}`;
 
 export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
-  const startTask =
-    (format: TaskFormat) =>
-    async (request: Parameters<typeof bodyOf>[0], user: Parameters<typeof ownDocument>[1]) => {
+  const tasks: [string, TaskFormat][] = [
+    ['/api/documentToPdf', 'pdf'],
+    ['/api/documentToPic', 'jpg'],
+  ];
+  for (const [path, format] of tasks) {
+    apiRoute(app, ctx, path, { auth: true }, async (request, user) => {
       const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
       requireDrawing(doc, '只有DWG图纸可以转换');
-      const id = await ctx.conversions.startTask(doc, format);
-      return String(id);
-    };
-  apiRoute(app, ctx, '/api/documentToPdf', { auth: true }, startTask('pdf'));
-  apiRoute(app, ctx, '/api/documentToPic', { auth: true }, startTask('jpg'));
+      // The task id is text on the wire.
+      return String(await ctx.conversions.startTask(doc, format));
+    });
+  }
 
   apiRoute(app, ctx, '/api/queryTransitionStatus/:task', { auth: true }, async (request, user) => {
     const id = parseId((request.params as { task: string }).task);
