@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DEMO_OPENID, findOrCreateUser } from './accounts.ts';
 import type { Context } from './context.ts';
-import { ViewStatus, type CaseRow, type TutorialRow } from './db/store.ts';
+import { newDocumentRow, type CaseRow, type TutorialRow } from './db/store.ts';
 import { keys } from './storage/files.ts';
 
 /** The sample drawings (service/assets/samples, MIT, see its README) shown as cases. */
@@ -60,18 +60,16 @@ export async function seed(ctx: Context): Promise<void> {
     const id = ctx.ids.next();
     const key = keys.document(id);
     const size = await ctx.files.write(key, createReadStream(source));
-    await ctx.store.insertDocument({
-      id,
-      userId: demo.id,
-      name: sample.name,
-      suffix: 'dwg',
-      size,
-      storageKey: key,
-      createdAt: Date.now(),
-      viewStatus: ViewStatus.None,
-      viewToken: '',
-      viewReason: '',
-    });
+    await ctx.store.insertDocument(
+      newDocumentRow({
+        id,
+        userId: demo.id,
+        name: sample.name,
+        suffix: 'dwg',
+        size,
+        storageKey: key,
+      }),
+    );
   }
 }
 

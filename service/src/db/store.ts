@@ -33,6 +33,19 @@ export interface DocumentRow {
   viewReason: string;
 }
 
+/** A document added now: not converted for online viewing yet. */
+export function newDocumentRow(
+  fields: Pick<DocumentRow, 'id' | 'userId' | 'name' | 'suffix' | 'size' | 'storageKey'>,
+): DocumentRow {
+  return {
+    ...fields,
+    createdAt: Date.now(),
+    viewStatus: ViewStatus.None,
+    viewToken: '',
+    viewReason: '',
+  };
+}
+
 export type TaskFormat = 'pdf' | 'jpg';
 export type TaskStatus = 'Processing' | 'Done' | 'Failed';
 

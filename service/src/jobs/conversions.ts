@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 
 import {
+  newDocumentRow,
   ViewStatus,
   type DocumentRow,
   type Store,
@@ -112,18 +113,16 @@ export class Conversions {
       const key = keys.document(resultId);
       const size = await this.files.adopt(key, output);
       try {
-        await this.store.insertDocument({
-          id: resultId,
-          userId: doc.userId,
-          name: doc.name,
-          suffix: format,
-          size,
-          storageKey: key,
-          createdAt: Date.now(),
-          viewStatus: ViewStatus.None,
-          viewToken: '',
-          viewReason: '',
-        });
+        await this.store.insertDocument(
+          newDocumentRow({
+            id: resultId,
+            userId: doc.userId,
+            name: doc.name,
+            suffix: format,
+            size,
+            storageKey: key,
+          }),
+        );
       } catch (error) {
         await this.files.remove(key);
         throw error;

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { authenticate, type Context } from '../context.ts';
-import { ViewStatus, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
+import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
 import { BAD_REQUEST, NO_SUCH_FILE, ok, Refusal } from '../envelope.ts';
 import { formatSize } from '../format.ts';
 import { documentRecord, fileLink } from '../records.ts';
@@ -110,18 +110,14 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
           refusal = BAD_REQUEST('文件内容为空');
           continue;
         }
-        stored = {
+        stored = newDocumentRow({
           id,
           userId: user.id,
           name: checked.name,
           suffix: checked.suffix,
           size,
           storageKey: key,
-          createdAt: Date.now(),
-          viewStatus: ViewStatus.None,
-          viewToken: '',
-          viewReason: '',
-        };
+        });
         try {
           await ctx.store.insertDocument(stored);
         } catch (error) {
@@ -144,16 +140,12 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
     const id = ctx.ids.next();
     const key = keys.document(id);
-    const copy: DocumentRow = {
+    const copy = newDocumentRow({
       ...doc,
       id,
       name: `${[...doc.name].slice(0, NAME_MAX - 3).join('')}-副本`,
       storageKey: key,
-      createdAt: Date.now(),
-      viewStatus: ViewStatus.None,
-      viewToken: '',
-      viewReason: '',
-    };
+    });
     await ctx.files.copy(doc.storageKey, key);
     try {
       await ctx.store.insertDocument(copy);
