@@ -56,15 +56,17 @@ export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest 
   );
 }
 
+/** The field itself: no border and no content padding (the web's focus outline is a border too). */
+export const borderlessInput: TextStyle = {
+  flex: 1,
+  fontSize: 14,
+  padding: 0,
+  margin: 0,
+  borderWidth: 0,
+  color: argb(0xff333333),
+};
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  // No border and no content padding; the web's focus outline is a border too.
-  input: {
-    flex: 1,
-    fontSize: 14,
-    padding: 0,
-    margin: 0,
-    borderWidth: 0,
-    color: argb(0xff333333),
-  },
+  input: borderlessInput,
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppTheme, argb } from '../../theme';
-import { NO_FOCUS_RING } from './ch_input';
+import { borderlessInput, NO_FOCUS_RING } from './ch_input';
 import { CloseIcon } from './icons';
 
 export interface RenameSheetProps {
@@ -66,14 +66,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     backgroundColor: argb(0xffeeeeee),
   },
-  input: {
-    flex: 1,
-    fontSize: 14,
-    padding: 0,
-    margin: 0,
-    borderWidth: 0,
-    color: argb(0xff333333),
-  },
+  input: borderlessInput,
   clear: { marginLeft: 8 },
   confirm: {
     height: 40,
