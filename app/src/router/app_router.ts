@@ -137,6 +137,29 @@ export class AppRouter extends ChangeNotifier {
     this.commit('pop');
   }
 
+  /** Id of the top page or layer. */
+  get topUid(): number | undefined {
+    return this.entries[this.entries.length - 1]?.uid;
+  }
+
+  /** Position of a page or layer on the stack (0 is the bottom page), -1 when it is gone. */
+  indexOf(uid: number): number {
+    return this.entries.findIndex((e) => e.uid === uid);
+  }
+
+  /**
+   * Removes the page or layer `uid` and everything above it, each completing with undefined;
+   * nothing when it is already gone (a go replaced the stack).
+   */
+  removeFrom(uid: number): void {
+    const i = this.indexOf(uid);
+    if (i < 0 || (i === 0 && !this.entries[0]!.modal)) return;
+    const gone = this.entries.slice(i);
+    this.entries = this.entries.slice(0, i);
+    for (const e of gone.reverse()) this.forget(e.uid, undefined);
+    this.commit('pop');
+  }
+
   /** True when a pop would remove something. */
   canPop(): boolean {
     const top = this.entries[this.entries.length - 1];
@@ -176,11 +199,6 @@ export class AppRouter extends ChangeNotifier {
   refuseBack(uid: number, refuse: boolean): void {
     if (refuse) this.refusing.add(uid);
     else this.refusing.delete(uid);
-  }
-
-  isTopRefusingBack(): boolean {
-    const top = this.entries[this.entries.length - 1];
-    return !!top && this.refusing.has(top.uid);
   }
 
   extraOf(uid: number): unknown {

@@ -32,8 +32,7 @@ function usePoppable(): boolean {
   const route = useContext(NavigationRouteContext);
   const uid = (route?.params as Partial<PageParams> | undefined)?.uid;
   if (uid === undefined) return appRouter.canPop();
-  const routes = appRouter.navigationState().routes;
-  return routes.findIndex((r) => r.params.uid === uid) > 0;
+  return appRouter.indexOf(uid) > 0;
 }
 
 /** The app bar: title centred in the theme's style, back arrow when the page can be popped. */

@@ -27,12 +27,6 @@ export interface ModalBottomOptions {
 export const LOADING_BARRIER_COLOR = argb(0x4c2d2d2d);
 const DIALOG_BARRIER_COLOR = 'rgba(0, 0, 0, 0.2)';
 
-/** The layer on top of the app-level stack, if it is a modal one. */
-function topLayerUid(): number | undefined {
-  const routes = appRouter.navigationState().routes;
-  return routes[routes.length - 1]?.params.uid;
-}
-
 function LoadingOverlay({ upMsg }: LoadingOptions) {
   return (
     <View style={[styles.fill, { backgroundColor: LOADING_BARRIER_COLOR }]}>
@@ -64,11 +58,12 @@ export class ChUtil {
     { upMsg }: LoadingOptions = {},
   ): Promise<T> {
     void ChUtil.showLoading(upMsg);
-    const overlay = topLayerUid();
+    const overlay = appRouter.topUid;
     try {
       return await action();
     } finally {
-      ChUtil.closeOverlay(overlay);
+      // Only this overlay and what the action left above it; nothing if a go removed it.
+      if (overlay !== undefined) appRouter.removeFrom(overlay);
     }
   }
 
@@ -134,18 +129,6 @@ export class ChUtil {
 
   static exitApp(): Promise<void> {
     return exitApp();
-  }
-
-  /**
-   * Closes the loading overlay `uid`. Normally it is the top layer. If the action left a layer
-   * open above it, that layer is closed too rather than leaving the overlay up with the back
-   * action refused; if the overlay is already gone (a `go` replaced the stack), nothing is popped.
-   */
-  private static closeOverlay(uid: number | undefined): void {
-    if (uid === undefined) return;
-    for (let guard = 0; appRouter.modalOf(uid) !== undefined && guard < 100; guard++) {
-      appRouter.pop();
-    }
   }
 }
 
