@@ -4,7 +4,7 @@ import { DocumentListParam } from '../models/document_list_param';
 import { FileIdParam } from '../models/file_id_param';
 import { RenameFileParam } from '../models/rename_file_param';
 import { errorText } from '../utils/error_text';
-import { DataFormatError } from '../utils/json';
+import { DataFormatError } from '../base/json';
 import { useServiceFixture } from '../utils/testing/service_fixture';
 import { Api } from '.';
 

@@ -12,9 +12,8 @@ import { ResLogin } from '../models/res_login';
 import type { ResBodyModel } from '../models/res_body_model';
 import { TutorialModel } from '../models/tutorial_model';
 import { UserInfoModel } from '../models/user_info_model';
-import { appRouter } from '../router/app_router';
-import { appStore } from '../store';
-import { asBool, asInt, asList, asObject, asText, readList } from '../utils/json';
+import { appStore, signedOut } from '../store';
+import { asBool, asInt, asList, asObject, asText, readList } from '../base/json';
 import { Preferences } from '../utils/preferences';
 import { Request, type ProgressCallback } from '../utils/request';
 
@@ -168,7 +167,7 @@ export class Api {
   static logout(): void {
     appStore.userInfo = undefined;
     void Preferences.removeItem();
-    appRouter.go('/login');
+    signedOut.notifyListeners();
   }
 
   // Learning content

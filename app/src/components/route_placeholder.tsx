@@ -1,11 +1,16 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appRouter } from '../router/app_router';
-import { ROUTE_INFO } from '../router/paths';
+import { appRouter } from '../router';
 import { AppTheme } from '../theme';
 
+function describe(extra: unknown): string {
+  if (typeof extra === 'string') return `"${extra}"`;
+  if (typeof extra === 'object' && extra !== null) return extra.constructor?.name ?? 'object';
+  return String(extra);
+}
+
 /** Stand-in for a screen that is not built yet: shows its path and leads to every other route. */
-export function RoutePlaceholder({ path }: { path: string }) {
+export function RoutePlaceholder({ path, extra }: { path: string; extra?: unknown }) {
   return (
     <ScrollView
       style={styles.page}
@@ -13,25 +18,25 @@ export function RoutePlaceholder({ path }: { path: string }) {
       testID={`placeholder:${path}`}
     >
       <Text style={styles.path}>{path}</Text>
+      {extra !== undefined ? <Text style={styles.name}>{`extra: ${describe(extra)}`}</Text> : null}
       {appRouter.canPop() ? (
         <Pressable accessibilityRole="button" onPress={() => appRouter.pop()}>
           <Text style={styles.link}>返回</Text>
         </Pressable>
       ) : null}
-      {ROUTE_INFO.filter((r) => r.path && r.path !== path).map((r) => (
-        <View key={r.name} style={styles.row}>
-          <Text style={styles.name}>{r.path}</Text>
-          <Pressable accessibilityRole="button" onPress={() => appRouter.go(r.path as string)}>
-            <Text style={styles.link}>go</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void appRouter.push(r.path as string)}
-          >
-            <Text style={styles.link}>push</Text>
-          </Pressable>
-        </View>
-      ))}
+      {appRouter.paths
+        .filter((p) => p !== path)
+        .map((p) => (
+          <View key={p} style={styles.row}>
+            <Text style={styles.name}>{p}</Text>
+            <Pressable accessibilityRole="button" onPress={() => appRouter.goTo(p)}>
+              <Text style={styles.link}>go</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => void appRouter.pushTo(p)}>
+              <Text style={styles.link}>push</Text>
+            </Pressable>
+          </View>
+        ))}
     </ScrollView>
   );
 }

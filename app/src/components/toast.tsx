@@ -3,7 +3,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FullWindowOverlay } from 'react-native-screens';
 
-import { ChangeNotifier } from '../ch/core/listenable';
+import { ChangeNotifier } from '../base/listenable';
 
 /** How long a toast stays on screen. */
 export const TOAST_DURATION_MS = 2000;

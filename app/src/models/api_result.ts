@@ -1,4 +1,4 @@
-import { asBool, asInt, asText, type JsonObject } from '../utils/json';
+import { asBool, asInt, asText, type JsonObject } from '../base/json';
 
 /** The service's reply envelope; also the error of every failed service call. */
 export class ApiResult extends Error {

@@ -1,5 +1,5 @@
-import { formatDateTime } from '../utils/extension';
-import { readBigInt, readBool, readInt, readText, type JsonObject } from '../utils/json';
+import { formatDateTime } from '../base/extension';
+import { readBigInt, readBool, readInt, readText, type JsonObject } from '../base/json';
 import { ResBodyModel } from './res_body_model';
 
 /** One document of the user's space. */

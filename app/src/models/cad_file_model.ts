@@ -1,4 +1,4 @@
-import { readText, type JsonObject } from '../utils/json';
+import { readText, type JsonObject } from '../base/json';
 import { BaseFileModel } from './base_file_model';
 
 /** A drawing: its extension comes from "extName", and it may carry a viewing token. */

@@ -1,4 +1,4 @@
-import { readInt, readText, type JsonObject } from '../utils/json';
+import { readInt, readText, type JsonObject } from '../base/json';
 import { ResBodyModel } from './res_body_model';
 
 /** A sample drawing with its cover and page. */

@@ -1,4 +1,4 @@
-import { readNumber, readText, type JsonObject } from '../utils/json';
+import { readNumber, readText, type JsonObject } from '../base/json';
 import { ResBodyModel } from './res_body_model';
 
 /** The state of a conversion task on the service. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../base/json';
 
 /**
  * Base of records read from a reply object. `fromApiJson` fills the record in place: an absent

@@ -1,4 +1,4 @@
-import { readText, requireText, type JsonObject } from '../utils/json';
+import { readText, requireText, type JsonObject } from '../base/json';
 import { ResBodyModel } from './res_body_model';
 
 /** The reply of a sign-in; only the token is kept. */

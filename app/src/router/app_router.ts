@@ -1,15 +1,9 @@
 import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-import { ChangeNotifier } from '../ch/core/listenable';
-import {
-  MODAL_ROUTE,
-  NOT_FOUND_ROUTE,
-  SHELL_ROUTE,
-  findRoute,
-  isTabPath,
-  normalizePath,
-} from './paths';
+import { ChangeNotifier } from '../base/listenable';
+import { MODAL_ROUTE, NOT_FOUND_ROUTE, PAGE_ROUTE, SHELL_ROUTE, normalizePath } from './paths';
+import type { ExtraArgs, PlainPath, RouteInfo, RoutePath } from './route_types';
 
 /** What every page on the app-level stack is given by the navigator. */
 export interface PageParams {
@@ -66,6 +60,7 @@ export class AppRouter extends ChangeNotifier {
   private readonly refusing = new Set<number>();
   private currentLocation = '/';
   private observer: StackObserver | undefined;
+  private routes: Readonly<Record<string, RouteInfo>> = {};
 
   constructor() {
     super();
@@ -98,29 +93,62 @@ export class AppRouter extends ChangeNotifier {
     this.observer = observer;
   }
 
+  /** The routes this build answers, from the app's route table. */
+  setRoutes(routes: Readonly<Record<string, RouteInfo>>): void {
+    this.routes = routes;
+  }
+
+  /** The route at `path`, when this build has one. */
+  routeAt(path: string): RouteInfo | undefined {
+    return Object.prototype.hasOwnProperty.call(this.routes, path) ? this.routes[path] : undefined;
+  }
+
+  /** Every path this build answers, in table order. */
+  get paths(): readonly RoutePath[] {
+    return Object.keys(this.routes) as RoutePath[];
+  }
+
   /** Replaces the whole stack with the pages the path needs. */
-  go(path: string): void {
-    const target = normalizePath(path);
+  go(path: PlainPath): void {
+    this.goTo(path);
+  }
+
+  /** go for a location that comes from outside (the error page's way home, an address). */
+  goTo(location: string): void {
+    const target = normalizePath(location);
+    const tab = this.routeAt(target)?.navigator === 'shell';
     const shell = this.entries.find((e) => e.name === SHELL_ROUTE && !e.modal);
-    const next = shell && isTabPath(target) ? { ...shell, path: target } : this.pageEntry(target);
-    this.dropAll(shell && isTabPath(target) ? shell.uid : undefined);
+    const next = shell && tab ? { ...shell, path: target } : this.pageEntry(target);
+    this.dropAll(shell && tab ? shell.uid : undefined);
     this.entries = [next];
     this.commit('reset');
   }
 
   /** Adds the path's page on top; completes with what its closer hands back. */
-  push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
-    const entry = this.pageEntry(normalizePath(path), extra);
+  push<P extends RoutePath, T = unknown>(path: P, ...extra: ExtraArgs<P>): Promise<T | undefined> {
+    return this.pushTo<T>(path, ...extra);
+  }
+
+  /** Replaces the top page with the path's page. */
+  pushReplacement<P extends RoutePath, T = unknown>(
+    path: P,
+    ...extra: ExtraArgs<P>
+  ): Promise<T | undefined> {
+    return this.replaceTo<T>(path, ...extra);
+  }
+
+  /** push for a location the compiler cannot check (pages added by tests). */
+  pushTo<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    const entry = this.pageEntry(normalizePath(location), extra);
     this.entries = [...this.entries, entry];
     const result = this.waitFor<T>(entry.uid);
     this.commit('push');
     return result;
   }
 
-  /** Replaces the top page with the path's page. */
-  pushReplacement<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+  private replaceTo<T>(location: string, extra?: unknown): Promise<T | undefined> {
     const top = this.entries[this.entries.length - 1];
-    const entry = this.pageEntry(normalizePath(path), extra);
+    const entry = this.pageEntry(normalizePath(location), extra);
     this.entries = [...this.entries.slice(0, -1), entry];
     if (top) this.forget(top.uid, undefined);
     const result = this.waitFor<T>(entry.uid);
@@ -244,8 +272,8 @@ export class AppRouter extends ChangeNotifier {
 
   private pageEntry(path: string, extra?: unknown): Entry {
     const uid = this.nextUid++;
-    const info = findRoute(path);
-    const name = info ? (info.navigator === 'shell' ? SHELL_ROUTE : info.name) : NOT_FOUND_ROUTE;
+    const navigator = this.routeAt(path)?.navigator;
+    const name = navigator === 'shell' ? SHELL_ROUTE : navigator ? PAGE_ROUTE : NOT_FOUND_ROUTE;
     if (extra !== undefined) this.extras.set(uid, extra);
     return { uid, name, path, modal: false };
   }

@@ -7,5 +7,14 @@ export {
   type ModalSpec,
   type PageParams,
 } from './app_router';
-export { ROUTE_INFO, findRoute, isTabPath, type RouteInfo } from './paths';
+export { instanceOf, noExtra, optionalText, requiredExtra } from './extra_rules';
 export { usePageParams, useRefuseBack } from './route_context';
+export type {
+  ExtraRule,
+  NavigatorKind,
+  PlainPath,
+  RouteInfo,
+  RoutePath,
+  RouteTable,
+  ScreenProps,
+} from './route_types';

@@ -71,7 +71,7 @@ describe('navigation verbs on the rendered app', () => {
     await renderApp('/home');
     let first: unknown = 'pending';
     let second: unknown = 'pending';
-    await settle(() => appRouter.push<string>('/setting').then((r) => (first = r)));
+    await settle(() => appRouter.push('/setting').then((r) => (first = r)));
     await settle(() => appRouter.pop('done'));
     await settle(() => appRouter.push('/aboutUs').then((r) => (second = r)));
     await settle(() => appRouter.go('/login'));
@@ -131,7 +131,8 @@ describe('locations the table does not answer', () => {
 
   it('refuses an extra object of the wrong kind', async () => {
     await renderApp('/home');
-    await settle(() => appRouter.push('/fileCadEdit', new BaseFileModel()));
+    // An untyped caller: the compiler refuses this call with the route's own type.
+    await settle(() => appRouter.pushTo('/fileCadEdit', new BaseFileModel()));
     expect(screen.getByTestId('missing-extra')).toBeTruthy();
     await settle(() => appRouter.pushReplacement('/fileCadEdit', new CadFileModel()));
     expect(screen.getByTestId('placeholder:/fileCadEdit')).toBeTruthy();

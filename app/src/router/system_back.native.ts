@@ -13,3 +13,7 @@ export function connectSystemBack(router: AppRouter): () => void {
 export function initialPath(): string {
   return '/';
 }
+
+export function initialSearch(): string {
+  return '';
+}

@@ -9,3 +9,8 @@ export function connectSystemBack(_router: AppRouter): () => void {
 export function initialPath(): string {
   return '/';
 }
+
+/** The query of the address the platform started the app at ("" when none). */
+export function initialSearch(): string {
+  return '';
+}

@@ -104,3 +104,10 @@ export function connectSystemBack(router: AppRouter): () => void {
 export function initialPath(): string {
   return window.location.pathname || '/';
 }
+
+// Kept from the first address: the router rewrites the address bar to the bare location.
+const firstSearch = typeof window === 'undefined' ? '' : window.location.search;
+
+export function initialSearch(): string {
+  return firstSearch;
+}

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ch/core/listenable';
+import { ChangeNotifier } from '../base/listenable';
 
 /** Notified when the user's documents changed; the files screen's lists reload on it. */
 export class FilesStore extends ChangeNotifier {}

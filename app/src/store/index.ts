@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ch/core/listenable';
+import { ChangeNotifier } from '../base/listenable';
 import type { UserInfoModel } from '../models/user_info_model';
 
 /** App-wide observable state: the signed-in user, absent when nobody is signed in. */
@@ -24,3 +24,15 @@ export function getAppStore(): Store {
 }
 
 export const appStore: Store = getAppStore();
+
+/** Notified when the user signed out; the app frame then shows the login screen. */
+export class SignedOut extends ChangeNotifier {}
+
+let signOuts: SignedOut | undefined;
+
+export function getSignedOut(): SignedOut {
+  signOuts ??= new SignedOut();
+  return signOuts;
+}
+
+export const signedOut: SignedOut = getSignedOut();

@@ -13,7 +13,7 @@ import { ApiResult } from '../models/api_result';
 import type { BodyParamModel } from '../models/body_param_model';
 import { isIOS } from '../platform/os';
 import { writeFile } from '../platform/file_system';
-import { DataFormatError, isJsonObject, parseJson, stringifyJson } from './json';
+import { DataFormatError, isJsonObject, parseJson, stringifyJson } from '../base/json';
 import { Preferences } from './preferences';
 
 /** Bytes moved so far and the total; the total is -1 when the other side did not say. */

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 
-import type { Listenable } from '../core/listenable';
+import type { Listenable } from '../../base/listenable';
 
 export interface ChNotifierProps {
   notifier: Listenable;

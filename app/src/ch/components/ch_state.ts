@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { ChangeNotifier } from '../core/listenable';
+import { ChangeNotifier } from '../../base/listenable';
 
 /**
  * Base of every screen and component state class. The view subscribes through `useChState`;

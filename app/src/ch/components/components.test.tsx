@@ -5,7 +5,7 @@ import { AppButton } from '../../components/app_button';
 import type { UserInfoModel } from '../../models/user_info_model';
 import { appRouter } from '../../router/app_router';
 import { appStore } from '../../store';
-import { ChangeNotifier } from '../core/listenable';
+import { ChangeNotifier } from '../../base/listenable';
 import { ChCell } from './ch_cell';
 import { ChGrid } from './ch_grid';
 import { ChImage } from './ch_image';

@@ -3,14 +3,11 @@ import { DeviceEventEmitter, Text } from 'react-native';
 
 import { toast } from '../../components/toast';
 import { appRouter } from '../../router/app_router';
-import { registerExtraRoute } from '../../router/paths';
-import { registerScreen } from '../../router/routes';
-import { renderApp, screen, settle } from '../../testing/render_app';
+import { addTestPage, renderApp, screen, settle } from '../../testing/render_app';
 import { ChUtil } from './ch_util';
 
 // A page of nothing, so the layers are all there is to see.
-registerExtraRoute({ path: '/test/blank', name: 'TestBlank', navigator: 'app', extra: 'none' });
-registerScreen('TestBlank', { screen: () => <Text>blank page</Text> });
+const BLANK = addTestPage('/test/blank', () => <Text>blank page</Text>);
 
 const layers = () => appRouter.navigationState().routes.length;
 
@@ -22,7 +19,7 @@ async function opened<T>(open: () => Promise<T>): Promise<{ result: () => T | 'p
 }
 
 beforeEach(async () => {
-  await renderApp('/test/blank');
+  await renderApp(BLANK);
 });
 
 describe('ChUtil.loading', () => {

@@ -1,5 +1,6 @@
 import { RoutePlaceholder } from '../../components/route_placeholder';
+import type { ScreenProps } from '../../router';
 
-export function CasePreview() {
-  return <RoutePlaceholder path="/casePreview" />;
+export function CasePreview({ extra }: ScreenProps<'/casePreview'>) {
+  return <RoutePlaceholder path="/casePreview" extra={extra} />;
 }

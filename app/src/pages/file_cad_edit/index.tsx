@@ -1,5 +1,6 @@
 import { RoutePlaceholder } from '../../components/route_placeholder';
+import type { ScreenProps } from '../../router';
 
-export function FilePCadEdit() {
-  return <RoutePlaceholder path="/fileCadEdit" />;
+export function FilePCadEdit({ extra }: ScreenProps<'/fileCadEdit'>) {
+  return <RoutePlaceholder path="/fileCadEdit" extra={extra} />;
 }

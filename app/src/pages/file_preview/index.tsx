@@ -1,5 +1,6 @@
 import { RoutePlaceholder } from '../../components/route_placeholder';
+import type { ScreenProps } from '../../router';
 
-export function FilePreview() {
-  return <RoutePlaceholder path="/filePreview" />;
+export function FilePreview({ extra }: ScreenProps<'/filePreview'>) {
+  return <RoutePlaceholder path="/filePreview" extra={extra} />;
 }

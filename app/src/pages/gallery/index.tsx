@@ -24,10 +24,13 @@ import { RenameSheet } from '../../ch/components/rename_sheet';
 import { ChUtil, LOADING_BARRIER_COLOR } from '../../ch/core/ch_util';
 import { AppButton } from '../../components/app_button';
 import { toast } from '../../components/toast';
+import { initialSearch } from '../../router/system_back';
 import { AppTheme, argb } from '../../theme';
 
 /** The dialog or sheet a screenshot asks to see open ("?open=alert" on the web). */
 export type GalleryLayer = 'alert' | 'dialog' | 'sheet' | 'rename' | 'loading';
+
+const LAYERS: readonly GalleryLayer[] = ['alert', 'dialog', 'sheet', 'rename', 'loading'];
 
 const MENU = [
   ['分享文件', 'lib/assets/res/iconShareFile.png'],
@@ -158,6 +161,22 @@ const openers: Record<GalleryLayer, () => Promise<unknown>> = {
 export interface GalleryProps {
   /** Opened once the gallery is on screen. */
   open?: GalleryLayer | null;
+}
+
+let layerAsked = false;
+
+/** The layer the address the app was opened at asks for; only the first gallery page opens it. */
+function requestedLayer(): GalleryLayer | null {
+  if (layerAsked) return null;
+  layerAsked = true;
+  const open = new URLSearchParams(initialSearch()).get('open');
+  return LAYERS.find((l) => l === open) ?? null;
+}
+
+/** The gallery route's screen. */
+export function GalleryScreen() {
+  const [open] = useState(requestedLayer);
+  return <Gallery open={open} />;
 }
 
 /** Development screen: every piece of the UI kit and every picture, to look at and capture. */

@@ -1,5 +1,6 @@
 import { RoutePlaceholder } from '../../components/route_placeholder';
+import type { ScreenProps } from '../../router';
 
-export function ImportCAD() {
-  return <RoutePlaceholder path="/importCAD" />;
+export function ImportCAD({ extra }: ScreenProps<'/importCAD'>) {
+  return <RoutePlaceholder path="/importCAD" extra={extra} />;
 }

@@ -5,14 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { asset } from '../../assets/registry';
 import { ChNotifier } from '../../ch/components/ch_notifier';
 import { ChState, useChState } from '../../ch/components/ch_state';
-import { appRouter, rootNavigatorGlobalKey } from '../../router/app_router';
+import { appRouter, rootNavigatorGlobalKey, type PlainPath } from '../../router';
 import { AppTheme } from '../../theme';
 
 export interface RootTabModel {
   label: string;
   icon: string;
   activeIcon: string;
-  link: string;
+  link: PlainPath;
 }
 
 export class RootState extends ChState {

@@ -1,5 +1,6 @@
 import { RoutePlaceholder } from '../../components/route_placeholder';
+import type { ScreenProps } from '../../router';
 
-export function TutorialPlay() {
-  return <RoutePlaceholder path="/tutorialPlay" />;
+export function TutorialPlay({ extra }: ScreenProps<'/tutorialPlay'>) {
+  return <RoutePlaceholder path="/tutorialPlay" extra={extra} />;
 }

@@ -7,18 +7,21 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { Api } from './api';
-import { ToastHost } from './components/toast';
-import './pages/gallery/register';
-import { appRouter } from './router/app_router';
-import { AppNavigator } from './router/navigator';
-import { initialPath } from './router/system_back';
-import { appStore } from './store';
+import { Api } from '../api';
+import { ToastHost } from '../components/toast';
+import { appRouter } from '../router';
+import { initialPath } from '../router/system_back';
+import { appStore, signedOut } from '../store';
+import { AppNavigator } from './navigator';
+import './routes';
 
 /** Supported locales, in order of preference. */
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 let started = false;
+
+// A sign-out, wherever it started, ends on the login screen with nothing under it.
+signedOut.addListener(() => appRouter.go('/login'));
 
 // Without measured metrics the provider renders nothing until the first layout pass.
 const fallbackMetrics: Metrics = {

@@ -5,16 +5,16 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { Root } from '../pages/root';
+import { appNavigatorGlobalKey, appRouter, usePageParams } from '../router';
+import type { StackParamList } from '../router/app_router';
+import { connectSystemBack } from '../router/system_back';
+import { MODAL_ROUTE, NOT_FOUND_ROUTE, PAGE_ROUTE, SHELL_ROUTE } from '../router/paths';
 import { AppTheme } from '../theme';
-import { appNavigatorGlobalKey, appRouter, type StackParamList } from './app_router';
 import { MissingExtraPage, NotFoundPage } from './error_pages';
-import { allRouteInfo, findRoute, MODAL_ROUTE, NOT_FOUND_ROUTE, SHELL_ROUTE } from './paths';
-import { usePageParams } from './route_context';
-import { SCREENS } from './routes';
-import { connectSystemBack } from './system_back';
+import { routeAt, SHELL } from './routes';
+import { ChunkView } from './screen_frames';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -33,29 +33,46 @@ const navigationTheme: Theme = {
 /** One page of the app-level stack: the route's screen with its extra object. */
 function PageHost() {
   const { uid, path } = usePageParams();
-  const info = findRoute(path);
-  const entry = info ? SCREENS[info.name] : undefined;
-  if (!info || !entry) return <NotFoundPage path={path} />;
-  const Screen = entry.screen;
-  if (info.extra === 'required') {
-    const extra = appRouter.extraOf(uid);
-    const ok = appRouter.hasExtra(uid) && (entry.accepts ? entry.accepts(extra) : extra != null);
-    return ok ? <Screen extra={extra} /> : <MissingExtraPage />;
-  }
-  if (info.extra === 'optional') {
-    // The import screen's optional text: absent means "".
-    const extra = appRouter.extraOf(uid);
-    return <Screen extra={typeof extra === 'string' ? extra : ''} />;
-  }
-  return <Screen extra={undefined} />;
+  const route = routeAt(path);
+  if (!route) return <NotFoundPage path={path} />;
+  const accepted = route.extra.accept(appRouter.extraOf(uid), appRouter.hasExtra(uid));
+  if (!accepted) return <MissingExtraPage />;
+  return (
+    <ChunkView
+      chunk={route.screen}
+      frame="page"
+      render={(Screen) => <Screen extra={accepted.value} />}
+    />
+  );
 }
 
+/** The shell with the tab page of its location; both fetched at once when first needed. */
 function ShellHost() {
   const { path } = usePageParams();
-  const info = findRoute(path);
-  const body = info ? SCREENS[info.name]?.screen : undefined;
-  const Body = body ?? (() => <NotFoundPage path={path} />);
-  return <Root page={path} body={Body as React.ComponentType} />;
+  const route = routeAt(path);
+  useEffect(() => {
+    void route?.screen.load();
+  }, [route]);
+  const Body = useMemo(
+    () =>
+      route
+        ? function TabPage() {
+            return (
+              <ChunkView
+                chunk={route.screen}
+                frame="tab"
+                render={(Screen) => <Screen extra={undefined} />}
+              />
+            );
+          }
+        : function UnknownTab() {
+            return <NotFoundPage path={path} />;
+          },
+    [route, path],
+  );
+  return (
+    <ChunkView chunk={SHELL} frame="shell" render={(Root) => <Root page={path} body={Body} />} />
+  );
 }
 
 function NotFoundHost() {
@@ -77,9 +94,6 @@ export function AppNavigator() {
   // The stack as the router has it when the container first mounts.
   const [initialState] = useState(() => appRouter.navigationState());
   useEffect(() => connectSystemBack(appRouter), []);
-  const pageNames = allRouteInfo()
-    .filter((r) => r.navigator === 'app' && r.name !== SHELL_ROUTE)
-    .map((r) => r.name);
   return (
     <NavigationContainer
       ref={appNavigatorGlobalKey}
@@ -96,9 +110,7 @@ export function AppNavigator() {
           contentStyle: { backgroundColor: AppTheme.colorScheme.background },
         }}
       >
-        {pageNames.map((name) => (
-          <Stack.Screen key={name} name={name} component={PageHost} />
-        ))}
+        <Stack.Screen name={PAGE_ROUTE} component={PageHost} />
         <Stack.Screen name={SHELL_ROUTE} component={ShellHost} options={{ animation: 'none' }} />
         <Stack.Screen name={NOT_FOUND_ROUTE} component={NotFoundHost} />
         <Stack.Screen

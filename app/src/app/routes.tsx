@@ -1,0 +1,144 @@
+import type { ComponentType } from 'react';
+
+import { settings } from '../config/settings';
+import { BaseFileModel } from '../models/base_file_model';
+import { CadFileModel } from '../models/cad_file_model';
+import { CaseModel } from '../models/case_model';
+import { TutorialModel } from '../models/tutorial_model';
+import { isWebPageParam } from '../models/web_page_param';
+import { Launch } from '../pages/launch';
+import {
+  appRouter,
+  instanceOf,
+  noExtra,
+  optionalText,
+  requiredExtra,
+  type ExtraRule,
+  type NavigatorKind,
+  type RouteInfo,
+  type RoutePath,
+  type ScreenProps,
+} from '../router';
+import { eager, ScreenChunk, type ScreenSource } from './screen_chunk';
+
+/** A screen as the navigator renders it, whatever its route. */
+export type AnyScreen = ComponentType<{ extra: unknown }>;
+
+/** One route of the app: where it sits, what it takes, and its screen's code. */
+export interface AppRoute<In = unknown, Out = unknown, C = AnyScreen> extends RouteInfo<In, Out> {
+  screen: ScreenChunk<C>;
+  /** Left out of builds where this says false (development screens). */
+  enabled?: () => boolean;
+}
+
+type Options = Pick<AppRoute, 'enabled'>;
+
+function route<In, Out, C>(
+  navigator: NavigatorKind,
+  source: ScreenSource<C>,
+  extra: ExtraRule<In, Out>,
+  options: Options = {},
+): AppRoute<In, Out, C> {
+  return { navigator, extra, screen: new ScreenChunk(source), ...options };
+}
+
+/** A full-screen page on the app-level navigator; without a rule it takes no object. */
+function page<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C>;
+function page<C, In, Out>(source: ScreenSource<C>, extra: ExtraRule<In, Out>): AppRoute<In, Out, C>;
+function page<C>(source: ScreenSource<C>, extra: ExtraRule<unknown, unknown> = noExtra) {
+  return route('app', source, extra);
+}
+
+/** A tab page, shown inside the tab shell. */
+function tab<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C> {
+  return route('shell', source, noExtra);
+}
+
+/** A development page: in development builds and in builds made with EXPO_PUBLIC_GALLERY=1. */
+function devPage<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C> {
+  return route('app', source, noExtra, { enabled: () => __DEV__ || settings().gallery });
+}
+
+/**
+ * The route table, in the order the router is given it. Each screen but the launch screen is
+ * fetched when first shown, as a chunk of its own; a screen takes `ScreenProps<'<its path>'>`.
+ */
+export const ROUTES = {
+  '/': page(eager(Launch)),
+  '/home': tab(() => import('../pages/home').then((m) => m.Home)),
+  '/files': tab(() => import('../pages/files').then((m) => m.Files)),
+  '/cases': tab(() => import('../pages/cases').then((m) => m.Cases)),
+  '/me': tab(() => import('../pages/me').then((m) => m.Me)),
+  '/login': page(() => import('../pages/login').then((m) => m.Login)),
+  '/web': page(() => import('../pages/web').then((m) => m.Web), requiredExtra(isWebPageParam)),
+  '/setting': page(() => import('../pages/setting').then((m) => m.Setting)),
+  '/aboutUs': page(() => import('../pages/about_us').then((m) => m.AboutUs)),
+  '/filePreview': page(
+    () => import('../pages/file_preview').then((m) => m.FilePreview),
+    instanceOf(BaseFileModel),
+  ),
+  '/fileCadEdit': page(
+    () => import('../pages/file_cad_edit').then((m) => m.FilePCadEdit),
+    instanceOf(CadFileModel),
+  ),
+  '/importCAD': page(() => import('../pages/importFile').then((m) => m.ImportCAD), optionalText),
+  '/casePreview': page(
+    () => import('../pages/case_preview').then((m) => m.CasePreview),
+    instanceOf(CaseModel),
+  ),
+  '/tutorials': page(() => import('../pages/tutorials').then((m) => m.Tutorials)),
+  '/tutorialPlay': page(
+    () => import('../pages/tutorial_play').then((m) => m.TutorialPlay),
+    instanceOf(TutorialModel),
+  ),
+  '/feedbacks': page(() => import('../pages/feedback').then((m) => m.Feedbacks)),
+  '/guide': page(() => import('../pages/guide').then((m) => m.Guide)),
+  '/dev/gallery': devPage(() => import('../pages/gallery').then((m) => m.GalleryScreen)),
+};
+
+/** The frame of the tab pages; its page sits on the app-level navigator. */
+export const SHELL = new ScreenChunk(() => import('../pages/root').then((m) => m.Root));
+
+type Routes = typeof ROUTES;
+
+declare module '../router/route_types' {
+  // Declaration merging: the router's verbs and `ScreenProps` learn the table from here.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteTable extends Routes {}
+}
+
+/** Paths whose screen does not take `ScreenProps` of its own route. */
+type Mismatched = {
+  [P in RoutePath]: Routes[P] extends AppRoute<infer _In, infer _Out, infer C>
+    ? C extends ComponentType<ScreenProps<P>>
+      ? never
+      : P
+    : P;
+}[RoutePath];
+
+// Fails to compile, naming the path, when a screen is attached to the wrong route.
+export const SCREENS_MATCH_ROUTES: [Mismatched] extends [never]
+  ? true
+  : { mismatched: Mismatched } = true;
+
+const active = new Map<string, AppRoute>();
+
+function publish(): void {
+  appRouter.setRoutes(Object.fromEntries(active));
+}
+
+for (const [path, entry] of Object.entries(ROUTES) as [string, AppRoute][]) {
+  if (entry.enabled?.() ?? true) active.set(path, entry);
+}
+publish();
+
+/** The route this build answers at `path`. */
+export function routeAt(path: string): AppRoute | undefined {
+  return active.get(path);
+}
+
+/** Tests add pages of their own; the compiler does not know their paths. */
+export function addRoute(path: string, entry: AppRoute): void {
+  active.set(path, entry);
+  publish();
+}
