@@ -1,7 +1,11 @@
+const cacheDir = require('./cache-dir');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
+  // This checkout's own transform cache (Jest's default is shared by the whole machine).
+  cacheDirectory: cacheDir('jest'),
   // The browser build of axios ends in Expo's fetch polyfill under Jest; the node build
   // gives real loopback HTTP, which is what the client tests need.
   moduleNameMapper: {

@@ -1,6 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
@@ -20,7 +18,16 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 const baseURL = `http://localhost:${port}`;
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'plotwise-e2e-'));
+
+// Everything the suite writes stays in this checkout, so two checkouts can run it at once; its
+// web build is its own too, so the one `npm start` serves is left as it was.
+const repo = path.resolve(__dirname, '..');
+const out = path.join(__dirname, '.out');
+const webRoot = path.join(out, 'web');
+const dataDir = process.env.E2E_DATA_DIR ?? path.join(out, 'data');
+const cacheDir: (name: string) => string = require('../app/cache-dir');
+process.env.E2E_WEB_ROOT = webRoot;
+const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 export default defineConfig({
   testDir: './tests',
@@ -31,7 +38,7 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   reporter: [['list']],
-  outputDir: path.join(tmpdir(), 'plotwise-e2e-results'),
+  outputDir: path.join(out, 'results'),
   use: {
     baseURL,
     ...devices['Pixel 7'],
@@ -52,14 +59,22 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The gallery is built in so the suite can drive the kit's layers in a real browser.
-    command: 'EXPO_PUBLIC_GALLERY=1 npm run build -w app && npm run start -w service',
-    cwd: path.resolve(__dirname, '..'),
+    // The gallery is built in so the suite can drive the kit's layers in a real browser; source
+    // maps let a test see which modules each chunk holds. Each run starts with empty data.
+    command: [
+      `rm -rf ${quote(dataDir)}`,
+      `(cd app && npx expo export -p web --source-maps --output-dir ${quote(webRoot)})`,
+      'npm run start -w service',
+    ].join(' && '),
+    cwd: repo,
     url: `${baseURL}/`,
     timeout: 300_000,
     reuseExistingServer: false,
     stdout: 'pipe',
     env: {
+      EXPO_PUBLIC_GALLERY: '1',
+      METRO_CACHE_DIR: cacheDir('metro-e2e'),
+      WEB_ROOT: webRoot,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
