@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+// The suite's own web build, made with source maps (see playwright.config.ts).
+const webRoot = process.env.E2E_WEB_ROOT ?? path.join(__dirname, '..', '.out', 'web');
+const jsDir = path.join(webRoot, '_expo', 'static', 'js', 'web');
+
+/** The modules of each chunk of the build, as their source maps name them. */
+function chunks(): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const name of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+    const map = JSON.parse(readFileSync(path.join(jsDir, `${name}.map`), 'utf8')) as {
+      sources: string[];
+    };
+    found.set(name, map.sources);
+  }
+  return found;
+}
+
+/** The chunks the page loads before any code runs: its script tags. */
+function firstChunks(): string[] {
+  const html = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+const pageOf = (source: string) => /^\/app\/src\/pages\/([^/]+)\//.exec(source)?.[1];
+
+// Libraries only some screens need; each must come with the screen that uses it.
+const SCREEN_LIBRARIES = [
+  'react-native-webview',
+  'expo-video',
+  'expo-image',
+  'expo-document-picker',
+  'expo-file-system',
+  'react-native-wechat-lib',
+  'expo-apple-authentication',
+];
+
+test('the first chunk holds the launch path only; every other screen is a chunk of its own', () => {
+  const all = chunks();
+  const first = firstChunks();
+  expect(first.length).toBeGreaterThan(0);
+  const firstSources = first.flatMap((name) => all.get(name) ?? []);
+  expect(firstSources).toContain('/app/src/pages/launch/index.tsx');
+
+  const screensUpFront = [...new Set(firstSources.map(pageOf))].filter((p) => p !== undefined);
+  expect(screensUpFront).toEqual(['launch']);
+  const librariesUpFront = SCREEN_LIBRARIES.filter((lib) =>
+    firstSources.some((s) => s.startsWith(`/node_modules/${lib}/`)),
+  );
+  expect(librariesUpFront).toEqual([]);
+
+  // A screen's view is in exactly one chunk, and no chunk holds two screens' views.
+  const chunkOfScreen = new Map<string, string[]>();
+  for (const [name, sources] of all) {
+    const views = sources.filter((s) => /^\/app\/src\/pages\/[^/]+\/index\.tsx$/.test(s));
+    expect(views.length, `${name} holds ${views.join(', ')}`).toBeLessThanOrEqual(1);
+    for (const view of views) chunkOfScreen.set(view, [...(chunkOfScreen.get(view) ?? []), name]);
+  }
+  const screens = readdirSync(path.join(__dirname, '..', '..', 'app', 'src', 'pages'));
+  for (const screen of screens.filter((s) => s !== 'launch')) {
+    const where = chunkOfScreen.get(`/app/src/pages/${screen}/index.tsx`) ?? [];
+    expect(where, screen).toHaveLength(1);
+    expect(first, screen).not.toContain(where[0]);
+  }
+});
+
+/** The chunk file that holds a screen's view. */
+function chunkOf(screen: string): string {
+  const view = `/app/src/pages/${screen}/index.tsx`;
+  const hit = [...chunks()].find(([, sources]) => sources.includes(view));
+  if (!hit) throw new Error(`no chunk holds ${view}`);
+  return hit[0];
+}
+
+/** Fails every request for `file` as if offline until `online()`; then serves it slowly. */
+async function offlineFor(page: Page, file: string): Promise<{ online: () => void }> {
+  let offline = true;
+  await page.route(`**/${file}`, async (route) => {
+    if (offline) return route.abort('internetdisconnected');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return route.continue();
+  });
+  return { online: () => (offline = false) };
+}
+
+for (const [location, screen, frame] of [
+  ['/setting', 'setting', 'page'],
+  ['/files', 'files', 'tab'],
+] as const) {
+  test(`${location}: an empty frame while its chunk loads, a retry when it cannot be fetched`, async ({
+    page,
+  }) => {
+    const network = await offlineFor(page, chunkOf(screen));
+    await page.goto(location);
+    await expect(page.getByText('页面加载失败')).toBeVisible();
+    if (frame === 'tab') {
+      await expect(page.getByRole('tab', { name: '图纸库' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+    }
+    network.online();
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId(`loading-screen:${frame}`)).toBeVisible();
+    await expect(page.getByTestId(`placeholder:${location}`)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('页面加载失败')).toHaveCount(0);
+  });
+}
