@@ -30,9 +30,12 @@ const ID_TEXT = /^-?\d{1,19}$/;
 const MIN = -(1n << 63n);
 const MAX = (1n << 63n) - 1n;
 
+/** Whether a number fits the signed 64 bits that ids are stored in. */
+export const inIdRange = (id: bigint) => id >= MIN && id <= MAX;
+
 /** A 64-bit signed id from its decimal text, or undefined when it is not one. */
 export function parseId(value: string): bigint | undefined {
   if (!ID_TEXT.test(value)) return undefined;
   const id = BigInt(value);
-  return id < MIN || id > MAX ? undefined : id;
+  return inIdRange(id) ? id : undefined;
 }

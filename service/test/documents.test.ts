@@ -118,6 +118,7 @@ describe('/api/importCAD', () => {
     ['no extension', 'plan', new Uint8Array(10), /dwg、zip、7z/],
     ['a name that is only an extension', '.dwg', new Uint8Array(10), /文件名/],
     ['an empty file', 'empty.dwg', new Uint8Array(0), /为空/],
+    ['a bidi override in the name', 'invoice\u202egpj.exe.dwg', new Uint8Array(10), /控制字符/],
     ['a file over the limit', 'big.dwg', new Uint8Array(LIMIT + 1), /过大.*256KB/],
   ];
   for (const [what, filename, content, msg] of refusals) {
@@ -238,12 +239,27 @@ describe('rename, copy, delete', () => {
       ['长'.repeat(101), /100/],
       [null, /不能为空/],
       [12, /不能为空/],
+      // Names that read other than they are, or show nothing at all.
+      ['invoice\u202egpj.exe', /不可见的控制字符/],
+      ['plan\u2066x\u2069', /不可见的控制字符/],
+      ['a\u200bb', /不可见的控制字符/],
+      ['\u00ad\u00ad', /不可见的控制字符/],
+      ['\u3164\u3164', /不能为空/],
+      ['\u200d', /不能为空/],
+      ['\u0301\u0301', /不能为空/],
     ];
     for (const [name, msg] of bad) {
       await refused(s.url, '/api/updateHomeDocumentName', rename(name), 400, msg);
     }
     const { records } = await list(s.url, alice);
     assert.equal(records.find((r) => r.fileId === doc.fileId)?.name, '一层平面图');
+    // The joiners between visible letters are part of the name.
+    assert.equal(
+      await ok(s.url, '/api/updateHomeDocumentName', rename('家 👨\u200d👩\u200d👧')),
+      true,
+    );
+    const after = (await list(s.url, alice)).records.find((r) => r.fileId === doc.fileId);
+    assert.equal(after?.name, '家 👨\u200d👩\u200d👧');
   });
 
   test('copy makes a new document with its own file', async () => {
@@ -284,6 +300,33 @@ describe('rename, copy, delete', () => {
       await refused(s.url, '/api/copyHomeDocument', { token: alice, body }, 400);
     }
     await refused(s.url, '/api/copyHomeDocument', { token: alice, body: { fileId: -1 } }, 404);
+  });
+
+  test('an id beyond 64 bits is a malformed id on every route, in the body and in the path', async () => {
+    const beyond = ['9223372036854775808', '-9223372036854775809', '18446744073709551616'];
+    const bodyRoutes = [
+      '/api/copyHomeDocument',
+      '/api/delHomeDocument',
+      '/api/updateHomeDocumentName',
+      '/api/documentToPdf',
+      '/api/documentToPic',
+    ];
+    const pathRoutes = [
+      '/api/downloadTheFile/',
+      '/api/initiateConversion/',
+      '/api/checkWhetherTheConversionIsSuccessful/',
+      '/api/getTheCadPreviewLink/',
+      '/api/getACadEditingLink/',
+    ];
+    for (const id of beyond) {
+      for (const route of bodyRoutes) {
+        const rawBody = `{"fileId":${id},"name":"x"}`;
+        await refused(s.url, route, { token: alice, rawBody }, 400, '文件编号格式错误');
+      }
+      for (const route of pathRoutes) {
+        await refused(s.url, route + id, { token: alice }, 400, '文件编号格式错误');
+      }
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import { BAD_REQUEST } from '../envelope.ts';
-import { parseId } from '../ids.ts';
+import { BAD_FILE_ID, BAD_REQUEST } from '../envelope.ts';
+import { inIdRange, parseId } from '../ids.ts';
 
 export type Body = Record<string, unknown>;
 
@@ -16,16 +16,17 @@ export function bodyOf(request: FastifyRequest): Body {
 /** A 64-bit id given as a JSON integer, kept exact. */
 export function idField(body: Body, key: string): bigint {
   const value = body[key];
-  if (typeof value === 'bigint') return value;
+  if (typeof value === 'bigint' && inIdRange(value)) return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  throw BAD_REQUEST(value === undefined || value === null ? '缺少文件编号' : '文件编号格式错误');
+  if (value === undefined || value === null) throw BAD_REQUEST('缺少文件编号');
+  throw BAD_FILE_ID();
 }
 
-/** An id written in the path. */
+/** A document id written in the path. */
 export function idParam(request: FastifyRequest, key = 'id'): bigint {
   const raw = (request.params as Record<string, string>)[key] ?? '';
   const id = parseId(raw);
-  if (id === undefined) throw BAD_REQUEST('编号格式错误');
+  if (id === undefined) throw BAD_FILE_ID();
   return id;
 }
 

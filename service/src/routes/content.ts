@@ -1,5 +1,7 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.ts';
@@ -8,11 +10,13 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from './api.ts';
-import { sendPage, sendSvg } from './pages.ts';
+import { sendPage, sendSvg } from '../pages/send.ts';
 
 const PAGE_WAIT_MS = 15_000;
+const AGREEMENT_PAGES = ['cad_user.html', 'cad_yinsi.html', 'download.html'];
 
-export function contentRoutes(app: FastifyInstance, ctx: Context): void {
+/** The seeded content: cases, tutorials and the agreement pages. */
+export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const samples = path.join(ctx.assetsDir, 'samples');
   const caseUrl = (c: CaseRow) => `${ctx.baseUrl}/content/case/${c.id}`;
   const drawingOf = (c: CaseRow) => path.join(samples, c.drawing);
@@ -108,5 +112,22 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       .header('content-length', String(await ctx.files.size(key)))
       .header('cache-control', 'public, max-age=3600')
       .send(ctx.files.read(key));
+  });
+
+  for (const name of AGREEMENT_PAGES) {
+    const file = path.join(ctx.assetsDir, 'pages', name);
+    app.get(`/${name}`, async (_request, reply) =>
+      sendPage(reply, await fs.readFile(file, 'utf8')).header(
+        'cache-control',
+        'public, max-age=600',
+      ),
+    );
+  }
+
+  await app.register(fastifyStatic, {
+    root: path.join(ctx.assetsDir, 'tutorials'),
+    prefix: '/content/tutorial/',
+    decorateReply: false,
+    maxAge: 3_600_000,
   });
 }

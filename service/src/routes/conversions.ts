@@ -7,15 +7,12 @@ import { parseId } from '../ids.ts';
 import { fileLink } from '../records.ts';
 import { apiRoute } from './api.ts';
 import { bodyOf, idField, idParam } from './body.ts';
-import { ownDocument } from './documents.ts';
+import { ownDocument } from './owned.ts';
+import { editSubject, previewSubject } from './page-tokens.ts';
 
 function requireDrawing(doc: DocumentRow, message: string): void {
   if (doc.suffix !== 'dwg') throw BAD_REQUEST(message);
 }
-
-/** Page tokens: a preview may be shared (bound to the document); an edit link to its owner. */
-export const previewSubject = (docId: bigint) => `${docId}`;
-export const editSubject = (doc: DocumentRow) => `${doc.id}:${doc.userId}`;
 
 export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
   const tasks: [string, TaskFormat][] = [

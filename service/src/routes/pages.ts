@@ -7,19 +7,12 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../records.ts';
 import { keys } from '../storage/files.ts';
-import { editSubject, previewSubject } from './conversions.ts';
+import { sendPage, sendSvg } from '../pages/send.ts';
+import { editSubject, previewSubject } from './page-tokens.ts';
 
 type Mode = 'preview' | 'edit';
 const NOTE_TEXT_MAX = 500;
 const NOTES_PER_DOCUMENT = 1000;
-
-export function sendPage(reply: FastifyReply, html: string, code = 200): FastifyReply {
-  return reply
-    .code(code)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(html);
-}
 
 const expiredPage = () =>
   messagePage({
@@ -190,21 +183,6 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`,
       )
       .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
       .send(ctx.files.read(doc.storageKey));
   });
-}
-
-/** A drawing made by the converter; it is a picture, so it may run nothing of its own. */
-export function sendSvg(reply: FastifyReply, body: NodeJS.ReadableStream, size: number) {
-  return reply
-    .header('content-type', 'image/svg+xml')
-    .header('content-length', String(size))
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-    )
-    .header('cache-control', 'private, max-age=300')
-    .header('x-content-type-options', 'nosniff')
-    .send(body);
 }

@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEMO_OPENID } from '../accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import type { Context } from '../context.ts';
-import { escapeHtml } from '../pages/html.ts';
-import { sendPage } from './pages.ts';
+import { escapeHtml, htmlPage } from '../pages/html.ts';
+import { sendPage } from '../pages/send.ts';
 
 const FORM_TTL_MS = 10 * 60_000;
 
@@ -21,14 +21,7 @@ function allowedRedirect(ctx: Context, raw: unknown): URL | undefined {
   }
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
+const STYLE = `
   body { margin: 0; background: #ededed; color: #222; font-family: -apple-system, "PingFang SC",
     "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
   main { max-width: 420px; margin: 0 auto; padding: 20px 16px 32px; }
@@ -44,11 +37,10 @@ function page(title: string, body: string): string {
   .allow { background: #07c160; color: #fff; }
   .deny { background: #f2f2f2; color: #333; }
   .muted { color: #888; font-size: 13px; word-break: break-all; }
-</style>
-</head>
-<body><main>${body}</main></body>
-</html>`;
-}
+`;
+
+const page = (title: string, body: string) =>
+  htmlPage({ title, style: STYLE, body: `<main>${body}</main>` });
 
 export function wechatStandInRoutes(app: FastifyInstance, ctx: Context): void {
   const refuse = (reply: FastifyReply, message: string) =>

@@ -2,6 +2,8 @@
 // measuring and notes. One self-contained HTML page: inline style and script, nothing fetched
 // but the drawing and the notes.
 
+import { htmlPage } from '../pages/html.ts';
+
 export interface ViewerPageOptions {
   title: string;
   /** Address of the SVG made by convert(…, 'svg', …). */
@@ -9,15 +11,6 @@ export interface ViewerPageOptions {
   mode: 'preview' | 'edit';
   /** Edit mode: the notes API of this document (it carries the page's token). */
   notesUrl?: string;
-}
-
-function escapeHtml(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 /** JSON that is safe inside a script element: no "</script>", no line separators. */
@@ -430,15 +423,13 @@ export function viewerPage(options: ViewerPageOptions): string {
         : '') +
       `</div>`
     : '';
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,viewport-fit=cover">
-<title>${escapeHtml(options.title)}</title>
-<style>${STYLE}</style>
-</head>
-<body data-mode="${config.mode}">
+  return htmlPage({
+    title: options.title,
+    viewport:
+      'width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,viewport-fit=cover',
+    style: STYLE,
+    bodyAttributes: `data-mode="${config.mode}"`,
+    body: `
 <div id="stage"><svg id="overlay" xmlns="http://www.w3.org/2000/svg"></svg><div id="notes"></div></div>
 ${tools}
 <div class="bar" id="zoom">
@@ -451,7 +442,6 @@ ${tools}
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>
 <script type="application/json" id="config">${scriptJson(config)}</script>
 <script>${SCRIPT}</script>
-</body>
-</html>
-`;
+`,
+  });
 }

@@ -1,0 +1,78 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { DISK_FULL, refusal, Refusal } from '../envelope.ts';
+import { messagePage } from '../pages/html.ts';
+import { sendPage } from '../pages/send.ts';
+import { isApi, pathOf } from './paths.ts';
+
+const BUSY = '服务器繁忙，请稍后重试';
+// Out of space on the disk (or the user's share of it), from the file system or from SQLite.
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * Every failure becomes an answer: on the API the envelope with a message for the user (HTTP
+ * 200), on a page a message page. Only the service's own faults are logged.
+ */
+export const errors = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const known = toRefusal(error);
+    if (!known) console.error(`${request.method} ${pathOf(request)} failed:`, error);
+    if (known?.hangUp) hangUpAfter(reply);
+    if (isApi(request)) {
+      const answer = known ?? new Refusal(500, BUSY);
+      return reply.code(200).send(refusal(answer.status, answer.message));
+    }
+    const code = known ? Math.min(Math.max(known.status, 400), 599) : 500;
+    const message = known?.message ?? BUSY;
+    if (request.method === 'GET')
+      return sendPage(reply, messagePage({ title: message, message }), code);
+    return reply.code(code).send({ error: message });
+  });
+});
+
+/** How long a client that is still sending is given to read the answer before it is cut off. */
+const HANG_UP_GRACE_MS = 2000;
+
+/**
+ * Ends the connection once the answer is out, without reading the rest of the request: the
+ * service stops reading, says it is done (FIN), and drops the connection when the client has
+ * closed its side or after a grace period. Dropping it at once would reset it with unread data
+ * on it, and a reset can make the client lose the answer it was about to read.
+ */
+function hangUpAfter(reply: FastifyReply): void {
+  const socket = reply.raw.socket;
+  if (!socket) return;
+  reply.raw.once('finish', () => {
+    socket.pause();
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), HANG_UP_GRACE_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+}
+
+/** Errors that are the client's doing, or the disk's, as the refusal the client is told about. */
+function toRefusal(error: FastifyError): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  if (error.code !== undefined && NO_SPACE.has(error.code)) return DISK_FULL();
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(413, '请求内容过大');
+  if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+    return new Refusal(400, '请选择要导入的文件');
+  if (
+    /multipart|boundary|unexpected end of form|part terminated|premature close|^aborted$/i.test(
+      error.message,
+    ) ||
+    error.code === 'ECONNRESET' ||
+    /^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test(error.code ?? '')
+  ) {
+    return new Refusal(400, '上传内容不完整或格式错误');
+  }
+  if (error.code?.startsWith('FST_ERR_CTP') || error.validation) {
+    return new Refusal(400, '请求格式错误');
+  }
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return new Refusal(error.statusCode, '请求格式错误');
+  }
+  return undefined;
+}

@@ -1,0 +1,119 @@
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Suffix } from '../db/store.ts';
+import { BAD_REQUEST, Refusal } from '../envelope.ts';
+import { formatSize } from '../format.ts';
+import { collectYoungGarbage } from '../memory.ts';
+import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
+import type { FileStore } from '../storage/files.ts';
+import { checkUploadName } from './names.ts';
+
+/** What a body may hold beside the file: part headers, boundaries, the small fields. */
+const BODY_SLACK = UPLOAD_FIELDS.count * UPLOAD_FIELDS.bytes + 64 * 1024;
+/** Writes gather this much, so that the disk gets few large writes. */
+const WRITE_BUFFER = 1024 * 1024;
+const COLLECT_EVERY = 4 * 1024 * 1024;
+
+export interface ReceivedFile {
+  name: string;
+  suffix: Suffix;
+  /** A work file of the store's, the caller's to adopt or remove. */
+  path: string;
+  size: number;
+}
+
+export const TOO_LARGE = (limit: number) =>
+  new Refusal(413, `文件过大，最大支持${formatSize(limit)}`, true);
+
+/**
+ * Reads the whole multipart body of an upload and keeps its part "file" in a work file. Only a
+ * body that was read to its end and holds an acceptable file gives one; on any failure nothing
+ * is left behind. `allowed` is how large the file may be; `limitRefusal` what a larger one hears
+ * (at once, the rest of the body unread).
+ */
+export async function receiveFile(
+  request: FastifyRequest,
+  files: FileStore,
+  allowed: number,
+  limitRefusal: () => Refusal,
+): Promise<ReceivedFile> {
+  if (!request.isMultipart()) throw BAD_REQUEST('请选择要导入的文件');
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > allowed + BODY_SLACK) throw limitRefusal();
+
+  let received: ReceivedFile | undefined;
+  let refusal: Refusal | undefined;
+  try {
+    // The raw name, so that a name with a path in it is refused instead of cut short.
+    const parts = request.parts({ preservePath: true, limits: { fileSize: allowed } });
+    for await (const part of parts) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || received || refusal) {
+        part.file.resume();
+        continue;
+      }
+      let checked: { name: string; suffix: Suffix };
+      try {
+        checked = checkUploadName(part.filename);
+      } catch (error) {
+        refusal = error as Refusal;
+        part.file.resume();
+        continue;
+      }
+      // Straight to disk under a name of the service's own; the client's name is data only.
+      received = { ...checked, path: files.tempPath(''), size: 0 };
+      received.size = await writeFile(part.file, received.path, limitRefusal);
+    }
+  } catch (error) {
+    if (received) await fs.rm(received.path, { force: true });
+    throw error;
+  }
+  if (refusal || !received || received.size === 0) {
+    if (received) await fs.rm(received.path, { force: true });
+    throw refusal ?? BAD_REQUEST(received ? '文件内容为空' : '请选择要导入的文件');
+  }
+  return received;
+}
+
+/** Streams one part to `target`; a part that passes the size limit stops it at once. */
+async function writeFile(
+  file: Readable,
+  target: string,
+  limitRefusal: () => Refusal,
+): Promise<number> {
+  const stop = new AbortController();
+  let overLimit = false;
+  file.once('limit', () => {
+    overLimit = true;
+    stop.abort();
+  });
+  let size = 0;
+  let sinceCollect = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      sinceCollect += chunk.length;
+      if (sinceCollect >= COLLECT_EVERY) {
+        sinceCollect = 0;
+        collectYoungGarbage();
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      file,
+      count,
+      createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER }),
+      { signal: stop.signal },
+    );
+  } catch (error) {
+    throw overLimit ? limitRefusal() : error;
+  }
+  return size;
+}

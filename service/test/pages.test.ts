@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import {
+  eventually,
+  ok,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type TestService,
+} from './helpers.ts';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const APP_ORIGIN = 'http://localhost:8081';
+// The stand-in web build's own script: it frames the address after "#", as the web app frames
+// the viewer.
+const SHELL_SCRIPT =
+  "document.getElementById('viewer').src = decodeURIComponent(location.hash.slice(1));" +
+  "document.documentElement.dataset.shell = 'ran';";
+
+let s: TestService;
+let webRoot: string;
+let previewLink: string;
+let editLink: string;
+
+/** The directives of a policy, by name. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy.split(';').map((d) => {
+      const [name = '', ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+before(async () => {
+  webRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-web-'));
+  await fs.writeFile(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><script src="/app.js" defer></script></head><body>' +
+      '<iframe id="viewer" style="width:390px;height:600px"></iframe>' +
+      `<script>${SHELL_SCRIPT}</script></body></html>`,
+  );
+  await fs.writeFile(path.join(webRoot, 'app.js'), "document.documentElement.dataset.app = 'ran';");
+  s = await startTestService({ webRoot, appOrigins: [APP_ORIGIN] });
+  const token = await signIn(s.url);
+  const plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+  previewLink = await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token });
+  editLink = await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
+  await eventually(async () => {
+    const html = await (await fetch(previewLink)).text();
+    return html.includes('正在转换') ? undefined : true;
+  });
+});
+
+after(async () => {
+  await s.close();
+  await fs.rm(webRoot, { recursive: true, force: true });
+});
+
+describe('headers of every page', () => {
+  test('each kind of page runs only its own scripts and leaks no address', async () => {
+    const pages: [string, string][] = [
+      ['viewer', previewLink],
+      ['editor', editLink],
+      ['message (expired link)', `${previewLink.split('?')[0]}?t=1.${'A'.repeat(43)}`],
+      ['WeChat stand-in', `${s.url}/dev/wechat/authorize?redirect_uri=${s.url}/&state=s`],
+      ['agreement', `${s.url}/cad_user.html`],
+      ['app shell', `${s.url}/files`],
+      ['case page', `${s.url}/content/case/1`],
+    ];
+    for (const [kind, address] of pages) {
+      const response = await fetch(address);
+      const html = await response.text();
+      assert.match(response.headers.get('content-type')!, /^text\/html/, kind);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', kind);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', kind);
+      const policy = directives(response.headers.get('content-security-policy')!);
+      assert.deepEqual(policy.get('object-src'), ["'none'"], kind);
+      assert.deepEqual(policy.get('base-uri'), ["'none'"], kind);
+      const framers = policy.get('frame-ancestors')!;
+      assert.ok(framers.includes("'self'") && framers.includes(APP_ORIGIN), kind);
+      assert.ok(
+        framers.every((v) => v === "'self'" || /^https?:\/\/[^/*]+$/.test(v)),
+        `${kind}: framed by named origins only`,
+      );
+      // Exactly the page's own inline scripts, by hash; never anything inline by permission.
+      const scripts = policy.get('script-src')!;
+      assert.ok(!scripts.includes("'unsafe-inline'") && !scripts.includes("'unsafe-eval'"), kind);
+      const inline = [
+        ...html.matchAll(
+          /<script(?![^>]*\ssrc=)(?![^>]*application\/json)[^>]*>([\s\S]*?)<\/script>/g,
+        ),
+      ];
+      const hashes = inline.map(
+        ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
+      );
+      assert.deepEqual(
+        scripts.filter((v) => v.startsWith("'sha256-")).sort(),
+        [...new Set(hashes)].sort(),
+        kind,
+      );
+      if (hashes.length === 0 && !/<script[^>]*\ssrc=/.test(html)) {
+        assert.deepEqual(scripts, ["'none'"], `${kind} runs no script at all`);
+      }
+    }
+  });
+
+  test('API answers and files are not sniffed either', async () => {
+    const response = await fetch(`${s.url}/api/caseList`, { method: 'POST' });
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
+    await response.body?.cancel();
+  });
+});
+
+describe(
+  'the pages under their policy in Chromium',
+  { skip: !existsSync(CHROMIUM) && `no browser at ${CHROMIUM}` },
+  () => {
+    let browser: Browser;
+
+    before(async () => {
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    });
+
+    after(() => browser?.close());
+
+    test('the viewer draws in a browser, and a script slipped into it does not run', async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+      });
+      await page.goto(editLink);
+      await page.waitForSelector('body[data-ready="true"]');
+      assert.ok(await page.$('svg.drawing'), 'the drawing is on the page');
+      assert.deepEqual(refused, [], 'nothing of the page itself was refused');
+      const ran = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.slipped = true;';
+        document.body.append(script);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return (window as { slipped?: boolean }).slipped === true;
+      });
+      assert.equal(ran, false);
+      assert.ok(refused.length > 0, 'the browser says it refused the script');
+      await page.close();
+    });
+
+    test("the viewer draws in the web app's frame; the shell's own scripts run", async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${s.url}/home#${encodeURIComponent(previewLink)}`);
+      const frame = page.frameLocator('#viewer');
+      await frame.locator('body[data-ready="true"]').waitFor();
+      assert.equal(await frame.locator('svg.drawing').count(), 1);
+      assert.equal(await page.evaluate(() => document.documentElement.dataset.shell), 'ran');
+      assert.equal(await page.evaluate(() => document.documentElement.dataset.app), 'ran');
+      await page.close();
+    });
+  },
+);

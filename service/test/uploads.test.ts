@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { parseJson } from '../src/json.ts';
+import {
+  eventually,
+  list,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type Envelope,
+  type TestService,
+} from './helpers.ts';
+
+const LIMIT = 256 * 1024;
+const BOUNDARY = '----plotwise-test-boundary';
+let s: TestService;
+
+before(async () => {
+  s = await startTestService({ uploadLimitBytes: LIMIT });
+});
+
+after(() => s.close());
+
+const filePart = (filename: string) =>
+  Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+const fieldPart = (name: string, value: string) =>
+  Buffer.from(
+    `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`,
+  );
+const END = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+interface Outcome {
+  envelope?: Envelope;
+  /** Bytes of the body written when the answer came (or when the connection ended). */
+  writtenAtAnswer: number;
+  /** Whether the server hung up before the client had sent everything. */
+  cutOff: boolean;
+}
+
+/**
+ * Sends a multipart body the way a client on a slow link does, a chunk at a time, and stops
+ * sending as soon as an answer arrives. `declaredLength` may be omitted (chunked) or be a lie.
+ */
+function slowUpload(
+  token: string,
+  head: Buffer,
+  bodyBytes: number,
+  options: { declaredLength?: number; chunk?: number } = {},
+): Promise<Outcome> {
+  const chunk = Buffer.alloc(options.chunk ?? 64 * 1024, 7);
+  return new Promise((resolve) => {
+    let written = 0;
+    let writtenAtAnswer = -1;
+    let envelope: Envelope | undefined;
+    let finished = false;
+    const headers: Record<string, string> = {
+      authorization: token,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+    };
+    if (options.declaredLength !== undefined)
+      headers['content-length'] = String(options.declaredLength);
+    const request = http.request(`${s.url}/api/importCAD`, { method: 'POST', headers });
+    request.on('response', (response) => {
+      writtenAtAnswer = written;
+      let text = '';
+      response.on('data', (c: Buffer) => (text += c.toString()));
+      response.on('end', () => (envelope = parseJson(text) as Envelope));
+    });
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      resolve({
+        envelope,
+        writtenAtAnswer: writtenAtAnswer < 0 ? written : writtenAtAnswer,
+        cutOff: written < bodyBytes,
+      });
+    };
+    request.on('error', () => setTimeout(done, 50));
+    request.on('close', () => setTimeout(done, 50));
+    request.write(head);
+    const pump = () => {
+      if (writtenAtAnswer >= 0 || request.destroyed) return;
+      if (written >= bodyBytes) {
+        request.end(END);
+        return;
+      }
+      written += chunk.length;
+      request.write(chunk, () => setTimeout(pump, 1));
+    };
+    pump();
+  });
+}
+
+/** Nothing of a refused upload is kept: not in the list, not among the work or stored files. */
+async function assertNothingKept(token: string): Promise<void> {
+  assert.equal((await list(s.url, token)).total, 0, 'nothing listed');
+  const files = path.join(s.dataDir, 'files');
+  assert.deepEqual(await fs.readdir(path.join(files, 'tmp')), [], 'no work file left behind');
+  const docs = await fs.readdir(path.join(files, 'docs')).catch(() => []);
+  const known = await Promise.all(
+    docs.map((name) => s.service.context.store.document(BigInt(name))),
+  );
+  assert.ok(
+    known.every((doc) => doc !== undefined),
+    'every stored file belongs to a document',
+  );
+}
+
+describe('a body that fails after its file part', () => {
+  test('more parts than allowed: refused, and the file read before is not kept', async () => {
+    const token = await signIn(s.url);
+    const fields = Array.from({ length: 60 }, (_, i) => fieldPart(`f${i}`, 'x'));
+    const body = Buffer.concat([filePart('plan.dwg'), await sample('geoloc.dwg'), ...fields, END]);
+    const response = await fetch(`${s.url}/api/importCAD`, {
+      method: 'POST',
+      headers: {
+        authorization: token,
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      },
+      body,
+    });
+    const envelope = parseJson(await response.text()) as Envelope;
+    assert.equal(envelope.status, 400);
+    assert.match(envelope.msg, /上传内容不完整/);
+    await assertNothingKept(token);
+  });
+
+  test('a body cut off after the whole file part, before its end: nothing kept', async () => {
+    const token = await signIn(s.url);
+    const drawing = await sample('geoloc.dwg');
+    const head = filePart('plan.dwg');
+    await new Promise<void>((resolve) => {
+      const request = http.request(`${s.url}/api/importCAD`, {
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': String(head.length + drawing.length + END.length + 5000),
+        },
+      });
+      request.on('error', () => resolve());
+      request.on('close', () => resolve());
+      // The whole file and the boundary after it arrive; the rest never does.
+      request.write(Buffer.concat([head, drawing, fieldPart('more', 'x')]), () =>
+        setTimeout(() => request.destroy(), 300),
+      );
+    });
+    // The service notices the broken connection on its own time.
+    await eventually(async () => {
+      const tmp = await fs.readdir(path.join(s.dataDir, 'files', 'tmp'));
+      return tmp.length === 0 ? true : undefined;
+    }, 5000);
+    await assertNothingKept(token);
+  });
+
+  test('a retry after a failed body gives one document, not two', async () => {
+    const token = await signIn(s.url);
+    const drawing = await sample('geoloc.dwg');
+    const broken = Buffer.concat([
+      filePart('plan.dwg'),
+      drawing,
+      ...Array.from({ length: 60 }, (_, i) => fieldPart(`f${i}`, 'x')),
+      END,
+    ]);
+    await fetch(`${s.url}/api/importCAD`, {
+      method: 'POST',
+      headers: {
+        authorization: token,
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      },
+      body: broken,
+    });
+    await uploadOk(s.url, token, 'plan.dwg', drawing);
+    assert.equal((await list(s.url, token)).total, 1);
+  });
+});
+
+describe('an upload over the size limit', () => {
+  const cases: [string, { declaredLength?: number }][] = [
+    ['that says its length', { declaredLength: 64 * 1024 * 1024 }],
+    ['sent without a length', {}],
+  ];
+  for (const [what, options] of cases) {
+    test(`${what} is answered 413 long before the body ends, and the connection closed`, async () => {
+      const token = await signIn(s.url);
+      const bodyBytes = 64 * 1024 * 1024;
+      const outcome = await slowUpload(token, filePart('big.dwg'), bodyBytes, options);
+      assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));
+      assert.match(outcome.envelope!.msg, /文件过大，最大支持256KB/);
+      assert.ok(
+        outcome.writtenAtAnswer < LIMIT + 2 * 1024 * 1024,
+        `answered after ${outcome.writtenAtAnswer} bytes`,
+      );
+      assert.ok(outcome.cutOff, 'the service hung up instead of reading the rest');
+      await assertNothingKept(token);
+    });
+  }
+});
