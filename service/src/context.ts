@@ -24,12 +24,17 @@ export interface Context {
   assetsDir: string;
 }
 
-/** The signed-in user of a request: the bare token in "authorization" decides. */
-export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+/** The hash of the session token of a request (the bare token in "authorization"). */
+export function sessionOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const token = (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '').trim();
   if (token === '') throw NOT_SIGNED_IN();
-  const user = await ctx.store.sessionUser(hashToken(token));
+  return hashToken(token);
+}
+
+/** The signed-in user of a request, while the session lasts. */
+export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+  const user = await ctx.store.sessionUser(sessionOf(request), Date.now(), ctx.settings.session);
   if (!user) throw SESSION_GONE();
   return user;
 }

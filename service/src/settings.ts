@@ -29,6 +29,8 @@ export interface Settings {
   downloadLinkTtlMs: number;
   previewLinkTtlMs: number;
   editLinkTtlMs: number;
+  /** A session ends after this long without use, and this long after sign-in at the latest. */
+  session: { idleMs: number; maxMs: number };
   webRoot: string;
   /** Render the case covers and drawings right after start instead of on first request. */
   prerenderContent: boolean;
@@ -36,6 +38,7 @@ export interface Settings {
 }
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
+const DAY_MS = 86_400_000;
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -53,6 +56,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     downloadLinkTtlMs: 10 * 60_000,
     previewLinkTtlMs: 30 * 24 * 3_600_000,
     editLinkTtlMs: 12 * 3_600_000,
+    session: { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS },
     webRoot: path.join(repoRoot, 'app/dist'),
     prerenderContent: false,
     logRequests: false,
@@ -138,10 +142,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     downloadLinkTtlMs:
       (int(env, 'DOWNLOAD_LINK_TTL_SECONDS', 10, 86_400) ?? base.downloadLinkTtlMs / 1000) * 1000,
     previewLinkTtlMs:
-      (int(env, 'PREVIEW_LINK_TTL_DAYS', 1, 3650) ?? base.previewLinkTtlMs / 86_400_000) *
-      86_400_000,
+      (int(env, 'PREVIEW_LINK_TTL_DAYS', 1, 3650) ?? base.previewLinkTtlMs / DAY_MS) * DAY_MS,
     editLinkTtlMs:
       (int(env, 'EDIT_LINK_TTL_MINUTES', 1, 10_080) ?? base.editLinkTtlMs / 60_000) * 60_000,
+    session: {
+      idleMs: (int(env, 'SESSION_IDLE_DAYS', 1, 3650) ?? base.session.idleMs / DAY_MS) * DAY_MS,
+      maxMs: (int(env, 'SESSION_MAX_DAYS', 1, 3650) ?? base.session.maxMs / DAY_MS) * DAY_MS,
+    },
     webRoot: webRoot !== undefined ? path.resolve(webRoot) : base.webRoot,
     prerenderContent: development,
     logRequests: flag(env, 'LOG_REQUESTS') ?? false,

@@ -246,7 +246,7 @@ describe('/api/appleAuthorizedLoginV2', () => {
 });
 
 describe('signed-in account calls', () => {
-  const ROUTES = ['/api/userInfo', '/api/userFeedback', '/api/unsubscribe'];
+  const ROUTES = ['/api/userInfo', '/api/userFeedback', '/api/unsubscribe', '/api/logout'];
 
   test('refuse a missing or unknown token', async () => {
     for (const route of ROUTES) {
@@ -308,5 +308,63 @@ describe('signed-in account calls', () => {
     await refused(s.url, '/api/userFeedback', { token, rawBody: '[1,2]' }, 400);
     const envelope = await api(s.url, '/api/userInfo', { token, rawBody: '' });
     assert.equal(envelope.status, 200);
+  });
+});
+
+describe('sessions end', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const demoToken = async (url: string) => {
+    const back = await wechatAuthorize(url, { account: 'demo' });
+    const data = await ok<{ token: string }>(url, '/api/wechatLoginCode', {
+      body: { code: back.get('code'), channel: 'dezida' },
+    });
+    return data.token;
+  };
+
+  test('/api/logout ends the calling session only; the token is refused afterwards', async () => {
+    const phone = await demoToken(s.url);
+    const tablet = await demoToken(s.url);
+    assert.equal(await ok(s.url, '/api/logout', { token: phone }), true);
+    await refused(s.url, '/api/userInfo', { token: phone }, 401, '登录已失效，请重新登录');
+    await refused(s.url, '/api/logout', { token: phone }, 401);
+    assert.equal(
+      (await ok<{ bname: string }>(s.url, '/api/userInfo', { token: tablet })).bname,
+      '演示用户',
+    );
+  });
+
+  test('after a time without use, and at the latest a while after sign-in', async () => {
+    const idle = await startTestService({ session: { idleMs: 700, maxMs: 60_000 } });
+    const capped = await startTestService({ session: { idleMs: 60_000, maxMs: 1500 } });
+    try {
+      const idleToken = await signIn(idle.url);
+      const cappedToken = await signIn(capped.url);
+      // In use, both hold.
+      for (let i = 0; i < 3; i++) {
+        await pause(300);
+        await ok(idle.url, '/api/userInfo', { token: idleToken });
+        await ok(capped.url, '/api/userInfo', { token: cappedToken });
+      }
+      await pause(800);
+      await refused(idle.url, '/api/userInfo', { token: idleToken }, 401, '登录已失效，请重新登录');
+      // Used all along, the capped session still ends at its limit.
+      await refused(
+        capped.url,
+        '/api/userInfo',
+        { token: cappedToken },
+        401,
+        '登录已失效，请重新登录',
+      );
+      // A new sign-in works, and the ended sessions are gone from the database.
+      await ok(idle.url, '/api/userInfo', { token: await signIn(idle.url) });
+      const stale = await idle.service.context.store.endExpiredSessions(Date.now(), {
+        idleMs: 60_000,
+        maxMs: 60_000,
+      });
+      assert.equal(stale, 0, 'nothing left to end');
+    } finally {
+      await idle.close();
+      await capped.close();
+    }
   });
 });

@@ -205,7 +205,8 @@ describe('logout', () => {
   it.each([
     ['a user', user('someone')],
     ['nobody', undefined],
-  ])('with %s signed in forgets user and token and shows "/login"', async (_, who) => {
+  ])('with %s signed in forgets user and token and shows "/login" at once', async (_, who) => {
+    fx.server.reply('/api/logout', ok('true'));
     await Preferences.token('T');
     await Preferences.appAgreement(true);
     appStore.userInfo = who;
@@ -220,10 +221,51 @@ describe('logout', () => {
       expect(await Preferences.token()).toBeUndefined();
       await until(() => !memorySecureStore.entries.has('token'));
       expect(await Preferences.appAgreement()).toBe(true);
-      expect(fx.server.requests).toHaveLength(0);
+      // Its request to end the session must not run on into the next test.
+      await until(() => fx.server.to('/api/logout').length === 1);
     } finally {
       appStore.removeListener(listener);
     }
+  });
+
+  it('ends the session on the service with the token it had, without waiting for it', async () => {
+    let answer!: () => void;
+    fx.server.reply('/api/logout', (_req, res) => {
+      answer = () => res.end(ok('true'));
+    });
+    await Preferences.token('T-old');
+    Api.logout();
+    expect(appRouter.location).toBe('/login');
+    await until(() => fx.server.to('/api/logout').length === 1);
+    const [request] = fx.server.to('/api/logout');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers.authorization).toBe('T-old');
+    expect(request?.body).toBe('');
+    answer();
+  });
+
+  it.each([
+    ['a service without the call (404)', { status: 404, statusText: 'Not Found', body: '' }],
+    ['a refusal', '{"status":401,"msg":"登录已失效，请重新登录"}'],
+    ['a failing service', { status: 500, body: 'oops' }],
+  ] as const)('ignores %s: nothing the user sees changes', async (_, reply) => {
+    fx.server.reply('/api/logout', reply);
+    await Preferences.token('T');
+    appStore.userInfo = user('someone');
+    Api.logout();
+    await until(() => fx.server.to('/api/logout').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(appStore.userInfo).toBeUndefined();
+    expect(appRouter.location).toBe('/login');
+    expect(await Preferences.token()).toBeUndefined();
+  });
+
+  it('asks nothing of the service when no token is stored', async () => {
+    await Preferences.removeItem();
+    Api.logout();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fx.server.requests).toHaveLength(0);
+    expect(appRouter.location).toBe('/login');
   });
 });
 

@@ -163,11 +163,19 @@ export class Api {
     return asBool(data, 'data');
   }
 
-  /** Local sign-out: forgets the user and the token, and shows the login screen. */
+  /**
+   * Sign-out: forgets the user and the token, and shows the login screen. The session also ends
+   * on the service, in the background: its answer, or a service without "/api/logout" (404),
+   * changes nothing here. The token is taken before it is forgotten.
+   */
   static logout(): void {
+    const token = Preferences.token();
     appStore.userInfo = undefined;
     void Preferences.removeItem();
     signedOut.notifyListeners();
+    void token
+      .then((t) => (t ? Request.post('/api/logout', undefined, t) : undefined))
+      .catch(() => undefined);
   }
 
   // Learning content

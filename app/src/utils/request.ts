@@ -88,8 +88,10 @@ function buildNumber(text: string): number {
 export class CustomInterceptors {
   /** Sets the standard headers and writes the diagnostic line. */
   static async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const token = await Preferences.token();
-    config.headers.set('authorization', token ?? '');
+    // A request made for a token given to it (ending a session) keeps that one.
+    if (!config.headers.has('authorization')) {
+      config.headers.set('authorization', (await Preferences.token()) ?? '');
+    }
     config.headers.set('channel', AppConfig.channel);
     config.headers.set('system', String(isIOS() ? 2 : 1));
     const info = await AppConfig.packageInfo();
@@ -220,13 +222,17 @@ export class DownloadStalledError extends Error {
 
 /** All talk with the service. */
 export class Request {
-  /** POSTs to `path` (with the record's JSON as body, if given). */
-  static post(path: string, body?: BodyParamModel): Promise<ApiResult> {
+  /**
+   * POSTs to `path` (with the record's JSON as body, if given), signed in with the stored token,
+   * or with `token` when one is given.
+   */
+  static post(path: string, body?: BodyParamModel, token?: string): Promise<ApiResult> {
     const s = settings();
     return settle(
       client().post(path, body?.toJson(), {
         baseURL: s.serviceBaseUrl,
         timeout: s.requestTimeoutMs,
+        headers: token === undefined ? undefined : { authorization: token },
       }),
     );
   }

@@ -115,4 +115,9 @@ export const migrations: string[] = [
     UPDATE document_counts SET n = n - 1 WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
   END;
   `,
+  // Sessions end: after a time without use, and at the latest some time after sign-in.
+  `
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET used_at = created_at;
+  `,
 ];

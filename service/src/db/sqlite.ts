@@ -6,6 +6,7 @@ import type {
   DocumentRow,
   ListQuery,
   NoteRow,
+  SessionLimits,
   Store,
   Suffix,
   TaskRow,
@@ -103,10 +104,14 @@ export class SqliteStore implements Store {
       userChannel: p('UPDATE users SET channel = ? WHERE id = ?'),
       userDocuments: p('SELECT * FROM documents WHERE user_id = ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
-      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionUser: p(
-        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      insertSession: p(
+        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
       ),
+      sessionUser: p(`SELECT u.*, s.created_at AS session_created_at, s.used_at AS session_used_at
+        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`),
+      useSession: p('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+      endSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      endExpired: p('DELETE FROM sessions WHERE used_at <= ? OR created_at <= ?'),
       insertCode: p(
         'INSERT INTO wechat_codes (code_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)',
       ),
@@ -215,12 +220,43 @@ export class SqliteStore implements Store {
   }
 
   async createSession(tokenHash: string, userId: bigint, now: number): Promise<void> {
-    this.run('insertSession', tokenHash, userId, now);
+    this.run('insertSession', tokenHash, userId, now, now);
   }
 
-  async sessionUser(tokenHash: string): Promise<UserRow | undefined> {
+  async sessionUser(
+    tokenHash: string,
+    now: number,
+    limits: SessionLimits,
+  ): Promise<UserRow | undefined> {
     const r = this.get('sessionUser', tokenHash);
-    return r && toUser(r);
+    if (!r) return undefined;
+    const usedAt = num(r.session_used_at);
+    if (usedAt <= now - limits.idleMs || num(r.session_created_at) <= now - limits.maxMs) {
+      this.tryWrite(() => this.run('endSession', tokenHash));
+      return undefined;
+    }
+    // Marked now and then rather than on every request; a disk that is full must not stop reads.
+    if (now - usedAt >= Math.min(60_000, limits.idleMs / 10)) {
+      this.tryWrite(() => this.run('useSession', now, tokenHash));
+    }
+    return toUser(r);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    this.run('endSession', tokenHash);
+  }
+
+  async endExpiredSessions(now: number, limits: SessionLimits): Promise<number> {
+    return this.run('endExpired', now - limits.idleMs, now - limits.maxMs);
+  }
+
+  /** A write that may fail without failing the read it is part of. */
+  private tryWrite(write: () => void): void {
+    try {
+      write();
+    } catch {
+      // Done again by the next request.
+    }
   }
 
   async saveWechatCode(

@@ -87,6 +87,12 @@ export interface TutorialRow {
   thumbnail: string;
 }
 
+/** How long a session lasts: since it was last used, and since it began. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
 export interface ListQuery {
   suffix?: string;
   search?: string;
@@ -107,7 +113,14 @@ export interface Store {
   deleteUser(id: bigint): Promise<DocumentRow[]>;
 
   createSession(tokenHash: string, userId: bigint, now: number): Promise<void>;
-  sessionUser(tokenHash: string): Promise<UserRow | undefined>;
+  /**
+   * The user of a session that is still within its limits, marking it used now; a session past
+   * them is ended.
+   */
+  sessionUser(tokenHash: string, now: number, limits: SessionLimits): Promise<UserRow | undefined>;
+  endSession(tokenHash: string): Promise<void>;
+  /** Ends every session past its limits. */
+  endExpiredSessions(now: number, limits: SessionLimits): Promise<number>;
 
   saveWechatCode(
     codeHash: string,

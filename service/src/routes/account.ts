@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { deleteAccount, findOrCreateUser, signIn } from '../accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
-import type { Context } from '../context.ts';
+import { sessionOf, type Context } from '../context.ts';
 import { BAD_REQUEST, Refusal } from '../envelope.ts';
 import { apiRoute } from './api.ts';
 import { bodyOf, textField } from './body.ts';
@@ -26,6 +26,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   apiRoute(app, ctx, '/api/unsubscribe', { auth: true }, async (_request, user) => {
     await deleteAccount(ctx, user);
+    return true;
+  });
+
+  // Signing out ends the session on the service too: a copied token stops working.
+  apiRoute(app, ctx, '/api/logout', { auth: true }, async (request) => {
+    await ctx.store.endSession(sessionOf(request));
     return true;
   });
 
