@@ -14,17 +14,31 @@ import { REASONS } from './errors.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures/dwg');
+const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
 const REFERENCE_FILE = path.resolve(here, '../../test/fixtures/render-reference.json');
 /** Set to rewrite the stored reference from this run’s pictures (look at them first; prettier it after). */
 const UPDATE = process.env.UPDATE_RENDER_REFERENCE === '1';
 
+/** Each drawing with the number of PDF pages: model space and every layout that shows something. */
 const DRAWINGS = [
-  { file: 'empty.dwg', blank: true },
-  { file: 'geoloc.dwg', blank: true },
-  { file: 'export_sample.dwg', blank: false },
-  { file: 'sample_AC1015.dwg', blank: false },
-  { file: 'sample_AC1018.dwg', blank: false },
-  { file: 'sample_AC1032.dwg', blank: false },
+  { file: 'empty.dwg', blank: true, pages: 1 },
+  { file: 'geoloc.dwg', blank: true, pages: 1 },
+  { file: 'export_sample.dwg', blank: false, pages: 9 },
+  { file: 'sample_AC1015.dwg', blank: false, pages: 4 },
+  { file: 'sample_AC1018.dwg', blank: false, pages: 4 },
+  { file: 'sample_AC1032.dwg', blank: false, pages: 4 },
+  ...[
+    { file: 'leader_r14.dwg', pages: 1 },
+    { file: 'paperspace_2013.dwg', pages: 2 },
+    { file: 'solids_2007.dwg', pages: 1 },
+    { file: 'example_2000.dwg', pages: 1 },
+    { file: 'example_2018.dwg', pages: 1 },
+    { file: 'gradient_hatch_2004.dwg', pages: 1 },
+    { file: 'meshes_2013.dwg', pages: 1 },
+    { file: 'dynblocks_2018.dwg', pages: 3 },
+    { file: 'proxy_walls_2013.dwg', pages: 2 },
+    { file: 'large_sheet_2013.dwg', pages: 1 },
+  ].map((d) => ({ ...d, blank: false, dir: OUTSIDE })),
 ];
 
 const GRID = 16;
@@ -75,9 +89,14 @@ after(async () => {
 });
 
 describe('every sample drawing converts', { concurrency: 2 }, () => {
-  for (const { file, blank } of DRAWINGS) {
+  for (const { file, blank, pages, dir } of DRAWINGS as {
+    file: string;
+    blank: boolean;
+    pages: number;
+    dir?: string;
+  }[]) {
     test(file, async () => {
-      const input = path.join(FIXTURES, file);
+      const input = path.join(dir ?? FIXTURES, file);
       const target = (f: OutputFormat) => path.join(out, `${file}.${f}`);
       const progress: number[] = [];
       const formats: OutputFormat[] = ['svg', 'jpg', 'png', 'pdf'];
@@ -113,9 +132,12 @@ describe('every sample drawing converts', { concurrency: 2 }, () => {
       const pdf = await fs.readFile(target('pdf'));
       assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
       assert.match(pdf.subarray(-16).toString(), /%%EOF\s*$/);
-      assert.equal(pdf.toString('latin1').match(/\/Type \/Page\b(?!s)/g)?.length, 1, 'one page');
+      assert.equal(pdf.toString('latin1').match(/\/Type \/Page\b(?!s)/g)?.length, pages, 'pages');
       // Text is real text in the PDF, in the embedded font the service carries.
-      assert.equal(/\/FontName \/[A-Z]{6}\+NotoSansSC/.test(pdf.toString('latin1')), !blank);
+      assert.equal(
+        /\/FontName \/[A-Z]{6}\+NotoSansSC/.test(pdf.toString('latin1')),
+        /<text /.test(svg),
+      );
 
       const image = jpeg.decode(await fs.readFile(target('jpg')), { useTArray: true });
       assert.equal(Math.max(image.width, image.height), 2000);

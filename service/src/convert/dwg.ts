@@ -5,7 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 import * as libredwgWeb from '@mlightcad/libredwg-web';
 
-import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from './render.ts';
+import type {
+  BlockRecord,
+  DrawingInput,
+  EntityRecord,
+  LayerRecord,
+  LayoutRecord,
+  LineTypeRecord,
+} from './render.ts';
 import { unpackByteText } from './text.ts';
 
 /** LibreDWG's first critical error bit; anything at or above it means the file was not read. */
@@ -18,13 +25,31 @@ export class UnreadableDrawing extends Error {}
 interface WasmInstance {
   FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
   dwg_read_file(path: string): unknown;
+  dwg_get_num_objects(data: number): number;
+  dwg_get_object(data: number, index: number): number;
+  dwg_object_get_supertype(obj: number): number;
+  dwg_object_get_type(obj: number): number;
+  dwg_object_get_dxfname(obj: number): string;
+  dwg_object_get_handle_object(obj: number): { value: number | bigint };
+  dwg_object_to_entity(obj: number): number;
+  dwg_object_entity_get_ownerhandle_object(ent: number): { absolute_ref: number | bigint };
+  dwg_object_entity_get_layer_object_ref(ent: number): { handleref: { value: number | bigint } };
+  dwg_object_entity_get_color_object(ent: number): { index: number; rgb: number; method: number };
+  dwg_object_entity_get_invisible(ent: number): number;
+  dwg_entity_get_preview(obj: number): { data?: Uint8Array } | null;
 }
 interface LibreDwgInstance {
   dwg_getall_entities_in_model_space(data: number): number[];
   convertEx(data: number): { database: DwgDatabase };
 }
 interface DwgDatabase {
-  tables?: { BLOCK_RECORD?: { entries?: unknown[] }; LAYER?: { entries?: unknown[] } };
+  tables?: {
+    BLOCK_RECORD?: { entries?: unknown[] };
+    LAYER?: { entries?: unknown[] };
+    LTYPE?: { entries?: unknown[] };
+  };
+  objects?: { LAYOUT?: unknown[] };
+  header?: Record<string, unknown>;
   entities?: unknown[];
 }
 const { createModule, LibreDwg } = libredwgWeb as unknown as {
@@ -83,14 +108,23 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   }
   const found = lib.dwg_getall_entities_in_model_space(result.data).length;
   const { database } = lib.convertEx(result.data);
-  const input = toInput(database, found);
+  const input = toInput(database, found, (blocks, layers) =>
+    addObjectGraphics(wasm, result.data, blocks, layers),
+  );
   if (olderThanR2007(bytes)) repairMultileaderText(input);
+  input.r2010 = versionAtLeast(bytes, 'AC1024');
+  input.encoding = (lib as unknown as { decoder?: TextDecoder }).decoder?.encoding;
   return input;
 }
 
 function olderThanR2007(bytes: Uint8Array): boolean {
   const magic = String.fromCharCode(...bytes.subarray(0, 6));
   return /^AC10\d\d$/.test(magic) && magic < 'AC1021';
+}
+
+function versionAtLeast(bytes: Uint8Array, version: string): boolean {
+  const magic = String.fromCharCode(...bytes.subarray(0, 6));
+  return /^AC10\d\d$/.test(magic) && magic >= version;
 }
 
 function repairMultileaderText(input: DrawingInput): void {
@@ -104,8 +138,14 @@ function repairMultileaderText(input: DrawingInput): void {
   for (const b of input.blocks ?? []) fix(b.entities);
 }
 
-function toInput(db: DwgDatabase, found: number): DrawingInput {
+function toInput(
+  db: DwgDatabase,
+  found: number,
+  addGraphics: (blocks: BlockRecord[], layers: LayerRecord[]) => void,
+): DrawingInput {
   const blocks = (db.tables?.BLOCK_RECORD?.entries ?? []) as unknown as BlockRecord[];
+  const layers = (db.tables?.LAYER?.entries ?? []) as unknown as LayerRecord[];
+  addGraphics(blocks, layers);
   const model = blocks.find((b) => b.name?.toUpperCase() === '*MODEL_SPACE');
   let entities: readonly EntityRecord[];
   if (model?.entities) {
@@ -114,10 +154,151 @@ function toInput(db: DwgDatabase, found: number): DrawingInput {
     const all = (db.entities ?? []) as unknown as EntityRecord[];
     entities = all.filter((e) => !e.isInPaperSpace);
   }
+  const header = db.header ?? {};
   return {
     entities,
     blocks,
-    layers: (db.tables?.LAYER?.entries ?? []) as unknown as LayerRecord[],
+    layers,
+    lineTypes: lineTypes(db.tables?.LTYPE?.entries ?? []),
+    layouts: layouts(db.objects?.LAYOUT ?? [], blocks),
+    lineTypeScale: typeof header.LTSCALE === 'number' ? header.LTSCALE : 1,
+    imperial: header.MEASUREMENT === 0,
     undecoded: Math.max(0, found - entities.length),
   };
+}
+
+function lineTypes(entries: unknown[]): LineTypeRecord[] {
+  const out: LineTypeRecord[] = [];
+  for (const raw of entries) {
+    const t = raw as { name?: unknown; pattern?: { elementLength?: unknown }[] };
+    if (typeof t?.name !== 'string') continue;
+    const pattern = (t.pattern ?? []).map((p) => Number(p?.elementLength) || 0);
+    out.push({ name: t.name, pattern });
+  }
+  return out;
+}
+
+interface RawLayout {
+  layoutName?: unknown;
+  tabOrder?: unknown;
+  paperSpaceTableId?: unknown;
+  viewportId?: unknown;
+  minLimit?: { x?: unknown; y?: unknown };
+  maxLimit?: { x?: unknown; y?: unknown };
+}
+
+/** Paper-space layouts in tab order, each with the block that holds its entities. */
+function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
+  const byHandle = new Map(blocks.map((b) => [String(b.handle), b]));
+  const out: LayoutRecord[] = [];
+  for (const item of raw) {
+    const l = item as RawLayout;
+    const block = byHandle.get(String(l.paperSpaceTableId));
+    if (!block || !/^\*PAPER_SPACE/i.test(block.name)) continue;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+    out.push({
+      name: typeof l.layoutName === 'string' && l.layoutName ? l.layoutName : block.name,
+      tabOrder: n(l.tabOrder) || 0,
+      block: block.name,
+      overallViewport: typeof l.viewportId === 'string' ? l.viewportId : undefined,
+      limits: {
+        minX: n(l.minLimit?.x),
+        minY: n(l.minLimit?.y),
+        maxX: n(l.maxLimit?.x),
+        maxY: n(l.maxLimit?.y),
+      },
+    });
+  }
+  return out.sort((a, b) => a.tabOrder - b.tabOrder);
+}
+
+/** Types that belong to another entity or only delimit a block. */
+const OWNED = /^(BLOCK|ENDBLK|SEQEND|ATTRIB|VERTEX.*)$/;
+
+/**
+ * What the reader's conversion leaves out: entities of classes it does not know (add-on objects,
+ * meshes, underlays, regions) and the proxy graphics that add-ons and newer entity types carry
+ * for viewers without them. Those entities are added to their blocks, with their graphics when
+ * they have any; entities the reader did convert get their graphics attached.
+ */
+function addObjectGraphics(
+  wasm: WasmInstance,
+  data: number,
+  blocks: BlockRecord[],
+  layers: LayerRecord[],
+): void {
+  const byHandle = new Map<string, BlockRecord>();
+  const converted = new Map<string, EntityRecord>();
+  for (const b of blocks) {
+    if (b.handle) byHandle.set(String(b.handle), b);
+    for (const e of b.entities ?? []) if (typeof e.handle === 'string') converted.set(e.handle, e);
+  }
+  const count = wasm.dwg_get_num_objects(data);
+  const pending: { obj: number; handle: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const obj = wasm.dwg_get_object(data, i);
+    if (!obj || wasm.dwg_object_get_supertype(obj) !== 0) continue;
+    const type = wasm.dwg_object_get_type(obj);
+    // Fixed types below 500 are the reader's own, except regions and bodies, which it drops.
+    if (type < 500 && type !== DWG_TYPE_REGION && type !== DWG_TYPE_BODY) continue;
+    const handle = hex(wasm.dwg_object_get_handle_object(obj).value);
+    const known = converted.get(handle);
+    if (known) {
+      const graphics = preview(wasm, obj);
+      if (graphics) known.proxyGraphics = graphics;
+      continue;
+    }
+    pending.push({ obj, handle });
+  }
+  if (!pending.length) return;
+  const layerNames = new Map(layers.map((l) => [String(l.handle), l.name]));
+  const model = blocks.find((b) => b.name?.toUpperCase() === '*MODEL_SPACE');
+  const added = new Map<BlockRecord, EntityRecord[]>();
+  for (const { obj, handle } of pending) {
+    const type = wasm.dwg_object_get_dxfname(obj) || 'UNKNOWN';
+    if (OWNED.test(type)) continue;
+    const ent = wasm.dwg_object_to_entity(obj);
+    if (!ent) continue;
+    const owner = byHandle.get(
+      hex(wasm.dwg_object_entity_get_ownerhandle_object(ent).absolute_ref),
+    );
+    const target = owner ?? model;
+    if (!target) continue;
+    const color = wasm.dwg_object_entity_get_color_object(ent);
+    const layerHandle = hex(wasm.dwg_object_entity_get_layer_object_ref(ent).handleref.value);
+    const record: EntityRecord = {
+      type,
+      handle,
+      layer: layerNames.get(layerHandle) ?? '0',
+      colorIndex: color.index,
+      isVisible: !wasm.dwg_object_entity_get_invisible(ent),
+    };
+    if (color.method === 0xc2 || ((color.rgb >>> 24) & 0xff) === 0xc2)
+      record.color = color.rgb & 0xffffff;
+    const graphics = preview(wasm, obj);
+    if (graphics) record.proxyGraphics = graphics;
+    const list = added.get(target) ?? [];
+    list.push(record);
+    added.set(target, list);
+  }
+  for (const [block, list] of added) block.entities = [...(block.entities ?? []), ...list];
+}
+
+const DWG_TYPE_REGION = 37;
+const DWG_TYPE_BODY = 39;
+
+function hex(value: number | bigint): string {
+  return value.toString(16).toUpperCase();
+}
+
+/** The proxy graphics of an object, when it has some beyond the empty header. */
+function preview(wasm: WasmInstance, obj: number): Uint8Array | undefined {
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = wasm.dwg_entity_get_preview(obj)?.data;
+  } catch {
+    return undefined;
+  }
+  // A copy: the view points into the WebAssembly memory, which goes with the instance.
+  return bytes && bytes.length > 8 ? Uint8Array.from(bytes) : undefined;
 }

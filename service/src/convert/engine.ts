@@ -5,11 +5,12 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readDrawing, UnreadableDrawing } from './dwg.ts';
-import { ConversionError, REASONS } from './errors.ts';
-import { pageSize, PAGE_MARGIN, renderPdf } from './pdf.ts';
+import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
+import { renderPdf } from './pdf.ts';
 import { encodeJpeg, encodePng, rasterize } from './raster.ts';
-import { renderScene, type DrawingInput } from './render.ts';
-import { sceneToSvg } from './svg.ts';
+import { renderDrawing, type DrawingInput } from './render.ts';
+import type { Sheets } from './scene.ts';
+import { homeSpace, sheetsToSvg, spaceToSvg } from './svg.ts';
 
 export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
 export const OUTPUT_FORMATS: readonly OutputFormat[] = ['svg', 'jpg', 'png', 'pdf'];
@@ -45,26 +46,36 @@ export async function convertDrawing(
     throw new ConversionError(REASONS.unreadable, detail);
   }
   onProgress(0.4);
-  const scene = renderScene(drawing);
+  const sheets = renderDrawing(drawing);
+  const scene = sheets.model;
+  if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   onProgress(0.6);
-  const data = await encode(scene, format, path.basename(outputPath));
+  const data = await encode(sheets, drawing, format, path.basename(outputPath));
   onProgress(0.9);
   await writeAtomically(outputPath, data);
   onProgress(1);
   return { entities: scene.entities, skipped: scene.skipped, skippedTypes: scene.skippedTypes };
 }
 
+/** A drawing with entities of which none could be drawn; an empty drawing is not one. */
+function nothingDrawn(sheets: Sheets): boolean {
+  const { model } = sheets;
+  if (model.entities === 0 || model.items.length) return false;
+  return !sheets.layouts.some((l) => l.items.length);
+}
+
 async function encode(
-  scene: ReturnType<typeof renderScene>,
+  sheets: Sheets,
+  drawing: DrawingInput,
   format: OutputFormat,
   title: string,
 ): Promise<Buffer | string> {
   switch (format) {
     case 'svg':
-      return sceneToSvg(scene, { purpose: 'viewer' });
+      return sheetsToSvg(sheets);
     case 'png':
     case 'jpg': {
-      const svg = sceneToSvg(scene, {
+      const svg = spaceToSvg(sheets, homeSpace(sheets), {
         purpose: 'sheet',
         longEdgePx: PICTURE_LONG_EDGE,
         hairlinePx: 1.5,
@@ -72,12 +83,8 @@ async function encode(
       });
       return format === 'png' ? encodePng(svg) : encodeJpeg(rasterize(svg));
     }
-    case 'pdf': {
-      const page = pageSize(scene.extents.width, scene.extents.height);
-      const drawn = Math.max(page.width, page.height) - 2 * PAGE_MARGIN;
-      const svg = sceneToSvg(scene, { purpose: 'sheet', longEdgePx: drawn, hairlinePx: 0.5 });
-      return renderPdf(svg, page, title);
-    }
+    case 'pdf':
+      return renderPdf(sheets, title, drawing.imperial ?? false);
   }
 }
 

@@ -20,3 +20,29 @@ export const REASONS = {
   format: '不支持的输出格式',
   closed: '转换服务已关闭',
 } as const;
+
+/** What users call the kinds of object the converter cannot draw yet. */
+const KIND_NAMES: Record<string, string> = {
+  MESH: '网格',
+  PDFUNDERLAY: 'PDF 参考底图',
+  DWFUNDERLAY: 'DWF 参考底图',
+  DGNUNDERLAY: 'DGN 参考底图',
+  '3DSOLID': '三维实体',
+  REGION: '面域',
+  BODY: '三维实体',
+  IMAGE: '光栅图像',
+  OLE2FRAME: 'OLE 对象',
+  '(undecoded)': '无法解析的对象',
+};
+
+/** The reason of a conversion that drew nothing: what the drawing holds that cannot be drawn. */
+export function nothingDrawnReason(skipped: Record<string, number>): string {
+  const kinds = Object.entries(skipped)
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([type, n]) => `${KIND_NAMES[type] ?? type} ${n} 个`);
+  return kinds.length
+    ? `图纸中没有可显示的内容：只有暂不支持显示的对象（${kinds.join('，')}）`
+    : '图纸中没有可显示的内容';
+}

@@ -52,3 +52,10 @@ export function textOutline(text: string, y: number, anchor: 'start' | 'middle' 
   });
   return d;
 }
+
+/** Advance width of one line of text at font size 100. */
+export function textWidth(text: string): number {
+  const f = textFont();
+  const run = f.layout(text);
+  return (run.positions.reduce((w, p) => w + p.xAdvance, 0) * 100) / f.unitsPerEm;
+}

@@ -1,13 +1,20 @@
-// The white sheet as a one-page PDF, with real (CJK-capable) text in the service's own font.
+// The drawing as a PDF on white: model space first, then one page per layout at its paper size.
+// Paths go straight into the page content; text is real (CJK-capable) text in the service's font.
 
 import PDFDocument from 'pdfkit';
-import SVGtoPDF from 'svg-to-pdfkit';
 
-import { FONT_FILE } from './fonts.ts';
+import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
+import { Box, multiply, type Matrix } from './geometry.ts';
+import { itemBox, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { FONT_FILE, textWidth } from './fonts.ts';
+import { clipToBox } from './svg.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
 export const PAGE_LONG_EDGE = 1190.55;
 export const PAGE_MARGIN = 24;
+/** PDF pages may not be larger than 200 inches. */
+const PAGE_MAX = 14_400;
+const HAIRLINE = 0.5;
 
 export function pageSize(width: number, height: number): { width: number; height: number } {
   const ratio = Math.max(0.25, Math.min(4, width > 0 && height > 0 ? width / height : 1.414));
@@ -16,15 +23,46 @@ export function pageSize(width: number, height: number): { width: number; height
     : { width: PAGE_LONG_EDGE * ratio, height: PAGE_LONG_EDGE };
 }
 
-export function renderPdf(
-  svg: string,
-  page: { width: number; height: number },
-  title: string,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({
-      size: [page.width, page.height],
+/** Points per paper unit of a layout. */
+function paperScale(imperial: boolean): number {
+  return imperial ? 72 : 72 / 25.4;
+}
+
+interface Page {
+  space: Scene | LayoutScene;
+  width: number;
+  height: number;
+  margin: number;
+}
+
+/** The pages: model space unless it is empty and there are layouts, then every layout. */
+export function pagesOf(sheets: Sheets, imperial = false): Page[] {
+  const pages: Page[] = [];
+  if (sheets.model.items.length || !sheets.layouts.length) {
+    const size = pageSize(sheets.model.extents.width, sheets.model.extents.height);
+    pages.push({ space: sheets.model, ...size, margin: PAGE_MARGIN });
+  }
+  for (const layout of sheets.layouts) {
+    const k = paperScale(imperial);
+    const clamp = (v: number) => Math.max(72, Math.min(PAGE_MAX, v));
+    const ext = layout.extents;
+    pages.push({
+      space: layout,
+      width: clamp(ext.width * k),
+      height: clamp(ext.height * k),
       margin: 0,
+    });
+  }
+  return pages;
+}
+
+export function renderPdf(sheets: Sheets, title: string, imperial = false): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const pages = pagesOf(sheets, imperial);
+    const doc = new PDFDocument({
+      size: [pages[0].width, pages[0].height],
+      margin: 0,
+      autoFirstPage: false,
       info: { Title: title, Producer: 'Plotwise', Creator: 'Plotwise' },
     });
     const chunks: Buffer[] = [];
@@ -33,15 +71,190 @@ export function renderPdf(
     doc.on('error', reject);
     try {
       doc.registerFont('NotoSansSC', FONT_FILE);
-      SVGtoPDF(doc, svg, PAGE_MARGIN, PAGE_MARGIN, {
-        width: page.width - 2 * PAGE_MARGIN,
-        height: page.height - 2 * PAGE_MARGIN,
-        preserveAspectRatio: 'xMidYMid meet',
-        fontCallback: () => 'NotoSansSC',
-      });
+      for (const page of pages) {
+        doc.addPage({ size: [page.width, page.height], margin: 0 });
+        drawPage(doc, sheets, page);
+      }
       doc.end();
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
+}
+
+function drawPage(doc: PDFKit.PDFDocument, sheets: Sheets, page: Page): void {
+  const ext = page.space.extents;
+  const room = { w: page.width - 2 * page.margin, h: page.height - 2 * page.margin };
+  const s = Math.min(room.w / ext.width, room.h / ext.height);
+  const x0 = page.margin + (room.w - ext.width * s) / 2;
+  const y0 = page.margin + (room.h - ext.height * s) / 2;
+  // World (y up) to the page as pdfkit sets it up (origin top left, y down).
+  const toPage: Matrix = [s, 0, 0, -s, x0 - ext.minX * s, y0 + ext.maxY * s];
+  const w = new ContentWriter(doc);
+  w.raw('1 J 1 j');
+  if ('viewports' in page.space) {
+    for (const v of (page.space as LayoutScene).viewports) {
+      const m = multiply(toPage, v.matrix);
+      const c = v.clip;
+      w.raw('q');
+      w.raw(
+        `${w.n(x0 + (c.minX - ext.minX) * s)} ${w.n(y0 + (ext.maxY - c.maxY) * s)} ${w.n(c.width * s)} ${w.n(c.height * s)} re W n`,
+      );
+      w.items(sheets.model.items, m, v.window, sheets.model.extents);
+      w.raw('Q');
+      w.reset();
+    }
+  }
+  w.items(page.space.items, toPage, ext, ext);
+  w.flush();
+}
+
+/** Page content as PDF operators, with the graphics state it last set kept to avoid repeats. */
+class ContentWriter {
+  private parts: string[] = [];
+  private strokeColor = '';
+  private fillColor = '';
+  private width = -1;
+  private dash = '';
+
+  constructor(private readonly doc: PDFKit.PDFDocument) {}
+
+  n(v: number): string {
+    return String(Math.round(v * 100) / 100);
+  }
+
+  raw(op: string): void {
+    this.parts.push(op);
+  }
+
+  reset(): void {
+    this.strokeColor = this.fillColor = this.dash = '';
+    this.width = -1;
+  }
+
+  flush(): void {
+    if (this.parts.length) this.doc.addContent(this.parts.join('\n'));
+    this.parts = [];
+  }
+
+  private rgb(c: DrawColor): string {
+    const hex = cssColor(c, WHITE_PALETTE);
+    const v = parseInt(hex.slice(1), 16);
+    const k = (x: number) => String(Math.round((x / 255) * 1000) / 1000);
+    return `${k(v >> 16)} ${k((v >> 8) & 0xff)} ${k(v & 0xff)}`;
+  }
+
+  private setStroke(c: DrawColor, width: number, dash: string): void {
+    const rgb = this.rgb(c);
+    if (rgb !== this.strokeColor) this.parts.push(`${(this.strokeColor = rgb)} RG`);
+    if (width !== this.width) this.parts.push(`${this.n((this.width = width))} w`);
+    if (dash !== this.dash) this.parts.push(`${(this.dash = dash) || '[]'} 0 d`);
+  }
+
+  private setFill(c: DrawColor): void {
+    const rgb = this.rgb(c);
+    if (rgb !== this.fillColor) this.parts.push(`${(this.fillColor = rgb)} rg`);
+  }
+
+  /** Items whose box meets `window` (in the items' own coordinates), mapped by m. */
+  items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
+    const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+    for (const item of items) {
+      const b = itemBox(item);
+      if (
+        b &&
+        !b.empty &&
+        (b.maxX < window.minX ||
+          b.minX > window.maxX ||
+          b.maxY < window.minY ||
+          b.minY > window.maxY)
+      )
+        continue;
+      this.item(item, m, k, ext);
+    }
+  }
+
+  private point(m: Matrix, x: number, y: number): string {
+    return `${this.n(m[0] * x + m[2] * y + m[4])} ${this.n(m[1] * x + m[3] * y + m[5])}`;
+  }
+
+  private item(item: Item, m: Matrix, k: number, ext: Box): void {
+    switch (item.kind) {
+      case 'path': {
+        let dash = '';
+        if (item.stroke && item.dash) {
+          const pts = item.dash.map((v) => v * k);
+          if (pts.reduce((a, b) => a + b, 0) >= 1)
+            dash = `[${pts.map((v) => this.n(v)).join(' ')}]`;
+        }
+        if (item.stroke) {
+          const width = item.width !== undefined ? Math.max(HAIRLINE, item.width * k) : HAIRLINE;
+          this.setStroke(item.stroke, width, dash);
+        }
+        if (item.fill) this.setFill(item.fill);
+        const p = item.path.parts;
+        let d = '';
+        for (let i = 0; i < p.length;) {
+          const op = p[i++] as string;
+          if (op === 'M' || op === 'L') {
+            d += `${this.point(m, p[i] as number, p[i + 1] as number)} ${op === 'M' ? 'm' : 'l'} `;
+            i += 2;
+          } else if (op === 'C') {
+            d += `${this.point(m, p[i] as number, p[i + 1] as number)} ${this.point(m, p[i + 2] as number, p[i + 3] as number)} ${this.point(m, p[i + 4] as number, p[i + 5] as number)} c `;
+            i += 6;
+          } else {
+            d += 'h ';
+          }
+        }
+        const paint = item.fill
+          ? item.stroke
+            ? item.evenOdd
+              ? 'B*'
+              : 'B'
+            : item.evenOdd
+              ? 'f*'
+              : 'f'
+          : 'S';
+        this.parts.push(d + paint);
+        return;
+      }
+      case 'dot':
+        this.setStroke(item.color, HAIRLINE * 2.5, '');
+        this.parts.push(
+          `${this.point(m, item.at.x, item.at.y)} m ${this.point(m, item.at.x, item.at.y)} l S`,
+        );
+        return;
+      case 'infinite': {
+        const seg = clipToBox(item.from, item.dir, item.ray, ext);
+        if (!seg) return;
+        this.setStroke(item.color, HAIRLINE, '');
+        this.parts.push(
+          `${this.point(m, seg[0].x, seg[0].y)} m ${this.point(m, seg[1].x, seg[1].y)} l S`,
+        );
+        return;
+      }
+      case 'text': {
+        const lines = item.lines.filter((l) => l.text.trim());
+        if (!lines.length) return;
+        this.flush();
+        const t = multiply(m, item.matrix);
+        // Text space has y downwards, as the page has: the matrix goes in as it is.
+        const doc = this.doc;
+        doc.save();
+        doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
+        doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
+        for (const l of lines) {
+          const width = item.anchor === 'start' ? 0 : textWidth(l.text);
+          const x = item.anchor === 'middle' ? -width / 2 : -width;
+          doc.text(l.text, item.anchor === 'start' ? 0 : x, l.y, {
+            lineBreak: false,
+            baseline: 'alphabetic',
+          });
+        }
+        doc.restore();
+        this.reset();
+        return;
+      }
+    }
+  }
 }

@@ -23,7 +23,18 @@ import {
   type Vec,
   type Vec3,
 } from './geometry.ts';
-import { ABSURD, Path, itemBox, type Item, type Scene, type TextItem } from './scene.ts';
+import { decodeProxyGraphics, type ProxyColor } from './proxy.ts';
+import {
+  ABSURD,
+  Path,
+  itemBox,
+  type Item,
+  type LayoutScene,
+  type Scene,
+  type Sheets,
+  type TextItem,
+  type ViewportView,
+} from './scene.ts';
 import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from './text.ts';
 
 /** An entity as the DWG reader gives it: a type name and loosely typed fields. */
@@ -33,6 +44,8 @@ export interface EntityRecord {
   colorIndex?: number;
   color?: number;
   isVisible?: boolean;
+  /** What the object draws for viewers that do not know it (see proxy.ts). */
+  proxyGraphics?: Uint8Array;
   [field: string]: unknown;
 }
 
@@ -45,6 +58,8 @@ export interface BlockRecord {
 
 export interface LayerRecord {
   name: string;
+  handle?: string;
+  lineType?: string;
   colorIndex?: number;
   color?: number;
   off?: boolean;
@@ -58,9 +73,41 @@ export interface DrawingInput {
   layers?: readonly LayerRecord[];
   /** Model-space entities the reader found but could not decode; counted as skipped. */
   undecoded?: number;
+  lineTypes?: readonly LineTypeRecord[];
+  /** The drawing's global line type scale. */
+  lineTypeScale?: number;
+  layouts?: readonly LayoutRecord[];
+  /** Paper in inches rather than millimetres. */
+  imperial?: boolean;
+  /** Encoding of the drawing's 8-bit texts. */
+  encoding?: string;
+  /** Saved as R2010 or later. */
+  r2010?: boolean;
+}
+
+export interface LineTypeRecord {
+  name: string;
+  /** Dashes (positive), gaps (negative) and dots (zero), in drawing units. */
+  pattern: readonly number[];
+}
+
+export interface LayoutRecord {
+  name: string;
+  tabOrder: number;
+  /** The paper-space block that holds the layout's entities. */
+  block: string;
+  /** Handle of the viewport that is the sheet itself rather than a view of model space. */
+  overallViewport?: string;
+  /** The paper's printable area, in paper units. */
+  limits: { minX: number; minY: number; maxX: number; maxY: number };
 }
 
 const MAX_DEPTH = 16;
+/**
+ * Entities looked at per drawing, inside blocks included: nested inserts of empty blocks draw
+ * nothing, so the limit on drawn pieces never stops them.
+ */
+export const MAX_VISITS = 3_000_000;
 const MAX_ARRAY = 10_000;
 const MAX_PATTERN_SEGMENTS = 20_000;
 /** Drawn pieces per drawing; beyond this the rest is skipped (about 1 kB of memory each). */
@@ -77,30 +124,51 @@ interface Ctx {
   layer0?: string;
   /** Colour of BYBLOCK entities. */
   byBlock: DrawColor;
+  /** Line type of BYBLOCK entities. */
+  byBlockLineType?: string;
   stack: string[];
 }
 
 class Unsupported extends Error {}
 
-export function renderScene(input: DrawingInput, limits: { maxItems?: number } = {}): Scene {
-  return new Renderer(input, limits.maxItems ?? MAX_ITEMS).run();
+export interface RenderLimits {
+  maxItems?: number;
+  maxVisits?: number;
+}
+
+/** Model space, and every paper-space layout that shows anything, in tab order. */
+export function renderDrawing(input: DrawingInput, limits: RenderLimits = {}): Sheets {
+  return new Renderer(input, limits).sheets();
+}
+
+/** Model space alone. */
+export function renderScene(input: DrawingInput, limits: RenderLimits = {}): Scene {
+  return new Renderer(input, limits).sheets(false).model;
 }
 
 class Renderer {
   private readonly blocks = new Map<string, BlockRecord>();
   private readonly blocksByHandle = new Map<string, BlockRecord>();
   private readonly layers = new Map<string, LayerRecord>();
+  private readonly lineTypes = new Map<string, number[] | null>();
   private items: Item[] = [];
   private entities = 0;
   private skipped = 0;
   private readonly skippedTypes: Record<string, number> = {};
   private patternBudget = 400_000;
   private drawn = 0;
+  private visits = 0;
+  private readonly maxItems: number;
+  private readonly maxVisits: number;
+  /** Dash pattern of the entity being drawn, in world units. */
+  private dash: number[] | undefined;
 
   constructor(
     private readonly input: DrawingInput,
-    private readonly maxItems: number,
+    limits: RenderLimits,
   ) {
+    this.maxItems = limits.maxItems ?? MAX_ITEMS;
+    this.maxVisits = limits.maxVisits ?? MAX_VISITS;
     for (const b of input.blocks ?? []) {
       if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
       if (b.handle) this.blocksByHandle.set(String(b.handle), b);
@@ -109,13 +177,68 @@ class Renderer {
       // Layer names, like block names, are not case-sensitive in DWG.
       if (typeof l.name === 'string') this.layers.set(l.name.toUpperCase(), l);
     }
+    for (const t of input.lineTypes ?? []) {
+      if (typeof t.name === 'string')
+        this.lineTypes.set(t.name.toUpperCase(), dashArray(t.pattern));
+    }
   }
 
-  run(): Scene {
+  sheets(withLayouts = true): Sheets {
+    const top: Ctx = { m: IDENTITY, byBlock: FOREGROUND, stack: [] };
+    const space = this.space(this.input.entities, top);
+    const shows = (v: ViewportView) => space.boxes.some((b) => overlaps(b, v.window));
+    const layouts: LayoutScene[] = [];
+    for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
+      const block = this.block(layout.block);
+      const viewports: ViewportView[] = [];
+      const paper: EntityRecord[] = [];
+      for (const e of block?.entities ?? []) {
+        if (e?.type !== 'VIEWPORT') paper.push(e);
+        else if (e.handle !== layout.overallViewport) {
+          const view = viewportView(e);
+          if (view && this.shown(e, top) && shows(view)) viewports.push(view);
+        }
+      }
+      const drawn = this.space(paper, top);
+      if (!viewports.length && !drawn.items.length) continue;
+      const boxes = [...drawn.boxes];
+      for (const v of viewports) boxes.push(v.clip);
+      layouts.push({
+        name: layout.name,
+        items: drawn.items,
+        viewports,
+        extents: paperExtents(layout.limits, boxes, drawn.items),
+        entities: 0,
+        skipped: 0,
+        skippedTypes: {},
+      });
+    }
+    const undecoded = Math.max(0, Math.floor(num(this.input.undecoded)));
+    if (undecoded) {
+      this.entities += undecoded;
+      this.skipped += undecoded;
+      this.skippedTypes['(undecoded)'] = undecoded;
+    }
+    const model: Scene = {
+      items: space.items,
+      extents: extentsOf(space.boxes, space.items),
+      entities: this.entities,
+      skipped: this.skipped,
+      skippedTypes: this.skippedTypes,
+    };
+    for (const l of layouts) {
+      l.entities = this.entities;
+      l.skipped = this.skipped;
+      l.skippedTypes = this.skippedTypes;
+    }
+    return { model, layouts };
+  }
+
+  /** Draws the top-level entities of one space; the box of each goes to the extents. */
+  private space(list: readonly EntityRecord[], ctx: Ctx): { items: Item[]; boxes: Box[] } {
     const boxes: Box[] = [];
     const all: Item[] = [];
-    const ctx: Ctx = { m: IDENTITY, byBlock: FOREGROUND, stack: [] };
-    for (const e of this.input.entities) {
+    for (const e of list) {
       this.items = [];
       this.entity(e, ctx);
       const box = new Box();
@@ -127,19 +250,7 @@ class Renderer {
       for (const item of this.items) all.push(item);
       this.drawn += this.items.length;
     }
-    const undecoded = Math.max(0, Math.floor(num(this.input.undecoded)));
-    if (undecoded) {
-      this.entities += undecoded;
-      this.skipped += undecoded;
-      this.skippedTypes['(undecoded)'] = undecoded;
-    }
-    return {
-      items: all,
-      extents: extentsOf(boxes, all),
-      entities: this.entities,
-      skipped: this.skipped,
-      skippedTypes: this.skippedTypes,
-    };
+    return { items: all, boxes };
   }
 
   private skip(type: string): void {
@@ -153,23 +264,66 @@ class Renderer {
     if (NOT_SHOWN.has(type)) return;
     this.entities++;
     if (!this.shown(e, ctx)) return;
-    // Blocks nested many times over could multiply into more than any sheet can hold.
-    if (this.drawn + this.items.length >= this.maxItems) {
+    // Blocks nested many times over could multiply into more than any sheet can hold, or,
+    // empty, into more visits than any conversion has time for.
+    if (this.drawn + this.items.length >= this.maxItems || ++this.visits > this.maxVisits) {
       this.skip('(over the limit)');
       return;
     }
     const draw = DRAW[type];
-    if (!draw) {
-      this.skip(type);
-      return;
-    }
     const mark = this.items.length;
-    try {
-      draw.call(this, e, ctx);
-    } catch {
-      this.items.length = mark;
-      this.skip(type);
+    this.dash = this.dashOf(e, ctx);
+    if (draw) {
+      try {
+        draw.call(this, e, ctx);
+        return;
+      } catch {
+        this.items.length = mark;
+      }
     }
+    // What cannot be drawn from its own data may still carry the graphics it stands for.
+    if (e.proxyGraphics instanceof Uint8Array) {
+      try {
+        drawProxy.call(this, e, ctx, e.proxyGraphics);
+        if (this.items.length > mark) return;
+      } catch {
+        this.items.length = mark;
+      }
+    }
+    this.skip(type);
+  }
+
+  /** The entity's line type as dashes in world units, or undefined for a solid line. */
+  private dashOf(e: EntityRecord, ctx: Ctx): number[] | undefined {
+    let name = typeof e.lineType === 'string' ? e.lineType.toUpperCase() : 'BYLAYER';
+    if (name === '' || name === 'BYLAYER') {
+      const layer = this.layers.get(this.effectiveLayer(e, ctx).toUpperCase());
+      name = (layer?.lineType ?? '').toUpperCase();
+    } else if (name === 'BYBLOCK') {
+      name = (ctx.byBlockLineType ?? '').toUpperCase();
+    }
+    const pattern = this.lineTypes.get(name);
+    if (!pattern) return undefined;
+    const k = num(this.input.lineTypeScale, 1) * num(e.lineTypeScale, 1) * unitScale(ctx.m) || 0;
+    if (!(k > 0)) return undefined;
+    return pattern.map((v) => v * k);
+  }
+
+  /** Line type of this entity for the entities of a block it inserts. */
+  lineTypeFor(e: EntityRecord, ctx: Ctx): string | undefined {
+    const name = typeof e.lineType === 'string' ? e.lineType : '';
+    if (name.toUpperCase() === 'BYBLOCK') return ctx.byBlockLineType;
+    if (name === '' || name.toUpperCase() === 'BYLAYER')
+      return this.layers.get(this.effectiveLayer(e, ctx).toUpperCase())?.lineType;
+    return name;
+  }
+
+  layerByIndex(index: number | undefined): LayerRecord | undefined {
+    return index === undefined ? undefined : this.input.layers?.[index];
+  }
+
+  get proxyOptions(): { encoding?: string; r2010?: boolean } {
+    return { encoding: this.input.encoding, r2010: this.input.r2010 };
   }
 
   effectiveLayer(e: EntityRecord, ctx: Ctx): string {
@@ -206,7 +360,12 @@ class Renderer {
 
   stroke(path: Path, color: DrawColor, width?: number): void {
     if (path.empty) throw new Unsupported('nothing to draw');
-    this.items.push({ kind: 'path', path, stroke: color, width });
+    this.items.push({ kind: 'path', path, stroke: color, width, dash: this.dash });
+  }
+
+  /** Hatch patterns carry their own dashes; the entity's line type does not apply. */
+  solid(): void {
+    this.dash = undefined;
   }
 
   fill(path: Path, color: DrawColor, withStroke = true): void {
@@ -242,6 +401,7 @@ class Renderer {
       m: multiply(m, translate(-num(base.x), -num(base.y))),
       layer0: this.effectiveLayer(e, ctx),
       byBlock: this.color(e, ctx),
+      byBlockLineType: this.lineTypeFor(e, ctx),
       stack: [...ctx.stack, name],
     };
     for (const child of block.entities ?? []) this.entity(child, inner);
@@ -294,6 +454,76 @@ class Renderer {
   spendPattern(n: number): void {
     this.patternBudget -= n;
   }
+}
+
+/** A line type's elements as an SVG-style dash array: dash, gap, dash, …; null when solid. */
+function dashArray(pattern: readonly number[]): number[] | null {
+  const out: number[] = [];
+  for (const raw of pattern) {
+    const v = Number.isFinite(raw) ? raw : 0;
+    const gap = v < 0;
+    const len = Math.abs(v);
+    if (!out.length && gap) out.push(0, len);
+    else if (gap === (out.length % 2 === 1)) out.push(len);
+    else out[out.length - 1] += len;
+  }
+  if (out.length % 2 === 1) {
+    // Ends on a dash, which runs on into the first one.
+    const last = out.pop()!;
+    if (!out.length) return null;
+    out[0] += last;
+  }
+  const gaps = out.reduce((a, v, i) => (i % 2 ? a + v : a), 0);
+  return gaps > 0 ? out : null;
+}
+
+/** Where a viewport sits on the paper and what part of model space it shows, for plan views. */
+function viewportView(e: EntityRecord): ViewportView | null {
+  const status = num(e.statusBitFlags);
+  if (status & 0x20000) return null; // switched off
+  const c = vec(e.viewportCenter);
+  const w = num(e.width);
+  const h = num(e.height);
+  const viewHeight = num(e.viewHeight);
+  if (!(w > 0 && h > 0 && viewHeight > 0)) return null;
+  const target = vec3(e.targetPoint);
+  const centre = vec(e.displayCenter);
+  const view = { x: centre.x + num(target?.x), y: centre.y + num(target?.y) };
+  const k = h / viewHeight;
+  const twist = num(e.viewTwistAngle);
+  const matrix = multiply(
+    translate(c.x, c.y),
+    multiply(scale(k, k), multiply(rotate(twist), translate(-view.x, -view.y))),
+  );
+  const clip = new Box();
+  clip.add({ x: c.x - w / 2, y: c.y - h / 2 });
+  clip.add({ x: c.x + w / 2, y: c.y + h / 2 });
+  const window = new Box();
+  const r = Math.hypot(w, h) / 2 / k;
+  window.add({ x: view.x - r, y: view.y - r });
+  window.add({ x: view.x + r, y: view.y + r });
+  return { clip, matrix, window };
+}
+
+/** A layout's sheet: its paper limits when they hold its content, else what it draws. */
+function paperExtents(limits: LayoutRecord['limits'], boxes: Box[], items: Item[]): Box {
+  const paper = new Box();
+  if (Number.isFinite(limits.minX + limits.minY + limits.maxX + limits.maxY)) {
+    paper.add({ x: limits.minX, y: limits.minY });
+    paper.add({ x: limits.maxX, y: limits.maxY });
+  }
+  const content = extentsOf(boxes, items);
+  if (paper.empty || !(paper.width > 0 && paper.height > 0)) return content;
+  // Content that spills far beyond the paper means the limits were never set for it.
+  const spill = new Box();
+  spill.addBox(paper);
+  for (const b of boxes) spill.addBox(b);
+  if (spill.width > paper.width * 1.5 || spill.height > paper.height * 1.5) return content;
+  return spill;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.minX <= b.maxX && a.maxX >= b.minX && a.minY <= b.maxY && a.maxY >= b.minY;
 }
 
 function isSane(b: Box): boolean {
@@ -476,9 +706,11 @@ interface MTextLayout {
 }
 
 function multiLineText(this: Renderer, e: EntityRecord, ctx: Ctx, t: MTextLayout): void {
-  const fontSize = t.height / CAP_HEIGHT;
   const lines: string[] = [];
-  for (const line of mtextLines(t.text)) lines.push(...wrapLine(line, (t.width * 1.05) / fontSize));
+  const em = 1 / CAP_HEIGHT;
+  for (const line of mtextLines(t.text))
+    lines.push(...wrapLine(line, (t.width * 1.05) / t.height, em));
+
   const step = (5 / 3) * t.height * (t.spacing > 0 ? t.spacing : 1);
   const total = t.height + (lines.length - 1) * step;
   const row = Math.floor((t.attachment - 1) / 3);
@@ -787,7 +1019,8 @@ const DRAW: Record<string, Draw> = {
 
   LWPOLYLINE(e, ctx) {
     const path = new Path(ocs(e, ctx, num(e.elevation)));
-    polyline(path, list(e.vertices), (num(e.flag) & 1) !== 0);
+    // The file's own flags: 512 is closed (1 means an extrusion direction follows).
+    polyline(path, list(e.vertices), (num(e.flag) & 512) !== 0);
     const width = num(e.constantWidth);
     this.stroke(path, this.color(e, ctx), width > 0 ? width * unitScale(ctx.m) : undefined);
   },
@@ -910,6 +1143,7 @@ const DRAW: Record<string, Draw> = {
   },
 
   HATCH(e, ctx) {
+    this.solid();
     const m = ocs(e, ctx);
     const loops = list(e.boundaryPaths);
     if (!loops.length) throw new Unsupported('hatch without boundary');
@@ -964,7 +1198,8 @@ const DRAW: Record<string, Draw> = {
     if (pts.length < 2) throw new Unsupported('leader without vertices');
     const color = this.color(e, ctx);
     const path = new Path(ctx.m).moveTo(pts[0]);
-    for (const p of pts.slice(1)) path.lineTo(p);
+    if (e.isSpline === true && pts.length > 2) path.curves(throughPoints(pts));
+    else for (const p of pts.slice(1)) path.lineTo(p);
     this.stroke(path, color);
     if (e.isArrowheadEnabled !== false) arrowhead.call(this, ctx, pts[1], pts[0], color);
   },
@@ -1139,4 +1374,97 @@ function polyface(
     );
   }
   this.stroke(path, this.color(e, ctx));
+}
+
+/** An object drawn from its proxy graphics, under the object's colour, layer and block transform. */
+function drawProxy(this: Renderer, e: EntityRecord, ctx: Ctx, bytes: Uint8Array): void {
+  const own = this.color(e, ctx);
+  const colorOf = (c: ProxyColor, layer: number | undefined): DrawColor => {
+    switch (c.kind) {
+      case 'aci':
+        return { kind: 'aci', index: c.index };
+      case 'rgb':
+        return { kind: 'rgb', value: c.value };
+      case 'byblock':
+        return own;
+      case 'bylayer': {
+        const l = this.layerByIndex(layer);
+        return l ? this.color({ type: 'LAYER', layer: l.name }, ctx) : own;
+      }
+    }
+  };
+  for (const p of decodeProxyGraphics(bytes, this.proxyOptions)) {
+    const m = multiply(ctx.m, p.matrix);
+    const color = colorOf(p.color, p.layer);
+    const path = new Path(m);
+    try {
+      switch (p.kind) {
+        case 'polyline': {
+          if (p.points.length === 0) break;
+          polyline(path, p.points, p.closed);
+          if (p.fill && p.points.length > 2) this.fill(path, color);
+          else this.stroke(path, color);
+          break;
+        }
+        case 'bulged': {
+          polyline(path, p.points, p.closed);
+          this.stroke(path, color, p.width > 0 ? p.width * unitScale(m) : undefined);
+          break;
+        }
+        case 'circle': {
+          if (!(p.radius > 0)) break;
+          circlePath(path, p.center, p.radius);
+          if (p.fill) this.fill(path, color);
+          else this.stroke(path, color);
+          break;
+        }
+        case 'arc': {
+          if (!(p.radius > 0) || !p.sweep) break;
+          const u = { x: p.radius, y: 0 };
+          const v = { x: 0, y: p.radius };
+          path
+            .moveTo(pointOnEllipse(p.center, u, v, p.start))
+            .curves(ellipseArc(p.center, u, v, p.start, p.sweep));
+          if (p.fill) this.fill(path.close(), color);
+          else this.stroke(path, color);
+          break;
+        }
+        case 'mesh': {
+          for (const face of p.faces) if (face.length >= 2) polyline(path, face, true);
+          if (path.empty) break;
+          if (p.fill) this.fill(path, color);
+          else this.stroke(path, color);
+          break;
+        }
+        case 'text': {
+          if (!p.text.trim()) break;
+          this.text(
+            { ...ctx, m },
+            p.at,
+            p.angle,
+            p.height,
+            p.widthFactor,
+            [decodeTextCodes(p.text)],
+            0,
+            'start',
+            0,
+            color,
+            { x: p.mirrored, y: false },
+          );
+          break;
+        }
+        case 'infinite': {
+          const from = apply(m, p.from);
+          const to = apply(m, p.through);
+          const dir = { x: to.x - from.x, y: to.y - from.y };
+          if (Math.hypot(dir.x, dir.y) > 0)
+            this.push({ kind: 'infinite', from, dir, ray: p.ray, color });
+          break;
+        }
+      }
+    } catch (err) {
+      // One broken primitive (a point out of range) loses only itself.
+      if (!(err instanceof Unsupported) && !(err instanceof Error)) throw err;
+    }
+  }
 }

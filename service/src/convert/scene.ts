@@ -76,6 +76,8 @@ export interface StrokeItem {
   evenOdd?: boolean;
   /** Stroke width in drawing units (wide polylines); otherwise the hairline of the output. */
   width?: number;
+  /** Line type: dash, gap, dash, … in drawing units (0 is a dot); absent for a solid line. */
+  dash?: readonly number[];
 }
 
 export interface DotItem {
@@ -131,4 +133,25 @@ export interface Scene {
   /** Of these, the ones that could not be drawn. */
   skipped: number;
   skippedTypes: Record<string, number>;
+}
+
+/** A viewport of a layout: model space seen through a window of the paper. */
+export interface ViewportView {
+  /** The window, in paper coordinates. */
+  clip: Box;
+  /** Model coordinates to paper coordinates. */
+  matrix: Matrix;
+  /** The part of model space the window shows, in model coordinates. */
+  window: Box;
+}
+
+/** A paper-space layout: its own entities over the views of model space. */
+export interface LayoutScene extends Scene {
+  name: string;
+  viewports: ViewportView[];
+}
+
+export interface Sheets {
+  model: Scene;
+  layouts: LayoutScene[];
 }

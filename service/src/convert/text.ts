@@ -89,8 +89,22 @@ export function estimateWidth(s: string): number {
   return w;
 }
 
-/** Wraps one line at spaces (or anywhere for CJK) so that it fits a width given in text heights. */
-export function wrapLine(line: string, width: number): string[] {
+/**
+ * Width as the drawing's own fonts lay it out, in text heights: CJK characters of CAD big fonts
+ * are about one text height wide, narrower than in the service's font; other text as drawn.
+ */
+export function layoutWidth(s: string, em: number): number {
+  let w = 0;
+  for (const ch of s) w += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : estimateWidth(ch) * em;
+  return w;
+}
+
+/**
+ * Wraps one line at spaces (or anywhere for CJK) so that it fits a width given in text heights;
+ * `em` is the font size in text heights.
+ */
+export function wrapLine(line: string, width: number, em = 1): string[] {
+  const estimateWidth = (s: string) => layoutWidth(s, em);
   if (!(width > 0) || estimateWidth(line) <= width) return [line];
   const out: string[] = [];
   let current = '';

@@ -134,9 +134,13 @@ describe(
       return page;
     }
 
-    /** The view as [x, y, width, height] of the drawing's SVG coordinates. */
+    /** The view as [x, y, width, height] of the drawing's SVG coordinates, once it has settled. */
     async function viewBox(page: Page): Promise<number[]> {
       await page.evaluate(() => new Promise(requestAnimationFrame));
+      // While it moves the last picture is only moved; the drawing follows when it rests.
+      await page.waitForFunction(
+        () => (document.querySelector('svg.drawing') as SVGElement).style.transform === '',
+      );
       const vb = await page.$eval('svg.drawing', (s) => s.getAttribute('viewBox') ?? '');
       return vb.split(' ').map(Number);
     }

@@ -29,7 +29,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
   font:14px/1.4 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif}
 #stage{position:fixed;top:0;right:0;bottom:0;left:0;touch-action:none;user-select:none;-webkit-user-select:none;overflow:hidden;cursor:grab}
 #stage.tool{cursor:crosshair}
-#stage>svg.drawing{position:absolute;left:0;top:0;width:100%;height:100%;display:block}
+#stage>svg.drawing{position:absolute;left:0;top:0;width:100%;height:100%;display:block;transform-origin:0 0;will-change:transform}
 #overlay{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
 #notes{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
 .note{position:absolute;pointer-events:auto;transform:translate(-50%,-100%);display:flex;flex-direction:column;align-items:center;
@@ -40,6 +40,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
 .bar{position:fixed;display:flex;gap:8px;z-index:2}
 #zoom{right:12px;bottom:calc(56px + env(safe-area-inset-bottom,0px));flex-direction:column}
 #tools{left:12px;top:calc(12px + env(safe-area-inset-top,0px))}
+#spaces{left:12px;right:72px;top:calc(64px + env(safe-area-inset-top,0px));overflow-x:auto;scrollbar-width:none}
+#spaces button{flex:none;max-width:40vw;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 .bar button{min-width:44px;height:44px;padding:0 12px;border-radius:10px;border:1px solid #555;background:rgba(40,40,40,.92);
   color:#fff;font:inherit;font-size:16px;cursor:pointer}
 .bar button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff}
@@ -95,16 +98,34 @@ const SCRIPT = `
     render();
   }
 
+  // While the view moves, the picture drawn last is moved and scaled as it is (one composited
+  // layer); the drawing itself is drawn again at the new view once the movement rests.
   var pending = false;
-  function render() {
-    if (pending) return;
-    pending = true;
+  var drawn = null; // the view the drawing was last drawn at
+  var settle = null;
+  function render(moving) {
+    clearTimeout(settle);
+    if (moving) settle = setTimeout(function () { render(false); }, 150);
+    if (pending) { pending = pending === 'move' && !moving ? 'draw' : pending; return; }
+    pending = moving ? 'move' : 'draw';
     requestAnimationFrame(function () {
+      var mode = pending;
       pending = false;
       if (!svg) return;
       var s = size();
-      var w = s.w / view.k, h = s.h / view.k;
-      svg.setAttribute('viewBox', (view.cx - w / 2) + ' ' + (view.cy - h / 2) + ' ' + w + ' ' + h);
+      if (mode === 'move' && drawn) {
+        var r = view.k / drawn.k;
+        var tx = s.w / 2 * (1 - r) + (drawn.cx - view.cx) * view.k;
+        var ty = s.h / 2 * (1 - r) + (drawn.cy - view.cy) * view.k;
+        svg.style.transform = 'translate(' + tx + 'px,' + ty + 'px) scale(' + r + ')';
+      } else {
+        var w = s.w / view.k, h = s.h / view.k;
+        svg.style.transform = '';
+        svg.setAttribute('viewBox', (view.cx - w / 2) + ' ' + (view.cy - h / 2) + ' ' + w + ' ' + h);
+        // One screen pixel in drawing units, for lines that scale with the drawing.
+        svg.style.setProperty('--px', String(1 / view.k));
+        drawn = { cx: view.cx, cy: view.cy, k: view.k };
+      }
       drawOverlay();
     });
   }
@@ -119,7 +140,7 @@ const SCRIPT = `
     return { x: (p.x - view.cx) * view.k + s.w / 2, y: (-p.y - view.cy) * view.k + s.h / 2 };
   }
 
-  function zoomAt(px, py, factor) {
+  function zoomAt(px, py, factor, moving) {
     var k = Math.max(minK, Math.min(maxK, view.k * factor));
     var s = size();
     var ux = view.cx + (px - s.w / 2) / view.k;
@@ -127,7 +148,7 @@ const SCRIPT = `
     view.k = k;
     view.cx = ux - (px - s.w / 2) / k;
     view.cy = uy - (py - s.h / 2) / k;
-    render();
+    render(moving);
   }
 
   function local(e) {
@@ -155,6 +176,7 @@ const SCRIPT = `
     var g = gesture;
     pointers.delete(e.pointerId);
     if (g && g.count === 1 && !g.moved && e.type === 'pointerup' && e.timeStamp - g.t < 600) tap(p);
+    if (!pointers.size && g && g.moved) render(false);
     startGesture(e.timeStamp);
     if (pointers.size && gesture) gesture.moved = true;
   }
@@ -179,14 +201,14 @@ const SCRIPT = `
     if (!g.moved && Math.hypot(mid.x - g.start.x, mid.y - g.start.y) > 6) g.moved = true;
     if (p.length > 1) {
       var dist = Math.hypot(p[0].x - p[1].x, p[0].y - p[1].y);
-      if (g.dist > 0 && dist > 0) zoomAt(mid.x, mid.y, dist / g.dist);
+      if (g.dist > 0 && dist > 0) zoomAt(mid.x, mid.y, dist / g.dist, true);
       g.dist = dist;
       g.moved = true;
     }
     if (g.moved) {
       view.cx -= (mid.x - g.mid.x) / view.k;
       view.cy -= (mid.y - g.mid.y) / view.k;
-      render();
+      render(true);
     }
     g.mid = mid;
   }
@@ -195,7 +217,7 @@ const SCRIPT = `
     e.preventDefault();
     var p = local(e);
     var dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
-    zoomAt(p.x, p.y, Math.exp(-dy * 0.0015));
+    zoomAt(p.x, p.y, Math.exp(-dy * 0.0015), true);
   }, { passive: false });
   // Safari's own pinch would zoom the page instead of the drawing.
   document.addEventListener('gesturestart', function (e) { e.preventDefault(); });
@@ -207,7 +229,7 @@ const SCRIPT = `
   document.getElementById('zoom-in').addEventListener('click', function () { var c = centre(); zoomAt(c.x, c.y, 1.5); });
   document.getElementById('zoom-out').addEventListener('click', function () { var c = centre(); zoomAt(c.x, c.y, 1 / 1.5); });
   document.getElementById('zoom-fit').addEventListener('click', fit);
-  window.addEventListener('resize', render);
+  window.addEventListener('resize', function () { render(false); });
 
   // ---- tools ----
 
@@ -231,6 +253,10 @@ const SCRIPT = `
   function tap(p) {
     if (!svg) return;
     var d = toDrawing(p.x, p.y);
+    if (tool === 'note' && !inNoteSpace()) {
+      setStatus('批注只能加在「' + noteSpaceName() + '」中', true);
+      return;
+    }
     if (tool === 'measure') {
       if (measure.length >= 2) measure = [];
       measure.push(d);
@@ -270,6 +296,7 @@ const SCRIPT = `
         if (p) el('circle', { cx: p.x, cy: p.y, r: 4, fill: '#ffeb3b' }, overlay);
       });
     }
+    notesLayer.hidden = !inNoteSpace();
     notes.forEach(function (n) {
       var s = toScreen(n);
       n.el.style.left = s.x + 'px';
@@ -378,6 +405,61 @@ const SCRIPT = `
     });
   }
 
+  // ---- spaces: model space and the layouts ----
+
+  // The drawing holds one group per space; notes belong to the one it opens on.
+  var spaces = [];
+  var current = null;
+  var noteSpace = null;
+  function inNoteSpace() { return current === noteSpace; }
+  function noteSpaceName() { return noteSpace ? noteSpace.name : ''; }
+
+  function viewOf(g) {
+    var v = (g.getAttribute('data-view') || '').trim().split(/[\\s,]+/).map(Number);
+    return v.length === 4 && v.every(isFinite) && v[2] > 0 && v[3] > 0 ? { x: v[0], y: v[1], w: v[2], h: v[3] } : null;
+  }
+
+  function showSpace(space) {
+    spaces.forEach(function (sp) {
+      if (sp === space) sp.el.removeAttribute('display');
+      else sp.el.setAttribute('display', 'none');
+      if (sp.button) sp.button.setAttribute('aria-pressed', String(sp === space));
+    });
+    current = space;
+    home = space.view;
+    measure = [];
+    if (tool === 'measure') setStatus('点击第一个点');
+    fit();
+  }
+
+  function setUpSpaces(root) {
+    var groups = root.querySelectorAll('g.space');
+    Array.prototype.forEach.call(groups, function (g) {
+      var view = viewOf(g);
+      var name = g.getAttribute('data-name');
+      if (view) spaces.push({ el: g, view: view, name: name, shown: g.getAttribute('display') !== 'none' });
+    });
+    current = spaces.filter(function (sp) { return sp.shown; })[0] || null;
+    noteSpace = current;
+    var listed = spaces.filter(function (sp) { return sp.name; });
+    if (listed.length < 2) return;
+    var bar = document.createElement('div');
+    bar.className = 'bar';
+    bar.id = 'spaces';
+    bar.setAttribute('role', 'toolbar');
+    bar.setAttribute('aria-label', '布局');
+    listed.forEach(function (sp) {
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = sp.name;
+      b.setAttribute('aria-pressed', String(sp === current));
+      b.addEventListener('click', function () { showSpace(sp); });
+      sp.button = b;
+      bar.appendChild(b);
+    });
+    document.body.appendChild(bar);
+  }
+
   // ---- the drawing ----
 
   setStatus('正在加载图纸…');
@@ -392,6 +474,8 @@ const SCRIPT = `
     if (vb.length !== 4 || !vb.every(isFinite) || !(vb[2] > 0) || !(vb[3] > 0)) throw new Error('no viewBox');
     home = { x: vb[0], y: vb[1], w: vb[2], h: vb[3] };
     svg = document.importNode(root, true);
+    setUpSpaces(svg);
+    if (current) home = current.view;
     svg.removeAttribute('width');
     svg.removeAttribute('height');
     svg.setAttribute('class', 'drawing');

@@ -1,0 +1,491 @@
+// Proxy graphics: the primitives that add-ons and newer entity types store with an object, so that
+// a program without the add-on can still draw it. A list of commands, each a size, a type and data.
+
+import { IDENTITY, multiply, type Matrix, type Vec } from './geometry.ts';
+
+export type ProxyColor =
+  | { kind: 'bylayer' }
+  | { kind: 'byblock' }
+  | { kind: 'aci'; index: number }
+  | { kind: 'rgb'; value: number };
+
+interface Traits {
+  color: ProxyColor;
+  /** Index into the drawing's layer table, when the graphics set one. */
+  layer?: number;
+  fill: boolean;
+  /** Maps the primitive's coordinates to the object's own (pushed transforms). */
+  matrix: Matrix;
+}
+
+interface ProxyText {
+  kind: 'text';
+  at: Vec;
+  angle: number;
+  height: number;
+  widthFactor: number;
+  text: string;
+  mirrored: boolean;
+}
+
+export type ProxyPrimitive = Traits &
+  (
+    | { kind: 'polyline'; points: Vec[]; closed: boolean }
+    | { kind: 'bulged'; points: (Vec & { bulge: number })[]; closed: boolean; width: number }
+    | { kind: 'circle'; center: Vec; radius: number }
+    | { kind: 'arc'; center: Vec; radius: number; start: number; sweep: number }
+    | { kind: 'mesh'; faces: Vec[][] }
+    | ProxyText
+    | { kind: 'infinite'; from: Vec; through: Vec; ray: boolean }
+  );
+
+export interface ProxyOptions {
+  /** Encoding of 8-bit strings (the drawing's code page). */
+  encoding?: string;
+  /** Files of R2010 and later store an extra count in bit-coded polylines. */
+  r2010?: boolean;
+}
+
+/** Primitives of one object's proxy graphics; a damaged command ends the list there. */
+export function decodeProxyGraphics(
+  bytes: Uint8Array,
+  options: ProxyOptions = {},
+): ProxyPrimitive[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: ProxyPrimitive[] = [];
+  if (bytes.length < 8) return out;
+  const count = view.getUint32(4, true);
+  const state: Traits = { color: { kind: 'bylayer' }, fill: false, matrix: IDENTITY };
+  const stack: Matrix[] = [];
+  let at = 8;
+  for (let n = 0; n < count && at + 8 <= bytes.length; n++) {
+    const size = view.getUint32(at, true);
+    const type = view.getUint32(at + 4, true);
+    if (size < 8 || at + size > bytes.length) break;
+    const r = new Reader(view, at + 8, at + size, options.encoding);
+    const traits = (): Traits => ({ ...state });
+    try {
+      switch (type) {
+        case 2: {
+          const center = r.point();
+          const radius = r.f64();
+          r.point();
+          out.push({ ...traits(), kind: 'circle', center, radius });
+          break;
+        }
+        case 3: {
+          const c = circleThrough(r.point(), r.point(), r.point());
+          if (c) out.push({ ...traits(), kind: 'circle', center: c.center, radius: c.radius });
+          break;
+        }
+        case 4: {
+          const center = r.point();
+          const radius = r.f64();
+          const normal = r.point3();
+          const startVec = r.point();
+          let sweep = r.f64();
+          if (normal.z < 0) sweep = -sweep;
+          const start = Math.atan2(startVec.y, startVec.x);
+          out.push({ ...traits(), kind: 'arc', center, radius, start, sweep });
+          break;
+        }
+        case 5: {
+          const a = r.point();
+          const b = r.point();
+          const c = r.point();
+          const arc = arcThrough(a, b, c);
+          if (arc) out.push({ ...traits(), kind: 'arc', ...arc });
+          break;
+        }
+        case 6:
+        case 7:
+        case 32: {
+          const points = r.points(r.u32());
+          out.push({ ...traits(), kind: 'polyline', points, closed: type === 7 });
+          break;
+        }
+        case 8: {
+          const rows = r.u32();
+          const cols = r.u32();
+          const grid = r.points(rows * cols);
+          const faces: Vec[][] = [];
+          for (let i = 0; i + 1 < rows; i++)
+            for (let j = 0; j + 1 < cols; j++) {
+              const k = i * cols + j;
+              faces.push([grid[k], grid[k + 1], grid[k + cols + 1], grid[k + cols]]);
+            }
+          out.push({ ...traits(), kind: 'mesh', faces });
+          break;
+        }
+        case 9: {
+          const vertices = r.points(r.u32());
+          const entries = r.u32();
+          const faces: Vec[][] = [];
+          let read = 0;
+          while (read < entries) {
+            const edges = Math.abs(r.i32());
+            read += 1 + edges;
+            const face: Vec[] = [];
+            for (let k = 0; k < edges; k++) {
+              const v = vertices[r.u32()];
+              if (!v) throw new RangeError('face index out of range');
+              face.push(v);
+            }
+            faces.push(face);
+          }
+          out.push({ ...traits(), kind: 'mesh', faces });
+          break;
+        }
+        case 10:
+        case 36: {
+          const at3 = r.point();
+          const normal = r.point3();
+          const dir = r.point();
+          const height = r.f64();
+          const widthFactor = r.f64();
+          r.f64();
+          const text = type === 36 ? r.unicode() : r.bytesText();
+          out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
+          break;
+        }
+        case 11:
+        case 38: {
+          const at3 = r.point();
+          const normal = r.point3();
+          const dir = r.point();
+          const text = type === 38 ? r.unicode() : r.bytesText();
+          r.skip(8);
+          const height = r.f64();
+          const widthFactor = r.f64();
+          out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
+          break;
+        }
+        case 12:
+        case 13:
+          out.push({
+            ...traits(),
+            kind: 'infinite',
+            from: r.point(),
+            through: r.point(),
+            ray: type === 13,
+          });
+          break;
+        case 14: {
+          const index = r.u32();
+          state.color = aciColor(index);
+          break;
+        }
+        case 16:
+          state.layer = r.u32();
+          break;
+        case 20:
+          state.fill = r.u32() !== 0;
+          break;
+        case 22:
+          state.color = rawColor(r.u32());
+          break;
+        case 29:
+        case 30: {
+          const v: number[] = [];
+          for (let i = 0; i < 16; i++) v.push(r.f64());
+          stack.push(state.matrix);
+          // Row-major 4×4 with the translation in the last column; only its plan view is drawn.
+          state.matrix = multiply(state.matrix, [v[0], v[4], v[1], v[5], v[3], v[7]]);
+          break;
+        }
+        case 31:
+          state.matrix = stack.pop() ?? IDENTITY;
+          break;
+        case 33: {
+          const p = bitLwPolyline(bytes, at + 12, at + size, options.r2010 ?? false);
+          if (p) out.push({ ...traits(), kind: 'bulged', ...p });
+          break;
+        }
+        default:
+          // Markers, line types, weights, materials and clipping do not change the plan drawing.
+          break;
+      }
+    } catch (err) {
+      if (err instanceof RangeError) break;
+      throw err;
+    }
+    at += size;
+  }
+  return out;
+}
+
+function textOf(
+  at: Vec,
+  normalZ: number,
+  dir: Vec,
+  height: number,
+  widthFactor: number,
+  text: string,
+): ProxyText {
+  return {
+    kind: 'text',
+    at,
+    angle: Math.atan2(dir.y, dir.x),
+    height,
+    widthFactor,
+    text,
+    mirrored: normalZ < 0,
+  };
+}
+
+function aciColor(index: number): ProxyColor {
+  if (index === 0) return { kind: 'byblock' };
+  if (index >= 1 && index <= 255) return { kind: 'aci', index };
+  return { kind: 'bylayer' };
+}
+
+/** A packed colour: 0xC2 in the top byte is RGB, 0xC3 an index, 0xC1 by block, else by layer. */
+function rawColor(v: number): ProxyColor {
+  const method = v >>> 24;
+  if (method === 0xc2) return { kind: 'rgb', value: v & 0xffffff };
+  if (method === 0xc3) return aciColor(v & 0xff);
+  if (method === 0xc1) return { kind: 'byblock' };
+  return { kind: 'bylayer' };
+}
+
+class Reader {
+  constructor(
+    private readonly view: DataView,
+    private at: number,
+    private readonly end: number,
+    private readonly encoding = 'latin1',
+  ) {}
+
+  private need(n: number): number {
+    const at = this.at;
+    if (at + n > this.end) throw new RangeError('command data ends early');
+    this.at += n;
+    return at;
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.need(4), true);
+  }
+
+  i32(): number {
+    return this.view.getInt32(this.need(4), true);
+  }
+
+  f64(): number {
+    const v = this.view.getFloat64(this.need(8), true);
+    if (!Number.isFinite(v)) throw new RangeError('not a number');
+    return v;
+  }
+
+  skip(n: number): void {
+    this.need(n);
+  }
+
+  point3(): { x: number; y: number; z: number } {
+    return { x: this.f64(), y: this.f64(), z: this.f64() };
+  }
+
+  point(): Vec {
+    const p = this.point3();
+    return { x: p.x, y: p.y };
+  }
+
+  points(n: number): Vec[] {
+    if (n * 24 > this.end - this.at) throw new RangeError('too many points');
+    const out: Vec[] = [];
+    for (let i = 0; i < n; i++) out.push(this.point());
+    return out;
+  }
+
+  private align(start: number): void {
+    const used = this.at - start;
+    const pad = (4 - (used % 4)) % 4;
+    this.at = Math.min(this.end, this.at + pad);
+  }
+
+  bytesText(): string {
+    const start = this.at;
+    const bytes = new Uint8Array(this.view.buffer, this.view.byteOffset + start, this.end - start);
+    const zero = bytes.indexOf(0);
+    const len = zero < 0 ? bytes.length : zero;
+    this.at = start + len + 1;
+    this.align(start);
+    try {
+      return new TextDecoder(this.encoding).decode(bytes.subarray(0, len));
+    } catch {
+      return new TextDecoder('latin1').decode(bytes.subarray(0, len));
+    }
+  }
+
+  unicode(): string {
+    const start = this.at;
+    let s = '';
+    while (this.at + 2 <= this.end) {
+      const c = this.view.getUint16(this.at, true);
+      this.at += 2;
+      if (c === 0) break;
+      s += String.fromCharCode(c);
+    }
+    this.align(start);
+    return s;
+  }
+}
+
+function circleThrough(a: Vec, b: Vec, c: Vec): { center: Vec; radius: number } | null {
+  const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
+  if (Math.abs(d) < 1e-12) return null;
+  const a2 = a.x * a.x + a.y * a.y;
+  const b2 = b.x * b.x + b.y * b.y;
+  const c2 = c.x * c.x + c.y * c.y;
+  const center = {
+    x: (a2 * (b.y - c.y) + b2 * (c.y - a.y) + c2 * (a.y - b.y)) / d,
+    y: (a2 * (c.x - b.x) + b2 * (a.x - c.x) + c2 * (b.x - a.x)) / d,
+  };
+  return { center, radius: Math.hypot(a.x - center.x, a.y - center.y) };
+}
+
+/** The arc from a through b to c. */
+function arcThrough(
+  a: Vec,
+  b: Vec,
+  c: Vec,
+): { center: Vec; radius: number; start: number; sweep: number } | null {
+  const circle = circleThrough(a, b, c);
+  if (!circle) return null;
+  const { center } = circle;
+  const angle = (p: Vec) => Math.atan2(p.y - center.y, p.x - center.x);
+  const start = angle(a);
+  const ccw = (v: number) => ((v % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+  const toMid = ccw(angle(b) - start);
+  const toEnd = ccw(angle(c) - start);
+  const sweep = toMid <= toEnd ? toEnd : toEnd - 2 * Math.PI;
+  return { center, radius: circle.radius, start, sweep };
+}
+
+/** A lightweight polyline in the file's own bit-coded form (flags, counts, points, bulges, widths). */
+function bitLwPolyline(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  r2010: boolean,
+): { points: (Vec & { bulge: number })[]; closed: boolean; width: number } | null {
+  const b = new Bits(bytes, start, end);
+  const flag = b.bs();
+  let width = 0;
+  if (flag & 4) width = b.bd();
+  if (flag & 8) b.bd();
+  if (flag & 2) b.bd();
+  if (flag & 1) {
+    b.bd();
+    b.bd();
+    b.bd();
+  }
+  const count = b.bl();
+  const bulges = flag & 16 ? b.bl() : 0;
+  const ids = r2010 && flag & 1024 ? b.bl() : 0;
+  const widths = flag & 32 ? b.bl() : 0;
+  if (count < 1 || count > 1e6 || bulges > count || widths > count) return null;
+  const points: (Vec & { bulge: number })[] = [];
+  let prev = { x: b.rd(), y: b.rd() };
+  points.push({ ...prev, bulge: 0 });
+  for (let i = 1; i < count; i++) {
+    prev = { x: b.dd(prev.x), y: b.dd(prev.y) };
+    points.push({ ...prev, bulge: 0 });
+  }
+  for (let i = 0; i < bulges; i++) points[i].bulge = b.bd();
+  for (let i = 0; i < ids; i++) b.bl();
+  for (const p of points) if (!Number.isFinite(p.x + p.y + p.bulge)) return null;
+  return { points, closed: (flag & 512) !== 0, width };
+}
+
+/** DWG's bit stream: values packed most significant bit first, multi-byte values little-endian. */
+class Bits {
+  private bit: number;
+  private readonly scratch = new DataView(new ArrayBuffer(8));
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.bit = start * 8;
+  }
+
+  private read(n: number): number {
+    let v = 0;
+    for (let i = 0; i < n; i++) {
+      const byte = this.bit >> 3;
+      if (byte >= this.end) throw new RangeError('bit stream ends early');
+      v = (v << 1) | ((this.bytes[byte] >> (7 - (this.bit & 7))) & 1);
+      this.bit++;
+    }
+    return v >>> 0;
+  }
+
+  private raw(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.read(8);
+    return out;
+  }
+
+  rd(): number {
+    const raw = this.raw(8);
+    for (let i = 0; i < 8; i++) this.scratch.setUint8(i, raw[i]);
+    return this.scratch.getFloat64(0, true);
+  }
+
+  bs(): number {
+    switch (this.read(2)) {
+      case 0:
+        return this.read(8) | (this.read(8) << 8);
+      case 1:
+        return this.read(8);
+      case 2:
+        return 0;
+      default:
+        return 256;
+    }
+  }
+
+  bl(): number {
+    switch (this.read(2)) {
+      case 0: {
+        const raw = this.raw(4);
+        return (raw[0] | (raw[1] << 8) | (raw[2] << 16) | (raw[3] << 24)) >>> 0;
+      }
+      case 1:
+        return this.read(8);
+      default:
+        return 0;
+    }
+  }
+
+  bd(): number {
+    switch (this.read(2)) {
+      case 0:
+        return this.rd();
+      case 1:
+        return 1;
+      default:
+        return 0;
+    }
+  }
+
+  /** A double given as a change of the previous value: none, its low 4 bytes, 6 bytes, or all. */
+  dd(previous: number): number {
+    const code = this.read(2);
+    if (code === 0) return previous;
+    if (code === 3) return this.rd();
+    this.scratch.setFloat64(0, previous, true);
+    if (code === 1) {
+      const raw = this.raw(4);
+      for (let i = 0; i < 4; i++) this.scratch.setUint8(i, raw[i]);
+    } else {
+      const raw = this.raw(6);
+      this.scratch.setUint8(4, raw[0]);
+      this.scratch.setUint8(5, raw[1]);
+      for (let i = 0; i < 4; i++) this.scratch.setUint8(i, raw[2 + i]);
+    }
+    return this.scratch.getFloat64(0, true);
+  }
+}
