@@ -162,6 +162,112 @@ describe('renderer', () => {
     assert.ok(scene.entities < 5000, `${scene.entities} entities looked at`);
   });
 
+  test('nested inserts of empty blocks stop at the budget of block expansions', () => {
+    const insert = (name: string): EntityRecord => ({
+      type: 'INSERT',
+      name,
+      layer: '0',
+      insertionPoint: { x: 0, y: 0, z: 0 },
+    });
+    // 100 × 100 × 100 inserts ending in an empty block: a million visits, no drawn piece.
+    const blocks = [
+      { name: 'A', entities: Array.from({ length: 100 }, () => insert('B')) },
+      { name: 'B', entities: Array.from({ length: 100 }, () => insert('C')) },
+      { name: 'C', entities: Array.from({ length: 100 }, () => insert('EMPTY')) },
+      { name: 'EMPTY', entities: [] },
+    ];
+    const started = performance.now();
+    const scene = renderScene(
+      { entities: [insert('A'), line(0, 0, 1, 1)], blocks },
+      { maxVisits: 20_000 },
+    );
+    assert.ok(performance.now() - started < 2000, 'ends quickly');
+    assert.ok(scene.skippedTypes['(over the limit)'] > 0);
+    assert.ok(scene.entities < 40_000, `${scene.entities} entities looked at`);
+    assert.equal(scene.items.length, 1, 'the line after it is still drawn');
+  });
+
+  test('proxy graphics: colours, polylines, filled shapes, arcs and text', () => {
+    const commands: Buffer[] = [];
+    const command = (type: number, body: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32LE(8 + body.length, 0);
+      head.writeUInt32LE(type, 4);
+      commands.push(Buffer.concat([head, body]));
+    };
+    const doubles = (...v: number[]) => {
+      const b = Buffer.alloc(8 * v.length);
+      v.forEach((x, i) => b.writeDoubleLE(x, 8 * i));
+      return b;
+    };
+    const u32 = (...v: number[]) => {
+      const b = Buffer.alloc(4 * v.length);
+      v.forEach((x, i) => b.writeUInt32LE(x, 4 * i));
+      return b;
+    };
+    command(14, u32(1)); // red
+    command(6, Buffer.concat([u32(2), doubles(0, 0, 0, 10, 0, 0)]));
+    command(22, u32(0xc2123456)); // true colour
+    command(20, u32(1)); // fill on
+    command(7, Buffer.concat([u32(3), doubles(0, 0, 0, 5, 0, 0, 0, 5, 0)]));
+    command(20, u32(0));
+    command(4, doubles(0, 0, 0, 2, 0, 0, 1, 1, 0, 0, Math.PI / 2)); // quarter arc r=2
+    const text = Buffer.from('墙\0', 'utf16le');
+    command(36, Buffer.concat([doubles(1, 1, 0, 0, 0, 1, 1, 0, 0, 2.5, 1, 0), text]));
+    command(99, Buffer.alloc(4)); // unknown: passed over
+    const body = Buffer.concat(commands);
+    const bytes = Buffer.concat([u32(8 + body.length, commands.length), body]);
+    const scene = render({
+      entities: [{ type: 'TCH_WALL', layer: '0', colorIndex: 256, proxyGraphics: bytes }],
+    });
+    assert.equal(scene.skipped, 0);
+    const [open, filled, arc, label] = scene.items;
+    assert.ok(open.kind === 'path' && open.stroke?.kind === 'aci' && !open.fill);
+    near(points(open)[1], [10, 0]);
+    assert.ok(
+      filled.kind === 'path' && filled.fill?.kind === 'rgb' && filled.fill.value === 0x123456,
+    );
+    assert.equal(filled.kind === 'path' && filled.path.parts.at(-1), 'Z');
+    assert.ok(arc.kind === 'path' && arc.path.parts.includes('C'));
+    near(points(arc).at(-1)!, [0, 2]);
+    assert.ok(label.kind === 'text' && label.lines[0].text === '墙');
+    // Damaged graphics draw what comes before the damage.
+    const cut = render({
+      entities: [{ type: 'TCH_WALL', layer: '0', proxyGraphics: bytes.subarray(0, 80) }],
+    });
+    assert.equal(cut.items.length, 1);
+  });
+
+  test('line types become dash arrays scaled by the drawing, the entity and the block', () => {
+    const scene = render({
+      lineTypeScale: 2,
+      lineTypes: [
+        { name: 'DASHDOT', pattern: [0.5, -0.25, 0, -0.25] },
+        { name: 'GAPFIRST', pattern: [-0.2, 0.6] },
+        { name: 'Continuous', pattern: [] },
+      ],
+      layers: [{ name: 'AXES', lineType: 'DASHDOT' }],
+      blocks: [{ name: 'B', entities: [line(0, 0, 1, 0, { lineType: 'BYBLOCK' })] }],
+      entities: [
+        line(0, 0, 1, 0, { layer: 'AXES' }),
+        line(0, 0, 1, 0, { lineType: 'GAPFIRST', lineTypeScale: 0.5 }),
+        line(0, 0, 1, 0, { lineType: 'Continuous', layer: 'AXES' }),
+        {
+          type: 'INSERT',
+          name: 'B',
+          layer: '0',
+          lineType: 'DASHDOT',
+          insertionPoint: { x: 0, y: 0, z: 0 },
+          xScale: 3,
+          yScale: 3,
+        },
+      ],
+    });
+    const dashes = scene.items.map((i) => (i.kind === 'path' ? i.dash : undefined));
+    // A pattern that starts with a gap starts with its dash instead; Continuous is solid.
+    assert.deepEqual(dashes, [[1, 0.5, 0, 0.5], [0.6, 0.2], undefined, [3, 1.5, 0, 1.5]]);
+  });
+
   test('extents leave out far strays and broken coordinates; no entities give a blank sheet', () => {
     const grid: EntityRecord[] = [];
     for (let i = 0; i < 20; i++) grid.push(line(i * 5, 0, i * 5, 100));

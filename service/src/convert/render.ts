@@ -266,7 +266,9 @@ class Renderer {
     if (!this.shown(e, ctx)) return;
     // Blocks nested many times over could multiply into more than any sheet can hold, or,
     // empty, into more visits than any conversion has time for.
-    if (this.drawn + this.items.length >= this.maxItems || ++this.visits > this.maxVisits) {
+    // Only what blocks expand into counts: the file's own entities are bounded by its size.
+    const expanded = ctx.stack.length > 0 && ++this.visits > this.maxVisits;
+    if (this.drawn + this.items.length >= this.maxItems || expanded) {
       this.skip('(over the limit)');
       return;
     }

@@ -1,0 +1,147 @@
+// Real drawings from outside the project, one check for each thing the converter used to lose.
+
+import assert from 'node:assert/strict';
+import { readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
+
+import { readDrawing } from './dwg.ts';
+import { convertDrawing } from './engine.ts';
+import { ConversionError } from './errors.ts';
+import { renderDrawing, type DrawingInput } from './render.ts';
+import type { Item, Sheets } from './scene.ts';
+import { sheetsToSvg } from './svg.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
+const FIXTURES = path.resolve(here, '../../test/fixtures/dwg');
+
+async function load(file: string): Promise<{ input: DrawingInput; sheets: Sheets }> {
+  const input = await readDrawing(await readFile(path.join(OUTSIDE, file)));
+  return { input, sheets: renderDrawing(input) };
+}
+
+/** Path items of the model whose commands include the given one (Z closes, C curves). */
+function pathsWith(items: readonly Item[], op: string): number {
+  return items.filter((i) => i.kind === 'path' && i.path.parts.includes(op)).length;
+}
+
+describe('drawings from outside', { concurrency: 4 }, () => {
+  test('a sheet drawn in a paper-space layout: its layout, viewport and page', async () => {
+    const { sheets } = await load('paperspace_2013.dwg');
+    assert.deepEqual(
+      sheets.layouts.map((l) => l.name),
+      ['Layout1'],
+    );
+    const [layout] = sheets.layouts;
+    // Most of the drawing lives on the sheet, not in model space.
+    assert.ok(layout.items.length > 3 * sheets.model.items.length, `${layout.items.length}`);
+    assert.equal(layout.viewports.length, 1, 'the sheet itself is no viewport');
+    // The sheet is the paper (about A1, in millimetres).
+    assert.ok(
+      Math.abs(layout.extents.width - 848) < 5 && Math.abs(layout.extents.height - 599) < 5,
+    );
+    const svg = sheetsToSvg(sheets);
+    assert.match(
+      svg,
+      /<g class="space" id="s1" data-name="Layout1" data-view="[^"]+" display="none">/,
+    );
+    assert.match(
+      svg,
+      /<clipPath id="c\d+"><rect [^>]+><\/clipPath>\s*<g clip-path="url\(#c\d+\)"><use href="#m"/,
+    );
+  });
+
+  test('a drawing whose model space is empty shows its first layout', async () => {
+    const { input } = await load('paperspace_2013.dwg');
+    const model = input.blocks!.find((b) => b.name === '*Model_Space')!;
+    const sheets = renderDrawing({
+      ...input,
+      entities: [],
+      blocks: [...input.blocks!.filter((b) => b !== model), { ...model, entities: [] }],
+    });
+    const svg = sheetsToSvg(sheets);
+    assert.match(
+      svg,
+      /<g class="space" id="s0" data-view="[^"]+" display="none">/,
+      'model hidden, not offered',
+    );
+    assert.match(svg, /<g class="space" id="s1" data-name="Layout1" data-view="[^"]+">/);
+  });
+
+  test('custom objects of an add-on are drawn from their proxy graphics', async () => {
+    const { sheets } = await load('proxy_walls_2013.dwg');
+    const skipped = sheets.model.skippedTypes;
+    for (const type of ['TCH_WALL', 'TCH_OPENING', 'TCH_COLUMN', 'TCH_AXIS_LABEL', 'TCH_RECTSTAIR'])
+      assert.equal(skipped[type], undefined, `${type} drawn`);
+    // Doors swing as arcs, columns are filled, the axis labels carry their numbers.
+    assert.ok(sheets.model.items.length > 300, `${sheets.model.items.length} pieces`);
+    assert.ok(pathsWith(sheets.model.items, 'C') >= 7, 'door swings');
+    assert.ok(sheets.model.items.some((i) => i.kind === 'path' && i.fill && i.fill.kind === 'aci'));
+    const texts = sheets.model.items.flatMap((i) =>
+      i.kind === 'text' ? i.lines.map((l) => l.text) : [],
+    );
+    assert.ok(texts.includes('M0921') && texts.includes('C1815'), texts.join(','));
+  });
+
+  test('tables are drawn whatever the version the file was saved as', async () => {
+    for (const file of ['example_2000.dwg', 'example_2018.dwg']) {
+      const { sheets } = await load(file);
+      assert.equal(sheets.model.skippedTypes.ACAD_TABLE, undefined, file);
+    }
+  });
+
+  test('line types: dashes in the viewer and in the PDF', async () => {
+    const input = await readDrawing(await readFile(path.join(FIXTURES, 'export_sample.dwg')));
+    const sheets = renderDrawing(input);
+    const swatches = sheets.layouts.find((l) => l.name === 'line-types')!;
+    const dashed = swatches.items.filter((i) => i.kind === 'path' && i.dash);
+    assert.ok(dashed.length >= 13, `${dashed.length} dashed lines`);
+    assert.match(sheetsToSvg(sheets), /<g [^>]*class="d" stroke-dasharray="[\d.]+ [\d.]+/);
+    const pdf = path.join(os.tmpdir(), `plotwise-ltype-${process.pid}.pdf`);
+    await convertDrawing(path.join(FIXTURES, 'export_sample.dwg'), 'pdf', pdf);
+    const text = (await readFile(pdf)).toString('latin1');
+    await rm(pdf, { force: true });
+    // Page content is compressed; the dash operator shows once inflated.
+    const streams = [...text.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => {
+      try {
+        return inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    assert.ok(
+      streams.some((s) => /\[[\d. ]+\] 0 d/.test(s)),
+      'a dash pattern in the PDF',
+    );
+  });
+
+  test('closed lightweight polylines close; spline leaders curve', async () => {
+    const { sheets } = await load('leader_r14.dwg');
+    const lw = sheets.model.items.filter((i) => i.kind === 'path' && i.path.parts.at(-1) === 'Z');
+    assert.ok(lw.length >= 1, 'the closed polyline ends with a close');
+    const leaderCurves = pathsWith(sheets.model.items, 'C');
+    assert.ok(leaderCurves >= 1, 'the spline leader is a curve');
+  });
+
+  test('meshes are drawn from the wireframe they carry', async () => {
+    const { sheets } = await load('meshes_2013.dwg');
+    assert.equal(sheets.model.skipped, 0);
+    assert.ok(sheets.model.items.length >= 7);
+  });
+
+  test('a drawing of nothing that can be drawn fails and says what it holds', async () => {
+    const out = path.join(os.tmpdir(), `plotwise-underlay-${process.pid}.svg`);
+    await assert.rejects(
+      convertDrawing(path.join(OUTSIDE, 'underlay_2004.dwg'), 'svg', out),
+      (err) => {
+        assert.ok(err instanceof ConversionError);
+        assert.match(err.reason, /没有可显示的内容.*PDF 参考底图 3 个/);
+        return true;
+      },
+    );
+  });
+});
