@@ -3,6 +3,11 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
+import { storeAppState } from '../helpers/session';
+
+// A visitor who consented and saw the guide: every address opens as itself.
+test.beforeEach(({ page }) => storeAppState(page, {}));
+
 // The suite's own web build, made with source maps (see playwright.config.ts).
 const webRoot = process.env.E2E_WEB_ROOT ?? path.join(__dirname, '..', '.out', 'web');
 const jsDir = path.join(webRoot, '_expo', 'static', 'js', 'web');

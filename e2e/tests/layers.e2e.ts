@@ -1,5 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { storeAppState } from '../helpers/session';
+
+// A visitor who consented and saw the guide: every address opens as itself.
+test.beforeEach(({ page }) => storeAppState(page, {}));
+
 const path = (page: Page) => new URL(page.url()).pathname;
 
 // The gallery shows a still copy of each layer's content; an open layer adds a second one.

@@ -1,7 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { storeAppState } from '../helpers/session';
+
+// A visitor who consented and saw the guide: every address opens as itself.
+test.beforeEach(({ page }) => storeAppState(page, {}));
+
 const TABLE = [
-  '/',
   '/home',
   '/files',
   '/cases',
@@ -22,11 +26,12 @@ const TABLE = [
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-test('starts at "/" and answers every location of the table in the address bar', async ({
+test('starts at "/" and answers every other location of the table in the address bar', async ({
   page,
 }) => {
+  // "/" is the launch screen, which goes on by itself: signed out, to the login screen.
   await page.goto('/');
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => path(page)).toBe('/login');
   for (const location of TABLE) {
     await page.evaluate((to) => {
       window.history.replaceState(window.history.state, '', to);

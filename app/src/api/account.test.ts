@@ -269,6 +269,35 @@ describe('logout', () => {
   });
 });
 
+describe('what a sign-out leaves of the old account', () => {
+  it('drops the answer of a user fetch that was on its way', async () => {
+    await Preferences.token('T');
+    fx.server.reply('/api/userInfo', (_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      setTimeout(() => res.end(USER), 50);
+    });
+    const fetching = failureOf(Api.getUserInfo());
+    await until(() => fx.server.to('/api/userInfo').length === 1);
+    Api.logout();
+    expect(errorText(await fetching)).toBe('已退出登录');
+    expect(appStore.userInfo).toBeUndefined();
+  });
+
+  it('sends no token again, and signs nobody in at the next start, when the store will not remove it', async () => {
+    await Preferences.token('T');
+    jest
+      .spyOn(memorySecureStore, 'deleteItemAsync')
+      .mockRejectedValueOnce(new Error('keychain locked'));
+    fx.server.reply('/api/userInfo', USER);
+    Api.logout();
+    await Api.getUserInfo();
+    expect(fx.server.to('/api/userInfo').map((r) => r.headers.authorization)).toEqual(['']);
+    await until(() => memorySecureStore.entries.get('token') === '{}');
+    Preferences.resetForTest();
+    expect(await Preferences.token()).toBeUndefined();
+  });
+});
+
 describe('resume refresh', () => {
   it('fetches the user once per return to the foreground when someone is signed in', async () => {
     fx.server.reply('/api/userInfo', USER);

@@ -29,6 +29,10 @@ function records<T extends ResBodyModel>(items: unknown[], key: string, make: ()
   return items.map((item, i) => make().fromApiJson(asObject(item, `${key}[${i}]`)));
 }
 
+/** Sign-outs so far: a user fetch that started before one does not publish its answer. */
+let signOuts = 0;
+const SIGNED_OUT = '已退出登录';
+
 /** Every call of the service. */
 export class Api {
   // Documents
@@ -125,8 +129,11 @@ export class Api {
 
   /** Fetches the signed-in user and publishes it on the store. */
   static async getUserInfo(): Promise<UserInfoModel> {
+    const session = signOuts;
     const { data } = await Request.post('/api/userInfo');
     const user = new UserInfoModel().fromApiJson(asObject(data, 'data'));
+    // A sign-out while the request was on its way: the old account's record is not shown again.
+    if (session !== signOuts) throw new Error(SIGNED_OUT);
     appStore.userInfo = user;
     return user;
   }
@@ -169,6 +176,7 @@ export class Api {
    * changes nothing here. The token is taken before it is forgotten.
    */
   static logout(): void {
+    signOuts++;
     const token = Preferences.token();
     appStore.userInfo = undefined;
     void Preferences.removeItem();

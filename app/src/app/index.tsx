@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState, Platform, type AppStateStatus } from 'react-native';
 import {
   initialWindowMetrics,
@@ -9,6 +9,9 @@ import {
 
 import { Api } from '../api';
 import { ToastHost } from '../components/toast';
+import { ChangeNotifier } from '../base/listenable';
+import { LaunchFrame } from '../pages/launch';
+import { restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
 import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
@@ -36,10 +39,28 @@ export function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (appStore.userInfo) Api.getUserInfo().catch(() => undefined);
 }
 
+/** Whether the first screen may be shown: at "/" at once, elsewhere once the session is back. */
+class StartGate extends ChangeNotifier {
+  open = false;
+  openAt(path: string): void {
+    appRouter.start(path);
+    this.open = true;
+    this.notifyListeners();
+  }
+}
+const gate = new StartGate();
+
 function startOnce(): void {
   if (started) return;
   started = true;
-  appRouter.start(initialPath());
+  const path = initialPath();
+  if (path === '/') gate.openAt(path);
+  else {
+    void restoreSession(path).then(
+      (at) => gate.openAt(at),
+      () => gate.openAt(path),
+    );
+  }
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
     document.title = 'Plotwise';
@@ -49,6 +70,13 @@ function startOnce(): void {
 /** The app frame: the router decides every screen; one light theme whatever the system says. */
 export default function App() {
   startOnce();
+  const open = useSyncExternalStore(
+    (onChange) => {
+      gate.addListener(onChange);
+      return () => gate.removeListener(onChange);
+    },
+    () => gate.open,
+  );
   useEffect(() => {
     const subscription = PlatformAppState.addEventListener('change', didChangeAppLifecycleState);
     return () => subscription.remove();
@@ -56,7 +84,7 @@ export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
       <StatusBar style="dark" />
-      <AppNavigator />
+      {open ? <AppNavigator /> : <LaunchFrame />}
       <ToastHost />
     </SafeAreaProvider>
   );

@@ -1,52 +1,12 @@
 import { useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FullWindowOverlay } from 'react-native-screens';
 
-import { ChangeNotifier } from '../base/listenable';
+import { toastCenter, type ToastMessage } from '../ch/core/toast';
 
-/** How long a toast stays on screen. */
-export const TOAST_DURATION_MS = 2000;
-
-interface ToastMessage {
-  id: number;
-  text: string;
-}
-
-class ToastCenter extends ChangeNotifier {
-  private nextId = 1;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  current: ToastMessage | undefined;
-
-  show(text: string): void {
-    const id = this.nextId++;
-    this.current = { id, text };
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.hide(id), TOAST_DURATION_MS);
-    this.notifyListeners();
-  }
-
-  private hide(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = undefined;
-    this.timer = undefined;
-    this.notifyListeners();
-  }
-}
-
-const center = new ToastCenter();
-
-/** A short message at the bottom centre for about two seconds; a newer one replaces it. */
-export function toast(text: string): void {
-  center.show(text);
-  // Live regions are an Android notion; VoiceOver needs the text announced.
-  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
-}
-
-/** The text on show now, if any. */
-export function currentToast(): string | undefined {
-  return center.current?.text;
-}
+// Shown from anywhere (the kit, the WeChat bridge); drawn here, above every page and layer.
+export { currentToast, toast, TOAST_DURATION_MS } from '../ch/core/toast';
 
 function ToastView({ message }: { message: ToastMessage }) {
   const insets = useSafeAreaInsets();
@@ -70,10 +30,10 @@ function ToastView({ message }: { message: ToastMessage }) {
 export function ToastHost() {
   const message = useSyncExternalStore(
     (onChange) => {
-      center.addListener(onChange);
-      return () => center.removeListener(onChange);
+      toastCenter.addListener(onChange);
+      return () => toastCenter.removeListener(onChange);
     },
-    () => center.current,
+    () => toastCenter.current,
   );
   if (!message) return null;
   const view = <ToastView key={message.id} message={message} />;

@@ -1,15 +1,8 @@
+import type { AppleCredential } from '../platform/apple_sign_in';
 import { BodyParamModel } from './body_param_model';
 
 /** What the app reads of a Sign in with Apple credential; null where Apple gave nothing. */
-export interface AppleIdCredential {
-  authorizationCode: string | null;
-  email: string | null;
-  familyName: string | null;
-  givenName: string | null;
-  identityToken: string | null;
-  state: string | null;
-  userIdentifier: string | null;
-}
+export type AppleIdCredential = AppleCredential;
 
 /** Sign-in with an Apple ID credential. */
 export class AppleLoginParam extends BodyParamModel {

@@ -95,12 +95,18 @@ export class Preferences {
 
   /** Removes the token (sign-out). True when the store removed it, false on any failure. */
   static async removeItem(): Promise<boolean> {
+    // From now on this run has no token, whatever the store manages: nothing of the old account
+    // may be sent again.
     memory.set(TOKEN, null);
     try {
       await backendFor(TOKEN).remove(TOKEN);
       return true;
     } catch {
-      memory.delete(TOKEN);
+      // The store kept the entry: overwrite it with one that reads as no token, so the next
+      // start does not sign the old account in again.
+      await backendFor(TOKEN)
+        .set(TOKEN, JSON.stringify({}))
+        .catch(() => undefined);
       return false;
     }
   }
