@@ -4,6 +4,9 @@ interface HistoryMark {
   pw: number;
 }
 
+/** How long a silent history move may take before the browser's position is read instead. */
+const SILENT_MOVE_CHECK_MS = 200;
+
 function markOf(state: unknown): number | undefined {
   const pw = (state as Partial<HistoryMark> | null)?.pw;
   return typeof pw === 'number' ? pw : undefined;
@@ -25,36 +28,65 @@ export function connectSystemBack(router: AppRouter): () => void {
 
   history.replaceState({ pw: index } satisfies HistoryMark, '', router.location);
 
+  // history.go is asynchronous: what the stack does before the browser got there (a go right
+  // after the loading overlay closed) is applied once it has, or it would land on the wrong entry.
+  const queued: (() => void)[] = [];
+  const apply = (op: () => void) => {
+    if (silentPops > 0) queued.push(op);
+    else op();
+  };
+  const flushQueued = () => {
+    while (silentPops === 0 && queued.length > 0) queued.shift()!();
+  };
+
+  // Chromium may move back without firing popstate (a window opened right after history.go), so
+  // a silent move is also checked a moment later against where the browser actually is.
+  let check: ReturnType<typeof setTimeout> | undefined;
+  const goSilently = (steps: number) => {
+    silentPops++;
+    history.go(steps);
+    if (check !== undefined) clearTimeout(check);
+    check = setTimeout(() => {
+      check = undefined;
+      if (silentPops === 0) return;
+      silentPops = 0;
+      const at = markOf(history.state) ?? 0;
+      if (at !== index) goSilently(index - at);
+      else flushQueued();
+    }, SILENT_MOVE_CHECK_MS);
+  };
+
   const observer: StackObserver = {
     stackChanged(change, count, location) {
       if (fromBrowser) {
         depth = count;
         return;
       }
-      if (change === 'reset') {
-        base = index;
-        history.replaceState({ pw: index }, '', location);
-      } else if (count > depth) {
-        for (let i = depth; i < count; i++) {
-          index++;
-          history.pushState({ pw: index }, '', location);
-        }
-      } else if (count < depth) {
-        const steps = depth - count;
-        index -= steps;
-        silentPops++;
-        history.go(-steps);
-      } else if (window.location.pathname !== location) {
-        history.replaceState({ pw: index }, '', location);
-      }
+      const from = depth;
       depth = count;
+      apply(() => {
+        if (change === 'reset') {
+          base = index;
+          history.replaceState({ pw: index }, '', location);
+        } else if (count > from) {
+          for (let i = from; i < count; i++) {
+            index++;
+            history.pushState({ pw: index }, '', location);
+          }
+        } else if (count < from) {
+          const steps = from - count;
+          index -= steps;
+          goSilently(-steps);
+        } else if (window.location.pathname !== location) {
+          history.replaceState({ pw: index }, '', location);
+        }
+      });
     },
   };
 
   const restore = (to: number) => {
     if (to === index) return;
-    silentPops++;
-    history.go(index - to);
+    goSilently(index - to);
   };
 
   const onPopState = (event: PopStateEvent) => {
@@ -62,6 +94,7 @@ export function connectSystemBack(router: AppRouter): () => void {
     if (silentPops > 0) {
       silentPops--;
       if (to !== index) restore(to);
+      flushQueued();
       return;
     }
     if (to >= index) {
