@@ -91,9 +91,9 @@ async function offlineFor(page: Page, file: string): Promise<{ online: () => voi
   return { online: () => (offline = false) };
 }
 
-for (const [location, screen, frame] of [
-  ['/setting', 'setting', 'page'],
-  ['/files', 'files', 'tab'],
+for (const [location, screen, frame, shown] of [
+  ['/setting', 'setting', 'page', (page: Page) => page.getByRole('button', { name: '关于我们' })],
+  ['/files', 'files', 'tab', (page: Page) => page.getByTestId('placeholder:/files')],
 ] as const) {
   test(`${location}: an empty frame while its chunk loads, a retry when it cannot be fetched`, async ({
     page,
@@ -110,7 +110,7 @@ for (const [location, screen, frame] of [
     network.online();
     await page.getByRole('button', { name: '重试' }).click();
     await expect(page.getByTestId(`loading-screen:${frame}`)).toBeVisible();
-    await expect(page.getByTestId(`placeholder:${location}`)).toBeVisible({ timeout: 10_000 });
+    await expect(shown(page)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText('页面加载失败')).toHaveCount(0);
   });
 }

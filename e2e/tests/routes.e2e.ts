@@ -51,14 +51,16 @@ test('a reload keeps the page, and a page that needs its object offers the way h
   await page.goto('/filePreview');
   await expect(page.getByText('页面内容已失效')).toBeVisible();
   await page.getByRole('button', { name: '返回首页' }).click();
-  await expect.poll(() => path(page)).toBe('/');
+  // "/" is the launch screen, which sends a signed-out visitor on to the login screen.
+  await expect.poll(() => path(page)).toBe('/login');
 });
 
 test('an unknown location shows the error page whose button goes to "/"', async ({ page }) => {
   await page.goto('/nowhere');
   await expect(page.getByText('页面不存在')).toBeVisible();
   await page.getByRole('button', { name: '返回首页' }).click();
-  await expect.poll(() => path(page)).toBe('/');
+  // "/" is the launch screen, which sends a signed-out visitor on to the login screen.
+  await expect.poll(() => path(page)).toBe('/login');
 });
 
 test('browser back pops pushed pages and stays in the app after a go', async ({ page }) => {
@@ -67,7 +69,7 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
   // Open two pages over the shell through the router, as the screens do.
   await pushFromPlaceholder(page, '/setting');
   await expect.poll(() => path(page)).toBe('/setting');
-  await pushFromPlaceholder(page, '/aboutUs');
+  await page.getByRole('button', { name: '关于我们' }).click();
   await expect.poll(() => path(page)).toBe('/aboutUs');
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/setting');
@@ -75,12 +77,12 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
   await expect.poll(() => path(page)).toBe('/home');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // A go replaces the whole stack: the entries behind it are no longer pages of the app.
-  await pushFromPlaceholder(page, '/setting');
+  await pushFromPlaceholder(page, '/tutorials');
   await goFromPlaceholder(page, '/login');
   await expect.poll(() => path(page)).toBe('/login');
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/login');
-  await expect(page.getByText('/login', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('登录后即可开启更多功能')).toBeVisible();
 });
 
 async function pushFromPlaceholder(page: Page, to: string) {
