@@ -171,3 +171,17 @@ describe('WeChat shares and customer service', () => {
     expect(currentToast()).toBe('请安装微信');
   });
 });
+
+describe('the WeChat settings', () => {
+  it('are the ones the native projects are made with (app.json), unless the build sets others', () => {
+    const { expo } = jest.requireActual<{ expo: { plugins: unknown[] } }>('../../app.json');
+    const plugin = expo.plugins.find((p) => Array.isArray(p) && p[0] === './plugins/with-wechat');
+    const { wechatAppId, wechatUniversalLink } = jest
+      .requireActual<typeof import('../config')>('../config')
+      .settings();
+    expect((plugin as [string, unknown])[1]).toEqual({
+      appId: wechatAppId,
+      universalLink: wechatUniversalLink,
+    });
+  });
+});
