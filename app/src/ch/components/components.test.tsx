@@ -6,6 +6,8 @@ import type { UserInfoModel } from '../../models/user_info_model';
 import { appRouter } from '../../router/app_router';
 import { appStore } from '../../store';
 import { ChangeNotifier } from '../../base/listenable';
+// Loads what the components need before the tests, as the app's first render does.
+import '../../testing/render_app';
 import { ChCell } from './ch_cell';
 import { ChGrid } from './ch_grid';
 import { ChImage } from './ch_image';
