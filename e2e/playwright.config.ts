@@ -63,7 +63,7 @@ export default defineConfig({
     // maps let a test see which modules each chunk holds. Each run starts with empty data.
     command: [
       `rm -rf ${quote(dataDir)}`,
-      `(cd app && npx expo export -p web --source-maps --output-dir ${quote(webRoot)})`,
+      `npm run export:web -w app -- --source-maps --output-dir ${quote(webRoot)}`,
       'npm run start -w service',
     ].join(' && '),
     cwd: repo,
