@@ -1,22 +1,27 @@
 import {
+  CommonActions,
+  createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
 
-import { appNavigatorGlobalKey, appRouter, usePageParams } from '../router';
-import type { StackParamList } from '../router/app_router';
+import { appNavigatorGlobalKey, appRouter, PageContext, type PageParams } from '../router';
 import { connectSystemBack } from '../router/system_back';
 import { MODAL_ROUTE, NOT_FOUND_ROUTE, PAGE_ROUTE, SHELL_ROUTE } from '../router/paths';
 import { AppTheme } from '../theme';
-import { MissingExtraPage, NotFoundPage } from './error_pages';
-import { routeAt, SHELL } from './routes';
-import { ChunkView } from './screen_frames';
+import { HOSTS } from './page_hosts';
+
+type StackParamList = Record<string, PageParams>;
 
 const Stack = createNativeStackNavigator<StackParamList>();
+const container = createNavigationContainerRef<StackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -30,73 +35,43 @@ const navigationTheme: Theme = {
   },
 };
 
-/** One page of the app-level stack: the route's screen with its extra object. */
-function PageHost() {
-  const { uid, path } = usePageParams();
-  const route = routeAt(path);
-  if (!route) return <NotFoundPage path={path} />;
-  const accepted = route.extra.accept(appRouter.extraOf(uid), appRouter.hasExtra(uid));
-  if (!accepted) return <MissingExtraPage />;
-  return (
-    <ChunkView
-      chunk={route.screen}
-      frame="page"
-      render={(Screen) => <Screen extra={accepted.value} />}
-    />
-  );
+/** Each entry of the stack gets its own params as the page it is on. */
+function screenOf(name: string) {
+  const Host = HOSTS[name]!;
+  return function StackEntry({ route }: NativeStackScreenProps<StackParamList>) {
+    return (
+      <PageContext.Provider value={route.params}>
+        <Host />
+      </PageContext.Provider>
+    );
+  };
 }
 
-/** The shell with the tab page of its location; both fetched at once when first needed. */
-function ShellHost() {
-  const { path } = usePageParams();
-  const route = routeAt(path);
-  useEffect(() => {
-    void route?.screen.load();
-  }, [route]);
-  const Body = useMemo(
-    () =>
-      route
-        ? function TabPage() {
-            return (
-              <ChunkView
-                chunk={route.screen}
-                frame="tab"
-                render={(Screen) => <Screen extra={undefined} />}
-              />
-            );
-          }
-        : function UnknownTab() {
-            return <NotFoundPage path={path} />;
-          },
-    [route, path],
-  );
-  return (
-    <ChunkView chunk={SHELL} frame="shell" render={(Root) => <Root page={path} body={Body} />} />
-  );
-}
-
-function NotFoundHost() {
-  const { path } = usePageParams();
-  return <NotFoundPage path={path} />;
-}
-
-function ModalHost() {
-  const { uid } = usePageParams();
-  return <>{appRouter.modalOf(uid)?.render() ?? null}</>;
-}
+const SCREENS = Object.fromEntries(Object.keys(HOSTS).map((name) => [name, screenOf(name)]));
 
 function onStateChange(state: NavigationState | undefined) {
   if (state) appRouter.syncFromNavigator(state.routes.map((r) => r.key));
 }
 
-/** The app-level navigator, driven by `appRouter`. */
+/** The app-level navigator: the platform's native stack, driven by `appRouter`. */
 export function AppNavigator() {
   // The stack as the router has it when the container first mounts.
   const [initialState] = useState(() => appRouter.navigationState());
-  useEffect(() => connectSystemBack(appRouter), []);
+  useEffect(() => {
+    appNavigatorGlobalKey.current = {
+      isReady: () => container.isReady(),
+      show: (state) => container.dispatch(CommonActions.reset(state)),
+    };
+    appRouter.flush();
+    const disconnect = connectSystemBack(appRouter);
+    return () => {
+      disconnect();
+      appNavigatorGlobalKey.current = null;
+    };
+  }, []);
   return (
     <NavigationContainer
-      ref={appNavigatorGlobalKey}
+      ref={container}
       theme={navigationTheme}
       initialState={initialState}
       onReady={() => appRouter.flush()}
@@ -110,12 +85,16 @@ export function AppNavigator() {
           contentStyle: { backgroundColor: AppTheme.colorScheme.background },
         }}
       >
-        <Stack.Screen name={PAGE_ROUTE} component={PageHost} />
-        <Stack.Screen name={SHELL_ROUTE} component={ShellHost} options={{ animation: 'none' }} />
-        <Stack.Screen name={NOT_FOUND_ROUTE} component={NotFoundHost} />
+        <Stack.Screen name={PAGE_ROUTE} component={SCREENS[PAGE_ROUTE]!} />
+        <Stack.Screen
+          name={SHELL_ROUTE}
+          component={SCREENS[SHELL_ROUTE]!}
+          options={{ animation: 'none' }}
+        />
+        <Stack.Screen name={NOT_FOUND_ROUTE} component={SCREENS[NOT_FOUND_ROUTE]!} />
         <Stack.Screen
           name={MODAL_ROUTE}
-          component={ModalHost}
+          component={SCREENS[MODAL_ROUTE]!}
           options={{
             presentation: 'transparentModal',
             animation: 'fade',

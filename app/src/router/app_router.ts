@@ -1,4 +1,3 @@
-import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
 import { ChangeNotifier } from '../base/listenable';
@@ -10,8 +9,6 @@ export interface PageParams {
   uid: number;
   path: string;
 }
-
-export type StackParamList = Record<string, PageParams>;
 
 export interface ModalOptions {
   /** The system back action (Android back, browser back, Escape) is refused while it is up. */
@@ -36,8 +33,24 @@ export interface StackObserver {
   stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', depth: number, location: string): void;
 }
 
-/** The app-level navigator; dialogs, sheets and overlays live on it too. */
-export const appNavigatorGlobalKey = createNavigationContainerRef<StackParamList>();
+/** The app-level stack as a navigator shows it: one route per page or layer, bottom first. */
+export interface StackState {
+  index: number;
+  routes: { key: string; name: string; params: PageParams }[];
+}
+
+/** The app-level navigator as the router drives it. */
+export interface AppNavigatorHandle {
+  isReady(): boolean;
+  /** Shows exactly these pages and layers. */
+  show(state: StackState): void;
+}
+
+/**
+ * The app-level navigator, set by the navigator while it is mounted; dialogs, sheets and overlays
+ * live on it too.
+ */
+export const appNavigatorGlobalKey: { current: AppNavigatorHandle | null } = { current: null };
 
 /** The shell's one page: the tab screen on show, set by the shell frame while it lives. */
 export interface ShellNavigator {
@@ -242,7 +255,7 @@ export class AppRouter extends ChangeNotifier {
   }
 
   /** The navigator's view of the stack, used for its first render and every later change. */
-  navigationState() {
+  navigationState(): StackState {
     return {
       index: this.entries.length - 1,
       routes: this.entries.map((e) => ({
@@ -265,8 +278,9 @@ export class AppRouter extends ChangeNotifier {
 
   /** Mirrors the stack onto the navigator once it is ready. */
   flush(): void {
-    if (appNavigatorGlobalKey.isReady()) {
-      appNavigatorGlobalKey.dispatch(CommonActions.reset(this.navigationState()));
+    const navigator = appNavigatorGlobalKey.current;
+    if (navigator?.isReady()) {
+      navigator.show(this.navigationState());
     }
   }
 

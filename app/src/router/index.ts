@@ -2,13 +2,15 @@ export {
   appNavigatorGlobalKey,
   appRouter,
   rootNavigatorGlobalKey,
+  type AppNavigatorHandle,
   type AppRouter,
   type ModalOptions,
   type ModalSpec,
   type PageParams,
+  type StackState,
 } from './app_router';
 export { instanceOf, noExtra, optionalText, requiredExtra } from './extra_rules';
-export { usePageParams, useRefuseBack } from './route_context';
+export { PageContext, useEnclosingPage, usePageParams, useRefuseBack } from './route_context';
 export type {
   ExtraRule,
   NavigatorKind,

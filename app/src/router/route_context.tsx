@@ -1,11 +1,20 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 
-import { appRouter, type PageParams, type StackParamList } from './app_router';
+import { appRouter, type PageParams } from './app_router';
+
+/** Given by the navigator to everything on one page or layer of the app-level stack. */
+export const PageContext = createContext<PageParams | null>(null);
 
 /** The page's own params: its id on the stack and its location. */
 export function usePageParams(): PageParams {
-  return useRoute<RouteProp<StackParamList, string>>().params;
+  const params = useContext(PageContext);
+  if (!params) throw new Error('usePageParams is for what a page of the app shows');
+  return params;
+}
+
+/** The page this is shown on, if any (a kit component may also stand outside the navigator). */
+export function useEnclosingPage(): PageParams | null {
+  return useContext(PageContext);
 }
 
 /** Refuses the system back action while `refuse` is true and this page is on top. */

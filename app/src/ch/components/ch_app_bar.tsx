@@ -1,10 +1,9 @@
-import { NavigationRouteContext } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appRouter, type PageParams } from '../../router/app_router';
+import { appRouter, useEnclosingPage } from '../../router';
 import { AppTheme, argb } from '../../theme';
 import { BackArrowIcon } from './icons';
 
@@ -29,8 +28,7 @@ export const DARK_BAR_COLOR = argb(0xff1e2227);
 
 /** Whether the page showing this bar has a page under it to go back to. */
 function usePoppable(): boolean {
-  const route = useContext(NavigationRouteContext);
-  const uid = (route?.params as Partial<PageParams> | undefined)?.uid;
+  const uid = useEnclosingPage()?.uid;
   if (uid === undefined) return appRouter.canPop();
   return appRouter.indexOf(uid) > 0;
 }
