@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 
-import { settings } from '../config/settings';
 import { BaseFileModel } from '../models/base_file_model';
 import { CadFileModel } from '../models/cad_file_model';
 import { CaseModel } from '../models/case_model';
@@ -19,44 +18,34 @@ import {
   type RoutePath,
   type ScreenProps,
 } from '../router';
-import { eager, ScreenChunk, type ScreenSource } from './screen_chunk';
+import { eager, CodeChunk, type ChunkSource } from './code_chunk';
 
 /** A screen as the navigator renders it, whatever its route. */
 export type AnyScreen = ComponentType<{ extra: unknown }>;
 
 /** One route of the app: where it sits, what it takes, and its screen's code. */
 export interface AppRoute<In = unknown, Out = unknown, C = AnyScreen> extends RouteInfo<In, Out> {
-  screen: ScreenChunk<C>;
-  /** Left out of builds where this says false (development screens). */
-  enabled?: () => boolean;
+  screen: CodeChunk<C>;
 }
-
-type Options = Pick<AppRoute, 'enabled'>;
 
 function route<In, Out, C>(
   navigator: NavigatorKind,
-  source: ScreenSource<C>,
+  source: ChunkSource<C>,
   extra: ExtraRule<In, Out>,
-  options: Options = {},
 ): AppRoute<In, Out, C> {
-  return { navigator, extra, screen: new ScreenChunk(source), ...options };
+  return { navigator, extra, screen: new CodeChunk(source) };
 }
 
 /** A full-screen page on the app-level navigator; without a rule it takes no object. */
-function page<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C>;
-function page<C, In, Out>(source: ScreenSource<C>, extra: ExtraRule<In, Out>): AppRoute<In, Out, C>;
-function page<C>(source: ScreenSource<C>, extra: ExtraRule<unknown, unknown> = noExtra) {
+function page<C>(source: ChunkSource<C>): AppRoute<undefined, undefined, C>;
+function page<C, In, Out>(source: ChunkSource<C>, extra: ExtraRule<In, Out>): AppRoute<In, Out, C>;
+function page<C>(source: ChunkSource<C>, extra: ExtraRule<unknown, unknown> = noExtra) {
   return route('app', source, extra);
 }
 
 /** A tab page, shown inside the tab shell. */
-function tab<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C> {
+function tab<C>(source: ChunkSource<C>): AppRoute<undefined, undefined, C> {
   return route('shell', source, noExtra);
-}
-
-/** A development page: in development builds and in builds made with EXPO_PUBLIC_GALLERY=1. */
-function devPage<C>(source: ScreenSource<C>): AppRoute<undefined, undefined, C> {
-  return route('app', source, noExtra, { enabled: () => __DEV__ || settings().gallery });
 }
 
 /**
@@ -93,11 +82,10 @@ export const ROUTES = {
   ),
   '/feedbacks': page(() => import('../pages/feedback').then((m) => m.Feedbacks)),
   '/guide': page(() => import('../pages/guide').then((m) => m.Guide)),
-  '/dev/gallery': devPage(() => import('../pages/gallery').then((m) => m.GalleryScreen)),
 };
 
 /** The frame of the tab pages; its page sits on the app-level navigator. */
-export const SHELL = new ScreenChunk(() => import('../pages/root').then((m) => m.Root));
+export const SHELL = new CodeChunk(() => import('../pages/root').then((m) => m.Root));
 
 type Routes = typeof ROUTES;
 
@@ -128,7 +116,7 @@ function publish(): void {
 }
 
 for (const [path, entry] of Object.entries(ROUTES) as [string, AppRoute][]) {
-  if (entry.enabled?.() ?? true) active.set(path, entry);
+  active.set(path, entry);
 }
 publish();
 
@@ -137,8 +125,18 @@ export function routeAt(path: string): AppRoute | undefined {
   return active.get(path);
 }
 
-/** Tests add pages of their own; the compiler does not know their paths. */
+/** Pages outside the table (development screens, tests' own); the compiler does not know them. */
 export function addRoute(path: string, entry: AppRoute): void {
   active.set(path, entry);
   publish();
+}
+
+// The component gallery: in development builds and in builds made with EXPO_PUBLIC_GALLERY=1.
+// The test is written out here, where the bundler can see it is false, so other builds hold no
+// gallery chunk, nor the kit code it would share with the screens (which would then load up front).
+if (__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') {
+  addRoute(
+    '/dev/gallery',
+    page(() => import('../pages/gallery').then((m) => m.GalleryScreen)),
+  );
 }

@@ -3,17 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChAppBar } from '../ch/components/ch_app_bar';
-import { CupertinoActivityIndicator } from '../ch/components/cupertino_activity_indicator';
 import { AppTheme } from '../theme';
 import { LoadFailedPage } from './error_pages';
-import type { ScreenChunk } from './screen_chunk';
+import { CodeChunk, type ChunkState } from './code_chunk';
 
 /** What surrounds a screen: a full page, a tab page inside the shell, or the shell itself. */
 export type ScreenFrame = 'page' | 'tab' | 'shell';
 
-// A fast fetch shows only the empty frame; a slow one gets a spinner.
+// A fast fetch shows only the empty frame; a slow one gets a spinner. The spinner's own code
+// (and the animation library under it) is fetched only then, so it stays out of the first chunk.
 const SPINNER_DELAY_MS = 400;
 export const TAB_BAR_HEIGHT = 50;
+
+const SPINNER = new CodeChunk(() =>
+  import('../ch/components/cupertino_activity_indicator').then((m) => m.CupertinoActivityIndicator),
+);
 
 function DelayedSpinner() {
   const [shown, setShown] = useState(false);
@@ -21,7 +25,28 @@ function DelayedSpinner() {
     const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
-  return <View style={styles.centre}>{shown ? <CupertinoActivityIndicator /> : null}</View>;
+  return <View style={styles.centre}>{shown ? <LazySpinner /> : null}</View>;
+}
+
+function LazySpinner() {
+  useChunk(SPINNER);
+  const Spinner = SPINNER.value;
+  return Spinner ? <Spinner /> : null;
+}
+
+/** Follows a chunk, fetching it when first shown. */
+function useChunk<C>(chunk: CodeChunk<C>): ChunkState {
+  const state = useSyncExternalStore(
+    (onChange) => {
+      chunk.addListener(onChange);
+      return () => chunk.removeListener(onChange);
+    },
+    () => chunk.state,
+  );
+  useEffect(() => {
+    void chunk.load();
+  }, [chunk]);
+  return state;
 }
 
 /** The empty frame of a screen whose code is on its way. */
@@ -44,21 +69,12 @@ export function ChunkView<C>({
   frame,
   render,
 }: {
-  chunk: ScreenChunk<C>;
+  chunk: CodeChunk<C>;
   frame: ScreenFrame;
   render: (screen: C) => ReactNode;
 }) {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      chunk.addListener(onChange);
-      return () => chunk.removeListener(onChange);
-    },
-    () => chunk.state,
-  );
-  useEffect(() => {
-    void chunk.load();
-  }, [chunk]);
-  const screen = chunk.screen;
+  const state = useChunk(chunk);
+  const screen = chunk.value;
   if (screen !== undefined) return <>{render(screen)}</>;
   if (state === 'failed') {
     return <LoadFailedPage withBar={frame === 'page'} onRetry={() => void chunk.load()} />;

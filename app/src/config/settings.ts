@@ -33,8 +33,6 @@ export interface Settings {
   /** Sign-in and upload/download time limits, in milliseconds. */
   requestTimeoutMs: number;
   transferIdleTimeoutMs: number;
-  /** Adds the component gallery at "/dev/gallery" to a release build (EXPO_PUBLIC_GALLERY=1). */
-  gallery: boolean;
 }
 
 function build(): Settings {
@@ -69,7 +67,6 @@ function build(): Settings {
     transferIdleTimeoutMs: Number(
       setting(process.env.EXPO_PUBLIC_TRANSFER_IDLE_TIMEOUT_MS, '60000'),
     ),
-    gallery: process.env.EXPO_PUBLIC_GALLERY === '1',
   };
 }
 

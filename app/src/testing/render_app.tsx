@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import App from '../app';
 import { addRoute, ROUTES, SHELL, type AnyScreen } from '../app/routes';
-import { eager, ScreenChunk, screensSettled } from '../app/screen_chunk';
+import { eager, CodeChunk, chunksSettled } from '../app/code_chunk';
 import { appRouter, noExtra } from '../router';
 
 // The first render of the app loads every module it needs (React Native loads its components
@@ -18,7 +18,7 @@ export async function warmUpApp(): Promise<void> {
   await act(async () => {
     for (const chunk of [SHELL, ...Object.values(ROUTES).map((r) => r.screen)]) void chunk.load();
     appRouter.start('/dev/gallery');
-    await screensSettled();
+    await chunksSettled();
   });
   warm.unmount();
 }
@@ -33,7 +33,7 @@ export async function renderApp(path = '/') {
   const result = render(<App />);
   await act(async () => {
     appRouter.start(path);
-    await screensSettled();
+    await chunksSettled();
   });
   return result;
 }
@@ -43,13 +43,13 @@ export async function settle(action: () => unknown = () => undefined): Promise<v
   await act(async () => {
     action();
     await Promise.resolve();
-    await screensSettled();
+    await chunksSettled();
   });
 }
 
 /** Adds a page of the test's own at `path`; open it with `appRouter.pushTo(path)`. */
 export function addTestPage(path: string, Screen: AnyScreen): string {
-  addRoute(path, { navigator: 'app', extra: noExtra, screen: new ScreenChunk(eager(Screen)) });
+  addRoute(path, { navigator: 'app', extra: noExtra, screen: new CodeChunk(eager(Screen)) });
   return path;
 }
 

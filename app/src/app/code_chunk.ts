@@ -2,26 +2,26 @@ import { ChangeNotifier } from '../base/listenable';
 
 export type ChunkState = 'idle' | 'loading' | 'ready' | 'failed';
 
-/** Where a screen's code comes from: a dynamic import, or the first chunk (`eager`). */
-export type ScreenSource<C> = (() => Promise<C>) & { ready?: C };
+/** Where a piece of code comes from: a dynamic import, or the first chunk (`eager`). */
+export type ChunkSource<C> = (() => Promise<C>) & { ready?: C };
 
-/** A screen that is part of the first chunk: no load, no placeholder. */
-export function eager<C>(component: C): ScreenSource<C> {
+/** Code that is part of the first chunk: no load, no placeholder. */
+export function eager<C>(component: C): ChunkSource<C> {
   return Object.assign(() => Promise.resolve(component), { ready: component });
 }
 
 const inFlight = new Set<Promise<void>>();
 
 /**
- * One screen's code, fetched the first time the screen is shown and kept. A failed fetch (no
- * network) is remembered until `load` is called again, which tries anew.
+ * Code of the web build's own chunk (a screen, mostly), fetched the first time it is shown and
+ * kept. A failed fetch (no network) is remembered until `load` is called again, which tries anew.
  */
-export class ScreenChunk<C> extends ChangeNotifier {
+export class CodeChunk<C> extends ChangeNotifier {
   private component: C | undefined;
   private pending: Promise<void> | undefined;
   private lastError: unknown;
 
-  constructor(private readonly source: ScreenSource<C>) {
+  constructor(private readonly source: ChunkSource<C>) {
     super();
     this.component = source.ready;
   }
@@ -32,8 +32,8 @@ export class ScreenChunk<C> extends ChangeNotifier {
     return this.lastError === undefined ? 'idle' : 'failed';
   }
 
-  /** The screen, once its code is here. */
-  get screen(): C | undefined {
+  /** What the chunk holds, once it is here. */
+  get value(): C | undefined {
     return this.component;
   }
 
@@ -52,7 +52,7 @@ export class ScreenChunk<C> extends ChangeNotifier {
           this.component = component;
         },
         (error: unknown) => {
-          this.lastError = error ?? new Error('the screen could not be loaded');
+          this.lastError = error ?? new Error('the chunk could not be loaded');
         },
       )
       .then(() => {
@@ -67,7 +67,7 @@ export class ScreenChunk<C> extends ChangeNotifier {
   }
 }
 
-/** Completes once no screen's code is on its way (tests wait for the screen they opened). */
-export async function screensSettled(): Promise<void> {
+/** Completes once no chunk is on its way (tests wait for the screen they opened). */
+export async function chunksSettled(): Promise<void> {
   while (inFlight.size > 0) await Promise.all([...inFlight]);
 }
