@@ -15,6 +15,7 @@ import { restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
 import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
+import { Request } from '../utils/request';
 import { AppNavigator } from './navigator';
 import './routes';
 
@@ -78,6 +79,8 @@ export default function App() {
     () => gate.open,
   );
   useEffect(() => {
+    // The first screen is up: fetch the HTTP library before anything asks the service.
+    Request.warmUp();
     const subscription = PlatformAppState.addEventListener('change', didChangeAppLifecycleState);
     return () => subscription.remove();
   }, []);

@@ -1,11 +1,11 @@
-import axios, {
-  AxiosHeaders,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestTransformer,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestTransformer,
+  AxiosResponse,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
 } from 'axios';
 
 import { AppConfig, settings } from '../config';
@@ -15,6 +15,21 @@ import { isIOS } from '../platform/os';
 import { writeFile } from '../platform/file_system';
 import { DataFormatError, isJsonObject, parseJson, stringifyJson } from '../base/json';
 import { Preferences } from './preferences';
+
+// The HTTP library is a chunk of its own, fetched with the first request (or by `warmUp`), so
+// the web build paints its first screen without waiting for it.
+let library: AxiosStatic | undefined;
+
+async function http(): Promise<AxiosStatic> {
+  library ??= (await import('axios')).default;
+  return library;
+}
+
+/** Set once a request has fetched the library; the hooks only run after that. */
+function loaded(): AxiosStatic {
+  if (!library) throw new Error('the HTTP library is not loaded yet');
+  return library;
+}
 
 /** Bytes moved so far and the total; the total is -1 when the other side did not say. */
 export type ProgressCallback = (done: number, total: number) => void;
@@ -43,7 +58,7 @@ const serialiseBody: AxiosRequestTransformer = function (data, headers) {
 };
 
 function contentType(headers: unknown): string {
-  if (headers instanceof AxiosHeaders) return String(headers.get('content-type') ?? '');
+  if (headers instanceof loaded().AxiosHeaders) return String(headers.get('content-type') ?? '');
   const value = (headers as Record<string, unknown> | undefined)?.['content-type'];
   return typeof value === 'string' ? value : '';
 }
@@ -97,7 +112,7 @@ export class CustomInterceptors {
     const info = await AppConfig.packageInfo();
     config.headers.set('appBildNumber', String(buildNumber(info.buildNumber)));
     config.headers.set('appVersions', info.version);
-    const url = axios.getUri({ baseURL: config.baseURL, url: config.url });
+    const url = loaded().getUri({ baseURL: config.baseURL, url: config.url });
     console.log(
       'options.headers ' +
         url +
@@ -118,7 +133,7 @@ export class CustomInterceptors {
   /** Gives every failure a reply whose body is the failure envelope, and passes it on. */
   static onError(error: unknown): Promise<never> {
     const failure = error as AxiosError;
-    if (axios.isAxiosError(error) && error.response) {
+    if (loaded().isAxiosError(error) && error.response) {
       const reason = error.response.statusText;
       error.response.data = new ApiResult(reason ? reason : '未知错误', error.response.status);
     } else if (typeof error === 'object' && error !== null) {
@@ -168,8 +183,9 @@ async function settle(request: Promise<AxiosResponse>): Promise<ApiResult> {
 
 let shared: AxiosInstance | undefined;
 
-function client(): AxiosInstance {
+async function client(): Promise<AxiosInstance> {
   if (!shared) {
+    const axios = await http();
     const defaults = axios.defaults.transformRequest;
     shared = axios.create({
       transformRequest: [
@@ -222,18 +238,26 @@ export class DownloadStalledError extends Error {
 
 /** All talk with the service. */
 export class Request {
+  /** Starts fetching the HTTP library, so the first request need not wait for it. */
+  static warmUp(): void {
+    http().catch(() => undefined);
+  }
+
   /**
    * POSTs to `path` (with the record's JSON as body, if given), signed in with the stored token,
    * or with `token` when one is given.
    */
   static post(path: string, body?: BodyParamModel, token?: string): Promise<ApiResult> {
     const s = settings();
+    // A library that cannot be fetched (offline) fails the call like an unreachable service.
     return settle(
-      client().post(path, body?.toJson(), {
-        baseURL: s.serviceBaseUrl,
-        timeout: s.requestTimeoutMs,
-        headers: token === undefined ? undefined : { authorization: token },
-      }),
+      client().then((http) =>
+        http.post(path, body?.toJson(), {
+          baseURL: s.serviceBaseUrl,
+          timeout: s.requestTimeoutMs,
+          headers: token === undefined ? undefined : { authorization: token },
+        }),
+      ),
     );
   }
 
@@ -243,15 +267,17 @@ export class Request {
     const idle = idleWatch(s.transferIdleTimeoutMs);
     try {
       return await settle(
-        client().post('/api/importCAD', form, {
-          baseURL: s.serviceBaseUrl,
-          signal: idle.signal,
-          onUploadProgress: (event) => {
-            idle.touch();
-            onProgress?.(event.loaded, totalOf(event));
-          },
-          onDownloadProgress: () => idle.touch(),
-        }),
+        client().then((http) =>
+          http.post('/api/importCAD', form, {
+            baseURL: s.serviceBaseUrl,
+            signal: idle.signal,
+            onUploadProgress: (event) => {
+              idle.touch();
+              onProgress?.(event.loaded, totalOf(event));
+            },
+            onDownloadProgress: () => idle.touch(),
+          }),
+        ),
       );
     } finally {
       idle.stop();
@@ -277,7 +303,7 @@ export class Request {
     const s = settings();
     const idle = idleWatch(s.transferIdleTimeoutMs);
     try {
-      const response = await axios.create().get<ArrayBuffer | Uint8Array>(url, {
+      const response = await (await http()).create().get<ArrayBuffer | Uint8Array>(url, {
         baseURL: s.serviceBaseUrl,
         responseType: 'arraybuffer',
         transformResponse: [(data: unknown) => data],
