@@ -32,8 +32,11 @@ function firstChunks(): string[] {
 
 const pageOf = (source: string) => /^\/app\/src\/pages\/([^/]+)\//.exec(source)?.[1];
 
-// Libraries only some screens need; each must come with the screen that uses it.
-const SCREEN_LIBRARIES = [
+// Libraries only some screens need come with the screens that use them; the HTTP library is
+// fetched with the first request; the browser's navigator is the app's own, not the native stack.
+// (Code that two lazily loaded screens share is hoisted by the bundler into a common chunk that
+// loads up front: put a heavy shared piece behind a dynamic import() of its own.)
+const NOT_UP_FRONT = [
   'react-native-webview',
   'expo-video',
   'expo-image',
@@ -41,6 +44,8 @@ const SCREEN_LIBRARIES = [
   'expo-file-system',
   'react-native-wechat-lib',
   'expo-apple-authentication',
+  'axios',
+  '@react-navigation/',
 ];
 
 test('the first chunk holds the launch path only; every other screen is a chunk of its own', () => {
@@ -52,8 +57,8 @@ test('the first chunk holds the launch path only; every other screen is a chunk 
 
   const screensUpFront = [...new Set(firstSources.map(pageOf))].filter((p) => p !== undefined);
   expect(screensUpFront).toEqual(['launch']);
-  const librariesUpFront = SCREEN_LIBRARIES.filter((lib) =>
-    firstSources.some((s) => s.startsWith(`/node_modules/${lib}/`)),
+  const librariesUpFront = NOT_UP_FRONT.filter((lib) =>
+    firstSources.some((s) => s.startsWith(`/node_modules/${lib.replace(/\/$/, '')}/`)),
   );
   expect(librariesUpFront).toEqual([]);
 

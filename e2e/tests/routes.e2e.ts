@@ -94,3 +94,20 @@ async function goFromPlaceholder(page: Page, to: string) {
   const row = page.getByText(to, { exact: true }).last().locator('..');
   await row.getByText('go', { exact: true }).click();
 }
+
+test('a page under a pushed page stays as it was, and the pushed page covers it', async ({
+  page,
+}) => {
+  await page.goto('/dev/gallery');
+  const field = page.getByPlaceholder('手机号或邮箱，方便我们联系您（选填）');
+  await field.fill('13800000000');
+  await expect(page.getByText('onChanged: "13800000000"')).toBeVisible();
+  // Nobody is signed in: a protected tap pushes the login page over the gallery.
+  await page.getByText('需要登录', { exact: true }).click();
+  await expect.poll(() => path(page)).toBe('/login');
+  await expect(page.getByText('组件样例')).toBeHidden();
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/dev/gallery');
+  await expect(field).toHaveValue('13800000000');
+  await expect(page.getByText('onChanged: "13800000000"')).toBeVisible();
+});
