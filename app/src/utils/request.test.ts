@@ -172,6 +172,20 @@ describe('envelope', () => {
     expect([error.status, errorText(error)]).toEqual([-1, '请求失败']);
   });
 
+  it('fails with "请求失败" when the HTTP library itself cannot be fetched (offline web build)', async () => {
+    let post: typeof Request.post = Request.post;
+    jest.isolateModules(() => {
+      jest.doMock('axios', () => {
+        throw new Error('Loading module failed (internetdisconnected)');
+      });
+      post = (require('./request') as typeof import('./request')).Request.post;
+    });
+    // The module was loaded afresh, so its envelope is of a class of its own.
+    const error: unknown = await post('/api/userInfo').catch((e: unknown) => e);
+    expect([(error as ApiResult).status, String(error)]).toEqual([-1, '请求失败']);
+    expect(fx.server.requests).toHaveLength(0);
+  });
+
   it('gives up on a service that never answers, like on an unreachable one', async () => {
     overrideSettings({ requestTimeoutMs: 300 });
     fx.server.reply('/api/userInfo', () => undefined);
