@@ -97,6 +97,10 @@ test('a reload anywhere keeps the session: the me tab and the settings show the 
   await expect(page.getByTestId('me-header')).toHaveText('重载用户');
   await page.reload();
   await expect(page.getByTestId('me-header')).toHaveText('重载用户');
+  // Rating on the web: the app's download page in a new tab.
+  const tab = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: '给我们评分' }).click();
+  expect(new URL((await tab).url()).pathname).toBe('/download.html');
   await page.goto('/setting');
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(page.getByRole('button', { name: '注销账户' })).toBeVisible();
