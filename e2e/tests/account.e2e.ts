@@ -172,7 +172,7 @@ test('feedback: refused when blank, cut at its limits, sent trimmed, emptied aft
   // The reference service takes feedback from signed-in users.
   await signedIn(page, baseURL!);
   await page.goto('/feedbacks');
-  const content = page.getByLabel('反馈内容');
+  const content = page.getByLabel('我要反馈');
   const contact = page.getByLabel('联系方式');
   await content.fill('  \n  ');
   await page.getByRole('button', { name: '提交' }).click();

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ChAppBar } from '../../ch/components/ch_app_bar';
@@ -8,8 +8,39 @@ import type { ScreenProps } from '../../router';
 import { AppTheme, argb } from '../../theme';
 import { CONTENT_LIMIT, FeedbacksState, PROVIDE_LIMIT } from './feedbacks_state';
 
-function Counter({ used, limit }: { used: number; limit: number }) {
-  return <Text style={styles.counter}>{`${used}/${limit}`}</Text>;
+interface FieldProps {
+  label: string;
+  field: RefObject<TextInput | null>;
+  value: string;
+  limit: number;
+  hint: string;
+  onChange: (text: string) => void;
+  multiline?: boolean;
+}
+
+/** A white borderless field under its label, with the count of typed and allowed characters. */
+function Field({ label, field, value, limit, hint, onChange, multiline = false }: FieldProps) {
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.field}>
+        <TextInput
+          ref={field}
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChange}
+          maxLength={limit}
+          multiline={multiline}
+          numberOfLines={multiline ? 6 : 1}
+          textAlignVertical={multiline ? 'top' : 'center'}
+          placeholder={hint}
+          placeholderTextColor={argb(0xff999999)}
+          style={[borderlessInput, NO_FOCUS_RING, multiline ? styles.multi : styles.single]}
+        />
+        <Text style={styles.counter}>{`${value.length}/${limit}`}</Text>
+      </View>
+    </>
+  );
 }
 
 /** A suggestion and, if the user likes, a way to reach them. No sign-in needed. */
@@ -26,37 +57,23 @@ export function Feedbacks(_: ScreenProps<'/feedbacks'>) {
     <View style={styles.page}>
       <ChAppBar title="建议反馈" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.label}>我要反馈</Text>
-        <View style={styles.field}>
-          <TextInput
-            ref={contentField}
-            accessibilityLabel="反馈内容"
-            value={state.content}
-            onChangeText={(t) => state.setContent(t)}
-            maxLength={CONTENT_LIMIT}
-            multiline
-            numberOfLines={6}
-            textAlignVertical="top"
-            placeholder="如果您有什么建议，请反馈给我们，我们将及时处理 您的反馈"
-            placeholderTextColor={argb(0xff999999)}
-            style={[borderlessInput, NO_FOCUS_RING, styles.multi]}
-          />
-          <Counter used={state.content.length} limit={CONTENT_LIMIT} />
-        </View>
-        <Text style={styles.label}>联系方式</Text>
-        <View style={styles.field}>
-          <TextInput
-            ref={provideField}
-            accessibilityLabel="联系方式"
-            value={state.provide}
-            onChangeText={(t) => state.setProvide(t)}
-            maxLength={PROVIDE_LIMIT}
-            placeholder="手机号或邮箱，方便我们联系您（选填）"
-            placeholderTextColor={argb(0xff999999)}
-            style={[borderlessInput, NO_FOCUS_RING, styles.single]}
-          />
-          <Counter used={state.provide.length} limit={PROVIDE_LIMIT} />
-        </View>
+        <Field
+          label="我要反馈"
+          field={contentField}
+          value={state.content}
+          limit={CONTENT_LIMIT}
+          hint="如果您有什么建议，请反馈给我们，我们将及时处理 您的反馈"
+          onChange={(t) => state.setContent(t)}
+          multiline
+        />
+        <Field
+          label="联系方式"
+          field={provideField}
+          value={state.provide}
+          limit={PROVIDE_LIMIT}
+          hint="手机号或邮箱，方便我们联系您（选填）"
+          onChange={(t) => state.setProvide(t)}
+        />
         <Pressable
           accessibilityRole="button"
           style={styles.submit}

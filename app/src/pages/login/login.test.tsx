@@ -22,8 +22,8 @@ const fx = useServiceFixture();
 const os = Platform.OS;
 
 /** WeChat as a phone would report it; nothing is ever sent. */
-function phoneWithWeChat(installed: boolean): jest.Mocked<WeChatBridge> {
-  const bridge: jest.Mocked<WeChatBridge> = {
+function phoneWithWeChat(installed: boolean): WeChatBridge {
+  const bridge: WeChatBridge = {
     registerApp: jest.fn(async () => true),
     addSubscriber: jest.fn(),
     removeSubscriber: jest.fn(),
