@@ -25,6 +25,7 @@ import { wechatStandInRoutes } from './routes/wechat.ts';
 import { prerenderContent, seed } from './seed.ts';
 import { defaultSettings, serviceRoot, type Settings } from './settings.ts';
 import { DiskFileStore } from './storage/files.ts';
+import { makePrivate, PRIVATE_DIR } from './storage/private.ts';
 
 export { defaultSettings, settingsFromEnv, type Settings } from './settings.ts';
 
@@ -42,7 +43,9 @@ const CLOSE_GRACE_MS = 3000;
 /** Builds the service from its settings and starts listening. */
 export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
   const settings = defaultSettings(overrides);
-  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
+  // Also what an earlier start (or an older version, or a copy) left readable to others.
+  await makePrivate(settings.dataDir);
   const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
   const files = new DiskFileStore(path.join(settings.dataDir, 'files'));
   await files.init();

@@ -1,11 +1,11 @@
 // One conversion, start to end, on the current thread: read, draw, encode, write.
 
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readDrawing, UnreadableDrawing } from './dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
+import { partialPath } from './partial.ts';
 import { renderPdf } from './pdf.ts';
 import { encodeJpeg, encodePng, rasterize } from './raster.ts';
 import { renderDrawing, type DrawingInput } from './render.ts';
@@ -90,7 +90,7 @@ async function encode(
 
 /** Writes next to the target and renames, so nobody ever reads half a file. */
 async function writeAtomically(target: string, data: Buffer | string): Promise<void> {
-  const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+  const temp = partialPath(target);
   try {
     await mkdir(path.dirname(target), { recursive: true });
     await writeFile(temp, data);

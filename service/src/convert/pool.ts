@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { OutputFormat } from './engine.ts';
 import { ConversionError, REASONS } from './errors.ts';
+import { discardOutput } from './partial.ts';
 import type { FromWorker, ToWorker } from './worker.ts';
 
 export interface ConversionResult {
@@ -97,11 +98,7 @@ export class ConversionPool {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new ConversionError(REASONS.closed));
     await Promise.all(
-      this.slots.splice(0).map((slot) => {
-        const job = slot.job;
-        if (job) this.finish(slot, () => job.reject(new ConversionError(REASONS.closed)));
-        return this.retire(slot);
-      }),
+      this.slots.splice(0).map((slot) => this.abandon(slot, new ConversionError(REASONS.closed))),
     );
   }
 
@@ -160,11 +157,11 @@ export class ConversionPool {
   private start(slot: Slot, job: Job): void {
     slot.job = job;
     slot.timer = setTimeout(() => {
-      this.finish(slot, () =>
-        job.reject(new ConversionError(REASONS.timeout, `no result after ${this.timeoutMs} ms`)),
-      );
       this.drop(slot);
-      void this.retire(slot);
+      void this.abandon(
+        slot,
+        new ConversionError(REASONS.timeout, `no result after ${this.timeoutMs} ms`),
+      );
       this.dispatch();
     }, this.timeoutMs);
     const message: ToWorker = {
@@ -186,13 +183,27 @@ export class ConversionPool {
     settle();
   }
 
+  /**
+   * A worker that stops (or is stopped) before its conversion is done: it is ended, what it
+   * wrote of the output is removed, and only then does the conversion fail.
+   */
+  private async abandon(slot: Slot, error: ConversionError): Promise<void> {
+    const job = slot.job;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+    await this.retire(slot);
+    if (!job) return;
+    await discardOutput(job.outputPath).catch(() => {});
+    job.reject(error);
+  }
+
   /** A worker that died: its conversion fails, the next job gets a fresh worker. */
   private onExit(slot: Slot, detail: string): void {
     if (!this.slots.includes(slot)) return;
     this.drop(slot);
-    const job = slot.job;
-    if (job && !slot.retired)
-      this.finish(slot, () => job.reject(new ConversionError(REASONS.crashed, detail)));
+    if (slot.job && !slot.retired)
+      void this.abandon(slot, new ConversionError(REASONS.crashed, detail));
     if (!slot.ready && !slot.retired && ++this.failedStarts >= 3) {
       // Respawning would only loop: fail what waits, and try again with the next request.
       this.failedStarts = 0;

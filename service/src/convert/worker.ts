@@ -25,8 +25,12 @@ export type FromWorker =
     }
   | { type: 'failed'; id: number; reason: string; detail?: string };
 
+// With the service gone (killed, crashed) there is nobody to work for or to tell: leave quietly.
 function send(message: FromWorker): void {
-  process.send?.(message);
+  if (!process.connected) process.exit(0);
+  process.send?.(message, undefined, undefined, (error) => {
+    if (error) process.exit(0);
+  });
 }
 
 process.on('message', (message: ToWorker) => {

@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { migrations } from './migrations.ts';
@@ -81,6 +83,9 @@ export class SqliteStore implements Store {
   private readonly stmt: Record<string, Database.Statement>;
 
   constructor(file: string) {
+    // Private to the service's user; SQLite gives its journal files the mode of the database.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.defaultSafeIntegers(true);
     this.db.pragma('journal_mode = WAL');

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { PRIVATE_DIR, PRIVATE_FILE } from './private.ts';
+
 /**
  * Where the files live, behind one interface so that object storage can take the disk's place.
  * Keys are made by the service only (never from client input).
@@ -35,7 +37,7 @@ export class DiskFileStore implements FileStore {
   }
 
   async init(): Promise<void> {
-    await fs.mkdir(this.tmpDir, { recursive: true });
+    await fs.mkdir(this.tmpDir, { recursive: true, mode: PRIVATE_DIR });
     // Work files of an interrupted run are of no use any more.
     for (const name of await fs.readdir(this.tmpDir)) {
       await fs.rm(path.join(this.tmpDir, name), { force: true, recursive: true });
@@ -54,7 +56,7 @@ export class DiskFileStore implements FileStore {
   async write(key: string, source: Readable): Promise<number> {
     const temp = this.tempPath('');
     try {
-      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(source, createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE }));
       return await this.adopt(key, temp);
     } catch (error) {
       await fs.rm(temp, { force: true });
@@ -64,15 +66,18 @@ export class DiskFileStore implements FileStore {
 
   async adopt(key: string, localFile: string): Promise<number> {
     const target = this.localPath(key);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+    // Work files come from the converter too, made with whatever mode its process gave them.
+    await fs.chmod(localFile, PRIVATE_FILE);
     await fs.rename(localFile, target);
     return (await fs.stat(target)).size;
   }
 
   async copy(from: string, to: string): Promise<void> {
     const target = this.localPath(to);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
     await fs.copyFile(this.localPath(from), target, fs.constants.COPYFILE_FICLONE);
+    await fs.chmod(target, PRIVATE_FILE);
   }
 
   read(key: string, range?: { start: number; end: number }): Readable {
