@@ -1,7 +1,15 @@
 import { File, Paths } from 'expo-file-system';
 
+import { safeFileName } from '../utils/safe_file_name';
+import type { UploadPart } from './file_system';
+
 export function temporaryDirectory(): string {
   return Paths.cache.uri.replace(/\/+$/, '');
+}
+
+// The directory is a file address, so the element is percent-encoded ("#" or "%" in a name).
+export function temporaryFilePath(fileName: string): string {
+  return `${temporaryDirectory()}/${encodeURIComponent(safeFileName(fileName))}`;
 }
 
 export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
@@ -18,4 +26,10 @@ export async function readFile(path: string): Promise<Uint8Array | undefined> {
 
 export function fileUrl(path: string): string | undefined {
   return new File(path).exists ? path : undefined;
+}
+
+export async function uploadPart(path: string, name: string, type: string): Promise<UploadPart> {
+  const uri = path.includes('://') ? path : `file://${path}`;
+  if (!new File(uri).exists) throw new Error('文件无法读取');
+  return { uri, name, type };
 }

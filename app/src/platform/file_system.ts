@@ -11,3 +11,13 @@ export declare function writeFile(path: string, bytes: Uint8Array): Promise<void
 export declare function readFile(path: string): Promise<Uint8Array | undefined>;
 /** An address other components (a share, a link) can open the file by. */
 export declare function fileUrl(path: string): string | undefined;
+/**
+ * The path of `fileName` directly in the temporary directory. The name is made one safe path
+ * element first, so a name from elsewhere cannot point outside the directory.
+ */
+export declare function temporaryFilePath(fileName: string): string;
+
+/** What a multipart form takes as the file's part: a Blob on the web, a file address on phones. */
+export type UploadPart = Blob | { uri: string; name: string; type: string };
+/** The file at `path` as a form part of the given content type; fails when it cannot be read. */
+export declare function uploadPart(path: string, name: string, type: string): Promise<UploadPart>;

@@ -1,17 +1,29 @@
+import { safeFileName } from '../utils/safe_file_name';
+import type { UploadPart } from './file_system';
+
 // A browser has no file system: "files" are Blobs kept by path for the life of the page.
 const files = new Map<string, Blob>();
 const urls = new Map<string, string>();
+let handles = 0;
 
 export function temporaryDirectory(): string {
   return '/tmp';
 }
 
-export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+export function temporaryFilePath(fileName: string): string {
+  return `${temporaryDirectory()}/${safeFileName(fileName)}`;
+}
+
+function forgetUrl(path: string): void {
   const old = urls.get(path);
   if (old !== undefined) {
     URL.revokeObjectURL(old);
     urls.delete(path);
   }
+}
+
+export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  forgetUrl(path);
   files.set(path, new Blob([bytes.slice()]));
 }
 
@@ -30,4 +42,26 @@ export function fileUrl(path: string): string | undefined {
     urls.set(path, url);
   }
   return url;
+}
+
+/** The Blob kept at `path`. */
+export function fileBlob(path: string): Blob | undefined {
+  return files.get(path);
+}
+
+/**
+ * Keeps a file the user picked or dropped and gives it a path-like handle that ends in the
+ * file's own name, as a phone's picker would.
+ */
+export function keepLocalFile(file: Blob, name: string): string {
+  const path = `/local/${++handles}/${safeFileName(name)}`;
+  files.set(path, file);
+  return path;
+}
+
+export async function uploadPart(path: string, _name: string, type: string): Promise<UploadPart> {
+  const blob = files.get(path);
+  if (!blob) throw new Error('文件无法读取');
+  // A new label over the same bytes: nothing is copied.
+  return blob.slice(0, blob.size, type);
 }

@@ -1,0 +1,110 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { asset } from '../../assets/registry';
+import { ChImage } from '../../ch/components/ch_image';
+import { useChState } from '../../ch/components/ch_state';
+import { MoreVertIcon } from '../../ch/components/icons';
+import type { BaseFileModel } from '../../models/base_file_model';
+import { CadFileModel } from '../../models/cad_file_model';
+import { argb } from '../../theme';
+import { AppButton } from '../app_button';
+import { BaseFileItemState, CadFileItemState } from './file_item_state';
+
+export const FILE_ICON_SIZE = 40;
+const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
+
+/** The document's own picture, or the file picture with its suffix written on it. */
+export function FileIcon({ record }: { record: BaseFileModel }) {
+  if (record.icon !== '') {
+    return (
+      <View style={styles.picture} testID="file-icon:picture">
+        <ChImage url={record.icon} width={FILE_ICON_SIZE} height={FILE_ICON_SIZE} fit="cover" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.icon} testID="file-icon:suffix">
+      <Image source={FILE_PICTURE} style={StyleSheet.absoluteFill} />
+      <Text style={styles.suffix} numberOfLines={1}>
+        {record.suffix === '' ? '?' : record.suffix.toUpperCase()}
+      </Text>
+    </View>
+  );
+}
+
+function ItemRow({ state }: { state: BaseFileItemState }) {
+  const { record } = state;
+  return (
+    <View style={styles.row} testID={`file-item:${record.fileId}`}>
+      <FileIcon record={record} />
+      <Pressable
+        style={styles.details}
+        onPress={() => state.onTap()}
+        accessibilityRole="button"
+        android_disableSound
+      >
+        {record.isNew ? (
+          <Text style={styles.newMark} testID="file-item:new">
+            *
+          </Text>
+        ) : null}
+        <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.85}>
+          {record.name}
+        </Text>
+        <Text style={styles.meta} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.85}>
+          {`${record.creatTime}    ${record.fileSize}`}
+        </Text>
+      </Pressable>
+      <AppButton
+        onTap={() => void state.onMenu()}
+        style={styles.more}
+        accessibilityLabel="更多"
+        testID="file-item:more"
+      >
+        <MoreVertIcon size={20} color={argb(0xff999999)} />
+      </AppButton>
+    </View>
+  );
+}
+
+/** A document that is not a drawing: opens the preview. */
+export function BaseFileItem({ record }: { record: BaseFileModel }) {
+  const state = useChState(() => new BaseFileItemState(record));
+  return <ItemRow state={state} />;
+}
+
+/** A drawing: opens the drawing screen, and its menu has the drawing's entries too. */
+export function CadFileItem({ record }: { record: CadFileModel }) {
+  const state = useChState(() => new CadFileItemState(record));
+  return <ItemRow state={state} />;
+}
+
+/** The item kind for a record. The record is the list's own, not a copy. */
+export const FileItem = memo(function FileItem({ record }: { record: BaseFileModel }) {
+  return record instanceof CadFileModel ? (
+    <CadFileItem record={record} />
+  ) : (
+    <BaseFileItem record={record} />
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  icon: {
+    width: FILE_ICON_SIZE,
+    height: FILE_ICON_SIZE,
+    borderRadius: 4,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: 6,
+  },
+  picture: { width: FILE_ICON_SIZE, height: FILE_ICON_SIZE, borderRadius: 4, overflow: 'hidden' },
+  suffix: { color: '#ffffff', fontSize: 9, fontWeight: '700', paddingHorizontal: 2 },
+  details: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  newMark: { position: 'absolute', left: -8, top: -2, color: argb(0xffff3b30), fontSize: 12 },
+  name: { fontSize: 14, color: argb(0xff333333) },
+  meta: { fontSize: 11, color: argb(0xff999999), marginTop: 4 },
+  more: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,95 @@
+import { ChState } from '../../ch/components/ch_state';
+import type { BaseFileModel } from '../../models/base_file_model';
+import { CadFileModel } from '../../models/cad_file_model';
+import { appRouter } from '../../router/app_router';
+import {
+  convertAction,
+  copyAction,
+  deleteAction,
+  renameAction,
+  shareFileAction,
+  sharePreviewAction,
+} from './file_actions';
+import { BaseFileMenuMore, type FileMenuModel } from './file_menu';
+
+/** A list item's state: where a tap leads and which entries its menu has. */
+export class BaseFileItemState<R extends BaseFileModel = BaseFileModel> extends ChState {
+  constructor(readonly record: R) {
+    super();
+  }
+
+  /** Redraws the item (after a rename changed the record). */
+  readonly redraw = (): void => this.setState();
+
+  onTap(): void {
+    void appRouter.push('/filePreview', this.record);
+  }
+
+  /** Built anew on every tap of "more". */
+  menus(): FileMenuModel[] {
+    const record = this.record;
+    return [
+      {
+        icon: 'lib/assets/res/iconShareFile.png',
+        label: '分享文件',
+        action: () => shareFileAction(record),
+      },
+      {
+        icon: 'lib/assets/res/iconRename.png',
+        label: '重命名',
+        action: () => renameAction(record, this.redraw),
+      },
+      { icon: 'lib/assets/res/iconDel.png', label: '删除', action: () => deleteAction(record) },
+    ];
+  }
+
+  onMenu(): Promise<void> {
+    return BaseFileMenuMore.open(this.menus());
+  }
+}
+
+export class CadFileItemState extends BaseFileItemState<CadFileModel> {
+  override onTap(): void {
+    void appRouter.push('/fileCadEdit', this.record);
+  }
+
+  override menus(): FileMenuModel[] {
+    const record = this.record;
+    const shareUrl: FileMenuModel[] =
+      record.viewToken !== ''
+        ? [
+            {
+              icon: 'lib/assets/res/iconShareUrl.png',
+              label: '分享URL',
+              action: () => sharePreviewAction(record),
+            },
+          ]
+        : [];
+    return [
+      ...super.menus(),
+      ...shareUrl,
+      {
+        icon: 'lib/assets/res/iconCopyFile.png',
+        label: '生成副本',
+        action: () => copyAction(record),
+      },
+      {
+        icon: 'lib/assets/res/iconToPdf.png',
+        label: '转PDF',
+        action: () => convertAction(record, 'pdf'),
+      },
+      {
+        icon: 'lib/assets/res/iconToImg.png',
+        label: '转图片',
+        action: () => convertAction(record, 'jpg'),
+      },
+    ];
+  }
+}
+
+/** The state kind for a record: a drawing's, or any other document's. */
+export function itemStateOf(record: BaseFileModel): BaseFileItemState {
+  return record instanceof CadFileModel
+    ? new CadFileItemState(record)
+    : new BaseFileItemState(record);
+}

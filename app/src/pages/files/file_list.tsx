@@ -1,0 +1,44 @@
+import { useRef } from 'react';
+import { FlatList, StyleSheet, View, type ViewToken } from 'react-native';
+
+import { useChState } from '../../ch/components/ch_state';
+import { FileItem } from '../../components/documents/file_item';
+import type { BaseFileModel } from '../../models/base_file_model';
+import { FileListState } from './file_list_state';
+
+const keyOf = (record: BaseFileModel, index: number) => `${record.fileId}-${index}`;
+const VIEWABILITY = { itemVisiblePercentThreshold: 10, minimumViewTime: 0 };
+
+/** One tab's documents, a page of 20 at a time; empty shows an empty page. */
+export function FileList({ suffix }: { suffix: string }) {
+  const state = useChState(() => new FileListState(suffix));
+  // The list wants the same callback for its whole life.
+  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    state.itemsInView(viewableItems.flatMap((t) => (t.index === null ? [] : [t.index])));
+  }).current;
+  return (
+    <FlatList
+      testID={`file-list:${suffix || 'all'}`}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={state.records}
+      extraData={state.version}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <FileItem record={item} />}
+      ItemSeparatorComponent={Separator}
+      viewabilityConfig={VIEWABILITY}
+      onViewableItemsChanged={onViewable}
+      showsVerticalScrollIndicator={false}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: 15 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#eeeeee' },
+});

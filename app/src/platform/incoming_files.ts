@@ -1,0 +1,25 @@
+/**
+ * Files other apps hand to this one. Implemented per platform in incoming_files.native.ts and
+ * incoming_files.web.ts; each registration returns its removal.
+ */
+
+/** What the app reads of an Android intent: its content identifier (a content: or file: address). */
+export interface IncomingIntent {
+  contentUri?: string | null;
+}
+
+/** An iOS open-URL or universal-link event: the address that was opened. */
+export interface OpenedUrl {
+  url?: string | null;
+}
+
+/** The intent that launched the app, or null. */
+export declare function initialIntent(): Promise<IncomingIntent | null>;
+/** Every later intent. */
+export declare function onIntent(handler: (intent: IncomingIntent | null) => void): () => void;
+/** A readable local path for a content identifier, or null when there is none. */
+export declare function realPath(contentUri: string): Promise<string | null>;
+export declare function onOpenUrl(handler: (event: OpenedUrl | null) => void): () => void;
+export declare function onUniversalLink(handler: (event: OpenedUrl | null) => void): () => void;
+/** Web: a file dropped onto the app window, as a local path. */
+export declare function onDroppedFile(handler: (path: string) => void): () => void;
