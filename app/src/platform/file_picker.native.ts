@@ -2,7 +2,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 import mime from 'mime/lite';
 
-import { safeFileName } from '../utils/safe_file_name';
+import { safeFileName } from '../base/safe_file_name';
 import type { PickedFile } from './file_picker';
 
 // The pickers filter by content type; drawings often carry none, so octet-stream stays in.

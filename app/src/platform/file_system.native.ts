@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { safeFileName } from '../utils/safe_file_name';
+import { safeFileName } from '../base/safe_file_name';
 import type { UploadPart } from './file_system';
 
 export function temporaryDirectory(): string {

@@ -1,4 +1,4 @@
-import { safeFileName } from '../utils/safe_file_name';
+import { safeFileName } from '../base/safe_file_name';
 import type { UploadPart } from './file_system';
 
 // A browser has no file system: "files" are Blobs kept by path for the life of the page.

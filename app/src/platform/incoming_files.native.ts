@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Linking } from 'react-native';
 
-import { safeFileName } from '../utils/safe_file_name';
+import { safeFileName } from '../base/safe_file_name';
 import type { IncomingIntent, OpenedUrl } from './incoming_files';
 
 // Android delivers an open-with intent's data address through the linking module: at launch as

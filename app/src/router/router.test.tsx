@@ -141,7 +141,7 @@ describe('locations the table does not answer', () => {
   it('opens the import screen without an extra object', async () => {
     await renderApp('/home');
     await settle(() => appRouter.push('/importCAD'));
-    expect(screen.getByTestId('placeholder:/importCAD')).toBeTruthy();
+    expect(screen.getByText('选择手机本地图纸')).toBeTruthy();
   });
 });
 
