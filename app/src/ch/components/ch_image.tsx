@@ -1,9 +1,9 @@
-import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { argb } from '../../theme';
 import { BrokenImageIcon } from './icons';
+import { NetworkPicture } from './network_picture';
 
 export type ChImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -31,13 +31,9 @@ function ImageBody({ url, width, height, fit = 'cover', testID }: ChImageProps) 
   return (
     <View style={box} testID={testID}>
       {phase !== 'failed' ? (
-        <Image
-          testID="ch-image-picture"
-          source={{ uri: url }}
-          contentFit={fit as ImageContentFit}
-          contentPosition="center"
-          cachePolicy="memory-disk"
-          style={StyleSheet.absoluteFill}
+        <NetworkPicture
+          uri={url}
+          fit={fit}
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('failed')}
         />
