@@ -98,7 +98,7 @@ async function offlineFor(page: Page, file: string): Promise<{ online: () => voi
 
 for (const [location, screen, frame, shown] of [
   ['/setting', 'setting', 'page', (page: Page) => page.getByRole('button', { name: '关于我们' })],
-  ['/files', 'files', 'tab', (page: Page) => page.getByTestId('placeholder:/files')],
+  ['/files', 'files', 'tab', (page: Page) => page.getByTestId('files-screen')],
 ] as const) {
   test(`${location}: an empty frame while its chunk loads, a retry when it cannot be fetched`, async ({
     page,

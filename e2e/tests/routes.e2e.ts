@@ -64,7 +64,8 @@ test('an unknown location shows the error page whose button goes to "/"', async 
 });
 
 test('browser back pops pushed pages and stays in the app after a go', async ({ page }) => {
-  await page.goto('/home');
+  // A tab that is still a placeholder, whose links push and go.
+  await page.goto('/cases');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // Open two pages over the shell through the router, as the screens do.
   await pushFromPlaceholder(page, '/setting');
@@ -74,7 +75,7 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/setting');
   await page.goBack();
-  await expect.poll(() => path(page)).toBe('/home');
+  await expect.poll(() => path(page)).toBe('/cases');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // A go replaces the whole stack: the entries behind it are no longer pages of the app.
   await pushFromPlaceholder(page, '/tutorials');

@@ -36,7 +36,7 @@ export function FileIcon({ record }: { record: BaseFileModel }) {
 function ItemRow({ state }: { state: BaseFileItemState }) {
   const { record } = state;
   return (
-    <View style={styles.row} testID={`file-item:${record.fileId}`}>
+    <View style={styles.row} testID={`file-row:${record.fileId}`}>
       <FileIcon record={record} />
       <Pressable
         style={styles.details}

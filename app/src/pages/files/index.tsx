@@ -51,7 +51,7 @@ export function Files() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="files-screen">
       <ChAppBar title="全部文档" backgroundColor="#ffffff" showBack={false} />
       <View style={styles.tabsBar}>
         <ScrollView

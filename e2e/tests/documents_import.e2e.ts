@@ -1,0 +1,112 @@
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
+import { fileRow, listRequests, throttleUploads, uploads } from '../helpers/documents';
+import { fixtures, signedIn } from '../helpers/session';
+
+const urlPath = (url: string) => new URL(url).pathname;
+
+test.describe('importing a drawing from the home screen', () => {
+  for (const [kind, file, name, slow] of [
+    ['dwg', fixtures.dwg, 'sample_AC1015', true],
+    ['zip', fixtures.zip, 'drawings', false],
+    ['7z', fixtures.sevenZip, 'drawings', false],
+  ] as const) {
+    test(`a ${kind} file is uploaded with its progress and shows up in both lists`, async ({
+      page,
+      baseURL,
+    }) => {
+      const account = await signedIn(page, baseURL!);
+      const sent = uploads(page);
+      await page.goto('/home');
+      await expect(page.getByText('最近文件')).toBeVisible();
+      await page.getByLabel('导入CAD图纸').click();
+      await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+      if (slow) await throttleUploads(page, 256);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('选择手机本地图纸').click();
+      await (await chooser).setFiles(file);
+      if (slow) await expect(page.getByText(/^导入\d+%$/)).toBeVisible();
+      await expect(page.getByText('导入成功')).toBeVisible({ timeout: 30_000 });
+      // The import screen closed; the recent list reloaded with the new document.
+      await expect.poll(() => urlPath(page.url())).toBe('/home');
+      await expect(fileRow(page, name)).toHaveCount(1);
+      expect(sent).toHaveLength(1);
+      const [doc] = await account.documents();
+      expect([doc?.name, doc?.fileSuffix]).toEqual([name, kind]);
+
+      await page.getByText('查看全部').click();
+      await expect.poll(() => urlPath(page.url())).toBe('/files');
+      await expect(fileRow(page, name)).toHaveCount(1);
+    });
+  }
+
+  test('an upper-case extension is refused before anything is sent', async ({ page, baseURL }) => {
+    await signedIn(page, baseURL!);
+    const sent = uploads(page);
+    await page.goto('/importCAD');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('选择手机本地图纸').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'PLAN.DWG',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('x'),
+    });
+    await expect(page.getByText('不支持的文件')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(sent).toHaveLength(0);
+    await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+  });
+
+  test('a drawing dropped onto the window opens the import screen and uploads it', async ({
+    page,
+    baseURL,
+  }) => {
+    const account = await signedIn(page, baseURL!);
+    await page.goto('/home');
+    await expect(page.getByText('最近文件')).toBeVisible();
+    const { readFileSync } = await import('node:fs');
+    const bytes = [...readFileSync(fixtures.smallDwg)];
+    const transfer = await page.evaluateHandle(
+      ([data, name]) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(data as number[])], name as string));
+        return dt;
+      },
+      [bytes, path.basename(fixtures.smallDwg)] as const,
+    );
+    await page.dispatchEvent('body', 'dragover', { dataTransfer: transfer });
+    await page.dispatchEvent('body', 'drop', { dataTransfer: transfer });
+    await expect(page.getByText('导入成功')).toBeVisible({ timeout: 30_000 });
+    await expect(fileRow(page, 'export_sample')).toHaveCount(1);
+    expect((await account.documents()).map((d) => d.name)).toEqual(['export_sample']);
+  });
+});
+
+test('the files tab pages by 20, asks each tab for its suffix and nothing past the last page', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!);
+  for (let i = 0; i < 45; i++)
+    await account.upload(fixtures.zip, `档案${String(i).padStart(2, '0')}.zip`);
+  const asked = listRequests(page);
+  await page.goto('/files');
+  const list = page.getByTestId('file-list:all');
+  await expect(fileRow(page, '档案44')).toBeVisible();
+  for (let round = 0; round < 12; round++) {
+    await list.hover();
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(250);
+  }
+  await expect(fileRow(page, '档案00')).toBeVisible();
+  await expect(page.locator('[data-testid^="file-row:"]')).toHaveCount(45);
+  expect(asked).toEqual(['1:', '2:', '3:']);
+
+  await page.getByRole('tab', { name: 'CAD' }).click();
+  await expect.poll(() => asked.at(-1)).toBe('1:dwg');
+  await expect(page.getByRole('tab', { name: 'CAD' })).toHaveAttribute('aria-selected', 'true');
+});
