@@ -1,13 +1,14 @@
 import { ChUtil } from '../../ch/core/ch_util';
 import { BaseFileModel } from '../../models/base_file_model';
 import { CadFileModel } from '../../models/cad_file_model';
-import { shareLocalFile, shareLocalImage } from '../../platform/chat_share';
 import { fileBlob } from '../../platform/file_system.web';
 import { shareText } from '../../platform/share_sheet';
 import { appRouter } from '../../router/app_router';
 import { filesStore, lateFilesStore } from '../../store/files';
 import { useServiceFixture } from '../../utils/testing/service_fixture';
-import * as toasts from '../toast';
+import * as toasts from '../../ch/core/toast';
+import type { WeChatBridge } from '../../platform/wechat';
+import { Wx } from '../../utils/wx';
 import {
   convertAction,
   copyAction,
@@ -23,13 +24,16 @@ jest.mock(
 );
 // The browser's stand-ins: files in memory, and no chat app or share sheet to hand to.
 jest.mock('../../platform/file_system', () => jest.requireActual('../../platform/file_system.web'));
-jest.mock('../../platform/chat_share', () => ({
-  shareLocalFile: jest.fn(async () => true),
-  shareLocalImage: jest.fn(async () => true),
-}));
 jest.mock('../../platform/share_sheet', () => ({ shareText: jest.fn(async () => 'shared') }));
 
 const fx = useServiceFixture();
+// The chat app's side of the two file shares.
+const shareLocalFile = jest.fn(async () => true);
+const shareLocalImage = jest.fn(async () => true);
+beforeAll(() =>
+  Wx.useBridgeForTest({ shareLocalFile, shareLocalImage } as unknown as WeChatBridge),
+);
+afterAll(() => Wx.useBridgeForTest(undefined));
 const ok = (data: string) => `{"status":200,"data":${data}}`;
 const refused = { status: 200, body: '{"status":500,"msg":"文件不存在"}' };
 
@@ -198,8 +202,8 @@ describe('sharing', () => {
   ])('downloads and hands over %s under its file name', async (_, doc, title, share) => {
     serveFile();
     await shareFileAction(doc);
-    const call = jest.mocked(share).mock.calls[0]?.[0] as unknown as Record<string, string>;
-    const path = call.filePath ?? call.imagePath;
+    const call = (share.mock.calls[0] as unknown[] | undefined)?.[0] as Record<string, string>;
+    const path = call.path!;
     expect(call.title).toBe(title);
     expect(path).toMatch(/^\/tmp\/[^/]+$/);
     expect(Buffer.from(await fileBlob(path)!.arrayBuffer())).toEqual(bytes);
@@ -208,7 +212,7 @@ describe('sharing', () => {
   it('ends silently when there is no download link', async () => {
     fx.server.reply('/api/downloadTheFile/9007199254740993', ok('""'));
     await shareFileAction(record(CadFileModel, 'plan', 'DWG'));
-    expect([jest.mocked(shareLocalFile).mock.calls.length, shown()]).toEqual([0, []]);
+    expect([shareLocalFile.mock.calls.length, shown()]).toEqual([0, []]);
   });
 
   it('shares the preview link, and says so in a toast when there is none', async () => {

@@ -4,7 +4,7 @@ import type { CadFileModel } from '../../models/cad_file_model';
 import { notifyDocumentsChanged } from '../../store/files';
 import { errorText } from '../../utils/error_text';
 import { conversionText, CONVERTING_TEXT, ProgressText } from '../../utils/progress_text';
-import { toast } from '../toast';
+import { toast } from '../../ch/core/toast';
 import { operationsOf } from './file_operations';
 
 /**

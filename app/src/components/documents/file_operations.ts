@@ -7,13 +7,13 @@ import { CadFileModel } from '../../models/cad_file_model';
 import type { DhConversionResModel } from '../../models/dh_conversion_res_model';
 import { FileIdParam } from '../../models/file_id_param';
 import { RenameFileParam } from '../../models/rename_file_param';
-import { shareLocalFile, shareLocalImage } from '../../platform/chat_share';
 import { temporaryFilePath } from '../../platform/file_system';
 import { shareText } from '../../platform/share_sheet';
 import { errorText } from '../../utils/error_text';
 import { downloadText, ProgressText, WAIT_TEXT } from '../../utils/progress_text';
 import { Request } from '../../utils/request';
-import { toast } from '../toast';
+import { LINK_COPIED, Wx } from '../../utils/wx';
+import { toast } from '../../ch/core/toast';
 
 /** "plan" with suffix "DWG" is plan.dwg. */
 export function fileNameOf(record: BaseFileModel): string {
@@ -23,8 +23,6 @@ export function fileNameOf(record: BaseFileModel): string {
 /** Texts of the operations' own failures. */
 export const NO_FILE_LINK = '获取文件失败';
 export const NO_PREVIEW_LINK = '获取连接失败';
-/** Said when the browser had no share sheet and the link went to the clipboard. */
-export const LINK_COPIED = '链接已复制';
 
 /**
  * The operations of a document record. The records are plain data read from the service; what
@@ -72,10 +70,8 @@ export class BaseFileOperations {
     } catch {
       return undefined;
     }
-    if (isImage(path)) {
-      return shareLocalImage({ imagePath: path, thumbPath: path, title, compressThumb: true });
-    }
-    return shareLocalFile({ filePath: path, title, description: '', compressThumb: true });
+    // The bridge compresses the thumbnail; a picture is its own thumbnail.
+    return isImage(path) ? Wx.shareImage(path, title) : Wx.shareFile(path, title, '');
   }
 
   /** The service's flag: false means it did not rename. */

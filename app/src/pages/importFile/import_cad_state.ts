@@ -1,7 +1,7 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
 import { ChUtil } from '../../ch/core/ch_util';
-import { toast } from '../../components/toast';
+import { toast } from '../../ch/core/toast';
 import { pickFile } from '../../platform/file_picker';
 import { uploadPart } from '../../platform/file_system';
 import { appRouter } from '../../router/app_router';

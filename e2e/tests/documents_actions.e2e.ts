@@ -1,0 +1,164 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { fileRow, openMenu } from '../helpers/documents';
+import { OwnService } from '../helpers/own_service';
+import { fixtures, signedIn, storeAppState, type Account } from '../helpers/session';
+
+const urlPath = (page: Page) => new URL(page.url()).pathname;
+const rows = (page: Page) => page.locator('[data-testid^="file-row:"]');
+
+async function menuEntry(page: Page, name: string, entry: string): Promise<void> {
+  await openMenu(page, name);
+  await page.getByTestId(`menu:${entry}`).click();
+}
+
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await menuEntry(page, from, '重命名');
+  const field = page.getByTestId('rename-input');
+  await expect(field).toHaveValue(from);
+  await field.fill(to);
+  await page.getByText('确定', { exact: true }).click();
+}
+
+/** A user with one drawing called "plan", on the files tab. */
+async function withPlan(page: Page, baseURL: string): Promise<Account> {
+  const account = await signedIn(page, baseURL);
+  await account.upload(fixtures.smallDwg, 'plan.dwg');
+  await page.goto('/files');
+  await expect(fileRow(page, 'plan')).toBeVisible();
+  return account;
+}
+
+test('rename shows the new name at once and after a reload', async ({ page, baseURL }) => {
+  const account = await withPlan(page, baseURL!);
+  await rename(page, 'plan', '一层平面图');
+  await expect(fileRow(page, '一层平面图')).toBeVisible();
+  await expect(fileRow(page, 'plan')).toHaveCount(0);
+  expect((await account.documents()).map((d) => d.name)).toEqual(['一层平面图']);
+  await page.reload();
+  await expect(fileRow(page, '一层平面图')).toBeVisible();
+});
+
+test('delete asks first: "取消" keeps the document, "确定" removes it', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await withPlan(page, baseURL!);
+  await menuEntry(page, 'plan', '删除');
+  await expect(page.getByText('确定要删除吗?')).toBeVisible();
+  await page.getByText('取消', { exact: true }).click();
+  await expect(page.getByText('确定要删除吗?')).toHaveCount(0);
+  expect(await account.documents()).toHaveLength(1);
+  await menuEntry(page, 'plan', '删除');
+  await page.getByText('确定', { exact: true }).click();
+  await expect(rows(page)).toHaveCount(0);
+  expect(await account.documents()).toHaveLength(0);
+});
+
+test('copy and both conversions add documents to the lists', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const account = await withPlan(page, baseURL!);
+  await menuEntry(page, 'plan', '生成副本');
+  await expect(rows(page)).toHaveCount(2);
+
+  await menuEntry(page, 'plan', '转PDF');
+  await expect(page.getByText(/^(请稍后|转换中|转换[\d.]+%)$/)).toBeVisible();
+  await expect(rows(page)).toHaveCount(3, { timeout: 60_000 });
+  await menuEntry(page, 'plan', '转图片');
+  await expect(rows(page)).toHaveCount(4, { timeout: 60_000 });
+  const suffixes = (await account.documents()).map((d) => d.fileSuffix).sort();
+  expect(suffixes).toEqual(['dwg', 'dwg', 'jpg', 'pdf']);
+  // The picture is its own thumbnail.
+  await page.getByRole('tab', { name: 'JPG' }).click();
+  await expect(page.getByTestId('file-icon:picture')).toBeVisible();
+});
+
+test('a menu entry tapped while signed out opens the login screen over the sheet', async ({
+  page,
+}) => {
+  await storeAppState(page, {});
+  // A list as a visitor would be shown it; only the sign-in rule of the entries is under test.
+  await page.route('**/api/homeDocumentList', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: '{"status":200,"data":{"records":[{"fileId":7,"name":"样例","fileSuffix":"pdf"}]}}',
+    }),
+  );
+  await page.goto('/files');
+  await menuEntry(page, '样例', '重命名');
+  await expect.poll(() => urlPath(page)).toBe('/login');
+  await expect(page.getByTestId('rename-input')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('file-menu')).toBeVisible();
+  await expect.poll(() => urlPath(page)).toBe('/files');
+});
+
+test.describe('against a service that fails', () => {
+  let own: OwnService;
+  test.beforeEach(async () => {
+    own = await OwnService.start();
+  });
+  test.afterEach(async () => {
+    await own.dispose();
+  });
+
+  async function openFiles(page: Page): Promise<Account> {
+    const account = await own.newAccount();
+    await account.upload(fixtures.smallDwg, 'plan.dwg');
+    await storeAppState(page, { token: account.token });
+    await page.goto(`${own.url}/files`);
+    await expect(fileRow(page, 'plan')).toBeVisible();
+    return account;
+  }
+
+  test('stopped: rename, delete and copy say nothing, a conversion and an import say "请求失败", and the list keeps its rows', async ({
+    page,
+  }) => {
+    await openFiles(page);
+    await own.stop();
+    const toast = page.getByTestId('toast');
+
+    await rename(page, 'plan', '新名字');
+    await expect(page.getByTestId('loading-view')).toHaveCount(0);
+    await expect(fileRow(page, 'plan')).toBeVisible();
+    await menuEntry(page, 'plan', '删除');
+    await page.getByText('确定', { exact: true }).click();
+    await expect(page.getByTestId('loading-view')).toHaveCount(0);
+    await menuEntry(page, 'plan', '生成副本');
+    await expect(page.getByTestId('loading-view')).toHaveCount(0);
+    await menuEntry(page, 'plan', '分享文件');
+    await expect(page.getByTestId('loading-view')).toHaveCount(0);
+    await expect(toast).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+
+    await menuEntry(page, 'plan', '转PDF');
+    await expect(toast).toHaveText('请求失败');
+    await expect(fileRow(page, 'plan')).toBeVisible();
+
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByLabel('导入CAD图纸').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('选择手机本地图纸').click();
+    await (await chooser).setFiles(fixtures.zip);
+    await expect(toast).toHaveText('请求失败');
+    await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+  });
+
+  test('a document deleted behind the app: rename keeps the name, a conversion shows the refusal', async ({
+    page,
+  }) => {
+    const account = await openFiles(page);
+    const [doc] = await account.documents();
+    await account.call('delHomeDocument', { fileId: doc!.fileId });
+
+    await rename(page, 'plan', '新名字');
+    await expect(page.getByTestId('loading-view')).toHaveCount(0);
+    await expect(fileRow(page, 'plan')).toBeVisible();
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+
+    await menuEntry(page, 'plan', '转图片');
+    await expect(page.getByTestId('toast')).toBeVisible();
+    await expect(page.getByTestId('toast')).not.toHaveText('请求失败');
+    await expect(fileRow(page, 'plan')).toBeVisible();
+  });
+});
