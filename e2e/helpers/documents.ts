@@ -1,4 +1,4 @@
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
 /** The pages of the document list the app asked for, as "pageNumber:suffix". */
 export function listRequests(page: Page): string[] {
@@ -34,11 +34,14 @@ export async function throttleUploads(page: Page, kbPerSecond: number): Promise<
 
 /** The row of the document called `name` in the list on show. */
 export function fileRow(page: Page, name: string) {
-  return page.locator('[data-testid^="file-row:"]').filter({ hasText: name });
+  return page
+    .locator('[data-testid^="file-row:"]')
+    .filter({ has: page.getByText(name, { exact: true }) });
 }
 
-/** Opens the menu of the document called `name` and waits for the sheet. */
-export async function openMenu(page: Page, name: string): Promise<void> {
-  await fileRow(page, name).first().getByTestId('file-item:more').click();
+/** Opens the menu of the document called `name` (or of that row) and waits for the sheet. */
+export async function openMenu(page: Page, name: string | Locator): Promise<void> {
+  const row = typeof name === 'string' ? fileRow(page, name).first() : name;
+  await row.getByTestId('file-item:more').click();
   await expect(page.getByTestId('file-menu')).toBeVisible();
 }

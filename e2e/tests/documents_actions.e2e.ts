@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { fileRow, openMenu } from '../helpers/documents';
 import { OwnService } from '../helpers/own_service';
@@ -7,7 +7,7 @@ import { fixtures, signedIn, storeAppState, type Account } from '../helpers/sess
 const urlPath = (page: Page) => new URL(page.url()).pathname;
 const rows = (page: Page) => page.locator('[data-testid^="file-row:"]');
 
-async function menuEntry(page: Page, name: string, entry: string): Promise<void> {
+async function menuEntry(page: Page, name: string | Locator, entry: string): Promise<void> {
   await openMenu(page, name);
   await page.getByTestId(`menu:${entry}`).click();
 }
@@ -58,19 +58,25 @@ test('delete asks first: "取消" keeps the document, "确定" removes it', asyn
 test('copy and both conversions add documents to the lists', async ({ page, baseURL }) => {
   test.setTimeout(120_000);
   const account = await withPlan(page, baseURL!);
-  await menuEntry(page, 'plan', '生成副本');
+  // The copy and the converted documents may be named like the drawing: keep to its row.
+  const [plan] = await account.documents();
+  const drawing = page.getByTestId(`file-row:${plan!.fileId}`);
+  await menuEntry(page, drawing, '生成副本');
   await expect(rows(page)).toHaveCount(2);
 
-  await menuEntry(page, 'plan', '转PDF');
+  await menuEntry(page, drawing, '转PDF');
   await expect(page.getByText(/^(请稍后|转换中|转换[\d.]+%)$/)).toBeVisible();
   await expect(rows(page)).toHaveCount(3, { timeout: 60_000 });
-  await menuEntry(page, 'plan', '转图片');
+  await menuEntry(page, drawing, '转图片');
   await expect(rows(page)).toHaveCount(4, { timeout: 60_000 });
   const suffixes = (await account.documents()).map((d) => d.fileSuffix).sort();
   expect(suffixes).toEqual(['dwg', 'dwg', 'jpg', 'pdf']);
   // The picture is its own thumbnail.
   await page.getByRole('tab', { name: 'JPG' }).click();
-  await expect(page.getByTestId('file-icon:picture')).toBeVisible();
+  const jpgPage = page.getByTestId('file-page:3');
+  await expect(jpgPage.getByTestId('file-icon:picture')).toBeVisible();
+  await expect(jpgPage.getByTestId('ch-image-loading')).toHaveCount(0);
+  await expect(jpgPage.getByTestId('icon:broken-image')).toHaveCount(0);
 });
 
 test('a menu entry tapped while signed out opens the login screen over the sheet', async ({
@@ -115,6 +121,13 @@ test.describe('against a service that fails', () => {
     page,
   }) => {
     await openFiles(page);
+    // The service serves the app too: every screen this test opens is fetched before it stops.
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByLabel('导入CAD图纸').click();
+    await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+    await page.goBack();
+    await page.getByRole('tab', { name: '图纸库' }).click();
+    await expect(fileRow(page, 'plan')).toBeVisible();
     await own.stop();
     const toast = page.getByTestId('toast');
 
