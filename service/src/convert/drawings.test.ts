@@ -26,7 +26,7 @@ async function load(file: string): Promise<{ input: DrawingInput; sheets: Sheets
 
 /** Path items of the model whose commands include the given one (Z closes, C curves). */
 function pathsWith(items: readonly Item[], op: string): number {
-  return items.filter((i) => i.kind === 'path' && i.path.parts.includes(op)).length;
+  return items.filter((i) => i.kind === 'path' && i.path.ops.includes(op)).length;
 }
 
 describe('drawings from outside', { concurrency: 4 }, () => {
@@ -121,7 +121,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
 
   test('closed lightweight polylines close; spline leaders curve', async () => {
     const { sheets } = await load('leader_r14.dwg');
-    const lw = sheets.model.items.filter((i) => i.kind === 'path' && i.path.parts.at(-1) === 'Z');
+    const lw = sheets.model.items.filter((i) => i.kind === 'path' && i.path.ops.endsWith('Z'));
     assert.ok(lw.length >= 1, 'the closed polyline ends with a close');
     const leaderCurves = pathsWith(sheets.model.items, 'C');
     assert.ok(leaderCurves >= 1, 'the spline leader is a curve');

@@ -76,12 +76,16 @@ interface ReadResult {
   data: number;
 }
 
-/**
- * Parses one DWG. Each file gets a fresh WebAssembly instance: an instance that has read one file
- * fails on the next (seen with the empty sample followed by any other), and a fresh one is cheap
- * once the module is compiled.
- */
-export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
+interface Opened {
+  wasm: WasmInstance;
+  lib: LibreDwgInstance;
+  data: number;
+  database: DwgDatabase;
+  found: number;
+}
+
+/** The DWG reader's own work: the file parsed and converted to its records. */
+async function open(bytes: Uint8Array): Promise<Opened> {
   const module = await wasmModule();
   const wasm = await createModule({
     // This build awaits what the hook returns and takes it as the exports.
@@ -108,8 +112,23 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   }
   const found = lib.dwg_getall_entities_in_model_space(result.data).length;
   const { database } = lib.convertEx(result.data);
+  return { wasm, lib, data: result.data, database, found };
+}
+
+/** Reading the file alone, as the reader does it: the baseline of the converter's benchmark. */
+export async function parseDrawing(bytes: Uint8Array): Promise<void> {
+  await open(bytes);
+}
+
+/**
+ * Parses one DWG. Each file gets a fresh WebAssembly instance: an instance that has read one file
+ * fails on the next (seen with the empty sample followed by any other), and a fresh one is cheap
+ * once the module is compiled.
+ */
+export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
+  const { wasm, lib, data, database, found } = await open(bytes);
   const input = toInput(database, found, (blocks, layers) =>
-    addObjectGraphics(wasm, result.data, blocks, layers),
+    addObjectGraphics(wasm, data, blocks, layers),
   );
   if (olderThanR2007(bytes)) repairMultileaderText(input);
   input.r2010 = versionAtLeast(bytes, 'AC1024');

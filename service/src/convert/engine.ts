@@ -81,7 +81,8 @@ async function encode(
         hairlinePx: 1.5,
         textAsPaths: true,
       });
-      return format === 'png' ? encodePng(svg) : encodeJpeg(rasterize(svg));
+      const picture = rasterize(svg);
+      return format === 'png' ? encodePng(picture) : encodeJpeg(picture);
     }
     case 'pdf':
       return renderPdf(sheets, title, drawing.imperial ?? false);

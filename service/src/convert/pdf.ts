@@ -120,7 +120,7 @@ class ContentWriter {
   constructor(private readonly doc: PDFKit.PDFDocument) {}
 
   n(v: number): string {
-    return String(Math.round(v * 100) / 100);
+    return String(Math.round(v * 100) / 100 || 0);
   }
 
   raw(op: string): void {
@@ -192,16 +192,17 @@ class ContentWriter {
           this.setStroke(item.stroke, width, dash);
         }
         if (item.fill) this.setFill(item.fill);
-        const p = item.path.parts;
+        const { ops, xy } = item.path;
         let d = '';
-        for (let i = 0; i < p.length;) {
-          const op = p[i++] as string;
+        let at = 0;
+        for (let i = 0; i < ops.length; i++) {
+          const op = ops[i];
           if (op === 'M' || op === 'L') {
-            d += `${this.point(m, p[i] as number, p[i + 1] as number)} ${op === 'M' ? 'm' : 'l'} `;
-            i += 2;
+            d += `${this.point(m, xy[at], xy[at + 1])} ${op === 'M' ? 'm' : 'l'} `;
+            at += 2;
           } else if (op === 'C') {
-            d += `${this.point(m, p[i] as number, p[i + 1] as number)} ${this.point(m, p[i + 2] as number, p[i + 3] as number)} ${this.point(m, p[i + 4] as number, p[i + 5] as number)} c `;
-            i += 6;
+            d += `${this.point(m, xy[at], xy[at + 1])} ${this.point(m, xy[at + 2], xy[at + 3])} ${this.point(m, xy[at + 4], xy[at + 5])} c `;
+            at += 6;
           } else {
             d += 'h ';
           }

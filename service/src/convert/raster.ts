@@ -1,7 +1,7 @@
-// The white sheet as a picture: resvg draws it, jpeg-js encodes JPG.
+// The white sheet as a picture: resvg draws it, a native encoder writes the PNG or JPG.
 
+import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
 
 const OPTIONS: ResvgRenderOptions = {
   fitTo: { mode: 'original' },
@@ -24,11 +24,16 @@ export function rasterize(svg: string): Picture {
   return { width: image.width, height: image.height, pixels: image.pixels };
 }
 
-export function encodePng(svg: string): Buffer {
-  return new Resvg(svg, OPTIONS).render().asPng();
+/** Fast compression: a drawing is mostly paper, which packs well anyway. */
+export function encodePng(picture: Picture): Buffer {
+  return Transformer.fromRgbaPixels(picture.pixels, picture.width, picture.height).pngSync({
+    compressionType: CompressionType.Fast,
+    filterType: FilterType.Sub,
+  });
 }
 
 export function encodeJpeg(picture: Picture, quality = 90): Buffer {
-  const image = { width: picture.width, height: picture.height, data: picture.pixels };
-  return jpeg.encode(image, quality).data;
+  return Transformer.fromRgbaPixels(picture.pixels, picture.width, picture.height).jpegSync(
+    quality,
+  );
 }

@@ -25,15 +25,7 @@ const line = (
 /** The points of a stroked path item, as pairs. */
 function points(item: Item): [number, number][] {
   assert.equal(item.kind, 'path');
-  const out: [number, number][] = [];
-  const parts = item.path.parts;
-  for (let i = 0; i < parts.length; i++) {
-    if (typeof parts[i] === 'number') {
-      out.push([parts[i] as number, parts[i + 1] as number]);
-      i++;
-    }
-  }
-  return out;
+  return item.path.points().map((p): [number, number] => [p.x, p.y]);
 }
 
 function near(actual: [number, number], expected: [number, number]): void {
@@ -227,8 +219,8 @@ describe('renderer', () => {
     assert.ok(
       filled.kind === 'path' && filled.fill?.kind === 'rgb' && filled.fill.value === 0x123456,
     );
-    assert.equal(filled.kind === 'path' && filled.path.parts.at(-1), 'Z');
-    assert.ok(arc.kind === 'path' && arc.path.parts.includes('C'));
+    assert.equal(filled.kind === 'path' && filled.path.ops.at(-1), 'Z');
+    assert.ok(arc.kind === 'path' && arc.path.ops.includes('C'));
     near(points(arc).at(-1)!, [0, 2]);
     assert.ok(label.kind === 'text' && label.lines[0].text === '墙');
     // Damaged graphics draw what comes before the damage.

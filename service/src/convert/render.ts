@@ -241,12 +241,17 @@ class Renderer {
     for (const e of list) {
       this.items = [];
       this.entity(e, ctx);
-      const box = new Box();
-      for (const item of this.items) {
-        const b = itemBox(item);
-        if (b) box.addBox(b);
+      let box: Box | null = null;
+      if (this.items.length === 1) {
+        box = itemBox(this.items[0]);
+      } else {
+        box = new Box();
+        for (const item of this.items) {
+          const b = itemBox(item);
+          if (b) box.addBox(b);
+        }
       }
-      if (!box.empty && isSane(box)) boxes.push(box);
+      if (box && !box.empty && isSane(box)) boxes.push(box);
       for (const item of this.items) all.push(item);
       this.drawn += this.items.length;
     }
@@ -299,7 +304,7 @@ class Renderer {
   private dashOf(e: EntityRecord, ctx: Ctx): number[] | undefined {
     let name = typeof e.lineType === 'string' ? e.lineType.toUpperCase() : 'BYLAYER';
     if (name === '' || name === 'BYLAYER') {
-      const layer = this.layers.get(this.effectiveLayer(e, ctx).toUpperCase());
+      const layer = this.layer(this.effectiveLayer(e, ctx));
       name = (layer?.lineType ?? '').toUpperCase();
     } else if (name === 'BYBLOCK') {
       name = (ctx.byBlockLineType ?? '').toUpperCase();
@@ -308,15 +313,21 @@ class Renderer {
     if (!pattern) return undefined;
     const k = num(this.input.lineTypeScale, 1) * num(e.lineTypeScale, 1) * unitScale(ctx.m) || 0;
     if (!(k > 0)) return undefined;
-    return pattern.map((v) => v * k);
+    // Pieces of one line type at one scale share their dash array (and its written form).
+    const key = `${name}@${k}`;
+    let dash = this.dashes.get(key);
+    if (!dash) this.dashes.set(key, (dash = pattern.map((v) => v * k)));
+    return dash;
   }
+
+  private readonly dashes = new Map<string, number[]>();
 
   /** Line type of this entity for the entities of a block it inserts. */
   lineTypeFor(e: EntityRecord, ctx: Ctx): string | undefined {
     const name = typeof e.lineType === 'string' ? e.lineType : '';
     if (name.toUpperCase() === 'BYBLOCK') return ctx.byBlockLineType;
     if (name === '' || name.toUpperCase() === 'BYLAYER')
-      return this.layers.get(this.effectiveLayer(e, ctx).toUpperCase())?.lineType;
+      return this.layer(this.effectiveLayer(e, ctx))?.lineType;
     return name;
   }
 
@@ -328,6 +339,18 @@ class Renderer {
     return { encoding: this.input.encoding, r2010: this.input.r2010 };
   }
 
+  private readonly layerCache = new Map<string, LayerRecord | null>();
+
+  /** The layer record of a name as written (names are compared without case). */
+  layer(name: string): LayerRecord | undefined {
+    let l = this.layerCache.get(name);
+    if (l === undefined) {
+      l = this.layers.get(name.toUpperCase()) ?? null;
+      this.layerCache.set(name, l);
+    }
+    return l ?? undefined;
+  }
+
   effectiveLayer(e: EntityRecord, ctx: Ctx): string {
     const layer = typeof e.layer === 'string' ? e.layer : '0';
     return layer === '0' && ctx.layer0 !== undefined ? ctx.layer0 : layer;
@@ -335,7 +358,7 @@ class Renderer {
 
   private shown(e: EntityRecord, ctx: Ctx): boolean {
     if (e.isVisible === false) return false;
-    const layer = this.layers.get(this.effectiveLayer(e, ctx).toUpperCase());
+    const layer = this.layer(this.effectiveLayer(e, ctx));
     if (!layer) return true;
     return !(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
   }
@@ -345,18 +368,16 @@ class Renderer {
     if (ci === 0) return ctx.byBlock;
     if (ci === undefined || ci === 256 || ci === null)
       return this.layerColor(this.effectiveLayer(e, ctx));
-    if (typeof e.color === 'number' && e.color >= 0 && e.color <= 0xffffff)
-      return { kind: 'rgb', value: e.color };
-    return { kind: 'aci', index: Math.abs(ci) };
+    if (typeof e.color === 'number' && e.color >= 0 && e.color <= 0xffffff) return rgb(e.color);
+    return aci(Math.abs(ci));
   }
 
   private layerColor(name: string): DrawColor {
-    const layer = this.layers.get(name.toUpperCase());
+    const layer = this.layer(name);
     if (!layer) return FOREGROUND;
     const ci = Math.abs(num(layer.colorIndex, 7));
-    if (ci >= 1 && ci <= 255) return { kind: 'aci', index: ci };
-    if (typeof layer.color === 'number' && layer.color >= 0)
-      return { kind: 'rgb', value: layer.color };
+    if (ci >= 1 && ci <= 255) return aci(ci);
+    if (typeof layer.color === 'number' && layer.color >= 0) return rgb(layer.color);
     return FOREGROUND;
   }
 
@@ -528,6 +549,23 @@ function overlaps(a: Box, b: Box): boolean {
   return a.minX <= b.maxX && a.maxX >= b.minX && a.minY <= b.maxY && a.maxY >= b.minY;
 }
 
+/** Colours as shared objects, so that pieces of one colour are seen as such without comparing. */
+const ACI: DrawColor[] = Array.from({ length: 256 }, (_, index) => ({ kind: 'aci', index }));
+const RGB = new Map<number, DrawColor>();
+
+function aci(index: number): DrawColor {
+  return ACI[index] ?? { kind: 'aci', index };
+}
+
+function rgb(value: number): DrawColor {
+  let c = RGB.get(value);
+  if (!c) {
+    if (RGB.size > 4096) RGB.clear();
+    RGB.set(value, (c = { kind: 'rgb', value }));
+  }
+  return c;
+}
+
 function isSane(b: Box): boolean {
   return (
     Number.isFinite(b.minX + b.minY + b.maxX + b.maxY) &&
@@ -535,7 +573,7 @@ function isSane(b: Box): boolean {
   );
 }
 
-function quantile(sorted: number[], q: number): number {
+function quantile(sorted: ArrayLike<number>, q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
   return sorted[i];
 }
@@ -548,8 +586,11 @@ function quantile(sorted: number[], q: number): number {
 function extentsOf(boxes: Box[], items: Item[]): Box {
   let kept = boxes;
   if (boxes.length >= 8) {
-    const cx = boxes.map((b) => (b.minX + b.maxX) / 2).sort((a, b) => a - b);
-    const cy = boxes.map((b) => (b.minY + b.maxY) / 2).sort((a, b) => a - b);
+    // The bulk is the same in a sample of a few thousand boxes.
+    const step = Math.max(1, Math.floor(boxes.length / 4096));
+    const sample = step > 1 ? boxes.filter((_, i) => i % step === 0) : boxes;
+    const cx = Float64Array.from(sample, (b) => (b.minX + b.maxX) / 2).sort();
+    const cy = Float64Array.from(sample, (b) => (b.minY + b.maxY) / 2).sort();
     const lo = { x: quantile(cx, 0.1), y: quantile(cy, 0.1) };
     const hi = { x: quantile(cx, 0.9), y: quantile(cy, 0.9) };
     const bulk = new Box();

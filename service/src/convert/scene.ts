@@ -6,65 +6,77 @@ import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
 /** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
 export const ABSURD = 1e12;
 
-/** A path in world coordinates: a flat list of commands and numbers, with its bounding box. */
+/**
+ * A path in world coordinates: its commands as letters (M, L, C, Z) and their points as a flat
+ * list of numbers (M and L one point, C three, Z none), with its bounding box. Numbers only in
+ * the list keep large drawings compact in memory.
+ */
 export class Path {
-  readonly parts: (string | number)[] = [];
+  ops = '';
+  readonly xy: number[] = [];
   readonly box = new Box();
-  private current: Vec | null = null;
-  private start: Vec | null = null;
+  private started = false;
 
   constructor(private readonly m: Matrix) {}
 
-  private map(p: Vec): Vec {
+  private put(p: Vec): void {
     const m = this.m;
-    const q = { x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] };
+    const x = m[0] * p.x + m[2] * p.y + m[4];
+    const y = m[1] * p.x + m[3] * p.y + m[5];
     // Garbage coordinates (NaN, 1e300) make the entity unusable; it is skipped.
-    if (!(Math.abs(q.x) < ABSURD && Math.abs(q.y) < ABSURD))
-      throw new Error('coordinate out of range');
-    this.box.add(q);
-    return q;
+    if (!(Math.abs(x) < ABSURD && Math.abs(y) < ABSURD)) throw new Error('coordinate out of range');
+    const b = this.box;
+    if (x < b.minX) b.minX = x;
+    if (x > b.maxX) b.maxX = x;
+    if (y < b.minY) b.minY = y;
+    if (y > b.maxY) b.maxY = y;
+    this.xy.push(x, y);
   }
 
   moveTo(p: Vec): this {
-    const q = this.map(p);
-    this.parts.push('M', q.x, q.y);
-    this.current = q;
-    this.start = q;
+    this.put(p);
+    this.ops += 'M';
+    this.started = true;
     return this;
   }
 
   lineTo(p: Vec): this {
-    if (!this.current) return this.moveTo(p);
-    const q = this.map(p);
-    this.parts.push('L', q.x, q.y);
-    this.current = q;
+    if (!this.started) return this.moveTo(p);
+    this.put(p);
+    this.ops += 'L';
     return this;
   }
 
   /** Continues from the current point, or starts there when the path is empty. */
   to(p: Vec): this {
-    return this.current ? this.lineTo(p) : this.moveTo(p);
+    return this.started ? this.lineTo(p) : this.moveTo(p);
   }
 
   curves(pieces: readonly Cubic[]): this {
     for (const c of pieces) {
-      const c1 = this.map(c.c1);
-      const c2 = this.map(c.c2);
-      const p = this.map(c.p);
-      this.parts.push('C', c1.x, c1.y, c2.x, c2.y, p.x, p.y);
-      this.current = p;
+      this.put(c.c1);
+      this.put(c.c2);
+      this.put(c.p);
+      this.ops += 'C';
+      this.started = true;
     }
     return this;
   }
 
   close(): this {
-    if (this.current) this.parts.push('Z');
-    this.current = this.start;
+    if (this.started) this.ops += 'Z';
     return this;
   }
 
   get empty(): boolean {
-    return this.parts.length === 0;
+    return this.ops.length === 0;
+  }
+
+  /** Every point, in order. */
+  points(): Vec[] {
+    const out: Vec[] = [];
+    for (let i = 0; i < this.xy.length; i += 2) out.push({ x: this.xy[i], y: this.xy[i + 1] });
+    return out;
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type Item,
   type LayoutScene,
   type Path,
+  type StrokeItem,
   type Scene,
   type Sheets,
   type ViewportView,
@@ -39,29 +40,48 @@ export function homeSpace(sheets: Sheets): Scene | LayoutScene {
 
 /** One space of the drawing (model space alone for a plain scene). */
 export function sceneToSvg(scene: Scene, options: SvgOptions): string {
-  return spaceToSvg({ model: scene, layouts: [] }, scene, options);
+  const sheets = { model: scene, layouts: [] };
+  return options.purpose === 'viewer' ? sheetsToSvg(sheets) : spaceToSvg(sheets, scene, options);
 }
 
 /**
  * The online view: every space in one document, model space in a group the layouts' viewports
  * reuse. Each space is a group with its name and view box; the one shown first is not hidden.
+ * Coordinates are the drawing's own (y flipped), which the page's notes and measures rely on.
  */
 export function sheetsToSvg(sheets: Sheets): string {
   const home = homeSpace(sheets);
-  const { out, w, fmt } = open(home.extents, { purpose: 'viewer' });
+  const ext0 = home.extents;
+  const size = Math.max(ext0.width, ext0.height);
+  const w = new Writer({
+    fmt: formatter(size / 1e6),
+    palette: DARK_PALETTE,
+    viewer: true,
+    hairline: 1,
+    textAsPaths: false,
+    pxPerUnit: 1600 / size,
+    ox: 0,
+    oy: 0,
+  });
+  const out = [root(w, ext0, 1600)];
+  // Hairlines in screen pixels whatever the zoom; wide polylines opt out with their own width.
+  // Dashed lines scale with the drawing, so their width follows the zoom (--px, one pixel in
+  // drawing units, set by the page; the fallback fits the first view).
+  out.push(
+    `<style>path{vector-effect:non-scaling-stroke}path.w{vector-effect:none}.d path:not(.w){vector-effect:none;stroke-width:var(--px,${w.fmt(size / 1600)})}</style>`,
+  );
   const spaces: (Scene | LayoutScene)[] = [sheets.model, ...sheets.layouts];
   spaces.forEach((space, index) => {
     const ext = space.extents;
-    const view = `${fmt(ext.minX)} ${fmt(-ext.maxY)} ${fmt(ext.width)} ${fmt(ext.height)}`;
     const layout = 'viewports' in space;
     const name = layout ? (space as LayoutScene).name : MODEL_NAME;
     const listed = layout || space.items.length > 0;
     out.push(
-      `<g class="space" id="s${index}"${listed ? ` data-name="${xmlText(name)}"` : ''} data-view="${view}"${space === home ? '' : ' display="none"'}>`,
+      `<g class="space" id="s${index}"${listed ? ` data-name="${xmlText(name)}"` : ''} data-view="${w.view(ext)}"${space === home ? '' : ' display="none"'}>`,
     );
-    out.push(background(ext, fmt, w.palette.background, layout ? '#555555' : undefined));
+    out.push(w.background(ext, layout ? '#555555' : undefined));
     if (layout) {
-      for (const v of (space as LayoutScene).viewports) viewport(out, w, fmt, v, 'href="#m"');
+      for (const v of (space as LayoutScene).viewports) w.viewport(out, v, w, 'href="#m"');
       out.push(`<g fill="none" stroke-width="1">`);
       w.items(space.items, ext, out);
       out.push('</g>');
@@ -76,117 +96,164 @@ export function sheetsToSvg(sheets: Sheets): string {
   return out.join('\n');
 }
 
-/** One space as a white sheet (pictures are made of these). */
+/**
+ * One space as a white sheet (pictures are made of these), with its origin at the top left of
+ * its extents and numbers to a tenth of a pixel: large coordinates would only make it longer.
+ */
 export function spaceToSvg(
   sheets: Sheets,
   space: Scene | LayoutScene,
   options: SvgOptions,
 ): string {
   const ext = space.extents;
-  const { out, w, fmt, hairline } = open(ext, options);
-  out.push(background(ext, fmt, w.palette.background));
+  const longEdge = options.longEdgePx ?? 1600;
+  const pxPerUnit = longEdge / Math.max(ext.width, ext.height);
+  const hairline = (options.hairlinePx ?? 1) / pxPerUnit;
+  const base = {
+    palette: WHITE_PALETTE,
+    viewer: false,
+    textAsPaths: options.textAsPaths ?? false,
+  };
+  const w = new Writer({
+    ...base,
+    fmt: formatter(0.1 / pxPerUnit),
+    hairline,
+    pxPerUnit,
+    ox: ext.minX,
+    oy: ext.maxY,
+  });
+  const out = [root(w, ext, longEdge)];
+  out.push(w.background(ext));
   const viewports = 'viewports' in space ? (space as LayoutScene).viewports : [];
   if (viewports.length) {
-    // Model space once, for the viewports to show.
+    // Model space once, for the viewports to show, in its own frame and precision.
     const window = new Box();
-    for (const v of viewports) window.addBox(v.window);
+    let k = 0;
+    for (const v of viewports) {
+      window.addBox(v.window);
+      k = Math.max(k, scaleOf(v.matrix));
+    }
+    const model = sheets.model.extents;
+    const mw = new Writer({
+      ...base,
+      fmt: formatter(0.1 / (pxPerUnit * (k || 1))),
+      hairline: hairline / (k || 1),
+      pxPerUnit: pxPerUnit * (k || 1),
+      ox: model.minX,
+      oy: model.maxY,
+    });
     out.push('<defs><g id="m">');
-    w.items(
+    mw.items(
       sheets.model.items.filter((item) => !outside(itemBox(item), window)),
-      sheets.model.extents,
+      model,
       out,
       true,
     );
     out.push('</g></defs>');
     for (const v of viewports) {
-      const k = Math.sqrt(Math.abs(v.matrix[0] * v.matrix[3] - v.matrix[1] * v.matrix[2]));
-      viewport(out, w, fmt, v, `href="#m" fill="none" stroke-width="${fmt(hairline / (k || 1))}"`);
+      const vk = scaleOf(v.matrix) || 1;
+      w.viewport(out, v, mw, `href="#m" fill="none" stroke-width="${w.fmt(hairline / vk)}"`);
     }
   }
-  out.push(`<g fill="none" stroke-width="${fmt(hairline)}">`);
+  out.push(`<g fill="none" stroke-width="${w.fmt(hairline)}">`);
   w.items(space.items, ext, out);
   out.push('</g></svg>');
   return out.join('\n');
 }
 
-/** The root element, its style and a writer for its items. */
-function open(ext: Box, options: SvgOptions) {
-  const viewer = options.purpose === 'viewer';
-  const palette: Palette = viewer ? DARK_PALETTE : WHITE_PALETTE;
-  const longEdge = options.longEdgePx ?? 1600;
-  const size = Math.max(ext.width, ext.height);
-  const pxPerUnit = longEdge / size;
-  const widthPx = Math.max(1, Math.round(ext.width * pxPerUnit));
-  const heightPx = Math.max(1, Math.round(ext.height * pxPerUnit));
-  const fmt = formatter(size);
-  const hairline = viewer ? 1 : (options.hairlinePx ?? 1) / pxPerUnit;
-  const w = new Writer(fmt, palette, viewer, hairline, options.textAsPaths ?? false, pxPerUnit);
-  const out: string[] = [];
-  out.push(
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="${fmt(ext.minX)} ${fmt(-ext.maxY)} ${fmt(ext.width)} ${fmt(ext.height)}" width="${widthPx}" height="${heightPx}" stroke-linecap="round" stroke-linejoin="round">`,
-  );
-  if (viewer) {
-    // Hairlines in screen pixels whatever the zoom; wide polylines opt out with their own width.
-    // Dashed lines scale with the drawing, so their width follows the zoom (--px, one pixel in
-    // drawing units, set by the page; the fallback fits the first view).
-    out.push(
-      `<style>path{vector-effect:non-scaling-stroke}path.w{vector-effect:none}.d path:not(.w){vector-effect:none;stroke-width:var(--px,${fmt(size / 1600)})}</style>`,
-    );
-  }
-  return { out, w, fmt, hairline };
+function scaleOf(m: readonly number[]): number {
+  return Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
 }
 
-function background(ext: Box, fmt: (v: number) => string, fill: string, frame?: string): string {
-  const border = frame
-    ? ` stroke="${frame}" stroke-width="1" vector-effect="non-scaling-stroke"`
-    : '';
-  return `<rect x="${fmt(ext.minX)}" y="${fmt(-ext.maxY)}" width="${fmt(ext.width)}" height="${fmt(ext.height)}" fill="${fill}"${border}/>`;
+function root(w: Writer, ext: Box, longEdge: number): string {
+  const pxPerUnit = longEdge / Math.max(ext.width, ext.height);
+  const widthPx = Math.max(1, Math.round(ext.width * pxPerUnit));
+  const heightPx = Math.max(1, Math.round(ext.height * pxPerUnit));
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="${w.view(ext)}" width="${widthPx}" height="${heightPx}" stroke-linecap="round" stroke-linejoin="round">`;
 }
 
 let clipIds = 0;
 
-/** Model space through a viewport: clipped to its window on the paper, mapped by its matrix. */
-function viewport(
-  out: string[],
-  w: Writer,
-  fmt: (v: number) => string,
-  v: ViewportView,
-  useAttrs: string,
-): void {
-  const id = `c${++clipIds}`;
-  const c = v.clip;
-  const m = v.matrix;
-  // The world's y is flipped on the way out: F·M·F.
-  const t = [m[0], -m[1], -m[2], m[3], m[4], -m[5]].map((x) => w.fmtMatrix(x)).join(' ');
-  out.push(
-    `<clipPath id="${id}"><rect x="${fmt(c.minX)}" y="${fmt(-c.maxY)}" width="${fmt(c.width)}" height="${fmt(c.height)}"/></clipPath>`,
-  );
-  const href = useAttrs.replace('href="#m"', 'href="#m" xlink:href="#m"');
-  out.push(`<g clip-path="url(#${id})"><use ${href} transform="matrix(${t})"/></g>`);
+/** Numbers rounded to the given unit (a power of ten at or below it). */
+function formatter(unit: number): (v: number) => string {
+  const decimals = Math.max(0, Math.min(10, Math.ceil(-Math.log10(unit > 0 ? unit : 1e-6))));
+  const k = 10 ** decimals;
+  // A rounded double prints as its shortest decimal, which is the rounded value itself.
+  return (v: number) => String(Math.round(v * k) / k || 0);
 }
 
-/** Numbers with about six significant digits relative to the drawing, y flipped by the caller. */
-function formatter(size: number): (v: number) => string {
-  const unit = size > 0 ? size / 1e6 : 1e-6;
-  const decimals = Math.max(0, Math.min(10, Math.ceil(-Math.log10(unit))));
-  return (v: number) => {
-    let s = v.toFixed(decimals);
-    if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
-    return s === '-0' ? '0' : s;
-  };
+interface WriterOptions {
+  fmt: (v: number) => string;
+  palette: Palette;
+  viewer: boolean;
+  hairline: number;
+  textAsPaths: boolean;
+  pxPerUnit: number;
+  /** The frame: SVG x = x − ox, SVG y = oy − y. */
+  ox: number;
+  oy: number;
 }
 
 class Writer {
   private group: string | null = null;
+  readonly fmt: (v: number) => string;
+  readonly palette: Palette;
+  private readonly viewer: boolean;
+  private readonly hairline: number;
+  private readonly textAsPaths: boolean;
+  private readonly pxPerUnit: number;
+  readonly ox: number;
+  readonly oy: number;
 
-  constructor(
-    private readonly fmt: (v: number) => string,
-    readonly palette: Palette,
-    private readonly viewer: boolean,
-    private readonly hairline: number,
-    private readonly textAsPaths: boolean,
-    private readonly pxPerUnit: number,
-  ) {}
+  constructor(o: WriterOptions) {
+    this.fmt = o.fmt;
+    this.palette = o.palette;
+    this.viewer = o.viewer;
+    this.hairline = o.hairline;
+    this.textAsPaths = o.textAsPaths;
+    this.pxPerUnit = o.pxPerUnit;
+    this.ox = o.ox;
+    this.oy = o.oy;
+  }
+
+  X(x: number): string {
+    return this.fmt(x - this.ox);
+  }
+
+  Y(y: number): string {
+    return this.fmt(this.oy - y);
+  }
+
+  view(ext: Box): string {
+    return `${this.X(ext.minX)} ${this.Y(ext.maxY)} ${this.fmt(ext.width)} ${this.fmt(ext.height)}`;
+  }
+
+  background(ext: Box, frame?: string): string {
+    const border = frame
+      ? ` stroke="${frame}" stroke-width="1" vector-effect="non-scaling-stroke"`
+      : '';
+    return `<rect x="${this.X(ext.minX)}" y="${this.Y(ext.maxY)}" width="${this.fmt(ext.width)}" height="${this.fmt(ext.height)}" fill="${this.palette.background}"${border}/>`;
+  }
+
+  /**
+   * Model space through a viewport: clipped to its window on this paper, mapped by its matrix
+   * from the frame model space was written in (`model`) to this one.
+   */
+  viewport(out: string[], v: ViewportView, model: Writer, useAttrs: string): void {
+    const id = `c${++clipIds}`;
+    const c = v.clip;
+    const [a, b, cc, d, e, f] = v.matrix;
+    const mox = model.ox;
+    const moy = model.oy;
+    const t = [a, -b, -cc, d, a * mox + cc * moy + e - this.ox, this.oy - b * mox - d * moy - f]
+      .map((x) => this.fmtMatrix(x))
+      .join(' ');
+    out.push(
+      `<clipPath id="${id}"><rect x="${this.X(c.minX)}" y="${this.Y(c.maxY)}" width="${this.fmt(c.width)}" height="${this.fmt(c.height)}"/></clipPath>`,
+    );
+    const href = useAttrs.replace('href="#m"', 'href="#m" xlink:href="#m"');
+    out.push(`<g clip-path="url(#${id})"><use ${href} transform="matrix(${t})"/></g>`);
+  }
 
   /** A space's items; a sheet shows only its extents, and what lies wholly outside is left off. */
   items(items: readonly Item[], ext: Box, out: string[], all = false): void {
@@ -197,9 +264,17 @@ class Writer {
     this.flush(out);
   }
 
+  private readonly dashAttrs = new Map<readonly number[], string>();
+
   /** Dash array attribute of a stroke; sheets draw patterns finer than a pixel as solid lines. */
   private dashes(dash: readonly number[] | undefined): string {
     if (!dash) return '';
+    let attr = this.dashAttrs.get(dash);
+    if (attr === undefined) this.dashAttrs.set(dash, (attr = this.dashAttr(dash)));
+    return attr;
+  }
+
+  private dashAttr(dash: readonly number[]): string {
     if (!this.viewer) {
       const period = dash.reduce((a, b) => a + b, 0);
       if (period * this.pxPerUnit < 3) return '';
@@ -207,8 +282,12 @@ class Writer {
     return ` class="d" stroke-dasharray="${dash.map((v) => this.fmt(v)).join(' ')}"`;
   }
 
+  private readonly colors = new Map<DrawColor, string>();
+
   private color(c: DrawColor): string {
-    return cssColor(c, this.palette);
+    let css = this.colors.get(c);
+    if (css === undefined) this.colors.set(c, (css = cssColor(c, this.palette)));
+    return css;
   }
 
   /** Consecutive items of one colour share a group, which keeps big drawings small. */
@@ -222,35 +301,51 @@ class Writer {
   flush(out: string[]): void {
     if (this.group !== null) out.push('</g>');
     this.group = null;
+    this.last = null;
   }
 
   private d(path: Path): string {
     const f = this.fmt;
-    const parts = path.parts;
+    const { ops, xy } = path;
     let s = '';
-    let i = 0;
-    while (i < parts.length) {
-      const op = parts[i++] as string;
+    let k = 0;
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
       s += op;
-      const count = op === 'C' ? 6 : op === 'Z' ? 0 : 2;
-      for (let k = 0; k < count; k += 2) {
-        const x = parts[i++] as number;
-        const y = parts[i++] as number;
-        s += `${k ? ' ' : ''}${f(x)} ${f(-y)}`;
-      }
+      const count = op === 'C' ? 3 : op === 'Z' ? 0 : 1;
+      for (let n = 0; n < count; n++, k += 2)
+        s += `${n ? ' ' : ''}${f(xy[k] - this.ox)} ${f(this.oy - xy[k + 1])}`;
     }
     return s;
   }
 
+  /** The path item whose group is open, to see whether the next one fits in it. */
+  private last: StrokeItem | null = null;
+
+  private openGroup(item: StrokeItem, out: string[]): void {
+    const stroke = item.stroke ? this.color(item.stroke) : 'none';
+    const fill = item.fill ? this.color(item.fill) : 'none';
+    this.enter(
+      `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}`,
+      out,
+    );
+    this.last = item;
+  }
+
   item(item: Item, ext: Box, out: string[]): void {
+    if (item.kind !== 'path') this.last = null;
     switch (item.kind) {
       case 'path': {
-        const stroke = item.stroke ? this.color(item.stroke) : 'none';
-        const fill = item.fill ? this.color(item.fill) : 'none';
-        this.enter(
-          `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}`,
-          out,
-        );
+        const last = this.last;
+        if (
+          !last ||
+          last.stroke !== item.stroke ||
+          last.fill !== item.fill ||
+          last.dash !== item.dash ||
+          last.evenOdd !== item.evenOdd ||
+          this.group === null
+        )
+          this.openGroup(item, out);
         if (item.width !== undefined) {
           const width = this.viewer ? item.width : Math.max(item.width, this.hairline);
           out.push(`<path class="w" stroke-width="${this.fmt(width)}" d="${this.d(item.path)}"/>`);
@@ -264,7 +359,7 @@ class Writer {
         this.enter(`stroke="${c}" fill="none"`, out);
         const width = this.viewer ? '3' : this.fmt(this.hairline * 2.5);
         out.push(
-          `<path stroke-width="${width}" d="M${this.fmt(item.at.x)} ${this.fmt(-item.at.y)}h0"/>`,
+          `<path stroke-width="${width}" d="M${this.X(item.at.x)} ${this.Y(item.at.y)}h0"/>`,
         );
         return;
       }
@@ -272,7 +367,7 @@ class Writer {
         this.flush(out);
         const m = item.matrix;
         // Text space has y downwards like SVG; the world's y is flipped on the way out.
-        const matrix = [m[0], -m[1], m[2], -m[3], m[4], -m[5]]
+        const matrix = [m[0], -m[1], m[2], -m[3], m[4] - this.ox, this.oy - m[5]]
           .map((v) => this.fmtMatrix(v))
           .join(' ');
         const color = this.color(item.color);
@@ -300,9 +395,7 @@ class Writer {
         if (!seg) return;
         this.enter(`stroke="${this.color(item.color)}" fill="none"`, out);
         const [a, b] = seg;
-        out.push(
-          `<path d="M${this.fmt(a.x)} ${this.fmt(-a.y)}L${this.fmt(b.x)} ${this.fmt(-b.y)}"/>`,
-        );
+        out.push(`<path d="M${this.X(a.x)} ${this.Y(a.y)}L${this.X(b.x)} ${this.Y(b.y)}"/>`);
         return;
       }
     }
