@@ -1,7 +1,9 @@
 /**
- * Pan and pinch-zoom on the viewer page in Chromium at phone size: frame times after the first
- * paint, for a 54,000-entity sheet against the same gestures on an empty drawing in the same run.
- * Frames are not held to the display's rate, so each interval is what one frame took.
+ * Pan and pinch-zoom on the viewer page in Chromium at phone size, after the first paint: for a
+ * 54,000-entity sheet against the same gestures on an empty drawing in the same run. Each frame's
+ * time is the main thread's work for it, from its animation frame callback to the first task after
+ * it is rendered (style, layout, paint and commit); the intervals between frames are shown too,
+ * though headless Chromium holds them to 60 per second.
  * Run: npx tsx bench/viewer.bench.ts
  */
 import fs from 'node:fs/promises';
@@ -42,10 +44,7 @@ const server = http.createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
-});
+const browser = await chromium.launch({ executablePath: CHROMIUM });
 
 interface Frames {
   p50: number;
@@ -61,24 +60,33 @@ function stats(intervals: number[]): Frames {
 }
 
 /** Frame intervals while one gesture runs: a one-finger pan, then a two-finger pinch. */
-async function measure(page: Page, gesture: 'pan' | 'pinch'): Promise<Frames> {
+async function measure(
+  page: Page,
+  gesture: 'pan' | 'pinch',
+): Promise<{ work: Frames; interval: Frames }> {
   const cdp = await page.context().newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { frames_: number[]; recording: boolean };
-    w.frames_ = [];
-    w.recording = true;
-    let last = performance.now();
-    const tick = (t: number) => {
-      if (!w.recording) return;
-      w.frames_.push(t - last);
+  // A string, not a function: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    window.frames_ = [];
+    window.work_ = [];
+    window.recording = true;
+    let last = 0;
+    const after = new MessageChannel();
+    let started = 0;
+    after.port1.onmessage = () => window.work_.push(performance.now() - started);
+    const tick = (t) => {
+      if (!window.recording) return;
+      window.frames_.push(t - last);
       last = t;
+      started = performance.now();
+      after.port2.postMessage(0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame((t) => {
       last = t;
       requestAnimationFrame(tick);
     });
-  });
+  })()`);
   const steps = 90;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number) => {
     const t = i / steps;
@@ -100,17 +108,15 @@ async function measure(page: Page, gesture: 'pan' | 'pinch'): Promise<Frames> {
     // About one move per displayed frame of a phone.
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
-  const intervals = await page.evaluate(() => {
-    const w = window as unknown as { frames_: number[]; recording: boolean };
-    w.recording = false;
-    return w.frames_.slice(1);
-  });
+  const { intervals, work } = (await page.evaluate(
+    '(() => { window.recording = false; return { intervals: window.frames_.slice(1), work: window.work_.slice(1) }; })()',
+  )) as { intervals: number[]; work: number[] };
   await touch('touchEnd', steps);
   await cdp.detach();
-  return stats(intervals);
+  return { work: stats(work), interval: stats(intervals) };
 }
 
-const results: [string, Frames][] = [];
+const results: [string, { work: Frames; interval: Frames }][] = [];
 try {
   for (const name of ['empty', 'large']) {
     const context = await browser.newContext({
@@ -123,7 +129,7 @@ try {
     await page.goto(`${base}/?d=${name}`);
     await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
     // The first paint of the whole drawing is not part of the goal.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 500))));
+    await page.waitForTimeout(500);
     for (const gesture of ['pan', 'pinch'] as const) {
       results.push([`${name} ${gesture}`, await measure(page, gesture)]);
       await page.waitForTimeout(600);
@@ -137,16 +143,16 @@ try {
 }
 
 const f = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
-console.log(`\nViewer page, 390×844 at 3x, frames not held to the display rate`);
-console.log('case            frames   p50       p95       max       p95 vs empty');
+console.log(`\nViewer page, 390×844 at 3x`);
+console.log('case          frames  work p50  work p95  work max  interval p95  work p95 vs empty');
 const empty = Object.fromEntries(results.filter(([n]) => n.startsWith('empty')));
 let over = false;
-for (const [name, r] of results) {
+for (const [name, { work, interval }] of results) {
   const baseline = empty[`empty ${name.split(' ')[1]}`]!;
   console.log(
-    `${name.padEnd(16)}${String(r.count).padStart(6)} ${f(r.p50)} ${f(r.p95)} ${f(r.max)}   ${(r.p95 / baseline.p95).toFixed(2)}x`,
+    `${name.padEnd(14)}${String(work.count).padStart(6)} ${f(work.p50)} ${f(work.p95)} ${f(work.max)} ${f(interval.p95)}      ${(work.p95 / baseline.work.p95).toFixed(2)}x`,
   );
-  if (name.startsWith('large') && !(r.p95 < GOAL_MS)) over = true;
+  if (name.startsWith('large') && !(work.p95 < GOAL_MS)) over = true;
 }
-console.log(`goal: p95 under ${GOAL_MS} ms on the large sheet: ${over ? 'OVER' : 'ok'}`);
+console.log(`goal: frame work p95 under ${GOAL_MS} ms on the large sheet: ${over ? 'OVER' : 'ok'}`);
 if (over) process.exitCode = 1;
