@@ -127,6 +127,33 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     assert.ok(leaderCurves >= 1, 'the spline leader is a curve');
   });
 
+  test('gradient hatches are gradients; tolerance frames carry their text', async () => {
+    const { sheets } = await load('gradient_hatch_2004.dwg');
+    const gradients = sheets.model.items.flatMap((i) =>
+      i.kind === 'path' && i.gradient ? [i.gradient] : [],
+    );
+    assert.equal(gradients.length, 2);
+    // Blue to yellow, left to right; the inverted cylinder is yellow at both sides.
+    assert.deepEqual(
+      gradients.map((g) => g.stops.map((s) => (s.color.kind === 'rgb' ? s.color.value : s.color))),
+      [
+        [0x0000ff, 0xffff00],
+        [0xffff00, 0x0000ff, 0xffff00],
+      ],
+    );
+    assert.match(sheetsToSvg(sheets), /<linearGradient id="g\d+" gradientUnits="userSpaceOnUse"/);
+
+    const example = await load('example_2000.dwg');
+    assert.equal(example.sheets.model.skippedTypes.TOLERANCE, undefined);
+    const texts = example.sheets.model.items.flatMap((i) =>
+      i.kind === 'text' ? i.lines.map((l) => l.text) : [],
+    );
+    assert.ok(
+      ['◎', '1', '2', '10'].every((t) => texts.includes(t)),
+      texts.join(','),
+    );
+  });
+
   test('meshes are drawn from the wireframe they carry', async () => {
     const { sheets } = await load('meshes_2013.dwg');
     assert.equal(sheets.model.skipped, 0);

@@ -47,6 +47,7 @@ interface DwgDatabase {
     BLOCK_RECORD?: { entries?: unknown[] };
     LAYER?: { entries?: unknown[] };
     LTYPE?: { entries?: unknown[] };
+    DIMSTYLE?: { entries?: unknown[] };
   };
   objects?: { LAYOUT?: unknown[] };
   header?: Record<string, unknown>;
@@ -182,8 +183,24 @@ function toInput(
     layouts: layouts(db.objects?.LAYOUT ?? [], blocks),
     lineTypeScale: typeof header.LTSCALE === 'number' ? header.LTSCALE : 1,
     imperial: header.MEASUREMENT === 0,
+    dimensionTextHeights: dimensionTextHeights(db.tables?.DIMSTYLE?.entries ?? [], header),
     undecoded: Math.max(0, found - entities.length),
   };
+}
+
+/** Text height (times the scale) of each dimension style, and of the drawing's default under "". */
+function dimensionTextHeights(
+  entries: unknown[],
+  header: Record<string, unknown>,
+): Record<string, number> {
+  const height = (t: unknown, k: unknown) =>
+    (typeof t === 'number' && t > 0 ? t : 0) * (typeof k === 'number' && k > 0 ? k : 1);
+  const out: Record<string, number> = { '': height(header.DIMTXT, header.DIMSCALE) };
+  for (const raw of entries) {
+    const d = raw as { name?: unknown; DIMTXT?: unknown; DIMSCALE?: unknown };
+    if (typeof d?.name === 'string') out[d.name.toUpperCase()] = height(d.DIMTXT, d.DIMSCALE);
+  }
+  return out;
 }
 
 function lineTypes(entries: unknown[]): LineTypeRecord[] {

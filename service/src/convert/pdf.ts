@@ -191,7 +191,20 @@ class ContentWriter {
           const width = item.width !== undefined ? Math.max(HAIRLINE, item.width * k) : HAIRLINE;
           this.setStroke(item.stroke, width, dash);
         }
-        if (item.fill) this.setFill(item.fill);
+        if (item.gradient) {
+          // The gradient is a pattern that pdfkit sets up and names in the page's resources.
+          this.flush();
+          const g = item.gradient;
+          const [x1, y1] = this.point(m, g.from.x, g.from.y).split(' ').map(Number);
+          const [x2, y2] = this.point(m, g.to.x, g.to.y).split(' ').map(Number);
+          const grad =
+            g.kind === 'linear'
+              ? this.doc.linearGradient(x1, y1, x2, y2)
+              : this.doc.radialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
+          for (const s of g.stops) grad.stop(s.offset, cssColor(s.color, WHITE_PALETTE));
+          this.doc.fillColor(grad);
+          this.fillColor = 'pattern';
+        } else if (item.fill) this.setFill(item.fill);
         const { ops, xy } = item.path;
         let d = '';
         let at = 0;

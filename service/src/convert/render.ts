@@ -1,6 +1,6 @@
 // Model-space entities to a scene of paths, dots and texts in world coordinates.
 
-import { FOREGROUND, BACKGROUND, type DrawColor } from './colors.ts';
+import { aciToRgb, FOREGROUND, BACKGROUND, type DrawColor } from './colors.ts';
 import {
   Box,
   IDENTITY,
@@ -28,6 +28,7 @@ import {
   ABSURD,
   Path,
   itemBox,
+  type Gradient,
   type Item,
   type LayoutScene,
   type Scene,
@@ -79,6 +80,8 @@ export interface DrawingInput {
   layouts?: readonly LayoutRecord[];
   /** Paper in inches rather than millimetres. */
   imperial?: boolean;
+  /** Text height of dimension styles by name in capitals ("" for the drawing's default). */
+  dimensionTextHeights?: Record<string, number>;
   /** Encoding of the drawing's 8-bit texts. */
   encoding?: string;
   /** Saved as R2010 or later. */
@@ -335,6 +338,12 @@ class Renderer {
     return index === undefined ? undefined : this.input.layers?.[index];
   }
 
+  dimensionTextHeight(style: unknown): number {
+    const heights = this.input.dimensionTextHeights ?? {};
+    const named = typeof style === 'string' ? heights[style.toUpperCase()] : undefined;
+    return named || heights[''] || 2.5;
+  }
+
   get proxyOptions(): { encoding?: string; r2010?: boolean } {
     return { encoding: this.input.encoding, r2010: this.input.r2010 };
   }
@@ -404,6 +413,10 @@ class Renderer {
 
   push(item: Item): void {
     this.items.push(item);
+  }
+
+  lastItem(): Item | undefined {
+    return this.items[this.items.length - 1];
   }
 
   block(name: string): BlockRecord | undefined {
@@ -959,6 +972,111 @@ function patternLines(
   return count;
 }
 
+/**
+ * The gradient of a gradient hatch across the box of its outline: its name gives the shape
+ * (linear, cylinder, spherical, hemispherical, curved, each also inverted), its rotation the
+ * direction; a one-colour gradient runs from the colour to its tint.
+ */
+function hatchGradient(e: EntityRecord, own: DrawColor, box: Box): Gradient | undefined {
+  if (box.empty) return undefined;
+  const colors = list<{ rgb?: number; colorIndex?: number }>(e.gradientColors).map((c) =>
+    gradientColor(c, own),
+  );
+  let c1 = colors[0] ?? own;
+  let c2 = colors[1] ?? c1;
+  if (num(e.gradientColorFlag) === 1 || colors.length < 2) c2 = tint(c1, num(e.colorTint, 1));
+  const name = typeof e.gradientName === 'string' ? e.gradientName.toUpperCase() : 'LINEAR';
+  const inverted = name.startsWith('INV');
+  if (inverted) [c1, c2] = [c2, c1];
+  const shape = name.replace(/^INV/, '');
+  const cx = (box.minX + box.maxX) / 2;
+  const cy = (box.minY + box.maxY) / 2;
+  const half = Math.hypot(box.width, box.height) / 2;
+  if (shape === 'SPHERICAL' || shape === 'HEMISPHERICAL' || shape === 'CURVED') {
+    const lift = shape === 'SPHERICAL' ? 0 : box.height / 4;
+    return {
+      kind: 'radial',
+      from: { x: cx, y: cy + lift },
+      to: { x: cx + half, y: cy + lift },
+      stops: [
+        { offset: 0, color: c2 },
+        { offset: 1, color: c1 },
+      ],
+    };
+  }
+  const angle = num(e.gradientRotation);
+  const dx = Math.cos(angle);
+  const dy = Math.sin(angle);
+  // From one side of the box to the other, along the gradient's direction.
+  const reach = (Math.abs(dx) * box.width + Math.abs(dy) * box.height) / 2;
+  const from = { x: cx - dx * reach, y: cy - dy * reach };
+  const to = { x: cx + dx * reach, y: cy + dy * reach };
+  const stops =
+    shape === 'CYLINDER'
+      ? [
+          { offset: 0, color: c1 },
+          { offset: 0.5, color: c2 },
+          { offset: 1, color: c1 },
+        ]
+      : [
+          { offset: 0, color: c1 },
+          { offset: 1, color: c2 },
+        ];
+  return { kind: 'linear', from, to, stops };
+}
+
+function gradientColor(c: { rgb?: number; colorIndex?: number }, own: DrawColor): DrawColor {
+  const packed = packedColor(c.rgb, own);
+  if (packed !== own) return packed;
+  const index = num(c.colorIndex);
+  return index >= 1 && index <= 255 ? aci(index) : own;
+}
+
+/** A colour towards white (tint 1) or black (tint 0), as one-colour gradients end. */
+function tint(c: DrawColor, amount: number): DrawColor {
+  const value = c.kind === 'rgb' ? c.value : c.kind === 'aci' ? aciToRgb(c.index) : 0x808080;
+  const t = Math.max(0, Math.min(1, amount));
+  const mix = (v: number) => (t >= 0.5 ? v + (255 - v) * (t - 0.5) * 2 : v * t * 2);
+  const r = Math.round(mix((value >> 16) & 0xff));
+  const g = Math.round(mix((value >> 8) & 0xff));
+  const b = Math.round(mix(value & 0xff));
+  return rgb((r << 16) | (g << 8) | b);
+}
+
+/**
+ * Geometric tolerance symbols of the GDT font, by the letter that stands for them; where the
+ * service's font lacks a symbol, the nearest one it has.
+ */
+const GDT: Record<string, string> = {
+  a: '∠',
+  b: '⊥',
+  c: '▱',
+  d: '⌒',
+  e: '○',
+  f: '∥',
+  g: '◯',
+  h: '↗',
+  i: '≡',
+  j: '⊕',
+  k: '⌒',
+  l: 'Ⓛ',
+  m: 'Ⓜ',
+  n: 'Ø',
+  p: 'Ⓟ',
+  r: '◎',
+  s: 'Ⓢ',
+  t: '↗',
+  u: '—',
+};
+
+function gdtText(cell: string): string {
+  const symbols = cell.replace(
+    /\{\\Fgdt;([a-z])\}/gi,
+    (_m, c: string) => GDT[c.toLowerCase()] ?? c,
+  );
+  return decodeTextCodes(symbols.replace(/\{\\[^;{}]*;([^{}]*)\}/g, '$1'));
+}
+
 function solidCorners(e: EntityRecord): Vec[] {
   const c1 = vec(e.corner1);
   const c2 = vec(e.corner2);
@@ -1197,7 +1315,13 @@ const DRAW: Record<string, Draw> = {
       hatchLoop(polygons, loop);
     }
     const color = this.color(e, ctx);
-    if (num(e.solidFill) === 1 || num(e.gradientFlag) === 1) {
+    if (num(e.gradientFlag) === 1) {
+      this.fill(outline, color, false);
+      const item = this.lastItem();
+      if (item?.kind === 'path') item.gradient = hatchGradient(e, color, outline.box);
+      return;
+    }
+    if (num(e.solidFill) === 1) {
       this.fill(outline, color, false);
       return;
     }
@@ -1338,6 +1462,53 @@ const DRAW: Record<string, Draw> = {
     const path = new Path(ctx.m);
     polyline(path, corners.map(toWorld), true);
     this.fill(path, BACKGROUND, false);
+  },
+
+  TOLERANCE(e, ctx) {
+    // Rows of frames: "%%v" divides the cells of a row, GDT symbols come as {\Fgdt;x}.
+    const raw = typeof e.text === 'string' ? e.text : '';
+    const h = this.dimensionTextHeight(e.styleName);
+    const at = vec(e.insertionPoint);
+    const dir = vec3(e.xAxisDirection);
+    const angle = Math.atan2(num(dir?.y), num(dir?.x, 1));
+    const m = multiply(ocs(e, ctx), multiply(translate(at.x, at.y), rotate(angle)));
+    const color = this.color(e, ctx);
+    const rowHeight = 2 * h;
+    let y = 0;
+    for (const row of raw.split(/\r?\n|\\P/)) {
+      const cells = row
+        .split('%%v')
+        .map((c) => gdtText(c))
+        .filter((c) => c.trim());
+      if (!cells.length) continue;
+      let x = 0;
+      const frame = new Path(m);
+      for (const cell of cells) {
+        const w = estimateWidth(cell) * h * 1.37 + h;
+        frame
+          .moveTo({ x, y: y + h })
+          .lineTo({ x: x + w, y: y + h })
+          .lineTo({ x: x + w, y: y - h })
+          .lineTo({ x, y: y - h })
+          .close();
+        this.text(
+          { ...ctx, m },
+          { x: x + w / 2, y: y - h / 2 },
+          0,
+          h,
+          1,
+          [cell],
+          0,
+          'middle',
+          0,
+          color,
+        );
+        x += w;
+      }
+      this.stroke(frame, color);
+      y -= rowHeight;
+    }
+    if (!this.lastItem()) throw new Unsupported('tolerance without text');
   },
 
   IMAGE(e, ctx) {

@@ -90,6 +90,18 @@ export interface StrokeItem {
   width?: number;
   /** Line type: dash, gap, dash, … in drawing units (0 is a dot); absent for a solid line. */
   dash?: readonly number[];
+  /** A fill that changes colour across the shape, in place of the plain fill. */
+  gradient?: Gradient;
+}
+
+/** A colour gradient in world coordinates: along a line, or outwards from a centre. */
+export interface Gradient {
+  kind: 'linear' | 'radial';
+  /** Linear: where the first stop lies; radial: the centre. */
+  from: Vec;
+  /** Linear: where the last stop lies; radial: a point on the outer circle. */
+  to: Vec;
+  stops: { offset: number; color: DrawColor }[];
 }
 
 export interface DotItem {

@@ -6,6 +6,7 @@ import { Box } from './geometry.ts';
 import {
   itemBox,
   type Item,
+  type Gradient,
   type LayoutScene,
   type Path,
   type StrokeItem,
@@ -173,6 +174,7 @@ function root(w: Writer, ext: Box, longEdge: number): string {
 }
 
 let clipIds = 0;
+let gradientIds = 0;
 
 /** Numbers rounded to the given unit (a power of ten at or below it). */
 function formatter(unit: number): (v: number) => string {
@@ -319,12 +321,35 @@ class Writer {
     return s;
   }
 
+  /** A gradient's definition, in this writer's frame; returns its id. */
+  private gradient(g: Gradient, out: string[]): string {
+    const id = `g${++gradientIds}`;
+    const stops = g.stops
+      .map((s) => `<stop offset="${s.offset}" stop-color="${this.color(s.color)}"/>`)
+      .join('');
+    if (g.kind === 'linear') {
+      out.push(
+        `<defs><linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${this.X(g.from.x)}" y1="${this.Y(g.from.y)}" x2="${this.X(g.to.x)}" y2="${this.Y(g.to.y)}">${stops}</linearGradient></defs>`,
+      );
+    } else {
+      const r = Math.hypot(g.to.x - g.from.x, g.to.y - g.from.y);
+      out.push(
+        `<defs><radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${this.X(g.from.x)}" cy="${this.Y(g.from.y)}" r="${this.fmt(r)}">${stops}</radialGradient></defs>`,
+      );
+    }
+    return id;
+  }
+
   /** The path item whose group is open, to see whether the next one fits in it. */
   private last: StrokeItem | null = null;
 
   private openGroup(item: StrokeItem, out: string[]): void {
     const stroke = item.stroke ? this.color(item.stroke) : 'none';
-    const fill = item.fill ? this.color(item.fill) : 'none';
+    let fill = item.fill ? this.color(item.fill) : 'none';
+    if (item.gradient) {
+      this.flush(out);
+      fill = `url(#${this.gradient(item.gradient, out)})`;
+    }
     this.enter(
       `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}`,
       out,
@@ -339,6 +364,8 @@ class Writer {
         const last = this.last;
         if (
           !last ||
+          item.gradient ||
+          last.gradient ||
           last.stroke !== item.stroke ||
           last.fill !== item.fill ||
           last.dash !== item.dash ||

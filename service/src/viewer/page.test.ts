@@ -55,6 +55,7 @@ describe(
     let base: string;
     let browser: Browser;
     let svg: string;
+    let paper: string;
     let notes: Note[];
     const calls: string[] = [];
 
@@ -67,6 +68,13 @@ describe(
         svgPath,
       );
       svg = await fs.readFile(svgPath, 'utf8');
+      // A real sheet drawn in a paper-space layout, with model space shown through a viewport.
+      await convertDrawing(
+        path.resolve(here, '../../test/fixtures/dwg-outside/paperspace_2013.dwg'),
+        'svg',
+        svgPath,
+      );
+      paper = await fs.readFile(svgPath, 'utf8');
       await fs.rm(dir, { recursive: true, force: true });
       server = http.createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
@@ -86,6 +94,7 @@ describe(
           return send(200, 'text/html; charset=utf-8', page);
         }
         if (url.pathname === '/drawing.svg') return send(200, 'image/svg+xml', svg);
+        if (url.pathname === '/paper.svg') return send(200, 'image/svg+xml', paper);
         if (url.pathname === '/broken.svg')
           return send(200, 'image/svg+xml', '<svg viewBox="0 0 1');
         if (url.pathname.startsWith('/api/notes/7')) {
@@ -247,6 +256,47 @@ describe(
         `POST /api/notes/7?t=${TOKEN}`,
         `DELETE /api/notes/7/n1?t=${TOKEN}`,
       ]);
+      await page.close();
+    });
+
+    test('layouts: the switcher shows each space at its own view; notes stay in the first', async () => {
+      const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.svg')}`);
+      assert.deepEqual(await page.$$eval('#spaces button', (b) => b.map((x) => x.textContent)), [
+        '模型',
+        'Layout1',
+      ]);
+      const shown = () =>
+        page.$$eval('svg.drawing g.space', (gs) =>
+          gs.filter((g) => g.getAttribute('display') !== 'none').map((g) => g.id),
+        );
+      const viewOf = async (id: string) =>
+        (await page.getAttribute(`#${id}`, 'data-view'))!.split(' ').map(Number);
+      /** The view box shows the whole of a space: its width or its height fills the screen. */
+      const fits = (vb: number[], v: number[]) =>
+        Math.abs(Math.min(390 / v[2], 844 / v[3]) - 390 / vb[2]) < 1e-9 &&
+        Math.abs(vb[0] + vb[2] / 2 - (v[0] + v[2] / 2)) < 1e-6 &&
+        Math.abs(vb[1] + vb[3] / 2 - (v[1] + v[3] / 2)) < 1e-6;
+      assert.deepEqual(await shown(), ['s0']);
+      assert.ok(fits(await viewBox(page), await viewOf('s0')), 'opens on model space');
+
+      await page.click('#spaces button:text("Layout1")');
+      assert.deepEqual(await shown(), ['s1']);
+      assert.ok(fits(await viewBox(page), await viewOf('s1')), 'the sheet fits the screen');
+      assert.equal(
+        await page.getAttribute('#spaces button:text("Layout1")', 'aria-pressed'),
+        'true',
+      );
+      // The sheet shows model space through its viewport: the drawing's paths are on screen.
+      assert.equal(await page.locator('#s1 use').count(), 1);
+      assert.equal(await page.isVisible('#notes'), false, 'model-space notes are not shown on it');
+      await page.click('#tools [data-tool="note"]');
+      await page.mouse.click(200, 500);
+      assert.equal(await page.textContent('#status'), '批注只能加在「模型」中');
+      assert.equal(await page.isHidden('#dialog'), true);
+
+      await page.click('#spaces button:text("模型")');
+      assert.deepEqual(await shown(), ['s0']);
+      assert.ok(fits(await viewBox(page), await viewOf('s0')));
       await page.close();
     });
 
