@@ -18,7 +18,7 @@ export function textFont(): Font {
 
 interface Laid {
   width: number;
-  glyphs: { x: number; y: number; outline: Outline }[];
+  glyphs: { id: number; x: number; y: number; outline: Outline }[];
 }
 
 /** A glyph's outline in text space (font size 100, y down) with its origin at 0, 0. */
@@ -28,6 +28,7 @@ interface Outline {
 }
 
 const outlines = new Map<number, Outline>();
+const glyphsById = outlines;
 const laidOut = new Map<string, Laid>();
 /** Drawings repeat their texts (dimension values, labels); a layout is kept for each. */
 const LAYOUT_CACHE = 20_000;
@@ -69,8 +70,15 @@ function layout(text: string): Laid {
   const glyphs: Laid['glyphs'] = [];
   run.glyphs.forEach((glyph, i) => {
     const pos = run.positions[i];
-    if (glyph.id !== 0)
-      glyphs.push({ x: pen + pos.xOffset * k, y: -pos.yOffset * k, outline: outline(glyph, k) });
+    const shape = glyph.id !== 0 ? outline(glyph, k) : null;
+    // Spaces and other glyphs without ink only move the pen.
+    if (shape && shape.ops.length)
+      glyphs.push({
+        id: glyph.id,
+        x: pen + pos.xOffset * k,
+        y: -pos.yOffset * k,
+        outline: shape,
+      });
     pen += pos.xAdvance * k;
   });
   laid = { width: pen, glyphs };
@@ -81,26 +89,29 @@ function layout(text: string): Laid {
 
 const ARGS: Record<string, number> = { M: 1, L: 1, Q: 2, C: 3, Z: 0 };
 
-/**
- * Outline of one line of text as SVG path data in text space: font size 100, baseline at y,
- * x = 0 at the anchor, y downwards. Characters the font lacks are left out.
- */
-export function textOutline(text: string, y: number, anchor: 'start' | 'middle' | 'end'): string {
+/** Where each glyph of a line of text goes (text space: font size 100, baseline at y, x = 0 at the anchor, y down); characters the font lacks are left out, by glyph id. */
+export function glyphRun(
+  text: string,
+  y: number,
+  anchor: 'start' | 'middle' | 'end',
+): { id: number; x: number; y: number }[] {
   const laid = layout(text);
   const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -laid.width / 2 : -laid.width;
+  return laid.glyphs.map((g) => ({ id: g.id, x: x0 + g.x, y: y + g.y }));
+}
+
+/** A glyph's outline as path data around its origin, at font size 100 (y down). */
+export function glyphPath(id: number): string {
+  const o = glyphsById.get(id);
+  if (!o) return '';
   const r = (v: number) => String(Math.round(v * 10) / 10 || 0);
   let d = '';
-  for (const g of laid.glyphs) {
-    const ox = x0 + g.x;
-    const oy = y + g.y;
-    const { ops, xy } = g.outline;
-    let at = 0;
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i];
-      d += op;
-      for (let n = 0; n < ARGS[op]; n++, at += 2)
-        d += `${n ? ' ' : ''}${r(ox + xy[at])} ${r(oy + xy[at + 1])}`;
-    }
+  let at = 0;
+  for (let i = 0; i < o.ops.length; i++) {
+    const op = o.ops[i];
+    d += op;
+    for (let n = 0; n < ARGS[op]; n++, at += 2)
+      d += `${n ? ' ' : ''}${r(o.xy[at])} ${r(o.xy[at + 1])}`;
   }
   return d;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
-import { textOutline } from './fonts.ts';
+import { glyphPath, glyphRun } from './fonts.ts';
 import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
 import type { Item, Scene } from './scene.ts';
 import { sceneToSvg } from './svg.ts';
@@ -390,16 +390,19 @@ describe('renderer', () => {
     );
     const sheet = sceneToSvg(scene, { purpose: 'sheet', textAsPaths: true });
     assert.doesNotMatch(sheet, /<text/);
-    assert.match(
-      sheet,
-      /<path transform="matrix\([^"]+\)" fill="#000000" stroke="none" d="M[^"]{200,}"/,
-    );
+    // Each glyph's outline is defined once and placed where the text has it.
+    const glyphs = glyphRun('图纸 <A&B>', 0, 'start');
+    for (const g of glyphs) {
+      assert.equal(sheet.split(`<path id="t${g.id}" d="M`).length, 2, `glyph ${g.id} once`);
+      assert.match(sheet, new RegExp(`<use href="#t${g.id}"[^>]* x="[\\d.]+" y="0"/>`));
+    }
+    assert.match(sheet, /<g transform="matrix\([^"]+\)" fill="#000000" stroke="none"><use /);
     // The service's own font has the Chinese glyphs: each character becomes outlines.
-    const outline = textOutline('图纸', 0, 'start');
-    assert.ok((outline.match(/M/g) ?? []).length >= 4, outline.slice(0, 80));
-    assert.equal(
-      textOutline('\u{10FFFD}', 0, 'start'),
-      '',
+    const [tu, zhi] = glyphRun('图纸', 0, 'start');
+    assert.ok((glyphPath(tu.id).match(/M/g) ?? []).length >= 2 && zhi.x > tu.x);
+    assert.deepEqual(
+      glyphRun('\u{10FFFD}', 0, 'start'),
+      [],
       'a character the font lacks draws nothing',
     );
   });

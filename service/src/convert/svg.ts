@@ -14,7 +14,7 @@ import {
   type Sheets,
   type ViewportView,
 } from './scene.ts';
-import { textOutline } from './fonts.ts';
+import { glyphPath, glyphRun } from './fonts.ts';
 import { xmlText } from './text.ts';
 
 export const FONT_FAMILY = 'Noto Sans SC';
@@ -114,6 +114,7 @@ export function spaceToSvg(
     palette: WHITE_PALETTE,
     viewer: false,
     textAsPaths: options.textAsPaths ?? false,
+    glyphs: new Set<number>(),
   };
   const w = new Writer({
     ...base,
@@ -174,6 +175,8 @@ function root(w: Writer, ext: Box, longEdge: number): string {
 }
 
 let clipIds = 0;
+/** Lines per merged path of a sheet. */
+const RUN = 512;
 let gradientIds = 0;
 
 /** Numbers rounded to the given unit (a power of ten at or below it). */
@@ -194,6 +197,7 @@ interface WriterOptions {
   /** The frame: SVG x = x − ox, SVG y = oy − y. */
   ox: number;
   oy: number;
+  glyphs?: Set<number>;
 }
 
 class Writer {
@@ -206,8 +210,11 @@ class Writer {
   private readonly pxPerUnit: number;
   readonly ox: number;
   readonly oy: number;
+  /** Glyphs whose outline the document already defines (shared by its writers). */
+  private readonly glyphs: Set<number>;
 
   constructor(o: WriterOptions) {
+    this.glyphs = o.glyphs ?? new Set();
     this.fmt = o.fmt;
     this.palette = o.palette;
     this.viewer = o.viewer;
@@ -300,7 +307,16 @@ class Writer {
     this.group = attrs;
   }
 
+  /** Path data of lines waiting to be written as one path. */
+  private run: string[] = [];
+
+  private endRun(out: string[]): void {
+    if (this.run.length) out.push(`<path d="${this.run.join('')}"/>`);
+    this.run = [];
+  }
+
   flush(out: string[]): void {
+    this.endRun(out);
     if (this.group !== null) out.push('</g>');
     this.group = null;
     this.last = null;
@@ -374,9 +390,16 @@ class Writer {
         )
           this.openGroup(item, out);
         if (item.width !== undefined) {
+          this.endRun(out);
           const width = this.viewer ? item.width : Math.max(item.width, this.hairline);
           out.push(`<path class="w" stroke-width="${this.fmt(width)}" d="${this.d(item.path)}"/>`);
+        } else if (!this.viewer && !item.fill) {
+          // On a sheet, plain lines of one style go into one path: each subpath is stroked on
+          // its own, so it draws the same, and the renderer has far fewer elements to set up.
+          this.run.push(this.d(item.path));
+          if (this.run.length >= RUN) this.endRun(out);
         } else {
+          this.endRun(out);
           out.push(`<path d="${this.d(item.path)}"/>`);
         }
         return;
@@ -400,10 +423,22 @@ class Writer {
         const color = this.color(item.color);
         const lines = item.lines.filter((l) => l.text.trim());
         if (this.textAsPaths) {
-          const d = lines.map((l) => textOutline(l.text, l.y, item.anchor)).join('');
-          if (d)
+          // Each glyph's outline once per document; the texts place them.
+          const uses: string[] = [];
+          for (const l of lines) {
+            for (const g of glyphRun(l.text, l.y, item.anchor)) {
+              if (!this.glyphs.has(g.id)) {
+                this.glyphs.add(g.id);
+                out.push(`<defs><path id="t${g.id}" d="${glyphPath(g.id)}"/></defs>`);
+              }
+              uses.push(
+                `<use href="#t${g.id}" xlink:href="#t${g.id}" x="${this.fmtMatrix(g.x)}" y="${this.fmtMatrix(g.y)}"/>`,
+              );
+            }
+          }
+          if (uses.length)
             out.push(
-              `<path transform="matrix(${matrix})" fill="${color}" stroke="none" d="${d}"/>`,
+              `<g transform="matrix(${matrix})" fill="${color}" stroke="none">${uses.join('')}</g>`,
             );
           return;
         }
