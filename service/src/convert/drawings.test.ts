@@ -51,7 +51,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     );
     assert.match(
       svg,
-      /<clipPath id="c\d+"><rect [^>]+><\/clipPath>\s*<g clip-path="url\(#c\d+\)"><use href="#m"/,
+      /<clipPath id="c\d+"><rect [^>]+><\/clipPath>\s*<g clip-path="url\(#c\d+\)"><use data-href="#m"/,
     );
   });
 

@@ -82,7 +82,9 @@ export function sheetsToSvg(sheets: Sheets): string {
     );
     out.push(w.background(ext, layout ? '#555555' : undefined));
     if (layout) {
-      for (const v of (space as LayoutScene).viewports) w.viewport(out, v, w, 'href="#m"');
+      // The page links each viewport to model space when its layout is shown: a linked copy
+      // of a large model costs the browser as much as the model itself, shown or not.
+      for (const v of (space as LayoutScene).viewports) w.viewport(out, v, w, 'data-href="#m"');
       out.push(`<g fill="none" stroke-width="1">`);
       w.items(space.items, ext, out);
       out.push('</g>');
@@ -260,7 +262,9 @@ class Writer {
     out.push(
       `<clipPath id="${id}"><rect x="${this.X(c.minX)}" y="${this.Y(c.maxY)}" width="${this.fmt(c.width)}" height="${this.fmt(c.height)}"/></clipPath>`,
     );
-    const href = useAttrs.replace('href="#m"', 'href="#m" xlink:href="#m"');
+    const href = useAttrs.startsWith('href=')
+      ? useAttrs.replace('href="#m"', 'href="#m" xlink:href="#m"')
+      : useAttrs;
     out.push(`<g clip-path="url(#${id})"><use ${href} transform="matrix(${t})"/></g>`);
   }
 

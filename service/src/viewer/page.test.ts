@@ -278,6 +278,11 @@ describe(
         Math.abs(vb[1] + vb[3] / 2 - (v[1] + v[3] / 2)) < 1e-6;
       assert.deepEqual(await shown(), ['s0']);
       assert.ok(fits(await viewBox(page), await viewOf('s0')), 'opens on model space');
+      assert.equal(
+        await page.getAttribute('#s1 use', 'href'),
+        null,
+        'a hidden layout costs nothing',
+      );
 
       await page.click('#spaces button:text("Layout1")');
       assert.deepEqual(await shown(), ['s1']);
@@ -287,7 +292,7 @@ describe(
         'true',
       );
       // The sheet shows model space through its viewport: the drawing's paths are on screen.
-      assert.equal(await page.locator('#s1 use').count(), 1);
+      assert.equal(await page.getAttribute('#s1 use', 'href'), '#m', 'linked once shown');
       assert.equal(await page.isVisible('#notes'), false, 'model-space notes are not shown on it');
       await page.click('#tools [data-tool="note"]');
       await page.mouse.click(200, 500);

@@ -419,7 +419,16 @@ const SCRIPT = `
     return v.length === 4 && v.every(isFinite) && v[2] > 0 && v[3] > 0 ? { x: v[0], y: v[1], w: v[2], h: v[3] } : null;
   }
 
+  // Viewports show model space once their layout is shown (see the drawing's data-href).
+  function link(space) {
+    Array.prototype.forEach.call(space.el.querySelectorAll('use[data-href]'), function (u) {
+      u.setAttribute('href', u.getAttribute('data-href'));
+      u.removeAttribute('data-href');
+    });
+  }
+
   function showSpace(space) {
+    link(space);
     spaces.forEach(function (sp) {
       if (sp === space) sp.el.removeAttribute('display');
       else sp.el.setAttribute('display', 'none');
@@ -441,6 +450,7 @@ const SCRIPT = `
     });
     current = spaces.filter(function (sp) { return sp.shown; })[0] || null;
     noteSpace = current;
+    if (current) link(current);
     var listed = spaces.filter(function (sp) { return sp.name; });
     if (listed.length < 2) return;
     var bar = document.createElement('div');
