@@ -56,7 +56,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     workers: settings.conversionWorkers,
     timeoutMs: settings.conversionTimeoutMs,
   });
-  const conversions = new Conversions(store, files, converter, ids);
+  const conversions = new Conversions(store, files, converter, ids, settings.conversionsPerUser);
   await conversions.recover();
 
   const ctx: Context = {

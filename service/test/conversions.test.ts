@@ -192,3 +192,106 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     }
   });
 });
+
+describe('fair conversions', () => {
+  const state = (url: string, token: string, task: string) =>
+    ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
+
+  test("a flood of one user's tasks does not hold up another user's", async () => {
+    const busy = await startTestService({ conversionsPerUser: 100 });
+    try {
+      const flooder = await signIn(busy.url);
+      const other = await signIn(busy.url);
+      const drawing = await sample('geoloc.dwg');
+      const mine = await uploadOk(busy.url, flooder, 'mine.dwg', drawing);
+      const theirs = await uploadOk(busy.url, other, 'theirs.dwg', drawing);
+      const flood: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        flood.push(
+          await ok<string>(busy.url, '/api/documentToPdf', {
+            token: flooder,
+            body: { fileId: mine.fileId },
+          }),
+        );
+      }
+      const doneBy = async () => {
+        const states = await Promise.all(flood.map((t) => state(busy.url, flooder, t)));
+        return states.filter((s) => s.status === 'Done').length;
+      };
+      const task = await ok<string>(busy.url, '/api/documentToPdf', {
+        token: other,
+        body: { fileId: theirs.fileId },
+      });
+      const before = await doneBy();
+      assert.ok(before < 30, 'most of the flood still waits');
+      assert.equal((await finished(busy.url, other, task)).status, 'Done');
+      // One worker, taking turns: the other user's task waited for one or two of the flood.
+      const meanwhile = (await doneBy()) - before;
+      assert.ok(meanwhile <= 5, `${meanwhile} of the flood went first`);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  test('one user may have only so many conversions at once; others still may', async () => {
+    const token = await signIn(s.url);
+    const other = await signIn(s.url);
+    const drawings = [];
+    for (let i = 0; i < 7; i++) {
+      drawings.push(await uploadOk(s.url, token, `d${i}.dwg`, await sample('sample_AC1015.dwg')));
+    }
+    // Five at once, of either kind; the sixth is refused in so many words.
+    const tasks = [];
+    for (const doc of drawings.slice(0, 3)) {
+      tasks.push(
+        await ok<string>(s.url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
+      );
+    }
+    for (const doc of drawings.slice(3, 5)) {
+      await ok(s.url, `/api/initiateConversion/${doc.fileId}`, { token });
+    }
+    const TOO_MANY = /转换任务过多/;
+    const sixth = drawings[5]!.fileId;
+    await refused(s.url, '/api/documentToPic', { token, body: { fileId: sixth } }, 429, TOO_MANY);
+    await refused(s.url, `/api/initiateConversion/${sixth}`, { token }, 429, TOO_MANY);
+    // A link still comes (its page converts when it is opened), and says the drawing waits.
+    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${sixth}`, { token });
+    assert.match(await (await fetch(link)).text(), /排队转换中/);
+    const theirs = await uploadOk(s.url, other, 'theirs.dwg', await sample('geoloc.dwg'));
+    await ok(s.url, '/api/documentToPdf', { token: other, body: { fileId: theirs.fileId } });
+    // Once they are done, there is room again.
+    for (const task of tasks) await finished(s.url, token, task);
+    for (const doc of drawings.slice(3, 5)) {
+      await eventually(async () => {
+        const check = `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}`;
+        return (await ok<number>(s.url, check, { token })) === 2 ? undefined : true;
+      });
+    }
+    await ok(s.url, '/api/documentToPic', { token, body: { fileId: sixth } });
+  });
+
+  test('a drawing whose conversion failed is not converted again unless asked to', async () => {
+    const token = await signIn(s.url);
+    const bad = await uploadOk(s.url, token, 'bad.dwg', new TextEncoder().encode('z'.repeat(800)));
+    const check = () =>
+      ok<number>(s.url, `/api/checkWhetherTheConversionIsSuccessful/${bad.fileId}`, { token });
+    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });
+    await eventually(async () => ((await check()) === 3 ? true : undefined));
+    const running = () => s.service.context.conversions.isOnlineRunning(bad.fileId);
+    // Shared links asked for and opened again and again: the failure stands, nothing runs.
+    for (let i = 0; i < 3; i++) {
+      await ok(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });
+      await ok(s.url, `/api/getACadEditingLink/${bad.fileId}`, { token });
+      assert.match(await (await fetch(link)).text(), /图纸转换失败/);
+      assert.equal(running(), false);
+    }
+    // The page's retry button and the app's start call do try again.
+    const retried = await fetch(`${link}&retry=1`, { redirect: 'manual' });
+    assert.equal(retried.status, 303);
+    assert.equal(running(), true);
+    await eventually(async () => ((await check()) === 3 ? true : undefined));
+    await ok(s.url, `/api/initiateConversion/${bad.fileId}`, { token });
+    assert.equal(running(), true);
+    await eventually(async () => ((await check()) === 3 ? true : undefined));
+  });
+});

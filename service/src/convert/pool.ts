@@ -1,4 +1,5 @@
-// Conversions off the request path: a few worker processes, one drawing at a time each, the rest queued.
+// Conversions off the request path: a few worker processes, one drawing at a time each, the rest
+// queued, taking turns between the users they are for.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { OutputFormat } from './engine.ts';
 import { ConversionError, REASONS } from './errors.ts';
 import { discardOutput } from './partial.ts';
+import { TurnQueue } from './turns.ts';
 import type { FromWorker, ToWorker } from './worker.ts';
 
 export interface ConversionResult {
@@ -57,7 +59,7 @@ export class ConversionPool {
   private readonly size: number;
   private readonly timeoutMs: number;
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queue = new TurnQueue<Job>();
   private nextId = 1;
   private closed = false;
   /** Workers in a row that died before they were ready; a few mean they cannot start at all. */
@@ -68,19 +70,23 @@ export class ConversionPool {
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIME_LIMIT_MS;
   }
 
-  /** Converts one DWG file in a worker; rejects with ConversionError, never with anything else. */
+  /**
+   * Converts one DWG file in a worker; rejects with ConversionError, never with anything else.
+   * `owner` is whom it is for: owners take turns in the queue.
+   */
   convert(
     inputPath: string,
     format: OutputFormat,
     outputPath: string,
     onProgress?: (fraction: number) => void,
+    owner = '',
   ): Promise<ConversionResult> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject(new ConversionError(REASONS.closed));
         return;
       }
-      this.queue.push({
+      this.queue.push(owner, {
         id: this.nextId++,
         inputPath,
         format,
@@ -96,7 +102,7 @@ export class ConversionPool {
   /** Ends the workers; conversions still queued or running fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new ConversionError(REASONS.closed));
+    for (const job of this.queue.drain()) job.reject(new ConversionError(REASONS.closed));
     await Promise.all(
       this.slots.splice(0).map((slot) => this.abandon(slot, new ConversionError(REASONS.closed))),
     );
@@ -207,7 +213,7 @@ export class ConversionPool {
     if (!slot.ready && !slot.retired && ++this.failedStarts >= 3) {
       // Respawning would only loop: fail what waits, and try again with the next request.
       this.failedStarts = 0;
-      for (const waiting of this.queue.splice(0))
+      for (const waiting of this.queue.drain())
         waiting.reject(new ConversionError(REASONS.crashed, `worker does not start: ${detail}`));
     }
     this.dispatch();

@@ -9,6 +9,7 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
+import { Refusal } from '../envelope.ts';
 import type { IdGenerator } from '../ids.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 
@@ -16,14 +17,21 @@ export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
+  /** `owner`: whom the conversion is for; owners take turns. */
   convert(
     inputPath: string,
     format: OutputFormat,
     outputPath: string,
-    onProgress?: (fraction: number) => void,
+    onProgress?: ((fraction: number) => void) | undefined,
+    owner?: string,
   ): Promise<unknown>;
   close(): Promise<void>;
 }
+
+export const TOO_MANY_CONVERSIONS = () =>
+  new Refusal(429, '转换任务过多，请等当前的转换完成后再试');
+/** Owner of the sample content's renders, which no user waits for alone. */
+const CONTENT_OWNER = 'content';
 
 export const FAILED_REASON = '转换失败';
 export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
@@ -51,6 +59,8 @@ export class Conversions {
   private readonly online = new Map<bigint, Promise<void>>();
   private readonly renders = new Map<string, Promise<void>>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** Conversions queued or running, per user. */
+  private readonly active = new Map<bigint, number>();
   private closed = false;
 
   constructor(
@@ -58,7 +68,22 @@ export class Conversions {
     private readonly files: FileStore,
     private readonly converter: Converter,
     private readonly ids: IdGenerator,
+    /** How many conversions one user may have queued or running at once. */
+    private readonly perUser: number,
   ) {}
+
+  /** Takes one of the user's places in the converter, or refuses when they are all taken. */
+  private reserve(userId: bigint): void {
+    const count = this.active.get(userId) ?? 0;
+    if (count >= this.perUser) throw TOO_MANY_CONVERSIONS();
+    this.active.set(userId, count + 1);
+  }
+
+  private release(userId: bigint): void {
+    const count = (this.active.get(userId) ?? 1) - 1;
+    if (count > 0) this.active.set(userId, count);
+    else this.active.delete(userId);
+  }
 
   /** Tasks and online conversions a previous run left unfinished can never finish now. */
   async recover(): Promise<void> {
@@ -77,34 +102,43 @@ export class Conversions {
     input: string,
     format: OutputFormat,
     output: string,
+    owner: string,
     onProgress?: (fraction: number) => void,
   ): Promise<void> {
     if (this.closed) throw new Error('service is shutting down');
-    await this.converter.convert(input, format, output, onProgress);
+    await this.converter.convert(input, format, output, onProgress, owner);
   }
 
+  /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
     const id = this.ids.next();
-    await this.store.insertTask({
-      id,
-      userId: doc.userId,
-      documentId: doc.id,
-      format,
-      status: 'Processing',
-      progress: 0,
-      reason: '',
-      resultDocumentId: null,
-      createdAt: Date.now(),
-    });
+    this.reserve(doc.userId);
+    await this.store
+      .insertTask({
+        id,
+        userId: doc.userId,
+        documentId: doc.id,
+        format,
+        status: 'Processing',
+        progress: 0,
+        reason: '',
+        resultDocumentId: null,
+        createdAt: Date.now(),
+      })
+      .catch((error: unknown) => {
+        this.release(doc.userId);
+        throw error;
+      });
     this.progress.set(id, 0);
-    this.track(this.runTask(id, doc, format));
+    this.track(this.runTask(id, doc, format).finally(() => this.release(doc.userId)));
     return id;
   }
 
   private async runTask(id: bigint, doc: DocumentRow, format: TaskFormat): Promise<void> {
     const output = this.files.tempPath(`.${format}`);
     try {
-      await this.convert(this.files.localPath(doc.storageKey), format, output, (fraction) => {
+      const input = this.files.localPath(doc.storageKey);
+      await this.convert(input, format, output, String(doc.userId), (fraction) => {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
       });
       const owner = await this.store.userById(doc.userId);
@@ -148,23 +182,48 @@ export class Conversions {
     return { status: 'Processing', progress: live, reason: '' };
   }
 
-  /** Starts the online conversion of a drawing unless it is done or already running. */
-  async startOnline(doc: DocumentRow): Promise<void> {
+  /**
+   * Starts the online conversion of a drawing unless it is done or already running. One that
+   * failed is converted again only when asked to `retry` (the drawing itself never changes).
+   * Refused when the user has as many conversions as they may.
+   */
+  async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
+    if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
+    this.reserve(doc.userId);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const work = gate.then(() => this.runOnline(doc));
-    const entry = this.track(work.finally(() => this.online.delete(doc.id)));
+    const entry = this.track(
+      work.finally(() => {
+        this.online.delete(doc.id);
+        this.release(doc.userId);
+      }),
+    );
     this.online.set(doc.id, entry);
     await this.store.setViewState(doc.id, ViewStatus.Running, '', '');
     release();
+  }
+
+  /**
+   * Starts the online conversion (as `startOnline`) if the user's share of the converter allows
+   * it now; false when it does not.
+   */
+  async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
+    try {
+      await this.startOnline(doc, options);
+      return true;
+    } catch (error) {
+      if (error instanceof Refusal) return false;
+      throw error;
+    }
   }
 
   private async runOnline(doc: DocumentRow): Promise<void> {
     const output = this.files.tempPath('.svg');
     const key = keys.onlineView(doc.id);
     try {
-      await this.convert(this.files.localPath(doc.storageKey), 'svg', output);
+      await this.convert(this.files.localPath(doc.storageKey), 'svg', output, String(doc.userId));
       await this.files.adopt(key, output);
       const token = randomBytes(16).toString('hex');
       // The document may have been deleted meanwhile; then the drawing goes too.
@@ -173,7 +232,11 @@ export class Conversions {
       }
     } catch (error) {
       await fs.rm(output, { force: true });
-      await this.store.setViewState(doc.id, ViewStatus.Failed, '', reasonOf(error)).catch(() => {});
+      // Cut off by a stop of the service, it has not failed: it starts again when next asked.
+      const [status, reason] = this.closed
+        ? [ViewStatus.None, '']
+        : [ViewStatus.Failed, reasonOf(error)];
+      await this.store.setViewState(doc.id, status, '', reason).catch(() => {});
     }
   }
 
@@ -202,7 +265,7 @@ export class Conversions {
         (async () => {
           const output = this.files.tempPath(`.${format}`);
           try {
-            await this.convert(input, format, output);
+            await this.convert(input, format, output, CONTENT_OWNER);
             await this.files.adopt(key, output);
           } catch (error) {
             await fs.rm(output, { force: true });

@@ -38,7 +38,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, '/api/initiateConversion/:id', { auth: true }, async (request, user) => {
     const doc = await ownDocument(ctx, user, idParam(request));
     requireDrawing(doc, '该文件不是DWG图纸，无法在线查看');
-    await ctx.conversions.startOnline(doc);
+    // The app's request to convert: a drawing that failed before is tried again.
+    await ctx.conversions.startOnline(doc, { retry: true });
     return true;
   });
 
@@ -69,7 +70,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     }
     requireDrawing(doc, '该类型的文件不支持预览');
     // Get the drawing ready for whoever opens the link.
-    await ctx.conversions.startOnline(doc);
+    await ctx.conversions.prepareOnline(doc);
     const token = ctx.signer.token(
       'preview',
       previewSubject(doc.id),
@@ -81,7 +82,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, '/api/getACadEditingLink/:id', { auth: true }, async (request, user) => {
     const doc = await ownDocument(ctx, user, idParam(request));
     requireDrawing(doc, '该文件不是DWG图纸，无法在线编辑');
-    await ctx.conversions.startOnline(doc);
+    await ctx.conversions.prepareOnline(doc);
     const token = ctx.signer.token(
       'edit',
       editSubject(doc),

@@ -65,7 +65,19 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         );
       }
       if (doc.viewStatus !== ViewStatus.Done) {
-        await ctx.conversions.startOnline(doc);
+        if (!(await ctx.conversions.prepareOnline(doc, { retry }))) {
+          // The owner's other drawings come first; this page asks again by itself.
+          return sendPage(
+            reply,
+            messagePage({
+              title: doc.name,
+              message: '图纸排队转换中，请稍候…',
+              detail: '前面还有这位用户的其他转换，完成后会自动开始。',
+              refreshSeconds: 3,
+              spinner: true,
+            }),
+          );
+        }
         if (retry) return reply.redirect(self, 303);
         return sendPage(
           reply,

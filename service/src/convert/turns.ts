@@ -1,0 +1,43 @@
+/**
+ * A queue that takes turns between owners: each owner's items come out in the order they went
+ * in, one owner's item at a time in rotation, so that many items of one owner do not hold up
+ * the others.
+ */
+export class TurnQueue<T> {
+  private readonly byOwner = new Map<string, T[]>();
+  /** Owners with something waiting, the one whose turn is next first. */
+  private readonly turns: string[] = [];
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(owner: string, item: T): void {
+    const items = this.byOwner.get(owner);
+    if (items) items.push(item);
+    else {
+      this.byOwner.set(owner, [item]);
+      this.turns.push(owner);
+    }
+    this.count++;
+  }
+
+  shift(): T | undefined {
+    const owner = this.turns.shift();
+    if (owner === undefined) return undefined;
+    const items = this.byOwner.get(owner)!;
+    const item = items.shift()!;
+    if (items.length) this.turns.push(owner);
+    else this.byOwner.delete(owner);
+    this.count--;
+    return item;
+  }
+
+  /** Takes everything out. */
+  drain(): T[] {
+    const all: T[] = [];
+    for (let item = this.shift(); item !== undefined; item = this.shift()) all.push(item);
+    return all;
+  }
+}
