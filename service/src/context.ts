@@ -5,6 +5,7 @@ import { hashToken, type Signer } from './auth/secrets.ts';
 import type { Store, UserRow } from './db/store.ts';
 import { NOT_SIGNED_IN, SESSION_GONE } from './envelope.ts';
 import type { IdGenerator } from './ids.ts';
+import type { WriteLimiter } from './limits.ts';
 import type { Conversions } from './jobs/conversions.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
@@ -17,6 +18,7 @@ export interface Context {
   signer: Signer;
   ids: IdGenerator;
   conversions: Conversions;
+  writes: WriteLimiter;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;
   /** Origins the web app may run on: the service's own and the configured extra ones. */

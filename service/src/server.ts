@@ -11,6 +11,7 @@ import { SqliteStore } from './db/sqlite.ts';
 import { IdGenerator } from './ids.ts';
 import { Conversions } from './jobs/conversions.ts';
 import { stringifyJson } from './json.ts';
+import { WriteLimiter } from './limits.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
 import { pageHeaders } from './plugins/page-headers.ts';
@@ -66,6 +67,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     signer,
     ids,
     conversions,
+    writes: new WriteLimiter(settings.writesPerMinute),
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),

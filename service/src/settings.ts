@@ -18,6 +18,10 @@ export interface Settings {
   /** Extra origins the web app may run on (framing, redirects of the WeChat stand-in, CORS). */
   appOrigins: string[];
   uploadLimitBytes: number;
+  /** What one user's documents may take up in all. */
+  storageQuotaBytes: number;
+  /** Writes (uploads, copies, conversions, feedback, notes) one user may make per minute. */
+  writesPerMinute: number;
   wechatStandIn: boolean;
   wechatCodeTtlMs: number;
   appleAudience: string;
@@ -41,6 +45,7 @@ export interface Settings {
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
 const DAY_MS = 86_400_000;
+const MB = 1024 * 1024;
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -49,6 +54,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: path.join(repoRoot, '.data'),
     appOrigins: [],
     uploadLimitBytes: 256 * 1024 * 1024,
+    storageQuotaBytes: 2 * 1024 * 1024 * 1024,
+    writesPerMinute: 20,
     wechatStandIn: false,
     wechatCodeTtlMs: 5 * 60_000,
     appleAudience: 'com.plotwise.app',
@@ -130,6 +137,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
       .filter((s) => s !== '')
       .map((s) => parseOrigin(s, 'APP_ORIGINS')),
     uploadLimitBytes: uploadMb !== undefined ? uploadMb * 1024 * 1024 : base.uploadLimitBytes,
+    storageQuotaBytes:
+      (int(env, 'STORAGE_QUOTA_MB', 1, 1024 * 1024 * 1024) ?? base.storageQuotaBytes / MB) * MB,
+    writesPerMinute: int(env, 'WRITES_PER_MINUTE', 1, 100_000) ?? base.writesPerMinute,
     wechatStandIn: flag(env, 'WECHAT_STANDIN') ?? development,
     appleAudience: text(env, 'APPLE_AUDIENCE') ?? base.appleAudience,
     appleKeys:

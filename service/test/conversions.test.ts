@@ -198,7 +198,7 @@ describe('fair conversions', () => {
     ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
 
   test("a flood of one user's tasks does not hold up another user's", async () => {
-    const busy = await startTestService({ conversionsPerUser: 100 });
+    const busy = await startTestService({ conversionsPerUser: 100, writesPerMinute: 100 });
     try {
       const flooder = await signIn(busy.url);
       const other = await signIn(busy.url);

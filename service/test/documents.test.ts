@@ -24,7 +24,12 @@ let alice: string;
 let bob: string;
 
 before(async () => {
-  s = await startTestService({ uploadLimitBytes: LIMIT, downloadLinkTtlMs: 1500 });
+  // These tests write far more than a person would in a minute.
+  s = await startTestService({
+    uploadLimitBytes: LIMIT,
+    downloadLinkTtlMs: 1500,
+    writesPerMinute: 10_000,
+  });
   alice = await signIn(s.url, 'Alice');
   bob = await signIn(s.url, 'Bob');
 });

@@ -120,4 +120,20 @@ export const migrations: string[] = [
   ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET used_at = created_at;
   `,
+  // What each user's documents take up, for the storage quota: kept with the counts.
+  `
+  ALTER TABLE document_counts ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE document_counts SET bytes = (SELECT coalesce(sum(size), 0) FROM documents d
+    WHERE d.user_id = document_counts.user_id AND d.suffix = document_counts.suffix);
+  DROP TRIGGER documents_counted;
+  DROP TRIGGER documents_uncounted;
+  CREATE TRIGGER documents_counted AFTER INSERT ON documents BEGIN
+    INSERT INTO document_counts (user_id, suffix, n, bytes) VALUES (NEW.user_id, NEW.suffix, 1, NEW.size)
+      ON CONFLICT (user_id, suffix) DO UPDATE SET n = n + 1, bytes = bytes + NEW.size;
+  END;
+  CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
+    UPDATE document_counts SET n = n - 1, bytes = bytes - OLD.size
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+  END;
+  `,
 ];

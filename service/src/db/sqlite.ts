@@ -126,6 +126,7 @@ export class SqliteStore implements Store {
         created_at, view_status, view_token, view_reason) VALUES (@id, @userId, @name, @suffix,
         @size, @storageKey, @createdAt, @viewStatus, @viewToken, @viewReason)`),
       document: p('SELECT * FROM documents WHERE id = ?'),
+      storageUsed: p('SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = ?'),
       renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
       deleteDocument: p('DELETE FROM documents WHERE id = ?'),
       setView: p(
@@ -324,6 +325,10 @@ export class SqliteStore implements Store {
             .get(...args)
     ) as Raw;
     return { rows: rows.map(toDocument), total: num(total.n) };
+  }
+
+  async storageUsed(userId: bigint): Promise<number> {
+    return num(this.get('storageUsed', userId)!.b);
   }
 
   async renameDocument(id: bigint, name: string): Promise<boolean> {

@@ -137,6 +137,8 @@ export interface Store {
   insertDocument(doc: DocumentRow): Promise<void>;
   document(id: bigint): Promise<DocumentRow | undefined>;
   listDocuments(userId: bigint, query: ListQuery): Promise<{ rows: DocumentRow[]; total: number }>;
+  /** Bytes the user's documents take up. */
+  storageUsed(userId: bigint): Promise<number>;
   renameDocument(id: bigint, name: string): Promise<boolean>;
   /** Deletes the document, its notes and its online conversion state. */
   deleteDocument(id: bigint): Promise<boolean>;

@@ -16,7 +16,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     beffect: 1,
   }));
 
-  apiRoute(app, ctx, '/api/userFeedback', { auth: true }, async (request, user) => {
+  apiRoute(app, ctx, '/api/userFeedback', { auth: true, write: true }, async (request, user) => {
     const body = bodyOf(request);
     const content = textField(body, 'content', { label: '反馈内容', required: true, max: 2000 });
     const contact = textField(body, 'provide', { label: '联系方式', max: 100 });

@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type TaskFormat } from '../db/store.ts';
 import { BAD_REQUEST, NO_SUCH_TASK } from '../envelope.ts';
 import { parseId } from '../ids.ts';
+import { QUOTA_FULL } from '../limits.ts';
 import { fileLink } from '../records.ts';
 import { apiRoute } from './api.ts';
 import { bodyOf, idField, idParam } from './body.ts';
@@ -20,9 +21,12 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     ['/api/documentToPic', 'jpg'],
   ];
   for (const [path, format] of tasks) {
-    apiRoute(app, ctx, path, { auth: true }, async (request, user) => {
+    apiRoute(app, ctx, path, { auth: true, write: true }, async (request, user) => {
       const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
       requireDrawing(doc, '只有DWG图纸可以转换');
+      // The result joins the user's documents: there must be room left for it.
+      const quota = ctx.settings.storageQuotaBytes;
+      if ((await ctx.store.storageUsed(user.id)) >= quota) throw QUOTA_FULL(quota);
       // The task id is text on the wire.
       return String(await ctx.conversions.startTask(doc, format));
     });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { newDocumentRow } from '../db/store.ts';
 import { BAD_REQUEST } from '../envelope.ts';
+import { QUOTA_FULL } from '../limits.ts';
 import { documentRecord, fileLink } from '../records.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from './api.ts';
@@ -36,10 +37,16 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  apiRoute(app, ctx, '/api/importCAD', { auth: true }, async (request, user) => {
+  apiRoute(app, ctx, '/api/importCAD', { auth: true, write: true }, async (request, user) => {
     const limit = ctx.settings.uploadLimitBytes;
-    const file = await receiveFile(request, ctx.files, limit, () => TOO_LARGE(limit));
+    const quota = ctx.settings.storageQuotaBytes;
+    const room = quota - (await ctx.store.storageUsed(user.id));
+    if (room <= 0) throw QUOTA_FULL(quota, true);
+    const tooLarge = () => (room < limit ? QUOTA_FULL(quota, true) : TOO_LARGE(limit));
+    const file = await receiveFile(request, ctx.files, Math.min(limit, room), tooLarge);
     try {
+      // Another upload of the user's may have taken the room meanwhile.
+      if ((await ctx.store.storageUsed(user.id)) + file.size > quota) throw QUOTA_FULL(quota);
       const id = ctx.ids.next();
       const key = keys.document(id);
       const doc = newDocumentRow({
@@ -62,25 +69,33 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  apiRoute(app, ctx, '/api/copyHomeDocument', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
-    const id = ctx.ids.next();
-    const key = keys.document(id);
-    const copy = newDocumentRow({
-      ...doc,
-      id,
-      name: copyName(doc.name),
-      storageKey: key,
-    });
-    await ctx.files.copy(doc.storageKey, key);
-    try {
-      await ctx.store.insertDocument(copy);
-    } catch (error) {
-      await ctx.files.remove(key);
-      throw error;
-    }
-    return documentRecord(ctx, copy);
-  });
+  apiRoute(
+    app,
+    ctx,
+    '/api/copyHomeDocument',
+    { auth: true, write: true },
+    async (request, user) => {
+      const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
+      const quota = ctx.settings.storageQuotaBytes;
+      if ((await ctx.store.storageUsed(user.id)) + doc.size > quota) throw QUOTA_FULL(quota);
+      const id = ctx.ids.next();
+      const key = keys.document(id);
+      const copy = newDocumentRow({
+        ...doc,
+        id,
+        name: copyName(doc.name),
+        storageKey: key,
+      });
+      await ctx.files.copy(doc.storageKey, key);
+      try {
+        await ctx.store.insertDocument(copy);
+      } catch (error) {
+        await ctx.files.remove(key);
+        throw error;
+      }
+      return documentRecord(ctx, copy);
+    },
+  );
 
   apiRoute(app, ctx, '/api/delHomeDocument', { auth: true }, async (request, user) => {
     const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));

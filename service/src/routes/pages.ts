@@ -148,6 +148,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     if (length < 1 || length > NOTE_TEXT_MAX) {
       return reply.code(400).send({ error: `批注内容需为1到${NOTE_TEXT_MAX}个字` });
     }
+    ctx.writes.take(doc.userId);
     if ((await ctx.store.countNotes(doc.id)) >= NOTES_PER_DOCUMENT) {
       return reply.code(409).send({ error: '这份图纸的批注已达上限' });
     }

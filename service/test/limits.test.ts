@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import {
+  eventually,
+  list,
+  ok,
+  refused,
+  sample,
+  signIn,
+  startTestService,
+  upload,
+  uploadOk,
+  wechatAuthorize,
+} from './helpers.ts';
+
+const KB = 1024;
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('storage quota', () => {
+  test('uploads, copies and conversions stop at the quota; deleting makes room', async () => {
+    const s = await startTestService({ storageQuotaBytes: 300 * KB, uploadLimitBytes: 256 * KB });
+    try {
+      const token = await signIn(s.url);
+      const FULL = /云端空间已满（上限300KB）/;
+      const big = await uploadOk(s.url, token, 'big.dwg', new Uint8Array(200 * KB).fill(1));
+      // Over what is left: refused, and nothing kept.
+      const over = await upload(s.url, token, 'more.dwg', new Uint8Array(150 * KB).fill(2));
+      assert.equal(over.status, 403);
+      assert.match(over.msg, FULL);
+      await refused(
+        s.url,
+        '/api/copyHomeDocument',
+        { token, body: { fileId: big.fileId } },
+        403,
+        FULL,
+      );
+      assert.equal((await list(s.url, token)).total, 1);
+      assert.deepEqual(await fs.readdir(path.join(s.dataDir, 'files', 'tmp')), []);
+      // What fits is taken, up to the last byte; then a conversion has no room for its result.
+      await uploadOk(s.url, token, 'fits.dwg', new Uint8Array(100 * KB).fill(3));
+      await refused(
+        s.url,
+        '/api/documentToPdf',
+        { token, body: { fileId: big.fileId } },
+        403,
+        FULL,
+      );
+      // Another user has a quota of their own.
+      const other = await signIn(s.url);
+      await uploadOk(s.url, other, 'theirs.dwg', new Uint8Array(200 * KB).fill(4));
+      await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: big.fileId } });
+      await uploadOk(s.url, token, 'again.dwg', new Uint8Array(150 * KB).fill(5));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('writes per minute', () => {
+  test('a user who writes too fast is refused for a while; reads and other users are not', async () => {
+    const s = await startTestService({ writesPerMinute: 30 });
+    try {
+      const token = await signIn(s.url);
+      const post = () =>
+        ok(s.url, '/api/userFeedback', { token, body: { content: '反'.repeat(2000) } });
+      for (let i = 0; i < 30; i++) await post();
+      const TOO_FAST = { token, body: { content: '再来一条' } };
+      await refused(s.url, '/api/userFeedback', TOO_FAST, 429, '操作过于频繁，请稍后再试');
+      const refusedUpload = await upload(s.url, token, 'plan.dwg', await sample('geoloc.dwg'));
+      assert.equal(refusedUpload.status, 429, 'uploads count as writes too');
+      assert.equal((await list(s.url, token)).total, 0);
+      await ok(s.url, '/api/userInfo', { token });
+      const other = await signIn(s.url);
+      await ok(s.url, '/api/userFeedback', { token: other, body: { content: '我的' } });
+      // One more write every two seconds.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await post();
+      await refused(s.url, '/api/userFeedback', TOO_FAST, 429);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+// A file system of its own for the service, small enough to fill: a mount namespace.
+const canMount =
+  spawnSync('unshare', [
+    '--user',
+    '--map-root-user',
+    '--mount',
+    'sh',
+    '-c',
+    'mount -t tmpfs t /mnt',
+  ]).status === 0;
+
+test(
+  'with the disk full, writes answer "存储空间不足" and reads go on',
+  { skip: !canMount && 'needs unshare to give the service a small file system' },
+  async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-full-'));
+    const script = 'mount -t tmpfs -o size=24m plotwise "$DATA_DIR" && exec "$@"';
+    const service = spawn(
+      'unshare',
+      ['--user', '--map-root-user', '--mount', 'sh', '-c', script, 'sh', process.execPath].concat([
+        '--import',
+        'tsx',
+        'src/main.ts',
+      ]),
+      {
+        cwd: serviceRoot,
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', WECHAT_STANDIN: 'on' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      let out = '';
+      service.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const url = await eventually(async () => /open (http:\S+?)\/?\s/.exec(out)?.[1], 30_000);
+      const token = await signIn(url);
+      const doc = await uploadOk(url, token, 'plan.dwg', await sample('geoloc.dwg'));
+      const code = (await wechatAuthorize(url, { account: 'new' })).get('code');
+      // The service's own file system, seen from here through its process.
+      const filler = path.join(`/proc/${service.pid}/root`, dataDir, 'filler');
+      await fs.writeFile(filler, Buffer.alloc(64 * 1024 * 1024)).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      });
+
+      const FULL = '存储空间不足';
+      const refusedUpload = await upload(url, token, 'more.dwg', await sample('export_sample.dwg'));
+      assert.equal(refusedUpload.msg, FULL);
+      await refused(url, '/api/wechatLoginCode', { body: { code, channel: 'dezida' } }, 507, FULL);
+      await refused(url, '/api/userFeedback', { token, body: { content: '满了' } }, 507, FULL);
+      // Reads: the list, the account, a download.
+      assert.equal((await list(url, token)).total, 1);
+      await ok(url, '/api/userInfo', { token });
+      const link = await ok<string>(url, `/api/downloadTheFile/${doc.fileId}`, { token });
+      assert.equal((await fetch(link)).status, 200);
+
+      await fs.rm(filler);
+      await uploadOk(url, token, 'more.dwg', await sample('export_sample.dwg'));
+    } finally {
+      service.kill('SIGTERM');
+      await new Promise((resolve) => service.once('exit', resolve));
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  },
+);
