@@ -80,6 +80,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: baseURL,
       WECHAT_STANDIN: '1',
+      // Tests seed more documents for one user than a person makes in a minute.
+      WRITES_PER_MINUTE: '1000',
     },
   },
 });

@@ -82,6 +82,7 @@ export class OwnService {
         WEB_ROOT: webRoot(),
         WECHAT_STANDIN: 'on',
         CONVERSION_WORKERS: '1',
+        WRITES_PER_MINUTE: '1000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
