@@ -6,3 +6,9 @@ jest.mock(
   'expo-secure-store',
   () => jest.requireActual('./src/platform/secure_store.memory').secureStoreModule,
 );
+// The system web view has no native side under Jest: a plain view keeping what it was given.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { WebView: (props) => createElement(View, { ...props, testID: 'native-web-view' }) };
+});

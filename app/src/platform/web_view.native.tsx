@@ -1,0 +1,36 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { isWebAddress } from './web_address';
+import type { WebViewWidgetProps } from './web_view';
+
+const HTTP_ONLY = ['http://*', 'https://*'];
+
+// The page may navigate itself, but never to another scheme: react-native-webview would hand
+// such an address (intent:, tel:, a custom scheme) to another app.
+const mayNavigate = (request: WebViewNavigation): boolean =>
+  isWebAddress(request.url) || request.url === 'about:blank';
+
+export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps) {
+  const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <View style={[styles.fill, style]} testID={testID}>
+      {page.url !== undefined ? (
+        <WebView
+          key={page.load}
+          source={{ uri: page.url }}
+          javaScriptEnabled={page.javaScriptMode === 'unrestricted'}
+          originWhitelist={HTTP_ONLY}
+          onShouldStartLoadWithRequest={mayNavigate}
+          style={styles.page}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+  page: { flex: 1, backgroundColor: 'transparent' },
+});

@@ -1,0 +1,40 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { WebViewWidgetProps } from './web_view';
+
+// Without scripts the frame is sandboxed with no allow-scripts token. With scripts it is not
+// sandboxed at all: a sandbox also switches off the browser's PDF viewer, and the drawing screens
+// show PDFs.
+const NO_SCRIPTS = 'allow-same-origin';
+
+export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps) {
+  const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <View style={[styles.fill, style]} testID={testID}>
+      {page.url !== undefined ? (
+        <iframe
+          // A new load (or another script mode) is a new frame.
+          key={`${page.load}-${page.javaScriptMode}`}
+          src={page.url}
+          title="web-view"
+          sandbox={page.javaScriptMode === 'unrestricted' ? undefined : NO_SCRIPTS}
+          allow="fullscreen"
+          style={frameStyle}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const frameStyle = {
+  border: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  background: 'transparent',
+} as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+});
