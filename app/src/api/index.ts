@@ -200,16 +200,24 @@ export class Api {
 
   // Online conversion and viewing links
 
-  /** Starts the online conversion and waits until it has finished. */
-  static async postCadConversion(fileId: bigint): Promise<boolean> {
+  /**
+   * Starts the online conversion and waits until it has finished. An aborted `signal` stops the
+   * waiting before the next check (failing with the signal's reason).
+   */
+  static async postCadConversion(fileId: bigint, signal?: AbortSignal): Promise<boolean> {
     const { data } = await Request.post(`/api/initiateConversion/${fileId}`);
     if (!asBool(data, 'data', false)) throw new Error('转换失败');
-    return Api.checkWhetherTheConversionIsSuccessful(fileId);
+    return Api.checkWhetherTheConversionIsSuccessful(fileId, signal);
   }
 
   /** Asks until the status is no longer 2 (running): 1 is done, anything else failed. */
-  static async checkWhetherTheConversionIsSuccessful(fileId: bigint): Promise<boolean> {
+  static async checkWhetherTheConversionIsSuccessful(
+    fileId: bigint,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     for (;;) {
+      // Not throwIfAborted: React Native's AbortSignal lacks it.
+      if (signal?.aborted) throw signal.reason ?? new Error('转换失败');
       const { data } = await Request.post(`/api/checkWhetherTheConversionIsSuccessful/${fileId}`);
       const status = asInt(data, 'data', 3);
       if (status === 1) return true;

@@ -33,6 +33,8 @@ export interface Settings {
   /** Sign-in and upload/download time limits, in milliseconds. */
   requestTimeoutMs: number;
   transferIdleTimeoutMs: number;
+  /** How long the editor waits for the service to convert a drawing before it gives up. */
+  onlineConversionLimitMs: number;
 }
 
 function build(): Settings {
@@ -66,6 +68,9 @@ function build(): Settings {
     requestTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')),
     transferIdleTimeoutMs: Number(
       setting(process.env.EXPO_PUBLIC_TRANSFER_IDLE_TIMEOUT_MS, '60000'),
+    ),
+    onlineConversionLimitMs: Number(
+      setting(process.env.EXPO_PUBLIC_ONLINE_CONVERSION_LIMIT_MS, String(3 * 60_000)),
     ),
   };
 }

@@ -19,6 +19,9 @@ function mockCounting(path: string) {
 }
 jest.mock('../pages/home', () => ({ Home: mockCounting('/home') }));
 jest.mock('../pages/files', () => ({ Files: mockCounting('/files') }));
+// The drawing screens ask the service for their pages; here only where they sit matters.
+jest.mock('../pages/file_preview', () => ({ FilePreview: mockCounting('/filePreview') }));
+jest.mock('../pages/file_cad_edit', () => ({ FilePCadEdit: mockCounting('/fileCadEdit') }));
 
 const pageCount = () => appRouter.navigationState().routes.length;
 
@@ -135,7 +138,7 @@ describe('locations the table does not answer', () => {
     await settle(() => appRouter.pushTo('/fileCadEdit', new BaseFileModel()));
     expect(screen.getByTestId('missing-extra')).toBeTruthy();
     await settle(() => appRouter.pushReplacement('/fileCadEdit', new CadFileModel()));
-    expect(screen.getByTestId('placeholder:/fileCadEdit')).toBeTruthy();
+    expect(screen.getByTestId('screen:/fileCadEdit')).toBeTruthy();
   });
 
   it('opens the import screen without an extra object', async () => {

@@ -1,6 +1,11 @@
-import { RoutePlaceholder } from '../../components/route_placeholder';
-import type { ScreenProps } from '../../router';
+import { useChState } from '../../ch/components/ch_state';
+import { DarkWebPage } from '../../components/dark_web_page';
+import { usePageParams, type ScreenProps } from '../../router';
+import { FilePreviewState } from './file_preview_state';
 
+/** A drawing in the service's online editor, converted first when it has to be. */
 export function FilePCadEdit({ extra }: ScreenProps<'/fileCadEdit'>) {
-  return <RoutePlaceholder path="/fileCadEdit" extra={extra} />;
+  const { uid } = usePageParams();
+  const state = useChState(() => new FilePreviewState(extra, uid));
+  return <DarkWebPage title={state.file.name} controller={state.controller} testID="file-edit" />;
 }

@@ -1,6 +1,16 @@
-import { RoutePlaceholder } from '../../components/route_placeholder';
-import type { ScreenProps } from '../../router';
+import { useChState } from '../../ch/components/ch_state';
+import { DarkWebPage } from '../../components/dark_web_page';
+import { usePageParams, type ScreenProps } from '../../router';
+import { FilePreviewState } from './file_preview_state';
+import { PreviewToolPanel } from './tool_panel';
 
+/** Any document in the service's preview page; a drawing adds the way to its editor. */
 export function FilePreview({ extra }: ScreenProps<'/filePreview'>) {
-  return <RoutePlaceholder path="/filePreview" extra={extra} />;
+  const { uid } = usePageParams();
+  const state = useChState(() => new FilePreviewState(extra, uid));
+  return (
+    <DarkWebPage title={state.file.name} controller={state.controller} testID="file-preview">
+      {state.toolPanelShown ? <PreviewToolPanel onTap={() => state.openEditor()} /> : null}
+    </DarkWebPage>
+  );
 }

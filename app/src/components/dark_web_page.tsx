@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ChAppBar, DARK_BAR_COLOR } from '../ch/components/ch_app_bar';
+import { WebViewWidget } from '../platform/web_view';
+import type { WebViewController } from '../platform/web_view_controller';
+
+export interface DarkWebPageProps {
+  title: string;
+  controller: WebViewController;
+  /** Laid over the web view (the preview's tool panel). */
+  children?: ReactNode;
+  testID?: string;
+}
+
+/** A page of the service in the dark frame: white title on the dark bar, the page below it. */
+export function DarkWebPage({ title, controller, children, testID }: DarkWebPageProps) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <ChAppBar variant="dark" title={title} />
+      <View style={styles.body}>
+        <WebViewWidget controller={controller} testID="web-view" />
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: DARK_BAR_COLOR },
+  body: { flex: 1 },
+});
