@@ -1,6 +1,13 @@
-import { RoutePlaceholder } from '../../components/route_placeholder';
-import type { ScreenProps } from '../../router';
+import { useChState } from '../../ch/components/ch_state';
+import { DarkWebPage } from '../../components/dark_web_page';
+import { usePageParams, type ScreenProps } from '../../router';
+import { FilePreviewState } from './file_preview_state';
 
+/** A sample drawing's page in the dark frame. */
 export function CasePreview({ extra }: ScreenProps<'/casePreview'>) {
-  return <RoutePlaceholder path="/casePreview" extra={extra} />;
+  const { uid } = usePageParams();
+  const state = useChState(() => new FilePreviewState(extra, uid));
+  return (
+    <DarkWebPage title={state.sample.title} controller={state.controller} testID="case-preview" />
+  );
 }
