@@ -16,6 +16,7 @@ import { appRouter } from '../router';
 import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
 import { Request } from '../utils/request';
+import { installDevBridge } from './dev_bridge';
 import { AppNavigator } from './navigator';
 import './routes';
 
@@ -62,6 +63,7 @@ function startOnce(): void {
       () => gate.openAt(path),
     );
   }
+  installDevBridge();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
     document.title = 'Plotwise';

@@ -1,0 +1,44 @@
+import { asObject, parseJson, readText } from '../base/json';
+import { documentFromApiJson } from '../models/cad_file_model';
+import { CaseModel } from '../models/case_model';
+import { TutorialModel } from '../models/tutorial_model';
+import type { WebPageParam } from '../models/web_page_param';
+import { appRouter } from '../router';
+
+/** The kinds of object a screen can be opened with, each given as the JSON the service sends. */
+export type DevExtraKind = 'document' | 'case' | 'tutorial' | 'page';
+
+function extraOf(kind: DevExtraKind, json: string): unknown {
+  const object = asObject(parseJson(json), 'extra');
+  switch (kind) {
+    case 'document':
+      return documentFromApiJson(object);
+    case 'case':
+      return new CaseModel().fromApiJson(object);
+    case 'tutorial':
+      return new TutorialModel().fromApiJson(object);
+    case 'page':
+      return { url: readText(object, 'url'), title: readText(object, 'title') } as WebPageParam;
+  }
+}
+
+export interface DevBridge {
+  /** Pushes `path` with the object made from `json`, as the screen that opens it would. */
+  push(path: string, kind?: DevExtraKind, json?: string): void;
+}
+
+/**
+ * Development builds and builds made with EXPO_PUBLIC_GALLERY=1 (the end-to-end suite's) let a
+ * test open a screen that only another screen's code opens, with the object that screen would
+ * hand it. Release builds have no such door.
+ */
+export function installDevBridge(): void {
+  // Written out, so the bundler drops the door from other builds.
+  if (!(__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') || typeof window === 'undefined') return;
+  const bridge: DevBridge = {
+    push(path, kind, json) {
+      void appRouter.pushTo(path, kind ? extraOf(kind, json ?? '{}') : undefined);
+    },
+  };
+  (window as unknown as { plotwise?: DevBridge }).plotwise = bridge;
+}

@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+import { expect, type FrameLocator, type Page } from '@playwright/test';
+import { stringify } from 'lossless-json';
+
+import { repoRoot, type Account, type DocumentRecord } from './session';
+
+/** The kinds of object the end-to-end build's bridge makes from JSON (see app/dev_bridge.ts). */
+export type ExtraKind = 'document' | 'case' | 'tutorial' | 'page';
+
+/**
+ * Opens `path` as the screen that normally opens it would, with the object it would hand over
+ * (given as the service sends it). Only the end-to-end build has this door.
+ */
+export async function openScreen(page: Page, path: string, kind?: ExtraKind, extra?: object) {
+  // Ids given as text go in as bare integers, exactly.
+  const json =
+    extra === undefined
+      ? undefined
+      : stringify(extra, (key, value: unknown) =>
+          key === 'fileId' && typeof value === 'string' ? (BigInt(value) as unknown) : value,
+        );
+  await page.waitForFunction(() => 'plotwise' in window);
+  await page.evaluate(
+    ([to, k, j]) =>
+      (
+        window as unknown as { plotwise: { push(p: string, k?: string, j?: string): void } }
+      ).plotwise.push(to, k, j),
+    [path, kind, json] as const,
+  );
+}
+
+/** Converts a drawing to a PDF or JPG document on the service and waits for it. */
+export async function convertDocument(
+  account: Account,
+  fileId: string,
+  format: 'pdf' | 'jpg',
+): Promise<void> {
+  const start = await account.call<string>(format === 'pdf' ? 'documentToPdf' : 'documentToPic', {
+    fileId,
+  });
+  if (start.status !== 200) throw new Error(`conversion refused: ${start.msg}`);
+  await expect
+    .poll(
+      async () =>
+        (await account.call<{ status: string }>(`queryTransitionStatus/${start.data}`)).data.status,
+      { timeout: 60_000 },
+    )
+    .toBe('Done');
+}
+
+/** The one document of `suffix` the account has. */
+export async function onlyDocument(account: Account, suffix: string): Promise<DocumentRecord> {
+  const docs = await account.documents(suffix);
+  if (docs.length !== 1) throw new Error(`expected one ${suffix} document, found ${docs.length}`);
+  return docs[0]!;
+}
+
+/** The drawing the service's page draws inside the screen's frame. */
+export const drawingIn = (frame: FrameLocator) =>
+  frame.locator('svg.drawing').locator('path, line, polyline, polygon, circle, ellipse, text');
+
+export const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** With E2E_DOCS_SHOTS=1 a test saves what it shows under docs/, as the user saw it. */
+export async function docsShot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_DOCS_SHOTS !== '1') return;
+  await page.screenshot({ path: path.join(repoRoot, 'docs', `${name}.png`) });
+}

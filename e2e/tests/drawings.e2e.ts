@@ -1,0 +1,210 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import {
+  convertDocument,
+  docsShot,
+  drawingIn,
+  onlyDocument,
+  openScreen,
+  pathOf,
+} from '../helpers/screens';
+import { fixtures, signedIn, type Account, type DocumentRecord } from '../helpers/session';
+
+const overlay = (page: Page) => page.getByText('请稍后', { exact: true });
+const frame = (page: Page) => page.frameLocator('iframe');
+
+/** Records whether the overlay ever shows from now on. */
+async function watchOverlay(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sawOverlay: boolean };
+    w.sawOverlay = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('请稍后')) w.sawOverlay = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { sawOverlay: boolean }).sawOverlay);
+}
+
+/** The files tab, with a drawing of the user's own. */
+async function withDrawing(page: Page, baseURL: string, file = fixtures.smallDwg) {
+  const account = await signedIn(page, baseURL);
+  await account.upload(file);
+  await page.goto('/files');
+  await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
+  return { account, drawing: await onlyDocument(account, 'dwg') };
+}
+
+test('a drawing is converted under the overlay, then drawn in the editor; once converted it opens at once', async ({
+  page,
+  baseURL,
+}) => {
+  const { account, drawing } = await withDrawing(page, baseURL!, fixtures.dwg);
+  expect(drawing.viewToken).toBe('');
+  const starts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/initiateConversion/')) starts.push(r.url());
+  });
+
+  await openScreen(page, '/fileCadEdit', 'document', drawing);
+  await expect(overlay(page)).toBeVisible();
+  await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 30_000 });
+  expect(await drawingIn(frame(page)).count()).toBeGreaterThan(10);
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: drawing.name })).toBeVisible();
+  expect(starts).toHaveLength(1);
+  await docsShot(page, 'drawing-editor');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/files');
+
+  // The list now carries the viewing token: no conversion, no overlay.
+  const converted = await onlyDocument(account, 'dwg');
+  expect(converted.viewToken).not.toBe('');
+  const sawOverlay = await watchOverlay(page);
+  await openScreen(page, '/fileCadEdit', 'document', converted);
+  await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 15_000 });
+  expect(starts).toHaveLength(1);
+  expect(await sawOverlay()).toBe(false);
+});
+
+test('a PDF and a JPG preview without tools; a drawing preview offers them, and they lead to the editor', async ({
+  page,
+  baseURL,
+}) => {
+  const { account, drawing } = await withDrawing(page, baseURL!);
+  await convertDocument(account, drawing.fileId, 'pdf');
+  await convertDocument(account, drawing.fileId, 'jpg');
+
+  for (const suffix of ['jpg', 'pdf']) {
+    const doc = await onlyDocument(account, suffix);
+    const served = page.waitForResponse((r) => /\/files\/\d+\?/.test(r.url()));
+    await openScreen(page, '/filePreview', 'document', doc);
+    const response = await served;
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toContain(suffix === 'pdf' ? 'pdf' : 'jpeg');
+    await expect(page.locator('iframe')).toHaveAttribute('src', /\/files\/\d+\?.*inline=1/);
+    if (suffix === 'jpg') {
+      await expect(frame(page).locator('img')).toBeVisible();
+    } else {
+      // The browser's own PDF viewer opens inside the frame (a sandbox would block it).
+      await expect
+        .poll(() => page.frames().some((f) => f.url().startsWith('chrome-extension://')))
+        .toBe(true);
+      await page.waitForTimeout(1500);
+      await docsShot(page, 'pdf-preview');
+    }
+    await expect(page.getByTestId('preview-tools')).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/files');
+  }
+
+  await openScreen(page, '/filePreview', 'document', drawing);
+  const tools = page.getByTestId('preview-tools');
+  await expect(tools).toBeVisible();
+  await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 30_000 });
+  await tools.getByText('测量').click();
+  await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
+  await expect(frame(page).locator('#tools')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/files');
+  await expect(page.locator('iframe')).toHaveCount(0);
+});
+
+test.describe('the editor fails with "打开文件夹失败" and closes', () => {
+  async function expectFailure(page: Page, drawing: DocumentRecord, button: '确定' | '取消') {
+    await openScreen(page, '/fileCadEdit', 'document', drawing);
+    const dialog = page.getByRole('alert');
+    await expect(dialog).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByText('打开文件夹失败')).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await dialog.getByText(button, { exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/files');
+    await expect(page.locator('iframe')).toHaveCount(0);
+  }
+
+  test('when the service hands out an empty editing link', async ({ page, baseURL }) => {
+    const { drawing } = await withDrawing(page, baseURL!);
+    await page.route('**/api/getACadEditingLink/**', (route) =>
+      route.fulfill({ json: { status: 200, msg: '成功', data: '' } }),
+    );
+    await expectFailure(page, drawing, '确定');
+  });
+
+  test('when the service refuses: the drawing was deleted behind the app', async ({
+    page,
+    baseURL,
+  }) => {
+    const { account, drawing } = await withDrawing(page, baseURL!);
+    await deleteBehind(account, drawing);
+    await expectFailure(page, drawing, '取消');
+  });
+
+  test('when the conversion fails: the file is no drawing', async ({ page, baseURL }) => {
+    const broken = path.join(tmpdir(), `broken-${process.pid}.dwg`);
+    writeFileSync(broken, 'AC1015 but nothing a converter can read');
+    const { drawing } = await withDrawing(page, baseURL!, broken);
+    await expectFailure(page, drawing, '确定');
+  });
+
+  test('when the conversion never ends: the wait gives up after 3 minutes', async ({
+    page,
+    baseURL,
+  }) => {
+    const { drawing } = await withDrawing(page, baseURL!);
+    await page.clock.install();
+    let checks = 0;
+    await page.route('**/api/checkWhetherTheConversionIsSuccessful/**', async (route) => {
+      checks++;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await route.fulfill({ json: { status: 200, msg: '成功', data: 2 } });
+    });
+    await openScreen(page, '/fileCadEdit', 'document', drawing);
+    await expect(overlay(page)).toBeVisible();
+    // Time jumps in steps below the 30 s request time-out, each once the checks in flight
+    // during the last jump have been answered, so only the wait itself can run out.
+    const jump = async (ms: number) => {
+      const before = checks;
+      await page.clock.fastForward(ms);
+      await expect.poll(() => checks).toBeGreaterThanOrEqual(before + 2);
+    };
+    for (let s = 0; s < 170; s += 17) await jump(17_000);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.fastForward(15_000);
+    await expectClosedAfterAlert(page);
+    const asked = checks;
+    await page.waitForTimeout(500);
+    expect(checks).toBeLessThanOrEqual(asked + 1);
+  });
+
+  async function expectClosedAfterAlert(page: Page) {
+    const dialog = page.getByRole('alert');
+    await expect(dialog.getByText('打开文件夹失败')).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await dialog.getByText('确定', { exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/files');
+  }
+});
+
+test("the preview of a deleted document shows the service's refusal and closes", async ({
+  page,
+  baseURL,
+}) => {
+  const { account, drawing } = await withDrawing(page, baseURL!);
+  await deleteBehind(account, drawing);
+  const refusal = await account.call('getTheCadPreviewLink/' + drawing.fileId);
+  expect(refusal.status).not.toBe(200);
+  await openScreen(page, '/filePreview', 'document', drawing);
+  const dialog = page.getByRole('alert');
+  await expect(dialog.getByText(refusal.msg!)).toBeVisible();
+  await dialog.getByText('取消', { exact: true }).click();
+  await expect.poll(() => pathOf(page)).toBe('/files');
+});
+
+async function deleteBehind(account: Account, drawing: DocumentRecord) {
+  const gone = await account.call('delHomeDocument', { fileId: drawing.fileId });
+  expect(gone.status).toBe(200);
+}
