@@ -30,6 +30,15 @@ export async function openScreen(page: Page, path: string, kind?: ExtraKind, ext
   );
 }
 
+/** Replaces the whole stack with `path`, as a go of the app's own screens does. */
+export async function goScreen(page: Page, path: string) {
+  await page.waitForFunction(() => 'plotwise' in window);
+  await page.evaluate(
+    (to) => (window as unknown as { plotwise: { go(p: string): void } }).plotwise.go(to),
+    path,
+  );
+}
+
 /** Converts a drawing to a PDF or JPG document on the service and waits for it. */
 export async function convertDocument(
   account: Account,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { goScreen, openScreen } from '../helpers/screens';
 import { storeAppState } from '../helpers/session';
 
 // A visitor who consented and saw the guide: every address opens as itself.
@@ -78,8 +79,9 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
   await expect.poll(() => path(page)).toBe('/cases');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // A go replaces the whole stack: the entries behind it are no longer pages of the app.
-  await pushFromPlaceholder(page, '/tutorials');
-  await goFromPlaceholder(page, '/login');
+  await openScreen(page, '/tutorials');
+  await expect.poll(() => path(page)).toBe('/tutorials');
+  await goScreen(page, '/login');
   await expect.poll(() => path(page)).toBe('/login');
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/login');
@@ -89,11 +91,6 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
 async function pushFromPlaceholder(page: Page, to: string) {
   const row = page.getByText(to, { exact: true }).last().locator('..');
   await row.getByText('push', { exact: true }).click();
-}
-
-async function goFromPlaceholder(page: Page, to: string) {
-  const row = page.getByText(to, { exact: true }).last().locator('..');
-  await row.getByText('go', { exact: true }).click();
 }
 
 test('a page under a pushed page stays as it was, and the pushed page covers it', async ({

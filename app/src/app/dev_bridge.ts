@@ -25,6 +25,8 @@ function extraOf(kind: DevExtraKind, json: string): unknown {
 export interface DevBridge {
   /** Pushes `path` with the object made from `json`, as the screen that opens it would. */
   push(path: string, kind?: DevExtraKind, json?: string): void;
+  /** Replaces the whole stack, as a go of the app does. */
+  go(path: string): void;
 }
 
 /**
@@ -34,10 +36,14 @@ export interface DevBridge {
  */
 export function installDevBridge(): void {
   // Written out, so the bundler drops the door from other builds.
-  if (!(__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') || typeof window === 'undefined') return;
+  if (!(__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') || typeof window === 'undefined')
+    return;
   const bridge: DevBridge = {
     push(path, kind, json) {
       void appRouter.pushTo(path, kind ? extraOf(kind, json ?? '{}') : undefined);
+    },
+    go(path) {
+      appRouter.goTo(path);
     },
   };
   (window as unknown as { plotwise?: DevBridge }).plotwise = bridge;
