@@ -49,7 +49,9 @@ test('a drawing is converted under the overlay, then drawn in the editor; once c
     if (r.url().includes('/api/initiateConversion/')) starts.push(r.url());
   });
 
-  await openScreen(page, '/fileCadEdit', 'document', drawing);
+  // A tap on the drawing in the files tab.
+  const row = () => page.getByTestId(`file-row:${drawing.fileId}`);
+  await row().getByText(drawing.name).click();
   await expect(overlay(page)).toBeVisible();
   await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 30_000 });
   expect(await drawingIn(frame(page)).count()).toBeGreaterThan(10);
@@ -61,11 +63,13 @@ test('a drawing is converted under the overlay, then drawn in the editor; once c
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => pathOf(page)).toBe('/files');
 
-  // The list now carries the viewing token: no conversion, no overlay.
-  const converted = await onlyDocument(account, 'dwg');
-  expect(converted.viewToken).not.toBe('');
+  // Loaded again, the list carries the viewing token: no conversion, no overlay.
+  expect((await onlyDocument(account, 'dwg')).viewToken).not.toBe('');
+  await page.reload();
+  await expect(row()).toBeVisible();
   const sawOverlay = await watchOverlay(page);
-  await openScreen(page, '/fileCadEdit', 'document', converted);
+  await row().getByText(drawing.name).click();
+  await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
   await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 15_000 });
   expect(starts).toHaveLength(1);
   expect(await sawOverlay()).toBe(false);
