@@ -85,7 +85,10 @@ test('a PDF and a JPG preview without tools; a drawing preview offers them, and 
 
   for (const suffix of ['jpg', 'pdf']) {
     const doc = await onlyDocument(account, suffix);
-    const served = page.waitForResponse((r) => /\/files\/\d+\?/.test(r.url()));
+    // The frame's own load, not the list's pictures.
+    const served = page.waitForResponse(
+      (r) => r.frame() !== page.mainFrame() && /\/files\/\d+\?/.test(r.url()),
+    );
     await openScreen(page, '/filePreview', 'document', doc);
     const response = await served;
     expect(response.status()).toBe(200);

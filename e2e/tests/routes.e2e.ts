@@ -65,11 +65,10 @@ test('an unknown location shows the error page whose button goes to "/"', async 
 });
 
 test('browser back pops pushed pages and stays in the app after a go', async ({ page }) => {
-  // A tab that is still a placeholder, whose links push and go.
   await page.goto('/cases');
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // Open two pages over the shell through the router, as the screens do.
-  await pushFromPlaceholder(page, '/setting');
+  await openScreen(page, '/setting');
   await expect.poll(() => path(page)).toBe('/setting');
   await page.getByRole('button', { name: '关于我们' }).click();
   await expect.poll(() => path(page)).toBe('/aboutUs');
@@ -87,11 +86,6 @@ test('browser back pops pushed pages and stays in the app after a go', async ({ 
   await expect.poll(() => path(page)).toBe('/login');
   await expect(page.getByText('登录后即可开启更多功能')).toBeVisible();
 });
-
-async function pushFromPlaceholder(page: Page, to: string) {
-  const row = page.getByText(to, { exact: true }).last().locator('..');
-  await row.getByText('push', { exact: true }).click();
-}
 
 test('a page under a pushed page stays as it was, and the pushed page covers it', async ({
   page,
