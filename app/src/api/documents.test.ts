@@ -26,10 +26,6 @@ async function failureOf(call: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-}
-
 describe('document list', () => {
   // Written as raw JSON so the large ids are what a service would really send.
   const records = `{"records":[
@@ -222,15 +218,14 @@ describe('online conversion and links', () => {
   it('stops checking once its signal is aborted, failing with the reason', async () => {
     const stop = new AbortController();
     fx.server.reply('/api/initiateConversion/9007199254740993', ok('true'));
-    fx.server.reply(check, ok('2'), ok('2'), ok('2'), ok('2'));
-    const waiting = failureOf(Api.postCadConversion(id, stop.signal));
-    await until(() => fx.server.to(check).length >= 2);
-    stop.abort(new Error('time is up'));
-    expect(errorText(await waiting)).toBe('time is up');
-    const made = fx.server.to(check).length;
+    // The second check is answered "running" just after the signal went off.
+    fx.server.reply(check, ok('2'), (_req, res) => {
+      stop.abort(new Error('time is up'));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(ok('2'));
+    });
+    expect(errorText(await failureOf(Api.postCadConversion(id, stop.signal)))).toBe('time is up');
     await new Promise((r) => setTimeout(r, 30));
-    expect(fx.server.to(check)).toHaveLength(made);
-    expect(made).toBeLessThanOrEqual(3);
+    expect(fx.server.to(check)).toHaveLength(2);
   });
 
   it('makes no check when the start is refused', async () => {
