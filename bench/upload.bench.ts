@@ -19,7 +19,7 @@ const MB = 1024 * 1024;
 const sizes = (process.argv.slice(2).length ? process.argv.slice(2) : ['50', '500']).map(
   (a) => Number(a) * MB,
 );
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 async function makeFile(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);
@@ -41,8 +41,12 @@ async function rawCopy(source: string, target: string): Promise<number> {
   return elapsed;
 }
 
-/** One multipart upload as a phone sends it: the file part alone, with its length. */
-async function upload(url: string, token: string, source: string, size: number) {
+/**
+ * One multipart upload as a phone sends it: the file part alone, with its length. The client
+ * reads its file in pieces of `chunk` bytes: Node's default (64 KB), whose own reading often
+ * sets the pace here, or 1 MB, a client that costs little beside the service.
+ */
+async function upload(url: string, token: string, source: string, size: number, chunk: number) {
   const boundary = `----plotwise${randomBytes(8).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.dwg"\r\n` +
@@ -66,7 +70,7 @@ async function upload(url: string, token: string, source: string, size: number) 
     });
     request.on('error', reject);
     request.write(head);
-    const file = createReadStream(source);
+    const file = createReadStream(source, { highWaterMark: chunk });
     file.pipe(request, { end: false });
     file.on('end', () => request.end(tail));
   });
@@ -91,17 +95,23 @@ try {
       HOST: '127.0.0.1',
       WECHAT_STANDIN: 'on',
       UPLOAD_LIMIT_MB: String(Math.ceil(size / MB) + 1),
-      STORAGE_QUOTA_MB: String(Math.ceil((ROUNDS * size) / MB) + 64),
+      STORAGE_QUOTA_MB: String(Math.ceil((2 * ROUNDS * size) / MB) + 64),
+      WRITES_PER_MINUTE: '1000',
     });
     const token = await signIn(service.url, 'bench');
     const idleRss = await currentRss(service.pid);
     const peakBefore = await peakRss(service.pid);
     // Rounds alternate, so that both sides see the same state of the disk and its cache.
     const copies: number[] = [];
-    const uploads: number[] = [];
+    const clients = [
+      { name: 'from a plain client', chunk: 64 * 1024, times: [] as number[] },
+      { name: 'from a lean client ', chunk: MB, times: [] as number[] },
+    ];
     for (let round = 0; round < ROUNDS; round++) {
       copies.push(await rawCopy(source, path.join(dir, 'copy.dwg')));
-      uploads.push(await upload(service.url, token, source, size));
+      for (const client of clients) {
+        client.times.push(await upload(service.url, token, source, size, client.chunk));
+      }
     }
     const peakAfter = await peakRss(service.pid);
     await service.stop();
@@ -115,16 +125,20 @@ try {
     await fs.rm(source);
 
     const copyMs = median(copies);
-    const uploadMs = median(uploads);
     const rise = Math.max(0, peakAfter - peakBefore);
-    console.log(`\nUpload of a ${mb(size)} file, median of ${ROUNDS}`);
+    console.log(`\nUpload of a ${mb(size)} file, medians of ${ROUNDS} rounds`);
     console.log(
-      `  raw copy to disk (baseline)   ${(copyMs / 1000).toFixed(2)} s   ${rate(size, copyMs)}`,
+      `  raw copy to disk (baseline)         ${(copyMs / 1000).toFixed(2)} s   ${rate(size, copyMs)}`,
     );
-    console.log(
-      `  /api/importCAD over loopback  ${(uploadMs / 1000).toFixed(2)} s   ${rate(size, uploadMs)}   ` +
-        `${(copyMs / uploadMs).toFixed(2)}x the baseline's speed`,
-    );
+    for (const client of clients) {
+      const uploadMs = median(client.times);
+      // Each round's runs were back to back: the median of their ratios resists a drifting machine.
+      const ratio = median(copies.map((copy, i) => copy / client.times[i]!));
+      console.log(
+        `  /api/importCAD ${client.name}  ${(uploadMs / 1000).toFixed(2)} s   ` +
+          `${rate(size, uploadMs)}   ${ratio.toFixed(2)}x the baseline's speed`,
+      );
+    }
     console.log(
       `  service memory: ${mb(idleRss)} resident when idle; the uploads raised the peak from ` +
         `${mb(peakBefore)} to ${mb(peakAfter)}: a rise of ${mb(rise)}`,

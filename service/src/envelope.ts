@@ -3,8 +3,6 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** The rest of the request is not worth reading (an upload over a limit): hang up after. */
-    readonly hangUp = false,
   ) {
     super(message);
   }

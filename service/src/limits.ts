@@ -2,8 +2,8 @@ import { Refusal } from './envelope.ts';
 import { formatSize } from './format.ts';
 
 export const TOO_OFTEN = () => new Refusal(429, '操作过于频繁，请稍后再试');
-export const QUOTA_FULL = (quota: number, hangUp = false) =>
-  new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`, hangUp);
+export const QUOTA_FULL = (quota: number) =>
+  new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`);
 
 /**
  * Writes per user: up to `perMinute` in a row, then one more each time a share of the minute

@@ -47,13 +47,14 @@ interface Outcome {
 
 /**
  * Sends a multipart body the way a client on a slow link does, a chunk at a time, and stops
- * sending as soon as an answer arrives. `declaredLength` may be omitted (chunked) or be a lie.
+ * sending as soon as an answer arrives, or with `keepSending` only when the service hangs up.
+ * `declaredLength` may be omitted (chunked).
  */
 function slowUpload(
   token: string,
   head: Buffer,
   bodyBytes: number,
-  options: { declaredLength?: number; chunk?: number } = {},
+  options: { declaredLength?: number; chunk?: number; keepSending?: boolean } = {},
 ): Promise<Outcome> {
   const chunk = Buffer.alloc(options.chunk ?? 64 * 1024, 7);
   return new Promise((resolve) => {
@@ -80,14 +81,14 @@ function slowUpload(
       resolve({
         envelope,
         writtenAtAnswer: writtenAtAnswer < 0 ? written : writtenAtAnswer,
-        cutOff: written < bodyBytes,
+        cutOff: written < bodyBytes && (options.keepSending || writtenAtAnswer >= 0),
       });
     };
     request.on('error', () => setTimeout(done, 50));
     request.on('close', () => setTimeout(done, 50));
     request.write(head);
     const pump = () => {
-      if (writtenAtAnswer >= 0 || request.destroyed) return;
+      if ((writtenAtAnswer >= 0 && !options.keepSending) || request.destroyed) return;
       if (written >= bodyBytes) {
         request.end(END);
         return;
@@ -202,5 +203,23 @@ describe('an upload over the size limit', () => {
       assert.ok(outcome.cutOff, 'the service hung up instead of reading the rest');
       await assertNothingKept(token);
     });
+  }
+});
+
+test('a refused upload is not read on: the service hangs up on a client that keeps sending', async () => {
+  const bodyBytes = 256 * 1024 * 1024;
+  const cases: [string, string, number][] = [
+    ['not signed in', '', 401],
+    ['over the size limit', await signIn(s.url), 413],
+  ];
+  for (const [what, token, status] of cases) {
+    const outcome = await slowUpload(token, filePart('plan.dwg'), bodyBytes, {
+      declaredLength: bodyBytes,
+      chunk: 1024 * 1024,
+      keepSending: true,
+    });
+    assert.equal(outcome.envelope?.status, status, what);
+    assert.ok(outcome.writtenAtAnswer < 4 * 1024 * 1024, `${what}: answered at once`);
+    assert.ok(outcome.cutOff, `${what}: cut off instead of read to the end`);
   }
 });

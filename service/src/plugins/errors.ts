@@ -18,7 +18,8 @@ export const errors = fp(async (app: FastifyInstance) => {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const known = toRefusal(error);
     if (!known) console.error(`${request.method} ${pathOf(request)} failed:`, error);
-    if (known?.hangUp) hangUpAfter(reply);
+    // The rest of a body still coming in (an upload refused before it was read) is not read.
+    if (!request.raw.complete) hangUpAfter(reply);
     if (isApi(request)) {
       const answer = known ?? new Refusal(500, BUSY);
       return reply.code(200).send(refusal(answer.status, answer.message));

@@ -41,8 +41,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = ctx.settings.uploadLimitBytes;
     const quota = ctx.settings.storageQuotaBytes;
     const room = quota - (await ctx.store.storageUsed(user.id));
-    if (room <= 0) throw QUOTA_FULL(quota, true);
-    const tooLarge = () => (room < limit ? QUOTA_FULL(quota, true) : TOO_LARGE(limit));
+    if (room <= 0) throw QUOTA_FULL(quota);
+    const tooLarge = () => (room < limit ? QUOTA_FULL(quota) : TOO_LARGE(limit));
     const file = await receiveFile(request, ctx.files, Math.min(limit, room), tooLarge);
     try {
       // Another upload of the user's may have taken the room meanwhile.

@@ -72,7 +72,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
             messagePage({
               title: doc.name,
               message: '图纸排队转换中，请稍候…',
-              detail: '前面还有这位用户的其他转换，完成后会自动开始。',
+              detail: '同一账号的其他图纸正在转换，完成后会自动开始。',
               refreshSeconds: 3,
               spinner: true,
             }),

@@ -28,7 +28,7 @@ export interface ReceivedFile {
 }
 
 export const TOO_LARGE = (limit: number) =>
-  new Refusal(413, `文件过大，最大支持${formatSize(limit)}`, true);
+  new Refusal(413, `文件过大，最大支持${formatSize(limit)}`);
 
 /**
  * Reads the whole multipart body of an upload and keeps its part "file" in a work file. Only a
