@@ -116,13 +116,15 @@ test('sign-out leaves only "/login", and the next start is not signed in', async
   page,
   baseURL,
 }) => {
-  await signedIn(page, baseURL!, '要退出的人');
+  const account = await signedIn(page, baseURL!, '要退出的人');
   await page.goto('/me');
   await page.getByRole('button', { name: '设置' }).click();
   await expect.poll(() => path(page)).toBe('/setting');
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect.poll(() => path(page)).toBe('/login');
   expect(await stored(page, 'token')).toBeNull();
+  // The session ended on the service too: the token, wherever it was copied, opens nothing.
+  await expect.poll(async () => (await account.call('userInfo')).status).toBe(401);
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/login');
   await page.goto('/');
