@@ -97,12 +97,16 @@ test('the files tab pages by 20, asks each tab for its suffix and nothing past t
   await page.goto('/files');
   const list = page.getByTestId('file-list:all');
   await expect(fileRow(page, '档案44')).toBeVisible();
+  // Only what is in view is asked for: the list scrolls within the page.
+  await page.waitForTimeout(500);
+  expect(asked).toEqual(['1:']);
+  await expect(fileRow(page, '档案00')).not.toBeInViewport();
   for (let round = 0; round < 12; round++) {
     await list.hover();
     await page.mouse.wheel(0, 3000);
     await page.waitForTimeout(250);
   }
-  await expect(fileRow(page, '档案00')).toBeVisible();
+  await expect(fileRow(page, '档案00')).toBeInViewport();
   await expect(page.locator('[data-testid^="file-row:"]')).toHaveCount(45);
   expect(asked).toEqual(['1:', '2:', '3:']);
 

@@ -12,6 +12,8 @@ import { AppButton } from '../app_button';
 import { BaseFileItemState, CadFileItemState } from './file_item_state';
 
 export const FILE_ICON_SIZE = 40;
+/** Every item is as tall, so a list can place its rows without measuring them. */
+export const FILE_ROW_HEIGHT = 60;
 const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
 
 /** The document's own picture, or the file picture with its suffix written on it. */
@@ -90,7 +92,7 @@ export const FileItem = memo(function FileItem({ record }: { record: BaseFileMod
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', height: FILE_ROW_HEIGHT },
   icon: {
     width: FILE_ICON_SIZE,
     height: FILE_ICON_SIZE,

@@ -2,12 +2,20 @@ import { useRef } from 'react';
 import { FlatList, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { useChState } from '../../ch/components/ch_state';
-import { FileItem } from '../../components/documents/file_item';
+import { FILE_ROW_HEIGHT, FileItem } from '../../components/documents/file_item';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { FileListState } from './file_list_state';
 
 const keyOf = (record: BaseFileModel, index: number) => `${record.fileId}-${index}`;
 const VIEWABILITY = { itemVisiblePercentThreshold: 10, minimumViewTime: 0 };
+const SEPARATOR = StyleSheet.hairlineWidth;
+const ROW = FILE_ROW_HEIGHT + SEPARATOR;
+// Rows of one height: the list places them without measuring each.
+const layoutOf = (_: ArrayLike<BaseFileModel> | null | undefined, index: number) => ({
+  length: ROW,
+  offset: ROW * index,
+  index,
+});
 
 /** One tab's documents, a page of 20 at a time; empty shows an empty page. */
 export function FileList({ suffix }: { suffix: string }) {
@@ -26,6 +34,7 @@ export function FileList({ suffix }: { suffix: string }) {
       keyExtractor={keyOf}
       renderItem={({ item }) => <FileItem record={item} />}
       ItemSeparatorComponent={Separator}
+      getItemLayout={layoutOf}
       viewabilityConfig={VIEWABILITY}
       onViewableItemsChanged={onViewable}
       showsVerticalScrollIndicator={false}
@@ -40,5 +49,5 @@ function Separator() {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingHorizontal: 15 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#eeeeee' },
+  separator: { height: SEPARATOR, backgroundColor: '#eeeeee' },
 });

@@ -32,7 +32,8 @@ export function Files() {
   const [selected, setSelected] = useState(0);
   // A tab's list is built when its page is first shown, and kept while the screen lives.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width } = size;
   const pager = useRef<ScrollView>(null);
 
   const show = (index: number) => {
@@ -43,7 +44,11 @@ export function Files() {
     show(index);
     pager.current?.scrollTo({ x: index * width, animated: true });
   };
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // Each page is exactly as large as the pager, so its list scrolls within it.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize((old) => (old.width === w && old.height === h ? old : { width: w, height: h }));
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const index = Math.round(e.nativeEvent.contentOffset.x / width);
@@ -88,7 +93,7 @@ export function Files() {
             scrollEventThrottle={32}
           >
             {FILE_TYPES.map((type, i) => (
-              <View key={type.label} style={{ width }} testID={`file-page:${i}`}>
+              <View key={type.label} style={size} testID={`file-page:${i}`}>
                 {built.has(i) ? <FileList suffix={type.suffix} /> : null}
               </View>
             ))}
