@@ -6,57 +6,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashToken, newToken } from '../service/src/auth/secrets.ts';
-import { SqliteStore } from '../service/src/db/sqlite.ts';
-import { ViewStatus, type DocumentRow, type Suffix } from '../service/src/db/store.ts';
-import { IdGenerator } from '../service/src/ids.ts';
 import { benchDir, load, ms, repoRoot, startChild, type LoadResult } from './lib.ts';
+import { seedAccount } from './seed.ts';
 
 const DOCUMENTS = 100_000;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const CONCURRENCY = 8;
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-list-'));
-const token = newToken();
-{
-  const store = new SqliteStore(path.join(dataDir, 'plotwise.db'));
-  const userId = new IdGenerator().next();
-  await store.createUser({
-    id: userId,
-    name: 'bench',
-    avatar: '',
-    account: 'bench',
-    wechatOpenid: 'bench',
-    appleSub: null,
-    channel: '',
-    createdAt: Date.now(),
-  });
-  await store.createSession(hashToken(token), userId, Date.now());
-  // A year of documents, ids made from their creation times as the service makes them.
-  const start = Date.now() - 365 * 86_400_000;
-  let clock = start;
-  const ids = new IdGenerator(0n, () => clock);
-  const suffixes: Suffix[] = ['dwg', 'dwg', 'dwg', 'dwg', 'dwg', 'dwg', 'dwg', 'pdf', 'pdf', 'jpg'];
-  const docs: DocumentRow[] = [];
-  for (let i = 0; i < DOCUMENTS; i++) {
-    clock = start + Math.floor((i * 365 * 86_400_000) / DOCUMENTS);
-    const id = ids.next();
-    docs.push({
-      id,
-      userId,
-      name: `图纸-${i}`,
-      suffix: suffixes[i % suffixes.length]!,
-      size: 50_000 + ((i * 7919) % 5_000_000),
-      storageKey: `docs/${id}`,
-      createdAt: clock,
-      viewStatus: ViewStatus.None,
-      viewToken: '',
-      viewReason: '',
-    });
-  }
-  store.insertDocumentsBulk(docs);
-  await store.close();
-}
+const token = await seedAccount(dataDir, DOCUMENTS);
 
 const service = await startChild(path.join(repoRoot, 'service/src/main.ts'), {
   DATA_DIR: dataDir,

@@ -139,4 +139,9 @@ if (__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') {
     '/dev/gallery',
     page(() => import('../pages/gallery').then((m) => m.GalleryScreen)),
   );
+  // The baseline of the files tab's scrolling benchmark.
+  addRoute(
+    '/dev/plainList',
+    page(() => import('../pages/plain_list').then((m) => m.PlainList)),
+  );
 }
