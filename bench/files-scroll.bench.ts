@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,7 +26,7 @@ const STEP = 72;
 
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-scroll-'));
 const webRoot = path.join(work, 'web');
-const cacheDir: (name: string) => string = (await import('../app/cache-dir.js')).default;
+const cacheDir = createRequire(import.meta.url)('../app/cache-dir.js') as (name: string) => string;
 console.log('building the web app (with the development pages)…');
 execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
   cwd: path.join(repoRoot, 'app'),
