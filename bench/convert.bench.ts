@@ -12,8 +12,14 @@ import { convertDrawing, type OutputFormat } from '../service/src/convert/engine
 import { repoRoot } from './lib.ts';
 
 const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];
-const GOALS: Record<OutputFormat, number> = { svg: 1.15, png: 1.3, jpg: 1.3, pdf: 1.5 };
-const FORMATS = Object.keys(GOALS) as OutputFormat[];
+// The list thumbnail is a small PNG: the PNG figure stands for it.
+const GOALS: Record<Exclude<OutputFormat, 'thumb'>, number> = {
+  svg: 1.15,
+  png: 1.3,
+  jpg: 1.3,
+  pdf: 1.5,
+};
+const FORMATS = Object.keys(GOALS) as (keyof typeof GOALS)[];
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-convert-'));

@@ -56,5 +56,6 @@ export async function deleteAccount(ctx: Context, user: UserRow): Promise<void> 
   for (const doc of documents) {
     await ctx.files.remove(doc.storageKey);
     await ctx.files.remove(keys.onlineView(doc.id));
+    await ctx.files.remove(keys.thumbnail(doc.id));
   }
 }

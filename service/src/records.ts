@@ -1,6 +1,7 @@
 import type { Context } from './context.ts';
 import { ViewStatus, type DocumentRow, type Suffix } from './db/store.ts';
 import { formatDateTime, formatSize } from './format.ts';
+import { keys } from './storage/files.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -28,8 +29,46 @@ export function fileLink(
   return `${ctx.baseUrl}/files/${doc.id}?exp=${exp}${inline}&sig=${sig}`;
 }
 
-/** A document as the lists and the copy call give it. */
-export function documentRecord(ctx: Context, doc: DocumentRow, now = Date.now()) {
+/**
+ * The signed address of a document's thumbnail. Its expiry is rounded to a whole period, so a
+ * list loaded again within it hands out the same address and the app's image cache holds.
+ */
+export function thumbnailLink(
+  ctx: Context,
+  doc: DocumentRow,
+  ttlMs: number,
+  now = Date.now(),
+): string {
+  const period = Math.max(1, Math.floor(ttlMs / 1000));
+  const exp = (Math.floor(now / 1000 / period) + 2) * period;
+  const sig = ctx.signer.sign('thumbnail', doc.id, exp);
+  return `${ctx.baseUrl}/thumbs/${doc.id}?exp=${exp}&sig=${sig}`;
+}
+
+/** Which of these documents have a thumbnail of their own (drawings, and PDFs made of one). */
+export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise<Set<bigint>> {
+  const found = await Promise.all(
+    docs.map(async (d) =>
+      (d.suffix === 'dwg' || d.suffix === 'pdf') &&
+      (await ctx.files.size(keys.thumbnail(d.id))) !== undefined
+        ? d.id
+        : undefined,
+    ),
+  );
+  return new Set(found.filter((id): id is bigint => id !== undefined));
+}
+
+/**
+ * A document as the lists and the copy call give it. Its `icon` is a picture: a JPG is its own,
+ * a drawing (or a PDF made of one) has its thumbnail once it is rendered, anything else none.
+ */
+export function documentRecord(
+  ctx: Context,
+  doc: DocumentRow,
+  now = Date.now(),
+  thumbnail = false,
+) {
+  const ttl = ctx.settings.downloadLinkTtlMs;
   return {
     id: doc.id,
     fileId: doc.id,
@@ -40,7 +79,12 @@ export function documentRecord(ctx: Context, doc: DocumentRow, now = Date.now())
     fileSize: formatSize(doc.size),
     creatTime: formatDateTime(doc.createdAt),
     isNew: now - doc.createdAt < DAY_MS,
-    icon: doc.suffix === 'jpg' ? fileLink(ctx, doc, 'inline', ctx.settings.downloadLinkTtlMs) : '',
+    icon:
+      doc.suffix === 'jpg'
+        ? fileLink(ctx, doc, 'inline', ttl)
+        : thumbnail
+          ? thumbnailLink(ctx, doc, ttl, now)
+          : '',
     url: `${ctx.baseUrl}/api/downloadTheFile/${doc.id}`,
     viewToken: doc.viewStatus === ViewStatus.Done ? doc.viewToken : '',
   };

@@ -12,8 +12,9 @@ import { renderDrawing, type DrawingInput } from './render.ts';
 import type { Sheets } from './scene.ts';
 import { homeSpace, sheetsToSvg, spaceToSvg } from './svg.ts';
 
-export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
-export const OUTPUT_FORMATS: readonly OutputFormat[] = ['svg', 'jpg', 'png', 'pdf'];
+/** `thumb`: the small PNG the document lists show. */
+export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
+export const OUTPUT_FORMATS: readonly OutputFormat[] = ['svg', 'jpg', 'png', 'pdf', 'thumb'];
 
 export interface EngineResult {
   entities: number;
@@ -23,6 +24,8 @@ export interface EngineResult {
 
 /** Long edge of JPG and PNG pictures, in pixels. */
 export const PICTURE_LONG_EDGE = 2000;
+/** Long edge of a list thumbnail, in pixels: sharp at 40 points on a 3x screen. */
+export const THUMBNAIL_LONG_EDGE = 160;
 
 export async function convertDrawing(
   inputPath: string,
@@ -74,15 +77,17 @@ async function encode(
     case 'svg':
       return sheetsToSvg(sheets);
     case 'png':
-    case 'jpg': {
+    case 'jpg':
+    case 'thumb': {
+      const thumb = format === 'thumb';
       const svg = spaceToSvg(sheets, homeSpace(sheets), {
         purpose: 'sheet',
-        longEdgePx: PICTURE_LONG_EDGE,
-        hairlinePx: 1.5,
+        longEdgePx: thumb ? THUMBNAIL_LONG_EDGE : PICTURE_LONG_EDGE,
+        hairlinePx: thumb ? 1 : 1.5,
         textAsPaths: true,
       });
       const picture = rasterize(svg);
-      return format === 'png' ? encodePng(picture) : encodeJpeg(picture);
+      return format === 'jpg' ? encodeJpeg(picture) : encodePng(picture);
     }
     case 'pdf':
       return renderPdf(sheets, title, drawing.imperial ?? false);

@@ -13,7 +13,7 @@ import { Refusal } from '../envelope.ts';
 import type { IdGenerator } from '../ids.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 
-export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf';
+export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
@@ -58,6 +58,7 @@ export class Conversions {
   private readonly progress = new Map<bigint, number>();
   private readonly online = new Map<bigint, Promise<void>>();
   private readonly renders = new Map<string, Promise<void>>();
+  private readonly thumbnails = new Map<bigint, Promise<void>>();
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Conversions queued or running, per user. */
   private readonly active = new Map<bigint, number>();
@@ -161,6 +162,10 @@ export class Conversions {
         await this.files.remove(key);
         throw error;
       }
+      // A PDF shows the drawing it was made of: it takes the drawing's thumbnail, if it has one.
+      if (format === 'pdf' && (await this.files.size(keys.thumbnail(doc.id))) !== undefined) {
+        await this.files.copy(keys.thumbnail(doc.id), keys.thumbnail(resultId)).catch(() => {});
+      }
       await this.store.finishTask(id, 'Done', '', resultId);
     } catch (error) {
       await fs.rm(output, { force: true });
@@ -254,6 +259,45 @@ export class Conversions {
       new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
     ]);
     clearTimeout(timer);
+  }
+
+  /**
+   * Renders the small picture the lists show for a drawing, in the converter like any
+   * conversion (its users taking turns); waits for it at most `waitMs`, and it goes on after
+   * that. A drawing that cannot be drawn keeps none. It is the service's own work: it takes
+   * none of the user's places in the converter.
+   */
+  async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
+    if (doc.suffix !== 'dwg' || this.closed) return;
+    let work = this.thumbnails.get(doc.id);
+    if (!work) {
+      work = this.track(this.runThumbnail(doc).finally(() => this.thumbnails.delete(doc.id)));
+      this.thumbnails.set(doc.id, work);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      work,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async runThumbnail(doc: DocumentRow): Promise<void> {
+    const output = this.files.tempPath('.png');
+    const key = keys.thumbnail(doc.id);
+    try {
+      await this.convert(
+        this.files.localPath(doc.storageKey),
+        'thumb',
+        output,
+        `thumbnail:${doc.userId}`,
+      );
+      await this.files.adopt(key, output);
+      // Deleted meanwhile: its picture goes too.
+      if (!(await this.store.document(doc.id))) await this.files.remove(key);
+    } catch {
+      await fs.rm(output, { force: true });
+    }
   }
 
   /** Makes a stored render of a sample drawing once; concurrent callers share the work. */

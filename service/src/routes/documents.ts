@@ -6,13 +6,16 @@ import type { Context } from '../context.ts';
 import { newDocumentRow } from '../db/store.ts';
 import { BAD_REQUEST } from '../envelope.ts';
 import { QUOTA_FULL } from '../limits.ts';
-import { documentRecord, fileLink } from '../records.ts';
+import { documentRecord, fileLink, withThumbnails } from '../records.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from './api.ts';
 import { bodyOf, idField, idParam, intField, textField } from './body.ts';
 import { checkName, copyName } from './names.ts';
 import { ownDocument, removeDocument } from './owned.ts';
 import { receiveFile, TOO_LARGE } from './receive-file.ts';
+
+/** How long an upload or a copy waits for its thumbnail before answering without it. */
+const THUMBNAIL_WAIT_MS = 10_000;
 
 export function documentRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, '/api/homeDocumentList', { auth: true }, async (request, user) => {
@@ -28,8 +31,9 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
       limit: pageSize,
     });
     const now = Date.now();
+    const thumbnails = await withThumbnails(ctx, rows);
     return {
-      records: rows.map((doc) => documentRecord(ctx, doc, now)),
+      records: rows.map((doc) => documentRecord(ctx, doc, now, thumbnails.has(doc.id))),
       total,
       size: pageSize,
       current: pageNumber,
@@ -63,7 +67,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
         await ctx.files.remove(key);
         throw error;
       }
-      return documentRecord(ctx, doc);
+      await ctx.conversions.thumbnail(doc, THUMBNAIL_WAIT_MS);
+      return documentRecord(ctx, doc, Date.now(), (await withThumbnails(ctx, [doc])).size > 0);
     } finally {
       await fs.rm(file.path, { force: true });
     }
@@ -93,7 +98,13 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
         await ctx.files.remove(key);
         throw error;
       }
-      return documentRecord(ctx, copy);
+      // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
+      if ((await withThumbnails(ctx, [doc])).size > 0) {
+        await ctx.files.copy(keys.thumbnail(doc.id), keys.thumbnail(id)).catch(() => {});
+      } else {
+        await ctx.conversions.thumbnail(copy, THUMBNAIL_WAIT_MS);
+      }
+      return documentRecord(ctx, copy, Date.now(), (await withThumbnails(ctx, [copy])).size > 0);
     },
   );
 

@@ -15,4 +15,5 @@ export async function removeDocument(ctx: Context, doc: DocumentRow): Promise<vo
   await ctx.store.deleteDocument(doc.id);
   await ctx.files.remove(doc.storageKey);
   await ctx.files.remove(keys.onlineView(doc.id));
+  await ctx.files.remove(keys.thumbnail(doc.id));
 }

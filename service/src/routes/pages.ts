@@ -167,6 +167,33 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.send({ ok: true });
   });
 
+  // A document's thumbnail, by the signed address its record lists as `icon`.
+  app.get('/thumbs/:id', async (request, reply) => {
+    const id = parseId((request.params as { id: string }).id);
+    const query = request.query as { exp?: string; sig?: string };
+    const exp = Number(query.exp);
+    const valid =
+      id !== undefined &&
+      /^\d{1,12}$/.test(query.exp ?? '') &&
+      exp * 1000 > Date.now() &&
+      typeof query.sig === 'string' &&
+      ctx.signer.verify(query.sig, 'thumbnail', id, exp);
+    if (!valid)
+      return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
+    const key = keys.thumbnail(id!);
+    const size = await ctx.files.size(key);
+    if (size === undefined)
+      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+    return reply
+      .header('content-type', 'image/png')
+      .header('content-length', String(size))
+      .header(
+        'cache-control',
+        `private, max-age=${Math.max(0, exp - Math.floor(Date.now() / 1000))}`,
+      )
+      .send(ctx.files.read(key));
+  });
+
   // Files handed out by signed address: the download call's link and the preview of a PDF/JPG.
   app.get('/files/:id', async (request, reply) => {
     const id = parseId((request.params as { id: string }).id);

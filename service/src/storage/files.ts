@@ -102,6 +102,7 @@ export class DiskFileStore implements FileStore {
 export const keys = {
   document: (id: bigint) => `docs/${id}`,
   onlineView: (id: bigint) => `views/${id}.svg`,
+  thumbnail: (id: bigint) => `thumbs/${id}.png`,
   caseDrawing: (id: number) => `content/case${id}.svg`,
   caseCover: (id: number) => `content/case${id}.jpg`,
 };
