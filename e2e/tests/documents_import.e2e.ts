@@ -1,11 +1,22 @@
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 
 import { fileRow, listRequests, throttleUploads, uploads } from '../helpers/documents';
 import { fixtures, signedIn } from '../helpers/session';
 
 const urlPath = (url: string) => new URL(url).pathname;
+
+/** A drawing shows the thumbnail the service drew of it; an archive the file picture. */
+async function expectIcon(row: Locator, thumbnail: boolean): Promise<void> {
+  if (!thumbnail) {
+    await expect(row.getByTestId('file-icon:suffix')).toBeVisible();
+    return;
+  }
+  await expect(row.getByTestId('file-icon:picture')).toBeVisible();
+  await expect(row.getByTestId('ch-image-loading')).toHaveCount(0);
+  await expect(row.getByTestId('icon:broken-image')).toHaveCount(0);
+}
 
 test.describe('importing a drawing from the home screen', () => {
   for (const [kind, file, name, slow] of [
@@ -32,6 +43,7 @@ test.describe('importing a drawing from the home screen', () => {
       // The import screen closed; the recent list reloaded with the new document.
       await expect.poll(() => urlPath(page.url())).toBe('/home');
       await expect(fileRow(page, name)).toHaveCount(1);
+      await expectIcon(fileRow(page, name), kind === 'dwg');
       expect(sent).toHaveLength(1);
       const [doc] = await account.documents();
       expect([doc?.name, doc?.fileSuffix]).toEqual([name, kind]);
@@ -39,6 +51,7 @@ test.describe('importing a drawing from the home screen', () => {
       await page.getByText('查看全部').click();
       await expect.poll(() => urlPath(page.url())).toBe('/files');
       await expect(fileRow(page, name)).toHaveCount(1);
+      await expectIcon(fileRow(page, name), kind === 'dwg');
     });
   }
 
