@@ -48,7 +48,8 @@ beforeEach(() => {
   lateFilesStore.addListener(onLate);
   filesStore.addListener(onFiles);
   jest.clearAllMocks();
-  toast = jest.spyOn(toasts, 'toast');
+  // Recorded, not shown: a shown toast leaves its timer running after the test.
+  toast = jest.spyOn(toasts, 'toast').mockImplementation(() => undefined);
 });
 afterEach(() => {
   lateFilesStore.removeListener(onLate);
