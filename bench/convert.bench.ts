@@ -6,6 +6,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { parseDrawing } from '../service/src/convert/dwg.ts';
 import { convertDrawing, type OutputFormat } from '../service/src/convert/engine.ts';
@@ -22,10 +24,15 @@ const GOALS: Record<Exclude<OutputFormat, 'thumb'>, number> = {
 const FORMATS = Object.keys(GOALS) as (keyof typeof GOALS)[];
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 
+// Every run starts with a clean heap, so that none pays for the garbage the one before left.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-convert-'));
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
+  gc();
   const start = performance.now();
   await fn();
   return performance.now() - start;

@@ -7,10 +7,10 @@ import { readDrawing, UnreadableDrawing } from './dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from './pdf.ts';
-import { encodeJpeg, encodePng, rasterize } from './raster.ts';
+import { drawPicture, encodeJpeg, encodePng } from './raster.ts';
 import { renderDrawing, type DrawingInput } from './render.ts';
 import type { Sheets } from './scene.ts';
-import { homeSpace, sheetsToSvg, spaceToSvg } from './svg.ts';
+import { homeSpace, sheetsToSvg } from './svg.ts';
 
 /** `thumb`: the small PNG the document lists show. */
 export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
@@ -80,13 +80,10 @@ async function encode(
     case 'jpg':
     case 'thumb': {
       const thumb = format === 'thumb';
-      const svg = spaceToSvg(sheets, homeSpace(sheets), {
-        purpose: 'sheet',
+      const picture = drawPicture(sheets, homeSpace(sheets), {
         longEdgePx: thumb ? THUMBNAIL_LONG_EDGE : PICTURE_LONG_EDGE,
         hairlinePx: thumb ? 1 : 1.5,
-        textAsPaths: true,
       });
-      const picture = rasterize(svg);
       return format === 'jpg' ? encodeJpeg(picture) : encodePng(picture);
     }
     case 'pdf':

@@ -1,39 +1,259 @@
-// The white sheet as a picture: resvg draws it, a native encoder writes the PNG or JPG.
+// The white sheet as a picture: the scene drawn straight onto a canvas (Skia), then PNG or JPG.
+// No SVG in between: parsing a large drawing's SVG again costs more than drawing it.
 
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
-import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-const OPTIONS: ResvgRenderOptions = {
-  fitTo: { mode: 'original' },
-  background: '#ffffff',
-  // Sheets carry their text as outlines, so no font is looked up, and never a system one.
-  font: { loadSystemFonts: false },
-  logLevel: 'off',
-};
+import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
+import { glyphPath, glyphRun } from './fonts.ts';
+import { Box, multiply, type Matrix } from './geometry.ts';
+import { itemBox, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { clipToBox } from './svg.ts';
 
 export interface Picture {
   width: number;
   height: number;
-  /** RGBA, row by row. */
-  pixels: Buffer;
+  canvas: Canvas;
 }
 
-/** Draws an SVG at the size it declares, on white. */
-export function rasterize(svg: string): Picture {
-  const image = new Resvg(svg, OPTIONS).render();
-  return { width: image.width, height: image.height, pixels: image.pixels };
+export interface PictureOptions {
+  /** Long edge in pixels. */
+  longEdgePx: number;
+  /** Width of plain lines in pixels. */
+  hairlinePx: number;
+}
+
+/** One space of the drawing on white, its extents filling the picture. */
+export function drawPicture(
+  sheets: Sheets,
+  space: Scene | LayoutScene,
+  options: PictureOptions,
+): Picture {
+  const ext = space.extents;
+  const s = options.longEdgePx / Math.max(ext.width, ext.height);
+  const width = Math.max(1, Math.round(ext.width * s));
+  const height = Math.max(1, Math.round(ext.height * s));
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  const toPixels: Matrix = [s, 0, 0, -s, -ext.minX * s, ext.maxY * s];
+  const painter = new Painter(ctx, options.hairlinePx);
+  if ('viewports' in space) {
+    for (const v of (space as LayoutScene).viewports) {
+      const c = v.clip;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect((c.minX - ext.minX) * s, (ext.maxY - c.maxY) * s, c.width * s, c.height * s);
+      ctx.clip();
+      painter.items(
+        sheets.model.items,
+        multiply(toPixels, v.matrix),
+        v.window,
+        sheets.model.extents,
+      );
+      ctx.restore();
+      painter.reset();
+    }
+  }
+  painter.items(space.items, toPixels, ext, ext);
+  painter.end();
+  return { width, height, canvas };
 }
 
 /** Fast compression: a drawing is mostly paper, which packs well anyway. */
 export function encodePng(picture: Picture): Buffer {
-  return Transformer.fromRgbaPixels(picture.pixels, picture.width, picture.height).pngSync({
+  const { data } = picture.canvas
+    .getContext('2d')
+    .getImageData(0, 0, picture.width, picture.height);
+  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return Transformer.fromRgbaPixels(pixels, picture.width, picture.height).pngSync({
     compressionType: CompressionType.Fast,
     filterType: FilterType.Sub,
   });
 }
 
 export function encodeJpeg(picture: Picture, quality = 90): Buffer {
-  return Transformer.fromRgbaPixels(picture.pixels, picture.width, picture.height).jpegSync(
-    quality,
-  );
+  return picture.canvas.encodeSync('jpeg', quality);
+}
+
+/** Lines of one style, wherever they lie, go into one stroke; anything else ends it. */
+const BATCH = 2000;
+
+class Painter {
+  private readonly colors = new Map<DrawColor, string>();
+  private readonly glyphs = new Map<number, Path2D>();
+  /** The style of the open batch of lines, or '' when none is open. */
+  private open = '';
+  private count = 0;
+
+  constructor(
+    private readonly ctx: SKRSContext2D,
+    private readonly hairline: number,
+  ) {}
+
+  private color(c: DrawColor): string {
+    let css = this.colors.get(c);
+    if (css === undefined) this.colors.set(c, (css = cssColor(c, WHITE_PALETTE)));
+    return css;
+  }
+
+  reset(): void {
+    this.open = '';
+    this.count = 0;
+  }
+
+  end(): void {
+    if (this.open) this.ctx.stroke();
+    this.reset();
+  }
+
+  items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
+    const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+    for (const item of items) {
+      const b = itemBox(item);
+      if (
+        b &&
+        !b.empty &&
+        (b.maxX < window.minX ||
+          b.minX > window.maxX ||
+          b.maxY < window.minY ||
+          b.minY > window.maxY)
+      )
+        continue;
+      this.item(item, m, k, ext);
+    }
+    this.end();
+  }
+
+  private trace(xy: readonly number[], ops: string, m: Matrix): void {
+    const ctx = this.ctx;
+    const [a, b, c, d, e, f] = m;
+    let at = 0;
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      if (op === 'M' || op === 'L') {
+        const x = xy[at];
+        const y = xy[at + 1];
+        at += 2;
+        if (op === 'M') ctx.moveTo(a * x + c * y + e, b * x + d * y + f);
+        else ctx.lineTo(a * x + c * y + e, b * x + d * y + f);
+      } else if (op === 'C') {
+        const p = (j: number) => [a * xy[j] + c * xy[j + 1] + e, b * xy[j] + d * xy[j + 1] + f];
+        const [x1, y1] = p(at);
+        const [x2, y2] = p(at + 2);
+        const [x3, y3] = p(at + 4);
+        at += 6;
+        ctx.bezierCurveTo(x1, y1, x2, y2, x3, y3);
+      } else {
+        ctx.closePath();
+      }
+    }
+  }
+
+  private item(item: Item, m: Matrix, k: number, ext: Box): void {
+    const ctx = this.ctx;
+    switch (item.kind) {
+      case 'path': {
+        let dash: number[] = [];
+        if (item.stroke && item.dash) {
+          const scaled = item.dash.map((v) => v * k);
+          // Patterns finer than a few pixels read as solid lines.
+          if (scaled.reduce((x, y) => x + y, 0) >= 3) dash = scaled;
+        }
+        const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
+        if (plain) {
+          const style = `${this.color(item.stroke!)}|${dash.join(',')}`;
+          if (style !== this.open || this.count >= BATCH) {
+            this.end();
+            ctx.strokeStyle = this.color(item.stroke!);
+            ctx.lineWidth = this.hairline;
+            ctx.setLineDash(dash);
+            ctx.beginPath();
+            this.open = style;
+          }
+          this.trace(item.path.xy, item.path.ops, m);
+          this.count++;
+          return;
+        }
+        this.end();
+        ctx.beginPath();
+        this.trace(item.path.xy, item.path.ops, m);
+        if (item.gradient) {
+          const g = item.gradient;
+          const p = (v: { x: number; y: number }) => [
+            m[0] * v.x + m[2] * v.y + m[4],
+            m[1] * v.x + m[3] * v.y + m[5],
+          ];
+          const [x1, y1] = p(g.from);
+          const [x2, y2] = p(g.to);
+          const fill =
+            g.kind === 'linear'
+              ? ctx.createLinearGradient(x1, y1, x2, y2)
+              : ctx.createRadialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
+          for (const s of g.stops) fill.addColorStop(s.offset, this.color(s.color));
+          ctx.fillStyle = fill;
+          ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
+        } else if (item.fill) {
+          ctx.fillStyle = this.color(item.fill);
+          ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
+        }
+        if (item.stroke) {
+          ctx.strokeStyle = this.color(item.stroke);
+          ctx.lineWidth =
+            item.width !== undefined ? Math.max(item.width * k, this.hairline) : this.hairline;
+          ctx.setLineDash(dash);
+          ctx.stroke();
+        }
+        return;
+      }
+      case 'dot': {
+        this.end();
+        const x = m[0] * item.at.x + m[2] * item.at.y + m[4];
+        const y = m[1] * item.at.x + m[3] * item.at.y + m[5];
+        ctx.beginPath();
+        ctx.fillStyle = this.color(item.color);
+        ctx.arc(x, y, this.hairline * 1.25, 0, 2 * Math.PI);
+        ctx.fill();
+        return;
+      }
+      case 'infinite': {
+        const seg = clipToBox(item.from, item.dir, item.ray, ext);
+        if (!seg) return;
+        this.end();
+        ctx.beginPath();
+        ctx.strokeStyle = this.color(item.color);
+        ctx.lineWidth = this.hairline;
+        ctx.setLineDash([]);
+        const p = (v: { x: number; y: number }) =>
+          [m[0] * v.x + m[2] * v.y + m[4], m[1] * v.x + m[3] * v.y + m[5]] as const;
+        ctx.moveTo(...p(seg[0]));
+        ctx.lineTo(...p(seg[1]));
+        ctx.stroke();
+        return;
+      }
+      case 'text': {
+        this.end();
+        const t = multiply(m, item.matrix);
+        ctx.save();
+        // Text space has y downwards, as the picture has: the matrix goes in as it is.
+        ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
+        ctx.fillStyle = this.color(item.color);
+        for (const l of item.lines) {
+          if (!l.text.trim()) continue;
+          for (const g of glyphRun(l.text, l.y, item.anchor)) {
+            let path = this.glyphs.get(g.id);
+            if (!path) this.glyphs.set(g.id, (path = new Path2D(glyphPath(g.id))));
+            ctx.translate(g.x, g.y);
+            ctx.fill(path);
+            ctx.translate(-g.x, -g.y);
+          }
+        }
+        ctx.restore();
+        return;
+      }
+    }
+  }
 }

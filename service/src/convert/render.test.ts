@@ -5,6 +5,7 @@ import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
 import { glyphPath, glyphRun } from './fonts.ts';
 import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
 import type { Item, Scene } from './scene.ts';
+import { drawPicture } from './raster.ts';
 import { sceneToSvg } from './svg.ts';
 import { mtextLines } from './text.ts';
 
@@ -278,7 +279,7 @@ describe('renderer', () => {
     const blank = render({});
     assert.deepEqual([blank.extents.width, blank.extents.height], [297, 210]);
     assert.equal(blank.items.length, 0);
-    assert.match(sceneToSvg(blank, { purpose: 'viewer' }), /viewBox="0 -210 297 210"/);
+    assert.match(sceneToSvg(blank), /viewBox="0 -210 297 210"/);
   });
 
   test('entities on layers that are off or frozen, and invisible ones, are hidden, not skipped', () => {
@@ -363,7 +364,7 @@ describe('renderer', () => {
     assert.ok(solid.kind === 'path' && solid.fill && !solid.stroke);
   });
 
-  test('text: MTEXT codes are stripped; the viewer keeps text, sheets draw it as outlines', () => {
+  test('text: MTEXT codes are stripped; the viewer keeps text, pictures draw it as outlines', () => {
     assert.deepEqual(mtextLines('{\\fArial|b1|i0;粗体}\\P\\H2.5x;第二行 \\S1^2; %%c10'), [
       '粗体',
       '第二行 1/2 Ø10',
@@ -383,20 +384,22 @@ describe('renderer', () => {
         },
       ],
     });
-    const viewer = sceneToSvg(scene, { purpose: 'viewer' });
+    const viewer = sceneToSvg(scene);
     assert.match(
       viewer,
       /<text [^>]*font-family="[^"]*Noto Sans SC[^>]*><tspan x="0" y="0">图纸 &lt;A&amp;B&gt;<\/tspan>/,
     );
-    const sheet = sceneToSvg(scene, { purpose: 'sheet', textAsPaths: true });
-    assert.doesNotMatch(sheet, /<text/);
-    // Each glyph's outline is defined once and placed where the text has it.
-    const glyphs = glyphRun('图纸 <A&B>', 0, 'start');
-    for (const g of glyphs) {
-      assert.equal(sheet.split(`<path id="t${g.id}" d="M`).length, 2, `glyph ${g.id} once`);
-      assert.match(sheet, new RegExp(`<use href="#t${g.id}"[^>]* x="[\\d.]+" y="0"/>`));
-    }
-    assert.match(sheet, /<g transform="matrix\([^"]+\)" fill="#000000" stroke="none"><use /);
+    // Pictures draw the glyph outlines of the service's own font: ink where the text stands.
+    const picture = drawPicture({ model: scene, layouts: [] }, scene, {
+      longEdgePx: 400,
+      hairlinePx: 1,
+    });
+    const { data } = picture.canvas
+      .getContext('2d')
+      .getImageData(0, 0, picture.width, picture.height);
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) ink++;
+    assert.ok(ink > 500, `${ink} dark pixels`);
     // The service's own font has the Chinese glyphs: each character becomes outlines.
     const [tu, zhi] = glyphRun('图纸', 0, 'start');
     assert.ok((glyphPath(tu.id).match(/M/g) ?? []).length >= 2 && zhi.x > tu.x);

@@ -1,10 +1,9 @@
-// A scene written as SVG: the dark online view, or the white sheet that PNG, JPG and PDF are made from.
+// A scene written as SVG for the online view: dark, every space of the drawing in one document.
 
-import { cssColor, DARK_PALETTE, WHITE_PALETTE, type DrawColor, type Palette } from './colors.ts';
+import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from './colors.ts';
 import type { Vec } from './geometry.ts';
 import { Box } from './geometry.ts';
 import {
-  itemBox,
   type Item,
   type Gradient,
   type LayoutScene,
@@ -14,22 +13,10 @@ import {
   type Sheets,
   type ViewportView,
 } from './scene.ts';
-import { glyphPath, glyphRun } from './fonts.ts';
 import { xmlText } from './text.ts';
 
 export const FONT_FAMILY = 'Noto Sans SC';
 const VIEWER_FONTS = `'${FONT_FAMILY}', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
-
-export interface SvgOptions {
-  /** 'viewer': dark, hairlines stay one screen pixel at any zoom; 'sheet': white, for rendering. */
-  purpose: 'viewer' | 'sheet';
-  /** Size the SVG declares, in px (the long edge); the viewBox is always in drawing units. */
-  longEdgePx?: number;
-  /** Sheet only: the hairline width in px of the final picture at longEdgePx. */
-  hairlinePx?: number;
-  /** Text as glyph outlines of the service's own font, for renderers without good text support. */
-  textAsPaths?: boolean;
-}
 
 /** The name the viewer shows for model space. */
 export const MODEL_NAME = '模型';
@@ -39,10 +26,9 @@ export function homeSpace(sheets: Sheets): Scene | LayoutScene {
   return sheets.model.items.length || !sheets.layouts.length ? sheets.model : sheets.layouts[0];
 }
 
-/** One space of the drawing (model space alone for a plain scene). */
-export function sceneToSvg(scene: Scene, options: SvgOptions): string {
-  const sheets = { model: scene, layouts: [] };
-  return options.purpose === 'viewer' ? sheetsToSvg(sheets) : spaceToSvg(sheets, scene, options);
+/** The online view of model space alone. */
+export function sceneToSvg(scene: Scene): string {
+  return sheetsToSvg({ model: scene, layouts: [] });
 }
 
 /**
@@ -54,16 +40,7 @@ export function sheetsToSvg(sheets: Sheets): string {
   const home = homeSpace(sheets);
   const ext0 = home.extents;
   const size = Math.max(ext0.width, ext0.height);
-  const w = new Writer({
-    fmt: formatter(size / 1e6),
-    palette: DARK_PALETTE,
-    viewer: true,
-    hairline: 1,
-    textAsPaths: false,
-    pxPerUnit: 1600 / size,
-    ox: 0,
-    oy: 0,
-  });
+  const w = new Writer({ fmt: formatter(size / 1e6), palette: DARK_PALETTE, ox: 0, oy: 0 });
   const out = [root(w, ext0, 1600)];
   // Hairlines in screen pixels whatever the zoom; wide polylines opt out with their own width.
   // Dashed lines scale with the drawing, so their width follows the zoom (--px, one pixel in
@@ -99,76 +76,6 @@ export function sheetsToSvg(sheets: Sheets): string {
   return out.join('\n');
 }
 
-/**
- * One space as a white sheet (pictures are made of these), with its origin at the top left of
- * its extents and numbers to a tenth of a pixel: large coordinates would only make it longer.
- */
-export function spaceToSvg(
-  sheets: Sheets,
-  space: Scene | LayoutScene,
-  options: SvgOptions,
-): string {
-  const ext = space.extents;
-  const longEdge = options.longEdgePx ?? 1600;
-  const pxPerUnit = longEdge / Math.max(ext.width, ext.height);
-  const hairline = (options.hairlinePx ?? 1) / pxPerUnit;
-  const base = {
-    palette: WHITE_PALETTE,
-    viewer: false,
-    textAsPaths: options.textAsPaths ?? false,
-    glyphs: new Set<number>(),
-  };
-  const w = new Writer({
-    ...base,
-    fmt: formatter(0.1 / pxPerUnit),
-    hairline,
-    pxPerUnit,
-    ox: ext.minX,
-    oy: ext.maxY,
-  });
-  const out = [root(w, ext, longEdge)];
-  out.push(w.background(ext));
-  const viewports = 'viewports' in space ? (space as LayoutScene).viewports : [];
-  if (viewports.length) {
-    // Model space once, for the viewports to show, in its own frame and precision.
-    const window = new Box();
-    let k = 0;
-    for (const v of viewports) {
-      window.addBox(v.window);
-      k = Math.max(k, scaleOf(v.matrix));
-    }
-    const model = sheets.model.extents;
-    const mw = new Writer({
-      ...base,
-      fmt: formatter(0.1 / (pxPerUnit * (k || 1))),
-      hairline: hairline / (k || 1),
-      pxPerUnit: pxPerUnit * (k || 1),
-      ox: model.minX,
-      oy: model.maxY,
-    });
-    out.push('<defs><g id="m">');
-    mw.items(
-      sheets.model.items.filter((item) => !outside(itemBox(item), window)),
-      model,
-      out,
-      true,
-    );
-    out.push('</g></defs>');
-    for (const v of viewports) {
-      const vk = scaleOf(v.matrix) || 1;
-      w.viewport(out, v, mw, `href="#m" fill="none" stroke-width="${w.fmt(hairline / vk)}"`);
-    }
-  }
-  out.push(`<g fill="none" stroke-width="${w.fmt(hairline)}">`);
-  w.items(space.items, ext, out);
-  out.push('</g></svg>');
-  return out.join('\n');
-}
-
-function scaleOf(m: readonly number[]): number {
-  return Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
-}
-
 function root(w: Writer, ext: Box, longEdge: number): string {
   const pxPerUnit = longEdge / Math.max(ext.width, ext.height);
   const widthPx = Math.max(1, Math.round(ext.width * pxPerUnit));
@@ -177,8 +84,6 @@ function root(w: Writer, ext: Box, longEdge: number): string {
 }
 
 let clipIds = 0;
-/** Lines per merged path of a sheet. */
-const RUN = 512;
 let gradientIds = 0;
 
 /** Numbers rounded to the given unit (a power of ten at or below it). */
@@ -192,37 +97,21 @@ function formatter(unit: number): (v: number) => string {
 interface WriterOptions {
   fmt: (v: number) => string;
   palette: Palette;
-  viewer: boolean;
-  hairline: number;
-  textAsPaths: boolean;
-  pxPerUnit: number;
   /** The frame: SVG x = x − ox, SVG y = oy − y. */
   ox: number;
   oy: number;
-  glyphs?: Set<number>;
 }
 
 class Writer {
   private group: string | null = null;
   readonly fmt: (v: number) => string;
   readonly palette: Palette;
-  private readonly viewer: boolean;
-  private readonly hairline: number;
-  private readonly textAsPaths: boolean;
-  private readonly pxPerUnit: number;
   readonly ox: number;
   readonly oy: number;
-  /** Glyphs whose outline the document already defines (shared by its writers). */
-  private readonly glyphs: Set<number>;
 
   constructor(o: WriterOptions) {
-    this.glyphs = o.glyphs ?? new Set();
     this.fmt = o.fmt;
     this.palette = o.palette;
-    this.viewer = o.viewer;
-    this.hairline = o.hairline;
-    this.textAsPaths = o.textAsPaths;
-    this.pxPerUnit = o.pxPerUnit;
     this.ox = o.ox;
     this.oy = o.oy;
   }
@@ -268,18 +157,15 @@ class Writer {
     out.push(`<g clip-path="url(#${id})"><use ${href} transform="matrix(${t})"/></g>`);
   }
 
-  /** A space's items; a sheet shows only its extents, and what lies wholly outside is left off. */
-  items(items: readonly Item[], ext: Box, out: string[], all = false): void {
-    for (const item of items) {
-      if (!this.viewer && !all && outside(itemBox(item), ext)) continue;
-      this.item(item, ext, out);
-    }
+  /** A space's items; all of them, since the viewer can move anywhere. */
+  items(items: readonly Item[], ext: Box, out: string[]): void {
+    for (const item of items) this.item(item, ext, out);
     this.flush(out);
   }
 
   private readonly dashAttrs = new Map<readonly number[], string>();
 
-  /** Dash array attribute of a stroke; sheets draw patterns finer than a pixel as solid lines. */
+  /** Dash array attribute of a stroke, written once per dash array. */
   private dashes(dash: readonly number[] | undefined): string {
     if (!dash) return '';
     let attr = this.dashAttrs.get(dash);
@@ -288,10 +174,6 @@ class Writer {
   }
 
   private dashAttr(dash: readonly number[]): string {
-    if (!this.viewer) {
-      const period = dash.reduce((a, b) => a + b, 0);
-      if (period * this.pxPerUnit < 3) return '';
-    }
     return ` class="d" stroke-dasharray="${dash.map((v) => this.fmt(v)).join(' ')}"`;
   }
 
@@ -311,16 +193,7 @@ class Writer {
     this.group = attrs;
   }
 
-  /** Path data of lines waiting to be written as one path. */
-  private run: string[] = [];
-
-  private endRun(out: string[]): void {
-    if (this.run.length) out.push(`<path d="${this.run.join('')}"/>`);
-    this.run = [];
-  }
-
   flush(out: string[]): void {
-    this.endRun(out);
     if (this.group !== null) out.push('</g>');
     this.group = null;
     this.last = null;
@@ -394,16 +267,10 @@ class Writer {
         )
           this.openGroup(item, out);
         if (item.width !== undefined) {
-          this.endRun(out);
-          const width = this.viewer ? item.width : Math.max(item.width, this.hairline);
-          out.push(`<path class="w" stroke-width="${this.fmt(width)}" d="${this.d(item.path)}"/>`);
-        } else if (!this.viewer && !item.fill) {
-          // On a sheet, plain lines of one style go into one path: each subpath is stroked on
-          // its own, so it draws the same, and the renderer has far fewer elements to set up.
-          this.run.push(this.d(item.path));
-          if (this.run.length >= RUN) this.endRun(out);
+          out.push(
+            `<path class="w" stroke-width="${this.fmt(item.width)}" d="${this.d(item.path)}"/>`,
+          );
         } else {
-          this.endRun(out);
           out.push(`<path d="${this.d(item.path)}"/>`);
         }
         return;
@@ -411,10 +278,7 @@ class Writer {
       case 'dot': {
         const c = this.color(item.color);
         this.enter(`stroke="${c}" fill="none"`, out);
-        const width = this.viewer ? '3' : this.fmt(this.hairline * 2.5);
-        out.push(
-          `<path stroke-width="${width}" d="M${this.X(item.at.x)} ${this.Y(item.at.y)}h0"/>`,
-        );
+        out.push(`<path stroke-width="3" d="M${this.X(item.at.x)} ${this.Y(item.at.y)}h0"/>`);
         return;
       }
       case 'text': {
@@ -426,27 +290,7 @@ class Writer {
           .join(' ');
         const color = this.color(item.color);
         const lines = item.lines.filter((l) => l.text.trim());
-        if (this.textAsPaths) {
-          // Each glyph's outline once per document; the texts place them.
-          const uses: string[] = [];
-          for (const l of lines) {
-            for (const g of glyphRun(l.text, l.y, item.anchor)) {
-              if (!this.glyphs.has(g.id)) {
-                this.glyphs.add(g.id);
-                out.push(`<defs><path id="t${g.id}" d="${glyphPath(g.id)}"/></defs>`);
-              }
-              uses.push(
-                `<use href="#t${g.id}" xlink:href="#t${g.id}" x="${this.fmtMatrix(g.x)}" y="${this.fmtMatrix(g.y)}"/>`,
-              );
-            }
-          }
-          if (uses.length)
-            out.push(
-              `<g transform="matrix(${matrix})" fill="${color}" stroke="none">${uses.join('')}</g>`,
-            );
-          return;
-        }
-        const family = this.viewer ? VIEWER_FONTS : FONT_FAMILY;
+        const family = VIEWER_FONTS;
         const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
         const spans = lines
           .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${xmlText(l.text)}</tspan>`)
@@ -471,11 +315,6 @@ class Writer {
     const s = Number(v.toPrecision(8)).toString();
     return s === '-0' ? '0' : s;
   }
-}
-
-function outside(b: Box | null, ext: Box): boolean {
-  if (!b || b.empty) return false;
-  return b.maxX < ext.minX || b.minX > ext.maxX || b.maxY < ext.minY || b.minY > ext.maxY;
 }
 
 /** The piece of a line (or ray) through `from` along `dir` that lies inside the box. */
