@@ -19,6 +19,8 @@ export interface Context {
   ids: IdGenerator;
   conversions: Conversions;
   writes: WriteLimiter;
+  /** Writes of callers without a sign-in, by client address. */
+  anonymousWrites: WriteLimiter<string>;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;
   /** Origins the web app may run on: the service's own and the configured extra ones. */
@@ -26,10 +28,15 @@ export interface Context {
   assetsDir: string;
 }
 
-/** The hash of the session token of a request (the bare token in "authorization"). */
-export function sessionOf(request: FastifyRequest): string {
+/** The session token a request carries (the bare token in "authorization"), or "". */
+export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  const token = (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '').trim();
+  return (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '').trim();
+}
+
+/** The hash of the session token of a request. */
+export function sessionOf(request: FastifyRequest): string {
+  const token = tokenOf(request);
   if (token === '') throw NOT_SIGNED_IN();
   return hashToken(token);
 }

@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net';
+
 import { Refusal } from './envelope.ts';
 import { formatSize } from './format.ts';
 
@@ -6,19 +8,20 @@ export const QUOTA_FULL = (quota: number) =>
   new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`);
 
 /**
- * Writes per user: up to `perMinute` in a row, then one more each time a share of the minute
- * has passed. Writes are what adds data or work: uploads, copies, conversions, feedback, notes.
+ * Writes per caller (a user, or the address of one who is not signed in): up to `perMinute` in a
+ * row, then one more each time a share of the minute has passed. Writes are what adds data or
+ * work: uploads, copies, conversions, feedback, notes.
  */
-export class WriteLimiter {
-  private readonly buckets = new Map<bigint, { tokens: number; at: number }>();
+export class WriteLimiter<K extends bigint | string = bigint> {
+  private readonly buckets = new Map<K, { tokens: number; at: number }>();
 
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one write of the user, or refuses it when they have written too much too fast. */
-  take(userId: bigint): void {
+  /** Counts one write of the caller, or refuses it when they have written too much too fast. */
+  take(userId: K): void {
     const now = this.now();
     const bucket = this.buckets.get(userId) ?? { tokens: this.perMinute, at: now };
     bucket.tokens = Math.min(
@@ -43,4 +46,23 @@ export class WriteLimiter {
       }
     }
   }
+}
+
+/**
+ * The key an anonymous caller is counted under: its address, and for IPv6 the /64 it sits in,
+ * since one host is handed a whole /64 to pick addresses from.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const gap = Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0');
+  const groups = [...front, ...gap, ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }

@@ -68,6 +68,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     ids,
     conversions,
     writes: new WriteLimiter(settings.writesPerMinute),
+    anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute),
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),

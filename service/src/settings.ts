@@ -22,6 +22,8 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Writes (uploads, copies, conversions, feedback, notes) one user may make per minute. */
   writesPerMinute: number;
+  /** The same for callers without a sign-in (feedback), counted per client address. */
+  anonymousWritesPerMinute: number;
   wechatStandIn: boolean;
   wechatCodeTtlMs: number;
   appleAudience: string;
@@ -56,6 +58,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     uploadLimitBytes: 256 * 1024 * 1024,
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
     writesPerMinute: 20,
+    anonymousWritesPerMinute: 10,
     wechatStandIn: false,
     wechatCodeTtlMs: 5 * 60_000,
     appleAudience: 'com.plotwise.app',
@@ -140,6 +143,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     storageQuotaBytes:
       (int(env, 'STORAGE_QUOTA_MB', 1, 1024 * 1024 * 1024) ?? base.storageQuotaBytes / MB) * MB,
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 1, 100_000) ?? base.writesPerMinute,
+    anonymousWritesPerMinute:
+      int(env, 'ANONYMOUS_WRITES_PER_MINUTE', 1, 100_000) ?? base.anonymousWritesPerMinute,
     wechatStandIn: flag(env, 'WECHAT_STANDIN') ?? development,
     appleAudience: text(env, 'APPLE_AUDIENCE') ?? base.appleAudience,
     appleKeys:

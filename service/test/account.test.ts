@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+
+import { migrations } from '../src/db/migrations.ts';
 
 import {
   api,
@@ -246,13 +249,22 @@ describe('/api/appleAuthorizedLoginV2', () => {
 });
 
 describe('signed-in account calls', () => {
-  const ROUTES = ['/api/userInfo', '/api/userFeedback', '/api/unsubscribe', '/api/logout'];
+  const SIGNED_IN_ONLY = ['/api/userInfo', '/api/unsubscribe', '/api/logout'];
 
-  test('refuse a missing or unknown token', async () => {
-    for (const route of ROUTES) {
-      await refused(s.url, route, {}, 401, '请先登录');
-      await refused(s.url, route, { token: 'not-a-session' }, 401);
+  test('refuse a missing or unknown token; feedback refuses only an unknown one', async () => {
+    for (const route of SIGNED_IN_ONLY) await refused(s.url, route, {}, 401, '请先登录');
+    const before = await s.service.context.store.feedbackCount(null);
+    for (const route of [...SIGNED_IN_ONLY, '/api/userFeedback']) {
+      await refused(
+        s.url,
+        route,
+        { token: 'not-a-session', body: { content: '反馈' } },
+        401,
+        '登录已失效，请重新登录',
+      );
     }
+    // A stale token is not taken for a caller without one.
+    assert.equal(await s.service.context.store.feedbackCount(null), before);
   });
 
   test('/api/userInfo gives the user record', async () => {
@@ -283,6 +295,18 @@ describe('signed-in account calls', () => {
     await refused(s.url, '/api/userFeedback', { token, body: { content: 'x'.repeat(2001) } }, 400);
     await refused(s.url, '/api/userFeedback', { token, body: { content: 42 } }, 400);
     assert.equal(await s.service.context.store.feedbackCount(user.bid), 1);
+  });
+
+  test('/api/userFeedback without a sign-in is kept without a user, checked the same way', async () => {
+    const { store } = s.service.context;
+    const before = await store.feedbackCount(null);
+    const body = { content: '没登录也能反馈', provide: '' };
+    assert.equal(await ok(s.url, '/api/userFeedback', { body }), true);
+    assert.equal(await store.feedbackCount(null), before + 1);
+    for (const bad of [{ content: ' \n ' }, { content: 'x'.repeat(2001) }, { provide: 'a@b.cn' }]) {
+      await refused(s.url, '/api/userFeedback', { body: bad }, 400);
+    }
+    assert.equal(await store.feedbackCount(null), before + 1);
   });
 
   test('/api/unsubscribe ends the account: token, documents and files are gone', async () => {
@@ -367,4 +391,28 @@ describe('sessions end', () => {
       await capped.close();
     }
   });
+});
+
+test('feedback a database of an earlier version holds survives the upgrade', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-old-db-'));
+  try {
+    // Schema 4: before feedback could come without a user.
+    const db = new Database(path.join(dataDir, 'plotwise.db'));
+    for (const step of migrations.slice(0, 4)) db.exec(step);
+    db.pragma('user_version = 4');
+    db.exec(`INSERT INTO users (id, name, created_at) VALUES (7, '老用户', 0);
+      INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (8, 7, '旧反馈', '', 0);`);
+    db.close();
+    const upgraded = await startTestService({ dataDir });
+    try {
+      const { store } = upgraded.service.context;
+      assert.equal(await store.feedbackCount(7n), 1);
+      await ok(upgraded.url, '/api/userFeedback', { body: { content: '升级后的匿名反馈' } });
+      assert.equal(await store.feedbackCount(null), 1);
+    } finally {
+      await upgraded.close();
+    }
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
 });

@@ -53,9 +53,19 @@ export interface Envelope {
 export async function api(
   url: string,
   pathname: string,
-  options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Envelope> {
-  const headers: Record<string, string> = { authorization: options.token ?? '', channel: 'dezida' };
+  const headers: Record<string, string> = {
+    authorization: options.token ?? '',
+    channel: 'dezida',
+    ...options.headers,
+  };
   let body: string | undefined;
   if (options.rawBody !== undefined) body = options.rawBody;
   else if (options.body !== undefined) body = stringifyJson(options.body);

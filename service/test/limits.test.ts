@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { clientKey } from '../src/limits.ts';
 import {
   eventually,
   list,
@@ -85,6 +87,62 @@ describe('writes per minute', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('writes of callers without a sign-in', () => {
+  /** Feedback from a loopback address of the test's choosing. */
+  function feedbackFrom(url: string, localAddress: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${url}/api/userFeedback`,
+        { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve((JSON.parse(text) as { status: number }).status));
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify({ content: '来自另一个地址' }));
+    });
+  }
+
+  test('are limited per client address, which a forwarding header does not change', async () => {
+    const s = await startTestService({ writesPerMinute: 30, anonymousWritesPerMinute: 3 });
+    try {
+      const body = { content: '匿名反馈' };
+      for (let i = 0; i < 3; i++) await ok(s.url, '/api/userFeedback', { body });
+      await refused(s.url, '/api/userFeedback', { body }, 429, '操作过于频繁，请稍后再试');
+      for (const forwarded of ['10.0.0.1', '2001:db8::1']) {
+        await refused(
+          s.url,
+          '/api/userFeedback',
+          { body, headers: { 'x-forwarded-for': forwarded, 'x-real-ip': forwarded } },
+          429,
+        );
+      }
+      assert.equal(await s.service.context.store.feedbackCount(null), 3);
+      // Another address has an allowance of its own, and so has a signed-in user on this one.
+      assert.equal(await feedbackFrom(s.url, '127.0.0.2'), 200);
+      await ok(s.url, '/api/userFeedback', { token: await signIn(s.url), body });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('are counted by IPv4 address, and by the /64 of an IPv6 one', () => {
+    const table: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['::2:3:4:5:6:7:8', '0:2:3:4::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ];
+    for (const [address, key] of table) assert.equal(clientKey(address), key, address);
   });
 });
 

@@ -136,4 +136,18 @@ export const migrations: string[] = [
       WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
   END;
   `,
+  // Feedback may come from someone not signed in: it is then kept without a user.
+  `
+  CREATE TABLE feedback_new (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    contact TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO feedback_new (id, user_id, content, contact, created_at)
+    SELECT id, user_id, content, contact, created_at FROM feedback;
+  DROP TABLE feedback;
+  ALTER TABLE feedback_new RENAME TO feedback;
+  `,
 ];

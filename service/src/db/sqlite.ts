@@ -148,7 +148,7 @@ export class SqliteStore implements Store {
       insertFeedback: p(
         'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      feedbackCount: p('SELECT count(*) AS n FROM feedback WHERE user_id = ?'),
+      feedbackCount: p('SELECT count(*) AS n FROM feedback WHERE user_id IS ?'),
       cases: p('SELECT * FROM cases ORDER BY id'),
       caseById: p('SELECT * FROM cases WHERE id = ?'),
       tutorials: p('SELECT * FROM tutorials ORDER BY id'),
@@ -392,7 +392,7 @@ export class SqliteStore implements Store {
 
   async addFeedback(
     id: bigint,
-    userId: bigint,
+    userId: bigint | null,
     content: string,
     contact: string,
     now: number,
@@ -400,7 +400,7 @@ export class SqliteStore implements Store {
     this.run('insertFeedback', id, userId, content, contact, now);
   }
 
-  async feedbackCount(userId: bigint): Promise<number> {
+  async feedbackCount(userId: bigint | null): Promise<number> {
     return num(this.get('feedbackCount', userId)!.n);
   }
 

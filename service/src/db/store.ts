@@ -162,14 +162,16 @@ export interface Store {
   deleteNote(documentId: bigint, noteId: bigint): Promise<boolean>;
   countNotes(documentId: bigint): Promise<number>;
 
+  /** `userId` null: sent by someone not signed in. */
   addFeedback(
     id: bigint,
-    userId: bigint,
+    userId: bigint | null,
     content: string,
     contact: string,
     now: number,
   ): Promise<void>;
-  feedbackCount(userId: bigint): Promise<number>;
+  /** How much feedback the user (null: callers not signed in) has sent. */
+  feedbackCount(userId: bigint | null): Promise<number>;
 
   cases(): Promise<CaseRow[]>;
   caseById(id: number): Promise<CaseRow | undefined>;

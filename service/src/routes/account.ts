@@ -16,13 +16,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     beffect: 1,
   }));
 
-  apiRoute(app, ctx, '/api/userFeedback', { auth: true, write: true }, async (request, user) => {
-    const body = bodyOf(request);
-    const content = textField(body, 'content', { label: '反馈内容', required: true, max: 2000 });
-    const contact = textField(body, 'provide', { label: '联系方式', max: 100 });
-    await ctx.store.addFeedback(ctx.ids.next(), user.id, content, contact, Date.now());
-    return true;
-  });
+  // Anyone may write feedback; what a signed-in user writes is kept with their account.
+  apiRoute(
+    app,
+    ctx,
+    '/api/userFeedback',
+    { auth: 'optional', write: true },
+    async (request, user) => {
+      const body = bodyOf(request);
+      const content = textField(body, 'content', { label: '反馈内容', required: true, max: 2000 });
+      const contact = textField(body, 'provide', { label: '联系方式', max: 100 });
+      await ctx.store.addFeedback(ctx.ids.next(), user?.id ?? null, content, contact, Date.now());
+      return true;
+    },
+  );
 
   apiRoute(app, ctx, '/api/unsubscribe', { auth: true }, async (_request, user) => {
     await deleteAccount(ctx, user);
