@@ -71,6 +71,22 @@ export const drawingIn = (frame: FrameLocator) =>
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+// Pages below the top one stay in the document: the top page's frame is the last one.
+export const topFrame = (page: Page) => page.locator('iframe').last();
+export const topFrameContent = (page: Page) => page.frameLocator('iframe').last();
+/** The app bar title of the top page: hidden pages below keep theirs. */
+export const appBarTitle = (page: Page, title: string) =>
+  page.getByRole('heading').getByText(title, { exact: true }).locator('visible=true');
+
+/** The `Web` screen on top, titled `title`, showing the service's agreement page `file`. */
+export async function expectAgreementPage(page: Page, title: string, file: string) {
+  await expect.poll(() => pathOf(page)).toBe('/web');
+  await expect(appBarTitle(page, title)).toBeVisible();
+  await expect(topFrame(page)).toHaveAttribute('src', new URL(`/${file}`, page.url()).href);
+  const heading = file === 'cad_user.html' ? 'Plotwise 用户协议' : 'Plotwise 隐私政策';
+  await expect(topFrameContent(page).getByRole('heading', { name: heading })).toBeVisible();
+}
+
 /** With E2E_DOCS_SHOTS=1 a test saves what it shows under docs/, as the user saw it. */
 export async function docsShot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_DOCS_SHOTS !== '1') return;

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { appVersion, signedIn, storeAppState } from '../helpers/session';
+import { fileRow } from '../helpers/documents';
+import { expectAgreementPage } from '../helpers/screens';
+import { appVersion, fixtures, newAccount, signedIn, storeAppState } from '../helpers/session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const toast = (page: Page) => page.getByTestId('toast');
@@ -78,10 +80,16 @@ test.describe('WeChat sign-in on the web', () => {
   }) => {
     await page.goto('/login');
     const box = page.getByTestId('login-consent');
-    await page.getByText('《用户协议》', { exact: true }).click();
-    await expect.poll(() => path(page)).toBe('/web');
-    await page.goBack();
-    await expect(box).toHaveAttribute('aria-checked', 'false');
+    for (const [link, title, file] of [
+      ['《隐私条款》', '隐私条款', 'cad_yinsi.html'],
+      ['《用户协议》', '用户协议', 'cad_user.html'],
+    ] as const) {
+      await page.getByText(link, { exact: true }).click();
+      await expectAgreementPage(page, title, file);
+      await page.goBack();
+      await expect.poll(() => path(page)).toBe('/login');
+      await expect(box).toHaveAttribute('aria-checked', 'false');
+    }
     // On the words, clear of the links.
     await page.getByText('登录即同意').click({ position: { x: 8, y: 6 } });
     await expect(box).toHaveAttribute('aria-checked', 'true');
@@ -104,6 +112,26 @@ test('a reload anywhere keeps the session: the me tab and the settings show the 
   await page.goto('/setting');
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(page.getByRole('button', { name: '注销账户' })).toBeVisible();
+});
+
+test('a reload of "/files" while signed in shows the user\'s documents', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!, '有图纸的人');
+  await account.upload(fixtures.smallDwg, '一层平面图.dwg');
+  await account.upload(fixtures.zip, '全套图纸.zip');
+  // Someone else's drawing never shows.
+  await (await newAccount(baseURL!)).upload(fixtures.smallDwg, '别人的图.dwg');
+  await page.goto('/files');
+  await expect(fileRow(page, '一层平面图')).toBeVisible();
+  const listed = page.waitForRequest('**/api/homeDocumentList');
+  await page.reload();
+  expect((await listed).headers().authorization).toBe(account.token);
+  await expect(fileRow(page, '一层平面图')).toBeVisible();
+  await expect(fileRow(page, '全套图纸')).toBeVisible();
+  await expect(fileRow(page, '别人的图')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('a visitor who has not consented is taken through "/" first', async ({ page }) => {
@@ -171,7 +199,6 @@ test('feedback: refused when blank, cut at its limits, sent trimmed, emptied aft
   page,
   baseURL,
 }) => {
-  // The reference service takes feedback from signed-in users.
   await signedIn(page, baseURL!);
   await page.goto('/feedbacks');
   const content = page.getByLabel('我要反馈');
@@ -199,4 +226,22 @@ test('feedback: refused when blank, cut at its limits, sent trimmed, emptied aft
   await expect(contact).toHaveValue('');
   await page.getByRole('button', { name: '提交' }).click();
   await expect(toast(page)).toHaveText('请输入反馈建议');
+});
+
+test('feedback sent while signed out is taken: "已提交"', async ({ page }) => {
+  await storeAppState(page, {});
+  await page.goto('/me');
+  await expect(page.getByTestId('me-header')).toHaveText('去登录');
+  await page.getByRole('button', { name: '建议反馈' }).click();
+  await expect.poll(() => path(page)).toBe('/feedbacks');
+  await page.getByLabel('我要反馈').fill('没登录也想说一句：很好用');
+  const sent = page.waitForResponse('**/api/userFeedback');
+  await page.getByRole('button', { name: '提交' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  const response = await sent;
+  expect(response.request().headers().authorization ?? '').toBe('');
+  expect(await response.json()).toMatchObject({ status: 200, data: true });
+  await expect(toast(page)).toHaveText('已提交');
+  await expect(page.getByLabel('我要反馈')).toHaveValue('');
+  expect(path(page)).toBe('/feedbacks');
 });

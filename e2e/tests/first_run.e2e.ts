@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectAgreementPage } from '../helpers/screens';
 import { appVersion, newAccount, storeAppState } from '../helpers/session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -66,13 +67,23 @@ test('the consent links open the agreements over the panel, and back returns to 
 }) => {
   await page.goto('/');
   const panel = page.getByTestId('consent-panel');
-  for (const link of ['《用户协议》', '《隐私政策》']) {
+  // Back once by the app bar's arrow, once by the browser's (the system back action).
+  for (const [link, title, file, back] of [
+    ['《用户协议》', '用户协议', 'cad_user.html', 'bar'],
+    ['《隐私政策》', '隐私政策', 'cad_yinsi.html', 'system'],
+  ] as const) {
     await panel.getByText(link, { exact: true }).click();
-    await expect.poll(() => path(page)).toBe('/web');
-    await page.goBack();
+    await expectAgreementPage(page, title, file);
+    if (back === 'bar') await page.getByRole('button', { name: '返回' }).click();
+    else await page.goBack();
     await expect.poll(() => path(page)).toBe('/');
     await expect(panel.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+    await expect(panel.getByRole('button', { name: '不同意' })).toBeVisible();
   }
+  // Still waiting for a choice: nothing stored, and the start sequence has not gone on.
+  await page.waitForTimeout(300);
+  expect(path(page)).toBe('/');
+  expect(await page.evaluate(() => localStorage.getItem('appAgreement'))).toBeNull();
 });
 
 test('a start of the same version goes straight home; a new version shows the guide first', async ({

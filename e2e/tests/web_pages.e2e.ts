@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { docsShot, drawingIn, openScreen, pathOf } from '../helpers/screens';
+import {
+  appBarTitle,
+  docsShot,
+  drawingIn,
+  openScreen,
+  pathOf,
+  topFrame,
+  topFrameContent,
+} from '../helpers/screens';
 import { newAccount, storeAppState } from '../helpers/session';
 
 interface Case {
@@ -10,12 +18,8 @@ interface Case {
   writing: string;
 }
 
-// Pages below the top one stay in the document: the top page's frame is the last one.
-const frame = (page: Page) => page.frameLocator('iframe').last();
-const topFrame = (page: Page) => page.locator('iframe').last();
-// The app bar of the top page: hidden pages below keep theirs.
-const bar = (page: Page, title: string) =>
-  page.getByRole('heading').getByText(title, { exact: true }).locator('visible=true');
+const frame = topFrameContent;
+const bar = appBarTitle;
 
 // A page of the test's own whose one script would say that it ran.
 const SCRIPTED_PAGE =
