@@ -18,7 +18,7 @@ import {
   type RoutePath,
   type ScreenProps,
 } from '../router';
-import { eager, CodeChunk, type ChunkSource } from './code_chunk';
+import { eager, CodeChunk, type ChunkSource } from '../base/code_chunk';
 
 /** A screen as the navigator renders it, whatever its route. */
 export type AnyScreen = ComponentType<{ extra: unknown }>;

@@ -1,23 +1,20 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChAppBar } from '../ch/components/ch_app_bar';
+import { LazySpinner } from '../ch/components/lazy_layers';
+import { useChunk } from '../ch/core/use_chunk';
 import { AppTheme } from '../theme';
 import { LoadFailedPage } from './error_pages';
-import { CodeChunk, type ChunkState } from './code_chunk';
+import type { CodeChunk } from '../base/code_chunk';
 
 /** What surrounds a screen: a full page, a tab page inside the shell, or the shell itself. */
 export type ScreenFrame = 'page' | 'tab' | 'shell';
 
-// A fast fetch shows only the empty frame; a slow one gets a spinner. The spinner's own code
-// (and the animation library under it) is fetched only then, so it stays out of the first chunk.
+// A fast fetch shows only the empty frame; a slow one gets a spinner.
 const SPINNER_DELAY_MS = 400;
 export const TAB_BAR_HEIGHT = 50;
-
-const SPINNER = new CodeChunk(() =>
-  import('../ch/components/cupertino_activity_indicator').then((m) => m.CupertinoActivityIndicator),
-);
 
 function DelayedSpinner() {
   const [shown, setShown] = useState(false);
@@ -26,27 +23,6 @@ function DelayedSpinner() {
     return () => clearTimeout(timer);
   }, []);
   return <View style={styles.centre}>{shown ? <LazySpinner /> : null}</View>;
-}
-
-function LazySpinner() {
-  useChunk(SPINNER);
-  const Spinner = SPINNER.value;
-  return Spinner ? <Spinner /> : null;
-}
-
-/** Follows a chunk, fetching it when first shown. */
-function useChunk<C>(chunk: CodeChunk<C>): ChunkState {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      chunk.addListener(onChange);
-      return () => chunk.removeListener(onChange);
-    },
-    () => chunk.state,
-  );
-  useEffect(() => {
-    void chunk.load();
-  }, [chunk]);
-  return state;
 }
 
 /** The empty frame of a screen whose code is on its way. */

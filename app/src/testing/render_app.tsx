@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import App from '../app';
 import { addRoute, ROUTES, SHELL, type AnyScreen } from '../app/routes';
-import { eager, CodeChunk, chunksSettled } from '../app/code_chunk';
+import { eager, CodeChunk, chunksSettled } from '../base/code_chunk';
 import { appRouter, noExtra } from '../router';
 
 // The first render of the app loads every module it needs (React Native loads its components

@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { exitApp } from '../../platform/exit_app';
 import { appRouter } from '../../router/app_router';
-import { ChBottomSheet } from '../components/ch_bottom_sheet';
+import { useEnclosingPage } from '../../router/route_context';
 import { ChAlertDialog, ChAlertMessage } from '../components/ch_dialog';
+import { ANIMATED_LAYERS, useAnimatedLayers, type AnimatedLayers } from '../components/lazy_layers';
 import { LoadingView } from '../components/loading_view';
-import { RenameSheet } from '../components/rename_sheet';
 import { argb } from '../../theme';
+import { toast } from './toast';
 
 export interface LoadingOptions {
   /** Supplies the text shown under the spinner (upload or download progress). */
@@ -42,6 +43,25 @@ function LoadingOverlay({ upMsg }: LoadingOptions) {
       </View>
     </View>
   );
+}
+
+export const LAYER_LOAD_FAILED = '加载失败，请检查网络后重试';
+
+/**
+ * A sheet: on the stack at once (the back action closes it), drawn when the kit's animated layers
+ * are here. If their code cannot be fetched, the sheet closes as dismissed and a toast says why.
+ */
+function LazySheet({ render }: { render: (layers: AnimatedLayers) => ReactNode }) {
+  const layers = useAnimatedLayers();
+  const failed = ANIMATED_LAYERS.state === 'failed';
+  const sheet = useEnclosingPage()?.uid;
+  useEffect(() => {
+    // As it is now: a failure left from an earlier sheet is being retried by this one.
+    if (!failed || ANIMATED_LAYERS.state !== 'failed') return;
+    toast(LAYER_LOAD_FAILED);
+    if (sheet !== undefined) appRouter.removeFrom(sheet);
+  }, [failed, sheet]);
+  return layers ? <>{render(layers)}</> : null;
 }
 
 /**
@@ -111,17 +131,26 @@ export class ChUtil {
   ): Promise<T | undefined> {
     return appRouter.pushModal<T>({
       render: () => (
-        <ChBottomSheet marginBottom={marginBottom} onDismiss={() => ChUtil.navigatorPop()}>
-          {content}
-        </ChBottomSheet>
+        <LazySheet
+          render={({ ChBottomSheet }) => (
+            <ChBottomSheet marginBottom={marginBottom} onDismiss={() => ChUtil.navigatorPop()}>
+              {content}
+            </ChBottomSheet>
+          )}
+        />
       ),
     });
   }
 
   /** The rename sheet: the text as typed on "确定", "" when dismissed. */
   static async showtInput(text: string): Promise<string> {
+    // The sheet and the panel inside it come in the same chunk: the panel is drawn with the sheet.
     const result = await ChUtil.showModalBottom<string>(
-      <RenameSheet text={text} onConfirm={(value) => ChUtil.navigatorPop(value)} />,
+      <LazySheet
+        render={({ RenameSheet }) => (
+          <RenameSheet text={text} onConfirm={(value) => ChUtil.navigatorPop(value)} />
+        )}
+      />,
       { marginBottom: true },
     );
     return typeof result === 'string' ? result : '';

@@ -11,7 +11,6 @@ import { ChGrid } from '../../ch/components/ch_grid';
 import { ChImage } from '../../ch/components/ch_image';
 import { ChInput } from '../../ch/components/ch_input';
 import { ChList } from '../../ch/components/ch_list';
-import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
 import {
   BackArrowIcon,
   BrokenImageIcon,
@@ -19,8 +18,8 @@ import {
   ForwardArrowIcon,
   MoreVertIcon,
 } from '../../ch/components/icons';
+import { LazySpinner, useAnimatedLayers } from '../../ch/components/lazy_layers';
 import { LoadingView } from '../../ch/components/loading_view';
-import { RenameSheet } from '../../ch/components/rename_sheet';
 import { ChUtil, LOADING_BARRIER_COLOR } from '../../ch/core/ch_util';
 import { AppButton } from '../../components/app_button';
 import { toast } from '../../components/toast';
@@ -116,6 +115,13 @@ function MenuSheet() {
       </AppButton>
     </View>
   );
+}
+
+// The panel comes with the kit's other animated layers, fetched when the first of them shows.
+function StillRenameSheet({ onConfirm }: { onConfirm: (text: string) => void }) {
+  const layers = useAnimatedLayers();
+  if (!layers) return null;
+  return <layers.RenameSheet text="住宅平面图.dwg" autoFocus={false} onConfirm={onConfirm} />;
 }
 
 function FileRow({ name, suffix, meta }: { name: string; suffix: string; meta: string }) {
@@ -312,11 +318,7 @@ export function Gallery({ open }: GalleryProps) {
 
         <Section title="ChUtil.showtInput">
           <View style={styles.sheetPreview}>
-            <RenameSheet
-              text="住宅平面图.dwg"
-              autoFocus={false}
-              onConfirm={(v) => setLast(`rename → "${v}"`)}
-            />
+            <StillRenameSheet onConfirm={(v) => setLast(`rename → "${v}"`)} />
           </View>
         </Section>
 
@@ -371,7 +373,7 @@ export function Gallery({ open }: GalleryProps) {
             <CloseIcon size={16} color={argb(0xff999999)} />
             <MoreVertIcon size={20} color={argb(0xff999999)} />
             <BrokenImageIcon size={28} color={argb(0xffcccccc)} />
-            <CupertinoActivityIndicator radius={10} />
+            <LazySpinner radius={10} />
           </ChBlock>
         </Section>
 

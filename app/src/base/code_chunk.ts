@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../base/listenable';
+import { ChangeNotifier } from './listenable';
 
 export type ChunkState = 'idle' | 'loading' | 'ready' | 'failed';
 
@@ -13,7 +13,7 @@ export function eager<C>(component: C): ChunkSource<C> {
 const inFlight = new Set<Promise<void>>();
 
 /**
- * Code of the web build's own chunk (a screen, mostly), fetched the first time it is shown and
+ * Code of the web build's own chunk (a screen, a kit layer), fetched the first time it is shown and
  * kept. A failed fetch (no network) is remembered until `load` is called again, which tries anew.
  */
 export class CodeChunk<C> extends ChangeNotifier {
