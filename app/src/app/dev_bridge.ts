@@ -1,4 +1,5 @@
-import { asObject, parseJson, readText } from '../base/json';
+import { asObject, readText } from '../base/json';
+import { parseJson } from '../base/lossless_json';
 import { documentFromApiJson } from '../models/cad_file_model';
 import { CaseModel } from '../models/case_model';
 import { TutorialModel } from '../models/tutorial_model';

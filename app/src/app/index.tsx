@@ -1,21 +1,25 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore } from 'react';
-import { AppState as PlatformAppState, Platform, type AppStateStatus } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  AppState as PlatformAppState,
+  Dimensions,
+  Platform,
+  type AppStateStatus,
+} from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { Api } from '../api';
 import { ToastHost } from '../components/toast';
+import { whenIdle } from '../base/idle';
 import { ChangeNotifier } from '../base/listenable';
 import { LaunchFrame } from '../pages/launch';
-import { restoreSession } from '../pages/launch/start_sequence';
+import { prepareStart, restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
 import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
-import { Request } from '../utils/request';
 import { installDevBridge } from './dev_bridge';
 import { AppNavigator } from './navigator';
 import './routes';
@@ -28,17 +32,25 @@ let started = false;
 // A sign-out, wherever it started, ends on the login screen with nothing under it.
 signedOut.addListener(() => appRouter.go('/login'));
 
-// Without measured metrics the provider renders nothing until the first layout pass.
-const fallbackMetrics: Metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+// Without measured metrics the provider renders nothing until the first layout pass. The browser
+// knows the window's size at once: starting from it, the provider's own measure after the first
+// frame finds nothing changed and does not draw the app again.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width: width || 390, height: height || 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 /** Lifecycle handler: acts only when the app is visible and has input focus again. */
 export function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (state !== 'active') return;
-  // Refresh the signed-in user in the background; a failure keeps the record we have.
-  if (appStore.userInfo) Api.getUserInfo().catch(() => undefined);
+  // Refresh the signed-in user in the background; a failure keeps the record we have. (The
+  // service client is not in the web build's first chunk; whoever signed in has fetched it.)
+  if (!appStore.userInfo) return;
+  import('../api').then(({ Api }) => Api.getUserInfo()).catch(() => undefined);
 }
 
 /** Whether the first screen may be shown: at "/" at once, elsewhere once the session is back. */
@@ -73,6 +85,7 @@ function startOnce(): void {
 /** The app frame: the router decides every screen; one light theme whatever the system says. */
 export default function App() {
   startOnce();
+  const [metrics] = useState(startMetrics);
   const open = useSyncExternalStore(
     (onChange) => {
       gate.addListener(onChange);
@@ -81,13 +94,16 @@ export default function App() {
     () => gate.open,
   );
   useEffect(() => {
-    // The first screen is up: fetch the HTTP library before anything asks the service.
-    Request.warmUp();
+    // Once the first screen is drawn, fetch the service client before anything asks the service.
+    const cancel = whenIdle(prepareStart);
     const subscription = PlatformAppState.addEventListener('change', didChangeAppLifecycleState);
-    return () => subscription.remove();
+    return () => {
+      cancel();
+      subscription.remove();
+    };
   }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar style="dark" />
       {open ? <AppNavigator /> : <LaunchFrame />}
       <ToastHost />

@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from './json';
+import { parseJson, stringifyJson } from './lossless_json';
 
 describe('lossless JSON', () => {
   it.each<[string, unknown]>([

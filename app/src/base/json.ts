@@ -1,5 +1,3 @@
-import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json';
-
 export type JsonObject = Record<string, unknown>;
 
 /** A reply that does not have the shape the app reads; `key` tells developers where. */
@@ -8,22 +6,6 @@ export class DataFormatError extends Error {
     super(`数据格式错误（${key}）`);
     this.name = 'DataFormatError';
   }
-}
-
-// Integers beyond 2^53 (document ids) stay exact as bigint; everything else is a plain number.
-function parseNumber(text: string): number | bigint {
-  if (!isSafeNumber(text) && isInteger(text)) return BigInt(text);
-  return Number.parseFloat(text);
-}
-
-/** Parses JSON text without losing large integers. Throws SyntaxError on bad text. */
-export function parseJson(text: string): unknown {
-  return parse(text, null, parseNumber);
-}
-
-/** Serialises JSON with bigint values written as bare numbers. */
-export function stringifyJson(value: unknown): string {
-  return stringify(value) ?? '';
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

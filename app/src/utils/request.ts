@@ -13,7 +13,8 @@ import { ApiResult } from '../models/api_result';
 import type { BodyParamModel } from '../models/body_param_model';
 import { isIOS } from '../platform/os';
 import { writeFile } from '../platform/file_system';
-import { DataFormatError, isJsonObject, parseJson, stringifyJson } from '../base/json';
+import { DataFormatError, isJsonObject } from '../base/json';
+import { parseJson, stringifyJson } from '../base/lossless_json';
 import { Preferences } from './preferences';
 
 // The HTTP library is a chunk of its own, fetched with the first request (or by `warmUp`), so

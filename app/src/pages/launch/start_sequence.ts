@@ -1,23 +1,41 @@
-import { Api } from '../../api';
+import { CodeChunk } from '../../base/code_chunk';
 import { AppConfig } from '../../config';
 import { appStore } from '../../store';
 import { Preferences } from '../../utils/preferences';
-import { Wx } from '../../utils/wx';
+
+// The service client (with the HTTP library under it) and the WeChat layer are not needed to
+// draw the launch screen: the web build fetches them once it is up, or when a step calls them.
+const SERVICE = new CodeChunk(() =>
+  Promise.all([import('../../api'), import('../../utils/request')]).then(([api, request]) => {
+    request.Request.warmUp();
+    return api.Api;
+  }),
+);
+const WECHAT = new CodeChunk(() => import('../../utils/wx').then((m) => m.Wx));
 
 let registered = false;
+
+/** Starts fetching what the start sequence calls, so it need not wait when it gets there. */
+export function prepareStart(): void {
+  void SERVICE.load();
+  void WECHAT.load();
+}
 
 /** Registers with WeChat once per start, in the background. */
 function registerOnce(): void {
   if (registered) return;
   registered = true;
-  void Wx.register();
+  void WECHAT.load().then(() => WECHAT.value?.register());
 }
 
 /** Signs in with the stored token; any failure ends it silently and keeps the token. */
 export async function autoSignIn(): Promise<void> {
   if ((await Preferences.token()) === undefined) return;
+  await SERVICE.load();
   try {
-    await Api.getUserInfo();
+    // A service client that could not be fetched is a failed sign-in like any other.
+    if (!SERVICE.value) return;
+    await SERVICE.value.getUserInfo();
   } catch {
     // No network, or the service refused the token: nobody is signed in for now.
   }
