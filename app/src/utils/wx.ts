@@ -1,4 +1,4 @@
-import { assetUri } from '../assets/registry';
+import { assetUri } from '../assets/bundled';
 import { event, type ChEvent } from '../ch/core/events';
 import { toast } from '../ch/core/toast';
 import { settings } from '../config';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ASSET_PATHS, asset, assetSize, assetUri } from '../../assets/registry';
+import { assetSize, assetUri } from '../../assets/bundled';
+import { ASSET_PATHS, asset } from '../../assets/registry';
 import { ChAppBar } from '../../ch/components/ch_app_bar';
 import { ChBlock } from '../../ch/components/ch_block';
 import { ChBox } from '../../ch/components/ch_box';

@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { asset, assetSize } from '../../assets/registry';
+import { assetSize } from '../../assets/bundled';
+import { asset } from '../../assets/registry';
 import { ChAppBar } from '../../ch/components/ch_app_bar';
 import { useChState } from '../../ch/components/ch_state';
 import { AppButton } from '../../components/app_button';
