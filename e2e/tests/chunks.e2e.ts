@@ -3,10 +3,8 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { storeAppState } from '../helpers/session';
-
-// A visitor who consented and saw the guide: every address opens as itself.
-test.beforeEach(({ page }) => storeAppState(page, {}));
+import { fileRow } from '../helpers/documents';
+import { fixtures, signedIn, storeAppState } from '../helpers/session';
 
 // The suite's own web build, made with source maps (see playwright.config.ts).
 const webRoot = process.env.E2E_WEB_ROOT ?? path.join(__dirname, '..', '.out', 'web');
@@ -48,6 +46,28 @@ const NOT_UP_FRONT = [
   '@react-navigation/',
 ];
 
+// The kit's layers that animate or take text, with the animation code under them, are fetched
+// when the first of them shows.
+const LAYERS_NOT_UP_FRONT = [
+  '/app/src/ch/components/ch_bottom_sheet.tsx',
+  '/app/src/ch/components/rename_sheet.tsx',
+  '/app/src/ch/components/cupertino_activity_indicator.tsx',
+  '/node_modules/react-native-web/dist/vendor/react-native/Animated/',
+];
+
+// What the launch screen does not need to draw its first frame: the entry chunk (the code that
+// runs as the page loads) holds none of it. The service client and the WeChat layer may sit in the
+// common chunk, which is only read then, since screens share them.
+const NOT_IN_ENTRY = [
+  '/app/src/api/',
+  '/app/src/utils/request.ts',
+  '/app/src/utils/wx.ts',
+  '/node_modules/lossless-json/',
+  '/node_modules/expo-asset/',
+  '/node_modules/expo-constants/',
+  '/node_modules/expo-modules-core/',
+];
+
 test('the first chunk holds the launch path only; every other screen is a chunk of its own', () => {
   const all = chunks();
   const first = firstChunks();
@@ -61,6 +81,15 @@ test('the first chunk holds the launch path only; every other screen is a chunk 
     firstSources.some((s) => s.startsWith(`/node_modules/${lib.replace(/\/$/, '')}/`)),
   );
   expect(librariesUpFront).toEqual([]);
+  const layersUpFront = LAYERS_NOT_UP_FRONT.filter((m) =>
+    firstSources.some((s) => s.startsWith(m)),
+  );
+  expect(layersUpFront).toEqual([]);
+  // The entry chunk is the one that holds the entry module; it is among those loaded up front.
+  const entry = first.find((name) => all.get(name)?.includes('/app/index.ts'));
+  expect(entry).toBeDefined();
+  const entrySources = all.get(entry!) ?? [];
+  expect(NOT_IN_ENTRY.filter((m) => entrySources.some((s) => s.startsWith(m)))).toEqual([]);
 
   // A screen's view is in exactly one chunk, and no chunk holds two screens' views.
   const chunkOfScreen = new Map<string, string[]>();
@@ -77,13 +106,15 @@ test('the first chunk holds the launch path only; every other screen is a chunk 
   }
 });
 
-/** The chunk file that holds a screen's view. */
-function chunkOf(screen: string): string {
-  const view = `/app/src/pages/${screen}/index.tsx`;
-  const hit = [...chunks()].find(([, sources]) => sources.includes(view));
-  if (!hit) throw new Error(`no chunk holds ${view}`);
+/** The chunk file that holds a module. */
+function chunkHolding(source: string): string {
+  const hit = [...chunks()].find(([, sources]) => sources.includes(source));
+  if (!hit) throw new Error(`no chunk holds ${source}`);
   return hit[0];
 }
+
+/** The chunk file that holds a screen's view. */
+const chunkOf = (screen: string) => chunkHolding(`/app/src/pages/${screen}/index.tsx`);
 
 /** Fails every request for `file` as if offline until `online()`; then serves it slowly. */
 async function offlineFor(page: Page, file: string): Promise<{ online: () => void }> {
@@ -96,26 +127,58 @@ async function offlineFor(page: Page, file: string): Promise<{ online: () => voi
   return { online: () => (offline = false) };
 }
 
-for (const [location, screen, frame, shown] of [
-  ['/setting', 'setting', 'page', (page: Page) => page.getByRole('button', { name: '关于我们' })],
-  ['/files', 'files', 'tab', (page: Page) => page.getByTestId('files-screen')],
-] as const) {
-  test(`${location}: an empty frame while its chunk loads, a retry when it cannot be fetched`, async ({
+test.describe('a screen whose code is slow or cannot be fetched', () => {
+  // A visitor who consented and saw the guide: every address opens as itself.
+  test.beforeEach(({ page }) => storeAppState(page, {}));
+
+  for (const [location, screen, frame, shown] of [
+    ['/setting', 'setting', 'page', (page: Page) => page.getByRole('button', { name: '关于我们' })],
+    ['/files', 'files', 'tab', (page: Page) => page.getByTestId('files-screen')],
+  ] as const) {
+    test(`${location}: an empty frame while its chunk loads, a retry when it cannot be fetched`, async ({
+      page,
+    }) => {
+      const network = await offlineFor(page, chunkOf(screen));
+      await page.goto(location);
+      await expect(page.getByText('页面加载失败')).toBeVisible();
+      if (frame === 'tab') {
+        await expect(page.getByRole('tab', { name: '图纸库' })).toHaveAttribute(
+          'aria-selected',
+          'true',
+        );
+      }
+      network.online();
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(page.getByTestId(`loading-screen:${frame}`)).toBeVisible();
+      await expect(shown(page)).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText('页面加载失败')).toHaveCount(0);
+    });
+  }
+});
+
+test('a sheet opened while its code is on its way shows when it comes; if it cannot be fetched, it closes and says so', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!);
+  await account.upload(fixtures.smallDwg, 'plan.dwg');
+  const network = await offlineFor(
     page,
-  }) => {
-    const network = await offlineFor(page, chunkOf(screen));
-    await page.goto(location);
-    await expect(page.getByText('页面加载失败')).toBeVisible();
-    if (frame === 'tab') {
-      await expect(page.getByRole('tab', { name: '图纸库' })).toHaveAttribute(
-        'aria-selected',
-        'true',
-      );
-    }
-    network.online();
-    await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.getByTestId(`loading-screen:${frame}`)).toBeVisible();
-    await expect(shown(page)).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByText('页面加载失败')).toHaveCount(0);
-  });
-}
+    chunkHolding('/app/src/ch/components/ch_bottom_sheet.tsx'),
+  );
+  await page.goto('/files');
+  const more = fileRow(page, 'plan').getByTestId('file-item:more');
+  await more.click();
+  await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(page.getByTestId('file-menu')).toHaveCount(0);
+
+  // Served late now: the sheet is on the stack at once (back closes it), drawn when its code comes.
+  network.online();
+  await more.click();
+  await page.goBack();
+  await expect(page.getByTestId('file-menu')).toHaveCount(0);
+  await more.click();
+  await expect(page.getByTestId('file-menu')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('menu:重命名').click();
+  await expect(page.getByTestId('rename-input')).toHaveValue('plan');
+});
