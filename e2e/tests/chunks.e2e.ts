@@ -51,7 +51,7 @@ const NOT_UP_FRONT = [
 const LAYERS_NOT_UP_FRONT = [
   '/app/src/ch/components/ch_bottom_sheet.tsx',
   '/app/src/ch/components/rename_sheet.tsx',
-  '/app/src/ch/components/cupertino_activity_indicator.tsx',
+  '/app/src/ch/components/cupertino_spinner.tsx',
   '/node_modules/react-native-web/dist/vendor/react-native/Animated/',
 ];
 

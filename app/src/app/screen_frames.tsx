@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChAppBar } from '../ch/components/ch_app_bar';
-import { LazySpinner } from '../ch/components/lazy_layers';
+import { CupertinoActivityIndicator } from '../ch/components/cupertino_activity_indicator';
 import { useChunk } from '../ch/core/use_chunk';
 import { AppTheme } from '../theme';
 import { LoadFailedPage } from './error_pages';
@@ -22,7 +22,7 @@ function DelayedSpinner() {
     const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
-  return <View style={styles.centre}>{shown ? <LazySpinner /> : null}</View>;
+  return <View style={styles.centre}>{shown ? <CupertinoActivityIndicator /> : null}</View>;
 }
 
 /** The empty frame of a screen whose code is on its way. */

@@ -1,8 +1,5 @@
-import { View } from 'react-native';
-
 import { CodeChunk } from '../../base/code_chunk';
 import { useChunk } from '../core/use_chunk';
-import type { CupertinoActivityIndicatorProps } from './cupertino_activity_indicator';
 
 export type AnimatedLayers = typeof import('./animated_layers');
 
@@ -13,13 +10,4 @@ export const ANIMATED_LAYERS = new CodeChunk<AnimatedLayers>(() => import('./ani
 export function useAnimatedLayers(): AnimatedLayers | undefined {
   useChunk(ANIMATED_LAYERS);
   return ANIMATED_LAYERS.value;
-}
-
-/** The iOS-style spinner, drawn once its code is here; its place is kept until then. */
-export function LazySpinner(props: CupertinoActivityIndicatorProps) {
-  const layers = useAnimatedLayers();
-  if (layers) return <layers.CupertinoActivityIndicator {...props} />;
-  // The spinner's own default radius is 10.
-  const size = (props.radius ?? 10) * 2;
-  return <View style={{ width: size, height: size }} />;
 }

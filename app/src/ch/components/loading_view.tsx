@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ChState, useChState } from './ch_state';
-import { LazySpinner } from './lazy_layers';
+import { CupertinoActivityIndicator } from './cupertino_activity_indicator';
 
 export interface LoadingViewProps {
   /** First text shown. */
@@ -46,7 +46,7 @@ export function LoadingView(props: LoadingViewProps) {
   const state = useChState(() => new LoadingViewState(props));
   return (
     <View style={styles.box} testID="loading-view">
-      <LazySpinner radius={20} color="#ffffff" />
+      <CupertinoActivityIndicator radius={20} color="#ffffff" />
       <View style={styles.gap} />
       <Text style={styles.msg}>{state.msg}</Text>
     </View>

@@ -19,7 +19,8 @@ import {
   ForwardArrowIcon,
   MoreVertIcon,
 } from '../../ch/components/icons';
-import { LazySpinner, useAnimatedLayers } from '../../ch/components/lazy_layers';
+import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
+import { useAnimatedLayers } from '../../ch/components/lazy_layers';
 import { LoadingView } from '../../ch/components/loading_view';
 import { ChUtil, LOADING_BARRIER_COLOR } from '../../ch/core/ch_util';
 import { AppButton } from '../../components/app_button';
@@ -374,7 +375,7 @@ export function Gallery({ open }: GalleryProps) {
             <CloseIcon size={16} color={argb(0xff999999)} />
             <MoreVertIcon size={20} color={argb(0xff999999)} />
             <BrokenImageIcon size={28} color={argb(0xffcccccc)} />
-            <LazySpinner radius={10} />
+            <CupertinoActivityIndicator radius={10} />
           </ChBlock>
         </Section>
 
