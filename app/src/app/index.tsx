@@ -12,6 +12,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { ANIMATED_LAYERS } from '../ch/components/lazy_layers';
 import { ToastHost } from '../components/toast';
 import { whenIdle } from '../base/idle';
 import { ChangeNotifier } from '../base/listenable';
@@ -20,7 +21,6 @@ import { prepareStart, restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
 import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
-import { installDevBridge } from './dev_bridge';
 import { AppNavigator } from './navigator';
 import './routes';
 
@@ -75,7 +75,11 @@ function startOnce(): void {
       () => gate.openAt(path),
     );
   }
-  installDevBridge();
+  // The tests' door: fetched only by the builds that have it (the test is written out here, so
+  // the bundler leaves it, and the records and JSON codec it needs, out of every other build).
+  if (__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') {
+    void import('./dev_bridge').then((m) => m.installDevBridge());
+  }
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
     document.title = 'Plotwise';
@@ -94,8 +98,12 @@ export default function App() {
     () => gate.open,
   );
   useEffect(() => {
-    // Once the first screen is drawn, fetch the service client before anything asks the service.
-    const cancel = whenIdle(prepareStart);
+    // Once the first screen is drawn, fetch what the next steps use before they ask for it: the
+    // service client, and the kit's animated layers (a menu opens at once, even offline later).
+    const cancel = whenIdle(() => {
+      prepareStart();
+      void ANIMATED_LAYERS.load();
+    });
     const subscription = PlatformAppState.addEventListener('change', didChangeAppLifecycleState);
     return () => {
       cancel();
