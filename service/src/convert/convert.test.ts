@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import jpeg from 'jpeg-js';
 
+import { inkMatches, inkOf, type Ink } from '../../test/ink.ts';
 import { ConversionError, ConversionPool, type OutputFormat } from './index.ts';
 import { REASONS } from './errors.ts';
 
@@ -40,36 +41,6 @@ const DRAWINGS = [
     { file: 'large_sheet_2013.dwg', pages: 1 },
   ].map((d) => ({ ...d, blank: false, dir: OUTSIDE })),
 ];
-
-const GRID = 16;
-
-interface Ink {
-  /** Share of pixels that are not paper. */
-  ink: number;
-  /** The same share per cell of a GRID×GRID division of the picture, row by row. */
-  grid: number[];
-}
-
-/** How much of a picture is drawn on: pixels clearly darker than the white paper. */
-function inkOf(width: number, height: number, rgba: Uint8Array): Ink {
-  const cells = new Array<number>(GRID * GRID).fill(0);
-  const sizes = new Array<number>(GRID * GRID).fill(0);
-  let inked = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const lum = 0.2126 * rgba[i] + 0.7152 * rgba[i + 1] + 0.0722 * rgba[i + 2];
-      const cell = Math.floor((y * GRID) / height) * GRID + Math.floor((x * GRID) / width);
-      sizes[cell]++;
-      if (lum < 230) {
-        inked++;
-        cells[cell]++;
-      }
-    }
-  }
-  const round = (v: number) => Math.round(v * 1e4) / 1e4;
-  return { ink: round(inked / (width * height)), grid: cells.map((c, i) => round(c / sizes[i])) };
-}
 
 let pool: ConversionPool;
 let out: string;
@@ -151,14 +122,8 @@ describe('every sample drawing converts', { concurrency: 2 }, () => {
       if (UPDATE) return;
       const ref = reference[file];
       assert.ok(ref, `a stored reference for ${file}`);
-      assert.ok(
-        Math.abs(ink.ink - ref.ink) <= ref.ink * 0.2 + 0.0005,
-        `ink ${ink.ink}, reference ${ref.ink}`,
-      );
-      // Where the ink is matters too: the same amount drawn somewhere else is wrong.
-      const total = ref.grid.reduce((a, b) => a + b, 0);
-      const moved = ink.grid.reduce((a, v, i) => a + Math.abs(v - ref.grid[i]), 0);
-      assert.ok(moved <= total * 0.25 + 0.005, `ink moved: ${moved} of ${total}`);
+      const mismatch = inkMatches(ink, ref);
+      assert.equal(mismatch, null, mismatch ?? '');
     });
   }
 });

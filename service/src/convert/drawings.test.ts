@@ -1,23 +1,29 @@
 // Real drawings from outside the project, one check for each thing the converter used to lose.
 
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
+import { inkMatches, inkOf, type Ink } from '../../test/ink.ts';
 import { readDrawing } from './dwg.ts';
 import { convertDrawing } from './engine.ts';
 import { ConversionError } from './errors.ts';
+import { Box } from './geometry.ts';
+import { drawPicture } from './raster.ts';
 import { renderDrawing, type DrawingInput } from './render.ts';
-import type { Item, Sheets } from './scene.ts';
+import { itemBox, type Item, type Sheets } from './scene.ts';
 import { sheetsToSvg } from './svg.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
 const FIXTURES = path.resolve(here, '../../test/fixtures/dwg');
+/** The ink where the solids of the solids drawing lie; rewritten like the render reference. */
+const SOLIDS_REFERENCE = path.resolve(here, '../../test/fixtures/solids-ink.json');
+const UPDATE = process.env.UPDATE_RENDER_REFERENCE === '1';
 
 async function load(file: string): Promise<{ input: DrawingInput; sheets: Sheets }> {
   const input = await readDrawing(await readFile(path.join(OUTSIDE, file)));
@@ -151,6 +157,53 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     assert.ok(
       ['◎', '1', '2', '10'].every((t) => texts.includes(t)),
       texts.join(','),
+    );
+  });
+
+  test('3D solids are drawn as the edges of their models, seen from above', async () => {
+    const { input, sheets } = await load('solids_2007.dwg');
+    assert.equal(sheets.model.skipped, 0, JSON.stringify(sheets.model.skippedReasons));
+    // The solids alone: 58 of them, of 2 to 41 edges, in pieces of up to 32 edges.
+    const solids = renderDrawing({
+      ...input,
+      entities: input.entities.filter((e) => e.type === '3DSOLID'),
+    }).model.items;
+    assert.equal(solids.length, 62);
+    const where = new Box();
+    for (const item of solids) where.addBox(itemBox(item)!);
+    // On the picture of the whole drawing, the ink where they lie.
+    const ext = sheets.model.extents;
+    const picture = drawPicture(sheets, sheets.model, { longEdgePx: 1000, hairlinePx: 1.5 });
+    const k = picture.width / ext.width;
+    const { data } = picture.canvas
+      .getContext('2d')
+      .getImageData(0, 0, picture.width, picture.height);
+    const ink = inkOf(picture.width, picture.height, new Uint8Array(data.buffer), {
+      x0: (where.minX - ext.minX) * k,
+      x1: (where.maxX - ext.minX) * k,
+      y0: (ext.maxY - where.maxY) * k,
+      y1: (ext.maxY - where.minY) * k,
+    });
+    if (UPDATE) return writeFile(SOLIDS_REFERENCE, JSON.stringify(ink, null, 1) + '\n');
+    const reference = JSON.parse(await readFile(SOLIDS_REFERENCE, 'utf8')) as Ink;
+    const mismatch = inkMatches(ink, reference);
+    assert.equal(mismatch, null, mismatch ?? '');
+  });
+
+  test('the 3D solid and the regions of a mixed drawing are drawn', async () => {
+    const { input, sheets } = await load('example_2000.dwg');
+    const { skippedTypes } = sheets.model;
+    assert.deepEqual([skippedTypes['3DSOLID'], skippedTypes.REGION], [undefined, undefined]);
+    const solid = renderDrawing({
+      ...input,
+      entities: input.entities.filter((e) => e.type === '3DSOLID'),
+    }).model.items;
+    // A wedge 2 m long, its 18 edges in one piece.
+    assert.equal(solid.length, 1);
+    const box = itemBox(solid[0])!;
+    assert.deepEqual(
+      [box.minX, box.minY, box.maxX, box.maxY].map(Math.round),
+      [2230, 13562, 4237, 14169],
     );
   });
 

@@ -32,6 +32,9 @@ interface WasmInstance {
   dwg_object_get_dxfname(obj: number): string;
   dwg_object_get_handle_object(obj: number): { value: number | bigint };
   dwg_object_to_entity(obj: number): number;
+  dwg_object_to_entity_tio(obj: number): number;
+  dwg_dynapi_entity_value(tio: number, field: string): { success?: boolean; data?: unknown };
+  HEAPU8: Uint8Array;
   dwg_object_entity_get_ownerhandle_object(ent: number): { absolute_ref: number | bigint };
   dwg_object_entity_get_layer_object_ref(ent: number): { handleref: { value: number | bigint } };
   dwg_object_entity_get_color_object(ent: number): { index: number; rgb: number; method: number };
@@ -253,9 +256,9 @@ const OWNED = /^(BLOCK|ENDBLK|SEQEND|ATTRIB|VERTEX.*)$/;
 
 /**
  * What the reader's conversion leaves out: entities of classes it does not know (add-on objects,
- * meshes, underlays, regions) and the proxy graphics that add-ons and newer entity types carry
- * for viewers without them. Those entities are added to their blocks, with their graphics when
- * they have any; entities the reader did convert get their graphics attached.
+ * meshes, underlays, regions), the proxy graphics that add-ons and newer entity types carry for
+ * viewers without them, and the model data of solids. Those entities are added to their blocks,
+ * with their graphics when they have any; entities the reader did convert get theirs attached.
  */
 function addObjectGraphics(
   wasm: WasmInstance,
@@ -275,15 +278,18 @@ function addObjectGraphics(
     const obj = wasm.dwg_get_object(data, i);
     if (!obj || wasm.dwg_object_get_supertype(obj) !== 0) continue;
     const type = wasm.dwg_object_get_type(obj);
+    const solid = SOLID_TYPES.has(type);
     // Fixed types below 500 are the reader's own, except regions and bodies, which it drops.
-    if (type < 500 && type !== DWG_TYPE_REGION && type !== DWG_TYPE_BODY) continue;
+    if (type < 500 && !solid) continue;
     const handle = hex(wasm.dwg_object_get_handle_object(obj).value);
     const known = converted.get(handle);
     if (known) {
+      if (solid) known.acis = acisData(wasm, obj);
       const graphics = preview(wasm, obj);
       if (graphics) known.proxyGraphics = graphics;
       continue;
     }
+    if (type === DWG_TYPE_3DSOLID) continue;
     pending.push({ obj, handle });
   }
   if (!pending.length) return;
@@ -311,6 +317,7 @@ function addObjectGraphics(
     };
     if (color.method === 0xc2 || ((color.rgb >>> 24) & 0xff) === 0xc2)
       record.color = color.rgb & 0xffffff;
+    if (SOLID_TYPES.has(wasm.dwg_object_get_type(obj))) record.acis = acisData(wasm, obj);
     const graphics = preview(wasm, obj);
     if (graphics) record.proxyGraphics = graphics;
     const list = added.get(target) ?? [];
@@ -321,7 +328,31 @@ function addObjectGraphics(
 }
 
 const DWG_TYPE_REGION = 37;
+const DWG_TYPE_3DSOLID = 38;
 const DWG_TYPE_BODY = 39;
+const SOLID_TYPES = new Set([DWG_TYPE_REGION, DWG_TYPE_3DSOLID, DWG_TYPE_BODY]);
+
+/**
+ * The solid model of a region, 3D solid or body, as the file stores it (see acis.ts): text of
+ * R2000 to R2004 files, which the reader has already unmasked, or the binary form of later ones.
+ * Files from 2013 on keep it apart from the entity, where the reader does not give it.
+ */
+function acisData(wasm: WasmInstance, obj: number): Uint8Array | undefined {
+  try {
+    const tio = wasm.dwg_object_to_entity_tio(obj);
+    const field = (name: string) => wasm.dwg_dynapi_entity_value(tio, name)?.data;
+    if (field('acis_empty')) return undefined;
+    const at = field('acis_data');
+    if (typeof at !== 'number' || at <= 0) return undefined;
+    const heap = wasm.HEAPU8;
+    const size = field('version') === 2 ? Number(field('sab_size')) : heap.indexOf(0, at) - at;
+    if (!(size > 0) || at + size > heap.length) return undefined;
+    // A copy: the WebAssembly memory goes with the instance.
+    return heap.slice(at, at + size);
+  } catch {
+    return undefined;
+  }
+}
 
 function hex(value: number | bigint): string {
   return value.toString(16).toUpperCase();

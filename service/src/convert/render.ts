@@ -23,6 +23,7 @@ import {
   type Vec,
   type Vec3,
 } from './geometry.ts';
+import { AcisError, decodeAcis, type AcisWireframe } from './acis.ts';
 import { decodeProxyGraphics, type ProxyColor } from './proxy.ts';
 import {
   ABSURD,
@@ -37,6 +38,7 @@ import {
   type ViewportView,
 } from './scene.ts';
 import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from './text.ts';
+import { piecesFor, planPaths } from './wireframe.ts';
 
 /** An entity as the DWG reader gives it: a type name and loosely typed fields. */
 export interface EntityRecord {
@@ -47,6 +49,8 @@ export interface EntityRecord {
   isVisible?: boolean;
   /** What the object draws for viewers that do not know it (see proxy.ts). */
   proxyGraphics?: Uint8Array;
+  /** The solid model of a region, 3D solid or body (see acis.ts). */
+  acis?: Uint8Array;
   [field: string]: unknown;
 }
 
@@ -134,6 +138,12 @@ interface Ctx {
 
 class Unsupported extends Error {}
 
+/** An entity left out for a reason worth telling (its data could not be read). */
+class NotDrawn extends Unsupported {}
+
+/** An entity that would take the drawing past its limits. */
+class OverLimit extends Unsupported {}
+
 export interface RenderLimits {
   maxItems?: number;
   maxVisits?: number;
@@ -158,6 +168,7 @@ class Renderer {
   private entities = 0;
   private skipped = 0;
   private readonly skippedTypes: Record<string, number> = {};
+  private readonly skippedReasons: Record<string, number> = {};
   private patternBudget = 400_000;
   private drawn = 0;
   private visits = 0;
@@ -228,11 +239,13 @@ class Renderer {
       entities: this.entities,
       skipped: this.skipped,
       skippedTypes: this.skippedTypes,
+      skippedReasons: this.skippedReasons,
     };
     for (const l of layouts) {
       l.entities = this.entities;
       l.skipped = this.skipped;
       l.skippedTypes = this.skippedTypes;
+      l.skippedReasons = this.skippedReasons;
     }
     return { model, layouts };
   }
@@ -261,9 +274,13 @@ class Renderer {
     return { items: all, boxes };
   }
 
-  private skip(type: string): void {
+  private skip(type: string, reason?: string): void {
     this.skipped++;
     this.skippedTypes[type] = (this.skippedTypes[type] ?? 0) + 1;
+    if (reason) {
+      const key = `${type}: ${reason}`;
+      this.skippedReasons[key] = (this.skippedReasons[key] ?? 0) + 1;
+    }
   }
 
   /** Draws one entity; anything that goes wrong skips this entity only. */
@@ -283,12 +300,18 @@ class Renderer {
     const draw = DRAW[type];
     const mark = this.items.length;
     this.dash = this.dashOf(e, ctx);
+    let reason: string | undefined;
     if (draw) {
       try {
         draw.call(this, e, ctx);
         return;
-      } catch {
+      } catch (err) {
         this.items.length = mark;
+        if (err instanceof OverLimit) {
+          this.skip('(over the limit)');
+          return;
+        }
+        if (err instanceof NotDrawn) reason = err.message;
       }
     }
     // What cannot be drawn from its own data may still carry the graphics it stands for.
@@ -300,7 +323,7 @@ class Renderer {
         this.items.length = mark;
       }
     }
-    this.skip(type);
+    this.skip(type, reason);
   }
 
   /** The entity's line type as dashes in world units, or undefined for a solid line. */
@@ -483,6 +506,40 @@ class Renderer {
     this.items.push({ kind: 'text', matrix, lines: laid, anchor, color, box });
   }
 
+  private readonly solids = new WeakMap<EntityRecord, AcisWireframe | string>();
+
+  /** The edges of a solid's model, read once however often its block is inserted. */
+  solidModel(e: EntityRecord): AcisWireframe {
+    let model = this.solids.get(e);
+    if (model === undefined) {
+      if (!(e.acis instanceof Uint8Array)) {
+        // Files of 2013 and later keep it apart from the entity, where the reader does not go.
+        model = 'no model data with the entity';
+      } else {
+        try {
+          model = decodeAcis(e.acis);
+          if (!model.edges.length) model = 'a model without edges';
+        } catch (err) {
+          if (!(err instanceof AcisError)) throw err;
+          model = `damaged model data (${err.message})`;
+        }
+      }
+      this.solids.set(e, model);
+    }
+    if (typeof model === 'string') throw new NotDrawn(model);
+    return model;
+  }
+
+  /**
+   * Makes room for an entity drawn as many pieces: inside blocks it counts as that many visits,
+   * so that a block of solids inserted over and over stays within the visits as well.
+   */
+  reserve(ctx: Ctx, pieces: number, work: number): void {
+    if (ctx.stack.length > 0) this.visits += Math.max(0, work - 1);
+    if (this.drawn + this.items.length + pieces > this.maxItems || this.visits > this.maxVisits)
+      throw new OverLimit('over the limit');
+  }
+
   patternBudgetLeft(): number {
     return this.patternBudget;
   }
@@ -596,6 +653,23 @@ function quantile(sorted: ArrayLike<number>, q: number): number {
  * rest (a point at 1e9, a line to nowhere) would shrink the drawing to a dot, so boxes far outside
  * the bulk of the entities are left out.
  */
+/**
+ * What lies just past the reach of the bulk is no stray: a frame wider than where the entities
+ * crowd, for one. Boxes within one size of what was kept are kept as well.
+ */
+function withNear(boxes: Box[], kept: Box[]): Box[] {
+  const near = new Box();
+  for (const b of kept) near.addBox(b);
+  const pad = Math.max(near.width, near.height);
+  return boxes.filter(
+    (b) =>
+      b.minX >= near.minX - pad &&
+      b.maxX <= near.maxX + pad &&
+      b.minY >= near.minY - pad &&
+      b.maxY <= near.maxY + pad,
+  );
+}
+
 function extentsOf(boxes: Box[], items: Item[]): Box {
   let kept = boxes;
   if (boxes.length >= 8) {
@@ -624,6 +698,7 @@ function extentsOf(boxes: Box[], items: Item[]): Box {
         b.maxY <= bulk.maxY + reach,
     );
     if (kept.length < boxes.length / 2) kept = boxes;
+    else if (kept.length < boxes.length) kept = withNear(boxes, kept);
   }
   const box = new Box();
   for (const b of kept) box.addBox(b);
@@ -1511,6 +1586,10 @@ const DRAW: Record<string, Draw> = {
     if (!this.lastItem()) throw new Unsupported('tolerance without text');
   },
 
+  '3DSOLID': drawSolid,
+  REGION: drawSolid,
+  BODY: drawSolid,
+
   IMAGE(e, ctx) {
     // The picture itself lives in a separate file; its frame shows where it goes.
     const { origin, u, v, size } = imageCorners(e);
@@ -1588,6 +1667,16 @@ function polyface(
     );
   }
   this.stroke(path, this.color(e, ctx));
+}
+
+/** A region, 3D solid or body: the edges of its model, in plan view. */
+function drawSolid(this: Renderer, e: EntityRecord, ctx: Ctx): void {
+  const { edges } = this.solidModel(e);
+  this.reserve(ctx, piecesFor(edges.length), edges.length);
+  const paths = planPaths(edges, ctx.m);
+  if (!paths.length) throw new NotDrawn('every edge seen end-on');
+  const color = this.color(e, ctx);
+  for (const path of paths) this.stroke(path, color);
 }
 
 /** An object drawn from its proxy graphics, under the object's colour, layer and block transform. */

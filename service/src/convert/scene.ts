@@ -157,6 +157,8 @@ export interface Scene {
   /** Of these, the ones that could not be drawn. */
   skipped: number;
   skippedTypes: Record<string, number>;
+  /** Why some of them were left out, where that is worth telling: "TYPE: reason" and a count. */
+  skippedReasons?: Record<string, number>;
 }
 
 /** A viewport of a layout: model space seen through a window of the paper. */

@@ -1,0 +1,725 @@
+// Solid models (3D solids, regions, bodies) as their files store them: the modeller's save data,
+// as text (SAT, R2000 to R2004) or binary (SAB, 2007 and later), read down to the edges of each
+// body's faces and wires with the curve each edge lies on.
+
+import type { Vec3 } from './geometry.ts';
+
+/** One edge of the wireframe, in the model's coordinates. */
+export type AcisEdge =
+  | { kind: 'line'; from: Vec3; to: Vec3 }
+  /** Points at c + major·cos t + minor·sin t, from t = start through a sweep (positive). */
+  | { kind: 'arc'; center: Vec3; major: Vec3; minor: Vec3; start: number; sweep: number }
+  /** A free-form curve as points along it, from the edge's start to its end. */
+  | { kind: 'points'; points: Vec3[] };
+
+export interface AcisWireframe {
+  edges: AcisEdge[];
+  /** Edges left out: their curve is of a kind not read here, or its data is damaged. */
+  lost: number;
+}
+
+/** Data that is not a solid model, or one too damaged to find its bodies in. */
+export class AcisError extends Error {}
+
+/** Edges per model; beyond this the model counts as too large to draw. */
+export const MAX_EDGES = 200_000;
+
+// ---- records ----
+
+/** A reference to another record, by its index in the file. */
+class Ref {
+  constructor(readonly index: number) {}
+}
+
+const OPEN = Symbol('{');
+const CLOSE = Symbol('}');
+
+/**
+ * A value of a record: a number, a word or string, a logical (binary files write the words of
+ * text files, such as forward and reversed, as true and false), a reference, or a bracket of a
+ * sub-record.
+ */
+type Token = number | string | boolean | Ref | typeof OPEN | typeof CLOSE;
+
+interface AcisRecord {
+  type: string;
+  /** The values after the type: the attribute reference first. */
+  values: Token[];
+}
+
+interface AcisFile {
+  version: number;
+  records: AcisRecord[];
+}
+
+/** Where the model data ends: what follows is the modelling history, not the model. */
+const LATIN1 = new TextDecoder('latin1');
+
+const END_MARKERS = new Set(['End-of-ACIS-data', 'End-of-ASM-data', 'Begin-of-ACIS-History-data']);
+
+function readAcisFile(data: Uint8Array): AcisFile {
+  const head = String.fromCharCode(...data.subarray(0, 15));
+  if (head === 'ACIS BinaryFile' || head === 'ASM BinaryFile4') return readBinary(data, 15, 4);
+  if (head === 'ASM BinaryFile8') return readBinary(data, 15, 8);
+  return readText(data);
+}
+
+// Text: numbers, words and references ($n) apart by white space; @n marks a string of n
+// characters; # ends a record. The first three lines are the header.
+
+function readText(data: Uint8Array): AcisFile {
+  let text = LATIN1.decode(data);
+  // What a DWG stores is the text with each printable character c written as 159 - c.
+  if (!/^\s*\d/.test(text) && /^\s*\d/.test(unmask(text.slice(0, 16)))) text = unmask(text);
+  const lines = /^([^\n]*)\n[^\n]*\n[^\n]*\n/.exec(text);
+  const version = lines ? Number(lines[1].trim().split(/\s+/)[0]) : NaN;
+  if (!lines || !Number.isInteger(version) || version < 100)
+    throw new AcisError('not solid model data');
+  const records: AcisRecord[] = [];
+  let values: Token[] = [];
+  let type: string | undefined;
+  let at = lines[0].length;
+  const end = text.length;
+  while (at < end) {
+    const c = text.charCodeAt(at);
+    if (c <= 32) {
+      at++;
+      continue;
+    }
+    let word: string;
+    const counted = c === 64 ? /^@(\d+) /.exec(text.slice(at, at + 12)) : null;
+    if (counted) {
+      const n = Number(counted[1]);
+      const from = at + counted[0].length;
+      word = text.slice(from, from + n);
+      at = from + n;
+      if (type === undefined) throw new AcisError('a record without its type');
+      values.push(word);
+      continue;
+    }
+    let stop = at;
+    while (stop < end && text.charCodeAt(stop) > 32) stop++;
+    word = text.slice(at, stop);
+    at = stop;
+    // A record may end on its last value without a space before the #.
+    const closes = word.length > 1 && word.endsWith('#');
+    if (closes) word = word.slice(0, -1);
+    if (word !== '#') {
+      if (type === undefined) {
+        // Files saved with sequence numbers start each record with -n.
+        if (/^-\d+$/.test(word)) continue;
+        if (END_MARKERS.has(word)) break;
+        type = word;
+      } else {
+        values.push(textToken(word));
+      }
+    }
+    if (word === '#' || closes) {
+      if (type !== undefined) records.push({ type, values });
+      type = undefined;
+      values = [];
+    }
+  }
+  return { version, records };
+}
+
+function unmask(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    out += String.fromCharCode(c <= 32 ? c : 159 - c);
+  }
+  return out;
+}
+
+const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+function textToken(word: string): Token {
+  if (word === '{') return OPEN;
+  if (word === '}') return CLOSE;
+  if (word.charCodeAt(0) === 36 && /^\$-?\d+$/.test(word)) return new Ref(Number(word.slice(1)));
+  if (NUMBER.test(word)) return Number(word);
+  return word;
+}
+
+// Binary: each value a tag byte and its data, little-endian; integers and references are 4 bytes
+// wide, or 8 in the files that say so.
+
+function readBinary(data: Uint8Array, start: number, width: 4 | 8): AcisFile {
+  const r = new BinaryReader(data, start, width);
+  const version = r.int();
+  r.int(); // records
+  r.int(); // bodies
+  r.int(); // flags
+  // Product, modeller version and date; units and two tolerances.
+  const header: Token[] = [];
+  while (header.length < 6) if (r.value(header) !== 'value') throw new AcisError('a broken header');
+  const records: AcisRecord[] = [];
+  while (!r.done) {
+    const values: Token[] = [];
+    if (r.value(values) !== 'type') throw new AcisError('a record without its type');
+    const type = values.pop() as string;
+    if (END_MARKERS.has(type)) break;
+    for (;;) {
+      const read = r.value(values);
+      if (read === 'end') break;
+    }
+    records.push({ type, values });
+  }
+  return { version, records };
+}
+
+class BinaryReader {
+  private readonly view: DataView;
+  private at: number;
+
+  constructor(
+    private readonly data: Uint8Array,
+    start: number,
+    private readonly width: 4 | 8,
+  ) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.at = start;
+  }
+
+  get done(): boolean {
+    return this.at >= this.data.length;
+  }
+
+  private need(n: number): number {
+    const at = this.at;
+    if (at + n > this.data.length) throw new AcisError('the data ends inside a value');
+    this.at += n;
+    return at;
+  }
+
+  private byte(): number {
+    return this.data[this.need(1)];
+  }
+
+  int(): number {
+    if (this.width === 8) return Number(this.view.getBigInt64(this.need(8), true));
+    return this.view.getInt32(this.need(4), true);
+  }
+
+  private double(): number {
+    return this.view.getFloat64(this.need(8), true);
+  }
+
+  private text(n: number): string {
+    const at = this.need(n);
+    return LATIN1.decode(this.data.subarray(at, at + n));
+  }
+
+  /** Reads one tagged value onto the list; says whether it was a type name or the record's end. */
+  value(out: Token[]): 'value' | 'type' | 'end' {
+    const tag = this.byte();
+    switch (tag) {
+      case 0x01:
+      case 0x02:
+        out.push(this.byte());
+        break;
+      case 0x03:
+        out.push(this.view.getInt16(this.need(2), true));
+        break;
+      case 0x04:
+      case 0x15:
+        out.push(this.int());
+        break;
+      case 0x05:
+        out.push(this.view.getFloat32(this.need(4), true));
+        break;
+      case 0x06:
+      case 0x17:
+        out.push(this.double());
+        break;
+      case 0x07:
+        out.push(this.text(this.byte()));
+        break;
+      case 0x08:
+        out.push(this.text(this.view.getUint16(this.need(2), true)));
+        break;
+      case 0x09:
+      case 0x12:
+        out.push(this.text(this.view.getUint32(this.need(4), true)));
+        break;
+      case 0x0a:
+        out.push(true);
+        break;
+      case 0x0b:
+        out.push(false);
+        break;
+      case 0x0c:
+        out.push(new Ref(this.int()));
+        break;
+      case 0x0d:
+      case 0x0e: {
+        // A type name: its parts marked 0x0e, joined with dashes, up to the last marked 0x0d.
+        let name = this.text(this.byte());
+        let last = tag === 0x0d;
+        while (!last) {
+          const next = this.byte();
+          if (next !== 0x0d && next !== 0x0e) throw new AcisError('a broken type name');
+          name += '-' + this.text(this.byte());
+          last = next === 0x0d;
+        }
+        out.push(name);
+        return 'type';
+      }
+      case 0x0f:
+        out.push(OPEN);
+        break;
+      case 0x10:
+        out.push(CLOSE);
+        break;
+      case 0x11:
+        return 'end';
+      case 0x13:
+      case 0x14:
+        // A position or a direction: three numbers, as text files write them.
+        out.push(this.double(), this.double(), this.double());
+        break;
+      case 0x16:
+        out.push(this.double(), this.double());
+        break;
+      default:
+        throw new AcisError(`an unknown value tag ${tag}`);
+    }
+    return 'value';
+  }
+}
+
+// ---- the model ----
+
+/** Kinds of record that make up a body's topology, by the last part of their type name. */
+const TOPOLOGY = new Set(['lump', 'shell', 'subshell', 'face', 'loop', 'coedge', 'edge', 'wire']);
+
+function baseType(type: string): string {
+  return type.slice(type.lastIndexOf('-') + 1);
+}
+
+/** Where a body's model goes: p' = x·p.x + y·p.y + z·p.z + t (the axes' images, scaled). */
+interface Placement {
+  x: Vec3;
+  y: Vec3;
+  z: Vec3;
+  t: Vec3;
+}
+
+/** The edges of every body in the data, placed by the body's own transform. */
+export function decodeAcis(data: Uint8Array, maxEdges = MAX_EDGES): AcisWireframe {
+  const file = readAcisFile(data);
+  const model = new Model(file);
+  const bodies = file.records.flatMap((r, i) => (baseType(r.type) === 'body' ? [i] : []));
+  if (!bodies.length) throw new AcisError('no body in the data');
+  const out: AcisWireframe = { edges: [], lost: 0 };
+  for (const body of bodies) {
+    const placement = model.transformOf(body);
+    const { edges, bare } = model.topologyOf(body);
+    const read = (f: () => AcisEdge[]) => {
+      let drawn: AcisEdge[] = [];
+      try {
+        drawn = f();
+      } catch (err) {
+        if (!(err instanceof AcisError)) throw err;
+      }
+      if (!drawn.length) out.lost++;
+      for (const e of drawn) {
+        if (out.edges.length >= maxEdges) throw new AcisError(`more than ${maxEdges} edges`);
+        out.edges.push(placement ? place(e, placement) : e);
+      }
+    };
+    for (const edge of edges) read(() => [model.edge(edge)].filter((e) => e !== null));
+    for (const face of bare) read(() => model.outline(face));
+  }
+  return out;
+}
+
+class Model {
+  private readonly records: AcisRecord[];
+  /** Values before the record's own data: the attribute reference, and an id from version 7. */
+  private readonly head: number;
+
+  constructor(file: AcisFile) {
+    this.records = file.records;
+    this.head = file.version >= 700 ? 2 : 1;
+  }
+
+  private record(ref: Ref): AcisRecord | undefined {
+    return ref.index >= 0 ? this.records[ref.index] : undefined;
+  }
+
+  private fields(index: number): Token[] {
+    return this.records[index].values.slice(this.head);
+  }
+
+  /** Index of the first record this one refers to whose type ends in the given kind. */
+  private refTo(values: readonly Token[], kind: string, from = 0): number {
+    for (let i = from; i < values.length; i++) {
+      const v = values[i];
+      if (v instanceof Ref) {
+        const target = this.record(v);
+        if (target && baseType(target.type) === kind) return i;
+      }
+    }
+    return -1;
+  }
+
+  /**
+   * Every edge of the body's faces and wires, its topology walked from the body down; and the
+   * faces without edges (a whole sphere or torus).
+   */
+  topologyOf(body: number): { edges: number[]; bare: number[] } {
+    const seen = new Set<number>([body]);
+    const queue = [body];
+    const edges: number[] = [];
+    const bare: number[] = [];
+    while (queue.length) {
+      const index = queue.pop()!;
+      // The attribute chain (first value) is not part of the shape.
+      const fields = this.fields(index);
+      for (const v of fields) {
+        if (!(v instanceof Ref) || seen.has(v.index)) continue;
+        const target = this.record(v);
+        if (!target || !TOPOLOGY.has(baseType(target.type))) continue;
+        seen.add(v.index);
+        queue.push(v.index);
+        const kind = baseType(target.type);
+        if (kind === 'edge') edges.push(v.index);
+        else if (kind === 'face' && this.refTo(this.fields(v.index), 'loop') < 0)
+          bare.push(v.index);
+      }
+    }
+    return { edges: edges.sort((a, b) => a - b), bare: bare.sort((a, b) => a - b) };
+  }
+
+  /** The outline of a face without edges: the circles that bound a torus or a sphere in plan. */
+  outline(face: number): AcisEdge[] {
+    const fields = this.fields(face);
+    const at = this.refTo(fields, 'surface');
+    if (at < 0) return [];
+    const surface = this.records[(fields[at] as Ref).index];
+    const values = surface.values.slice(this.head);
+    const circle = (center: Vec3, normal: Vec3, radius: number): AcisEdge => {
+      const n = unit(normal);
+      // Any direction across the axis will do for a whole circle.
+      const across = Math.abs(n.z) < 0.9 ? { x: 0, y: 0, z: 1 } : { x: 1, y: 0, z: 0 };
+      const u = unit(cross(across, n));
+      const v = cross(n, u);
+      const k = (a: Vec3) => ({ x: a.x * radius, y: a.y * radius, z: a.z * radius });
+      return { kind: 'arc', center, major: k(u), minor: k(v), start: 0, sweep: TAU };
+    };
+    switch (surface.type) {
+      case 'torus-surface': {
+        const n = numbersOf(values, 8);
+        const [R, r] = [Math.abs(n[6]), Math.abs(n[7])];
+        const out = [circle(vec3(n, 0), vec3(n, 3), R + r)];
+        if (R > r) out.push(circle(vec3(n, 0), vec3(n, 3), R - r));
+        return out;
+      }
+      case 'sphere-surface': {
+        const n = numbersOf(values, 10);
+        return [circle(vec3(n, 0), vec3(n, 7), Math.abs(n[3]))];
+      }
+      default:
+        return [];
+    }
+  }
+
+  /** The body's placement, when it has a transform other than none. */
+  transformOf(body: number): Placement | null {
+    const fields = this.fields(body);
+    const at = this.refTo(fields, 'transform');
+    if (at < 0) return null;
+    const values = this.fields((fields[at] as Ref).index);
+    // Binary files write the numbers of a transform as one string of text.
+    const numbers = values.flatMap((v) =>
+      typeof v === 'number' ? [v] : typeof v === 'string' ? v.split(/\s+/).map(Number) : [],
+    );
+    if (numbers.length < 12 || !numbers.slice(0, 13).every(Number.isFinite))
+      throw new AcisError('a damaged transform');
+    const k = numbers.length > 12 && numbers[12] > 0 ? numbers[12] : 1;
+    const v = (i: number, s: number) => ({
+      x: numbers[i] * s,
+      y: numbers[i + 1] * s,
+      z: numbers[i + 2] * s,
+    });
+    return { x: v(0, k), y: v(3, k), z: v(6, k), t: v(9, 1) };
+  }
+
+  private point(vertex: Ref | undefined): Vec3 | null {
+    if (!vertex || vertex.index < 0) return null;
+    const fields = this.fields(vertex.index);
+    const at = this.refTo(fields, 'point');
+    if (at < 0) return null;
+    return vec3(numbersOf(this.fields((fields[at] as Ref).index), 3), 0);
+  }
+
+  /** One edge as what it is drawn with, or null when its curve is not one read here. */
+  edge(index: number): AcisEdge | null {
+    const fields = this.fields(index);
+    const a = this.refTo(fields, 'vertex');
+    const b = a < 0 ? -1 : this.refTo(fields, 'vertex', a + 1);
+    const c = this.refTo(fields, 'curve');
+    if (a < 0 || b < 0 || c < 0) return null;
+    const start = fields[a] as Ref;
+    const end = fields[b] as Ref;
+    const from = this.point(start);
+    const to = this.point(end);
+    if (!from || !to) return null;
+    const reversed = senseAfter(fields, c);
+    // From version 5 each vertex reference is followed by the edge's parameter there.
+    const params =
+      typeof fields[a + 1] === 'number' && typeof fields[b + 1] === 'number'
+        ? ([fields[a + 1], fields[b + 1]] as [number, number])
+        : null;
+    const curve = this.records[(fields[c] as Ref).index];
+    const values = curve.values.slice(this.head);
+    switch (curve.type) {
+      case 'straight-curve':
+        return { kind: 'line', from, to };
+      case 'ellipse-curve':
+        return ellipseEdge(values, from, to, start.index === end.index, reversed);
+      case 'intcurve-curve':
+        return splineEdge(values, from, to, reversed, params);
+      default:
+        return null;
+    }
+  }
+}
+
+function numbersOf(values: readonly Token[], n: number, from = 0): number[] {
+  const out: number[] = [];
+  for (let i = from; i < values.length && out.length < n; i++) {
+    const v = values[i];
+    if (typeof v === 'number') out.push(v);
+  }
+  if (out.length < n || !out.every(Number.isFinite)) throw new AcisError('numbers missing');
+  return out;
+}
+
+function vec3(n: readonly number[], at: number): Vec3 {
+  return { x: n[at], y: n[at + 1], z: n[at + 2] };
+}
+
+/** Whether the edge runs against its curve: the logical after the curve's reference. */
+function senseAfter(values: readonly Token[], at: number): boolean {
+  for (let i = at + 1; i < values.length; i++) {
+    const v = values[i];
+    if (v === true || v === 'reversed') return true;
+    if (v === false || v === 'forward') return false;
+  }
+  return false;
+}
+
+const dot = (a: Vec3, b: Vec3) => a.x * b.x + a.y * b.y + a.z * b.z;
+const sub = (a: Vec3, b: Vec3): Vec3 => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
+const cross = (a: Vec3, b: Vec3): Vec3 => ({
+  x: a.y * b.z - a.z * b.y,
+  y: a.z * b.x - a.x * b.z,
+  z: a.x * b.y - a.y * b.x,
+});
+
+const TAU = 2 * Math.PI;
+
+function unit(a: Vec3): Vec3 {
+  const len = Math.hypot(a.x, a.y, a.z);
+  if (!(len > 0)) throw new AcisError('a zero direction');
+  return { x: a.x / len, y: a.y / len, z: a.z / len };
+}
+
+/** An ellipse: its centre, normal, major half-axis and the ratio of the minor to it. */
+function ellipseEdge(
+  values: readonly Token[],
+  from: Vec3,
+  to: Vec3,
+  closed: boolean,
+  reversed: boolean,
+): AcisEdge {
+  const n = numbersOf(values, 10);
+  const center = vec3(n, 0);
+  const normal = vec3(n, 3);
+  const major = vec3(n, 6);
+  const ratio = n[9];
+  const len = Math.hypot(normal.x, normal.y, normal.z);
+  const radius = Math.hypot(major.x, major.y, major.z);
+  if (!(len > 0) || !(radius > 0) || !(ratio > 0)) throw new AcisError('a degenerate ellipse');
+  const k = ratio / len;
+  const m = cross(normal, major);
+  const minor = { x: m.x * k, y: m.y * k, z: m.z * k };
+  const angle = (p: Vec3) => {
+    const d = sub(p, center);
+    return Math.atan2(dot(d, minor) / dot(minor, minor), dot(d, major) / dot(major, major));
+  };
+  // The edge's ends in the curve's own direction.
+  const [a, b] = reversed ? [to, from] : [from, to];
+  const start = angle(a);
+  let sweep = closed ? TAU : (angle(b) - start) % TAU;
+  if (sweep <= 1e-9) sweep += TAU;
+  return { kind: 'arc', center, major, minor, start, sweep };
+}
+
+/** Points per knot span of a free-form curve, and at most per edge. */
+const PER_SPAN = 8;
+const MAX_POINTS = 512;
+
+/**
+ * A free-form curve: the B-spline that approximates it (the sub-record's "nubs" or "nurbs":
+ * degree, closure, knots with their multiplicities, control points with weights for nurbs),
+ * sampled between the edge's ends.
+ */
+function splineEdge(
+  values: readonly Token[],
+  from: Vec3,
+  to: Vec3,
+  reversed: boolean,
+  params: [number, number] | null,
+): AcisEdge {
+  const open = values.indexOf(OPEN);
+  if (open < 0) throw new AcisError('a curve without its data');
+  const curveReversed = senseAfter(values.slice(0, open), -1);
+  let at = -1;
+  for (let i = open + 1; i < Math.min(values.length, open + 6); i++) {
+    if (values[i] === 'nubs' || values[i] === 'nurbs' || values[i] === 'nullbs') {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0 || values[at] === 'nullbs') throw new AcisError('a curve without its spline');
+  const rational = values[at] === 'nurbs';
+  const degree = values[at + 1];
+  const count = values[at + 3];
+  if (typeof degree !== 'number' || typeof count !== 'number') throw new AcisError('no spline');
+  if (!(degree >= 1 && degree <= 25 && count >= 2 && count <= 100_000))
+    throw new AcisError('a spline out of range');
+  const pairs = numbersOf(values, 2 * count, at + 4);
+  const knots: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const mult = pairs[2 * i + 1];
+    if (!(mult >= 1 && mult <= degree + 1)) throw new AcisError('a bad knot multiplicity');
+    for (let j = 0; j < mult; j++) knots.push(pairs[2 * i]);
+  }
+  // The end knots are stored once less than the usual form has them.
+  knots.unshift(knots[0]);
+  knots.push(knots[knots.length - 1]);
+  const n = knots.length - degree - 1;
+  const stride = rational ? 4 : 3;
+  const skip = at + 4 + countValues(values, at + 4, 2 * count);
+  const raw = numbersOf(values, n * stride, skip);
+  const control: Vec3[] = [];
+  const weights: number[] = [];
+  for (let i = 0; i < n; i++) {
+    control.push(vec3(raw, i * stride));
+    weights.push(rational ? raw[i * stride + 3] : 1);
+  }
+  const lo = knots[degree];
+  const hi = knots[n];
+  if (!(hi > lo) || knots.some((k, i) => i > 0 && k < knots[i - 1]))
+    throw new AcisError('a bad knot vector');
+  // The edge's part of the curve, where its parameters say; else the whole spline.
+  let t0 = lo;
+  let t1 = hi;
+  if (params) {
+    let [s, e] = reversed ? [-params[1], -params[0]] : params;
+    if (curveReversed) [s, e] = [-e, -s];
+    if (s < e && s >= lo - 1e-9 * (hi - lo) && e <= hi + 1e-9 * (hi - lo)) {
+      t0 = Math.max(lo, s);
+      t1 = Math.min(hi, e);
+    }
+  }
+  const total = Math.min(MAX_POINTS, Math.max(PER_SPAN, PER_SPAN * (n - degree)));
+  let points: Vec3[] = [];
+  for (let i = 0; i <= total; i++)
+    points.push(deBoor(degree, knots, control, weights, t0 + ((t1 - t0) * i) / total));
+  points = trimTo(points, from, to);
+  return { kind: 'points', points };
+}
+
+/** How many values hold the first n numbers from the given index. */
+function countValues(values: readonly Token[], from: number, n: number): number {
+  let seen = 0;
+  let i = from;
+  for (; i < values.length && seen < n; i++) if (typeof values[i] === 'number') seen++;
+  return i - from;
+}
+
+/** The samples between the points nearest to the edge's ends, ending exactly on them. */
+function trimTo(points: Vec3[], from: Vec3, to: Vec3): Vec3[] {
+  const nearest = (p: Vec3) => {
+    let best = 0;
+    let dist = Infinity;
+    for (let i = 0; i < points.length; i++) {
+      const d = sub(points[i], p);
+      const dd = dot(d, d);
+      if (dd < dist) {
+        dist = dd;
+        best = i;
+      }
+    }
+    return best;
+  };
+  const closed = dot(sub(from, to), sub(from, to)) === 0;
+  let i = closed ? 0 : nearest(from);
+  let j = closed ? points.length - 1 : nearest(to);
+  let out = points;
+  if (i > j) {
+    [i, j] = [j, i];
+    out = points.slice(i, j + 1).reverse();
+  } else {
+    out = points.slice(i, j + 1);
+  }
+  if (out.length < 2) out = [from, to];
+  out[0] = from;
+  out[out.length - 1] = to;
+  return out;
+}
+
+function deBoor(p: number, U: number[], P: Vec3[], w: number[], t: number): Vec3 {
+  let k = p;
+  while (k < P.length - 1 && t >= U[k + 1]) k++;
+  const d: { x: number; y: number; z: number; w: number }[] = [];
+  for (let j = 0; j <= p; j++) {
+    const c = P[j + k - p];
+    const wj = w[j + k - p];
+    d.push({ x: c.x * wj, y: c.y * wj, z: c.z * wj, w: wj });
+  }
+  for (let r = 1; r <= p; r++) {
+    for (let j = p; j >= r; j--) {
+      const i = j + k - p;
+      const den = U[i + p - r + 1] - U[i];
+      const a = den === 0 ? 0 : (t - U[i]) / den;
+      const q = d[j - 1];
+      const s = d[j];
+      d[j] = {
+        x: (1 - a) * q.x + a * s.x,
+        y: (1 - a) * q.y + a * s.y,
+        z: (1 - a) * q.z + a * s.z,
+        w: (1 - a) * q.w + a * s.w,
+      };
+    }
+  }
+  const r = d[p];
+  return r.w ? { x: r.x / r.w, y: r.y / r.w, z: r.z / r.w } : { x: r.x, y: r.y, z: r.z };
+}
+
+function place(edge: AcisEdge, m: Placement): AcisEdge {
+  const point = (p: Vec3): Vec3 => ({
+    x: m.x.x * p.x + m.y.x * p.y + m.z.x * p.z + m.t.x,
+    y: m.x.y * p.x + m.y.y * p.y + m.z.y * p.z + m.t.y,
+    z: m.x.z * p.x + m.y.z * p.y + m.z.z * p.z + m.t.z,
+  });
+  const dir = (p: Vec3): Vec3 => sub(point(p), m.t);
+  switch (edge.kind) {
+    case 'line':
+      return { kind: 'line', from: point(edge.from), to: point(edge.to) };
+    case 'arc':
+      return {
+        ...edge,
+        center: point(edge.center),
+        major: dir(edge.major),
+        minor: dir(edge.minor),
+      };
+    case 'points':
+      return { kind: 'points', points: edge.points.map(point) };
+  }
+}
