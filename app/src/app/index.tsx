@@ -1,33 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  AppState as PlatformAppState,
-  Dimensions,
-  Platform,
-  type AppStateStatus,
-} from 'react-native';
+import { Dimensions, Platform, type AppStateStatus } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { ANIMATED_LAYERS } from '../ch/components/lazy_layers';
-import { ToastHost } from '../components/toast';
-import { whenIdle } from '../base/idle';
+import { nextTask } from '../base/idle';
 import { ChangeNotifier } from '../base/listenable';
-import { LaunchFrame } from '../pages/launch';
-import { prepareStart, restoreSession } from '../pages/launch/start_sequence';
+import { LaunchFrame } from '../pages/launch/launch_frame';
 import { appRouter } from '../router';
-import { initialPath } from '../router/system_back';
 import { appStore, signedOut } from '../store';
-import { AppNavigator } from './navigator';
-import './routes';
-
-/** Supported locales, in order of preference. */
-export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
-
-let started = false;
 
 // A sign-out, wherever it started, ends on the login screen with nothing under it.
 signedOut.addListener(() => appRouter.go('/login'));
@@ -53,68 +37,41 @@ export function didChangeAppLifecycleState(state: AppStateStatus): void {
   import('../api').then(({ Api }) => Api.getUserInfo()).catch(() => undefined);
 }
 
-/** Whether the first screen may be shown: at "/" at once, elsewhere once the session is back. */
-class StartGate extends ChangeNotifier {
-  open = false;
-  openAt(path: string): void {
-    appRouter.start(path);
-    this.open = true;
+/** The frame's code, evaluated when it is first drawn (see `App`). */
+function Frame() {
+  const { AppFrame } = require('./frame') as typeof import('./frame');
+  return <AppFrame onLifecycle={didChangeAppLifecycleState} />;
+}
+
+// In the browser the first frame is the launch picture alone, which every start shows first (the
+// launch screen, or the picture while a page load elsewhere restores the session): the router,
+// the route table and the launch screen's code are evaluated in the task after it, so the first
+// paint waits only for what it draws. The switch is a synchronous update, so the launch screen
+// and its first effects (the consent flag read) come in that same task, before the next frame.
+class FirstFrame extends ChangeNotifier {
+  drawn = Platform.OS !== 'web';
+  markDrawn(): void {
+    this.drawn = true;
     this.notifyListeners();
   }
 }
-const gate = new StartGate();
-
-function startOnce(): void {
-  if (started) return;
-  started = true;
-  const path = initialPath();
-  if (path === '/') gate.openAt(path);
-  else {
-    void restoreSession(path).then(
-      (at) => gate.openAt(at),
-      () => gate.openAt(path),
-    );
-  }
-  // The tests' door: fetched only by the builds that have it (the test is written out here, so
-  // the bundler leaves it, and the records and JSON codec it needs, out of every other build).
-  if (__DEV__ || process.env.EXPO_PUBLIC_GALLERY === '1') {
-    void import('./dev_bridge').then((m) => m.installDevBridge());
-  }
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = SUPPORTED_LOCALES[0];
-    document.title = 'Plotwise';
-  }
-}
+const firstFrame = new FirstFrame();
 
 /** The app frame: the router decides every screen; one light theme whatever the system says. */
 export default function App() {
-  startOnce();
   const [metrics] = useState(startMetrics);
-  const open = useSyncExternalStore(
+  const drawn = useSyncExternalStore(
     (onChange) => {
-      gate.addListener(onChange);
-      return () => gate.removeListener(onChange);
+      firstFrame.addListener(onChange);
+      return () => firstFrame.removeListener(onChange);
     },
-    () => gate.open,
+    () => firstFrame.drawn,
   );
-  useEffect(() => {
-    // Once the first screen is drawn, fetch what the next steps use before they ask for it: the
-    // service client, and the kit's animated layers (a menu opens at once, even offline later).
-    const cancel = whenIdle(() => {
-      prepareStart();
-      void ANIMATED_LAYERS.load();
-    });
-    const subscription = PlatformAppState.addEventListener('change', didChangeAppLifecycleState);
-    return () => {
-      cancel();
-      subscription.remove();
-    };
-  }, []);
+  useEffect(() => (drawn ? undefined : nextTask(() => firstFrame.markDrawn())), [drawn]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar style="dark" />
-      {open ? <AppNavigator /> : <LaunchFrame />}
-      <ToastHost />
+      {drawn ? <Frame /> : <LaunchFrame />}
     </SafeAreaProvider>
   );
 }

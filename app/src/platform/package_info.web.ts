@@ -1,18 +1,23 @@
+import appConfig from '../../app.json';
 import type { PackageInfo } from './package_info';
 
 export type { PackageInfo } from './package_info';
 
-// The web build has no installed package: the app config it was built from stands in for it.
-// Its reader is fetched when first asked: it stays out of the web build's first chunk.
+// The web build has no installed package: the app config it was built from stands in for it,
+// read as the bundler wrote it in, so the launch screen's version line needs no library.
 export async function readPackageInfo(): Promise<PackageInfo> {
-  const { default: Constants } = await import('expo-constants');
-  const config = Constants.expoConfig;
-  const version = config?.version;
-  const extra = (config?.extra ?? {}) as { buildNumber?: unknown };
+  const config: {
+    version?: string;
+    slug?: string;
+    ios?: { bundleIdentifier?: string };
+    extra?: { buildNumber?: unknown };
+  } = appConfig.expo;
+  const version = config.version;
   if (!version) throw new Error('package information unavailable');
+  const buildNumber = config.extra?.buildNumber;
   return {
     version,
-    buildNumber: typeof extra.buildNumber === 'string' ? extra.buildNumber : '1',
-    packageName: config?.ios?.bundleIdentifier ?? config?.slug ?? '',
+    buildNumber: typeof buildNumber === 'string' ? buildNumber : '1',
+    packageName: config.ios?.bundleIdentifier ?? config.slug ?? '',
   };
 }

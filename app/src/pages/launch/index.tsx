@@ -1,30 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { asset } from '../../assets/registry';
 import { useChState } from '../../ch/components/ch_state';
 import { CONFIRM_GREEN } from '../../ch/components/ch_dialog';
 import { AppAgreement } from '../../components/app_agreement';
 import { useRefuseBack, type ScreenProps } from '../../router';
 import { argb } from '../../theme';
+import { LaunchFrame } from './launch_frame';
 import { LaunchState } from './launch_state';
-
-/** The launch picture: logo, name and version line; also the frame shown while a page loads. */
-export function LaunchFrame({ version }: { version?: string }) {
-  const insets = useSafeAreaInsets();
-  const logo = asset('lib/assets/res/logo.png');
-  return (
-    <View style={styles.page}>
-      <View style={styles.brand}>
-        {logo ? <Image source={logo} style={styles.logo} accessibilityLabel="Plotwise" /> : null}
-        <Text style={styles.name}>Plotwise</Text>
-      </View>
-      <Text style={[styles.version, { marginBottom: insets.bottom + 24 }]} testID="launch-version">
-        V{version ?? ''}
-      </Text>
-    </View>
-  );
-}
 
 function ConsentPanel({ state }: { state: LaunchState }) {
   return (
@@ -67,11 +49,6 @@ export function Launch(_: ScreenProps<'/'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { flex: 1, backgroundColor: '#fff', alignItems: 'center' },
-  brand: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: '30%' },
-  logo: { width: 88, height: 88, borderRadius: 20 },
-  name: { marginTop: 16, fontSize: 24, fontWeight: '600', color: '#222' },
-  version: { fontSize: 13, color: argb(0xff999999) },
   dim: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
