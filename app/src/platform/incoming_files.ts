@@ -3,9 +3,16 @@
  * incoming_files.web.ts; each registration returns its removal.
  */
 
-/** What the app reads of an Android intent: its content identifier (a content: or file: address). */
+/**
+ * What the app reads of an Android intent: its content identifier (a content: or file: address:
+ * an open-with intent's data, a share intent's stream), and what its provider says of it.
+ */
 export interface IncomingIntent {
   contentUri?: string | null;
+  /** The name the provider gives the file, which a content address need not end in. */
+  name?: string | null;
+  /** Content types given for it, the provider's first. */
+  mimeTypes?: readonly string[] | null;
 }
 
 /** An iOS open-URL or universal-link event: the address that was opened. */
@@ -17,8 +24,15 @@ export interface OpenedUrl {
 export declare function initialIntent(): Promise<IncomingIntent | null>;
 /** Every later intent. */
 export declare function onIntent(handler: (intent: IncomingIntent | null) => void): () => void;
-/** A readable local path for a content identifier, or null when there is none. */
-export declare function realPath(contentUri: string): Promise<string | null>;
+/**
+ * A readable local path for a content identifier, or null when there is none. A content address
+ * is copied into the cache under the name `about` gives, with the extension its content type
+ * implies when that name has none.
+ */
+export declare function realPath(
+  contentUri: string,
+  about?: Pick<IncomingIntent, 'name' | 'mimeTypes'>,
+): Promise<string | null>;
 export declare function onOpenUrl(handler: (event: OpenedUrl | null) => void): () => void;
 export declare function onUniversalLink(handler: (event: OpenedUrl | null) => void): () => void;
 /** Web: a file dropped onto the app window, as a local path. */

@@ -10,7 +10,7 @@ export function onIntent(_handler: (intent: IncomingIntent | null) => void): () 
   return () => {};
 }
 
-export async function realPath(_contentUri: string): Promise<string | null> {
+export async function realPath(_contentUri: string, _about?: unknown): Promise<string | null> {
   return null;
 }
 

@@ -51,8 +51,8 @@ export class Shared {
 
   static async _androidBackCall(intent: IncomingIntent | null): Promise<void> {
     const uri = intent?.contentUri;
-    if (uri === undefined || uri === null) return;
-    const path = uri === '' ? null : await realPath(uri).catch(() => null);
+    if (!intent || uri === undefined || uri === null) return;
+    const path = uri === '' ? null : await realPath(uri, intent).catch(() => null);
     Shared._openEdit(path);
   }
 
