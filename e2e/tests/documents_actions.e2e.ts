@@ -39,6 +39,25 @@ test('rename shows the new name at once and after a reload', async ({ page, base
   await expect(fileRow(page, '一层平面图')).toBeVisible();
 });
 
+test('a long name shrinks a little before it is cut, on one line', async ({ page, baseURL }) => {
+  const account = await signedIn(page, baseURL!);
+  const cut = '某某大厦二期地下室结构施工图纸最终修改版本第三稿含设备管线综合与节点详图及说明';
+  await account.upload(fixtures.smallDwg, `${cut}.dwg`);
+  await account.upload(fixtures.smallDwg, 'plan.dwg');
+  await page.goto('/files');
+  const name = (shown: string) => fileRow(page, shown).getByTestId('file-item:name');
+  const looks = (shown: string) =>
+    name(shown).evaluate((e) => ({
+      size: getComputedStyle(e).fontSize,
+      cut: e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis',
+    }));
+  await expect(name('plan')).toBeVisible();
+  expect(await looks('plan')).toEqual({ size: '14px', cut: false });
+  // Shrunk to the smallest size, then cut with an ellipsis, still one line high.
+  await expect.poll(() => looks(cut)).toEqual({ size: '12px', cut: true });
+  expect((await name(cut).boundingBox())!.height).toBeLessThan(2 * 12);
+});
+
 test('delete asks first: "取消" keeps the document, "确定" removes it', async ({
   page,
   baseURL,

@@ -47,7 +47,8 @@ interface Measure {
 /**
  * One line of text that shrinks to fit its box, in steps of 1 down to `minFontSize`, and is cut
  * with an ellipsis when it is still too long. The text is measured once at `maxFontSize`
- * without a width limit; every box width after that is a calculation.
+ * without a width limit; every box width after that is a calculation. (The browser's build is
+ * ch_fit_text.web.tsx.)
  */
 export function ChFitText({
   text,

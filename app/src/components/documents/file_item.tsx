@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { asset } from '../../assets/registry';
+import { ChFitText } from '../../ch/components/ch_fit_text';
 import { ChImage } from '../../ch/components/ch_image';
 import { useChState } from '../../ch/components/ch_state';
 import { MoreVertIcon } from '../../ch/components/icons';
@@ -51,12 +52,22 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
             *
           </Text>
         ) : null}
-        <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.85}>
-          {record.name}
-        </Text>
-        <Text style={styles.meta} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.85}>
-          {`${record.creatTime}    ${record.fileSize}`}
-        </Text>
+        <ChFitText
+          text={record.name}
+          maxFontSize={14}
+          minFontSize={12}
+          style={styles.name}
+          boxStyle={styles.line}
+          testID="file-item:name"
+        />
+        <ChFitText
+          text={`${record.creatTime}    ${record.fileSize}`}
+          maxFontSize={11}
+          minFontSize={9}
+          style={styles.meta}
+          boxStyle={[styles.line, styles.metaLine]}
+          testID="file-item:meta"
+        />
       </Pressable>
       <AppButton
         onTap={() => void state.onMenu()}
@@ -106,7 +117,10 @@ const styles = StyleSheet.create({
   suffix: { color: '#ffffff', fontSize: 9, fontWeight: '700', paddingHorizontal: 2 },
   details: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   newMark: { position: 'absolute', left: -8, top: -2, color: argb(0xffff3b30), fontSize: 12 },
-  name: { fontSize: 14, color: argb(0xff333333) },
-  meta: { fontSize: 11, color: argb(0xff999999), marginTop: 4 },
+  // One line each, as tall as the column needs, not sharing out its height.
+  line: { flex: 0 },
+  name: { color: argb(0xff333333) },
+  meta: { color: argb(0xff999999) },
+  metaLine: { marginTop: 4 },
   more: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
 });
