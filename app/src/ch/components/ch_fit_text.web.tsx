@@ -57,16 +57,23 @@ export function ChFitText({
   minFontSize,
   style,
   boxStyle,
+  minBoxWidth = 0,
   testID,
 }: ChFitTextProps) {
   const measured = naturalWidth(text, maxFontSize, StyleSheet.flatten(style) ?? {});
-  const fontSize =
-    measured === undefined || measured <= 0
-      ? maxFontSize
-      : fittingSize(measured, maxFontSize, minFontSize);
+  // Only a text that may not fit makes its box a container the size is reckoned against.
+  const fits = measured === undefined || measured <= 0 || measured <= minBoxWidth;
+  const fontSize = fits ? maxFontSize : fittingSize(measured, maxFontSize, minFontSize);
   return (
     // As high as a line at the largest size, so the row keeps its height whatever the size.
-    <View style={[styles.box, { minHeight: Math.ceil(maxFontSize * 1.4) }, boxStyle]}>
+    <View
+      style={[
+        styles.box,
+        !fits && styles.container,
+        { minHeight: Math.ceil(maxFontSize * 1.4) },
+        boxStyle,
+      ]}
+    >
       <Text
         testID={testID}
         numberOfLines={1}
@@ -85,9 +92,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     overflow: 'hidden',
-    // The text's size is reckoned against this box's width.
-    ...({ containerType: 'inline-size' } as object),
   },
+  // The text's size is reckoned against this box's width.
+  container: { ...({ containerType: 'inline-size' } as object) },
   // A browser folds runs of spaces on a line that does not wrap; phones keep them, so does this.
   line: { flexShrink: 1, ...({ whiteSpace: 'pre' } as object) },
 });

@@ -16,6 +16,9 @@ export const FILE_ICON_SIZE = 40;
 /** Every item is as tall, so a list can place its rows without measuring them. */
 export const FILE_ROW_HEIGHT = 60;
 const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
+// Screens start at 320 px wide: beside the icon, its gap and the menu button, the name column
+// is wider than this on every one of them, so a line this short needs no fitting.
+const NARROWEST_DETAILS = 160;
 
 /** The document's own picture, or the file picture with its suffix written on it. */
 export function FileIcon({ record }: { record: BaseFileModel }) {
@@ -58,6 +61,7 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
           minFontSize={12}
           style={styles.name}
           boxStyle={styles.line}
+          minBoxWidth={NARROWEST_DETAILS}
           testID="file-item:name"
         />
         <ChFitText
@@ -66,6 +70,7 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
           minFontSize={9}
           style={styles.meta}
           boxStyle={[styles.line, styles.metaLine]}
+          minBoxWidth={NARROWEST_DETAILS}
           testID="file-item:meta"
         />
       </Pressable>
