@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
 import { glyphPath, glyphRun } from './fonts.ts';
-import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
+import { renderDrawing, renderScene, type DrawingInput, type EntityRecord } from './render.ts';
 import type { Item, Scene } from './scene.ts';
 import { drawPicture } from './raster.ts';
 import { sceneToSvg } from './svg.ts';
@@ -299,6 +299,35 @@ describe('renderer', () => {
     });
     assert.equal(scene.items.length, 1);
     assert.equal(scene.skipped, 0);
+  });
+
+  test('each item carries its layer; the viewer keeps hidden layers and learns which they are', () => {
+    const input: DrawingInput = {
+      layers: [
+        { name: 'Walls', colorIndex: 1 },
+        { name: 'OFF', colorIndex: 3, off: true },
+        { name: 'Doors', colorIndex: 5 },
+      ],
+      blocks: [{ name: 'D', entities: [line(0, 0, 1, 0), line(0, 0, 0, 1, { layer: 'WALLS' })] }],
+      entities: [
+        line(0, 0, 1, 1, { layer: 'walls' }),
+        line(0, 0, 1, 1, { layer: 'OFF' }),
+        { type: 'INSERT', name: 'D', layer: 'Doors', insertionPoint: { x: 5, y: 5, z: 0 } },
+      ],
+    };
+    const layersOf = (items: Item[]) => items.map((i) => i.layer);
+    // Layer 0 inside a block is the insert's layer; names take the record's spelling.
+    assert.deepEqual(layersOf(render(input).items), ['Walls', 'Doors', 'Walls']);
+    const kept = renderDrawing(input, { keepHiddenLayers: true });
+    assert.deepEqual(layersOf(kept.model.items), ['Walls', 'OFF', 'Doors', 'Walls']);
+    assert.deepEqual(
+      kept.layers?.map((l) => [l.name, l.hidden]),
+      [
+        ['Walls', false],
+        ['OFF', true],
+        ['Doors', false],
+      ],
+    );
   });
 
   test('curves: a bulge of 1 is a half circle on the right of its chord', () => {

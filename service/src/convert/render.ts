@@ -31,6 +31,7 @@ import {
   itemBox,
   type Gradient,
   type Item,
+  type LayerInfo,
   type LayoutScene,
   type Scene,
   type Sheets,
@@ -147,6 +148,8 @@ class OverLimit extends Unsupported {}
 export interface RenderLimits {
   maxItems?: number;
   maxVisits?: number;
+  /** Draw the entities of layers that are off or frozen too (the viewer switches them). */
+  keepHiddenLayers?: boolean;
 }
 
 /** Model space, and every paper-space layout that shows anything, in tab order. */
@@ -174,6 +177,7 @@ class Renderer {
   private visits = 0;
   private readonly maxItems: number;
   private readonly maxVisits: number;
+  private readonly keepHiddenLayers: boolean;
   /** Dash pattern of the entity being drawn, in world units. */
   private dash: number[] | undefined;
 
@@ -183,6 +187,7 @@ class Renderer {
   ) {
     this.maxItems = limits.maxItems ?? MAX_ITEMS;
     this.maxVisits = limits.maxVisits ?? MAX_VISITS;
+    this.keepHiddenLayers = limits.keepHiddenLayers ?? false;
     for (const b of input.blocks ?? []) {
       if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
       if (b.handle) this.blocksByHandle.set(String(b.handle), b);
@@ -247,7 +252,20 @@ class Renderer {
       l.skippedTypes = this.skippedTypes;
       l.skippedReasons = this.skippedReasons;
     }
-    return { model, layouts };
+    return { model, layouts, layers: this.layerList() };
+  }
+
+  /** Every layer of the drawing with its colour, and whether it is off or frozen. */
+  private layerList(): LayerInfo[] {
+    return [...this.layers.values()].map((l) => ({
+      name: l.name,
+      color: this.layerColor(l.name),
+      hidden: this.hiddenLayer(l),
+    }));
+  }
+
+  private hiddenLayer(layer: LayerRecord): boolean {
+    return !!(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
   }
 
   /** Draws the top-level entities of one space; the box of each goes to the extents. */
@@ -304,6 +322,7 @@ class Renderer {
     if (draw) {
       try {
         draw.call(this, e, ctx);
+        this.tagLayer(mark, e, ctx);
         return;
       } catch (err) {
         this.items.length = mark;
@@ -318,6 +337,7 @@ class Renderer {
     if (e.proxyGraphics instanceof Uint8Array) {
       try {
         drawProxy.call(this, e, ctx, e.proxyGraphics);
+        this.tagLayer(mark, e, ctx);
         if (this.items.length > mark) return;
       } catch {
         this.items.length = mark;
@@ -391,8 +411,23 @@ class Renderer {
   private shown(e: EntityRecord, ctx: Ctx): boolean {
     if (e.isVisible === false) return false;
     const layer = this.layer(this.effectiveLayer(e, ctx));
-    if (!layer) return true;
-    return !(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
+    if (!layer || this.keepHiddenLayers) return true;
+    return !this.hiddenLayer(layer);
+  }
+
+  /** The items an entity drew from `mark` on belong to its layer, unless a nested one claimed them. */
+  private tagLayer(mark: number, e: EntityRecord, ctx: Ctx): void {
+    let name: string | undefined;
+    for (let i = mark; i < this.items.length; i++) {
+      const item = this.items[i];
+      if (item.layer === undefined) item.layer = name ??= this.layerName(e, ctx);
+    }
+  }
+
+  /** The layer's name as its record spells it. */
+  private layerName(e: EntityRecord, ctx: Ctx): string {
+    const written = this.effectiveLayer(e, ctx);
+    return this.layer(written)?.name ?? written;
   }
 
   color(e: EntityRecord, ctx: Ctx): DrawColor {

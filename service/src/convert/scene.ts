@@ -130,7 +130,8 @@ export interface InfiniteItem {
   color: DrawColor;
 }
 
-export type Item = StrokeItem | DotItem | TextItem | InfiniteItem;
+/** Every item knows the layer of the entity that drew it (set by the renderer). */
+export type Item = (StrokeItem | DotItem | TextItem | InfiniteItem) & { layer?: string };
 
 export function itemBox(item: Item): Box | null {
   switch (item.kind) {
@@ -177,7 +178,15 @@ export interface LayoutScene extends Scene {
   viewports: ViewportView[];
 }
 
+/** A layer of the drawing: its colour, and whether the file has it off or frozen. */
+export interface LayerInfo {
+  name: string;
+  color: DrawColor;
+  hidden: boolean;
+}
+
 export interface Sheets {
   model: Scene;
   layouts: LayoutScene[];
+  layers?: LayerInfo[];
 }
