@@ -3,7 +3,7 @@ import path from 'node:path';
 import { hashToken, newToken } from '../service/src/auth/secrets.ts';
 import { SqliteStore } from '../service/src/db/sqlite.ts';
 import { ViewStatus, type DocumentRow, type Suffix } from '../service/src/db/store.ts';
-import { IdGenerator } from '../service/src/ids.ts';
+import { IdGenerator } from '../service/src/db/ids.ts';
 
 /**
  * Writes one account with `count` documents over the past year straight into a data folder

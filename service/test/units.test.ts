@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { formatDateTime, formatSize } from '../src/format.ts';
-import { IdGenerator, parseId } from '../src/ids.ts';
-import { parseJson, stringifyJson } from '../src/json.ts';
+import { formatDateTime, formatSize } from '../src/http/format.ts';
+import { IdGenerator, parseId } from '../src/db/ids.ts';
+import { parseJson, stringifyJson } from '../src/http/json.ts';
 
 describe('display formats', () => {
   test('sizes as display text', () => {

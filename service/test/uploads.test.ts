@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { parseJson } from '../src/json.ts';
+import { parseJson } from '../src/http/json.ts';
 import {
   eventually,
   list,

@@ -5,7 +5,7 @@ import PDFDocument from 'pdfkit';
 
 import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
 import { Box, multiply, type Matrix } from './geometry.ts';
-import { itemBox, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { forEachItemIn, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
 import { FONT_FILE, textWidth } from './fonts.ts';
 import { clipToBox } from './svg.ts';
 
@@ -159,19 +159,7 @@ class ContentWriter {
   /** Items whose box meets `window` (in the items' own coordinates), mapped by m. */
   items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
     const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
-    for (const item of items) {
-      const b = itemBox(item);
-      if (
-        b &&
-        !b.empty &&
-        (b.maxX < window.minX ||
-          b.minX > window.maxX ||
-          b.maxY < window.minY ||
-          b.minY > window.maxY)
-      )
-        continue;
-      this.item(item, m, k, ext);
-    }
+    forEachItemIn(items, window, (item) => this.item(item, m, k, ext));
   }
 
   private point(m: Matrix, x: number, y: number): string {

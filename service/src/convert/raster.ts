@@ -7,7 +7,7 @@ import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/
 import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
 import { glyphPath, glyphRun } from './fonts.ts';
 import { Box, multiply, type Matrix } from './geometry.ts';
-import { itemBox, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { forEachItemIn, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
 import { clipToBox } from './svg.ts';
 
 export interface Picture {
@@ -112,19 +112,7 @@ class Painter {
 
   items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
     const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
-    for (const item of items) {
-      const b = itemBox(item);
-      if (
-        b &&
-        !b.empty &&
-        (b.maxX < window.minX ||
-          b.minX > window.maxX ||
-          b.maxY < window.minY ||
-          b.minY > window.maxY)
-      )
-        continue;
-      this.item(item, m, k, ext);
-    }
+    forEachItemIn(items, window, (item) => this.item(item, m, k, ext));
     this.end();
   }
 

@@ -149,6 +149,24 @@ export function itemBox(item: Item): Box | null {
   }
 }
 
+/** Visits the items that may show in `window`: those whose box meets it, and those without one. */
+export function forEachItemIn(
+  items: readonly Item[],
+  window: Box,
+  visit: (item: Item) => void,
+): void {
+  for (const item of items) {
+    const b = itemBox(item);
+    if (
+      b &&
+      !b.empty &&
+      (b.maxX < window.minX || b.minX > window.maxX || b.maxY < window.minY || b.minY > window.maxY)
+    )
+      continue;
+    visit(item);
+  }
+}
+
 export interface Scene {
   items: Item[];
   /** Drawing extents with margin, world coordinates. */

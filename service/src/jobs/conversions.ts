@@ -9,11 +9,10 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
-import { Refusal } from '../envelope.ts';
-import type { IdGenerator } from '../ids.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { IdGenerator } from '../db/ids.ts';
+import type { OutputFormat } from '../convert/index.ts';
 import { keys, type FileStore } from '../storage/files.ts';
-
-export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {

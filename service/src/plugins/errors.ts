@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DISK_FULL, refusal, Refusal } from '../envelope.ts';
+import { DISK_FULL, refusal, Refusal } from '../http/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
 import { isApi, pathOf } from './paths.ts';

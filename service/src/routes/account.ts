@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { deleteAccount, findOrCreateUser, signIn } from '../accounts.ts';
+import { deleteAccount, findOrCreateUser, signIn } from '../auth/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import { sessionOf, type Context } from '../context.ts';
-import { BAD_REQUEST, Refusal } from '../envelope.ts';
-import { apiRoute } from './api.ts';
-import { bodyOf, textField } from './body.ts';
+import { BAD_REQUEST, Refusal } from '../http/envelope.ts';
+import { apiRoute } from '../http/api.ts';
+import { bodyOf, textField } from '../http/body.ts';
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, '/api/userInfo', { auth: true }, async (_request, user) => ({

@@ -9,7 +9,7 @@ import type { CaseRow } from '../db/store.ts';
 import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
-import { apiRoute } from './api.ts';
+import { apiRoute } from '../http/api.ts';
 import { sendPage, sendSvg } from '../pages/send.ts';
 
 const PAGE_WAIT_MS = 15_000;

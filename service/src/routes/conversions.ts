@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type TaskFormat } from '../db/store.ts';
-import { BAD_REQUEST, NO_SUCH_TASK } from '../envelope.ts';
-import { parseId } from '../ids.ts';
-import { QUOTA_FULL } from '../limits.ts';
-import { fileLink } from '../records.ts';
-import { apiRoute } from './api.ts';
-import { bodyOf, idField, idParam } from './body.ts';
-import { ownDocument } from './owned.ts';
-import { editSubject, previewSubject } from './page-tokens.ts';
+import { BAD_REQUEST, NO_SUCH_TASK } from '../http/envelope.ts';
+import { parseId } from '../db/ids.ts';
+import { QUOTA_FULL } from '../http/limits.ts';
+import { fileLink } from '../documents/records.ts';
+import { apiRoute } from '../http/api.ts';
+import { bodyOf, idField, idParam } from '../http/body.ts';
+import { ownDocument } from '../documents/owned.ts';
+import { editSubject, previewSubject } from '../documents/page-tokens.ts';
 
 function requireDrawing(doc: DocumentRow, message: string): void {
   if (doc.suffix !== 'dwg') throw BAD_REQUEST(message);

@@ -4,15 +4,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { newDocumentRow } from '../db/store.ts';
-import { BAD_REQUEST } from '../envelope.ts';
-import { QUOTA_FULL } from '../limits.ts';
-import { documentRecord, fileLink, withThumbnails } from '../records.ts';
+import { BAD_REQUEST } from '../http/envelope.ts';
+import { QUOTA_FULL } from '../http/limits.ts';
+import { documentRecord, fileLink, withThumbnails } from '../documents/records.ts';
 import { keys } from '../storage/files.ts';
-import { apiRoute } from './api.ts';
-import { bodyOf, idField, idParam, intField, textField } from './body.ts';
-import { checkName, copyName } from './names.ts';
-import { ownDocument, removeDocument } from './owned.ts';
-import { receiveFile, TOO_LARGE } from './receive-file.ts';
+import { apiRoute } from '../http/api.ts';
+import { bodyOf, idField, idParam, intField, textField } from '../http/body.ts';
+import { checkName, copyName } from '../documents/names.ts';
+import { ownDocument, removeDocument } from '../documents/owned.ts';
+import { receiveFile, TOO_LARGE } from '../http/receive-file.ts';
 
 /** How long an upload or a copy waits for its thumbnail before answering without it. */
 const THUMBNAIL_WAIT_MS = 10_000;

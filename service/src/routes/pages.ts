@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow } from '../db/store.ts';
-import { parseId } from '../ids.ts';
+import { parseId } from '../db/ids.ts';
 import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
-import { MIME } from '../records.ts';
+import { MIME } from '../documents/records.ts';
 import { keys } from '../storage/files.ts';
 import { sendPage, sendSvg } from '../pages/send.ts';
-import { editSubject, previewSubject } from './page-tokens.ts';
+import { editSubject, previewSubject } from '../documents/page-tokens.ts';
 
 type Mode = 'preview' | 'edit';
 const NOTE_TEXT_MAX = 500;

@@ -1,7 +1,7 @@
-import type { Context } from './context.ts';
-import { hashToken, newToken } from './auth/secrets.ts';
-import type { UserRow } from './db/store.ts';
-import { keys } from './storage/files.ts';
+import type { Context } from '../context.ts';
+import { hashToken, newToken } from './secrets.ts';
+import type { UserRow } from '../db/store.ts';
+import { keys } from '../storage/files.ts';
 
 export const DEMO_OPENID = 'dev-demo';
 

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate, tokenOf, type Context } from '../context.ts';
 import type { UserRow } from '../db/store.ts';
-import { ok } from '../envelope.ts';
-import { clientKey } from '../limits.ts';
+import { ok } from './envelope.ts';
+import { clientKey } from './limits.ts';
 
 /**
  * Who may call a route: `true` a signed-in user, `false` anyone (a token is not looked at),

@@ -1,7 +1,7 @@
-import type { Context } from './context.ts';
-import { ViewStatus, type DocumentRow, type Suffix } from './db/store.ts';
-import { formatDateTime, formatSize } from './format.ts';
-import { keys } from './storage/files.ts';
+import type { Context } from '../context.ts';
+import { ViewStatus, type DocumentRow, type Suffix } from '../db/store.ts';
+import { formatDateTime, formatSize } from '../http/format.ts';
+import { keys } from '../storage/files.ts';
 
 const DAY_MS = 86_400_000;
 

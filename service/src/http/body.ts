@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import { BAD_FILE_ID, BAD_REQUEST } from '../envelope.ts';
-import { inIdRange, parseId } from '../ids.ts';
+import { BAD_FILE_ID, BAD_REQUEST } from './envelope.ts';
+import { inIdRange, parseId } from '../db/ids.ts';
 
 export type Body = Record<string, unknown>;
 

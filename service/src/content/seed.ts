@@ -2,10 +2,10 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { DEMO_OPENID, findOrCreateUser } from './accounts.ts';
-import type { Context } from './context.ts';
-import { newDocumentRow, type CaseRow, type TutorialRow } from './db/store.ts';
-import { keys } from './storage/files.ts';
+import { DEMO_OPENID, findOrCreateUser } from '../auth/accounts.ts';
+import type { Context } from '../context.ts';
+import { newDocumentRow, type CaseRow, type TutorialRow } from '../db/store.ts';
+import { keys } from '../storage/files.ts';
 
 /** The sample drawings (service/assets/samples, MIT, see its README) shown as cases. */
 export const CASES: CaseRow[] = [

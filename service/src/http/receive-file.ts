@@ -6,12 +6,12 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import type { Suffix } from '../db/store.ts';
-import { BAD_REQUEST, Refusal } from '../envelope.ts';
-import { formatSize } from '../format.ts';
-import { collectYoungGarbage } from '../memory.ts';
+import { BAD_REQUEST, Refusal } from './envelope.ts';
+import { formatSize } from './format.ts';
+import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';
-import { checkUploadName } from './names.ts';
+import { checkUploadName } from '../documents/names.ts';
 
 /** What a body may hold beside the file: part headers, boundaries, the small fields. */
 const BODY_SLACK = UPLOAD_FIELDS.count * UPLOAD_FIELDS.bytes + 64 * 1024;
