@@ -1,0 +1,143 @@
+/**
+ * The PostgreSQL schema in order; `schema_version` says how many steps have run. Append new
+ * steps, never edit one that has shipped. Times are milliseconds since 1970 (bigint), as in
+ * SQLite, so both stores speak the same rows.
+ */
+export const pgMigrations: string[] = [
+  `
+  CREATE TABLE users (
+    id bigint PRIMARY KEY,
+    name text NOT NULL,
+    avatar text NOT NULL DEFAULT '',
+    account text NOT NULL DEFAULT '',
+    wechat_openid text UNIQUE,
+    apple_sub text UNIQUE,
+    channel text NOT NULL DEFAULT '',
+    created_at bigint NOT NULL
+  );
+
+  -- Only a hash of each token is kept: a copy of the database signs nobody in.
+  CREATE TABLE sessions (
+    token_hash text PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    used_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE wechat_codes (
+    code_hash text PRIMARY KEY,
+    openid text NOT NULL,
+    nickname text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+
+  CREATE TABLE documents (
+    id bigint PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name text NOT NULL,
+    suffix text NOT NULL,
+    size bigint NOT NULL,
+    storage_key text NOT NULL,
+    created_at bigint NOT NULL,
+    view_status smallint NOT NULL DEFAULT 0,
+    view_token text NOT NULL DEFAULT '',
+    view_reason text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX documents_user ON documents(user_id, id);
+  CREATE INDEX documents_user_suffix ON documents(user_id, suffix, id);
+
+  CREATE TABLE tasks (
+    id bigint PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    document_id bigint NOT NULL,
+    format text NOT NULL,
+    status text NOT NULL,
+    progress double precision NOT NULL DEFAULT 0,
+    reason text NOT NULL DEFAULT '',
+    result_document_id bigint,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX tasks_user_status ON tasks(user_id, status);
+
+  CREATE TABLE notes (
+    id bigint PRIMARY KEY,
+    document_id bigint NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+    x double precision NOT NULL,
+    y double precision NOT NULL,
+    text text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX notes_document ON notes(document_id);
+
+  CREATE TABLE feedback (
+    id bigint PRIMARY KEY,
+    user_id bigint REFERENCES users(id) ON DELETE CASCADE,
+    content text NOT NULL,
+    contact text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id);
+
+  CREATE TABLE cases (
+    id integer PRIMARY KEY,
+    title text NOT NULL,
+    tag text NOT NULL,
+    drawing text NOT NULL
+  );
+
+  CREATE TABLE tutorials (
+    id integer PRIMARY KEY,
+    title text NOT NULL,
+    description text NOT NULL,
+    video text NOT NULL,
+    thumbnail text NOT NULL
+  );
+
+  CREATE TABLE meta (
+    key text PRIMARY KEY,
+    value text NOT NULL
+  );
+
+  -- A user's documents per kind, counted and summed as they come and go, so that a list page
+  -- and the storage quota need not scan them all.
+  CREATE TABLE document_counts (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    suffix text NOT NULL,
+    n bigint NOT NULL,
+    bytes bigint NOT NULL,
+    PRIMARY KEY (user_id, suffix)
+  );
+  CREATE FUNCTION documents_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO document_counts (user_id, suffix, n, bytes)
+        VALUES (NEW.user_id, NEW.suffix, 1, NEW.size)
+        ON CONFLICT (user_id, suffix) DO UPDATE
+        SET n = document_counts.n + 1, bytes = document_counts.bytes + NEW.size;
+      RETURN NEW;
+    END IF;
+    UPDATE document_counts SET n = n - 1, bytes = bytes - OLD.size
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER documents_counted AFTER INSERT OR DELETE ON documents
+    FOR EACH ROW EXECUTE FUNCTION documents_count();
+
+  -- Each user's (or anonymous address's) write allowance, shared by every instance.
+  CREATE TABLE write_allowances (
+    scope text NOT NULL,
+    key text NOT NULL,
+    tokens double precision NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+
+  -- Which instance draws ids in which slot, until when.
+  CREATE TABLE id_slots (
+    slot integer PRIMARY KEY,
+    holder text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,537 @@
+import pg from 'pg';
+
+import { pgMigrations } from './pg-migrations.ts';
+import type {
+  CaseRow,
+  DocumentRow,
+  ListQuery,
+  NoteRow,
+  SessionLimits,
+  Store,
+  Suffix,
+  TaskRow,
+  TutorialRow,
+  UserRow,
+  ViewStatus,
+} from './store.ts';
+
+type Raw = Record<string, unknown>;
+
+const INT8 = 20;
+/** int8 comes back as bigint, never as a float or a string; everything else as pg reads it. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => BigInt(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const num = (v: unknown): number => Number(v);
+const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt(v as string));
+/** The database's clock in milliseconds: one clock for every instance. */
+export const DB_NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+/** Any constant: the key of the lock that migrations run under. */
+const MIGRATION_LOCK = 7_417_233_001;
+
+function toUser(r: Raw): UserRow {
+  return {
+    id: big(r.id),
+    name: r.name as string,
+    avatar: r.avatar as string,
+    account: r.account as string,
+    wechatOpenid: (r.wechat_openid as string | null) ?? null,
+    appleSub: (r.apple_sub as string | null) ?? null,
+    channel: r.channel as string,
+    createdAt: num(r.created_at),
+  };
+}
+
+function toDocument(r: Raw): DocumentRow {
+  return {
+    id: big(r.id),
+    userId: big(r.user_id),
+    name: r.name as string,
+    suffix: r.suffix as Suffix,
+    size: num(r.size),
+    storageKey: r.storage_key as string,
+    createdAt: num(r.created_at),
+    viewStatus: num(r.view_status) as ViewStatus,
+    viewToken: r.view_token as string,
+    viewReason: r.view_reason as string,
+  };
+}
+
+function toTask(r: Raw): TaskRow {
+  return {
+    id: big(r.id),
+    userId: big(r.user_id),
+    documentId: big(r.document_id),
+    format: r.format as TaskRow['format'],
+    status: r.status as TaskRow['status'],
+    progress: num(r.progress),
+    reason: r.reason as string,
+    resultDocumentId: r.result_document_id === null ? null : big(r.result_document_id),
+    createdAt: num(r.created_at),
+  };
+}
+
+function toNote(r: Raw): NoteRow {
+  return {
+    id: big(r.id),
+    documentId: big(r.document_id),
+    x: num(r.x),
+    y: num(r.y),
+    text: r.text as string,
+    createdAt: num(r.created_at),
+  };
+}
+
+const toCase = (r: Raw): CaseRow => ({
+  id: num(r.id),
+  title: r.title as string,
+  tag: r.tag as string,
+  drawing: r.drawing as string,
+});
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** The service's data in PostgreSQL, shared by any number of instances. */
+export class PostgresStore implements Store {
+  readonly pool: pg.Pool;
+
+  private constructor(url: string, max: number) {
+    this.pool = new pg.Pool({ connectionString: url, max, types });
+    // A connection that breaks while idle is replaced on the next query; it must not crash us.
+    this.pool.on('error', () => {});
+  }
+
+  /** Connects and brings the schema up to date, once even when several instances start at once. */
+  static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
+    const store = new PostgresStore(url, options.poolSize ?? 10);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      const row = (await c.query('SELECT version FROM schema_version')).rows[0] as Raw | undefined;
+      const current = row ? num(row.version) : 0;
+      if (current > pgMigrations.length) {
+        throw new Error(
+          `The database is at schema ${current}, newer than this service (${pgMigrations.length}).`,
+        );
+      }
+      for (let step = current; step < pgMigrations.length; step++) {
+        await c.query(pgMigrations[step]!);
+      }
+      if (!row) await c.query('INSERT INTO schema_version VALUES ($1)', [pgMigrations.length]);
+      else await c.query('UPDATE schema_version SET version = $1', [pgMigrations.length]);
+    });
+  }
+
+  /** Runs `work` in one transaction on one connection. */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async rows(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Raw[]> {
+    return (await on.query(sql, args)).rows as Raw[];
+  }
+
+  async row(
+    sql: string,
+    args: unknown[] = [],
+    on: Queryable = this.pool,
+  ): Promise<Raw | undefined> {
+    return (await this.rows(sql, args, on))[0];
+  }
+
+  async run(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<number> {
+    return (await on.query(sql, args)).rowCount ?? 0;
+  }
+
+  async maxId(): Promise<bigint> {
+    const r = await this.row(`SELECT greatest(
+      (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
+      (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM notes),
+      (SELECT coalesce(max(id), 0) FROM feedback)) AS m`);
+    return big(r!.m);
+  }
+
+  async createUser(u: UserRow): Promise<void> {
+    await this.run(
+      `INSERT INTO users (id, name, avatar, account, wechat_openid, apple_sub, channel, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [u.id, u.name, u.avatar, u.account, u.wechatOpenid, u.appleSub, u.channel, u.createdAt],
+    );
+  }
+
+  async userById(id: bigint): Promise<UserRow | undefined> {
+    const r = await this.row('SELECT * FROM users WHERE id = $1', [id]);
+    return r && toUser(r);
+  }
+
+  async userByWechat(openid: string): Promise<UserRow | undefined> {
+    const r = await this.row('SELECT * FROM users WHERE wechat_openid = $1', [openid]);
+    return r && toUser(r);
+  }
+
+  async userByApple(sub: string): Promise<UserRow | undefined> {
+    const r = await this.row('SELECT * FROM users WHERE apple_sub = $1', [sub]);
+    return r && toUser(r);
+  }
+
+  async updateUserChannel(id: bigint, channel: string): Promise<void> {
+    await this.run('UPDATE users SET channel = $1 WHERE id = $2', [channel, id]);
+  }
+
+  async deleteUser(id: bigint): Promise<DocumentRow[]> {
+    return this.transaction(async (c) => {
+      const docs = await this.rows('SELECT * FROM documents WHERE user_id = $1', [id], c);
+      await this.run('DELETE FROM users WHERE id = $1', [id], c);
+      return docs.map(toDocument);
+    });
+  }
+
+  async createSession(tokenHash: string, userId: bigint, now: number): Promise<void> {
+    await this.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, userId, now],
+    );
+  }
+
+  async sessionUser(
+    tokenHash: string,
+    now: number,
+    limits: SessionLimits,
+  ): Promise<UserRow | undefined> {
+    const r = await this.row(
+      `SELECT u.*, s.created_at AS session_created_at, s.used_at AS session_used_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!r) return undefined;
+    const usedAt = num(r.session_used_at);
+    if (usedAt <= now - limits.idleMs || num(r.session_created_at) <= now - limits.maxMs) {
+      await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).catch(() => {});
+      return undefined;
+    }
+    // Marked now and then rather than on every request; a failed mark must not stop the read.
+    if (now - usedAt >= Math.min(60_000, limits.idleMs / 10)) {
+      await this.run('UPDATE sessions SET used_at = greatest(used_at, $1) WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]).catch(() => {});
+    }
+    return toUser(r);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async endExpiredSessions(now: number, limits: SessionLimits): Promise<number> {
+    return this.run('DELETE FROM sessions WHERE used_at <= $1 OR created_at <= $2', [
+      now - limits.idleMs,
+      now - limits.maxMs,
+    ]);
+  }
+
+  async saveWechatCode(
+    codeHash: string,
+    openid: string,
+    nickname: string,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.run(
+      'INSERT INTO wechat_codes (code_hash, openid, nickname, expires_at) VALUES ($1, $2, $3, $4)',
+      [codeHash, openid, nickname, expiresAt],
+    );
+  }
+
+  async takeWechatCode(
+    codeHash: string,
+    now: number,
+  ): Promise<{ openid: string; nickname: string } | undefined> {
+    return this.transaction(async (c) => {
+      const r = await this.row(
+        'DELETE FROM wechat_codes WHERE code_hash = $1 RETURNING *',
+        [codeHash],
+        c,
+      );
+      await this.run('DELETE FROM wechat_codes WHERE expires_at <= $1', [now], c);
+      if (!r || num(r.expires_at) <= now) return undefined;
+      return { openid: r.openid as string, nickname: r.nickname as string };
+    });
+  }
+
+  async insertDocument(d: DocumentRow): Promise<void> {
+    await this.insertDocuments([d]);
+  }
+
+  /** Many documents in one statement (bulk loads, benchmarks). */
+  async insertDocuments(docs: DocumentRow[], on: Queryable = this.pool): Promise<void> {
+    if (!docs.length) return;
+    const column = <K extends keyof DocumentRow>(k: K) => docs.map((d) => d[k]);
+    await this.run(
+      `INSERT INTO documents (id, user_id, name, suffix, size, storage_key, created_at,
+         view_status, view_token, view_reason)
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
+         $6::text[], $7::bigint[], $8::smallint[], $9::text[], $10::text[])`,
+      [
+        column('id'),
+        column('userId'),
+        column('name'),
+        column('suffix'),
+        column('size'),
+        column('storageKey'),
+        column('createdAt'),
+        column('viewStatus'),
+        column('viewToken'),
+        column('viewReason'),
+      ],
+      on,
+    );
+  }
+
+  async document(id: bigint): Promise<DocumentRow | undefined> {
+    const r = await this.row('SELECT * FROM documents WHERE id = $1', [id]);
+    return r && toDocument(r);
+  }
+
+  async listDocuments(
+    userId: bigint,
+    query: ListQuery,
+  ): Promise<{ rows: DocumentRow[]; total: number }> {
+    let where = 'user_id = $1';
+    const args: unknown[] = [userId];
+    if (query.suffix) {
+      args.push(query.suffix.toLowerCase());
+      where += ` AND suffix = $${args.length}`;
+    }
+    if (query.search) {
+      args.push(`%${likeEscape(query.search)}%`);
+      where += ` AND name ILIKE $${args.length} ESCAPE '\\'`;
+    }
+    // Ids grow with time, so the newest documents come first in id order.
+    const [rows, total] = await Promise.all([
+      this.rows(
+        `SELECT * FROM documents WHERE ${where} ORDER BY id DESC LIMIT $${args.length + 1}
+         OFFSET $${args.length + 2}`,
+        [...args, query.limit, query.offset],
+      ),
+      this.row(
+        query.search
+          ? `SELECT count(*) AS n FROM documents WHERE ${where}`
+          : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
+        args,
+      ),
+    ]);
+    return { rows: rows.map(toDocument), total: num(total!.n) };
+  }
+
+  async storageUsed(userId: bigint): Promise<number> {
+    const r = await this.row(
+      'SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = $1',
+      [userId],
+    );
+    return num(r!.b);
+  }
+
+  async renameDocument(id: bigint, name: string): Promise<boolean> {
+    return (await this.run('UPDATE documents SET name = $1 WHERE id = $2', [name, id])) > 0;
+  }
+
+  async deleteDocument(id: bigint): Promise<boolean> {
+    return (await this.run('DELETE FROM documents WHERE id = $1', [id])) > 0;
+  }
+
+  async setViewState(
+    id: bigint,
+    status: ViewStatus,
+    token: string,
+    reason: string,
+  ): Promise<boolean> {
+    const changed = await this.run(
+      'UPDATE documents SET view_status = $1, view_token = $2, view_reason = $3 WHERE id = $4',
+      [status, token, reason, id],
+    );
+    return changed > 0;
+  }
+
+  async resetRunningViews(): Promise<void> {
+    await this.run('UPDATE documents SET view_status = 0 WHERE view_status = 2');
+  }
+
+  async insertTask(t: TaskRow): Promise<void> {
+    await this.run(
+      `INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
+         result_document_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        t.id,
+        t.userId,
+        t.documentId,
+        t.format,
+        t.status,
+        t.progress,
+        t.reason,
+        t.resultDocumentId,
+        t.createdAt,
+      ],
+    );
+  }
+
+  async task(id: bigint): Promise<TaskRow | undefined> {
+    const r = await this.row('SELECT * FROM tasks WHERE id = $1', [id]);
+    return r && toTask(r);
+  }
+
+  async finishTask(
+    id: bigint,
+    status: 'Done' | 'Failed',
+    reason: string,
+    resultDocumentId: bigint | null,
+  ): Promise<void> {
+    await this.run(
+      `UPDATE tasks SET status = $1, reason = $2, result_document_id = $3,
+         progress = CASE WHEN $1 = 'Done' THEN 1 ELSE progress END WHERE id = $4`,
+      [status, reason, resultDocumentId, id],
+    );
+  }
+
+  async failRunningTasks(reason: string): Promise<number> {
+    return this.run(`UPDATE tasks SET status = 'Failed', reason = $1 WHERE status = 'Processing'`, [
+      reason,
+    ]);
+  }
+
+  async notes(documentId: bigint): Promise<NoteRow[]> {
+    const rows = await this.rows('SELECT * FROM notes WHERE document_id = $1 ORDER BY id', [
+      documentId,
+    ]);
+    return rows.map(toNote);
+  }
+
+  async addNote(n: NoteRow): Promise<void> {
+    await this.run(
+      'INSERT INTO notes (id, document_id, x, y, text, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [n.id, n.documentId, n.x, n.y, n.text, n.createdAt],
+    );
+  }
+
+  async deleteNote(documentId: bigint, noteId: bigint): Promise<boolean> {
+    const changed = await this.run('DELETE FROM notes WHERE document_id = $1 AND id = $2', [
+      documentId,
+      noteId,
+    ]);
+    return changed > 0;
+  }
+
+  async countNotes(documentId: bigint): Promise<number> {
+    const r = await this.row('SELECT count(*) AS n FROM notes WHERE document_id = $1', [
+      documentId,
+    ]);
+    return num(r!.n);
+  }
+
+  async addFeedback(
+    id: bigint,
+    userId: bigint | null,
+    content: string,
+    contact: string,
+    now: number,
+  ): Promise<void> {
+    await this.run(
+      'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [id, userId, content, contact, now],
+    );
+  }
+
+  async feedbackCount(userId: bigint | null): Promise<number> {
+    const r = await this.row(
+      'SELECT count(*) AS n FROM feedback WHERE user_id IS NOT DISTINCT FROM $1',
+      [userId],
+    );
+    return num(r!.n);
+  }
+
+  async cases(): Promise<CaseRow[]> {
+    return (await this.rows('SELECT * FROM cases ORDER BY id')).map(toCase);
+  }
+
+  async caseById(id: number): Promise<CaseRow | undefined> {
+    const r = await this.row('SELECT * FROM cases WHERE id = $1', [id]);
+    return r && toCase(r);
+  }
+
+  async tutorials(): Promise<TutorialRow[]> {
+    return (await this.rows('SELECT * FROM tutorials ORDER BY id')).map((r) => ({
+      id: num(r.id),
+      title: r.title as string,
+      description: r.description as string,
+      video: r.video as string,
+      thumbnail: r.thumbnail as string,
+    }));
+  }
+
+  async seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean> {
+    // Instances starting together: the first to mark the content seeded seeds it, the others
+    // wait for its transaction and find the mark.
+    return this.transaction(async (c) => {
+      const marked = await this.run(
+        `INSERT INTO meta (key, value) VALUES ('content_seeded', $1) ON CONFLICT DO NOTHING`,
+        [String(Date.now())],
+        c,
+      );
+      if (!marked) return false;
+      for (const x of cases) {
+        await this.run(
+          'INSERT INTO cases (id, title, tag, drawing) VALUES ($1, $2, $3, $4)',
+          [x.id, x.title, x.tag, x.drawing],
+          c,
+        );
+      }
+      for (const t of tutorials) {
+        await this.run(
+          `INSERT INTO tutorials (id, title, description, video, thumbnail)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [t.id, t.title, t.description, t.video, t.thumbnail],
+          c,
+        );
+      }
+      return true;
+    });
+  }
+
+  async once(key: string): Promise<boolean> {
+    const added = await this.run(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [key, String(Date.now())],
+    );
+    return added > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,299 @@
+// One behaviour suite for the `Store` seam, run against SQLite and against PostgreSQL.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { PostgresStore } from '../src/db/postgres.ts';
+import { SqliteStore } from '../src/db/sqlite.ts';
+import { newDocumentRow, ViewStatus, type DocumentRow, type Store } from '../src/db/store.ts';
+import { startPostgres, type TestPostgres } from './servers/postgres.ts';
+
+// Far above 2^53: a float anywhere on the way would change them.
+const BASE = (1n << 62n) + 12_345n;
+let next = BASE;
+const id = () => (next += 7n);
+
+async function user(store: Store, fields: { wechatOpenid?: string } = {}) {
+  const u = {
+    id: id(),
+    name: 'u',
+    avatar: '',
+    account: '',
+    wechatOpenid: fields.wechatOpenid ?? null,
+    appleSub: null,
+    channel: '',
+    createdAt: Date.now(),
+  };
+  await store.createUser(u);
+  return u;
+}
+
+async function doc(
+  store: Store,
+  userId: bigint,
+  name: string,
+  suffix: DocumentRow['suffix'],
+  size = 10,
+) {
+  const d = newDocumentRow({ id: id(), userId, name, suffix, size, storageKey: `docs/${next}` });
+  await store.insertDocument(d);
+  return d;
+}
+
+const limits = { idleMs: 1000, maxMs: 10_000 };
+
+function behaviour(name: string, open: () => Promise<Store>) {
+  describe(name, () => {
+    let store: Store;
+    before(async () => (store = await open()));
+    after(() => store.close());
+
+    test('64-bit ids come back exactly, and the largest is known', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 'a', 'dwg');
+      const taskId = id();
+      await store.insertTask({
+        id: taskId,
+        userId: u.id,
+        documentId: d.id,
+        format: 'pdf',
+        status: 'Processing',
+        progress: 0,
+        reason: '',
+        resultDocumentId: null,
+        createdAt: 1,
+      });
+      await store.finishTask(taskId, 'Done', '', d.id);
+      assert.equal((await store.userById(u.id))!.id, u.id);
+      assert.deepEqual(await store.document(d.id), d);
+      const task = (await store.task(taskId))!;
+      assert.equal(task.resultDocumentId, d.id);
+      assert.equal(task.progress, 1);
+      assert.equal(typeof task.id, 'bigint');
+      assert.equal(await store.maxId(), taskId);
+    });
+
+    test('users are found by their sign-in and go with everything of theirs', async () => {
+      const openid = `wx-${id()}`;
+      const u = await user(store, { wechatOpenid: openid });
+      assert.equal((await store.userByWechat(openid))?.id, u.id);
+      await assert.rejects(store.createUser({ ...u, id: id() }), 'one account per WeChat id');
+      await store.updateUserChannel(u.id, 'ios');
+      assert.equal((await store.userById(u.id))!.channel, 'ios');
+      const d = await doc(store, u.id, 'plan', 'dwg', 300);
+      await store.addNote({ id: id(), documentId: d.id, x: 1, y: 2, text: 'n', createdAt: 1 });
+      await store.createSession(`s-${u.id}`, u.id, Date.now());
+      assert.equal(await store.storageUsed(u.id), 300);
+
+      const gone = await store.deleteUser(u.id);
+      assert.deepEqual(
+        gone.map((g) => g.id),
+        [d.id],
+      );
+      assert.equal(await store.userById(u.id), undefined);
+      assert.equal(await store.document(d.id), undefined);
+      assert.equal(await store.sessionUser(`s-${u.id}`, Date.now(), limits), undefined);
+      assert.equal(await store.storageUsed(u.id), 0);
+    });
+
+    test('sessions end after idling or at their age limit', async () => {
+      const u = await user(store);
+      const t0 = 1_000_000;
+      await store.createSession(`idle-${u.id}`, u.id, t0);
+      await store.createSession(`old-${u.id}`, u.id, t0);
+      assert.equal((await store.sessionUser(`idle-${u.id}`, t0 + 500, limits))?.id, u.id);
+      assert.equal(await store.sessionUser(`idle-${u.id}`, t0 + 2000, limits), undefined);
+      // Ended for good: larger limits do not bring it back.
+      assert.equal(
+        await store.sessionUser(`idle-${u.id}`, t0 + 2000, { idleMs: 1e9, maxMs: 1e9 }),
+        undefined,
+      );
+      // Used every so often, it still ends at its age limit.
+      for (let t = t0 + 900; t < t0 + 10_000; t += 900) {
+        assert.ok(await store.sessionUser(`old-${u.id}`, t, limits), `alive at ${t - t0}`);
+      }
+      assert.equal(await store.sessionUser(`old-${u.id}`, t0 + 10_000, limits), undefined);
+      await store.createSession(`x-${u.id}`, u.id, t0);
+      assert.ok((await store.endExpiredSessions(t0 + 5000, limits)) >= 1);
+      assert.equal(await store.sessionUser(`x-${u.id}`, t0 + 1, limits), undefined);
+    });
+
+    test('a WeChat code is taken once, and not at all once expired', async () => {
+      await store.saveWechatCode(`c-${next}`, 'open', 'nick', 2000);
+      await store.saveWechatCode(`e-${next}`, 'open', 'nick', 2000);
+      assert.deepEqual(await store.takeWechatCode(`c-${next}`, 1000), {
+        openid: 'open',
+        nickname: 'nick',
+      });
+      assert.equal(await store.takeWechatCode(`c-${next}`, 1000), undefined);
+      assert.equal(await store.takeWechatCode(`e-${next}`, 2000), undefined);
+    });
+
+    test('lists: newest first, by kind, searched without regard to case, paged, with totals', async () => {
+      const u = await user(store);
+      const other = await user(store);
+      await doc(store, other.id, 'Plan other', 'dwg');
+      const made = [
+        await doc(store, u.id, 'Site PLAN', 'dwg'),
+        await doc(store, u.id, 'plan B', 'pdf'),
+        await doc(store, u.id, '100% done', 'dwg'),
+        await doc(store, u.id, 'a_b', 'dwg'),
+        await doc(store, u.id, 'axb', 'jpg'),
+      ];
+      const list = (q: { suffix?: string; search?: string; offset?: number; limit?: number }) =>
+        store.listDocuments(u.id, { offset: 0, limit: 20, ...q });
+      const names = async (q: Parameters<typeof list>[0]) => {
+        const r = await list(q);
+        return [r.rows.map((d) => d.name), r.total];
+      };
+      assert.deepEqual(await names({}), [[...made].reverse().map((d) => d.name), 5]);
+      assert.deepEqual(await names({ suffix: 'DWG' }), [['a_b', '100% done', 'Site PLAN'], 3]);
+      assert.deepEqual(await names({ search: 'plan' }), [['plan B', 'Site PLAN'], 2]);
+      assert.deepEqual(await names({ search: 'Plan', suffix: 'pdf' }), [['plan B'], 1]);
+      // Wildcards in the search are plain characters.
+      assert.deepEqual(await names({ search: '%' }), [['100% done'], 1]);
+      assert.deepEqual(await names({ search: 'a_b' }), [['a_b'], 1]);
+      assert.deepEqual(await names({ offset: 2, limit: 2 }), [['100% done', 'plan B'], 5]);
+
+      assert.equal(await store.renameDocument(made[0]!.id, 'renamed'), true);
+      assert.equal(await store.deleteDocument(made[1]!.id), true);
+      assert.equal(await store.deleteDocument(made[1]!.id), false);
+      assert.deepEqual(await names({ search: 'PLAN' }), [[], 0]);
+      assert.equal((await list({})).total, 4);
+      assert.equal(await store.storageUsed(u.id), 40);
+    });
+
+    test('online view state, and what a restart resets', async () => {
+      const u = await user(store);
+      const running = await doc(store, u.id, 'r', 'dwg');
+      const done = await doc(store, u.id, 'd', 'dwg');
+      await store.setViewState(running.id, ViewStatus.Running, '', '');
+      await store.setViewState(done.id, ViewStatus.Done, 'tok', '');
+      assert.equal(await store.setViewState(id(), ViewStatus.Done, 't', ''), false);
+      await store.resetRunningViews();
+      assert.equal((await store.document(running.id))!.viewStatus, ViewStatus.None);
+      assert.deepEqual(
+        [(await store.document(done.id))!.viewStatus, (await store.document(done.id))!.viewToken],
+        [ViewStatus.Done, 'tok'],
+      );
+    });
+
+    test('notes, feedback with and without a user', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 'n', 'dwg');
+      const [n1, n2] = [id(), id()];
+      await store.addNote({ id: n1, documentId: d.id, x: 1.5, y: -2, text: '一', createdAt: 5 });
+      await store.addNote({ id: n2, documentId: d.id, x: 0, y: 0, text: '二', createdAt: 6 });
+      assert.deepEqual(
+        (await store.notes(d.id)).map((n) => [n.id, n.x, n.y, n.text]),
+        [
+          [n1, 1.5, -2, '一'],
+          [n2, 0, 0, '二'],
+        ],
+      );
+      assert.equal(await store.deleteNote(d.id, n1), true);
+      assert.equal(await store.deleteNote(id(), n2), false, 'only a note of that document');
+      assert.equal(await store.countNotes(d.id), 1);
+      const anonymous = await store.feedbackCount(null);
+      await store.addFeedback(id(), u.id, 'c', 'k', 1);
+      await store.addFeedback(id(), null, 'c', 'k', 1);
+      assert.equal(await store.feedbackCount(u.id), 1);
+      assert.equal(await store.feedbackCount(null), anonymous + 1);
+    });
+
+    test('content is seeded once; a key is new once', async () => {
+      const cases = [
+        { id: 2, title: 'b', tag: 't', drawing: 'b.dwg' },
+        { id: 1, title: 'a', tag: 't', drawing: 'a.dwg' },
+      ];
+      const tutorials = [{ id: 1, title: 't', description: 'd', video: 'v', thumbnail: 'p' }];
+      const first = await Promise.all([
+        store.seedContent(cases, tutorials),
+        store.seedContent(cases, tutorials),
+      ]);
+      assert.deepEqual(first.sort(), [false, true]);
+      assert.deepEqual(
+        (await store.cases()).map((c) => c.id),
+        [1, 2],
+      );
+      assert.equal((await store.caseById(2))?.drawing, 'b.dwg');
+      assert.equal((await store.tutorials()).length, 1);
+      assert.equal(await store.once('k'), true);
+      assert.equal(await store.once('k'), false);
+    });
+
+    test('tasks a previous run left Processing are failed, finished ones kept', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 't', 'dwg');
+      const task = (taskId: bigint) => ({
+        id: taskId,
+        userId: u.id,
+        documentId: d.id,
+        format: 'jpg' as const,
+        status: 'Processing' as const,
+        progress: 0.25,
+        reason: '',
+        resultDocumentId: null,
+        createdAt: 1,
+      });
+      const [running, finished] = [id(), id()];
+      await store.insertTask(task(running));
+      await store.insertTask(task(finished));
+      await store.finishTask(finished, 'Failed', 'bad', null);
+      assert.ok((await store.failRunningTasks('restarted')) >= 1);
+      assert.deepEqual(
+        [await store.task(running), await store.task(finished)].map((t) => [
+          t!.status,
+          t!.reason,
+          t!.progress,
+        ]),
+        [
+          ['Failed', 'restarted', 0.25],
+          ['Failed', 'bad', 0.25],
+        ],
+      );
+    });
+  });
+}
+
+const dirs: string[] = [];
+behaviour('SQLite', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-store-'));
+  dirs.push(dir);
+  return new SqliteStore(path.join(dir, 'plotwise.db'));
+});
+
+let server: TestPostgres;
+before(async () => (server = await startPostgres()));
+after(async () => {
+  await server.stop();
+  for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true });
+});
+
+behaviour('PostgreSQL', async () => PostgresStore.open(await server.newDatabase()));
+
+describe('PostgreSQL only', () => {
+  test('instances starting at the same moment migrate the schema once', async () => {
+    const url = await server.newDatabase();
+    const stores = await Promise.all(Array.from({ length: 6 }, () => PostgresStore.open(url)));
+    try {
+      const r = await stores[0]!.rows('SELECT version FROM schema_version');
+      assert.equal(r.length, 1);
+      // Opening again changes nothing and fails nothing.
+      await (await PostgresStore.open(url)).close();
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  test('a schema newer than the service is refused', async () => {
+    const url = await server.newDatabase();
+    const store = await PostgresStore.open(url);
+    await store.run('UPDATE schema_version SET version = version + 1');
+    await store.close();
+    await assert.rejects(PostgresStore.open(url), /newer than this service/);
+  });
+});
