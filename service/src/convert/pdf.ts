@@ -4,10 +4,19 @@
 import PDFDocument from 'pdfkit';
 
 import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
-import { Box, multiply, type Matrix } from './geometry.ts';
-import { forEachItemIn, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { Box, multiply, type Matrix, type Vec } from './geometry.ts';
+import {
+  forEachItemIn,
+  type DotItem,
+  type Item,
+  type LayoutScene,
+  type Scene,
+  type Sheets,
+  type StrokeItem,
+  type TextItem,
+} from './scene.ts';
 import { FONT_FILE, textWidth } from './fonts.ts';
-import { clipToBox } from './svg.ts';
+import { writeItem, type SceneWriter } from './render/writer.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
 export const PAGE_LONG_EDGE = 1190.55;
@@ -110,12 +119,15 @@ function drawPage(doc: PDFKit.PDFDocument, sheets: Sheets, page: Page): void {
 }
 
 /** Page content as PDF operators, with the graphics state it last set kept to avoid repeats. */
-class ContentWriter {
+class ContentWriter implements SceneWriter {
   private parts: string[] = [];
   private strokeColor = '';
   private fillColor = '';
   private width = -1;
   private dash = '';
+  /** World to page, and how much it scales lengths. */
+  private m: Matrix = [1, 0, 0, 1, 0, 0];
+  private k = 1;
 
   constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -158,105 +170,101 @@ class ContentWriter {
 
   /** Items whose box meets `window` (in the items' own coordinates), mapped by m. */
   items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
-    const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
-    forEachItemIn(items, window, (item) => this.item(item, m, k, ext));
+    this.m = m;
+    this.k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+    forEachItemIn(items, window, (item) => writeItem(this, item, ext));
   }
 
   private point(m: Matrix, x: number, y: number): string {
     return `${this.n(m[0] * x + m[2] * y + m[4])} ${this.n(m[1] * x + m[3] * y + m[5])}`;
   }
 
-  private item(item: Item, m: Matrix, k: number, ext: Box): void {
-    switch (item.kind) {
-      case 'path': {
-        let dash = '';
-        if (item.stroke && item.dash) {
-          const pts = item.dash.map((v) => v * k);
-          if (pts.reduce((a, b) => a + b, 0) >= 1)
-            dash = `[${pts.map((v) => this.n(v)).join(' ')}]`;
-        }
-        if (item.stroke) {
-          const width = item.width !== undefined ? Math.max(HAIRLINE, item.width * k) : HAIRLINE;
-          this.setStroke(item.stroke, width, dash);
-        }
-        if (item.gradient) {
-          // The gradient is a pattern that pdfkit sets up and names in the page's resources.
-          this.flush();
-          const g = item.gradient;
-          const [x1, y1] = this.point(m, g.from.x, g.from.y).split(' ').map(Number);
-          const [x2, y2] = this.point(m, g.to.x, g.to.y).split(' ').map(Number);
-          const grad =
-            g.kind === 'linear'
-              ? this.doc.linearGradient(x1, y1, x2, y2)
-              : this.doc.radialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
-          for (const s of g.stops) grad.stop(s.offset, cssColor(s.color, WHITE_PALETTE));
-          this.doc.fillColor(grad);
-          this.fillColor = 'pattern';
-        } else if (item.fill) this.setFill(item.fill);
-        const { ops, xy } = item.path;
-        let d = '';
-        let at = 0;
-        for (let i = 0; i < ops.length; i++) {
-          const op = ops[i];
-          if (op === 'M' || op === 'L') {
-            d += `${this.point(m, xy[at], xy[at + 1])} ${op === 'M' ? 'm' : 'l'} `;
-            at += 2;
-          } else if (op === 'C') {
-            d += `${this.point(m, xy[at], xy[at + 1])} ${this.point(m, xy[at + 2], xy[at + 3])} ${this.point(m, xy[at + 4], xy[at + 5])} c `;
-            at += 6;
-          } else {
-            d += 'h ';
-          }
-        }
-        const paint = item.fill
-          ? item.stroke
-            ? item.evenOdd
-              ? 'B*'
-              : 'B'
-            : item.evenOdd
-              ? 'f*'
-              : 'f'
-          : 'S';
-        this.parts.push(d + paint);
-        return;
-      }
-      case 'dot':
-        this.setStroke(item.color, HAIRLINE * 2.5, '');
-        this.parts.push(
-          `${this.point(m, item.at.x, item.at.y)} m ${this.point(m, item.at.x, item.at.y)} l S`,
-        );
-        return;
-      case 'infinite': {
-        const seg = clipToBox(item.from, item.dir, item.ray, ext);
-        if (!seg) return;
-        this.setStroke(item.color, HAIRLINE, '');
-        this.parts.push(
-          `${this.point(m, seg[0].x, seg[0].y)} m ${this.point(m, seg[1].x, seg[1].y)} l S`,
-        );
-        return;
-      }
-      case 'text': {
-        const lines = item.lines.filter((l) => l.text.trim());
-        if (!lines.length) return;
-        this.flush();
-        const t = multiply(m, item.matrix);
-        // Text space has y downwards, as the page has: the matrix goes in as it is.
-        const doc = this.doc;
-        doc.save();
-        doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
-        doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
-        for (const l of lines) {
-          const width = item.anchor === 'start' ? 0 : textWidth(l.text);
-          const x = item.anchor === 'middle' ? -width / 2 : -width;
-          doc.text(l.text, item.anchor === 'start' ? 0 : x, l.y, {
-            lineBreak: false,
-            baseline: 'alphabetic',
-          });
-        }
-        doc.restore();
-        this.reset();
-        return;
+  path(item: StrokeItem): void {
+    const { m, k } = this;
+    let dash = '';
+    if (item.stroke && item.dash) {
+      const pts = item.dash.map((v) => v * k);
+      if (pts.reduce((a, b) => a + b, 0) >= 1) dash = `[${pts.map((v) => this.n(v)).join(' ')}]`;
+    }
+    if (item.stroke) {
+      const width = item.width !== undefined ? Math.max(HAIRLINE, item.width * k) : HAIRLINE;
+      this.setStroke(item.stroke, width, dash);
+    }
+    if (item.gradient) {
+      // The gradient is a pattern that pdfkit sets up and names in the page's resources.
+      this.flush();
+      const g = item.gradient;
+      const [x1, y1] = this.point(m, g.from.x, g.from.y).split(' ').map(Number);
+      const [x2, y2] = this.point(m, g.to.x, g.to.y).split(' ').map(Number);
+      const grad =
+        g.kind === 'linear'
+          ? this.doc.linearGradient(x1, y1, x2, y2)
+          : this.doc.radialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
+      for (const s of g.stops) grad.stop(s.offset, cssColor(s.color, WHITE_PALETTE));
+      this.doc.fillColor(grad);
+      this.fillColor = 'pattern';
+    } else if (item.fill) this.setFill(item.fill);
+    const { ops, xy } = item.path;
+    let d = '';
+    let at = 0;
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      if (op === 'M' || op === 'L') {
+        d += `${this.point(m, xy[at], xy[at + 1])} ${op === 'M' ? 'm' : 'l'} `;
+        at += 2;
+      } else if (op === 'C') {
+        d += `${this.point(m, xy[at], xy[at + 1])} ${this.point(m, xy[at + 2], xy[at + 3])} ${this.point(m, xy[at + 4], xy[at + 5])} c `;
+        at += 6;
+      } else {
+        d += 'h ';
       }
     }
+    const paint = item.fill
+      ? item.stroke
+        ? item.evenOdd
+          ? 'B*'
+          : 'B'
+        : item.evenOdd
+          ? 'f*'
+          : 'f'
+      : 'S';
+    this.parts.push(d + paint);
+  }
+
+  dot(item: DotItem): void {
+    const m = this.m;
+    this.setStroke(item.color, HAIRLINE * 2.5, '');
+    this.parts.push(
+      `${this.point(m, item.at.x, item.at.y)} m ${this.point(m, item.at.x, item.at.y)} l S`,
+    );
+  }
+
+  line(from: Vec, to: Vec, color: DrawColor): void {
+    const m = this.m;
+    this.setStroke(color, HAIRLINE, '');
+    this.parts.push(`${this.point(m, from.x, from.y)} m ${this.point(m, to.x, to.y)} l S`);
+  }
+
+  text(item: TextItem): void {
+    const m = this.m;
+    const lines = item.lines.filter((l) => l.text.trim());
+    if (!lines.length) return;
+    this.flush();
+    const t = multiply(m, item.matrix);
+    // Text space has y downwards, as the page has: the matrix goes in as it is.
+    const doc = this.doc;
+    doc.save();
+    doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
+    doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
+    for (const l of lines) {
+      const width = item.anchor === 'start' ? 0 : textWidth(l.text);
+      const x = item.anchor === 'middle' ? -width / 2 : -width;
+      doc.text(l.text, item.anchor === 'start' ? 0 : x, l.y, {
+        lineBreak: false,
+        baseline: 'alphabetic',
+      });
+    }
+    doc.restore();
+    this.reset();
   }
 }

@@ -46,6 +46,35 @@ export interface ProxyOptions {
   r2010?: boolean;
 }
 
+/** Command types of proxy graphics, as the file numbers them. */
+const OP = {
+  CIRCLE: 2,
+  CIRCLE_3P: 3,
+  ARC: 4,
+  ARC_3P: 5,
+  POLYLINE: 6,
+  POLYGON: 7,
+  MESH: 8,
+  SHELL: 9,
+  TEXT: 10,
+  TEXT2: 11,
+  XLINE: 12,
+  RAY: 13,
+  COLOR: 14,
+  LAYER: 16,
+  LINE_TYPE: 18,
+  FILL: 20,
+  TRUE_COLOR: 22,
+  LINE_WEIGHT: 23,
+  PUSH_MATRIX: 29,
+  PUSH_MATRIX2: 30,
+  POP_MATRIX: 31,
+  POLYLINE_NORMALS: 32,
+  LWPOLYLINE: 33,
+  UNICODE_TEXT: 36,
+  UNICODE_TEXT2: 38,
+} as const;
+
 /** Primitives of one object's proxy graphics; a damaged command ends the list there. */
 export function decodeProxyGraphics(
   bytes: Uint8Array,
@@ -66,19 +95,19 @@ export function decodeProxyGraphics(
     const traits = (): Traits => ({ ...state });
     try {
       switch (type) {
-        case 2: {
+        case OP.CIRCLE: {
           const center = r.point();
           const radius = r.f64();
           r.point();
           out.push({ ...traits(), kind: 'circle', center, radius });
           break;
         }
-        case 3: {
+        case OP.CIRCLE_3P: {
           const c = circleThrough(r.point(), r.point(), r.point());
           if (c) out.push({ ...traits(), kind: 'circle', center: c.center, radius: c.radius });
           break;
         }
-        case 4: {
+        case OP.ARC: {
           const center = r.point();
           const radius = r.f64();
           const normal = r.point3();
@@ -89,7 +118,7 @@ export function decodeProxyGraphics(
           out.push({ ...traits(), kind: 'arc', center, radius, start, sweep });
           break;
         }
-        case 5: {
+        case OP.ARC_3P: {
           const a = r.point();
           const b = r.point();
           const c = r.point();
@@ -97,14 +126,14 @@ export function decodeProxyGraphics(
           if (arc) out.push({ ...traits(), kind: 'arc', ...arc });
           break;
         }
-        case 6:
-        case 7:
-        case 32: {
+        case OP.POLYLINE:
+        case OP.POLYGON:
+        case OP.POLYLINE_NORMALS: {
           const points = r.points(r.u32());
-          out.push({ ...traits(), kind: 'polyline', points, closed: type === 7 });
+          out.push({ ...traits(), kind: 'polyline', points, closed: type === OP.POLYGON });
           break;
         }
-        case 8: {
+        case OP.MESH: {
           const rows = r.u32();
           const cols = r.u32();
           const grid = r.points(rows * cols);
@@ -117,7 +146,7 @@ export function decodeProxyGraphics(
           out.push({ ...traits(), kind: 'mesh', faces });
           break;
         }
-        case 9: {
+        case OP.SHELL: {
           const vertices = r.points(r.u32());
           const entries = r.u32();
           const faces: Vec[][] = [];
@@ -136,56 +165,56 @@ export function decodeProxyGraphics(
           out.push({ ...traits(), kind: 'mesh', faces });
           break;
         }
-        case 10:
-        case 36: {
+        case OP.TEXT:
+        case OP.UNICODE_TEXT: {
           const at3 = r.point();
           const normal = r.point3();
           const dir = r.point();
           const height = r.f64();
           const widthFactor = r.f64();
           r.f64();
-          const text = type === 36 ? r.unicode() : r.bytesText();
+          const text = type === OP.UNICODE_TEXT ? r.unicode() : r.bytesText();
           out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
           break;
         }
-        case 11:
-        case 38: {
+        case OP.TEXT2:
+        case OP.UNICODE_TEXT2: {
           const at3 = r.point();
           const normal = r.point3();
           const dir = r.point();
-          const text = type === 38 ? r.unicode() : r.bytesText();
+          const text = type === OP.UNICODE_TEXT2 ? r.unicode() : r.bytesText();
           r.skip(8);
           const height = r.f64();
           const widthFactor = r.f64();
           out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
           break;
         }
-        case 12:
-        case 13:
+        case OP.XLINE:
+        case OP.RAY:
           out.push({
             ...traits(),
             kind: 'infinite',
             from: r.point(),
             through: r.point(),
-            ray: type === 13,
+            ray: type === OP.RAY,
           });
           break;
-        case 14: {
+        case OP.COLOR: {
           const index = r.u32();
           state.color = aciColor(index);
           break;
         }
-        case 16:
+        case OP.LAYER:
           state.layer = r.u32();
           break;
-        case 20:
+        case OP.FILL:
           state.fill = r.u32() !== 0;
           break;
-        case 22:
+        case OP.TRUE_COLOR:
           state.color = rawColor(r.u32());
           break;
-        case 29:
-        case 30: {
+        case OP.PUSH_MATRIX:
+        case OP.PUSH_MATRIX2: {
           const v: number[] = [];
           for (let i = 0; i < 16; i++) v.push(r.f64());
           stack.push(state.matrix);
@@ -193,16 +222,16 @@ export function decodeProxyGraphics(
           state.matrix = multiply(state.matrix, [v[0], v[4], v[1], v[5], v[3], v[7]]);
           break;
         }
-        case 31:
+        case OP.POP_MATRIX:
           state.matrix = stack.pop() ?? IDENTITY;
           break;
-        case 33: {
+        case OP.LWPOLYLINE: {
           const p = bitLwPolyline(bytes, at + 12, at + size, options.r2010 ?? false);
           if (p) out.push({ ...traits(), kind: 'bulged', ...p });
           break;
         }
         default:
-          // Markers, line types, weights, materials and clipping do not change the plan drawing.
+          // Markers, line types, materials and clipping do not change the plan drawing.
           break;
       }
     } catch (err) {

@@ -6,9 +6,18 @@ import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/
 
 import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
 import { glyphPath, glyphRun } from './fonts.ts';
-import { Box, multiply, type Matrix } from './geometry.ts';
-import { forEachItemIn, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
-import { clipToBox } from './svg.ts';
+import { Box, multiply, type Matrix, type Vec } from './geometry.ts';
+import {
+  forEachItemIn,
+  type DotItem,
+  type Item,
+  type LayoutScene,
+  type Scene,
+  type Sheets,
+  type StrokeItem,
+  type TextItem,
+} from './scene.ts';
+import { writeItem, type SceneWriter } from './render/writer.ts';
 
 export interface Picture {
   width: number;
@@ -82,12 +91,15 @@ export function encodeJpeg(picture: Picture, quality = 90): Buffer {
 /** Lines of one style, wherever they lie, go into one stroke; anything else ends it. */
 const BATCH = 2000;
 
-class Painter {
+class Painter implements SceneWriter {
   private readonly colors = new Map<DrawColor, string>();
   private readonly glyphs = new Map<number, Path2D>();
   /** The style of the open batch of lines, or '' when none is open. */
   private open = '';
   private count = 0;
+  /** World to pixels, and how much it scales lengths. */
+  private m: Matrix = [1, 0, 0, 1, 0, 0];
+  private k = 1;
 
   constructor(
     private readonly ctx: SKRSContext2D,
@@ -111,8 +123,9 @@ class Painter {
   }
 
   items(items: readonly Item[], m: Matrix, window: Box, ext: Box): void {
-    const k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
-    forEachItemIn(items, window, (item) => this.item(item, m, k, ext));
+    this.m = m;
+    this.k = Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+    forEachItemIn(items, window, (item) => writeItem(this, item, ext));
     this.end();
   }
 
@@ -141,107 +154,103 @@ class Painter {
     }
   }
 
-  private item(item: Item, m: Matrix, k: number, ext: Box): void {
-    const ctx = this.ctx;
-    switch (item.kind) {
-      case 'path': {
-        let dash: number[] = [];
-        if (item.stroke && item.dash) {
-          const scaled = item.dash.map((v) => v * k);
-          // Patterns finer than a few pixels read as solid lines.
-          if (scaled.reduce((x, y) => x + y, 0) >= 3) dash = scaled;
-        }
-        const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
-        if (plain) {
-          const style = `${this.color(item.stroke!)}|${dash.join(',')}`;
-          if (style !== this.open || this.count >= BATCH) {
-            this.end();
-            ctx.strokeStyle = this.color(item.stroke!);
-            ctx.lineWidth = this.hairline;
-            ctx.setLineDash(dash);
-            ctx.beginPath();
-            this.open = style;
-          }
-          this.trace(item.path.xy, item.path.ops, m);
-          this.count++;
-          return;
-        }
+  path(item: StrokeItem): void {
+    const { ctx, m, k } = this;
+    let dash: number[] = [];
+    if (item.stroke && item.dash) {
+      const scaled = item.dash.map((v) => v * k);
+      // Patterns finer than a few pixels read as solid lines.
+      if (scaled.reduce((x, y) => x + y, 0) >= 3) dash = scaled;
+    }
+    const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
+    if (plain) {
+      const style = `${this.color(item.stroke!)}|${dash.join(',')}`;
+      if (style !== this.open || this.count >= BATCH) {
         this.end();
-        ctx.beginPath();
-        this.trace(item.path.xy, item.path.ops, m);
-        if (item.gradient) {
-          const g = item.gradient;
-          const p = (v: { x: number; y: number }) => [
-            m[0] * v.x + m[2] * v.y + m[4],
-            m[1] * v.x + m[3] * v.y + m[5],
-          ];
-          const [x1, y1] = p(g.from);
-          const [x2, y2] = p(g.to);
-          const fill =
-            g.kind === 'linear'
-              ? ctx.createLinearGradient(x1, y1, x2, y2)
-              : ctx.createRadialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
-          for (const s of g.stops) fill.addColorStop(s.offset, this.color(s.color));
-          ctx.fillStyle = fill;
-          ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
-        } else if (item.fill) {
-          ctx.fillStyle = this.color(item.fill);
-          ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
-        }
-        if (item.stroke) {
-          ctx.strokeStyle = this.color(item.stroke);
-          ctx.lineWidth =
-            item.width !== undefined ? Math.max(item.width * k, this.hairline) : this.hairline;
-          ctx.setLineDash(dash);
-          ctx.stroke();
-        }
-        return;
-      }
-      case 'dot': {
-        this.end();
-        const x = m[0] * item.at.x + m[2] * item.at.y + m[4];
-        const y = m[1] * item.at.x + m[3] * item.at.y + m[5];
-        ctx.beginPath();
-        ctx.fillStyle = this.color(item.color);
-        ctx.arc(x, y, this.hairline * 1.25, 0, 2 * Math.PI);
-        ctx.fill();
-        return;
-      }
-      case 'infinite': {
-        const seg = clipToBox(item.from, item.dir, item.ray, ext);
-        if (!seg) return;
-        this.end();
-        ctx.beginPath();
-        ctx.strokeStyle = this.color(item.color);
+        ctx.strokeStyle = this.color(item.stroke!);
         ctx.lineWidth = this.hairline;
-        ctx.setLineDash([]);
-        const p = (v: { x: number; y: number }) =>
-          [m[0] * v.x + m[2] * v.y + m[4], m[1] * v.x + m[3] * v.y + m[5]] as const;
-        ctx.moveTo(...p(seg[0]));
-        ctx.lineTo(...p(seg[1]));
-        ctx.stroke();
-        return;
+        ctx.setLineDash(dash);
+        ctx.beginPath();
+        this.open = style;
       }
-      case 'text': {
-        this.end();
-        const t = multiply(m, item.matrix);
-        ctx.save();
-        // Text space has y downwards, as the picture has: the matrix goes in as it is.
-        ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
-        ctx.fillStyle = this.color(item.color);
-        for (const l of item.lines) {
-          if (!l.text.trim()) continue;
-          for (const g of glyphRun(l.text, l.y, item.anchor)) {
-            let path = this.glyphs.get(g.id);
-            if (!path) this.glyphs.set(g.id, (path = new Path2D(glyphPath(g.id))));
-            ctx.translate(g.x, g.y);
-            ctx.fill(path);
-            ctx.translate(-g.x, -g.y);
-          }
-        }
-        ctx.restore();
-        return;
+      this.trace(item.path.xy, item.path.ops, m);
+      this.count++;
+      return;
+    }
+    this.end();
+    ctx.beginPath();
+    this.trace(item.path.xy, item.path.ops, m);
+    if (item.gradient) {
+      const g = item.gradient;
+      const p = (v: { x: number; y: number }) => [
+        m[0] * v.x + m[2] * v.y + m[4],
+        m[1] * v.x + m[3] * v.y + m[5],
+      ];
+      const [x1, y1] = p(g.from);
+      const [x2, y2] = p(g.to);
+      const fill =
+        g.kind === 'linear'
+          ? ctx.createLinearGradient(x1, y1, x2, y2)
+          : ctx.createRadialGradient(x1, y1, 0, x1, y1, Math.hypot(x2 - x1, y2 - y1));
+      for (const s of g.stops) fill.addColorStop(s.offset, this.color(s.color));
+      ctx.fillStyle = fill;
+      ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
+    } else if (item.fill) {
+      ctx.fillStyle = this.color(item.fill);
+      ctx.fill(item.evenOdd ? 'evenodd' : 'nonzero');
+    }
+    if (item.stroke) {
+      ctx.strokeStyle = this.color(item.stroke);
+      ctx.lineWidth =
+        item.width !== undefined ? Math.max(item.width * k, this.hairline) : this.hairline;
+      ctx.setLineDash(dash);
+      ctx.stroke();
+    }
+  }
+
+  dot(item: DotItem): void {
+    const { ctx, m } = this;
+    this.end();
+    const x = m[0] * item.at.x + m[2] * item.at.y + m[4];
+    const y = m[1] * item.at.x + m[3] * item.at.y + m[5];
+    ctx.beginPath();
+    ctx.fillStyle = this.color(item.color);
+    ctx.arc(x, y, this.hairline * 1.25, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+
+  line(from: Vec, to: Vec, color: DrawColor): void {
+    const { ctx, m } = this;
+    this.end();
+    ctx.beginPath();
+    ctx.strokeStyle = this.color(color);
+    ctx.lineWidth = this.hairline;
+    ctx.setLineDash([]);
+    const p = (v: { x: number; y: number }) =>
+      [m[0] * v.x + m[2] * v.y + m[4], m[1] * v.x + m[3] * v.y + m[5]] as const;
+    ctx.moveTo(...p(from));
+    ctx.lineTo(...p(to));
+    ctx.stroke();
+  }
+
+  text(item: TextItem): void {
+    const { ctx, m } = this;
+    this.end();
+    const t = multiply(m, item.matrix);
+    ctx.save();
+    // Text space has y downwards, as the picture has: the matrix goes in as it is.
+    ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
+    ctx.fillStyle = this.color(item.color);
+    for (const l of item.lines) {
+      if (!l.text.trim()) continue;
+      for (const g of glyphRun(l.text, l.y, item.anchor)) {
+        let path = this.glyphs.get(g.id);
+        if (!path) this.glyphs.set(g.id, (path = new Path2D(glyphPath(g.id))));
+        ctx.translate(g.x, g.y);
+        ctx.fill(path);
+        ctx.translate(-g.x, -g.y);
       }
     }
+    ctx.restore();
   }
 }

@@ -4,6 +4,7 @@ import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from './colors.t
 import type { Vec } from './geometry.ts';
 import { Box } from './geometry.ts';
 import {
+  type DotItem,
   type Item,
   type Gradient,
   type LayoutScene,
@@ -11,9 +12,14 @@ import {
   type StrokeItem,
   type Scene,
   type Sheets,
+  type TextItem,
   type ViewportView,
 } from './scene.ts';
 import { xmlText } from './text.ts';
+import { writeItem, type SceneWriter } from './render/writer.ts';
+
+/** Construction lines are cut where the writers cut them. */
+export { clipToBox } from './render/writer.ts';
 
 export const FONT_FAMILY = 'Noto Sans SC';
 const VIEWER_FONTS = `'${FONT_FAMILY}', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
@@ -40,8 +46,9 @@ export function sheetsToSvg(sheets: Sheets): string {
   const home = homeSpace(sheets);
   const ext0 = home.extents;
   const size = Math.max(ext0.width, ext0.height);
-  const w = new Writer({ fmt: formatter(size / 1e6), palette: DARK_PALETTE, ox: 0, oy: 0 });
-  const out = [root(w, ext0, 1600)];
+  const out: string[] = [];
+  const w = new Writer({ fmt: formatter(size / 1e6), palette: DARK_PALETTE, ox: 0, oy: 0 }, out);
+  out.push(root(w, ext0, 1600));
   // Hairlines in screen pixels whatever the zoom; wide polylines opt out with their own width.
   // Dashed lines scale with the drawing, so their width follows the zoom (--px, one pixel in
   // drawing units, set by the page; the fallback fits the first view).
@@ -63,11 +70,11 @@ export function sheetsToSvg(sheets: Sheets): string {
       // of a large model costs the browser as much as the model itself, shown or not.
       for (const v of (space as LayoutScene).viewports) w.viewport(out, v, w, 'data-href="#m"');
       out.push(`<g fill="none" stroke-width="1">`);
-      w.items(space.items, ext, out);
+      w.items(space.items, ext);
       out.push('</g>');
     } else {
       out.push(`<g id="m" fill="none" stroke-width="1">`);
-      w.items(space.items, ext, out);
+      w.items(space.items, ext);
       out.push('</g>');
     }
     out.push('</g>');
@@ -102,14 +109,17 @@ interface WriterOptions {
   oy: number;
 }
 
-class Writer {
+class Writer implements SceneWriter {
   private group: string | null = null;
   readonly fmt: (v: number) => string;
   readonly palette: Palette;
   readonly ox: number;
   readonly oy: number;
 
-  constructor(o: WriterOptions) {
+  constructor(
+    o: WriterOptions,
+    private readonly out: string[],
+  ) {
     this.fmt = o.fmt;
     this.palette = o.palette;
     this.ox = o.ox;
@@ -158,9 +168,12 @@ class Writer {
   }
 
   /** A space's items; all of them, since the viewer can move anywhere. */
-  items(items: readonly Item[], ext: Box, out: string[]): void {
-    for (const item of items) this.item(item, ext, out);
-    this.flush(out);
+  items(items: readonly Item[], ext: Box): void {
+    for (const item of items) {
+      if (item.kind !== 'path') this.last = null;
+      writeItem(this, item, ext);
+    }
+    this.flush();
   }
 
   private readonly dashAttrs = new Map<readonly number[], string>();
@@ -186,15 +199,15 @@ class Writer {
   }
 
   /** Consecutive items of one colour share a group, which keeps big drawings small. */
-  private enter(attrs: string, out: string[]): void {
+  private enter(attrs: string): void {
     if (this.group === attrs) return;
-    this.flush(out);
-    out.push(`<g ${attrs}>`);
+    this.flush();
+    this.out.push(`<g ${attrs}>`);
     this.group = attrs;
   }
 
-  flush(out: string[]): void {
-    if (this.group !== null) out.push('</g>');
+  flush(): void {
+    if (this.group !== null) this.out.push('</g>');
     this.group = null;
     this.last = null;
   }
@@ -215,7 +228,8 @@ class Writer {
   }
 
   /** A gradient's definition, in this writer's frame; returns its id. */
-  private gradient(g: Gradient, out: string[]): string {
+  private gradient(g: Gradient): string {
+    const out = this.out;
     const id = `g${++gradientIds}`;
     const stops = g.stops
       .map((s) => `<stop offset="${s.offset}" stop-color="${this.color(s.color)}"/>`)
@@ -236,109 +250,73 @@ class Writer {
   /** The path item whose group is open, to see whether the next one fits in it. */
   private last: StrokeItem | null = null;
 
-  private openGroup(item: StrokeItem, out: string[]): void {
+  private openGroup(item: StrokeItem): void {
     const stroke = item.stroke ? this.color(item.stroke) : 'none';
     let fill = item.fill ? this.color(item.fill) : 'none';
     if (item.gradient) {
-      this.flush(out);
-      fill = `url(#${this.gradient(item.gradient, out)})`;
+      this.flush();
+      fill = `url(#${this.gradient(item.gradient)})`;
     }
     this.enter(
       `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}`,
-      out,
     );
     this.last = item;
   }
 
-  item(item: Item, ext: Box, out: string[]): void {
-    if (item.kind !== 'path') this.last = null;
-    switch (item.kind) {
-      case 'path': {
-        const last = this.last;
-        if (
-          !last ||
-          item.gradient ||
-          last.gradient ||
-          last.stroke !== item.stroke ||
-          last.fill !== item.fill ||
-          last.dash !== item.dash ||
-          last.evenOdd !== item.evenOdd ||
-          this.group === null
-        )
-          this.openGroup(item, out);
-        if (item.width !== undefined) {
-          out.push(
-            `<path class="w" stroke-width="${this.fmt(item.width)}" d="${this.d(item.path)}"/>`,
-          );
-        } else {
-          out.push(`<path d="${this.d(item.path)}"/>`);
-        }
-        return;
-      }
-      case 'dot': {
-        const c = this.color(item.color);
-        this.enter(`stroke="${c}" fill="none"`, out);
-        out.push(`<path stroke-width="3" d="M${this.X(item.at.x)} ${this.Y(item.at.y)}h0"/>`);
-        return;
-      }
-      case 'text': {
-        this.flush(out);
-        const m = item.matrix;
-        // Text space has y downwards like SVG; the world's y is flipped on the way out.
-        const matrix = [m[0], -m[1], m[2], -m[3], m[4] - this.ox, this.oy - m[5]]
-          .map((v) => this.fmtMatrix(v))
-          .join(' ');
-        const color = this.color(item.color);
-        const lines = item.lines.filter((l) => l.text.trim());
-        const family = VIEWER_FONTS;
-        const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
-        const spans = lines
-          .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${xmlText(l.text)}</tspan>`)
-          .join('');
-        out.push(
-          `<text transform="matrix(${matrix})" font-family="${xmlText(family)}" font-size="100" fill="${color}" stroke="none"${anchor}>${spans}</text>`,
-        );
-        return;
-      }
-      case 'infinite': {
-        const seg = clipToBox(item.from, item.dir, item.ray, ext);
-        if (!seg) return;
-        this.enter(`stroke="${this.color(item.color)}" fill="none"`, out);
-        const [a, b] = seg;
-        out.push(`<path d="M${this.X(a.x)} ${this.Y(a.y)}L${this.X(b.x)} ${this.Y(b.y)}"/>`);
-        return;
-      }
+  path(item: StrokeItem): void {
+    const last = this.last;
+    if (
+      !last ||
+      item.gradient ||
+      last.gradient ||
+      last.stroke !== item.stroke ||
+      last.fill !== item.fill ||
+      last.dash !== item.dash ||
+      last.evenOdd !== item.evenOdd ||
+      this.group === null
+    )
+      this.openGroup(item);
+    if (item.width !== undefined) {
+      this.out.push(
+        `<path class="w" stroke-width="${this.fmt(item.width)}" d="${this.d(item.path)}"/>`,
+      );
+    } else {
+      this.out.push(`<path d="${this.d(item.path)}"/>`);
     }
+  }
+
+  dot(item: DotItem): void {
+    const c = this.color(item.color);
+    this.enter(`stroke="${c}" fill="none"`);
+    this.out.push(`<path stroke-width="3" d="M${this.X(item.at.x)} ${this.Y(item.at.y)}h0"/>`);
+  }
+
+  text(item: TextItem): void {
+    this.flush();
+    const m = item.matrix;
+    // Text space has y downwards like SVG; the world's y is flipped on the way out.
+    const matrix = [m[0], -m[1], m[2], -m[3], m[4] - this.ox, this.oy - m[5]]
+      .map((v) => this.fmtMatrix(v))
+      .join(' ');
+    const color = this.color(item.color);
+    const lines = item.lines.filter((l) => l.text.trim());
+    const family = VIEWER_FONTS;
+    const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
+    const spans = lines
+      .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${xmlText(l.text)}</tspan>`)
+      .join('');
+    this.out.push(
+      `<text transform="matrix(${matrix})" font-family="${xmlText(family)}" font-size="100" fill="${color}" stroke="none"${anchor}>${spans}</text>`,
+    );
+  }
+
+  line(a: Vec, b: Vec, color: DrawColor): void {
+    this.enter(`stroke="${this.color(color)}" fill="none"`);
+    this.out.push(`<path d="M${this.X(a.x)} ${this.Y(a.y)}L${this.X(b.x)} ${this.Y(b.y)}"/>`);
   }
 
   fmtMatrix(v: number): string {
     const s = Number(v.toPrecision(8)).toString();
     return s === '-0' ? '0' : s;
   }
-}
-
-/** The piece of a line (or ray) through `from` along `dir` that lies inside the box. */
-export function clipToBox(from: Vec, dir: Vec, ray: boolean, box: Box): [Vec, Vec] | null {
-  let t0 = ray ? 0 : -Infinity;
-  let t1 = Infinity;
-  const axes: [number, number, number, number][] = [
-    [from.x, dir.x, box.minX, box.maxX],
-    [from.y, dir.y, box.minY, box.maxY],
-  ];
-  for (const [p, d, lo, hi] of axes) {
-    if (Math.abs(d) < 1e-15) {
-      if (p < lo || p > hi) return null;
-      continue;
-    }
-    let a = (lo - p) / d;
-    let b = (hi - p) / d;
-    if (a > b) [a, b] = [b, a];
-    t0 = Math.max(t0, a);
-    t1 = Math.min(t1, b);
-  }
-  if (!(t1 > t0)) return null;
-  return [
-    { x: from.x + dir.x * t0, y: from.y + dir.y * t0 },
-    { x: from.x + dir.x * t1, y: from.y + dir.y * t1 },
-  ];
 }

@@ -1,0 +1,72 @@
+// What the DWG reader hands the renderer: entities, blocks, layers, line types and layouts.
+
+import type { Vec3 } from '../geometry.ts';
+
+/** An entity as the DWG reader gives it: a type name and loosely typed fields. */
+export interface EntityRecord {
+  type: string;
+  layer?: string;
+  colorIndex?: number;
+  color?: number;
+  isVisible?: boolean;
+  /** What the object draws for viewers that do not know it (see proxy.ts). */
+  proxyGraphics?: Uint8Array;
+  /** The solid model of a region, 3D solid or body (see acis.ts). */
+  acis?: Uint8Array;
+  [field: string]: unknown;
+}
+
+export interface BlockRecord {
+  name: string;
+  handle?: string;
+  basePoint?: Partial<Vec3>;
+  entities?: readonly EntityRecord[];
+}
+
+export interface LayerRecord {
+  name: string;
+  handle?: string;
+  lineType?: string;
+  colorIndex?: number;
+  color?: number;
+  off?: boolean;
+  frozen?: boolean;
+}
+
+export interface DrawingInput {
+  /** Model-space entities. */
+  entities: readonly EntityRecord[];
+  blocks?: readonly BlockRecord[];
+  layers?: readonly LayerRecord[];
+  /** Model-space entities the reader found but could not decode; counted as skipped. */
+  undecoded?: number;
+  lineTypes?: readonly LineTypeRecord[];
+  /** The drawing's global line type scale. */
+  lineTypeScale?: number;
+  layouts?: readonly LayoutRecord[];
+  /** Paper in inches rather than millimetres. */
+  imperial?: boolean;
+  /** Text height of dimension styles by name in capitals ("" for the drawing's default). */
+  dimensionTextHeights?: Record<string, number>;
+  /** Encoding of the drawing's 8-bit texts. */
+  encoding?: string;
+  /** Saved as R2010 or later. */
+  r2010?: boolean;
+}
+
+export interface LineTypeRecord {
+  name: string;
+  /** Dashes (positive), gaps (negative) and dots (zero), in drawing units. */
+  pattern: readonly number[];
+}
+
+export interface LayoutRecord {
+  name: string;
+  tabOrder: number;
+  /** The paper-space block that holds the layout's entities. */
+  block: string;
+  /** Handle of the viewport that is the sheet itself rather than a view of model space. */
+  overallViewport?: string;
+  /** The paper's printable area, in paper units. */
+  limits: { minX: number; minY: number; maxX: number; maxY: number };
+}

@@ -1,0 +1,472 @@
+// The renderer: the entities of each space drawn into a scene of paths, dots and texts in world
+// coordinates. It resolves layers, colours and line types, keeps the limits, and counts what it
+// skips; how each type is drawn is the entity table's business.
+
+import { AcisError, decodeAcis, type AcisWireframe } from '../acis.ts';
+import { FOREGROUND, type DrawColor } from '../colors.ts';
+import { Box, IDENTITY, multiply, num, translate, type Matrix, type Vec } from '../geometry.ts';
+import {
+  itemBox,
+  type Gradient,
+  type Item,
+  type LayerInfo,
+  type LayoutScene,
+  type Path,
+  type Scene,
+  type Sheets,
+  type StrokeItem,
+  type ViewportView,
+} from '../scene.ts';
+import { DRAW } from './entities.ts';
+import { extentsOf, isSane, overlaps, paperExtents } from './extents.ts';
+import { drawProxy } from './proxy.ts';
+import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from './records.ts';
+import {
+  NotDrawn,
+  OverLimit,
+  Unsupported,
+  type Ctx,
+  type Host,
+  type TextPlacement,
+} from './surface.ts';
+import { textItem } from './text.ts';
+import { aci, rgb, unitScale } from './values.ts';
+import { viewportView } from './viewports.ts';
+
+const MAX_DEPTH = 16;
+/**
+ * Entities looked at per drawing, inside blocks included: nested inserts of empty blocks draw
+ * nothing, so the limit on drawn pieces never stops them.
+ */
+export const MAX_VISITS = 3_000_000;
+/** Drawn pieces per drawing; beyond this the rest is skipped (about 1 kB of memory each). */
+export const MAX_ITEMS = 400_000;
+
+/** Types that are never drawn in model space and are not counted: definitions and layout frames. */
+const NOT_SHOWN = new Set(['VIEWPORT', 'ATTDEF', 'SEQEND', 'VERTEX', 'BLOCK', 'ENDBLK']);
+
+export interface RenderLimits {
+  maxItems?: number;
+  maxVisits?: number;
+  /** Draw the entities of layers that are off or frozen too (the viewer switches them). */
+  keepHiddenLayers?: boolean;
+}
+
+/** Model space, and every paper-space layout that shows anything, in tab order. */
+export function renderDrawing(input: DrawingInput, limits: RenderLimits = {}): Sheets {
+  return new Renderer(input, limits).sheets();
+}
+
+/** Model space alone. */
+export function renderScene(input: DrawingInput, limits: RenderLimits = {}): Scene {
+  return new Renderer(input, limits).sheets(false).model;
+}
+
+class Renderer implements Host {
+  private readonly blocks = new Map<string, BlockRecord>();
+  private readonly blocksByHandle = new Map<string, BlockRecord>();
+  private readonly layers = new Map<string, LayerRecord>();
+  private readonly lineTypes = new Map<string, number[] | null>();
+  private items: Item[] = [];
+  private entities = 0;
+  private skipped = 0;
+  private readonly skippedTypes: Record<string, number> = {};
+  private readonly skippedReasons: Record<string, number> = {};
+  private patternBudget = 400_000;
+  private drawn = 0;
+  private visits = 0;
+  private readonly maxItems: number;
+  private readonly maxVisits: number;
+  private readonly keepHiddenLayers: boolean;
+  /** Dash pattern of the entity being drawn, in world units. */
+  private dash: number[] | undefined;
+
+  constructor(
+    private readonly input: DrawingInput,
+    limits: RenderLimits,
+  ) {
+    this.maxItems = limits.maxItems ?? MAX_ITEMS;
+    this.maxVisits = limits.maxVisits ?? MAX_VISITS;
+    this.keepHiddenLayers = limits.keepHiddenLayers ?? false;
+    for (const b of input.blocks ?? []) {
+      if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
+      if (b.handle) this.blocksByHandle.set(String(b.handle), b);
+    }
+    for (const l of input.layers ?? []) {
+      // Layer names, like block names, are not case-sensitive in DWG.
+      if (typeof l.name === 'string') this.layers.set(l.name.toUpperCase(), l);
+    }
+    for (const t of input.lineTypes ?? []) {
+      if (typeof t.name === 'string')
+        this.lineTypes.set(t.name.toUpperCase(), dashArray(t.pattern));
+    }
+  }
+
+  sheets(withLayouts = true): Sheets {
+    const top: Ctx = { m: IDENTITY, byBlock: FOREGROUND, stack: [] };
+    const space = this.space(this.input.entities, top);
+    const shows = (v: ViewportView) => space.boxes.some((b) => overlaps(b, v.window));
+    const layouts: LayoutScene[] = [];
+    for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
+      const block = this.block(layout.block);
+      const viewports: ViewportView[] = [];
+      const paper: EntityRecord[] = [];
+      for (const e of block?.entities ?? []) {
+        if (e?.type !== 'VIEWPORT') paper.push(e);
+        else if (e.handle !== layout.overallViewport) {
+          const view = viewportView(e);
+          if (view && this.shown(e, top) && shows(view)) viewports.push(view);
+        }
+      }
+      const drawn = this.space(paper, top);
+      if (!viewports.length && !drawn.items.length) continue;
+      const boxes = [...drawn.boxes];
+      for (const v of viewports) boxes.push(v.clip);
+      layouts.push({
+        name: layout.name,
+        items: drawn.items,
+        viewports,
+        extents: paperExtents(layout.limits, boxes, drawn.items),
+        entities: 0,
+        skipped: 0,
+        skippedTypes: {},
+      });
+    }
+    const undecoded = Math.max(0, Math.floor(num(this.input.undecoded)));
+    if (undecoded) {
+      this.entities += undecoded;
+      this.skipped += undecoded;
+      this.skippedTypes['(undecoded)'] = undecoded;
+    }
+    const model: Scene = {
+      items: space.items,
+      extents: extentsOf(space.boxes, space.items),
+      entities: this.entities,
+      skipped: this.skipped,
+      skippedTypes: this.skippedTypes,
+      skippedReasons: this.skippedReasons,
+    };
+    for (const l of layouts) {
+      l.entities = this.entities;
+      l.skipped = this.skipped;
+      l.skippedTypes = this.skippedTypes;
+      l.skippedReasons = this.skippedReasons;
+    }
+    return { model, layouts, layers: this.layerList() };
+  }
+
+  /** Every layer of the drawing with its colour, and whether it is off or frozen. */
+  private layerList(): LayerInfo[] {
+    return [...this.layers.values()].map((l) => ({
+      name: l.name,
+      color: this.layerColor(l.name),
+      hidden: this.hiddenLayer(l),
+    }));
+  }
+
+  private hiddenLayer(layer: LayerRecord): boolean {
+    return !!(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
+  }
+
+  /** Draws the top-level entities of one space; the box of each goes to the extents. */
+  private space(list: readonly EntityRecord[], ctx: Ctx): { items: Item[]; boxes: Box[] } {
+    const boxes: Box[] = [];
+    const all: Item[] = [];
+    for (const e of list) {
+      this.items = [];
+      this.entity(e, ctx);
+      let box: Box | null = null;
+      if (this.items.length === 1) {
+        box = itemBox(this.items[0]);
+      } else {
+        box = new Box();
+        for (const item of this.items) {
+          const b = itemBox(item);
+          if (b) box.addBox(b);
+        }
+      }
+      if (box && !box.empty && isSane(box)) boxes.push(box);
+      for (const item of this.items) all.push(item);
+      this.drawn += this.items.length;
+    }
+    return { items: all, boxes };
+  }
+
+  private skip(type: string, reason?: string): void {
+    this.skipped++;
+    this.skippedTypes[type] = (this.skippedTypes[type] ?? 0) + 1;
+    if (reason) {
+      const key = `${type}: ${reason}`;
+      this.skippedReasons[key] = (this.skippedReasons[key] ?? 0) + 1;
+    }
+  }
+
+  /** Draws one entity; anything that goes wrong skips this entity only. */
+  entity(e: EntityRecord, ctx: Ctx): void {
+    const type = typeof e?.type === 'string' ? e.type : '(unknown)';
+    if (NOT_SHOWN.has(type)) return;
+    this.entities++;
+    if (!this.shown(e, ctx)) return;
+    // Blocks nested many times over could multiply into more than any sheet can hold, or,
+    // empty, into more visits than any conversion has time for.
+    // Only what blocks expand into counts: the file's own entities are bounded by its size.
+    const expanded = ctx.stack.length > 0 && ++this.visits > this.maxVisits;
+    if (this.drawn + this.items.length >= this.maxItems || expanded) {
+      this.skip('(over the limit)');
+      return;
+    }
+    const draw = DRAW[type];
+    const mark = this.items.length;
+    this.dash = this.dashOf(e, ctx);
+    let reason: string | undefined;
+    if (draw) {
+      try {
+        draw.call(this, e, ctx);
+        this.tagLayer(mark, e, ctx);
+        return;
+      } catch (err) {
+        this.items.length = mark;
+        if (err instanceof OverLimit) {
+          this.skip('(over the limit)');
+          return;
+        }
+        if (err instanceof NotDrawn) reason = err.message;
+      }
+    }
+    // What cannot be drawn from its own data may still carry the graphics it stands for.
+    if (e.proxyGraphics instanceof Uint8Array) {
+      try {
+        drawProxy.call(this, e, ctx, e.proxyGraphics);
+        this.tagLayer(mark, e, ctx);
+        if (this.items.length > mark) return;
+      } catch {
+        this.items.length = mark;
+      }
+    }
+    this.skip(type, reason);
+  }
+
+  /** The entity's line type as dashes in world units, or undefined for a solid line. */
+  private dashOf(e: EntityRecord, ctx: Ctx): number[] | undefined {
+    let name = typeof e.lineType === 'string' ? e.lineType.toUpperCase() : 'BYLAYER';
+    if (name === '' || name === 'BYLAYER') {
+      const layer = this.layer(this.effectiveLayer(e, ctx));
+      name = (layer?.lineType ?? '').toUpperCase();
+    } else if (name === 'BYBLOCK') {
+      name = (ctx.byBlockLineType ?? '').toUpperCase();
+    }
+    const pattern = this.lineTypes.get(name);
+    if (!pattern) return undefined;
+    const k = num(this.input.lineTypeScale, 1) * num(e.lineTypeScale, 1) * unitScale(ctx.m) || 0;
+    if (!(k > 0)) return undefined;
+    // Pieces of one line type at one scale share their dash array (and its written form).
+    const key = `${name}@${k}`;
+    let dash = this.dashes.get(key);
+    if (!dash) this.dashes.set(key, (dash = pattern.map((v) => v * k)));
+    return dash;
+  }
+
+  private readonly dashes = new Map<string, number[]>();
+
+  /** Line type of this entity for the entities of a block it inserts. */
+  lineTypeFor(e: EntityRecord, ctx: Ctx): string | undefined {
+    const name = typeof e.lineType === 'string' ? e.lineType : '';
+    if (name.toUpperCase() === 'BYBLOCK') return ctx.byBlockLineType;
+    if (name === '' || name.toUpperCase() === 'BYLAYER')
+      return this.layer(this.effectiveLayer(e, ctx))?.lineType;
+    return name;
+  }
+
+  layerByIndex(index: number | undefined): LayerRecord | undefined {
+    return index === undefined ? undefined : this.input.layers?.[index];
+  }
+
+  dimensionTextHeight(style: unknown): number {
+    const heights = this.input.dimensionTextHeights ?? {};
+    const named = typeof style === 'string' ? heights[style.toUpperCase()] : undefined;
+    return named || heights[''] || 2.5;
+  }
+
+  get proxyOptions(): { encoding?: string; r2010?: boolean } {
+    return { encoding: this.input.encoding, r2010: this.input.r2010 };
+  }
+
+  private readonly layerCache = new Map<string, LayerRecord | null>();
+
+  /** The layer record of a name as written (names are compared without case). */
+  layer(name: string): LayerRecord | undefined {
+    let l = this.layerCache.get(name);
+    if (l === undefined) {
+      l = this.layers.get(name.toUpperCase()) ?? null;
+      this.layerCache.set(name, l);
+    }
+    return l ?? undefined;
+  }
+
+  effectiveLayer(e: EntityRecord, ctx: Ctx): string {
+    const layer = typeof e.layer === 'string' ? e.layer : '0';
+    return layer === '0' && ctx.layer0 !== undefined ? ctx.layer0 : layer;
+  }
+
+  private shown(e: EntityRecord, ctx: Ctx): boolean {
+    if (e.isVisible === false) return false;
+    const layer = this.layer(this.effectiveLayer(e, ctx));
+    if (!layer || this.keepHiddenLayers) return true;
+    return !this.hiddenLayer(layer);
+  }
+
+  /** The items an entity drew from `mark` on belong to its layer, unless a nested one claimed them. */
+  private tagLayer(mark: number, e: EntityRecord, ctx: Ctx): void {
+    let name: string | undefined;
+    for (let i = mark; i < this.items.length; i++) {
+      const item = this.items[i];
+      if (item.layer === undefined) item.layer = name ??= this.layerName(e, ctx);
+    }
+  }
+
+  /** The layer's name as its record spells it. */
+  private layerName(e: EntityRecord, ctx: Ctx): string {
+    const written = this.effectiveLayer(e, ctx);
+    return this.layer(written)?.name ?? written;
+  }
+
+  color(e: EntityRecord, ctx: Ctx): DrawColor {
+    const ci = e.colorIndex;
+    if (ci === 0) return ctx.byBlock;
+    if (ci === undefined || ci === 256 || ci === null)
+      return this.layerColor(this.effectiveLayer(e, ctx));
+    if (typeof e.color === 'number' && e.color >= 0 && e.color <= 0xffffff) return rgb(e.color);
+    return aci(Math.abs(ci));
+  }
+
+  private layerColor(name: string): DrawColor {
+    const layer = this.layer(name);
+    if (!layer) return FOREGROUND;
+    const ci = Math.abs(num(layer.colorIndex, 7));
+    if (ci >= 1 && ci <= 255) return aci(ci);
+    if (typeof layer.color === 'number' && layer.color >= 0) return rgb(layer.color);
+    return FOREGROUND;
+  }
+
+  stroke(path: Path, color: DrawColor, width?: number): void {
+    if (path.empty) throw new Unsupported('nothing to draw');
+    this.items.push({ kind: 'path', path, stroke: color, width, dash: this.dash });
+  }
+
+  /** Hatch patterns carry their own dashes; the entity's line type does not apply. */
+  solid(): void {
+    this.dash = undefined;
+  }
+
+  fill(path: Path, color: DrawColor, withStroke = true, gradient?: Gradient): void {
+    if (path.empty) throw new Unsupported('nothing to draw');
+    const item: StrokeItem = {
+      kind: 'path',
+      path,
+      fill: color,
+      stroke: withStroke ? color : undefined,
+      evenOdd: true,
+    };
+    if (gradient) item.gradient = gradient;
+    this.items.push(item);
+  }
+
+  dot(at: Vec, color: DrawColor): void {
+    this.items.push({ kind: 'dot', at, color });
+  }
+
+  infinite(from: Vec, dir: Vec, ray: boolean, color: DrawColor): void {
+    this.items.push({ kind: 'infinite', from, dir, ray, color });
+  }
+
+  block(name: string): BlockRecord | undefined {
+    return this.blocks.get(name.toUpperCase());
+  }
+
+  blockByHandle(handle: string): BlockRecord | undefined {
+    return this.blocksByHandle.get(handle);
+  }
+
+  /** Draws the entities of a block under a transform, as an INSERT or a DIMENSION does. */
+  drawBlock(block: BlockRecord, e: EntityRecord, ctx: Ctx, m: Matrix): void {
+    const name = block.name.toUpperCase();
+    if (ctx.stack.includes(name)) throw new Unsupported(`block ${block.name} contains itself`);
+    if (ctx.stack.length >= MAX_DEPTH) throw new Unsupported('blocks nested too deeply');
+    const base = block.basePoint ?? {};
+    const inner: Ctx = {
+      m: multiply(m, translate(-num(base.x), -num(base.y))),
+      layer0: this.effectiveLayer(e, ctx),
+      byBlock: this.color(e, ctx),
+      byBlockLineType: this.lineTypeFor(e, ctx),
+      stack: [...ctx.stack, name],
+    };
+    for (const child of block.entities ?? []) this.entity(child, inner);
+  }
+
+  text(m: Matrix, t: TextPlacement, color: DrawColor): void {
+    this.items.push(textItem(m, t, color));
+  }
+
+  private readonly solids = new WeakMap<EntityRecord, AcisWireframe | string>();
+
+  /** The edges of a solid's model, read once however often its block is inserted. */
+  solidModel(e: EntityRecord): AcisWireframe {
+    let model = this.solids.get(e);
+    if (model === undefined) {
+      if (!(e.acis instanceof Uint8Array)) {
+        // Files of 2013 and later keep it apart from the entity, where the reader does not go.
+        model = 'no model data with the entity';
+      } else {
+        try {
+          model = decodeAcis(e.acis);
+          if (!model.edges.length) model = 'a model without edges';
+        } catch (err) {
+          if (!(err instanceof AcisError)) throw err;
+          model = `damaged model data (${err.message})`;
+        }
+      }
+      this.solids.set(e, model);
+    }
+    if (typeof model === 'string') throw new NotDrawn(model);
+    return model;
+  }
+
+  /**
+   * Makes room for an entity drawn as many pieces: inside blocks it counts as that many visits,
+   * so that a block of solids inserted over and over stays within the visits as well.
+   */
+  reserve(ctx: Ctx, pieces: number, work: number): void {
+    if (ctx.stack.length > 0) this.visits += Math.max(0, work - 1);
+    if (this.drawn + this.items.length + pieces > this.maxItems || this.visits > this.maxVisits)
+      throw new OverLimit('over the limit');
+  }
+
+  patternBudgetLeft(): number {
+    return this.patternBudget;
+  }
+
+  spendPattern(n: number): void {
+    this.patternBudget -= n;
+  }
+}
+
+/** A line type's elements as an SVG-style dash array: dash, gap, dash, …; null when solid. */
+function dashArray(pattern: readonly number[]): number[] | null {
+  const out: number[] = [];
+  for (const raw of pattern) {
+    const v = Number.isFinite(raw) ? raw : 0;
+    const gap = v < 0;
+    const len = Math.abs(v);
+    if (!out.length && gap) out.push(0, len);
+    else if (gap === (out.length % 2 === 1)) out.push(len);
+    else out[out.length - 1] += len;
+  }
+  if (out.length % 2 === 1) {
+    // Ends on a dash, which runs on into the first one.
+    const last = out.pop()!;
+    if (!out.length) return null;
+    out[0] += last;
+  }
+  const gaps = out.reduce((a, v, i) => (i % 2 ? a + v : a), 0);
+  return gaps > 0 ? out : null;
+}
