@@ -19,6 +19,8 @@ export interface Context {
   ids: IdGenerator;
   conversions: Conversions;
   writes: WriteLimiter;
+  /** Changes to markups: many small ones while a user works on a drawing. */
+  markupWrites: WriteLimiter;
   /** Writes of callers without a sign-in, by client address. */
   anonymousWrites: WriteLimiter<string>;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;

@@ -11,7 +11,7 @@ import { SqliteStore } from './db/sqlite.ts';
 import { IdGenerator } from './db/ids.ts';
 import { Conversions } from './jobs/conversions.ts';
 import { stringifyJson } from './http/json.ts';
-import { WriteLimiter } from './http/limits.ts';
+import { MARKUP_WRITES_FACTOR, WriteLimiter } from './http/limits.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
 import { pageHeaders } from './plugins/page-headers.ts';
@@ -21,6 +21,7 @@ import { accountRoutes } from './routes/account.ts';
 import { contentRoutes } from './routes/content.ts';
 import { conversionRoutes } from './routes/conversions.ts';
 import { documentRoutes } from './routes/documents.ts';
+import { markupRoutes } from './routes/markups.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
 import { prerenderContent, seed } from './content/seed.ts';
@@ -68,6 +69,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     ids,
     conversions,
     writes: new WriteLimiter(settings.writesPerMinute),
+    markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR),
     anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute),
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
@@ -140,6 +142,7 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   conversionRoutes(app, ctx);
   await contentRoutes(app, ctx);
   pageRoutes(app, ctx);
+  markupRoutes(app, ctx);
   if (settings.wechatStandIn) wechatStandInRoutes(app, ctx);
 
   await app.register(webApp, { webRoot: settings.webRoot });

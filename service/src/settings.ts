@@ -20,7 +20,7 @@ export interface Settings {
   uploadLimitBytes: number;
   /** What one user's documents may take up in all. */
   storageQuotaBytes: number;
-  /** Writes (uploads, copies, conversions, feedback, notes) one user may make per minute. */
+  /** Writes (uploads, copies, conversions, feedback) one user may make per minute. */
   writesPerMinute: number;
   /** The same for callers without a sign-in (feedback), counted per client address. */
   anonymousWritesPerMinute: number;

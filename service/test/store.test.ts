@@ -8,7 +8,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { PostgresStore } from '../src/db/postgres.ts';
 import { SqliteStore } from '../src/db/sqlite.ts';
-import { newDocumentRow, ViewStatus, type DocumentRow, type Store } from '../src/db/store.ts';
+import {
+  newDocumentRow,
+  ViewStatus,
+  type DocumentRow,
+  type MarkupRow,
+  type Store,
+} from '../src/db/store.ts';
+import type { MarkupData } from '../src/markup/record.ts';
 import { startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 // Far above 2^53: a float anywhere on the way would change them.
@@ -29,6 +36,20 @@ async function user(store: Store, fields: { wechatOpenid?: string } = {}) {
   };
   await store.createUser(u);
   return u;
+}
+
+function markupRow(documentId: bigint, markupId: bigint, text: string): MarkupRow {
+  const data: MarkupData = {
+    kind: 'text',
+    space: 'Layout1',
+    points: [[1.5, -2]],
+    text,
+    color: '#ff3b30',
+    width: 2,
+    size: 2.5,
+    hidden: false,
+  };
+  return { id: markupId, documentId, data, createdAt: 5, updatedAt: 6 };
 }
 
 async function doc(
@@ -84,7 +105,7 @@ function behaviour(name: string, open: () => Promise<Store>) {
       await store.updateUserChannel(u.id, 'ios');
       assert.equal((await store.userById(u.id))!.channel, 'ios');
       const d = await doc(store, u.id, 'plan', 'dwg', 300);
-      await store.addNote({ id: id(), documentId: d.id, x: 1, y: 2, text: 'n', createdAt: 1 });
+      await store.addMarkup(markupRow(d.id, id(), 'n'), 10);
       await store.createSession(`s-${u.id}`, u.id, Date.now());
       assert.equal(await store.storageUsed(u.id), 300);
 
@@ -181,22 +202,48 @@ function behaviour(name: string, open: () => Promise<Store>) {
       );
     });
 
-    test('notes, feedback with and without a user', async () => {
+    test('markups: kept as drawn, changed, limited per document, copied; feedback', async () => {
       const u = await user(store);
       const d = await doc(store, u.id, 'n', 'dwg');
-      const [n1, n2] = [id(), id()];
-      await store.addNote({ id: n1, documentId: d.id, x: 1.5, y: -2, text: '一', createdAt: 5 });
-      await store.addNote({ id: n2, documentId: d.id, x: 0, y: 0, text: '二', createdAt: 6 });
-      assert.deepEqual(
-        (await store.notes(d.id)).map((n) => [n.id, n.x, n.y, n.text]),
-        [
-          [n1, 1.5, -2, '一'],
-          [n2, 0, 0, '二'],
-        ],
+      const [m1, m2] = [id(), id()];
+      assert.equal(await store.addMarkup(markupRow(d.id, m1, '一'), 2), true);
+      assert.equal(await store.addMarkup(markupRow(d.id, m2, '二'), 2), true);
+      assert.equal(await store.addMarkup(markupRow(d.id, id(), '三'), 2), false, 'the limit');
+      const raced = await Promise.all(
+        [1, 2, 3, 4, 5].map(async (i) => store.addMarkup(markupRow(d.id, id(), String(i)), 4)),
       );
-      assert.equal(await store.deleteNote(d.id, n1), true);
-      assert.equal(await store.deleteNote(id(), n2), false, 'only a note of that document');
-      assert.equal(await store.countNotes(d.id), 1);
+      assert.equal(raced.filter(Boolean).length, 2, 'adds at once never pass the limit');
+      assert.equal(await store.addMarkup(markupRow(id(), id(), 'x'), 9), false, 'no document');
+      const [first] = await store.markups(d.id);
+      assert.deepEqual(first, markupRow(d.id, m1, '一'));
+
+      const moved = { ...first!.data, points: [[3, 4]] as [number, number][], hidden: true };
+      assert.equal(await store.updateMarkup(d.id, m1, moved, 99), true);
+      assert.equal(
+        await store.updateMarkup(id(), m1, moved, 99),
+        false,
+        'only through its document',
+      );
+      assert.deepEqual(await store.markup(d.id, m1), { ...first, data: moved, updatedAt: 99 });
+
+      const copy = await doc(store, u.id, 'copy', 'dwg');
+      await store.copyMarkups(d.id, copy.id, id);
+      const copied = await store.markups(copy.id);
+      assert.deepEqual(
+        copied.map((m) => m.data),
+        (await store.markups(d.id)).map((m) => m.data),
+      );
+      assert.ok(
+        copied.every((m) => m.id > m2),
+        'under new ids',
+      );
+
+      assert.equal(await store.deleteMarkup(d.id, m1), true);
+      assert.equal(await store.deleteMarkup(id(), m2), false, 'only a markup of that document');
+      assert.equal((await store.markups(d.id)).length, 3);
+      await store.deleteDocument(d.id);
+      assert.deepEqual(await store.markups(d.id), []);
+      assert.equal((await store.markups(copy.id)).length, 4);
       const anonymous = await store.feedbackCount(null);
       await store.addFeedback(id(), u.id, 'c', 'k', 1);
       await store.addFeedback(id(), null, 'c', 'k', 1);

@@ -170,98 +170,25 @@ describe('preview links', () => {
   });
 });
 
-describe('editing links and notes', () => {
+describe('editing links', () => {
   let editLink: URL;
-  let notesUrl: string;
 
   before(async () => {
     editLink = new URL(
       await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token: alice }),
     );
-    notesUrl = `${s.url}/edit/${plan.fileId}/notes?t=${encodeURIComponent(editLink.searchParams.get('t')!)}`;
   });
 
-  test('the editing link opens the editor page with its notes address', async () => {
+  test('the editing link opens the editor page with its markups address', async () => {
     assert.equal(editLink.origin + editLink.pathname, `${s.url}/edit/${plan.fileId}`);
     const response = await fetch(editLink);
     assert.equal(response.status, 200);
     assertFramable(response);
     const html = await response.text();
-    assert.ok(html.includes(`/edit/${plan.fileId}/notes?t=`), 'the page knows where its notes are');
+    assert.ok(html.includes(`/edit/${plan.fileId}/markups?t=`), 'the page knows its markups');
   });
 
-  test('notes are kept per document: add, list, delete', async () => {
-    assert.deepEqual(await (await fetch(notesUrl)).json(), { notes: [] });
-    const added = await fetch(notesUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ x: 12.5, y: -40, text: ' 这里加一扇门 ' }),
-    });
-    assert.equal(added.status, 200);
-    const { note } = (await added.json()) as {
-      note: { id: string; x: number; y: number; text: string };
-    };
-    assert.deepEqual(
-      { ...note, id: undefined },
-      { id: undefined, x: 12.5, y: -40, text: '这里加一扇门' },
-    );
-    assert.match(note.id, /^\d+$/);
-
-    const listed = (await (await fetch(notesUrl)).json()) as { notes: { id: string }[] };
-    assert.deepEqual(listed.notes, [note]);
-
-    const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
-    const otherLink = new URL(
-      await ok<string>(s.url, `/api/getACadEditingLink/${other.fileId}`, { token: alice }),
-    );
-    const otherNotes = `${s.url}/edit/${other.fileId}/notes?t=${encodeURIComponent(otherLink.searchParams.get('t')!)}`;
-    assert.deepEqual(await (await fetch(otherNotes)).json(), { notes: [] }, 'per document');
-    const cross = await fetch(
-      `${s.url}/edit/${other.fileId}/notes/${note.id}?t=${encodeURIComponent(otherLink.searchParams.get('t')!)}`,
-      { method: 'DELETE' },
-    );
-    assert.equal(cross.status, 404, 'a note is deleted through its own document only');
-
-    const noteAddress = `${s.url}/edit/${plan.fileId}/notes/${note.id}?t=${encodeURIComponent(editLink.searchParams.get('t')!)}`;
-    const deleted = await fetch(noteAddress, { method: 'DELETE' });
-    assert.deepEqual(await deleted.json(), { ok: true });
-    assert.equal((await fetch(noteAddress, { method: 'DELETE' })).status, 404);
-    assert.deepEqual(await (await fetch(notesUrl)).json(), { notes: [] });
-  });
-
-  test('bad notes are refused with a reason', async () => {
-    const bad: unknown[] = [
-      { x: 1, y: 2, text: '' },
-      { x: 1, y: 2, text: '   ' },
-      { x: 1, y: 2, text: '字'.repeat(501) },
-      { x: '1', y: 2, text: 'a' },
-      { y: 2, text: 'a' },
-      { x: 1, y: 2 },
-    ];
-    for (const body of bad) {
-      const response = await fetch(notesUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      assert.equal(response.status, 400, JSON.stringify(body));
-      assert.ok(((await response.json()) as { error: string }).error);
-    }
-    const longest = await fetch(notesUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ x: 0, y: 0, text: '字'.repeat(500) }),
-    });
-    assert.equal(longest.status, 200);
-  });
-
-  test('a preview token cannot touch notes; an expired editing token opens nothing', async () => {
-    const preview = new URL(
-      await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token: alice }),
-    );
-    const withPreview = `${s.url}/edit/${plan.fileId}/notes?t=${encodeURIComponent(preview.searchParams.get('t')!)}`;
-    assert.equal((await fetch(withPreview)).status, 403);
-
+  test('an expired editing token opens nothing', async () => {
     const { settings } = s.service.context;
     const ttl = settings.editLinkTtlMs;
     settings.editLinkTtlMs = 1000;

@@ -150,4 +150,25 @@ export const migrations: string[] = [
   DROP TABLE feedback;
   ALTER TABLE feedback_new RENAME TO feedback;
   `,
+  // Markups of every kind take the place of the text notes, which become text markups of
+  // model space. A markup's look is one JSON value; its space and visibility are columns.
+  `
+  CREATE TABLE markups (
+    id INTEGER PRIMARY KEY,
+    document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+    space TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX markups_document ON markups(document_id, id);
+  INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
+    SELECT id, document_id, '', 'text',
+      json_object('points', json_array(json_array(x, y)), 'text', text, 'color', '#ffc107',
+        'width', 1, 'size', 0),
+      0, created_at, created_at FROM notes;
+  DROP TABLE notes;
+  `,
 ];

@@ -140,4 +140,25 @@ export const pgMigrations: string[] = [
     expires_at bigint NOT NULL
   );
   `,
+  // Markups of every kind take the place of the text notes, which become text markups of
+  // model space. A markup's look is one JSON value; its space and visibility are columns.
+  `
+  CREATE TABLE markups (
+    id bigint PRIMARY KEY,
+    document_id bigint NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+    space text NOT NULL,
+    kind text NOT NULL,
+    data text NOT NULL,
+    hidden boolean NOT NULL DEFAULT false,
+    created_at bigint NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE INDEX markups_document ON markups(document_id, id);
+  INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
+    SELECT id, document_id, '', 'text',
+      json_build_object('points', json_build_array(json_build_array(x, y)), 'text', text,
+        'color', '#ffc107', 'width', 1, 'size', 0)::text,
+      false, created_at, created_at FROM notes;
+  DROP TABLE notes;
+  `,
 ];

@@ -1,11 +1,13 @@
 import pg from 'pg';
 
+import type { MarkupData } from '../markup/record.ts';
+import { markupColumns, markupFromColumns } from './markup-columns.ts';
 import { pgMigrations } from './pg-migrations.ts';
 import type {
   CaseRow,
   DocumentRow,
   ListQuery,
-  NoteRow,
+  MarkupRow,
   SessionLimits,
   Store,
   Suffix,
@@ -71,17 +73,6 @@ function toTask(r: Raw): TaskRow {
     progress: num(r.progress),
     reason: r.reason as string,
     resultDocumentId: r.result_document_id === null ? null : big(r.result_document_id),
-    createdAt: num(r.created_at),
-  };
-}
-
-function toNote(r: Raw): NoteRow {
-  return {
-    id: big(r.id),
-    documentId: big(r.document_id),
-    x: num(r.x),
-    y: num(r.y),
-    text: r.text as string,
     createdAt: num(r.created_at),
   };
 }
@@ -173,7 +164,7 @@ export class PostgresStore implements Store {
   async maxId(): Promise<bigint> {
     const r = await this.row(`SELECT greatest(
       (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
-      (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM notes),
+      (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM markups),
       (SELECT coalesce(max(id), 0) FROM feedback)) AS m`);
     return big(r!.m);
   }
@@ -425,33 +416,86 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async notes(documentId: bigint): Promise<NoteRow[]> {
-    const rows = await this.rows('SELECT * FROM notes WHERE document_id = $1 ORDER BY id', [
+  async markups(documentId: bigint): Promise<MarkupRow[]> {
+    const rows = await this.rows('SELECT * FROM markups WHERE document_id = $1 ORDER BY id', [
       documentId,
     ]);
-    return rows.map(toNote);
+    return rows.map(markupFromColumns);
   }
 
-  async addNote(n: NoteRow): Promise<void> {
-    await this.run(
-      'INSERT INTO notes (id, document_id, x, y, text, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-      [n.id, n.documentId, n.x, n.y, n.text, n.createdAt],
-    );
-  }
-
-  async deleteNote(documentId: bigint, noteId: bigint): Promise<boolean> {
-    const changed = await this.run('DELETE FROM notes WHERE document_id = $1 AND id = $2', [
+  async markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined> {
+    const r = await this.row('SELECT * FROM markups WHERE document_id = $1 AND id = $2', [
       documentId,
-      noteId,
+      markupId,
+    ]);
+    return r && markupFromColumns(r);
+  }
+
+  async addMarkup(m: MarkupRow, limit: number): Promise<boolean> {
+    // The document's row is the lock: adds to one document count and insert one at a time.
+    return this.transaction(async (c) => {
+      const doc = await this.row(
+        'SELECT id FROM documents WHERE id = $1 FOR UPDATE',
+        [m.documentId],
+        c,
+      );
+      if (!doc) return false;
+      const count = await this.row(
+        'SELECT count(*) AS n FROM markups WHERE document_id = $1',
+        [m.documentId],
+        c,
+      );
+      if (num(count!.n) >= limit) return false;
+      const col = markupColumns(m.data);
+      await this.run(
+        `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [m.id, m.documentId, col.space, col.kind, col.data, col.hidden, m.createdAt, m.updatedAt],
+        c,
+      );
+      return true;
+    });
+  }
+
+  async updateMarkup(
+    documentId: bigint,
+    markupId: bigint,
+    data: MarkupData,
+    now: number,
+  ): Promise<boolean> {
+    const col = markupColumns(data);
+    const changed = await this.run(
+      `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
+       WHERE document_id = $6 AND id = $7`,
+      [col.space, col.kind, col.data, col.hidden, now, documentId, markupId],
+    );
+    return changed > 0;
+  }
+
+  async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {
+    const changed = await this.run('DELETE FROM markups WHERE document_id = $1 AND id = $2', [
+      documentId,
+      markupId,
     ]);
     return changed > 0;
   }
 
-  async countNotes(documentId: bigint): Promise<number> {
-    const r = await this.row('SELECT count(*) AS n FROM notes WHERE document_id = $1', [
-      documentId,
-    ]);
-    return num(r!.n);
+  async copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void> {
+    await this.transaction(async (c) => {
+      const rows = await this.rows(
+        'SELECT * FROM markups WHERE document_id = $1 ORDER BY id',
+        [from],
+        c,
+      );
+      for (const r of rows) {
+        await this.run(
+          `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [newId(), to, r.space, r.kind, r.data, r.hidden, r.created_at, r.updated_at],
+          c,
+        );
+      }
+    });
   }
 
   async addFeedback(

@@ -2,12 +2,14 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import type { MarkupData } from '../markup/record.ts';
+import { markupColumns, markupFromColumns } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
 import type {
   CaseRow,
   DocumentRow,
   ListQuery,
-  NoteRow,
+  MarkupRow,
   SessionLimits,
   Store,
   Suffix,
@@ -65,16 +67,11 @@ function toTask(r: Raw): TaskRow {
   };
 }
 
-function toNote(r: Raw): NoteRow {
-  return {
-    id: big(r.id),
-    documentId: big(r.document_id),
-    x: num(r.x),
-    y: num(r.y),
-    text: r.text as string,
-    createdAt: num(r.created_at),
-  };
-}
+/** SQLite keeps booleans as integers. */
+const sqliteColumns = (data: MarkupData) => {
+  const c = markupColumns(data);
+  return { ...c, hidden: c.hidden ? 1 : 0 };
+};
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -97,7 +94,7 @@ export class SqliteStore implements Store {
     this.stmt = {
       maxId: p(`SELECT max(
         (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
-        (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM notes),
+        (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM markups),
         (SELECT coalesce(max(id), 0) FROM feedback)) AS m`),
       insertUser:
         p(`INSERT INTO users (id, name, avatar, account, wechat_openid, apple_sub, channel,
@@ -140,11 +137,15 @@ export class SqliteStore implements Store {
       finishTask: p(`UPDATE tasks SET status = ?, reason = ?, result_document_id = ?,
         progress = CASE WHEN ? = 'Done' THEN 1 ELSE progress END WHERE id = ?`),
       failRunning: p(`UPDATE tasks SET status = 'Failed', reason = ? WHERE status = 'Processing'`),
-      notes: p('SELECT * FROM notes WHERE document_id = ? ORDER BY id'),
-      insertNote: p(`INSERT INTO notes (id, document_id, x, y, text, created_at)
-        VALUES (@id, @documentId, @x, @y, @text, @createdAt)`),
-      deleteNote: p('DELETE FROM notes WHERE document_id = ? AND id = ?'),
-      countNotes: p('SELECT count(*) AS n FROM notes WHERE document_id = ?'),
+      markups: p('SELECT * FROM markups WHERE document_id = ? ORDER BY id'),
+      markup: p('SELECT * FROM markups WHERE document_id = ? AND id = ?'),
+      insertMarkup: p(`INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at,
+        updated_at) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt, @updatedAt
+        WHERE EXISTS (SELECT 1 FROM documents WHERE id = @documentId)
+          AND (SELECT count(*) FROM markups WHERE document_id = @documentId) < @limit`),
+      updateMarkup: p(`UPDATE markups SET space = @space, kind = @kind, data = @data,
+        hidden = @hidden, updated_at = @updatedAt WHERE document_id = @documentId AND id = @id`),
+      deleteMarkup: p('DELETE FROM markups WHERE document_id = ? AND id = ?'),
       insertFeedback: p(
         'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -374,20 +375,53 @@ export class SqliteStore implements Store {
     return this.run('failRunning', reason);
   }
 
-  async notes(documentId: bigint): Promise<NoteRow[]> {
-    return this.all('notes', documentId).map(toNote);
+  async markups(documentId: bigint): Promise<MarkupRow[]> {
+    return this.all('markups', documentId).map(markupFromColumns);
   }
 
-  async addNote(note: NoteRow): Promise<void> {
-    this.run('insertNote', note);
+  async markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined> {
+    const r = this.get('markup', documentId, markupId);
+    return r && markupFromColumns(r);
   }
 
-  async deleteNote(documentId: bigint, noteId: bigint): Promise<boolean> {
-    return this.run('deleteNote', documentId, noteId) > 0;
+  async addMarkup(markup: MarkupRow, limit: number): Promise<boolean> {
+    const { id, documentId, createdAt, updatedAt } = markup;
+    const columns = sqliteColumns(markup.data);
+    return (
+      this.run('insertMarkup', { id, documentId, createdAt, updatedAt, limit, ...columns }) > 0
+    );
   }
 
-  async countNotes(documentId: bigint): Promise<number> {
-    return num(this.get('countNotes', documentId)!.n);
+  async updateMarkup(
+    documentId: bigint,
+    markupId: bigint,
+    data: MarkupData,
+    now: number,
+  ): Promise<boolean> {
+    const columns = sqliteColumns(data);
+    return this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns }) > 0;
+  }
+
+  async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {
+    return this.run('deleteMarkup', documentId, markupId) > 0;
+  }
+
+  async copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void> {
+    this.db.transaction(() => {
+      for (const r of this.all('markups', from)) {
+        this.run('insertMarkup', {
+          id: newId(),
+          documentId: to,
+          space: r.space,
+          kind: r.kind,
+          data: r.data,
+          hidden: r.hidden,
+          createdAt: r.created_at,
+          updatedAt: r.updated_at,
+          limit: Number.MAX_SAFE_INTEGER,
+        });
+      }
+    })();
   }
 
   async addFeedback(

@@ -3,6 +3,8 @@
  * Every method is asynchronous for that reason, although the SQLite implementation is not.
  */
 
+import type { MarkupData } from '../markup/record.ts';
+
 export interface UserRow {
   id: bigint;
   name: string;
@@ -61,13 +63,13 @@ export interface TaskRow {
   createdAt: number;
 }
 
-export interface NoteRow {
+/** One markup of a document; what it looks like is checked before it gets here. */
+export interface MarkupRow {
   id: bigint;
   documentId: bigint;
-  x: number;
-  y: number;
-  text: string;
+  data: MarkupData;
   createdAt: number;
+  updatedAt: number;
 }
 
 export interface CaseRow {
@@ -140,7 +142,7 @@ export interface Store {
   /** Bytes the user's documents take up. */
   storageUsed(userId: bigint): Promise<number>;
   renameDocument(id: bigint, name: string): Promise<boolean>;
-  /** Deletes the document, its notes and its online conversion state. */
+  /** Deletes the document, its markups and its online conversion state. */
   deleteDocument(id: bigint): Promise<boolean>;
   setViewState(id: bigint, status: ViewStatus, token: string, reason: string): Promise<boolean>;
   /** Online conversions left running by a previous process start over when asked again. */
@@ -157,10 +159,24 @@ export interface Store {
   /** Tasks of a previous process can never finish: fail them with the reason given. */
   failRunningTasks(reason: string): Promise<number>;
 
-  notes(documentId: bigint): Promise<NoteRow[]>;
-  addNote(note: NoteRow): Promise<void>;
-  deleteNote(documentId: bigint, noteId: bigint): Promise<boolean>;
-  countNotes(documentId: bigint): Promise<number>;
+  /** A document's markups, oldest first. */
+  markups(documentId: bigint): Promise<MarkupRow[]>;
+  markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined>;
+  /**
+   * Adds a markup unless the document already holds `limit`; false then. The count and the
+   * insert are one step, so concurrent adds never pass the limit.
+   */
+  addMarkup(markup: MarkupRow, limit: number): Promise<boolean>;
+  /** Replaces what a markup of the document looks like; false when there is no such markup. */
+  updateMarkup(
+    documentId: bigint,
+    markupId: bigint,
+    data: MarkupData,
+    now: number,
+  ): Promise<boolean>;
+  deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean>;
+  /** Gives the copy of a document the markups of the original, under new ids. */
+  copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void>;
 
   /** `userId` null: sent by someone not signed in. */
   addFeedback(

@@ -7,10 +7,13 @@ export const TOO_OFTEN = () => new Refusal(429, '操作过于频繁，请稍后�
 export const QUOTA_FULL = (quota: number) =>
   new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`);
 
+/** Markup changes per minute, as a multiple of the writes: editing one is a handful of them. */
+export const MARKUP_WRITES_FACTOR = 6;
+
 /**
  * Writes per caller (a user, or the address of one who is not signed in): up to `perMinute` in a
  * row, then one more each time a share of the minute has passed. Writes are what adds data or
- * work: uploads, copies, conversions, feedback, notes.
+ * work: uploads, copies, conversions, feedback.
  */
 export class WriteLimiter<K extends bigint | string = bigint> {
   private readonly buckets = new Map<K, { tokens: number; at: number }>();

@@ -98,6 +98,12 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
         await ctx.files.remove(key);
         throw error;
       }
+      try {
+        await ctx.store.copyMarkups(doc.id, id, () => ctx.ids.next());
+      } catch (error) {
+        await removeDocument(ctx, copy);
+        throw error;
+      }
       // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
       if ((await withThumbnails(ctx, [doc])).size > 0) {
         await ctx.files.copy(keys.thumbnail(doc.id), keys.thumbnail(id)).catch(() => {});

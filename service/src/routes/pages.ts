@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow } from '../db/store.ts';
@@ -8,11 +8,7 @@ import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../documents/records.ts';
 import { keys } from '../storage/files.ts';
 import { sendPage, sendSvg } from '../pages/send.ts';
-import { editSubject, previewSubject } from '../documents/page-tokens.ts';
-
-type Mode = 'preview' | 'edit';
-const NOTE_TEXT_MAX = 500;
-const NOTES_PER_DOCUMENT = 1000;
+import { documentFor, type PageMode } from '../documents/page-tokens.ts';
 
 const expiredPage = () =>
   messagePage({
@@ -21,26 +17,8 @@ const expiredPage = () =>
     detail: '请回到 Plotwise 重新打开这份图纸。',
   });
 
-/**
- * The document a page token opens, or undefined when the token does not hold for it. A
- * missing document and a bad token look alike, so ids cannot be probed.
- */
-async function documentFor(
-  ctx: Context,
-  request: FastifyRequest,
-  mode: Mode,
-): Promise<DocumentRow | undefined> {
-  const id = parseId((request.params as { id: string }).id);
-  const token = (request.query as { t?: unknown }).t;
-  if (id === undefined) return undefined;
-  const doc = await ctx.store.document(id);
-  if (!doc || doc.suffix !== 'dwg') return undefined;
-  const subject = mode === 'preview' ? previewSubject(doc.id) : editSubject(doc);
-  return ctx.signer.checkToken(token, mode, subject, Date.now()) ? doc : undefined;
-}
-
-function notesPath(doc: DocumentRow, token: string): string {
-  return `/edit/${doc.id}/notes?t=${encodeURIComponent(token)}`;
+function markupsPath(mode: PageMode, doc: DocumentRow, token: string): string {
+  return `${mode === 'preview' ? '/view' : '/edit'}/${doc.id}/markups?t=${encodeURIComponent(token)}`;
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
@@ -94,7 +72,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         title: doc.name,
         drawingUrl: `${prefix}/${doc.id}/drawing.svg?t=${encodeURIComponent(token)}`,
         mode,
-        notesUrl: mode === 'edit' ? notesPath(doc, token) : undefined,
+        markupsUrl: markupsPath(mode, doc, token),
       });
       return sendPage(reply, html);
     });
@@ -110,62 +88,6 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       return sendSvg(reply, ctx.files.read(key), size);
     });
   }
-
-  // Notes of the editor page, which calls these with the page's own token.
-  const notesDoc = async (request: FastifyRequest, reply: FastifyReply) => {
-    const doc = await documentFor(ctx, request, 'edit');
-    if (!doc) void reply.code(403).send({ error: '链接无效或已过期' });
-    return doc;
-  };
-  const noteJson = (n: { id: bigint; x: number; y: number; text: string }) => ({
-    id: String(n.id),
-    x: n.x,
-    y: n.y,
-    text: n.text,
-  });
-
-  app.get('/edit/:id/notes', async (request, reply) => {
-    const doc = await notesDoc(request, reply);
-    if (!doc) return reply;
-    return reply.send({ notes: (await ctx.store.notes(doc.id)).map(noteJson) });
-  });
-
-  app.post('/edit/:id/notes', async (request, reply) => {
-    const doc = await notesDoc(request, reply);
-    if (!doc) return reply;
-    const body = (request.body ?? {}) as { x?: unknown; y?: unknown; text?: unknown };
-    const { x, y } = body;
-    const text = typeof body.text === 'string' ? body.text.trim() : '';
-    if (
-      typeof x !== 'number' ||
-      typeof y !== 'number' ||
-      !Number.isFinite(x) ||
-      !Number.isFinite(y)
-    ) {
-      return reply.code(400).send({ error: '批注位置无效' });
-    }
-    const length = [...text].length;
-    if (length < 1 || length > NOTE_TEXT_MAX) {
-      return reply.code(400).send({ error: `批注内容需为1到${NOTE_TEXT_MAX}个字` });
-    }
-    ctx.writes.take(doc.userId);
-    if ((await ctx.store.countNotes(doc.id)) >= NOTES_PER_DOCUMENT) {
-      return reply.code(409).send({ error: '这份图纸的批注已达上限' });
-    }
-    const note = { id: ctx.ids.next(), documentId: doc.id, x, y, text, createdAt: Date.now() };
-    await ctx.store.addNote(note);
-    return reply.send({ note: noteJson(note) });
-  });
-
-  app.delete('/edit/:id/notes/:noteId', async (request, reply) => {
-    const doc = await notesDoc(request, reply);
-    if (!doc) return reply;
-    const noteId = parseId((request.params as { noteId: string }).noteId);
-    if (noteId === undefined || !(await ctx.store.deleteNote(doc.id, noteId))) {
-      return reply.code(404).send({ error: '批注不存在' });
-    }
-    return reply.send({ ok: true });
-  });
 
   // A document's thumbnail, by the signed address its record lists as `icon`.
   app.get('/thumbs/:id', async (request, reply) => {

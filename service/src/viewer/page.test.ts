@@ -22,7 +22,7 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
     title: '</title><script>alert(1)</script>图纸 & "A"',
     drawingUrl: '/d.svg?x=</script><b>',
     mode: 'edit',
-    notesUrl: '/notes?t=a&b=\u2028',
+    markupsUrl: '/markups?t=a&b=\u2028',
   });
   assert.match(
     html,
@@ -42,8 +42,9 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
 
 interface Note {
   id: string;
-  x: number;
-  y: number;
+  kind: 'text';
+  space: string;
+  points: [number, number][];
   text: string;
 }
 
@@ -89,7 +90,7 @@ describe(
             title: '样例',
             drawingUrl: drawing,
             mode,
-            notesUrl: `/api/notes/7?t=${TOKEN}`,
+            markupsUrl: `/api/markups/7?t=${TOKEN}`,
           });
           return send(200, 'text/html; charset=utf-8', page);
         }
@@ -97,12 +98,12 @@ describe(
         if (url.pathname === '/paper.svg') return send(200, 'image/svg+xml', paper);
         if (url.pathname === '/broken.svg')
           return send(200, 'image/svg+xml', '<svg viewBox="0 0 1');
-        if (url.pathname.startsWith('/api/notes/7')) {
+        if (url.pathname.startsWith('/api/markups/7')) {
           calls.push(`${req.method} ${url.pathname}${url.search}`);
           if (url.searchParams.get('t') !== TOKEN) return send(401, 'application/json', '{}');
           const id = url.pathname.split('/')[4];
           if (req.method === 'GET' && !id)
-            return send(200, 'application/json', JSON.stringify({ notes }));
+            return send(200, 'application/json', JSON.stringify({ markups: notes }));
           if (req.method === 'DELETE' && id) {
             notes = notes.filter((n) => n.id !== id);
             return send(200, 'application/json', '{"ok":true}');
@@ -111,12 +112,12 @@ describe(
             let body = '';
             req.on('data', (c: Buffer) => (body += c));
             req.on('end', () => {
-              const note = {
+              const markup = {
                 id: `n${notes.length + 10}`,
                 ...(JSON.parse(body) as Omit<Note, 'id'>),
               };
-              notes.push(note);
-              send(200, 'application/json', JSON.stringify({ note }));
+              notes.push(markup);
+              send(201, 'application/json', JSON.stringify({ markup }));
             });
             return;
           }
@@ -212,8 +213,8 @@ describe(
       await page.close();
     });
 
-    test('edit: measures a distance, shows, adds and deletes notes through the notes API', async () => {
-      notes = [{ id: 'n1', x: 40, y: 60, text: '复核 <尺寸>' }];
+    test('edit: measures a distance, shows, adds and deletes notes through the markups API', async () => {
+      notes = [{ id: 'n1', kind: 'text', space: '', points: [[40, 60]], text: '复核 <尺寸>' }];
       calls.length = 0;
       const page = await open('mode=edit');
       await page.waitForSelector('.note[data-id="n1"]');
@@ -239,7 +240,7 @@ describe(
       const added = notes.find((n) => n.text === '新的批注')!;
       const at = drawingAt(200, 600);
       assert.ok(
-        Math.abs(added.x - at.x) < 1e-6 && Math.abs(added.y - at.y) < 1e-6,
+        Math.abs(added.points[0]![0] - at.x) < 1e-6 && Math.abs(added.points[0]![1] - at.y) < 1e-6,
         'stored in drawing units',
       );
 
@@ -252,14 +253,15 @@ describe(
         ['新的批注'],
       );
       assert.deepEqual(calls, [
-        `GET /api/notes/7?t=${TOKEN}`,
-        `POST /api/notes/7?t=${TOKEN}`,
-        `DELETE /api/notes/7/n1?t=${TOKEN}`,
+        `GET /api/markups/7?t=${TOKEN}`,
+        `POST /api/markups/7?t=${TOKEN}`,
+        `DELETE /api/markups/7/n1?t=${TOKEN}`,
       ]);
       await page.close();
     });
 
-    test('layouts: the switcher shows each space at its own view; notes stay in the first', async () => {
+    test('layouts: the switcher shows each space at its own view; notes stay in theirs', async () => {
+      notes = [{ id: 'm1', kind: 'text', space: '', points: [[0, 0]], text: '模型里的' }];
       const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.svg')}`);
       assert.deepEqual(await page.$$eval('#spaces button', (b) => b.map((x) => x.textContent)), [
         '模型',
@@ -293,15 +295,23 @@ describe(
       );
       // The sheet shows model space through its viewport: the drawing's paths are on screen.
       assert.equal(await page.getAttribute('#s1 use', 'href'), '#m', 'linked once shown');
-      assert.equal(await page.isVisible('#notes'), false, 'model-space notes are not shown on it');
+      assert.equal(
+        await page.isHidden('.note[data-id="m1"]'),
+        true,
+        'model-space notes are not on it',
+      );
       await page.click('#tools [data-tool="note"]');
       await page.mouse.click(200, 500);
-      assert.equal(await page.textContent('#status'), '批注只能加在「模型」中');
-      assert.equal(await page.isHidden('#dialog'), true);
+      await page.fill('#dialog textarea', '图纸上的');
+      await page.click('#dialog .primary');
+      await page.waitForSelector('.note:has-text("图纸上的")');
+      assert.equal(notes.find((n) => n.text === '图纸上的')!.space, 'Layout1');
 
       await page.click('#spaces button:text("模型")');
       assert.deepEqual(await shown(), ['s0']);
       assert.ok(fits(await viewBox(page), await viewOf('s0')));
+      assert.equal(await page.isVisible('.note[data-id="m1"]'), true);
+      assert.equal(await page.isHidden('.note:has-text("图纸上的")'), true);
       await page.close();
     });
 

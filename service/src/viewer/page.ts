@@ -1,6 +1,6 @@
 // The drawing viewer page: the converted SVG with pan, zoom and pinch; in edit mode also
 // measuring and notes. One self-contained HTML page: inline style and script, nothing fetched
-// but the drawing and the notes.
+// but the drawing and its markups.
 
 import { htmlPage } from '../pages/html.ts';
 
@@ -9,8 +9,8 @@ export interface ViewerPageOptions {
   /** Address of the SVG made by convert(…, 'svg', …). */
   drawingUrl: string;
   mode: 'preview' | 'edit';
-  /** Edit mode: the notes API of this document (it carries the page's token). */
-  notesUrl?: string;
+  /** The markups of this document (the address carries the page's token): read in preview, changed in edit mode. */
+  markupsUrl?: string;
 }
 
 /** JSON that is safe inside a script element: no "</script>", no line separators. */
@@ -34,6 +34,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
 #notes{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
 .note{position:absolute;pointer-events:auto;transform:translate(-50%,-100%);display:flex;flex-direction:column;align-items:center;
   border:0;background:none;padding:0;color:#fff;font:inherit;cursor:pointer}
+.note[hidden]{display:none}
 .note .text{max-width:160px;padding:2px 6px;border-radius:4px;background:rgba(255,193,7,.92);color:#222;font-size:12px;
   white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .note .pin{width:12px;height:12px;margin-top:2px;border-radius:50%;background:#ffc107;border:2px solid #222}
@@ -253,10 +254,6 @@ const SCRIPT = `
   function tap(p) {
     if (!svg) return;
     var d = toDrawing(p.x, p.y);
-    if (tool === 'note' && !inNoteSpace()) {
-      setStatus('批注只能加在「' + noteSpaceName() + '」中', true);
-      return;
-    }
     if (tool === 'measure') {
       if (measure.length >= 2) measure = [];
       measure.push(d);
@@ -296,8 +293,8 @@ const SCRIPT = `
         if (p) el('circle', { cx: p.x, cy: p.y, r: 4, fill: '#ffeb3b' }, overlay);
       });
     }
-    notesLayer.hidden = !inNoteSpace();
     notes.forEach(function (n) {
+      n.el.hidden = n.space !== spaceKey(current);
       var s = toScreen(n);
       n.el.style.left = s.x + 'px';
       n.el.style.top = s.y + 'px';
@@ -319,14 +316,14 @@ const SCRIPT = `
   }
 
   function noteUrl(id) {
-    var u = new URL(cfg.notesUrl, location.href);
+    var u = new URL(cfg.markupsUrl, location.href);
     u.pathname = u.pathname.replace(/\\/+$/, '') + '/' + encodeURIComponent(id);
     return u.toString();
   }
 
   function showNote(n) {
     var b = document.createElement('button');
-    var entry = { id: n.id, x: n.x, y: n.y, text: String(n.text), el: b };
+    var entry = { id: n.id, x: n.points[0][0], y: n.points[0][1], space: n.space, text: String(n.text), el: b };
     b.type = 'button';
     b.className = 'note';
     b.setAttribute('data-id', String(n.id));
@@ -341,6 +338,7 @@ const SCRIPT = `
     b.addEventListener('pointerdown', function (e) { e.stopPropagation(); });
     b.addEventListener('click', function (e) {
       e.stopPropagation();
+      if (cfg.mode !== 'edit') return;
       ask('删除这条批注？\\n' + entry.text, false, '删除').then(function (ok) {
         if (ok !== null) removeNote(entry);
       });
@@ -351,19 +349,20 @@ const SCRIPT = `
   }
 
   function loadNotes() {
-    notesCall('GET', cfg.notesUrl).then(function (data) {
-      (data && data.notes || []).forEach(function (n) {
-        if (n && typeof n.x === 'number' && typeof n.y === 'number') showNote(n);
+    notesCall('GET', cfg.markupsUrl).then(function (data) {
+      (data && data.markups || []).forEach(function (n) {
+        if (n && n.kind === 'text' && !n.hidden && Array.isArray(n.points) && n.points.length) showNote(n);
       });
     }).catch(function () { setStatus('批注加载失败', true); });
   }
 
   function addNote(at, text) {
     setStatus('正在保存批注…');
-    notesCall('POST', cfg.notesUrl, { x: at.x, y: at.y, text: text }).then(function (data) {
-      var n = data && data.note;
-      if (!n || n.id === undefined) throw new Error('no note in the answer');
-      showNote({ id: n.id, x: typeof n.x === 'number' ? n.x : at.x, y: typeof n.y === 'number' ? n.y : at.y, text: n.text || text });
+    var body = { kind: 'text', space: spaceKey(current), points: [[at.x, at.y]], text: text, color: '#ffc107', size: 12 / view.k };
+    notesCall('POST', cfg.markupsUrl, body).then(function (data) {
+      var n = data && data.markup;
+      if (!n || n.id === undefined) throw new Error('no markup in the answer');
+      showNote(n);
       setStatus('批注已保存');
     }).catch(function () { setStatus('批注保存失败', true); });
   }
@@ -407,12 +406,11 @@ const SCRIPT = `
 
   // ---- spaces: model space and the layouts ----
 
-  // The drawing holds one group per space; notes belong to the one it opens on.
+  // The drawing holds one group per space (model space first); a markup belongs to the one it
+  // was drawn in: '' for model space, else the layout's name.
   var spaces = [];
   var current = null;
-  var noteSpace = null;
-  function inNoteSpace() { return current === noteSpace; }
-  function noteSpaceName() { return noteSpace ? noteSpace.name : ''; }
+  function spaceKey(space) { return !space || space.model ? '' : space.name || ''; }
 
   function viewOf(g) {
     var v = (g.getAttribute('data-view') || '').trim().split(/[\\s,]+/).map(Number);
@@ -446,10 +444,9 @@ const SCRIPT = `
     Array.prototype.forEach.call(groups, function (g) {
       var view = viewOf(g);
       var name = g.getAttribute('data-name');
-      if (view) spaces.push({ el: g, view: view, name: name, shown: g.getAttribute('display') !== 'none' });
+      if (view) spaces.push({ el: g, view: view, name: name, model: g.id === 's0', shown: g.getAttribute('display') !== 'none' });
     });
     current = spaces.filter(function (sp) { return sp.shown; })[0] || null;
-    noteSpace = current;
     if (current) link(current);
     var listed = spaces.filter(function (sp) { return sp.name; });
     if (listed.length < 2) return;
@@ -494,7 +491,7 @@ const SCRIPT = `
     setStatus('');
     fit();
     document.body.setAttribute('data-ready', 'true');
-    if (cfg.mode === 'edit' && cfg.notesUrl) loadNotes();
+    if (cfg.markupsUrl) loadNotes();
   }).catch(function () {
     setStatus('加载图纸失败', true);
     document.body.setAttribute('data-ready', 'error');
@@ -507,12 +504,12 @@ export function viewerPage(options: ViewerPageOptions): string {
   const config = {
     drawingUrl: options.drawingUrl,
     mode: edit ? 'edit' : 'preview',
-    notesUrl: edit ? (options.notesUrl ?? null) : null,
+    markupsUrl: options.markupsUrl ?? null,
   };
   const tools = edit
     ? `<div class="bar" id="tools" role="toolbar">` +
       `<button type="button" data-tool="measure" aria-pressed="false">测量</button>` +
-      (options.notesUrl
+      (options.markupsUrl
         ? `<button type="button" data-tool="note" aria-pressed="false">批注</button>`
         : '') +
       `</div>`

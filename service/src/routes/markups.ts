@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context.ts';
+import type { DocumentRow, MarkupRow } from '../db/store.ts';
+import { Refusal } from '../http/envelope.ts';
+import { parseId } from '../db/ids.ts';
+import { MARKUP_LIMITS, readMarkup, TOO_MANY_MARKUPS } from '../markup/record.ts';
+import { documentFor, type PageMode } from '../documents/page-tokens.ts';
+
+const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
+const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
+
+/** A markup as the pages read it: its id as text (64-bit), the rest as stored. */
+export function markupJson(m: MarkupRow) {
+  return { id: String(m.id), ...m.data, updatedAt: m.updatedAt };
+}
+
+/**
+ * Markups of a drawing, through the token of its page: the editor's to change them, the
+ * preview's (a shared link) to read the visible ones.
+ */
+export function markupRoutes(app: FastifyInstance, ctx: Context): void {
+  // The pages read these with fetch: a refusal is JSON with its reason, a GET's too.
+  const json =
+    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await handler(request, reply);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return reply.code(error.status).send({ error: error.message });
+      }
+    };
+  const pageDocument = async (request: FastifyRequest, mode: PageMode): Promise<DocumentRow> => {
+    const doc = await documentFor(ctx, request, mode);
+    if (!doc) throw LINK_GONE();
+    return doc;
+  };
+  const markupId = (request: FastifyRequest): bigint => {
+    const id = parseId((request.params as { markupId: string }).markupId);
+    if (id === undefined) throw NO_SUCH_MARKUP();
+    return id;
+  };
+
+  app.get(
+    '/view/:id/markups',
+    json(async (request) => {
+      const doc = await pageDocument(request, 'preview');
+      const shown = (await ctx.store.markups(doc.id)).filter((m) => !m.data.hidden);
+      return { markups: shown.map(markupJson) };
+    }),
+  );
+
+  app.get(
+    '/edit/:id/markups',
+    json(async (request) => {
+      const doc = await pageDocument(request, 'edit');
+      return { markups: (await ctx.store.markups(doc.id)).map(markupJson) };
+    }),
+  );
+
+  app.post(
+    '/edit/:id/markups',
+    json(async (request, reply) => {
+      const doc = await pageDocument(request, 'edit');
+      const data = readMarkup(request.body);
+      ctx.markupWrites.take(doc.userId);
+      const now = Date.now();
+      const row: MarkupRow = {
+        id: ctx.ids.next(),
+        documentId: doc.id,
+        data,
+        createdAt: now,
+        updatedAt: now,
+      };
+      if (!(await ctx.store.addMarkup(row, MARKUP_LIMITS.perDocument))) throw TOO_MANY_MARKUPS();
+      return reply.code(201).send({ markup: markupJson(row) });
+    }),
+  );
+
+  app.put(
+    '/edit/:id/markups/:markupId',
+    json(async (request) => {
+      const doc = await pageDocument(request, 'edit');
+      const id = markupId(request);
+      const data = readMarkup(request.body);
+      ctx.markupWrites.take(doc.userId);
+      const now = Date.now();
+      if (!(await ctx.store.updateMarkup(doc.id, id, data, now))) throw NO_SUCH_MARKUP();
+      return {
+        markup: markupJson(
+          (await ctx.store.markup(doc.id, id)) ?? {
+            id,
+            documentId: doc.id,
+            data,
+            createdAt: now,
+            updatedAt: now,
+          },
+        ),
+      };
+    }),
+  );
+
+  app.delete(
+    '/edit/:id/markups/:markupId',
+    json(async (request) => {
+      const doc = await pageDocument(request, 'edit');
+      if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
+      return { ok: true };
+    }),
+  );
+}

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { migrations } from '../src/db/migrations.ts';
+import { MARKUP_LIMITS, readMarkup } from '../src/markup/record.ts';
+import {
+  ok,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type DocumentRecord,
+  type TestService,
+} from './helpers.ts';
+
+let s: TestService;
+let alice: string;
+let plan: DocumentRecord;
+let edit: string;
+
+/** The markups address of a document's editor (or preview) link. */
+async function markupsUrl(token: string, id: bigint, mode: 'edit' | 'preview' = 'edit') {
+  const call = mode === 'edit' ? 'getACadEditingLink' : 'getTheCadPreviewLink';
+  const link = new URL(await ok<string>(s.url, `/api/${call}/${id}`, { token }));
+  return `${link.origin}${link.pathname}/markups${link.search}`;
+}
+
+const withId = (url: string, id: string) => url.replace('/markups?', `/markups/${id}?`);
+
+async function send(method: string, url: string, body?: unknown) {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+interface Markup {
+  id: string;
+  kind: string;
+  points: [number, number][];
+  text: string;
+  hidden: boolean;
+  [key: string]: unknown;
+}
+
+const listed = async (url: string) => (await send('GET', url)).json.markups as Markup[];
+
+before(async () => {
+  s = await startTestService();
+  alice = await signIn(s.url, 'Alice');
+  plan = await uploadOk(s.url, alice, 'plan.dwg', await sample('export_sample.dwg'));
+  edit = await markupsUrl(alice, plan.fileId);
+});
+
+after(() => s.close());
+
+const ONE_OF_EACH = [
+  { kind: 'text', points: [[10, 20]], text: ' 这里加一扇门 ', size: 2.5, color: '#FFC107' },
+  {
+    kind: 'rect',
+    points: [
+      [0, 0],
+      [100, 50],
+    ],
+    width: 2,
+  },
+  {
+    kind: 'ellipse',
+    points: [
+      [-5, -5],
+      [5, 5],
+    ],
+  },
+  {
+    kind: 'cloud',
+    space: 'Layout1',
+    points: [
+      [1, 1],
+      [9, 4],
+    ],
+    color: '#1677ff',
+  },
+  {
+    kind: 'arrow',
+    points: [
+      [0, 0],
+      [30, 40],
+    ],
+    text: '漏水点',
+    size: 3,
+  },
+  { kind: 'freehand', points: Array.from({ length: 1000 }, (_, i) => [i, Math.sin(i)]) },
+  {
+    kind: 'measure',
+    measure: 'area',
+    points: [
+      [0, 0],
+      [100, 0],
+      [100, 50],
+    ],
+    text: '面积 5000',
+  },
+];
+
+describe('markups of a drawing', () => {
+  test('each kind is kept as drawn, listed in order, changed and deleted', async () => {
+    const added: Markup[] = [];
+    for (const body of ONE_OF_EACH) {
+      const { status, json } = await send('POST', edit, body);
+      assert.equal(status, 201, JSON.stringify(json));
+      added.push(json.markup as Markup);
+    }
+    assert.deepEqual(
+      added.map((m) => m.kind),
+      ONE_OF_EACH.map((b) => b.kind),
+    );
+    for (const m of added) assert.match(m.id, /^\d+$/);
+    const text = added[0]!;
+    assert.equal(text.text, '这里加一扇门', 'trimmed');
+    assert.equal(text.color, '#ffc107');
+    assert.deepEqual(text.points, [[10, 20]]);
+    assert.equal(added[3]!.space, 'Layout1');
+    assert.equal(added[1]!.width, 2);
+    assert.equal(added[2]!.width, 1, 'thin unless told');
+    assert.equal(added[5]!.points.length, 1000);
+    assert.deepEqual(
+      (await listed(edit)).map((m) => m.id),
+      added.map((m) => m.id),
+    );
+
+    // Moved, reworded and hidden in one change; the kind may not be lost on the way.
+    const changed = { ...ONE_OF_EACH[0], points: [[15, 25]], text: '改过的', hidden: true };
+    const put = await send('PUT', withId(edit, text.id), changed);
+    assert.equal(put.status, 200);
+    const after = (await listed(edit)).find((m) => m.id === text.id)!;
+    assert.deepEqual([after.points, after.text, after.hidden], [[[15, 25]], '改过的', true]);
+
+    const gone = await send('DELETE', withId(edit, added[2]!.id));
+    assert.deepEqual(gone, { status: 200, json: { ok: true } });
+    assert.equal((await send('DELETE', withId(edit, added[2]!.id))).status, 404);
+    assert.equal((await send('PUT', withId(edit, added[2]!.id), ONE_OF_EACH[2])).status, 404);
+    assert.equal((await listed(edit)).length, ONE_OF_EACH.length - 1);
+  });
+
+  test('bad markups are refused with their reason, and nothing is stored', async () => {
+    const before = (await listed(edit)).length;
+    const line = (n: number) => Array.from({ length: n }, (_, i) => [i, i]);
+    const cases: [string, unknown, RegExp][] = [
+      [
+        'absurd coordinates',
+        {
+          kind: 'rect',
+          points: [
+            [0, 0],
+            [1e15, 1],
+          ],
+        },
+        /坐标超出图纸范围/,
+      ],
+      [
+        'a huge text',
+        { kind: 'text', points: [[0, 0]], text: '字'.repeat(501) },
+        /不能超过500个字/,
+      ],
+      ['an empty note', { kind: 'text', points: [[0, 0]], text: '   ' }, /1到500个字/],
+      [
+        'thousands of points',
+        { kind: 'freehand', points: line(5000) },
+        /最多1000个点，这条有5000个/,
+      ],
+      ['an unknown kind', { kind: 'star', points: [[0, 0]] }, /类型无效/],
+      [
+        'points of the wrong shape',
+        {
+          kind: 'rect',
+          points: [
+            [0, 0, 0],
+            [1, 1],
+          ],
+        },
+        /位置无效/,
+      ],
+      [
+        'text for a number',
+        {
+          kind: 'rect',
+          points: [
+            ['0', 0],
+            [1, 1],
+          ],
+        },
+        /位置无效/,
+      ],
+      ['too few points', { kind: 'arrow', points: [[0, 0]] }, /至少需要2个点/],
+      ['a measure of nothing', { kind: 'measure', points: [[0, 0]] }, /测量类型无效/],
+      ['a colour by name', { kind: 'rect', points: line(2), color: 'red' }, /颜色无效/],
+      ['a third width', { kind: 'rect', points: line(2), width: 3 }, /线宽无效/],
+      [
+        'a text size below zero',
+        { kind: 'text', points: [[0, 0]], text: 'a', size: -1 },
+        /大小无效/,
+      ],
+      [
+        'a space name past its length',
+        { kind: 'rect', points: line(2), space: 'x'.repeat(300) },
+        /空间无效/,
+      ],
+      ['not an object', [1, 2], /内容无效/],
+    ];
+    for (const [what, body, reason] of cases) {
+      const { status, json } = await send('POST', edit, body);
+      assert.equal(status, 400, what);
+      assert.match(String(json.error), reason, what);
+    }
+    assert.equal((await listed(edit)).length, before);
+  });
+
+  test("another user's document, a preview link and a bad token change nothing", async () => {
+    const bob = await signIn(s.url, 'Bob');
+    const bobs = await uploadOk(s.url, bob, 'bob.dwg', await sample('geoloc.dwg'));
+    const bobsUrl = await markupsUrl(bob, bobs.fileId);
+    const before = (await listed(edit)).length;
+    // Bob's page token with Alice's document id.
+    const stolen = bobsUrl.replace(`/edit/${bobs.fileId}/`, `/edit/${plan.fileId}/`);
+    for (const [method, url] of [
+      ['POST', stolen],
+      ['GET', stolen],
+      ['POST', edit.replace(/t=[^&]+/, 't=forged')],
+    ] as const) {
+      const { status, json } = await send(
+        method,
+        url,
+        method === 'POST' ? ONE_OF_EACH[1] : undefined,
+      );
+      assert.equal(status, 403, `${method} ${url}`);
+      assert.equal(json.error, '链接无效或已过期');
+    }
+    const [first] = await listed(edit);
+    const cross = await send('DELETE', withId(bobsUrl, first!.id));
+    assert.equal(cross.status, 404, "a markup changes through its own document's link only");
+
+    const preview = await markupsUrl(alice, plan.fileId, 'preview');
+    assert.equal(
+      (await send('POST', preview.replace('/view/', '/edit/'), ONE_OF_EACH[1])).status,
+      403,
+    );
+    const visible = await listed(preview);
+    const all = await listed(edit);
+    assert.deepEqual(
+      visible.map((m) => m.id),
+      all.filter((m) => !m.hidden).map((m) => m.id),
+    );
+    assert.ok(
+      all.some((m) => m.hidden),
+      'the hidden one is left out of the preview',
+    );
+    assert.equal(all.length, before);
+  });
+
+  test('kept on rename, copied with a copy, gone with the document', async () => {
+    const doc = await uploadOk(s.url, alice, 'kept.dwg', await sample('export_sample.dwg'));
+    const url = await markupsUrl(alice, doc.fileId);
+    await send('POST', url, ONE_OF_EACH[0]);
+    await send('POST', url, { ...ONE_OF_EACH[1], hidden: true });
+    await ok(s.url, '/api/updateHomeDocumentName', {
+      token: alice,
+      body: { fileId: doc.fileId, name: '改名后' },
+    });
+    const original = await listed(await markupsUrl(alice, doc.fileId));
+    assert.equal(original.length, 2, 'a rename keeps them');
+
+    const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+      token: alice,
+      body: { fileId: doc.fileId },
+    });
+    const copied = await listed(await markupsUrl(alice, copy.fileId));
+    const look = (m: Markup) => ({ ...m, id: undefined, updatedAt: undefined });
+    assert.deepEqual(copied.map(look), original.map(look), 'the copy has the same markups');
+    assert.ok(
+      copied.every((m) => !original.some((o) => o.id === m.id)),
+      'under ids of its own',
+    );
+
+    // Changing the copy's markups leaves the original's alone.
+    await send('DELETE', withId(await markupsUrl(alice, copy.fileId), copied[0]!.id));
+    assert.equal((await listed(await markupsUrl(alice, doc.fileId))).length, 2);
+
+    await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } });
+    assert.deepEqual(await s.service.context.store.markups(doc.fileId), []);
+    assert.equal((await s.service.context.store.markups(copy.fileId)).length, 1);
+  });
+
+  test('a document holds a limited number, also when they are added at once', async () => {
+    const doc = await uploadOk(s.url, alice, 'full.dwg', await sample('export_sample.dwg'));
+    const { store, ids } = s.service.context;
+    const row = () => ({
+      id: ids.next(),
+      documentId: doc.fileId,
+      data: readMarkup(ONE_OF_EACH[1]),
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    const raced = await Promise.all(Array.from({ length: 8 }, () => store.addMarkup(row(), 3)));
+    assert.equal(raced.filter(Boolean).length, 3);
+    for (let i = 3; i < MARKUP_LIMITS.perDocument - 1; i++) {
+      assert.ok(await store.addMarkup(row(), MARKUP_LIMITS.perDocument));
+    }
+    const url = await markupsUrl(alice, doc.fileId);
+    assert.equal((await send('POST', url, ONE_OF_EACH[1])).status, 201, 'the last one that fits');
+    const full = await send('POST', url, ONE_OF_EACH[1]);
+    assert.equal(full.status, 409);
+    assert.match(String(full.json.error), /已达上限（500条）/);
+    assert.equal((await listed(url)).length, MARKUP_LIMITS.perDocument);
+  });
+});
+
+test('notes of a database of an earlier version become text markups', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-old-notes-'));
+  try {
+    const db = new Database(path.join(dataDir, 'plotwise.db'));
+    for (const step of migrations.slice(0, 5)) db.exec(step);
+    db.pragma('user_version = 5');
+    db.exec(`INSERT INTO users (id, name, created_at) VALUES (7, '老用户', 0);
+      INSERT INTO documents (id, user_id, name, suffix, size, storage_key, created_at)
+        VALUES (8, 7, '旧图', 'dwg', 1, 'k', 0);
+      INSERT INTO notes (id, document_id, x, y, text, created_at) VALUES (9, 8, 1.5, -2, '旧批注', 5);`);
+    db.close();
+    const upgraded = await startTestService({ dataDir });
+    try {
+      const [note, ...rest] = await upgraded.service.context.store.markups(8n);
+      assert.deepEqual(rest, []);
+      assert.equal(note!.id, 9n);
+      assert.deepEqual(
+        {
+          kind: note!.data.kind,
+          space: note!.data.space,
+          points: note!.data.points,
+          text: note!.data.text,
+        },
+        { kind: 'text', space: '', points: [[1.5, -2]], text: '旧批注' },
+      );
+      assert.ok(upgraded.service.context.ids.next() > 9n);
+    } finally {
+      await upgraded.close();
+    }
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+});
