@@ -87,7 +87,9 @@ describe('/api/importCAD', () => {
     // The stored file is byte for byte what was sent, under a name of the service's own.
     const stored = (await s.service.context.store.document(plan.fileId))!;
     assert.equal(stored.storageKey, `docs/${plan.fileId}`);
-    const onDisk = await fs.readFile(s.service.context.files.localPath(stored.storageKey));
+    const local = await s.service.context.files.local(stored.storageKey);
+    const onDisk = await fs.readFile(local.path);
+    await local.release();
     assert.deepEqual(new Uint8Array(onDisk), uploads[0]![1]);
   });
 

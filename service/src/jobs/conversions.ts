@@ -109,6 +109,22 @@ export class Conversions {
     await this.converter.convert(input, format, output, onProgress, owner);
   }
 
+  /** A conversion of a stored file, from a local copy of it. */
+  private async convertStored(
+    key: string,
+    format: OutputFormat,
+    output: string,
+    owner: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    const input = await this.files.local(key);
+    try {
+      await this.convert(input.path, format, output, owner, onProgress);
+    } finally {
+      await input.release();
+    }
+  }
+
   /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
     const id = this.ids.next();
@@ -137,8 +153,7 @@ export class Conversions {
   private async runTask(id: bigint, doc: DocumentRow, format: TaskFormat): Promise<void> {
     const output = this.files.tempPath(`.${format}`);
     try {
-      const input = this.files.localPath(doc.storageKey);
-      await this.convert(input, format, output, String(doc.userId), (fraction) => {
+      await this.convertStored(doc.storageKey, format, output, String(doc.userId), (fraction) => {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
       });
       const owner = await this.store.userById(doc.userId);
@@ -227,7 +242,7 @@ export class Conversions {
     const output = this.files.tempPath('.svg');
     const key = keys.onlineView(doc.id);
     try {
-      await this.convert(this.files.localPath(doc.storageKey), 'svg', output, String(doc.userId));
+      await this.convertStored(doc.storageKey, 'svg', output, String(doc.userId));
       await this.files.adopt(key, output);
       const token = randomBytes(16).toString('hex');
       // The document may have been deleted meanwhile; then the drawing goes too.
@@ -285,8 +300,8 @@ export class Conversions {
     const output = this.files.tempPath('.png');
     const key = keys.thumbnail(doc.id);
     try {
-      await this.convert(
-        this.files.localPath(doc.storageKey),
+      await this.convertStored(
+        doc.storageKey,
         'thumb',
         output,
         `thumbnail:${doc.userId}`,

@@ -20,14 +20,26 @@ export interface FileStore {
   read(key: string, range?: { start: number; end: number }): Readable;
   /** Size in bytes, or undefined when there is no such file. */
   size(key: string): Promise<number | undefined>;
-  /** A local path to hand to the converter (object storage would fetch to a temporary file). */
-  localPath(key: string): string;
+  /** A local file with the content of `key`, to hand to the converter; released when done. */
+  local(key: string): Promise<LocalCopy>;
   remove(key: string): Promise<void>;
   /** A fresh path for work files, on the same volume as the store. */
   tempPath(extension: string): string;
 }
 
+/** A file on local disk for as long as the caller needs it. */
+export interface LocalCopy {
+  path: string;
+  release(): Promise<void>;
+}
+
 const KEY = /^[a-z0-9]+(?:[/._-][a-z0-9]+)*$/;
+
+/** Keys are the service's own; anything else is a fault, never a path to follow. */
+export function checkKey(key: string): string {
+  if (!KEY.test(key)) throw new Error(`Bad storage key: ${key}`);
+  return key;
+}
 
 export class DiskFileStore implements FileStore {
   private readonly tmpDir: string;
@@ -45,8 +57,11 @@ export class DiskFileStore implements FileStore {
   }
 
   localPath(key: string): string {
-    if (!KEY.test(key)) throw new Error(`Bad storage key: ${key}`);
-    return path.join(this.root, key);
+    return path.join(this.root, checkKey(key));
+  }
+
+  async local(key: string): Promise<LocalCopy> {
+    return { path: this.localPath(key), release: async () => {} };
   }
 
   tempPath(extension: string): string {
@@ -85,8 +100,9 @@ export class DiskFileStore implements FileStore {
   }
 
   async size(key: string): Promise<number | undefined> {
+    const file = this.localPath(key);
     try {
-      const stat = await fs.stat(this.localPath(key));
+      const stat = await fs.stat(file);
       return stat.isFile() ? stat.size : undefined;
     } catch {
       return undefined;
