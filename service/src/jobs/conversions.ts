@@ -300,12 +300,7 @@ export class Conversions {
     const output = this.files.tempPath('.png');
     const key = keys.thumbnail(doc.id);
     try {
-      await this.convertStored(
-        doc.storageKey,
-        'thumb',
-        output,
-        `thumbnail:${doc.userId}`,
-      );
+      await this.convertStored(doc.storageKey, 'thumb', output, `thumbnail:${doc.userId}`);
       await this.files.adopt(key, output);
       // Deleted meanwhile: its picture goes too.
       if (!(await this.store.document(doc.id))) await this.files.remove(key);
