@@ -28,6 +28,7 @@ import { prerenderContent, seed } from './content/seed.ts';
 import { defaultSettings, serviceRoot, type Settings } from './settings.ts';
 import { DiskFileStore } from './storage/files.ts';
 import { makePrivate, PRIVATE_DIR } from './storage/private.ts';
+import { viewerScript } from './viewer/bundle.ts';
 
 export { defaultSettings, settingsFromEnv, type Settings } from './settings.ts';
 
@@ -78,6 +79,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
   };
   await seed(ctx);
 
+  // The viewer page's script is bundled now, so the first drawing opened does not wait for it.
+  viewerScript();
   const app = await buildApp(ctx);
   try {
     await app.listen({ port: settings.port, host: settings.host });

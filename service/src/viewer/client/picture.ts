@@ -1,0 +1,21 @@
+// What the page shows: a drawing of one or more spaces (model space and layouts), each with the
+// box that fits it on screen.
+
+import type { Box } from './view.ts';
+import type { Drawable } from './viewport.ts';
+
+export interface Space {
+  /** Shown in the space switcher; unnamed spaces are not listed. */
+  name: string | null;
+  home: Box;
+}
+
+export interface Picture {
+  spaces: Space[];
+  /** The space the drawing opens on. */
+  first: number;
+  /** Model space's index. */
+  model: number;
+  /** Makes a space the one drawn. */
+  show(index: number): Drawable;
+}
