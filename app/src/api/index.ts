@@ -19,6 +19,9 @@ import { Request, type ProgressCallback } from '../utils/request';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The largest page the document list gives, for reading it all. */
+const DOCUMENT_SEARCH_PAGE = 100;
+
 /** Pause between conversion task status queries. */
 export const TASK_POLL_MS = 500;
 /** Pause between online-conversion checks; the service's reply time sets the pace. */
@@ -44,6 +47,21 @@ export class Api {
     return readList(page, 'records').map((item, i) =>
       documentFromApiJson(asObject(item, `records[${i}]`)),
     );
+  }
+
+  /**
+   * One of the user's documents by its id, or undefined when the user has none with that id (a
+   * deleted document, another user's). The list is the only call that gives a record, so its pages
+   * are read, the largest the service gives, until the id turns up.
+   */
+  static async getMeDocument(fileId: bigint): Promise<BaseFileModel | undefined> {
+    for (let page = 1; ; page++) {
+      const records = await Api.getMeDocumentList(
+        new DocumentListParam(page, '', DOCUMENT_SEARCH_PAGE),
+      );
+      const found = records.find((r) => r.fileId === fileId);
+      if (found || records.length < DOCUMENT_SEARCH_PAGE) return found;
+    }
   }
 
   /** The most recent documents: the first page of all of them. */
@@ -191,6 +209,11 @@ export class Api {
   static async getCaseList(): Promise<CaseModel[]> {
     const { data } = await Request.post('/api/caseList');
     return records(asList(data, 'data', []), 'data', () => new CaseModel());
+  }
+
+  /** One case by its id, or undefined when the list no longer has it. */
+  static async getCase(id: number): Promise<CaseModel | undefined> {
+    return (await Api.getCaseList()).find((c) => c.id === id);
   }
 
   static async getTutorialList(): Promise<TutorialModel[]> {

@@ -36,12 +36,13 @@ export function NotFoundPage({ path }: { path: string }) {
 }
 
 /** A route opened without the object it shows (on the web: after a reload of the page). */
-export function MissingExtraPage() {
+export function MissingExtraPage({ withBar = false }: { withBar?: boolean }) {
   return (
     <Message
       testID="missing-extra"
       title="页面内容已失效"
       detail="这个页面需要从应用内打开，请返回首页重新进入。"
+      withBar={withBar}
     />
   );
 }

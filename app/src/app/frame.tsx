@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../base/listenable';
 import { LaunchFrame } from '../pages/launch/launch_frame';
 import { prepareStart, restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
+import { normalizePath } from '../router/paths';
 import { initialPath } from '../router/system_back';
 import { AppNavigator } from './navigator';
 import './routes';
@@ -32,7 +33,7 @@ function startOnce(): void {
   if (started) return;
   started = true;
   const path = initialPath();
-  if (path === '/') gate.openAt(path);
+  if (normalizePath(path) === '/') gate.openAt('/');
   else {
     void restoreSession(path).then(
       (at) => gate.openAt(at),

@@ -1,25 +1,59 @@
-import { useEffect, useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 
+import { ChUtil } from '../ch/core/ch_util';
 import { appRouter, usePageParams } from '../router';
 import { MODAL_ROUTE, NOT_FOUND_ROUTE, PAGE_ROUTE, SHELL_ROUTE } from '../router/paths';
 import { MissingExtraPage, NotFoundPage } from './error_pages';
-import { routeAt, SHELL } from './routes';
-import { ChunkView } from './screen_frames';
+import { routeAt, SHELL, type AppRoute } from './routes';
+import { ChunkView, ScreenPlaceholder } from './screen_frames';
+import { errorText } from '../utils/error_text';
 
 /** One page of the app-level stack: the route's screen with its extra object. */
 function PageHost() {
   const { uid, path } = usePageParams();
   const route = routeAt(path);
   if (!route) return <NotFoundPage path={path} />;
-  const accepted = route.extra.accept(appRouter.extraOf(uid), appRouter.hasExtra(uid));
-  if (!accepted) return <MissingExtraPage />;
-  return (
-    <ChunkView
-      chunk={route.screen}
-      frame="page"
-      render={(Screen) => <Screen extra={accepted.value} />}
-    />
+  return <RoutePage route={route} uid={uid} />;
+}
+
+function RoutePage({ route, uid }: { route: AppRoute; uid: number }) {
+  // Decided once for the page's life: a later redraw must not swap the screen out.
+  const [accepted, setAccepted] = useState(() =>
+    route.extra.accept(appRouter.extraOf(uid), appRouter.hasExtra(uid)),
   );
+  const id = appRouter.recordIdOf(uid);
+  const find = accepted ? undefined : route.findRecord;
+  useEffect(() => {
+    if (!find || id === undefined) return;
+    let live = true;
+    find(id)
+      .then((record) => {
+        const value = route.extra.accept(record, true);
+        if (!live || !value) return;
+        appRouter.provideExtra(uid, record);
+        setAccepted(value);
+      })
+      .catch(async (error: unknown) => {
+        if (!live) return;
+        await ChUtil.showAlert(errorText(error));
+        // Nothing to show: the way out leads home, unless the user has left already.
+        if (appRouter.topUid === uid) appRouter.go('/home');
+      });
+    return () => {
+      live = false;
+    };
+  }, [find, id, route, uid]);
+  if (accepted) {
+    return (
+      <ChunkView
+        chunk={route.screen}
+        frame="page"
+        render={(Screen) => <Screen extra={accepted.value} />}
+      />
+    );
+  }
+  if (find && id !== undefined) return <ScreenPlaceholder frame="page" />;
+  return <MissingExtraPage withBar={appRouter.canPop()} />;
 }
 
 /** The shell with the tab page of its location; both fetched at once when first needed. */

@@ -26,22 +26,59 @@ export type AnyScreen = ComponentType<{ extra: unknown }>;
 /** One route of the app: where it sits, what it takes, and its screen's code. */
 export interface AppRoute<In = unknown, Out = unknown, C = AnyScreen> extends RouteInfo<In, Out> {
   screen: CodeChunk<C>;
+  /**
+   * Finds the record of an address's id, for the signed-in user (a reload, a bookmark, a pasted
+   * link); fails with the text the screen shows when it cannot open its record.
+   */
+  findRecord?: (id: string) => Promise<In>;
+}
+
+/** Where a page sits when the app starts at its address, and how it comes back from there. */
+interface PageOptions<In> {
+  parent?: string;
+  /** The record's id, carried in the address, and the way to fetch the record again by it. */
+  record?: { idOf: (extra: In) => string; find: (id: string) => Promise<In> };
 }
 
 function route<In, Out, C>(
   navigator: NavigatorKind,
   source: ChunkSource<C>,
   extra: ExtraRule<In, Out>,
+  options: PageOptions<In> = {},
 ): AppRoute<In, Out, C> {
-  return { navigator, extra, screen: new CodeChunk(source) };
+  const { parent, record } = options;
+  return {
+    navigator,
+    extra,
+    screen: new CodeChunk(source),
+    parent,
+    idOf: record && ((value) => (extra.accept(value, true) ? record.idOf(value as In) : undefined)),
+    findRecord: record?.find,
+  };
 }
 
 /** A full-screen page on the app-level navigator; without a rule it takes no object. */
-function page<C>(source: ChunkSource<C>): AppRoute<undefined, undefined, C>;
-function page<C, In, Out>(source: ChunkSource<C>, extra: ExtraRule<In, Out>): AppRoute<In, Out, C>;
-function page<C>(source: ChunkSource<C>, extra: ExtraRule<unknown, unknown> = noExtra) {
-  return route('app', source, extra);
+function page<C>(
+  source: ChunkSource<C>,
+  options?: { parent?: string },
+): AppRoute<undefined, undefined, C>;
+function page<C, In, Out>(
+  source: ChunkSource<C>,
+  extra: ExtraRule<In, Out>,
+  options?: PageOptions<In>,
+): AppRoute<In, Out, C>;
+function page<C>(
+  source: ChunkSource<C>,
+  extraOrOptions?: ExtraRule<unknown, unknown> | PageOptions<unknown>,
+  options?: PageOptions<unknown>,
+) {
+  if (extraOrOptions && 'accept' in extraOrOptions)
+    return route('app', source, extraOrOptions, options);
+  return route('app', source, noExtra, extraOrOptions);
 }
+
+/** A document's id as the address carries it. */
+const fileIdOf = (file: BaseFileModel) => file.fileId.toString();
 
 /** A tab page, shown inside the tab shell. */
 function tab<C>(source: ChunkSource<C>): AppRoute<undefined, undefined, C> {
@@ -60,27 +97,57 @@ export const ROUTES = {
   '/me': tab(() => import('../pages/me').then((m) => m.Me)),
   '/login': page(() => import('../pages/login').then((m) => m.Login)),
   '/web': page(() => import('../pages/web').then((m) => m.Web), requiredExtra(isWebPageParam)),
-  '/setting': page(() => import('../pages/setting').then((m) => m.Setting)),
-  '/aboutUs': page(() => import('../pages/about_us').then((m) => m.AboutUs)),
+  '/setting': page(() => import('../pages/setting').then((m) => m.Setting), { parent: '/me' }),
+  '/aboutUs': page(() => import('../pages/about_us').then((m) => m.AboutUs), {
+    parent: '/setting',
+  }),
   '/filePreview': page(
     () => import('../pages/file_preview').then((m) => m.FilePreview),
     instanceOf(BaseFileModel),
+    {
+      parent: '/files',
+      record: {
+        idOf: fileIdOf,
+        find: (id) => import('../pages/file_preview').then((m) => m.previewedFile(id)),
+      },
+    },
   ),
   '/fileCadEdit': page(
     () => import('../pages/file_cad_edit').then((m) => m.FilePCadEdit),
     instanceOf(CadFileModel),
+    {
+      parent: '/files',
+      record: {
+        idOf: fileIdOf,
+        find: (id) => import('../pages/file_cad_edit').then((m) => m.editedDrawing(id)),
+      },
+    },
   ),
-  '/importCAD': page(() => import('../pages/importFile').then((m) => m.ImportCAD), optionalText),
+  '/importCAD': page(() => import('../pages/importFile').then((m) => m.ImportCAD), optionalText, {
+    parent: '/home',
+  }),
   '/casePreview': page(
     () => import('../pages/case_preview').then((m) => m.CasePreview),
     instanceOf(CaseModel),
+    {
+      parent: '/cases',
+      record: {
+        idOf: (sample) => String(sample.id),
+        find: (id) => import('../pages/case_preview').then((m) => m.previewedCase(id)),
+      },
+    },
   ),
-  '/tutorials': page(() => import('../pages/tutorials').then((m) => m.Tutorials)),
+  '/tutorials': page(() => import('../pages/tutorials').then((m) => m.Tutorials), {
+    parent: '/home',
+  }),
   '/tutorialPlay': page(
     () => import('../pages/tutorial_play').then((m) => m.TutorialPlay),
     instanceOf(TutorialModel),
+    { parent: '/tutorials' },
   ),
-  '/feedbacks': page(() => import('../pages/feedback').then((m) => m.Feedbacks)),
+  '/feedbacks': page(() => import('../pages/feedback').then((m) => m.Feedbacks), {
+    parent: '/me',
+  }),
   '/guide': page(() => import('../pages/guide').then((m) => m.Guide)),
 };
 

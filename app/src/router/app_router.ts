@@ -1,7 +1,15 @@
 import type { ReactNode } from 'react';
 
 import { ChangeNotifier } from '../base/listenable';
-import { MODAL_ROUTE, NOT_FOUND_ROUTE, PAGE_ROUTE, SHELL_ROUTE, normalizePath } from './paths';
+import {
+  MODAL_ROUTE,
+  NOT_FOUND_ROUTE,
+  PAGE_ROUTE,
+  SHELL_ROUTE,
+  addressOf,
+  idInAddress,
+  normalizePath,
+} from './paths';
 import type { ExtraArgs, PlainPath, RouteInfo, RoutePath } from './route_types';
 
 /** What every page on the app-level stack is given by the navigator. */
@@ -25,12 +33,17 @@ interface Entry {
   /** The location this page stands for (for the shell, its current tab). */
   path: string;
   modal: boolean;
+  /** The id of the record the page shows, when its route carries one in the address. */
+  id?: string;
 }
+
+/** Parents followed at most, so a table that loops cannot hang the start. */
+const MAX_PARENTS = 8;
 
 /** Observes how the stack moved, for the browser's history. */
 export interface StackObserver {
-  /** `depth` counts pages and modal layers alike. */
-  stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', depth: number, location: string): void;
+  /** `depth` counts pages and modal layers alike; `address` is the top page's, with its id. */
+  stackChanged(change: 'reset' | 'push' | 'pop' | 'replace', depth: number, address: string): void;
 }
 
 /** The app-level stack as a navigator shows it: one route per page or layer, bottom first. */
@@ -62,7 +75,8 @@ const routeKey = (e: Entry): string => `${e.name}-${e.uid}`;
 
 /**
  * The one router. It keeps the page stack itself (so the location is known synchronously) and
- * mirrors it onto the navigator; the extra object of a navigation stays in memory, never in a URL.
+ * mirrors it onto the navigator; the extra object of a navigation stays in memory, and only the id
+ * of a record a route names (`idOf`) goes into the address.
  */
 export class AppRouter extends ChangeNotifier {
   private entries: Entry[] = [];
@@ -95,11 +109,46 @@ export class AppRouter extends ChangeNotifier {
     return this.entries.length;
   }
 
-  /** Starts the router at the location the platform asked for. */
-  start(path: string): void {
+  /** The top page's address: its location, with the id of the record it shows. */
+  get address(): string {
+    const pages = this.entries.filter((e) => !e.modal);
+    const top = pages[pages.length - 1];
+    return top ? addressOf(top.path, top.id) : '/';
+  }
+
+  /** The address each entry of the stack stands for, bottom first (a layer: the page under it). */
+  get addresses(): string[] {
+    let last = '/';
+    return this.entries.map((e) => (e.modal ? last : (last = addressOf(e.path, e.id))));
+  }
+
+  /**
+   * Starts the router at the address the platform asked for, with the route's parents under it,
+   * so the way back is there; the address's id is kept for the screen to find its record by.
+   */
+  start(address: string): void {
     this.dropAll();
-    this.entries = [this.pageEntry(normalizePath(path))];
+    const path = normalizePath(address);
+    const parents: string[] = [];
+    for (let p = this.routeAt(path)?.parent; p !== undefined && parents.length < MAX_PARENTS;) {
+      parents.unshift(p);
+      p = this.routeAt(p)?.parent;
+    }
+    const top = this.pageEntry(path);
+    const id = idInAddress(address);
+    if (id !== undefined && this.routeAt(path)?.idOf) top.id = id;
+    this.entries = [...parents.map((p) => this.pageEntry(p)), top];
     this.commit('reset');
+  }
+
+  /** The record id the page `uid` was opened with, from its address. */
+  recordIdOf(uid: number): string | undefined {
+    return this.entries.find((e) => e.uid === uid)?.id;
+  }
+
+  /** The record a page opened from its address alone found: it is the page's extra from now. */
+  provideExtra(uid: number, extra: unknown): void {
+    if (this.indexOf(uid) >= 0) this.extras.set(uid, extra);
   }
 
   setObserver(observer: StackObserver | undefined): void {
@@ -286,10 +335,16 @@ export class AppRouter extends ChangeNotifier {
 
   private pageEntry(path: string, extra?: unknown): Entry {
     const uid = this.nextUid++;
-    const navigator = this.routeAt(path)?.navigator;
+    const route = this.routeAt(path);
+    const navigator = route?.navigator;
     const name = navigator === 'shell' ? SHELL_ROUTE : navigator ? PAGE_ROUTE : NOT_FOUND_ROUTE;
-    if (extra !== undefined) this.extras.set(uid, extra);
-    return { uid, name, path, modal: false };
+    const entry: Entry = { uid, name, path, modal: false };
+    if (extra !== undefined) {
+      this.extras.set(uid, extra);
+      const id = route?.idOf?.(extra);
+      if (id !== undefined) entry.id = id;
+    }
+    return entry;
   }
 
   private waitFor<T>(uid: number): Promise<T | undefined> {
@@ -316,7 +371,7 @@ export class AppRouter extends ChangeNotifier {
     if (mirror) this.flush();
     const pages = this.entries.filter((e) => !e.modal);
     const location = pages[pages.length - 1]?.path ?? '/';
-    this.observer?.stackChanged(change, this.entries.length, location);
+    this.observer?.stackChanged(change, this.entries.length, this.address);
     if (location !== this.currentLocation) {
       this.currentLocation = location;
       this.notifyListeners();

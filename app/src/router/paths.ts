@@ -10,3 +10,15 @@ export function normalizePath(path: string): string {
   const withSlash = bare.startsWith('/') ? bare : `/${bare}`;
   return withSlash.length > 1 ? withSlash.replace(/\/+$/, '') || '/' : withSlash;
 }
+
+/** The record id an address carries (`?id=`), if any. */
+export function idInAddress(address: string): string | undefined {
+  const query = /\?([^#]*)/.exec(address)?.[1];
+  const id = query === undefined ? null : new URLSearchParams(query).get('id');
+  return id === null || id === '' ? undefined : id;
+}
+
+/** A location with the id of the record it shows. */
+export function addressOf(path: string, id: string | undefined): string {
+  return id === undefined ? path : `${path}?id=${encodeURIComponent(id)}`;
+}

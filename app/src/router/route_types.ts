@@ -21,6 +21,13 @@ export interface ExtraRule<In, Out> {
 export interface RouteInfo<In = unknown, Out = unknown> {
   navigator: NavigatorKind;
   extra: ExtraRule<In, Out>;
+  /** The page under this one when the app starts at its address (a reload in the browser). */
+  parent?: string;
+  /**
+   * For a screen that shows one record: the record's id, carried in the address (`?id=`), so the
+   * screen can be opened again from the address alone.
+   */
+  idOf?: (extra: unknown) => string | undefined;
 }
 
 /** Every route of the app by path; declared by the route table. */

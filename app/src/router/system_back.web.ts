@@ -26,7 +26,12 @@ export function connectSystemBack(router: AppRouter): () => void {
   let silentPops = 0;
   let fromBrowser = false;
 
-  history.replaceState({ pw: index } satisfies HistoryMark, '', router.location);
+  // A start deeper than one page (a reload of a pushed page, which starts over its parents) gets
+  // one browser entry for each page under the top, so Back walks down the same way.
+  router.addresses.forEach((address, i) => {
+    if (i === 0) history.replaceState({ pw: index } satisfies HistoryMark, '', address);
+    else history.pushState({ pw: ++index } satisfies HistoryMark, '', address);
+  });
 
   // history.go is asynchronous: what the stack does before the browser got there (a go right
   // after the loading overlay closed) is applied once it has, or it would land on the wrong entry.
@@ -77,7 +82,7 @@ export function connectSystemBack(router: AppRouter): () => void {
           const steps = from - count;
           index -= steps;
           goSilently(-steps);
-        } else if (window.location.pathname !== location) {
+        } else if (window.location.pathname + window.location.search !== location) {
           history.replaceState({ pw: index }, '', location);
         }
       });
@@ -113,7 +118,7 @@ export function connectSystemBack(router: AppRouter): () => void {
     }
     if (handled && router.depth < before) {
       index = to;
-      history.replaceState({ pw: index }, '', router.location);
+      history.replaceState({ pw: index }, '', router.address);
     } else {
       restore(to);
     }
@@ -133,9 +138,9 @@ export function connectSystemBack(router: AppRouter): () => void {
   };
 }
 
-/** Where the browser asks the app to start. */
+/** Where the browser asks the app to start: the location, with the record id it may carry. */
 export function initialPath(): string {
-  return window.location.pathname || '/';
+  return (window.location.pathname || '/') + window.location.search;
 }
 
 // Kept from the first address: the router rewrites the address bar to the bare location.

@@ -3,6 +3,8 @@ import { DarkWebPage } from '../../components/dark_web_page';
 import { usePageParams, type ScreenProps } from '../../router';
 import { FilePreviewState } from './file_preview_state';
 
+export { previewedCase } from './file_preview_state';
+
 /** A sample drawing's page in the dark frame. */
 export function CasePreview({ extra }: ScreenProps<'/casePreview'>) {
   const { uid } = usePageParams();

@@ -3,10 +3,17 @@ import { ChState } from '../../ch/components/ch_state';
 import { ChUtil } from '../../ch/core/ch_util';
 import { alertAndClose } from '../../components/page_failure';
 import { settings } from '../../config/settings';
-import type { CadFileModel } from '../../models/cad_file_model';
+import { CadFileModel } from '../../models/cad_file_model';
 import { WebViewController } from '../../platform/web_view_controller';
 
 export const OPEN_FAILED = '打开文件夹失败';
+
+/** The drawing an address names, for the signed-in user; fails as opening it does. */
+export async function editedDrawing(id: string): Promise<CadFileModel> {
+  const file = /^\d{1,20}$/.test(id) ? await Api.getMeDocument(BigInt(id)) : undefined;
+  if (!(file instanceof CadFileModel)) throw new Error(OPEN_FAILED);
+  return file;
+}
 
 /** A later turn of the event loop, once the screen's start-up step is over. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

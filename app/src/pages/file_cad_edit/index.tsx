@@ -3,6 +3,8 @@ import { DarkWebPage } from '../../components/dark_web_page';
 import { usePageParams, type ScreenProps } from '../../router';
 import { FilePreviewState } from './file_preview_state';
 
+export { editedDrawing } from './file_preview_state';
+
 /** A drawing in the service's online editor, converted first when it has to be. */
 export function FilePCadEdit({ extra }: ScreenProps<'/fileCadEdit'>) {
   const { uid } = usePageParams();

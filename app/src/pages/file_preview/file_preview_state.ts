@@ -9,6 +9,13 @@ import { errorText } from '../../utils/error_text';
 
 export const NO_PREVIEW_LINK = '获取文件失败';
 
+/** The document an address names, for the signed-in user; fails as the preview does. */
+export async function previewedFile(id: string): Promise<BaseFileModel> {
+  const file = /^\d{1,20}$/.test(id) ? await Api.getMeDocument(BigInt(id)) : undefined;
+  if (!file) throw new Error(NO_PREVIEW_LINK);
+  return file;
+}
+
 /** The tool panel leads to the editor: only for a drawing, and only once its page is there. */
 export function showsToolPanel(file: BaseFileModel, link: string): boolean {
   return file instanceof CadFileModel && link !== '';

@@ -2,6 +2,8 @@ import { useChState } from '../../ch/components/ch_state';
 import { DarkWebPage } from '../../components/dark_web_page';
 import { usePageParams, type ScreenProps } from '../../router';
 import { FilePreviewState } from './file_preview_state';
+
+export { previewedFile } from './file_preview_state';
 import { PreviewToolPanel } from './tool_panel';
 
 /** Any document in the service's preview page; a drawing adds the way to its editor. */
