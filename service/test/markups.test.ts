@@ -8,7 +8,10 @@ import Database from 'better-sqlite3';
 
 import { migrations } from '../src/db/migrations.ts';
 import { MARKUP_LIMITS, readMarkup } from '../src/markup/record.ts';
+import { pdfText } from './pdf-text.ts';
 import {
+  eventually,
+  list,
   ok,
   sample,
   signIn,
@@ -319,6 +322,35 @@ describe('markups of a drawing', () => {
     assert.match(String(full.json.error), /已达上限（500条）/);
     assert.equal((await listed(url)).length, MARKUP_LIMITS.perDocument);
   });
+});
+
+test('a PDF converted after markups were added draws the visible ones on the drawing', async () => {
+  const token = await signIn(s.url, 'Carol');
+  const doc = await uploadOk(s.url, token, 'site.dwg', await sample('export_sample.dwg'));
+  const url = await markupsUrl(token, doc.fileId);
+  await send('POST', url, { kind: 'text', points: [[0, 0]], text: '现场复核 B-7', size: 5 });
+  await send('POST', url, {
+    kind: 'text',
+    points: [[0, 0]],
+    text: '草稿勿印',
+    size: 5,
+    hidden: true,
+  });
+  const task = await ok<string>(s.url, '/api/documentToPdf', {
+    token,
+    body: { fileId: doc.fileId },
+  });
+  await eventually(async () => {
+    const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+      token,
+    });
+    return state.status === 'Processing' ? undefined : state.status;
+  });
+  const pdf = (await list(s.url, token)).records.find((r) => r.fileSuffix === 'pdf')!;
+  const link = await ok<string>(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
+  const text = pdfText(Buffer.from(await (await fetch(link)).arrayBuffer()));
+  assert.match(text, /现场复核 B-7/);
+  assert.doesNotMatch(text, /草稿勿印/);
 });
 
 test('notes of a database of an earlier version become text markups', async () => {

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { readDrawing, UnreadableDrawing } from './dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
+import type { MarkupData } from '../markup/record.ts';
+import { addMarkups } from './markup.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from './pdf.ts';
 import { drawPicture, encodeJpeg, encodePng } from './raster.ts';
@@ -22,6 +24,14 @@ export interface EngineResult {
   skippedTypes: Record<string, number>;
 }
 
+export interface ConvertOptions {
+  /** Drawn on top of the drawing in PDF and pictures (not in the online view or thumbnails). */
+  markups?: readonly MarkupData[];
+}
+
+/** The outputs that carry markups: what a user exports. */
+const WITH_MARKUPS: ReadonlySet<OutputFormat> = new Set(['pdf', 'jpg', 'png']);
+
 /** Long edge of JPG and PNG pictures, in pixels. */
 export const PICTURE_LONG_EDGE = 2000;
 /** Long edge of a list thumbnail, in pixels: sharp at 40 points on a 3x screen. */
@@ -32,6 +42,7 @@ export async function convertDrawing(
   format: OutputFormat,
   outputPath: string,
   onProgress: (fraction: number) => void = () => {},
+  options: ConvertOptions = {},
 ): Promise<EngineResult> {
   if (!OUTPUT_FORMATS.includes(format)) throw new ConversionError(REASONS.format, String(format));
   let bytes: Uint8Array;
@@ -52,6 +63,7 @@ export async function convertDrawing(
   const sheets = renderDrawing(drawing);
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
+  if (options.markups?.length && WITH_MARKUPS.has(format)) addMarkups(sheets, options.markups);
   onProgress(0.6);
   const data = await encode(sheets, drawing, format, path.basename(outputPath));
   onProgress(0.9);

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-import type { OutputFormat } from './engine.ts';
+import type { ConvertOptions, OutputFormat } from './engine.ts';
 import { ConversionError, REASONS } from './errors.ts';
 import { discardOutput } from './partial.ts';
 import { TurnQueue } from './turns.ts';
@@ -33,6 +33,7 @@ interface Job {
   inputPath: string;
   format: OutputFormat;
   outputPath: string;
+  options: ConvertOptions;
   onProgress?: (fraction: number) => void;
   resolve(result: ConversionResult): void;
   reject(err: ConversionError): void;
@@ -80,6 +81,7 @@ export class ConversionPool {
     outputPath: string,
     onProgress?: (fraction: number) => void,
     owner = '',
+    options: ConvertOptions = {},
   ): Promise<ConversionResult> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
@@ -91,6 +93,7 @@ export class ConversionPool {
         inputPath,
         format,
         outputPath,
+        options,
         onProgress,
         resolve,
         reject,
@@ -176,6 +179,7 @@ export class ConversionPool {
       inputPath: job.inputPath,
       format: job.format,
       outputPath: job.outputPath,
+      options: job.options,
     };
     slot.child.send(message, (err) => {
       if (err) this.onExit(slot, `could not reach the worker: ${err.message}`);

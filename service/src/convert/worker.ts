@@ -3,7 +3,7 @@
 // panics, and a thread would take the service down with it.
 
 import { ConversionError, REASONS } from './errors.ts';
-import { convertDrawing, type OutputFormat } from './engine.ts';
+import { convertDrawing, type ConvertOptions, type OutputFormat } from './engine.ts';
 
 export type ToWorker = {
   type: 'convert';
@@ -11,6 +11,7 @@ export type ToWorker = {
   inputPath: string;
   format: OutputFormat;
   outputPath: string;
+  options: ConvertOptions;
 };
 
 export type FromWorker =
@@ -36,8 +37,12 @@ function send(message: FromWorker): void {
 process.on('message', (message: ToWorker) => {
   if (message?.type !== 'convert') return;
   const { id } = message;
-  convertDrawing(message.inputPath, message.format, message.outputPath, (fraction) =>
-    send({ type: 'progress', id, fraction }),
+  convertDrawing(
+    message.inputPath,
+    message.format,
+    message.outputPath,
+    (fraction) => send({ type: 'progress', id, fraction }),
+    message.options,
   ).then(
     (result) => send({ type: 'done', id, ...result }),
     (err: unknown) => {

@@ -11,7 +11,7 @@ import {
 } from '../db/store.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
-import type { OutputFormat } from '../convert/index.ts';
+import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
@@ -23,6 +23,7 @@ export interface Converter {
     outputPath: string,
     onProgress?: ((fraction: number) => void) | undefined,
     owner?: string,
+    options?: ConvertOptions,
   ): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -104,9 +105,10 @@ export class Conversions {
     output: string,
     owner: string,
     onProgress?: (fraction: number) => void,
+    options?: ConvertOptions,
   ): Promise<void> {
     if (this.closed) throw new Error('service is shutting down');
-    await this.converter.convert(input, format, output, onProgress, owner);
+    await this.converter.convert(input, format, output, onProgress, owner, options);
   }
 
   /** A conversion of a stored file, from a local copy of it. */
@@ -116,10 +118,11 @@ export class Conversions {
     output: string,
     owner: string,
     onProgress?: (fraction: number) => void,
+    options?: ConvertOptions,
   ): Promise<void> {
     const input = await this.files.local(key);
     try {
-      await this.convert(input.path, format, output, owner, onProgress);
+      await this.convert(input.path, format, output, owner, onProgress, options);
     } finally {
       await input.release();
     }
@@ -153,8 +156,15 @@ export class Conversions {
   private async runTask(id: bigint, doc: DocumentRow, format: TaskFormat): Promise<void> {
     const output = this.files.tempPath(`.${format}`);
     try {
-      await this.convertStored(doc.storageKey, format, output, String(doc.userId), (fraction) => {
+      // What the user exports carries the markups they can see.
+      const markups = (await this.store.markups(doc.id))
+        .map((m) => m.data)
+        .filter((m) => !m.hidden);
+      const onProgress = (fraction: number) => {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
+      };
+      await this.convertStored(doc.storageKey, format, output, String(doc.userId), onProgress, {
+        markups,
       });
       const owner = await this.store.userById(doc.userId);
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep
