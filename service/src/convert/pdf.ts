@@ -16,7 +16,7 @@ import {
   type TextItem,
 } from './scene.ts';
 import { FONT_FILE, textWidth } from './fonts.ts';
-import { writeItem, type SceneWriter } from './render/writer.ts';
+import { strokeWidth, writeItem, type SceneWriter } from './render/writer.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
 export const PAGE_LONG_EDGE = 1190.55;
@@ -24,6 +24,7 @@ export const PAGE_MARGIN = 24;
 /** PDF pages may not be larger than 200 inches. */
 const PAGE_MAX = 14_400;
 const HAIRLINE = 0.5;
+const PT_PER_MM = 72 / 25.4;
 
 export function pageSize(width: number, height: number): { width: number; height: number } {
   const ratio = Math.max(0.25, Math.min(4, width > 0 && height > 0 ? width / height : 1.414));
@@ -187,7 +188,7 @@ class ContentWriter implements SceneWriter {
       if (pts.reduce((a, b) => a + b, 0) >= 1) dash = `[${pts.map((v) => this.n(v)).join(' ')}]`;
     }
     if (item.stroke) {
-      const width = item.width !== undefined ? Math.max(HAIRLINE, item.width * k) : HAIRLINE;
+      const width = strokeWidth(item, k, HAIRLINE, PT_PER_MM);
       this.setStroke(item.stroke, width, dash);
     }
     if (item.gradient) {

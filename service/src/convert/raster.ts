@@ -17,7 +17,7 @@ import {
   type StrokeItem,
   type TextItem,
 } from './scene.ts';
-import { writeItem, type SceneWriter } from './render/writer.ts';
+import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from './render/writer.ts';
 
 export interface Picture {
   width: number;
@@ -49,7 +49,12 @@ export function drawPicture(
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   const toPixels: Matrix = [s, 0, 0, -s, -ext.minX * s, ext.maxY * s];
-  const painter = new Painter(ctx, options.hairlinePx);
+  // Line weights at paper scale: model space as on the sheet the PDF prints it on, a layout on its paper.
+  const pxPerMm =
+    'viewports' in space
+      ? s / ((space as LayoutScene).mmPerUnit ?? 1)
+      : options.longEdgePx / SHEET_LONG_EDGE_MM;
+  const painter = new Painter(ctx, options.hairlinePx, pxPerMm);
   if ('viewports' in space) {
     for (const v of (space as LayoutScene).viewports) {
       const c = v.clip;
@@ -104,6 +109,7 @@ class Painter implements SceneWriter {
   constructor(
     private readonly ctx: SKRSContext2D,
     private readonly hairline: number,
+    private readonly pxPerMm: number,
   ) {}
 
   private color(c: DrawColor): string {
@@ -162,13 +168,14 @@ class Painter implements SceneWriter {
       // Patterns finer than a few pixels read as solid lines.
       if (scaled.reduce((x, y) => x + y, 0) >= 3) dash = scaled;
     }
+    const width = strokeWidth(item, k, this.hairline, this.pxPerMm);
     const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
     if (plain) {
-      const style = `${this.color(item.stroke!)}|${dash.join(',')}`;
+      const style = `${this.color(item.stroke!)}|${dash.join(',')}|${width}`;
       if (style !== this.open || this.count >= BATCH) {
         this.end();
         ctx.strokeStyle = this.color(item.stroke!);
-        ctx.lineWidth = this.hairline;
+        ctx.lineWidth = width;
         ctx.setLineDash(dash);
         ctx.beginPath();
         this.open = style;
@@ -201,8 +208,7 @@ class Painter implements SceneWriter {
     }
     if (item.stroke) {
       ctx.strokeStyle = this.color(item.stroke);
-      ctx.lineWidth =
-        item.width !== undefined ? Math.max(item.width * k, this.hairline) : this.hairline;
+      ctx.lineWidth = width;
       ctx.setLineDash(dash);
       ctx.stroke();
     }

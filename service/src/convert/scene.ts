@@ -88,6 +88,11 @@ export interface StrokeItem {
   evenOdd?: boolean;
   /** Stroke width in drawing units (wide polylines); otherwise the hairline of the output. */
   width?: number;
+  /**
+   * Line weight in millimetres on paper, where the entity, its layer or its block sets one; absent
+   * for the default weight, which the output draws as its hairline.
+   */
+  weight?: number;
   /** Line type: dash, gap, dash, … in drawing units (0 is a dot); absent for a solid line. */
   dash?: readonly number[];
   /** A fill that changes colour across the shape, in place of the plain fill. */
@@ -193,6 +198,8 @@ export interface ViewportView {
 /** A paper-space layout: its own entities over the views of model space. */
 export interface LayoutScene extends Scene {
   name: string;
+  /** Millimetres per paper unit (25.4 for a layout in inches). */
+  mmPerUnit?: number;
   viewports: ViewportView[];
 }
 

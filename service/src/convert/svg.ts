@@ -258,7 +258,7 @@ class Writer implements SceneWriter {
       fill = `url(#${this.gradient(item.gradient)})`;
     }
     this.enter(
-      `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}`,
+      `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}${item.weight ? ` data-lw="${item.weight}"` : ''}`,
     );
     this.last = item;
   }
@@ -273,6 +273,7 @@ class Writer implements SceneWriter {
       last.fill !== item.fill ||
       last.dash !== item.dash ||
       last.evenOdd !== item.evenOdd ||
+      last.weight !== item.weight ||
       this.group === null
     )
       this.openGroup(item);

@@ -232,7 +232,12 @@ export const DRAW: Record<string, Draw> = {
     for (const m of insertMatrices(e, ctx)) this.drawBlock(block, e, ctx, m);
     // Attributes carry their own position, in the coordinates the insert itself lives in,
     // and take BYBLOCK colour and layer 0 from the insert like the block's entities do.
-    const own: Ctx = { ...ctx, byBlock: this.color(e, ctx), layer0: this.effectiveLayer(e, ctx) };
+    const own: Ctx = {
+      ...ctx,
+      byBlock: this.color(e, ctx),
+      byBlockWeight: this.weightOf(e, ctx),
+      layer0: this.effectiveLayer(e, ctx),
+    };
     for (const a of list<EntityRecord>(e.attribs)) {
       if (a && typeof a === 'object') this.entity(a, own);
     }

@@ -9,6 +9,8 @@ export interface EntityRecord {
   colorIndex?: number;
   color?: number;
   isVisible?: boolean;
+  /** Line weight as the file codes it: an index into the standard weights, or by layer, block, default. */
+  lineweight?: number;
   /** What the object draws for viewers that do not know it (see proxy.ts). */
   proxyGraphics?: Uint8Array;
   /** The solid model of a region, 3D solid or body (see acis.ts). */
@@ -31,6 +33,7 @@ export interface LayerRecord {
   color?: number;
   off?: boolean;
   frozen?: boolean;
+  lineweight?: number;
 }
 
 export interface DrawingInput {

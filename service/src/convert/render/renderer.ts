@@ -80,6 +80,8 @@ class Renderer implements Host {
   private readonly keepHiddenLayers: boolean;
   /** Dash pattern of the entity being drawn, in world units. */
   private dash: number[] | undefined;
+  /** Line weight of the entity being drawn, in millimetres; undefined for the default. */
+  private weight: number | undefined;
 
   constructor(
     private readonly input: DrawingInput,
@@ -218,6 +220,7 @@ class Renderer implements Host {
     const draw = DRAW[type];
     const mark = this.items.length;
     this.dash = this.dashOf(e, ctx);
+    this.weight = this.weightOf(e, ctx);
     let reason: string | undefined;
     if (draw) {
       try {
@@ -267,6 +270,14 @@ class Renderer implements Host {
   }
 
   private readonly dashes = new Map<string, number[]>();
+
+  /** The entity's line weight in millimetres, through its layer or block; undefined for the default. */
+  weightOf(e: EntityRecord, ctx: Ctx): number | undefined {
+    const code = typeof e.lineweight === 'number' ? e.lineweight : BY_LAYER;
+    if (code === BY_BLOCK) return ctx.byBlockWeight;
+    if (code === BY_LAYER) return lineWeight(this.layer(this.effectiveLayer(e, ctx))?.lineweight);
+    return lineWeight(code);
+  }
 
   /** Line type of this entity for the entities of a block it inserts. */
   lineTypeFor(e: EntityRecord, ctx: Ctx): string | undefined {
@@ -350,7 +361,9 @@ class Renderer implements Host {
 
   stroke(path: Path, color: DrawColor, width?: number): void {
     if (path.empty) throw new Unsupported('nothing to draw');
-    this.items.push({ kind: 'path', path, stroke: color, width, dash: this.dash });
+    const item: StrokeItem = { kind: 'path', path, stroke: color, width, dash: this.dash };
+    if (this.weight !== undefined) item.weight = this.weight;
+    this.items.push(item);
   }
 
   /** Hatch patterns carry their own dashes; the entity's line type does not apply. */
@@ -368,6 +381,7 @@ class Renderer implements Host {
       evenOdd: true,
     };
     if (gradient) item.gradient = gradient;
+    if (withStroke && this.weight !== undefined) item.weight = this.weight;
     this.items.push(item);
   }
 
@@ -398,6 +412,7 @@ class Renderer implements Host {
       layer0: this.effectiveLayer(e, ctx),
       byBlock: this.color(e, ctx),
       byBlockLineType: this.lineTypeFor(e, ctx),
+      byBlockWeight: this.weightOf(e, ctx),
       stack: [...ctx.stack, name],
     };
     for (const child of block.entities ?? []) this.entity(child, inner);
@@ -448,6 +463,20 @@ class Renderer implements Host {
   spendPattern(n: number): void {
     this.patternBudget -= n;
   }
+}
+
+/** Line weight codes of the file: the standard weights by index, then by layer, by block, default. */
+const WEIGHTS_MM = [
+  0, 0.05, 0.09, 0.13, 0.15, 0.18, 0.2, 0.25, 0.3, 0.35, 0.4, 0.5, 0.53, 0.6, 0.7, 0.8, 0.9, 1,
+  1.06, 1.2, 1.4, 1.58, 2, 2.11,
+];
+const BY_LAYER = 29;
+const BY_BLOCK = 30;
+
+/** A coded weight in millimetres; the default and the thinnest (0, a hairline) are undefined. */
+function lineWeight(code: number | undefined): number | undefined {
+  const mm = typeof code === 'number' ? WEIGHTS_MM[code] : undefined;
+  return mm ? mm : undefined;
 }
 
 /** A line type's elements as an SVG-style dash array: dash, gap, dash, …; null when solid. */

@@ -17,6 +17,8 @@ export interface Ctx {
   byBlock: DrawColor;
   /** Line type of BYBLOCK entities. */
   byBlockLineType?: string;
+  /** Line weight of BYBLOCK entities, in millimetres (undefined: the default). */
+  byBlockWeight?: number;
   stack: string[];
 }
 
@@ -61,6 +63,8 @@ export interface Surface {
 export interface Style {
   color(e: EntityRecord, ctx: Ctx): DrawColor;
   effectiveLayer(e: EntityRecord, ctx: Ctx): string;
+  /** Line weight in millimetres; undefined for the default. */
+  weightOf(e: EntityRecord, ctx: Ctx): number | undefined;
   layerByIndex(index: number | undefined): LayerRecord | undefined;
 }
 

@@ -18,6 +18,20 @@ export interface SceneWriter {
   line(from: Vec, to: Vec, color: DrawColor): void;
 }
 
+/** The long edge of the sheet model space is printed on (A3), in millimetres. */
+export const SHEET_LONG_EDGE_MM = 420;
+
+/**
+ * Width of a stroke on the target: a wide polyline's own width (k: target units per world unit),
+ * else its line weight at paper scale (perMm: target units per millimetre of paper), and never
+ * below the target's hairline.
+ */
+export function strokeWidth(item: StrokeItem, k: number, hairline: number, perMm: number): number {
+  if (item.width !== undefined) return Math.max(hairline, item.width * k);
+  if (item.weight !== undefined) return Math.max(hairline, item.weight * perMm);
+  return hairline;
+}
+
 /** Hands one item to a writer; construction lines are cut to the extents of their space first. */
 export function writeItem(w: SceneWriter, item: Item, ext: Box): void {
   switch (item.kind) {
