@@ -24,8 +24,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 async function makeFile(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);
   const chunk = randomBytes(MB);
+  // The service takes a drawing only when it begins with its version text.
+  chunk.write('AC1015', 0, 'latin1');
   for (let i = 0; i < size / MB; i++) {
-    chunk.writeUInt32LE(i, 0);
+    chunk.writeUInt32LE(i, 8);
     if (!out.write(Buffer.from(chunk)))
       await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { expect, test, type Locator } from '@playwright/test';
 
 import { fileRow, listRequests, throttleUploads, uploads } from '../helpers/documents';
+import { docsShot } from '../helpers/screens';
 import { fixtures, signedIn } from '../helpers/session';
 
 const urlPath = (url: string) => new URL(url).pathname;
@@ -72,6 +74,40 @@ test.describe('importing a drawing from the home screen', () => {
     await page.waitForTimeout(500);
     expect(sent).toHaveLength(0);
     await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+  });
+
+  test.describe('a file that is not what its name says', () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+    // Random bytes with a zero first, so that they never begin as a drawing or an archive does.
+    const noise = (size: number) => Object.assign(randomBytes(size), { 0: 0 });
+    for (const [name, size] of [
+      ['损坏的图纸.dwg', 200 * 1024],
+      ['全套图纸.zip', 34 * 1024 * 1024],
+    ] as const) {
+      test(`${name} of ${size >> 10} KB is refused with the service's message and not listed`, async ({
+        page,
+        baseURL,
+      }) => {
+        const account = await signedIn(page, baseURL!);
+        await page.goto('/home');
+        await expect(page.getByText('最近文件')).toBeVisible();
+        await page.getByLabel('导入CAD图纸').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('选择手机本地图纸').click();
+        await (
+          await chooser
+        ).setFiles({ name, mimeType: 'application/octet-stream', buffer: noise(size) });
+        await expect(page.getByText('文件内容与格式不符')).toBeVisible({ timeout: 30_000 });
+        if (size < 1024 * 1024) await docsShot(page, 'documents-refused');
+        await expect(page.getByText('导入成功')).toHaveCount(0);
+        // The import screen stays for another try; nothing was kept.
+        await expect(page.getByText('选择手机本地图纸')).toBeVisible();
+        expect(await account.documents()).toEqual([]);
+        await page.goBack();
+        await expect.poll(() => urlPath(page.url())).toBe('/home');
+        await expect(page.locator('[data-testid^="file-row:"]')).toHaveCount(0);
+      });
+    }
   });
 
   test('a drawing dropped onto the window opens the import screen and uploads it', async ({

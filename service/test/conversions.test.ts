@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { SqliteStore } from '../src/db/sqlite.ts';
 import { INTERRUPTED_REASON } from '../src/jobs/conversions.ts';
 import {
+  brokenDrawing,
   eventually,
   fixtures,
   list,
@@ -91,12 +92,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
 
   test('an unreadable drawing fails its task with a reason, and adds nothing', async () => {
     const token = await signIn(s.url);
-    const bad = await uploadOk(
-      s.url,
-      token,
-      'broken.dwg',
-      new TextEncoder().encode('not a drawing'.repeat(50)),
-    );
+    const bad = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(650));
     const task = await ok<string>(s.url, '/api/documentToPdf', {
       token,
       body: { fileId: bad.fileId },
@@ -272,7 +268,7 @@ describe('fair conversions', () => {
 
   test('a drawing whose conversion failed is not converted again unless asked to', async () => {
     const token = await signIn(s.url);
-    const bad = await uploadOk(s.url, token, 'bad.dwg', new TextEncoder().encode('z'.repeat(800)));
+    const bad = await uploadOk(s.url, token, 'bad.dwg', brokenDrawing(800));
     const check = () =>
       ok<number>(s.url, `/api/checkWhetherTheConversionIsSuccessful/${bad.fileId}`, { token });
     const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });

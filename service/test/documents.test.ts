@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  brokenDrawing,
   api,
   fixtures,
   list,
@@ -19,6 +21,10 @@ import {
 } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
+const drawing = await sample('geoloc.dwg');
+const zipFixture = new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip')));
+/** Random bytes, first one zero so that they cannot begin as any kind of file does. */
+const noise = (size: number) => Object.assign(randomBytes(size), { 0: 0 });
 let s: TestService;
 let alice: string;
 let bob: string;
@@ -126,7 +132,22 @@ describe('/api/importCAD', () => {
     ['a name that is only an extension', '.dwg', new Uint8Array(10), /文件名/],
     ['an empty file', 'empty.dwg', new Uint8Array(0), /为空/],
     ['a bidi override in the name', 'invoice\u202egpj.exe.dwg', new Uint8Array(10), /控制字符/],
-    ['a file over the limit', 'big.dwg', new Uint8Array(LIMIT + 1), /过大.*256KB/],
+    ['a file over the limit', 'big.dwg', brokenDrawing(LIMIT + 1), /过大.*256KB/],
+    ...(
+      [
+        ['random bytes named as a drawing', '损坏的图纸.dwg', noise(200 * 1024)],
+        ['an archive named as a drawing', 'plan.dwg', zipFixture],
+        ['a drawing named as an archive', 'plan.zip', drawing],
+        ['a zip named as a 7z', 'plan.7z', zipFixture],
+        ['a drawing cut short inside its version', 'plan.dwg', drawing.subarray(0, 4)],
+        ['a version that is not one', 'plan.dwg', new TextEncoder().encode('AC10x5 and more')],
+      ] as const
+    ).map(([what, name, content]): [string, string, Uint8Array, RegExp] => [
+      what,
+      name,
+      content,
+      /^文件内容与格式不符$/,
+    ]),
   ];
   for (const [what, filename, content, msg] of refusals) {
     test(`refuses ${what} and keeps nothing`, async () => {
@@ -142,7 +163,7 @@ describe('/api/importCAD', () => {
 
   test('a file exactly at the limit is taken', async () => {
     const token = await signIn(s.url);
-    const doc = await uploadOk(s.url, token, 'limit.dwg', new Uint8Array(LIMIT).fill(7));
+    const doc = await uploadOk(s.url, token, 'limit.dwg', brokenDrawing(LIMIT));
     assert.equal(doc.fileSize, '256KB');
   });
 

@@ -176,6 +176,13 @@ export async function upload(
   return parseJson(await response.text()) as Envelope;
 }
 
+/** A file that begins as a drawing does (so it is taken) but holds no drawing: `size` bytes. */
+export function brokenDrawing(size: number): Uint8Array<ArrayBuffer> {
+  const content = new Uint8Array(size).fill(0x78);
+  content.set(new TextEncoder().encode('AC1015').subarray(0, size));
+  return content;
+}
+
 export async function sample(name: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await fs.readFile(path.join(samples, name)));
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { clientKey } from '../src/http/limits.ts';
 import {
+  brokenDrawing,
   eventually,
   list,
   ok,
@@ -30,9 +31,9 @@ describe('storage quota', () => {
     try {
       const token = await signIn(s.url);
       const FULL = /云端空间已满（上限300KB）/;
-      const big = await uploadOk(s.url, token, 'big.dwg', new Uint8Array(200 * KB).fill(1));
+      const big = await uploadOk(s.url, token, 'big.dwg', brokenDrawing(200 * KB));
       // Over what is left: refused, and nothing kept.
-      const over = await upload(s.url, token, 'more.dwg', new Uint8Array(150 * KB).fill(2));
+      const over = await upload(s.url, token, 'more.dwg', brokenDrawing(150 * KB));
       assert.equal(over.status, 403);
       assert.match(over.msg, FULL);
       await refused(
@@ -45,7 +46,7 @@ describe('storage quota', () => {
       assert.equal((await list(s.url, token)).total, 1);
       assert.deepEqual(await fs.readdir(path.join(s.dataDir, 'files', 'tmp')), []);
       // What fits is taken, up to the last byte; then a conversion has no room for its result.
-      await uploadOk(s.url, token, 'fits.dwg', new Uint8Array(100 * KB).fill(3));
+      await uploadOk(s.url, token, 'fits.dwg', brokenDrawing(100 * KB));
       await refused(
         s.url,
         '/api/documentToPdf',
@@ -55,9 +56,9 @@ describe('storage quota', () => {
       );
       // Another user has a quota of their own.
       const other = await signIn(s.url);
-      await uploadOk(s.url, other, 'theirs.dwg', new Uint8Array(200 * KB).fill(4));
+      await uploadOk(s.url, other, 'theirs.dwg', brokenDrawing(200 * KB));
       await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: big.fileId } });
-      await uploadOk(s.url, token, 'again.dwg', new Uint8Array(150 * KB).fill(5));
+      await uploadOk(s.url, token, 'again.dwg', brokenDrawing(150 * KB));
     } finally {
       await s.close();
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  brokenDrawing,
   eventually,
   list,
   ok,
@@ -56,12 +57,7 @@ describe('thumbnails', () => {
   });
 
   test('a file that cannot be drawn, and an archive, list no picture', async () => {
-    const broken = await uploadOk(
-      s.url,
-      token,
-      'broken.dwg',
-      new TextEncoder().encode('not a drawing'),
-    );
+    const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100));
     const zip = await uploadOk(s.url, token, 'x.zip', new Uint8Array([0x50, 0x4b, 5, 6]));
     assert.deepEqual([broken.icon, zip.icon], ['', '']);
     assert.deepEqual(

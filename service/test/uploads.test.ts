@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -31,6 +32,9 @@ const filePart = (filename: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
       'Content-Type: application/octet-stream\r\n\r\n',
   );
+/** The head of a file part whose file begins as a drawing does. */
+const drawingHead = (filename: string) =>
+  Buffer.concat([filePart(filename), Buffer.from('AC1015')]);
 const fieldPart = (name: string, value: string) =>
   Buffer.from(
     `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`,
@@ -54,9 +58,17 @@ function slowUpload(
   token: string,
   head: Buffer,
   bodyBytes: number,
-  options: { declaredLength?: number; chunk?: number; keepSending?: boolean } = {},
+  options: {
+    declaredLength?: number;
+    chunk?: number;
+    keepSending?: boolean;
+    random?: boolean;
+    to?: TestService;
+  } = {},
 ): Promise<Outcome> {
-  const chunk = Buffer.alloc(options.chunk ?? 64 * 1024, 7);
+  const size = options.chunk ?? 64 * 1024;
+  // Random bytes with a zero first, so that they never begin as a drawing or an archive does.
+  const chunk = options.random ? Object.assign(randomBytes(size), { 0: 0 }) : Buffer.alloc(size, 7);
   return new Promise((resolve) => {
     let written = 0;
     let writtenAtAnswer = -1;
@@ -68,7 +80,10 @@ function slowUpload(
     };
     if (options.declaredLength !== undefined)
       headers['content-length'] = String(options.declaredLength);
-    const request = http.request(`${s.url}/api/importCAD`, { method: 'POST', headers });
+    const request = http.request(`${(options.to ?? s).url}/api/importCAD`, {
+      method: 'POST',
+      headers,
+    });
     request.on('response', (response) => {
       writtenAtAnswer = written;
       let text = '';
@@ -101,13 +116,13 @@ function slowUpload(
 }
 
 /** Nothing of a refused upload is kept: not in the list, not among the work or stored files. */
-async function assertNothingKept(token: string): Promise<void> {
-  assert.equal((await list(s.url, token)).total, 0, 'nothing listed');
-  const files = path.join(s.dataDir, 'files');
+async function assertNothingKept(token: string, service: TestService = s): Promise<void> {
+  assert.equal((await list(service.url, token)).total, 0, 'nothing listed');
+  const files = path.join(service.dataDir, 'files');
   assert.deepEqual(await fs.readdir(path.join(files, 'tmp')), [], 'no work file left behind');
   const docs = await fs.readdir(path.join(files, 'docs')).catch(() => []);
   const known = await Promise.all(
-    docs.map((name) => s.service.context.store.document(BigInt(name))),
+    docs.map((name) => service.service.context.store.document(BigInt(name))),
   );
   assert.ok(
     known.every((doc) => doc !== undefined),
@@ -193,7 +208,7 @@ describe('an upload over the size limit', () => {
     test(`${what} is answered 413 long before the body ends, and the connection closed`, async () => {
       const token = await signIn(s.url);
       const bodyBytes = 64 * 1024 * 1024;
-      const outcome = await slowUpload(token, filePart('big.dwg'), bodyBytes, options);
+      const outcome = await slowUpload(token, drawingHead('big.dwg'), bodyBytes, options);
       assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));
       assert.match(outcome.envelope!.msg, /文件过大，最大支持256KB/);
       assert.ok(
@@ -213,7 +228,7 @@ test('a refused upload is not read on: the service hangs up on a client that kee
     ['over the size limit', await signIn(s.url), 413],
   ];
   for (const [what, token, status] of cases) {
-    const outcome = await slowUpload(token, filePart('plan.dwg'), bodyBytes, {
+    const outcome = await slowUpload(token, drawingHead('plan.dwg'), bodyBytes, {
       declaredLength: bodyBytes,
       chunk: 1024 * 1024,
       keepSending: true,
@@ -222,4 +237,42 @@ test('a refused upload is not read on: the service hangs up on a client that kee
     assert.ok(outcome.writtenAtAnswer < 4 * 1024 * 1024, `${what}: answered at once`);
     assert.ok(outcome.cutOff, `${what}: cut off instead of read to the end`);
   }
+});
+
+describe('a file that is not what its name says', () => {
+  const RANDOM = { random: true, keepSending: true };
+
+  test('is answered from its first bytes, and the rest read and dropped for the client to hear it', async () => {
+    // The usual size limit: a 34 MB file is well within it.
+    const big = await startTestService();
+    try {
+      const token = await signIn(big.url);
+      const bodyBytes = 34 * 1024 * 1024;
+      for (const declaredLength of [undefined, bodyBytes + 1024]) {
+        const outcome = await slowUpload(token, filePart('损坏的图纸.dwg'), bodyBytes, {
+          ...RANDOM,
+          declaredLength,
+          to: big,
+        });
+        assert.equal(outcome.envelope?.status, 400, JSON.stringify(outcome));
+        assert.equal(outcome.envelope?.msg, '文件内容与格式不符');
+        assert.ok(
+          outcome.writtenAtAnswer < 4 * 1024 * 1024,
+          `answered after ${outcome.writtenAtAnswer} bytes`,
+        );
+        assert.ok(!outcome.cutOff, 'a body within the limit is read to its end');
+        await assertNothingKept(token, big);
+      }
+    } finally {
+      await big.close();
+    }
+  });
+
+  test('is hung up on once its body passes the size limit', async () => {
+    const token = await signIn(s.url);
+    const outcome = await slowUpload(token, filePart('损坏的图纸.dwg'), 64 * 1024 * 1024, RANDOM);
+    assert.equal(outcome.envelope?.msg, '文件内容与格式不符');
+    assert.ok(outcome.cutOff, 'cut off instead of read to the end');
+    await assertNothingKept(token);
+  });
 });

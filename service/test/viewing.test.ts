@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  brokenDrawing,
   eventually,
   fixtures,
   list,
@@ -61,7 +62,7 @@ describe('online conversion', () => {
   });
 
   test('an unreadable drawing ends in 3; other kinds of file are refused', async () => {
-    const bad = await uploadOk(s.url, alice, 'bad.dwg', new TextEncoder().encode('x'.repeat(500)));
+    const bad = await uploadOk(s.url, alice, 'bad.dwg', brokenDrawing(500));
     assert.equal(await ok(s.url, `/api/initiateConversion/${bad.fileId}`, { token: alice }), true);
     assert.equal(await settled(alice, bad.fileId), 3);
     assert.equal(
@@ -127,12 +128,7 @@ describe('preview links', () => {
   });
 
   test('a drawing that cannot be converted shows why, with a way to try again', async () => {
-    const bad = await uploadOk(
-      s.url,
-      alice,
-      'broken.dwg',
-      new TextEncoder().encode('y'.repeat(500)),
-    );
+    const bad = await uploadOk(s.url, alice, 'broken.dwg', brokenDrawing(500));
     const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, {
       token: alice,
     });

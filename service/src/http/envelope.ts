@@ -1,5 +1,12 @@
 /** A refusal the client is told about: HTTP 200 with `status` and a message for the user. */
 export class Refusal extends Error {
+  /**
+   * How much more of a request body still coming in is read (and dropped) after the answer.
+   * A browser reads the answer only once it has sent its whole body, and would otherwise see a
+   * broken connection instead; past this many bytes the service hangs up.
+   */
+  readOn = 0;
+
   constructor(
     readonly status: number,
     message: string,

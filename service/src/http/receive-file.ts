@@ -11,6 +11,7 @@ import { formatSize } from './format.ts';
 import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';
+import { checkSignature } from '../documents/file-signature.ts';
 import { checkUploadName } from '../documents/names.ts';
 
 /** What a body may hold beside the file: part headers, boundaries, the small fields. */
@@ -67,7 +68,9 @@ export async function receiveFile(
       }
       // Straight to disk under a name of the service's own; the client's name is data only.
       received = { ...checked, path: files.tempPath(''), size: 0 };
-      received.size = await writeFile(part.file, received.path, limitRefusal);
+      // What is left of a refused file is read on (and dropped) for the client to hear why.
+      const check = checkSignature(checked.suffix, allowed + BODY_SLACK);
+      received.size = await writeFile(part.file, check, received.path, limitRefusal);
     }
   } catch (error) {
     if (received) await fs.rm(received.path, { force: true });
@@ -80,9 +83,13 @@ export async function receiveFile(
   return received;
 }
 
-/** Streams one part to `target`; a part that passes the size limit stops it at once. */
+/**
+ * Streams one part through `check` to `target`; a part that passes the size limit, or that
+ * `check` fails, stops it at once.
+ */
 async function writeFile(
   file: Readable,
+  check: Transform,
   target: string,
   limitRefusal: () => Refusal,
 ): Promise<number> {
@@ -105,14 +112,13 @@ async function writeFile(
       done(null, chunk);
     },
   });
+  const out = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
   try {
-    await pipeline(
-      file,
-      count,
-      createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER }),
-      { signal: stop.signal },
-    );
+    await pipeline(file, check, count, out, { signal: stop.signal });
   } catch (error) {
+    // A file stopped at its first bytes may still be opening: let it close, so that the
+    // caller's removal comes after it and nothing is left behind.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     throw overLimit ? limitRefusal() : error;
   }
   return size;

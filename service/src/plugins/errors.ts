@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -19,7 +21,10 @@ export const errors = fp(async (app: FastifyInstance) => {
     const known = toRefusal(error);
     if (!known) console.error(`${request.method} ${pathOf(request)} failed:`, error);
     // The rest of a body still coming in (an upload refused before it was read) is not read.
-    if (!request.raw.complete) hangUpAfter(reply);
+    if (!request.raw.complete) {
+      if (known && known.readOn > 0) readOnAfter(reply, known.readOn);
+      else hangUpAfter(reply);
+    }
     if (isApi(request)) {
       const answer = known ?? new Refusal(500, BUSY);
       return reply.code(200).send(refusal(answer.status, answer.message));
@@ -44,12 +49,35 @@ const HANG_UP_GRACE_MS = 2000;
 function hangUpAfter(reply: FastifyReply): void {
   const socket = reply.raw.socket;
   if (!socket) return;
+  reply.raw.once('finish', () => hangUp(socket));
+}
+
+function hangUp(socket: Socket): void {
+  socket.pause();
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), HANG_UP_GRACE_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Once the answer is out, reads the rest of the request and drops it, so that a client that
+ * reads only after sending hears the answer; a body longer than `limit` is hung up on.
+ */
+function readOnAfter(reply: FastifyReply, limit: number): void {
+  const request = reply.request.raw;
+  const socket = reply.raw.socket;
+  if (!socket) return;
   reply.raw.once('finish', () => {
-    socket.pause();
-    socket.end();
-    const timer = setTimeout(() => socket.destroy(), HANG_UP_GRACE_MS);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
+    let read = 0;
+    const drop = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read <= limit) return;
+      request.off('data', drop);
+      hangUp(socket);
+    };
+    request.on('data', drop);
+    request.resume();
   });
 }
 
