@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { useChState } from '../../ch/components/ch_state';
 import { FILE_ROW_HEIGHT, FileItem } from '../../components/documents/file_item';
+import { FirstPageStatus } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { FileListState } from './file_list_state';
 
@@ -17,7 +18,7 @@ const layoutOf = (_: ArrayLike<BaseFileModel> | null | undefined, index: number)
   index,
 });
 
-/** One tab's documents, a page of 20 at a time; empty shows an empty page. */
+/** One tab's documents, a page of 20 at a time; empty shows an empty page once it has loaded. */
 export function FileList({ suffix }: { suffix: string }) {
   const state = useChState(() => new FileListState(suffix));
   // The list wants the same callback for its whole life.
@@ -38,6 +39,9 @@ export function FileList({ suffix }: { suffix: string }) {
       viewabilityConfig={VIEWABILITY}
       onViewableItemsChanged={onViewable}
       showsVerticalScrollIndicator={false}
+      ListEmptyComponent={
+        <FirstPageStatus status={state.firstPage} onRetry={() => void state.refreshList()} />
+      }
     />
   );
 }

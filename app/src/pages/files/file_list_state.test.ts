@@ -97,6 +97,28 @@ describe('FileListState paging', () => {
     state.itemsInView([19]);
     await flush(state);
     expect([asked(), state.records.length]).toEqual([['1:', '2:', '2:'], 23]);
+    // A later page's failure never turns into the first page's retry row.
+    expect(state.firstPage).toBe('done');
+    state.dispose();
+  });
+
+  it('says a first page failed only while nothing is shown, and clears it once a page comes', async () => {
+    const busy = { status: 500, body: '{"status":500,"msg":"忙"}' };
+    fx.server.reply(LIST, busy, page(2), busy, page(0));
+    const state = await opened();
+    expect([state.firstPage, state.records.length]).toEqual(['failed', 0]);
+    await state.refreshList();
+    expect([state.firstPage, state.records.length]).toEqual(['done', 2]);
+    // A failed refresh keeps the rows it had: no retry row over them.
+    await state.refreshList();
+    expect([state.firstPage, state.records.length, state.firstPageFailed]).toEqual([
+      'done',
+      2,
+      false,
+    ]);
+    // Truly empty: an empty page, not a failure.
+    await state.refreshList();
+    expect([state.firstPage, state.records.length]).toEqual(['done', 0]);
     state.dispose();
   });
 

@@ -1,5 +1,6 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
+import type { FirstPage } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { DocumentListParam } from '../../models/document_list_param';
 import { filesStore } from '../../store/files';
@@ -10,12 +11,15 @@ export const PAGE_SIZE = 20;
  * One type tab's list: pages of 20, loaded one at a time. A load asked for while one runs is
  * dropped; a failed load keeps what the list had. The next page is asked for when the last item
  * comes into view, and only then: a failure's redraw does not ask again, a later scroll that
- * brings the last item back does.
+ * brings the last item back does. Until a first page has come, the list says it is loading, or
+ * that it failed.
  */
 export class FileListState extends ChState {
   records: BaseFileModel[] = [];
   loading = false;
   hasMore = true;
+  /** Whether a first page failed with nothing shown; a later page's failure does not count. */
+  firstPageFailed = false;
   private param: DocumentListParam | undefined;
   /** The last record while it is in view; a new last record, or coming back, asks again. */
   private lastSeen: BaseFileModel | undefined;
@@ -29,6 +33,13 @@ export class FileListState extends ChState {
   get listParam(): DocumentListParam {
     this.param ??= new DocumentListParam(1, this.suffix.toLowerCase());
     return this.param;
+  }
+
+  /** What the list shows while it has no rows. */
+  get firstPage(): FirstPage {
+    if (this.records.length > 0) return 'done';
+    if (this.loading) return 'loading';
+    return this.firstPageFailed ? 'failed' : 'done';
   }
 
   override initState(): void {
@@ -45,17 +56,22 @@ export class FileListState extends ChState {
     if (this.loading) return;
     const request = param ?? this.listParam;
     if (request.pageNumber >= 2 && !this.hasMore) return;
+    const first = request.pageNumber === 1;
     this.loading = true;
+    // Redrawn so an empty list shows it is loading.
+    if (first && this.records.length === 0) this.setState();
     let page: BaseFileModel[];
     try {
       page = await Api.getMeDocumentList(request);
     } catch {
       this.loading = false;
+      if (first) this.firstPageFailed = this.records.length === 0;
       this.setState();
       return;
     }
     this.loading = false;
     this.setState(() => {
+      if (first) this.firstPageFailed = false;
       this.records = request.pageNumber === 1 ? page : [...this.records, ...page];
       this.hasMore = page.length >= PAGE_SIZE;
       this.param = request;

@@ -7,6 +7,7 @@ import { ChBox } from '../../ch/components/ch_box';
 import { ChState, useChState } from '../../ch/components/ch_state';
 import { AppButton } from '../../components/app_button';
 import { FileItem } from '../../components/documents/file_item';
+import { FirstPageStatus } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { appRouter } from '../../router/app_router';
 import { AppTheme } from '../../theme';
@@ -57,6 +58,9 @@ export function RecentFiles() {
       keyExtractor={keyOf}
       renderItem={({ item }) => <FileItem record={item} />}
       showsVerticalScrollIndicator={false}
+      ListEmptyComponent={
+        <FirstPageStatus status={state.firstPage} onRetry={() => void state.load()} />
+      }
     />
   );
 }

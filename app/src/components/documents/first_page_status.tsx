@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
+
+export const FIRST_PAGE_FAILED = '加载失败，点击重试';
+
+/** Where a list stands with its first page, as far as it shows in an empty list. */
+export type FirstPage = 'loading' | 'failed' | 'done';
+
+/**
+ * What an empty list shows: the spinner while its first page loads, one row that retries when
+ * that page failed, and nothing at all when the list is truly empty.
+ */
+export function FirstPageStatus({ status, onRetry }: { status: FirstPage; onRetry: () => void }) {
+  if (status === 'loading') {
+    return (
+      <View style={styles.row} testID="list-loading" accessibilityLabel="加载中">
+        <CupertinoActivityIndicator />
+      </View>
+    );
+  }
+  if (status === 'failed') {
+    return (
+      <Pressable accessibilityRole="button" style={styles.row} onPress={onRetry}>
+        <Text style={styles.text}>{FIRST_PAGE_FAILED}</Text>
+      </Pressable>
+    );
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  row: { height: 64, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 14, color: '#999999' },
+});
