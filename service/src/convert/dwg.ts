@@ -186,6 +186,7 @@ function toInput(
     layouts: layouts(db.objects?.LAYOUT ?? [], blocks),
     lineTypeScale: typeof header.LTSCALE === 'number' ? header.LTSCALE : 1,
     imperial: header.MEASUREMENT === 0,
+    units: typeof header.INSUNITS === 'number' ? header.INSUNITS : 0,
     dimensionTextHeights: dimensionTextHeights(db.tables?.DIMSTYLE?.entries ?? [], header),
     undecoded: Math.max(0, found - entities.length),
   };

@@ -214,4 +214,6 @@ export interface Sheets {
   model: Scene;
   layouts: LayoutScene[];
   layers?: LayerInfo[];
+  /** The drawing's unit setting (INSUNITS: 4 millimetres, 6 metres, 1 inches…); absent for none. */
+  units?: number;
 }

@@ -48,7 +48,7 @@ export function sheetsToSvg(sheets: Sheets): string {
   const size = Math.max(ext0.width, ext0.height);
   const out: string[] = [];
   const w = new Writer({ fmt: formatter(size / 1e6), palette: DARK_PALETTE, ox: 0, oy: 0 }, out);
-  out.push(root(w, ext0, 1600));
+  out.push(root(w, ext0, 1600, sheets.units));
   // Hairlines in screen pixels whatever the zoom; wide polylines opt out with their own width.
   // Dashed lines scale with the drawing, so their width follows the zoom (--px, one pixel in
   // drawing units, set by the page; the fallback fits the first view).
@@ -83,11 +83,11 @@ export function sheetsToSvg(sheets: Sheets): string {
   return out.join('\n');
 }
 
-function root(w: Writer, ext: Box, longEdge: number): string {
+function root(w: Writer, ext: Box, longEdge: number, units?: number): string {
   const pxPerUnit = longEdge / Math.max(ext.width, ext.height);
   const widthPx = Math.max(1, Math.round(ext.width * pxPerUnit));
   const heightPx = Math.max(1, Math.round(ext.height * pxPerUnit));
-  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="${w.view(ext)}" width="${widthPx}" height="${heightPx}" stroke-linecap="round" stroke-linejoin="round">`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="${w.view(ext)}" width="${widthPx}" height="${heightPx}"${units ? ` data-units="${units}"` : ''} stroke-linecap="round" stroke-linejoin="round">`;
 }
 
 let clipIds = 0;

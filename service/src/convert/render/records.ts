@@ -49,6 +49,8 @@ export interface DrawingInput {
   layouts?: readonly LayoutRecord[];
   /** Paper in inches rather than millimetres. */
   imperial?: boolean;
+  /** The unit of drawing lengths (INSUNITS), 0 for none. */
+  units?: number;
   /** Text height of dimension styles by name in capitals ("" for the drawing's default). */
   dimensionTextHeights?: Record<string, number>;
   /** Encoding of the drawing's 8-bit texts. */

@@ -154,7 +154,8 @@ class Renderer implements Host {
       l.skippedTypes = this.skippedTypes;
       l.skippedReasons = this.skippedReasons;
     }
-    return { model, layouts, layers: this.layerList() };
+    const units = this.input.units;
+    return { model, layouts, layers: this.layerList(), ...(units ? { units } : {}) };
   }
 
   /** Every layer of the drawing with its colour, and whether it is off or frozen. */
