@@ -22,7 +22,8 @@ import { piecesFor, planPaths } from '../wireframe.ts';
 import { drawHatch } from './hatch.ts';
 import type { EntityRecord } from './records.ts';
 import { NotDrawn, Unsupported, type Ctx, type Draw, type Host } from './surface.ts';
-import { gdtText, multiLineText, singleLineText } from './text.ts';
+import { oleBytes, oleLabel } from './ole.ts';
+import { CAP_HEIGHT, gdtText, multiLineText, singleLineText } from './text.ts';
 import {
   circlePath,
   list,
@@ -439,6 +440,42 @@ export const DRAW: Record<string, Draw> = {
   '3DSOLID': drawSolid,
   REGION: drawSolid,
   BODY: drawSolid,
+
+  SHAPE() {
+    // Its outline lives in a shape file beside the drawing, which never comes with it.
+    throw new NotDrawn('its shape file is not part of the drawing');
+  },
+
+  OLE2FRAME(e, ctx) {
+    const a = vec(e.leftUpPoint);
+    const b = vec(e.rightDownPoint);
+    const w = Math.abs(b.x - a.x);
+    const h = Math.abs(b.y - a.y);
+    if (!(w > 0 && h > 0)) throw new Unsupported('frame without size');
+    const color = this.color(e, ctx);
+    const frame = new Path(ctx.m);
+    polyline(frame, [a, { x: b.x, y: a.y }, b, { x: a.x, y: b.y }], true);
+    this.stroke(frame, color);
+    const lines = oleLabel(oleBytes(e.binaryData));
+    // As large as fits the frame, in its middle.
+    const widest = Math.max(...lines.map(estimateWidth));
+    const height = Math.min(h * 0.12, (w * 0.9 * CAP_HEIGHT) / widest);
+    const step = height * 1.6;
+    this.text(
+      ctx.m,
+      {
+        at: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+        angle: 0,
+        height,
+        widthFactor: 1,
+        lines,
+        lineStep: step,
+        anchor: 'middle',
+        firstBaseline: height / 2 - ((lines.length - 1) * step) / 2,
+      },
+      color,
+    );
+  },
 
   IMAGE(e, ctx) {
     // The picture itself lives in a separate file; its frame shows where it goes.

@@ -22,6 +22,7 @@ import { extentsOf, isSane, overlaps, paperExtents } from './extents.ts';
 import { drawProxy } from './proxy.ts';
 import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from './records.ts';
 import {
+  Blank,
   NotDrawn,
   OverLimit,
   Unsupported,
@@ -230,6 +231,7 @@ class Renderer implements Host {
         return;
       } catch (err) {
         this.items.length = mark;
+        if (err instanceof Blank) return;
         if (err instanceof OverLimit) {
           this.skip('(over the limit)');
           return;

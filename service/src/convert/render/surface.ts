@@ -28,6 +28,9 @@ export class Unsupported extends Error {}
 /** An entity left out for a reason worth telling (its data could not be read). */
 export class NotDrawn extends Unsupported {}
 
+/** An entity with nothing to show (a text of spaces): neither drawn nor skipped. */
+export class Blank extends Unsupported {}
+
 /** An entity that would take the drawing past its limits. */
 export class OverLimit extends Unsupported {}
 

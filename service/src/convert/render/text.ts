@@ -6,7 +6,7 @@ import { Box, apply, multiply, num, rotate, scale, translate, type Matrix } from
 import type { TextItem } from '../scene.ts';
 import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from '../text.ts';
 import type { EntityRecord } from './records.ts';
-import { Unsupported, type Ctx, type Host, type TextPlacement } from './surface.ts';
+import { Blank, Unsupported, type Ctx, type Host, type TextPlacement } from './surface.ts';
 import { ocs, vec } from './values.ts';
 
 /** Cap height of the text font as a share of its em size. */
@@ -17,7 +17,7 @@ export function textItem(m: Matrix, t: TextPlacement, color: DrawColor): TextIte
   const { at, angle, height, widthFactor, lines, lineStep, anchor, firstBaseline, mirror } = t;
   if (!(height > 0) || !Number.isFinite(height)) throw new Unsupported('text without height');
   const shown = lines.map((line) => line.replace(/\s+$/, ''));
-  if (!shown.some((line) => line.trim())) throw new Unsupported('empty text');
+  if (!shown.some((line) => line.trim())) throw new Blank('empty text');
   const fontSize = height / CAP_HEIGHT;
   const s = fontSize / 100;
   const wf = widthFactor > 0 ? widthFactor : 1;

@@ -1,0 +1,60 @@
+// Entities that used to be skipped: drawn where they can be, else skipped with their reason.
+
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { readDrawing } from './dwg.ts';
+import { renderDrawing, renderScene } from './render.ts';
+import type { Item, Sheets } from './scene.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURES = path.resolve(here, '../../test/fixtures');
+
+async function load(file: string): Promise<Sheets> {
+  return renderDrawing(await readDrawing(await readFile(path.join(FIXTURES, file))));
+}
+
+const textsOf = (items: readonly Item[]) =>
+  items.flatMap((i) => (i.kind === 'text' ? i.lines.map((l) => l.text) : []));
+
+describe('entities once skipped', { concurrency: 3 }, () => {
+  test('an OLE frame is drawn as its frame, labelled with what it holds', async () => {
+    const sheets = await load('dwg-outside/sample_sheets_2000.dwg');
+    assert.equal(sheets.model.skippedTypes.OLE2FRAME, undefined);
+    // The title block with the frame is on every sheet.
+    for (const layout of sheets.layouts) {
+      const texts = textsOf(layout.items);
+      assert.ok(texts.includes('OLE 对象'), layout.name);
+      assert.ok(texts.includes('Picture (Enhanced Metafile)'), layout.name);
+    }
+  });
+
+  test('empty texts are neither drawn nor counted as skipped', async () => {
+    const sheets = await load('dwg-outside/paperspace_2013.dwg');
+    assert.equal(sheets.model.skippedTypes.ATTRIB, undefined);
+    const scene = renderScene({
+      entities: [
+        ...['', '   '].map((text) => ({
+          type: 'TEXT',
+          text,
+          textHeight: 2,
+          startPoint: { x: 0, y: 0 },
+        })),
+        { type: 'MTEXT', text: '{\\L }', textHeight: 2, insertionPoint: { x: 0, y: 0 } },
+      ],
+    });
+    assert.deepEqual([scene.entities, scene.skipped, scene.items.length], [3, 0, 0]);
+  });
+
+  test('a shape, whose outline lives in a file the drawing lacks, is skipped and says so', async () => {
+    const sheets = await load('dwg/sample_AC1015.dwg');
+    assert.equal(sheets.model.skippedTypes.SHAPE, 1);
+    assert.deepEqual(
+      Object.keys(sheets.model.skippedReasons ?? {}).filter((r) => r.startsWith('SHAPE')),
+      ['SHAPE: its shape file is not part of the drawing'],
+    );
+  });
+});
