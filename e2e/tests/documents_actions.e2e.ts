@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { fileRow, openMenu } from '../helpers/documents';
 import { OwnService } from '../helpers/own_service';
+import { docsShot } from '../helpers/screens';
 import { fixtures, signedIn, storeAppState, type Account } from '../helpers/session';
 
 const urlPath = (page: Page) => new URL(page.url()).pathname;
@@ -88,15 +89,53 @@ test('copy and both conversions add documents to the lists', async ({ page, base
   await expect(rows(page)).toHaveCount(3, { timeout: 60_000 });
   await menuEntry(page, drawing, '转图片');
   await expect(rows(page)).toHaveCount(4, { timeout: 60_000 });
-  const suffixes = (await account.documents()).map((d) => d.fileSuffix).sort();
-  expect(suffixes).toEqual(['dwg', 'dwg', 'jpg', 'pdf']);
-  // The picture is its own thumbnail.
-  await page.getByRole('tab', { name: 'JPG' }).click();
-  const jpgPage = page.getByTestId('file-page:3');
-  await expect(jpgPage.getByTestId('file-icon:picture')).toBeVisible();
-  await expect(jpgPage.getByTestId('ch-image-loading')).toHaveCount(0);
-  await expect(jpgPage.getByTestId('icon:broken-image')).toHaveCount(0);
+  const documents = await account.documents();
+  expect(documents.map((d) => d.fileSuffix).sort()).toEqual(['dwg', 'dwg', 'jpg', 'pdf']);
+
+  // The PDF and the picture show the drawing they were made of, with their kind drawn on it.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const shots: Record<string, Buffer> = {};
+  for (const suffix of ['dwg', 'pdf', 'jpg']) {
+    const doc = documents.find((d) => d.fileSuffix === suffix && d.name === 'plan')!;
+    const icon = page.getByTestId(`file-row:${doc.fileId}`).getByTestId('file-icon:picture');
+    await expect(icon).toBeVisible();
+    await expect(icon.getByTestId('ch-image-loading')).toHaveCount(0);
+    await expect(icon.getByTestId('icon:broken-image')).toHaveCount(0);
+    shots[suffix] = await icon.screenshot();
+  }
+  await docsShot(page, 'documents-badges');
+  const red = (shot: Buffer) => shareOfColour(page, shot, [224, 67, 58]);
+  const green = (shot: Buffer) => shareOfColour(page, shot, [18, 161, 90]);
+  expect(shots.pdf!.equals(shots.dwg!)).toBe(false);
+  expect(shots.jpg!.equals(shots.dwg!)).toBe(false);
+  expect(await red(shots.pdf!)).toBeGreaterThan(0.08);
+  expect(await green(shots.jpg!)).toBeGreaterThan(0.08);
+  expect(Math.max(await red(shots.dwg!), await green(shots.dwg!))).toBeLessThan(0.02);
 });
+
+/** The share of a screenshot's pixels close to `rgb`, counted in the page. */
+async function shareOfColour(page: Page, shot: Buffer, rgb: number[]): Promise<number> {
+  return page.evaluate(
+    async ([data, [r, g, b]]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      const px = ctx.getImageData(0, 0, image.width, image.height).data;
+      let near = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const d = Math.abs(px[i]! - r!) + Math.abs(px[i + 1]! - g!) + Math.abs(px[i + 2]! - b!);
+        if (d < 60) near++;
+      }
+      return near / (image.width * image.height);
+    },
+    [shot.toString('base64'), rgb] as const,
+  );
+}
 
 test('a menu entry tapped while signed out opens the login screen over the sheet', async ({
   page,

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+
 import {
   brokenDrawing,
   eventually,
@@ -32,6 +34,39 @@ async function picture(icon: string): Promise<{ status: number; width?: number; 
   const bytes = Buffer.from(await response.arrayBuffer());
   assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
   return { status: 200, width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** An icon's picture decoded, with its RGBA pixels. */
+async function pixels(icon: string) {
+  const response = await fetch(icon);
+  assert.equal(response.status, 200, icon);
+  const image = await loadImage(Buffer.from(await response.arrayBuffer()));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return {
+    width: image.width,
+    height: image.height,
+    data: ctx.getImageData(0, 0, image.width, image.height).data,
+  };
+}
+
+type Pixels = Awaited<ReturnType<typeof pixels>>;
+
+/** The colour 12 px in from the bottom right corner. */
+function corner(p: Pixels): [number, number, number] {
+  const i = ((p.height - 12) * p.width + (p.width - 12)) * 4;
+  return [p.data[i]!, p.data[i + 1]!, p.data[i + 2]!];
+}
+
+const sameColour = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 30);
+
+/** Share of the picture drawn in dark ink. */
+function darkShare(p: Pixels): number {
+  let dark = 0;
+  for (let i = 0; i < p.data.length; i += 4)
+    if (p.data[i]! + p.data[i + 1]! + p.data[i + 2]! < 300) dark++;
+  return dark / (p.width * p.height);
 }
 
 async function record(id: bigint): Promise<DocumentRecord> {
@@ -66,30 +101,54 @@ describe('thumbnails', () => {
     );
   });
 
-  test('a copy and a PDF made of the drawing show it too; a deleted document takes its picture along', async () => {
+  test('a copy shows the drawing; a deleted document takes its picture along', async () => {
     const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
       token,
       body: { fileId: plan.fileId },
     });
     assert.equal((await picture(copy.icon)).status, 200);
-
-    const task = await ok<string>(s.url, '/api/documentToPdf', {
-      token,
-      body: { fileId: plan.fileId },
-    });
-    await eventually(async () => {
-      const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
-        token,
-      });
-      return state.status === 'Done' ? true : undefined;
-    });
-    const pdf = (await list(s.url, token, { suffix: 'pdf' })).records[0]!;
-    assert.equal((await picture(pdf.icon)).status, 200);
-
     await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: copy.fileId } });
     assert.equal((await picture(copy.icon)).status, 404);
   });
 
+  test('a PDF and a JPG made of the drawing show it with their kind on it, and so do their copies', async () => {
+    const drawing = await pixels(plan.icon);
+    const made: Record<string, Awaited<ReturnType<typeof pixels>>> = {};
+    for (const [call, suffix] of [
+      ['documentToPdf', 'pdf'],
+      ['documentToPic', 'jpg'],
+    ] as const) {
+      const task = await ok<string>(s.url, `/api/${call}`, {
+        token,
+        body: { fileId: plan.fileId },
+      });
+      await eventually(async () => {
+        const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+          token,
+        });
+        return state.status === 'Done' ? true : undefined;
+      });
+      const result = (await list(s.url, token, { suffix })).records[0]!;
+      assert.match(result.icon, /\/thumbs\//, `${suffix}: a thumbnail, not the file itself`);
+      made[suffix] = await pixels(result.icon);
+      const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+        token,
+        body: { fileId: result.fileId },
+      });
+      assert.deepEqual((await pixels(copy.icon)).data, made[suffix].data, `${suffix}: its copy`);
+    }
+    const { pdf, jpg } = made;
+    // Square, so the lists' square icons show all of it, badge included.
+    assert.deepEqual([pdf!.width, pdf!.height, jpg!.width, jpg!.height], [160, 160, 160, 160]);
+    // The corner where the badge is: red for a PDF, green for a JPG, white paper on the drawing.
+    const [r, g, b] = corner(pdf!);
+    assert.ok(r > 180 && g < 110 && b < 110, `PDF badge red, got ${[r, g, b]}`);
+    const [r2, g2, b2] = corner(jpg!);
+    assert.ok(g2 > 120 && r2 < 80 && b2 < 140, `JPG badge green, got ${[r2, g2, b2]}`);
+    assert.ok(!sameColour(corner(drawing), corner(pdf!)), 'the drawing has no badge');
+    // The drawing itself is there: its dark lines show in the badged picture too.
+    assert.ok(darkShare(pdf!) > 0.01, 'the PDF shows the drawing');
+  });
   test('a thumbnail address whose signature does not match is refused', async () => {
     const forged = plan.icon.replace(/sig=[^&]+/, 'sig=AAAA');
     assert.equal((await picture(forged)).status, 403);

@@ -162,7 +162,7 @@ describe('preview links', () => {
       [...new Uint8Array(await response.arrayBuffer()).slice(0, 3)],
       [0xff, 0xd8, 0xff],
     );
-    assert.equal(jpg.icon.includes(`/files/${jpg.fileId}?`), true, 'a picture has its icon');
+    assert.match(jpg.icon, new RegExp(`/thumbs/${jpg.fileId}\\?`), 'its thumbnail, not itself');
   });
 });
 

@@ -45,12 +45,13 @@ export function thumbnailLink(
   return `${ctx.baseUrl}/thumbs/${doc.id}?exp=${exp}&sig=${sig}`;
 }
 
-/** Which of these documents have a thumbnail of their own (drawings, and PDFs made of one). */
+const WITH_THUMBNAILS: ReadonlySet<Suffix> = new Set(['dwg', 'pdf', 'jpg']);
+
+/** Which of these documents have a thumbnail of their own (drawings, PDFs and JPGs made of one). */
 export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise<Set<bigint>> {
   const found = await Promise.all(
     docs.map(async (d) =>
-      (d.suffix === 'dwg' || d.suffix === 'pdf') &&
-      (await ctx.files.size(keys.thumbnail(d.id))) !== undefined
+      WITH_THUMBNAILS.has(d.suffix) && (await ctx.files.size(keys.thumbnail(d.id))) !== undefined
         ? d.id
         : undefined,
     ),
@@ -59,8 +60,9 @@ export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise
 }
 
 /**
- * A document as the lists and the copy call give it. Its `icon` is a picture: a JPG is its own,
- * a drawing (or a PDF made of one) has its thumbnail once it is rendered, anything else none.
+ * A document as the lists and the copy call give it. Its `icon` is a picture: a drawing has its
+ * thumbnail once it is rendered, a PDF or a JPG its drawing's with its kind on it; a JPG without
+ * one shows itself; an archive has none.
  */
 export function documentRecord(
   ctx: Context,
@@ -79,12 +81,11 @@ export function documentRecord(
     fileSize: formatSize(doc.size),
     creatTime: formatDateTime(doc.createdAt),
     isNew: now - doc.createdAt < DAY_MS,
-    icon:
-      doc.suffix === 'jpg'
+    icon: thumbnail
+      ? thumbnailLink(ctx, doc, ttl, now)
+      : doc.suffix === 'jpg'
         ? fileLink(ctx, doc, 'inline', ttl)
-        : thumbnail
-          ? thumbnailLink(ctx, doc, ttl, now)
-          : '',
+        : '',
     url: `${ctx.baseUrl}/api/downloadTheFile/${doc.id}`,
     viewToken: doc.viewStatus === ViewStatus.Done ? doc.viewToken : '',
   };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import { Readable } from 'node:stream';
 
 import {
   newDocumentRow,
@@ -12,6 +13,7 @@ import {
 import { Refusal } from '../http/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
+import { badgedThumbnail } from '../documents/type-badge.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
@@ -186,10 +188,9 @@ export class Conversions {
         await this.files.remove(key);
         throw error;
       }
-      // A PDF shows the drawing it was made of: it takes the drawing's thumbnail, if it has one.
-      if (format === 'pdf' && (await this.files.size(keys.thumbnail(doc.id))) !== undefined) {
-        await this.files.copy(keys.thumbnail(doc.id), keys.thumbnail(resultId)).catch(() => {});
-      }
+      await this.badgedThumbnail(doc, resultId, format).catch((error: unknown) => {
+        console.error(`Thumbnail of document ${resultId} not drawn:`, error);
+      });
       await this.store.finishTask(id, 'Done', '', resultId);
     } catch (error) {
       await fs.rm(output, { force: true });
@@ -197,6 +198,21 @@ export class Conversions {
     } finally {
       this.progress.delete(id);
     }
+  }
+
+  /**
+   * A PDF or a picture shows the drawing it was made of, with its kind drawn on it; it has
+   * none when the drawing has none.
+   */
+  private async badgedThumbnail(doc: DocumentRow, resultId: bigint, format: TaskFormat) {
+    await this.thumbnails.get(doc.id); // one still being drawn
+    const source = keys.thumbnail(doc.id);
+    if ((await this.files.size(source)) === undefined) return;
+    const png = Buffer.concat(await this.files.read(source).toArray());
+    await this.files.write(
+      keys.thumbnail(resultId),
+      Readable.from([await badgedThumbnail(png, format)]),
+    );
   }
 
   taskState(task: TaskRow): TaskState {
