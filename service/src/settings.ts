@@ -43,6 +43,8 @@ export interface Settings {
   /** Render the case covers and drawings right after start instead of on first request. */
   prerenderContent: boolean;
   logRequests: boolean;
+  /** The zone whose clocks the times the service hands out are written in (IANA name). */
+  timeZone: string;
 }
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
@@ -73,6 +75,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     webRoot: path.join(repoRoot, 'app/dist'),
     prerenderContent: false,
     logRequests: false,
+    timeZone: 'Asia/Shanghai',
     ...overrides,
   };
 }
@@ -102,6 +105,17 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string | undefined {
+  const zone = text(env, 'TIME_ZONE');
+  if (zone === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
 }
 
 /** An origin such as https://app.example.com, without path. */
@@ -171,5 +185,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     webRoot: webRoot !== undefined ? path.resolve(webRoot) : base.webRoot,
     prerenderContent: development,
     logRequests: flag(env, 'LOG_REQUESTS') ?? false,
+    timeZone: timeZone(env) ?? base.timeZone,
   };
 }

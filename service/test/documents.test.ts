@@ -161,6 +161,17 @@ describe('/api/importCAD', () => {
     });
   }
 
+  test('lists its creation time on the clocks of Shanghai, whatever the machine says', async () => {
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const doc = await uploadOk(s.url, alice, 'clock.dwg', await sample('geoloc.dwg'));
+    const after = Date.now();
+    const [, y, mo, d, h, mi, se] = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/
+      .exec(doc.creatTime)!
+      .map(Number);
+    const shanghai = Date.UTC(y!, mo! - 1, d, h, mi, se) - 8 * 3_600_000;
+    assert.ok(shanghai >= before && shanghai <= after, `${doc.creatTime} is not now in Shanghai`);
+  });
+
   test('a file exactly at the limit is taken', async () => {
     const token = await signIn(s.url);
     const doc = await uploadOk(s.url, token, 'limit.dwg', brokenDrawing(LIMIT));

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { formatDateTime, formatSize } from '../src/http/format.ts';
 import { IdGenerator, parseId } from '../src/db/ids.ts';
 import { parseJson, stringifyJson } from '../src/http/json.ts';
+import { settingsFromEnv, SettingsError } from '../src/settings.ts';
 
 describe('display formats', () => {
   test('sizes as display text', () => {
@@ -19,8 +20,22 @@ describe('display formats', () => {
     for (const [bytes, text] of table) assert.equal(formatSize(bytes), text, String(bytes));
   });
 
-  test('creation time as "yyyy-MM-dd HH:mm:ss" in local time', () => {
-    assert.equal(formatDateTime(new Date(2024, 2, 5, 8, 9, 10).getTime()), '2024-03-05 08:09:10');
+  test('creation time as "yyyy-MM-dd HH:mm:ss" on the clocks of the zone asked for', () => {
+    const table: [number, string, string][] = [
+      [Date.UTC(2024, 2, 4, 17, 27, 5), 'Asia/Shanghai', '2024-03-05 01:27:05'],
+      [Date.UTC(2024, 2, 4, 17, 27, 5), 'UTC', '2024-03-04 17:27:05'],
+      // Midnight is 00, not 24; a zone with summer time follows it.
+      [Date.UTC(2024, 11, 31, 16, 0, 0), 'Asia/Shanghai', '2025-01-01 00:00:00'],
+      [Date.UTC(2024, 6, 1, 12, 0, 0), 'Europe/Berlin', '2024-07-01 14:00:00'],
+      [Date.UTC(2024, 0, 1, 12, 0, 0), 'Europe/Berlin', '2024-01-01 13:00:00'],
+    ];
+    for (const [ms, zone, text] of table) assert.equal(formatDateTime(ms, zone), text, zone);
+  });
+
+  test('the zone is a setting, Asia/Shanghai unless told, and an unknown zone stops the start', () => {
+    assert.equal(settingsFromEnv({}, false).timeZone, 'Asia/Shanghai');
+    assert.equal(settingsFromEnv({ TIME_ZONE: 'Europe/Berlin' }, false).timeZone, 'Europe/Berlin');
+    assert.throws(() => settingsFromEnv({ TIME_ZONE: 'Mars/Olympus' }, false), SettingsError);
   });
 });
 

@@ -79,7 +79,7 @@ export function documentRecord(
     extName: doc.suffix.toUpperCase(),
     type: TYPES[doc.suffix],
     fileSize: formatSize(doc.size),
-    creatTime: formatDateTime(doc.createdAt),
+    creatTime: formatDateTime(doc.createdAt, ctx.settings.timeZone),
     isNew: now - doc.createdAt < DAY_MS,
     icon: thumbnail
       ? thumbnailLink(ctx, doc, ttl, now)

@@ -1,12 +1,29 @@
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const clocks = new Map<string, Intl.DateTimeFormat>();
 
-/** "yyyy-MM-dd HH:mm:ss" in the service's local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+/** The clock of an IANA time zone ("Asia/Shanghai"); throws a RangeError for an unknown one. */
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" on the clocks of `timeZone`. */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const p of clockOf(timeZone).formatToParts(ms)) part[p.type] = p.value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'];
