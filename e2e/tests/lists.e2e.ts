@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
 import { docsShot } from '../helpers/screens';
-import { fixtures, signedIn } from '../helpers/session';
+import { fixtures, signedIn, storeAppState } from '../helpers/session';
 
 const LIST = '**/api/homeDocumentList';
 const RETRY = '加载失败，点击重试';
@@ -66,3 +66,13 @@ for (const [name, path, listOf] of LISTS) {
     });
   });
 }
+
+test('signed out, the recent list is empty, not failed', async ({ page }) => {
+  await storeAppState(page, {});
+  const answered = page.waitForResponse('**/api/homeDocumentList');
+  await page.goto('/home');
+  await answered;
+  await expect(page.getByText('最近文件')).toBeVisible();
+  await expect(page.getByTestId('list-loading')).toHaveCount(0);
+  await expect(page.getByText(RETRY)).toHaveCount(0);
+});

@@ -36,6 +36,7 @@ export function AppNavigator() {
           uid={route.params.uid}
           path={route.params.path}
           hidden={i < topPage}
+          covered={i < routes.length - 1}
         />
       ))}
     </View>
@@ -47,17 +48,19 @@ interface EntryProps {
   uid: number;
   path: string;
   hidden: boolean;
+  /** Something is over it (a page, or a dialog or sheet): out of the accessibility tree. */
+  covered: boolean;
 }
 
 /** One page or layer; drawn again only when it is shown or hidden. */
-const StackEntry = memo(function StackEntry({ name, uid, path, hidden }: EntryProps) {
+const StackEntry = memo(function StackEntry({ name, uid, path, hidden, covered }: EntryProps) {
   const Host = HOSTS[name]!;
   const params = useMemo(() => ({ uid, path }), [uid, path]);
   const modal = name === MODAL_ROUTE;
   return (
     <View
       style={[StyleSheet.absoluteFill, modal ? styles.layer : styles.page, hidden && styles.hidden]}
-      aria-hidden={hidden}
+      aria-hidden={covered}
     >
       <PageContext.Provider value={params}>
         <Host />

@@ -57,10 +57,7 @@ export function ChAppBar({
         : theme.backgroundColor);
   const back = showBack ?? poppable;
   return (
-    <View
-      style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }, style]}
-      accessibilityRole="header"
-    >
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }, style]}>
       <StatusBar style={dark ? 'light' : 'dark'} />
       <View style={styles.row}>
         <View style={styles.side}>
@@ -77,7 +74,13 @@ export function ChAppBar({
             </Pressable>
           ) : null}
         </View>
-        <View style={styles.titleBox} pointerEvents="none">
+        {/* The heading is the title alone: the back arrow and the actions are buttons beside it,
+            and a bar without a title is no heading at all. */}
+        <View
+          style={styles.titleBox}
+          pointerEvents="none"
+          accessibilityRole={title !== undefined && title !== '' ? 'header' : undefined}
+        >
           {typeof title === 'string' ? (
             <Text style={[theme.titleTextStyle, { color: foreground }]} numberOfLines={1}>
               {title}

@@ -54,7 +54,14 @@ const styles = StyleSheet.create({
   box: { flex: 1, alignSelf: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 15 },
   title: { flex: 1, fontSize: 16, color: argb(0xff333333) },
-  more: { flexDirection: 'row', alignItems: 'center' },
+  // The link's target is 44 pt tall (padding given back by the margins); the text keeps its place.
+  more: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minWidth: 44,
+    paddingVertical: 14,
+    marginVertical: -14,
+  },
   moreText: { fontSize: 12, color: grey },
   body: { flex: 1, marginTop: 12, alignSelf: 'stretch' },
 });

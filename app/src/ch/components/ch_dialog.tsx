@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, argb } from '../../theme';
+import { useFocusTrap } from '../core/focus_trap';
 
 export interface ChAlertDialogProps {
   title: string;
@@ -17,8 +18,10 @@ const DIVIDER = argb(0xffdcdcdc);
 
 /** The iOS-style alert card: title, content, then the action row under a hairline. */
 export function ChAlertDialog({ title, content, showCancel, onClose }: ChAlertDialogProps) {
+  const card = useRef<View>(null);
+  useFocusTrap(card);
   return (
-    <View style={styles.card} accessibilityRole="alert" testID="ch-alert-dialog">
+    <View ref={card} style={styles.card} accessibilityRole="alert" testID="ch-alert-dialog">
       <View style={styles.body}>
         <Text style={styles.title}>{title}</Text>
         {typeof content === 'string' ? <Text style={styles.message}>{content}</Text> : content}

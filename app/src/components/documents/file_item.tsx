@@ -127,5 +127,13 @@ const styles = StyleSheet.create({
   name: { color: argb(0xff333333) },
   meta: { color: argb(0xff999999) },
   metaLine: { marginTop: 4 },
-  more: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // A 44 pt target over the 36 x 40 the icon's place takes in the row (the margins give it back).
+  more: {
+    width: 44,
+    height: 44,
+    marginHorizontal: -4,
+    marginVertical: -2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,11 +1,17 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
+import { ApiResult } from '../../models/api_result';
 
 export const FIRST_PAGE_FAILED = '加载失败，点击重试';
 
 /** Where a list stands with its first page, as far as it shows in an empty list. */
 export type FirstPage = 'loading' | 'failed' | 'done';
+
+/** Whether a failed first page is worth a retry: a visitor nobody signed in for just has none. */
+export function worthRetrying(error: unknown): boolean {
+  return !(error instanceof ApiResult && error.status === 401);
+}
 
 /**
  * What an empty list shows: the spinner while its first page loads, one row that retries when

@@ -1,6 +1,6 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
-import type { FirstPage } from '../../components/documents/first_page_status';
+import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { DocumentListParam } from '../../models/document_list_param';
 import { filesStore } from '../../store/files';
@@ -63,9 +63,9 @@ export class FileListState extends ChState {
     let page: BaseFileModel[];
     try {
       page = await Api.getMeDocumentList(request);
-    } catch {
+    } catch (error) {
       this.loading = false;
-      if (first) this.firstPageFailed = this.records.length === 0;
+      if (first) this.firstPageFailed = this.records.length === 0 && worthRetrying(error);
       this.setState();
       return;
     }

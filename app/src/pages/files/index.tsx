@@ -93,7 +93,14 @@ export function Files() {
             scrollEventThrottle={32}
           >
             {FILE_TYPES.map((type, i) => (
-              <View key={type.label} style={size} testID={`file-page:${i}`}>
+              <View
+                key={type.label}
+                style={size}
+                testID={`file-page:${i}`}
+                // Pages beside the one on show stay built, out of the accessibility tree.
+                aria-hidden={i !== selected}
+                importantForAccessibility={i === selected ? 'auto' : 'no-hide-descendants'}
+              >
                 {built.has(i) ? <FileList suffix={type.suffix} /> : null}
               </View>
             ))}

@@ -1,6 +1,6 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
-import type { FirstPage } from '../../components/documents/first_page_status';
+import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { lateFilesStore } from '../../store/files';
 
@@ -42,9 +42,9 @@ export class RecentFilesState extends ChState {
         this.records = records;
         this.failed = false;
       });
-    } catch {
+    } catch (error) {
       this.running--;
-      this.failed = true;
+      this.failed = worthRetrying(error);
       this.setState();
     }
   }

@@ -42,6 +42,7 @@ export function ConsentLine({
         登录即同意
         <Text
           style={styles.link}
+          accessibilityRole="link"
           onPress={linkPress(() => openAgreement('隐私条款', privacyPolicyUrl))}
         >
           《隐私条款》
@@ -49,6 +50,7 @@ export function ConsentLine({
         和
         <Text
           style={styles.link}
+          accessibilityRole="link"
           onPress={linkPress(() => openAgreement('用户协议', userAgreementUrl))}
         >
           《用户协议》

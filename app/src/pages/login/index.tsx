@@ -52,7 +52,9 @@ export function Login(_: ScreenProps<'/login'>) {
       </View>
       <View style={[styles.center, { paddingTop: insets.top + 44 }]}>
         {logo ? <Image source={logo} style={styles.logo} /> : null}
-        <Text style={styles.heading}>登录后即可开启更多功能</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          登录后即可开启更多功能
+        </Text>
         <Text style={styles.sub}>快速看图 显示完整 快速标注</Text>
       </View>
       <View style={[styles.buttons, { paddingBottom: insets.bottom + 40 }]}>
