@@ -43,6 +43,14 @@ interface WasmInstance {
 }
 interface LibreDwgInstance {
   dwg_getall_entities_in_model_space(data: number): number[];
+  dwg_object_to_object_tio(obj: number): number;
+  dwg_dynapi_entity_value(tio: number, field: string): { success?: boolean; data?: unknown };
+  dwg_dynapi_entity_field_offset(tio: number, field: string): number;
+  dwg_dynapi_subclass_value(
+    ptr: number,
+    subclass: string,
+    field: string,
+  ): { success?: boolean; data?: unknown };
   convertEx(data: number): { database: DwgDatabase };
 }
 interface DwgDatabase {
@@ -134,6 +142,9 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   const input = toInput(database, found, (blocks, layers) =>
     addObjectGraphics(wasm, data, blocks, layers),
   );
+  const units = paperUnits(wasm, lib, data);
+  for (const l of input.layouts ?? [])
+    l.mmPerUnit = units.get(l.name) ?? (input.imperial ? 25.4 : 1);
   if (olderThanR2007(bytes)) repairMultileaderText(input);
   input.r2010 = versionAtLeast(bytes, 'AC1024');
   input.encoding = (lib as unknown as { decoder?: TextDecoder }).decoder?.encoding;
@@ -222,7 +233,6 @@ interface RawLayout {
   layoutName?: unknown;
   tabOrder?: unknown;
   paperSpaceTableId?: unknown;
-  viewportId?: unknown;
   minLimit?: { x?: unknown; y?: unknown };
   maxLimit?: { x?: unknown; y?: unknown };
 }
@@ -240,7 +250,6 @@ function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
       name: typeof l.layoutName === 'string' && l.layoutName ? l.layoutName : block.name,
       tabOrder: n(l.tabOrder) || 0,
       block: block.name,
-      overallViewport: typeof l.viewportId === 'string' ? l.viewportId : undefined,
       limits: {
         minX: n(l.minLimit?.x),
         minY: n(l.minLimit?.y),
@@ -250,6 +259,31 @@ function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
     });
   }
   return out.sort((a, b) => a.tabOrder - b.tabOrder);
+}
+
+/**
+ * Millimetres per paper unit of each layout, by name, from its plot settings: a layout has units
+ * of its own, whatever the drawing's metric or imperial setting says.
+ */
+function paperUnits(wasm: WasmInstance, lib: LibreDwgInstance, data: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const count = wasm.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const obj = wasm.dwg_get_object(data, i);
+    if (!obj || wasm.dwg_object_get_dxfname(obj) !== 'LAYOUT') continue;
+    try {
+      const tio = lib.dwg_object_to_object_tio(obj);
+      const name = lib.dwg_dynapi_entity_value(tio, 'layout_name').data;
+      const at = tio + lib.dwg_dynapi_entity_field_offset(tio, 'plotsettings');
+      const unit = lib.dwg_dynapi_subclass_value(at, 'Dwg_Object_PLOTSETTINGS', 'plot_paper_unit');
+      // 0 inches, 1 millimetres, 2 pixels (drawn as millimetres).
+      if (typeof name === 'string' && unit.success && typeof unit.data === 'number')
+        out.set(name, unit.data === 0 ? 25.4 : 1);
+    } catch {
+      // Plot settings the reader cannot give: the drawing's own setting stands.
+    }
+  }
+  return out;
 }
 
 /** Types that belong to another entity or only delimit a block. */

@@ -11,8 +11,8 @@ import { partialPath } from './partial.ts';
 import { renderPdf } from './pdf.ts';
 import { drawPicture, encodeJpeg, encodePng } from './raster.ts';
 import { renderDrawing, type DrawingInput } from './render.ts';
-import type { Sheets } from './scene.ts';
-import { homeSpace, sheetsToSvg } from './svg.ts';
+import { sheetOf, type Sheets } from './scene.ts';
+import { sheetsToSvg } from './svg.ts';
 
 /** `thumb`: the small PNG the document lists show. */
 export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
@@ -92,7 +92,7 @@ async function encode(
     case 'jpg':
     case 'thumb': {
       const thumb = format === 'thumb';
-      const picture = drawPicture(sheets, homeSpace(sheets), {
+      const picture = drawPicture(sheets, sheetOf(sheets), {
         longEdgePx: thumb ? THUMBNAIL_LONG_EDGE : PICTURE_LONG_EDGE,
         hairlinePx: thumb ? 1 : 1.5,
       });

@@ -33,11 +33,6 @@ export function pageSize(width: number, height: number): { width: number; height
     : { width: PAGE_LONG_EDGE * ratio, height: PAGE_LONG_EDGE };
 }
 
-/** Points per paper unit of a layout. */
-function paperScale(imperial: boolean): number {
-  return imperial ? 72 : 72 / 25.4;
-}
-
 interface Page {
   space: Scene | LayoutScene;
   width: number;
@@ -53,7 +48,7 @@ export function pagesOf(sheets: Sheets, imperial = false): Page[] {
     pages.push({ space: sheets.model, ...size, margin: PAGE_MARGIN });
   }
   for (const layout of sheets.layouts) {
-    const k = paperScale(imperial);
+    const k = (72 / 25.4) * (layout.mmPerUnit ?? (imperial ? 25.4 : 1));
     const clamp = (v: number) => Math.max(72, Math.min(PAGE_MAX, v));
     const ext = layout.extents;
     pages.push({

@@ -7,21 +7,29 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { pdfContents, strokeWidths } from '../../test/pdf.ts';
+import { pdfContents, pdfPageSizes, strokeWidths } from '../../test/pdf.ts';
+import { readDrawing } from './dwg.ts';
 import { convertDrawing } from './engine.ts';
-import { renderScene, type DrawingInput, type EntityRecord } from './render.ts';
+import { renderDrawing, renderScene, type DrawingInput, type EntityRecord } from './render.ts';
+import { sheetOf, type Sheets } from './scene.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
 
-async function pdfOf(file: string): Promise<Buffer> {
-  const out = path.join(os.tmpdir(), `plotwise-printing-${process.pid}-${file}.pdf`);
+async function converted(file: string, format: 'pdf' | 'png'): Promise<Buffer> {
+  const out = path.join(os.tmpdir(), `plotwise-printing-${process.pid}-${file}.${format}`);
   try {
-    await convertDrawing(path.join(OUTSIDE, file), 'pdf', out);
+    await convertDrawing(path.join(OUTSIDE, file), format, out);
     return await readFile(out);
   } finally {
     await rm(out, { force: true });
   }
+}
+
+const pdfOf = (file: string) => converted(file, 'pdf');
+
+async function sheetsOf(file: string): Promise<Sheets> {
+  return renderDrawing(await readDrawing(await readFile(path.join(OUTSIDE, file))));
 }
 
 const line = (extra: Partial<EntityRecord> = {}): EntityRecord => ({
@@ -71,5 +79,75 @@ describe('line weights', () => {
     assert.equal(skyway.length, 1, JSON.stringify([...widths]));
     assert.ok(skyway[0][1] >= 150, `${skyway[0][1]} skyway strokes`);
     assert.ok((widths.get(0.5) ?? 0) > 300, 'hairlines for the default weight');
+  });
+});
+
+describe('layouts', { concurrency: 3 }, () => {
+  test('every viewport of a layout shows model space, not only the last active one', async () => {
+    // Each layout has its sheet's own viewport and one onto model space; in two of them the
+    // view of model space, not the sheet's, is the one last active.
+    const sheets = await sheetsOf('layers_layouts_2007.dwg');
+    assert.deepEqual(
+      sheets.layouts.map((l) => l.name),
+      ['Layout1', 'Layout2', 'Layout3'],
+    );
+    for (const layout of sheets.layouts) {
+      assert.equal(layout.viewports.length, 1, layout.name);
+      const [view] = layout.viewports;
+      // A view of model space at its own scale, not the paper at 1:1.
+      assert.notEqual(view.matrix[0].toFixed(3), '1.000', layout.name);
+      // Its frame is drawn on the paper.
+      const frame = layout.items.find(
+        (i) => i.kind === 'path' && i.path.ops === 'MLLLZ' && i.path.box.width === view.clip.width,
+      );
+      assert.ok(frame, `${layout.name}: the viewport's frame`);
+    }
+  });
+
+  test('frames of viewports on a layer that does not plot are left out', async () => {
+    const sheets = await sheetsOf('sample_sheets_2000.dwg');
+    const [first] = sheets.layouts;
+    assert.equal(first.viewports.length, 5);
+    const frames = first.items.filter(
+      (i) =>
+        i.kind === 'path' &&
+        first.viewports.some((v) => i.path.box.width === v.clip.width && i.path.ops === 'MLLLZ'),
+    );
+    assert.equal(frames.length, 0);
+  });
+
+  test('a layout page is its paper in its own units, whatever the drawing is set to', async () => {
+    // The drawing is set to inches; its sheets are A1 in millimetres.
+    const pages = pdfPageSizes(await pdfOf('sample_sheets_2000.dwg'));
+    const mm = (pt: number) => Math.round((pt * 25.4) / 72);
+    assert.deepEqual(
+      pages.slice(1).map((p) => [mm(p.width), mm(p.height)]),
+      [
+        [841, 594],
+        [841, 594],
+        [841, 594],
+        [841, 594],
+      ],
+    );
+    // A layout in inches: US Letter.
+    const letter = pdfPageSizes(await pdfOf('city_skyway_map_2000.dwg'))[1];
+    assert.deepEqual([letter.width, letter.height].map(Math.round), [612, 792]);
+  });
+
+  test('pictures show the sheet a user calls the drawing', async () => {
+    // The last active layout when it has viewports with content, model space otherwise.
+    const cases: [string, string | undefined][] = [
+      ['sample_sheets_2000.dwg', 'SHEET 1 OF'],
+      ['city_skyway_map_2000.dwg', '8.5 x 11 Plot'],
+      ['gradient_hatch_2004.dwg', undefined],
+    ];
+    for (const [file, name] of cases) {
+      const shown = sheetOf(await sheetsOf(file));
+      assert.equal('viewports' in shown ? shown.name : undefined, name, file);
+    }
+    // The picture is the A1 sheet, landscape.
+    const png = await converted('sample_sheets_2000.dwg', 'png');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    assert.equal((width / height).toFixed(2), (841 / 594).toFixed(2));
   });
 });

@@ -200,6 +200,8 @@ export interface LayoutScene extends Scene {
   name: string;
   /** Millimetres per paper unit (25.4 for a layout in inches). */
   mmPerUnit?: number;
+  /** The layout that was current when the drawing was saved. */
+  active?: boolean;
   viewports: ViewportView[];
 }
 
@@ -208,6 +210,17 @@ export interface LayerInfo {
   name: string;
   color: DrawColor;
   hidden: boolean;
+}
+
+/**
+ * The space a picture of the drawing shows, the sheet a user would call the drawing: the layout
+ * last active when it has viewports with something in them, else model space, else the first
+ * layout.
+ */
+export function sheetOf(sheets: Sheets): Scene | LayoutScene {
+  const active = sheets.layouts.find((l) => l.active && l.viewports.length > 0);
+  if (active) return active;
+  return sheets.model.items.length || !sheets.layouts.length ? sheets.model : sheets.layouts[0];
 }
 
 export interface Sheets {

@@ -34,6 +34,8 @@ export interface LayerRecord {
   off?: boolean;
   frozen?: boolean;
   lineweight?: number;
+  /** 0 when the layer is not plotted. */
+  plotFlag?: number | boolean;
 }
 
 export interface DrawingInput {
@@ -70,8 +72,8 @@ export interface LayoutRecord {
   tabOrder: number;
   /** The paper-space block that holds the layout's entities. */
   block: string;
-  /** Handle of the viewport that is the sheet itself rather than a view of model space. */
-  overallViewport?: string;
+  /** Millimetres per paper unit (25.4 for a layout in inches). */
+  mmPerUnit?: number;
   /** The paper's printable area, in paper units. */
   limits: { minX: number; minY: number; maxX: number; maxY: number };
 }

@@ -11,7 +11,7 @@ import {
   type Item,
   type LayerInfo,
   type LayoutScene,
-  type Path,
+  Path,
   type Scene,
   type Sheets,
   type StrokeItem,
@@ -32,7 +32,7 @@ import {
 } from './surface.ts';
 import { textItem } from './text.ts';
 import { aci, rgb, unitScale } from './values.ts';
-import { viewportView } from './viewports.ts';
+import { sheetViewport, viewportClip, viewportView } from './viewports.ts';
 
 const MAX_DEPTH = 16;
 /**
@@ -112,24 +112,33 @@ class Renderer implements Host {
     const layouts: LayoutScene[] = [];
     for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
       const block = this.block(layout.block);
+      const entities = block?.entities ?? [];
+      const sheet = sheetViewport(entities);
       const viewports: ViewportView[] = [];
       const paper: EntityRecord[] = [];
-      for (const e of block?.entities ?? []) {
+      const frames: (StrokeItem & { layer?: string })[] = [];
+      for (const e of entities) {
         if (e?.type !== 'VIEWPORT') paper.push(e);
-        else if (e.handle !== layout.overallViewport) {
+        else if (e !== sheet) {
           const view = viewportView(e);
           if (view && this.shown(e, top) && shows(view)) viewports.push(view);
+          const frame = this.viewportFrame(e, top);
+          if (frame) frames.push(frame);
         }
       }
       const drawn = this.space(paper, top);
       if (!viewports.length && !drawn.items.length) continue;
       const boxes = [...drawn.boxes];
       for (const v of viewports) boxes.push(v.clip);
+      for (const f of frames) boxes.push(f.path.box);
+      const items = [...drawn.items, ...frames];
       layouts.push({
         name: layout.name,
-        items: drawn.items,
+        items,
         viewports,
-        extents: paperExtents(layout.limits, boxes, drawn.items),
+        extents: paperExtents(layout.limits, boxes, items),
+        mmPerUnit: layout.mmPerUnit,
+        active: /^\*PAPER_SPACE$/i.test(layout.block),
         entities: 0,
         skipped: 0,
         skippedTypes: {},
@@ -170,6 +179,29 @@ class Renderer implements Host {
 
   private hiddenLayer(layer: LayerRecord): boolean {
     return !!(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
+  }
+
+  /** The frame of a viewport on its paper, unless its layer is off, frozen or not plotted. */
+  private viewportFrame(e: EntityRecord, ctx: Ctx): (StrokeItem & { layer?: string }) | null {
+    const clip = viewportClip(e);
+    if (!clip || !this.shown(e, ctx)) return null;
+    const layer = this.layer(this.effectiveLayer(e, ctx));
+    if (layer && (layer.plotFlag === 0 || layer.plotFlag === false)) return null;
+    const path = new Path(IDENTITY)
+      .moveTo({ x: clip.minX, y: clip.minY })
+      .lineTo({ x: clip.maxX, y: clip.minY })
+      .lineTo({ x: clip.maxX, y: clip.maxY })
+      .lineTo({ x: clip.minX, y: clip.maxY })
+      .close();
+    const frame: StrokeItem & { layer?: string } = {
+      kind: 'path',
+      path,
+      stroke: this.color(e, ctx),
+    };
+    const weight = this.weightOf(e, ctx);
+    if (weight !== undefined) frame.weight = weight;
+    frame.layer = this.layerName(e, ctx);
+    return frame;
   }
 
   /** Draws the top-level entities of one space; the box of each goes to the extents. */
