@@ -17,6 +17,7 @@ const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];
 // The list thumbnail is a small PNG: the PNG figure stands for it.
 const GOALS: Record<Exclude<OutputFormat, 'thumb'>, number> = {
   svg: 1.15,
+  scene: 1.15,
   png: 1.3,
   jpg: 1.3,
   pdf: 1.5,

@@ -66,8 +66,12 @@ export async function onlyDocument(account: Account, suffix: string): Promise<Do
 }
 
 /** The drawing the service's page draws inside the screen's frame. */
-export const drawingIn = (frame: FrameLocator) =>
-  frame.locator('svg.drawing').locator('path, line, polyline, polygon, circle, ellipse, text');
+/** The viewer page once its first picture is drawn whole. */
+export const drawingIn = (frame: FrameLocator) => frame.locator('body[data-pictures]');
+
+/** How many items of the drawing the viewer's last picture drew. */
+export const drawnItems = async (frame: FrameLocator) =>
+  Number(await drawingIn(frame).getAttribute('data-items'));
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 

@@ -8,6 +8,7 @@ import {
   convertDocument,
   docsShot,
   drawingIn,
+  drawnItems,
   onlyDocument,
   openScreen,
   pathOf,
@@ -54,7 +55,7 @@ test('a drawing is converted under the overlay, then drawn in the editor; once c
   await row().getByText(drawing.name).click();
   await expect(overlay(page)).toBeVisible();
   await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 30_000 });
-  expect(await drawingIn(frame(page)).count()).toBeGreaterThan(10);
+  expect(await drawnItems(frame(page))).toBeGreaterThan(10);
   await expect(overlay(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: drawing.name })).toBeVisible();
   expect(starts).toHaveLength(1);

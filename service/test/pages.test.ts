@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import {
   eventually,
+  fixtures,
   ok,
   sample,
   signIn,
@@ -57,7 +58,7 @@ before(async () => {
   editLink = await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
   await eventually(async () => {
     const html = await (await fetch(previewLink)).text();
-    return html.includes('正在转换') ? undefined : true;
+    return html.includes('"progressUrl":null') ? true : undefined;
   });
 });
 
@@ -142,7 +143,8 @@ describe(
       });
       await page.goto(editLink);
       await page.waitForSelector('body[data-ready="true"]');
-      assert.ok(await page.$('svg.drawing'), 'the drawing is on the page');
+      await page.waitForSelector('body[data-pictures]');
+      assert.ok(await page.$('canvas.drawing'), 'the drawing is on the page');
       assert.deepEqual(refused, [], 'nothing of the page itself was refused');
       const ran = await page.evaluate(async () => {
         const script = document.createElement('script');
@@ -156,12 +158,64 @@ describe(
       await page.close();
     });
 
+    test('a first open shows the conversion as it goes; a second opens with no conversion and no transfer', async () => {
+      const token = await signIn(s.url, 'Carol');
+      const bytes = await fs.readFile(path.join(fixtures, 'dwg-outside/large_sheet_2013.dwg'));
+      const big = await uploadOk(s.url, token, 'big.dwg', new Uint8Array(bytes));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const asked: string[] = [];
+      context.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const link = () => ok<string>(s.url, `/api/getTheCadPreviewLink/${big.fileId}`, { token });
+      const first = await context.newPage();
+      await first.addInitScript(() => {
+        // Every percentage the bar shows, in order.
+        const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+        new MutationObserver(() => {
+          const bar = document.getElementById('progress');
+          const v = bar && !bar.hidden ? bar.getAttribute('aria-valuenow') : null;
+          if (v !== null && seen[seen.length - 1] !== v) seen.push(v);
+        }).observe(document, { subtree: true, attributes: true, childList: true });
+      });
+      await first.goto(await link());
+      await first.waitForSelector('#progress:not([hidden])');
+      assert.match((await first.textContent('#status')) ?? '', /^正在转换图纸… \d+%$/);
+      await first.waitForSelector('body[data-pictures]', { timeout: 60_000 });
+      const seen = (await first.evaluate('window.seen')) as string[];
+      const values = seen.map(Number);
+      assert.deepEqual(
+        values,
+        [...values].sort((a, b) => a - b),
+        'it only goes forward',
+      );
+      assert.equal(values.at(-1), 100);
+      assert.ok(
+        values.some((v) => v > 0 && v < 100),
+        `the task's own steps show: ${seen.join(' ')}`,
+      );
+      assert.equal(await first.getAttribute('body', 'data-source'), 'service');
+      await first.close();
+
+      asked.length = 0;
+      const second = await context.newPage();
+      await second.goto(await link());
+      await second.waitForSelector('body[data-pictures]');
+      assert.equal(await second.isHidden('#progress'), true, 'nothing to convert');
+      assert.equal(await second.getAttribute('body', 'data-source'), 'device');
+      assert.deepEqual(
+        asked.filter((p) => /\/(progress|drawing\.scene)$/.test(p)),
+        [],
+        'neither progress nor the drawing is asked for',
+      );
+      await context.close();
+    });
+
     test("the viewer draws in the web app's frame; the shell's own scripts run", async () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.goto(`${s.url}/home#${encodeURIComponent(previewLink)}`);
       const frame = page.frameLocator('#viewer');
       await frame.locator('body[data-ready="true"]').waitFor();
-      assert.equal(await frame.locator('svg.drawing').count(), 1);
+      await frame.locator('body[data-pictures]').waitFor();
+      assert.equal(await frame.locator('canvas.drawing').count(), 2);
       assert.equal(await page.evaluate(() => document.documentElement.dataset.shell), 'ran');
       assert.equal(await page.evaluate(() => document.documentElement.dataset.app), 'ran');
       await page.close();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -90,19 +91,37 @@ describe('preview links', () => {
     assert.ok(link.startsWith(`${s.url}/view/${plan.fileId}?t=`), link);
     const page = await eventually(async () => {
       const html = await (await fetch(link)).text();
-      return html.includes('正在转换') ? undefined : html;
+      return html.includes('"progressUrl":null') ? html : undefined;
     });
     const response = await fetch(link);
     assert.equal(response.status, 200);
     assertFramable(response);
     await response.body?.cancel();
     assert.match(page, /<title>plan<\/title>/);
-    const drawing = /\/view\/\d+\/drawing\.svg\?t=[^"'\s\\]+/.exec(page)?.[0];
+    const drawing = /\/view\/\d+\/drawing\.scene\?t=[^"'\s\\]+/.exec(page)?.[0];
     assert.ok(drawing, 'the page points at its drawing');
-    const svg = await fetch(s.url + drawing.replace(/&amp;/g, '&'));
-    assert.equal(svg.status, 200);
-    assert.equal(svg.headers.get('content-type'), 'image/svg+xml');
-    assert.match(await svg.text(), /^<svg/);
+    const address = s.url + drawing.replace(/&amp;/g, '&');
+    const scene = await fetch(address);
+    assert.equal(scene.status, 200);
+    assert.equal(scene.headers.get('content-type'), 'application/vnd.plotwise.scene');
+    assert.equal(scene.headers.get('content-encoding'), 'gzip', 'compressed on the wire');
+    const bytes = new Uint8Array(await scene.arrayBuffer());
+    assert.equal(new TextDecoder().decode(bytes.slice(0, 4)), 'PWS1');
+    // Asked again with what it has, the browser gets no second copy.
+    const etag = scene.headers.get('etag')!;
+    const again = await fetch(address, { headers: { 'if-none-match': etag } });
+    assert.equal(again.status, 304);
+    // A client that takes no gzip gets it plain.
+    const plain = await new Promise<Buffer>((resolve, reject) =>
+      http
+        .get(address, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        })
+        .on('error', reject),
+    );
+    assert.deepEqual(new Uint8Array(plain), bytes);
   });
 
   test('a forged token, or a token for another document, opens nothing', async () => {
@@ -118,7 +137,8 @@ describe('preview links', () => {
       `${s.url}/view/${other.fileId}?t=${token}`,
       `${s.url}/edit/${plan.fileId}?t=${token}`,
       `${s.url}/view/${plan.fileId}`,
-      `${s.url}/view/${plan.fileId}/drawing.svg?t=${exp}.${'A'.repeat(43)}`,
+      `${s.url}/view/${plan.fileId}/drawing.scene?t=${exp}.${'A'.repeat(43)}`,
+      `${s.url}/view/${plan.fileId}/progress?t=${exp}.${'A'.repeat(43)}`,
     ];
     for (const address of forged) {
       const response = await fetch(address);
@@ -223,8 +243,9 @@ describe('case pages', () => {
     assertFramable(page);
     const html = await page.text();
     assert.ok(html.includes(first!.title));
-    const svg = await fetch(`${first!.writing}/drawing.svg`);
-    assert.equal(svg.headers.get('content-type'), 'image/svg+xml');
-    assert.match(await svg.text(), /<svg/);
+    const scene = await fetch(`${first!.writing}/drawing.scene`);
+    assert.equal(scene.headers.get('content-type'), 'application/vnd.plotwise.scene');
+    const head = new Uint8Array(await scene.arrayBuffer()).slice(0, 4);
+    assert.equal(new TextDecoder().decode(head), 'PWS1');
   });
 });

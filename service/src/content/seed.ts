@@ -79,7 +79,7 @@ export async function prerenderContent(ctx: Context): Promise<void> {
     const source = path.join(ctx.assetsDir, 'samples', sample.drawing);
     for (const [format, key] of [
       ['jpg', keys.caseCover(sample.id)],
-      ['svg', keys.caseDrawing(sample.id)],
+      ['scene', keys.caseDrawing(sample.id)],
     ] as const) {
       await ctx.conversions.render(source, format, key).catch((error: unknown) => {
         console.error(`Case ${sample.id} (${format}) could not be rendered:`, String(error));

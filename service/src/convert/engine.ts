@@ -2,7 +2,9 @@
 
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
+import { sheetsToScene } from './compact.ts';
 import { readDrawing, UnreadableDrawing } from './dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
 import type { MarkupData } from '../markup/record.ts';
@@ -14,9 +16,19 @@ import { renderDrawing, type DrawingInput } from './render.ts';
 import { sheetOf, type Sheets } from './scene.ts';
 import { sheetsToSvg } from './svg.ts';
 
-/** `thumb`: the small PNG the document lists show. */
-export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb';
-export const OUTPUT_FORMATS: readonly OutputFormat[] = ['svg', 'jpg', 'png', 'pdf', 'thumb'];
+/**
+ * `thumb`: the small PNG the document lists show; `scene`: the viewer page's compact scene,
+ * gzipped as it goes over the wire.
+ */
+export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb' | 'scene';
+export const OUTPUT_FORMATS: readonly OutputFormat[] = [
+  'svg',
+  'jpg',
+  'png',
+  'pdf',
+  'thumb',
+  'scene',
+];
 
 export interface EngineResult {
   entities: number;
@@ -60,7 +72,8 @@ export async function convertDrawing(
     throw new ConversionError(REASONS.unreadable, detail);
   }
   onProgress(0.4);
-  const sheets = renderDrawing(drawing);
+  // The viewer switches layers: it gets those the file has off too, and starts them off.
+  const sheets = renderDrawing(drawing, { keepHiddenLayers: format === 'scene' });
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   if (options.markups?.length && WITH_MARKUPS.has(format)) addMarkups(sheets, options.markups);
@@ -88,6 +101,8 @@ async function encode(
   switch (format) {
     case 'svg':
       return sheetsToSvg(sheets);
+    case 'scene':
+      return gzipSync(sheetsToScene(sheets), { level: 6 });
     case 'png':
     case 'jpg':
     case 'thumb': {

@@ -59,6 +59,8 @@ export interface TaskState {
 export class Conversions {
   private readonly progress = new Map<bigint, number>();
   private readonly online = new Map<bigint, Promise<void>>();
+  /** How far each running online conversion is, 0 to 1. */
+  private readonly onlineProgress = new Map<bigint, number>();
   private readonly renders = new Map<string, Promise<void>>();
   private readonly thumbnails = new Map<bigint, Promise<void>>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -265,10 +267,14 @@ export class Conversions {
   }
 
   private async runOnline(doc: DocumentRow): Promise<void> {
-    const output = this.files.tempPath('.svg');
+    const output = this.files.tempPath('.scene');
     const key = keys.onlineView(doc.id);
+    this.onlineProgress.set(doc.id, 0);
     try {
-      await this.convertStored(doc.storageKey, 'svg', output, String(doc.userId));
+      await this.convertStored(doc.storageKey, 'scene', output, String(doc.userId), (fraction) => {
+        if (Number.isFinite(fraction))
+          this.onlineProgress.set(doc.id, Math.min(1, Math.max(0, fraction)));
+      });
       await this.files.adopt(key, output);
       const token = randomBytes(16).toString('hex');
       // The document may have been deleted meanwhile; then the drawing goes too.
@@ -282,11 +288,18 @@ export class Conversions {
         ? [ViewStatus.None, '']
         : [ViewStatus.Failed, reasonOf(error)];
       await this.store.setViewState(doc.id, status, '', reason).catch(() => {});
+    } finally {
+      this.onlineProgress.delete(doc.id);
     }
   }
 
   isOnlineRunning(docId: bigint): boolean {
     return this.online.has(docId);
+  }
+
+  /** How far the running online conversion of a drawing is (0 to 1), if one runs. */
+  onlineProgressOf(docId: bigint): number | undefined {
+    return this.online.has(docId) ? (this.onlineProgress.get(docId) ?? 0) : undefined;
   }
 
   /** Waits for a running online conversion, at most `ms`. */

@@ -1,4 +1,7 @@
-import type { FastifyReply } from 'fastify';
+import { pipeline } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** An HTML page of the service; its security headers are added on the way out. */
 export function sendPage(reply: FastifyReply, html: string, code = 200): FastifyReply {
@@ -9,15 +12,38 @@ export function sendPage(reply: FastifyReply, html: string, code = 200): Fastify
     .send(html);
 }
 
-/** A drawing made by the converter; it is a picture, so it may run nothing of its own. */
-export function sendSvg(reply: FastifyReply, body: NodeJS.ReadableStream, size: number) {
-  return reply
-    .header('content-type', 'image/svg+xml')
-    .header('content-length', String(size))
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-    )
-    .header('cache-control', 'private, max-age=300')
-    .send(body);
+export const SCENE_TYPE = 'application/vnd.plotwise.scene';
+
+/**
+ * The viewer's scene of a drawing, kept gzipped: sent as it is to a client that takes gzip
+ * (every browser), unpacked on the way for one that does not. `etag` names its content, so the
+ * same address asked again costs no transfer.
+ */
+export function sendScene(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  open: () => NodeJS.ReadableStream,
+  size: number,
+  etag: string,
+  cacheControl: string,
+): FastifyReply {
+  const tag = `"${etag}"`;
+  void reply
+    .header('content-type', SCENE_TYPE)
+    .header('etag', tag)
+    .header('vary', 'accept-encoding')
+    .header('cache-control', cacheControl);
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(/\s*,\s*/).includes(tag)) {
+    return reply.code(304).send();
+  }
+  if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    return reply
+      .header('content-encoding', 'gzip')
+      .header('content-length', String(size))
+      .send(open());
+  }
+  const plain = createGunzip();
+  pipeline(open(), plain, () => {});
+  return reply.send(plain);
 }

@@ -10,7 +10,7 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from '../http/api.ts';
-import { sendPage, sendSvg } from '../pages/send.ts';
+import { sendPage, sendScene } from '../pages/send.ts';
 
 const PAGE_WAIT_MS = 15_000;
 const AGREEMENT_PAGES = ['cad_user.html', 'cad_yinsi.html', 'download.html'];
@@ -51,7 +51,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
   app.get('/content/case/:id', async (request, reply) => {
     const sample = await findCase((request.params as { id: string }).id);
     if (!sample) return missing(reply);
-    const render = ctx.conversions.render(drawingOf(sample), 'svg', keys.caseDrawing(sample.id));
+    const render = ctx.conversions.render(drawingOf(sample), 'scene', keys.caseDrawing(sample.id));
     let timer: NodeJS.Timeout | undefined;
     const outcome = await Promise.race([
       render.then(
@@ -88,18 +88,21 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     }
     const html = viewerPage({
       title: sample.title,
-      drawingUrl: `/content/case/${sample.id}/drawing.svg`,
+      drawingUrl: `/content/case/${sample.id}/drawing.scene`,
       mode: 'preview',
     });
     return sendPage(reply, html);
   });
 
-  app.get('/content/case/:id/drawing.svg', async (request, reply) => {
+  app.get('/content/case/:id/drawing.scene', async (request, reply) => {
     const sample = await findCase((request.params as { id: string }).id);
     if (!sample) return reply.code(404).send('');
     const key = keys.caseDrawing(sample.id);
-    await ctx.conversions.render(drawingOf(sample), 'svg', key);
-    return sendSvg(reply, ctx.files.read(key), (await ctx.files.size(key))!);
+    await ctx.conversions.render(drawingOf(sample), 'scene', key);
+    const size = (await ctx.files.size(key))!;
+    // A sample's render never changes once made.
+    const etag = `case${sample.id}-${size}`;
+    return sendScene(request, reply, () => ctx.files.read(key), size, etag, 'public, max-age=3600');
   });
 
   app.get('/content/case/:id/cover.jpg', async (request, reply) => {

@@ -7,7 +7,7 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../documents/records.ts';
 import { keys } from '../storage/files.ts';
-import { sendPage, sendSvg } from '../pages/send.ts';
+import { sendPage, sendScene } from '../pages/send.ts';
 import { documentFor, type PageMode } from '../documents/page-tokens.ts';
 
 const expiredPage = () =>
@@ -42,8 +42,23 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
           }),
         );
       }
-      if (doc.viewStatus !== ViewStatus.Done) {
-        if (!(await ctx.conversions.prepareOnline(doc, { retry }))) {
+      const key = keys.onlineView(doc.id);
+      // Done by an older version, whose view is not a scene: converted again.
+      const stale = doc.viewStatus === ViewStatus.Done && (await ctx.files.size(key)) === undefined;
+      const t = encodeURIComponent(token);
+      const page = (converting: boolean) =>
+        viewerPage({
+          title: doc.name,
+          drawingUrl: `${prefix}/${doc.id}/drawing.scene?t=${t}`,
+          // The content's own name: a second open finds it on the device.
+          cacheKey: converting ? undefined : `${doc.id}/${doc.viewToken}`,
+          progressUrl: converting ? `${prefix}/${doc.id}/progress?t=${t}` : undefined,
+          mode,
+          markupsUrl: markupsPath(mode, doc, token),
+        });
+      if (doc.viewStatus !== ViewStatus.Done || stale) {
+        const wanted = stale ? { ...doc, viewStatus: ViewStatus.None } : doc;
+        if (!(await ctx.conversions.prepareOnline(wanted, { retry }))) {
           // The owner's other drawings come first; this page asks again by itself.
           return sendPage(
             reply,
@@ -57,27 +72,30 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
           );
         }
         if (retry) return reply.redirect(self, 303);
-        return sendPage(
-          reply,
-          messagePage({
-            title: doc.name,
-            message: '正在转换图纸，请稍候…',
-            detail: '转换完成后页面会自动打开图纸。',
-            refreshSeconds: 2,
-            spinner: true,
-          }),
-        );
+        // The viewer itself shows how far the conversion is, and opens the drawing when done.
+        return sendPage(reply, page(true));
       }
-      const html = viewerPage({
-        title: doc.name,
-        drawingUrl: `${prefix}/${doc.id}/drawing.svg?t=${encodeURIComponent(token)}`,
-        mode,
-        markupsUrl: markupsPath(mode, doc, token),
-      });
-      return sendPage(reply, html);
+      return sendPage(reply, page(false));
     });
 
-    app.get(`${prefix}/:id/drawing.svg`, async (request, reply) => {
+    app.get(`${prefix}/:id/progress`, async (request, reply) => {
+      const doc = await documentFor(ctx, request, mode);
+      if (!doc) return reply.code(403).send({ error: '链接无效或已过期' });
+      const progress = ctx.conversions.onlineProgressOf(doc.id);
+      if (doc.viewStatus === ViewStatus.Done && progress === undefined) {
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ state: 'done', progress: 1, cacheKey: `${doc.id}/${doc.viewToken}` });
+      }
+      if (doc.viewStatus === ViewStatus.Failed) {
+        return reply.header('cache-control', 'no-store').send({ state: 'failed', progress: 0 });
+      }
+      // Not running here (the service restarted): the page is asked for again, which starts it.
+      const state = progress === undefined ? 'stopped' : 'running';
+      return reply.header('cache-control', 'no-store').send({ state, progress: progress ?? 0 });
+    });
+
+    app.get(`${prefix}/:id/drawing.scene`, async (request, reply) => {
       const doc = await documentFor(ctx, request, mode);
       if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
       const key = keys.onlineView(doc.id);
@@ -85,7 +103,14 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
         return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
       }
-      return sendSvg(reply, ctx.files.read(key), size);
+      return sendScene(
+        request,
+        reply,
+        () => ctx.files.read(key),
+        size,
+        doc.viewToken,
+        'private, max-age=300',
+      );
     });
   }
 

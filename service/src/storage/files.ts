@@ -117,8 +117,8 @@ export class DiskFileStore implements FileStore {
 /** Storage keys, made in one place. */
 export const keys = {
   document: (id: bigint) => `docs/${id}`,
-  onlineView: (id: bigint) => `views/${id}.svg`,
+  onlineView: (id: bigint) => `views/${id}.scene`,
   thumbnail: (id: bigint) => `thumbs/${id}.png`,
-  caseDrawing: (id: number) => `content/case${id}.svg`,
+  caseDrawing: (id: number) => `content/case${id}.scene`,
   caseCover: (id: number) => `content/case${id}.jpg`,
 };

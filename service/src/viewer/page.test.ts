@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../convert/engine.ts';
+import { decodeScene, type SceneHeader } from './client/scene/format.ts';
 import { viewerPage } from './page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,7 +22,7 @@ const TOKEN = 'tok-123';
 test('the page escapes its title and its addresses, and loads nothing from elsewhere', () => {
   const html = viewerPage({
     title: '</title><script>alert(1)</script>图纸 & "A"',
-    drawingUrl: '/d.svg?x=</script><b>',
+    drawingUrl: '/d.scene?x=</script><b>',
     mode: 'edit',
     markupsUrl: '/markups?t=a&b=\u2028',
   });
@@ -35,7 +37,7 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
   assert.match(html, /data-tool="measure"[^>]*>测量</);
   assert.match(html, /data-tool="note"[^>]*>批注</);
   assert.doesNotMatch(
-    viewerPage({ title: 't', drawingUrl: '/d.svg', mode: 'preview' }),
+    viewerPage({ title: 't', drawingUrl: '/d.scene', mode: 'preview' }),
     /data-tool=/,
   );
 });
@@ -55,37 +57,34 @@ describe(
     let server: http.Server;
     let base: string;
     let browser: Browser;
-    let svg: string;
-    let paper: string;
+    const scenes: Record<string, Buffer> = {};
     let notes: Note[];
     const calls: string[] = [];
 
     before(async () => {
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-viewer-'));
-      const svgPath = path.join(dir, 'drawing.svg');
-      await convertDrawing(
-        path.resolve(here, '../../test/fixtures/dwg/export_sample.dwg'),
-        'svg',
-        svgPath,
-      );
-      svg = await fs.readFile(svgPath, 'utf8');
-      // A real sheet drawn in a paper-space layout, with model space shown through a viewport.
-      await convertDrawing(
-        path.resolve(here, '../../test/fixtures/dwg-outside/paperspace_2013.dwg'),
-        'svg',
-        svgPath,
-      );
-      paper = await fs.readFile(svgPath, 'utf8');
+      for (const [name, file] of [
+        ['drawing', 'dwg/export_sample.dwg'],
+        // A real sheet drawn in a paper-space layout, with model space shown through a viewport.
+        ['paper', 'dwg-outside/paperspace_2013.dwg'],
+      ]) {
+        const out = path.join(dir, `${name}.scene`);
+        await convertDrawing(path.resolve(here, '../../test/fixtures', file), 'scene', out);
+        scenes[name] = await fs.readFile(out);
+      }
       await fs.rm(dir, { recursive: true, force: true });
       server = http.createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
-        const send = (status: number, type: string, body: string) => {
-          res.writeHead(status, { 'content-type': type });
+        const send = (status: number, type: string, body: string | Buffer, gzip = false) => {
+          res.writeHead(status, {
+            'content-type': type,
+            ...(gzip && { 'content-encoding': 'gzip' }),
+          });
           res.end(body);
         };
         if (url.pathname === '/page') {
           const mode = url.searchParams.get('mode') === 'edit' ? 'edit' : 'preview';
-          const drawing = url.searchParams.get('drawing') ?? '/drawing.svg';
+          const drawing = url.searchParams.get('drawing') ?? '/drawing.scene';
           const page = viewerPage({
             title: '样例',
             drawingUrl: drawing,
@@ -94,10 +93,10 @@ describe(
           });
           return send(200, 'text/html; charset=utf-8', page);
         }
-        if (url.pathname === '/drawing.svg') return send(200, 'image/svg+xml', svg);
-        if (url.pathname === '/paper.svg') return send(200, 'image/svg+xml', paper);
-        if (url.pathname === '/broken.svg')
-          return send(200, 'image/svg+xml', '<svg viewBox="0 0 1');
+        const scene = /^\/(\w+)\.scene$/.exec(url.pathname)?.[1];
+        if (scene && scenes[scene])
+          return send(200, 'application/octet-stream', scenes[scene], true);
+        if (url.pathname === '/broken.scene') return send(200, 'application/octet-stream', 'PWS1');
         if (url.pathname.startsWith('/api/markups/7')) {
           calls.push(`${req.method} ${url.pathname}${url.search}`);
           if (url.searchParams.get('t') !== TOKEN) return send(401, 'application/json', '{}');
@@ -134,59 +133,93 @@ describe(
       await new Promise((resolve) => server?.close(resolve));
     });
 
-    async function open(query: string): Promise<Page> {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const headerOf = (name: string): SceneHeader => {
+      const raw = gunzipSync(scenes[name]!);
+      return decodeScene(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength)).header;
+    };
+
+    async function open(query: string, context?: BrowserContext): Promise<Page> {
+      const page = context
+        ? await context.newPage()
+        : await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(`${base}/page?${query}`);
       await page.waitForSelector('body[data-ready]');
+      if ((await page.getAttribute('body', 'data-ready')) === 'true')
+        await page.waitForSelector('body[data-pictures]');
       assert.deepEqual(errors, []);
       return page;
     }
 
-    /** The view as [x, y, width, height] of the drawing's SVG coordinates, once it has settled. */
-    async function viewBox(page: Page): Promise<number[]> {
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-      // While it moves the last picture is only moved; the drawing follows when it rests.
-      await page.waitForFunction(
-        () => (document.querySelector('svg.drawing') as SVGElement).style.transform === '',
-      );
-      const vb = await page.$eval('svg.drawing', (s) => s.getAttribute('viewBox') ?? '');
-      return vb.split(' ').map(Number);
+    interface ViewState {
+      cx: number;
+      cy: number;
+      k: number;
+      w: number;
+      h: number;
     }
+
+    /** The view once the events so far are handled: centre, pixels per unit, screen size. */
+    async function view(page: Page): Promise<ViewState> {
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      return page.evaluate('plotwiseViewer.view()') as Promise<ViewState>;
+    }
+
+    /** Runs `action` and waits for the picture it causes to be drawn whole. */
+    async function redrawn(page: Page, action: () => Promise<unknown>): Promise<void> {
+      const before = Number(await page.getAttribute('body', 'data-pictures'));
+      await action();
+      await page.waitForFunction(
+        (n) => Number(document.body.getAttribute('data-pictures')) > n,
+        before,
+      );
+    }
+
+    /** Pixels of the picture on show whose colour passes `test` (rgb, 0..255). */
+    async function pixels(page: Page, test: string): Promise<number> {
+      return page.evaluate(`(() => {
+        const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        const test = ${test};
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (test(d[i], d[i + 1], d[i + 2])) n++;
+        return n;
+      })()`) as Promise<number>;
+    }
+
+    const fits = (v: ViewState, home: number[]) => {
+      const [x0, y0, x1, y1] = home as [number, number, number, number];
+      return (
+        Math.abs(v.k - Math.min(v.w / (x1 - x0), v.h / (y1 - y0))) < 1e-9 * v.k &&
+        Math.abs(v.cx - (x0 + x1) / 2) < 1e-6 &&
+        Math.abs(v.cy - (y0 + y1) / 2) < 1e-6
+      );
+    };
 
     test('preview: fits the drawing, pans with a drag, zooms with wheel, pinch and buttons', async () => {
       const page = await open('mode=preview');
       assert.equal(await page.$('#tools'), null, 'no tools in the preview');
-      const home = svg
-        .match(/viewBox="([^"]+)"/)![1]
-        .split(' ')
-        .map(Number);
-      const fit = await viewBox(page);
-      const k = 390 / fit[2];
-      assert.ok(
-        Math.abs(k - Math.min(390 / home[2], 844 / home[3])) < 1e-6,
-        'the whole drawing fits',
-      );
+      const home = headerOf('drawing').spaces[0]!.home;
+      const fit = await view(page);
+      assert.ok(fits(fit, home), 'the whole drawing fits');
+      assert.ok((await pixels(page, '(r, g, b) => r > 200 && g > 200 && b > 200')) > 500, 'drawn');
 
       await page.mouse.move(200, 400);
       await page.mouse.down();
       await page.mouse.move(260, 430, { steps: 4 });
       await page.mouse.up();
-      const panned = await viewBox(page);
-      assert.ok(
-        Math.abs(panned[0] - (fit[0] - 60 / k)) < 1e-6 &&
-          Math.abs(panned[1] - (fit[1] - 30 / k)) < 1e-6,
-      );
+      const panned = await view(page);
+      assert.ok(Math.abs(panned.cx - (fit.cx - 60 / fit.k)) < 1e-6);
+      assert.ok(Math.abs(panned.cy - (fit.cy - 30 / fit.k)) < 1e-6);
 
       await page.mouse.wheel(0, -200);
-      const wheeled = await viewBox(page);
-      assert.ok(wheeled[2] < panned[2] * 0.9, 'wheel up zooms in');
+      assert.ok((await view(page)).k > panned.k * 1.1, 'wheel up zooms in');
 
       await page.click('#zoom-fit');
-      assert.deepEqual(await viewBox(page), fit);
+      assert.deepEqual(await view(page), fit);
       await page.click('#zoom-in');
-      assert.ok(Math.abs((await viewBox(page))[2] - fit[2] / 1.5) < 1e-6);
+      assert.ok(Math.abs((await view(page)).k - fit.k * 1.5) < 1e-9);
       await page.click('#zoom-fit');
 
       // Two fingers spreading from 100 px to 200 px apart double the zoom.
@@ -205,11 +238,33 @@ describe(
       await touch('touchStart', 50, 50);
       for (let d = 60; d <= 100; d += 10) await touch('touchMove', d, d);
       await touch('touchEnd', 0, 0);
-      const pinched = await viewBox(page);
-      assert.ok(
-        Math.abs(pinched[2] - fit[2] / 2) < fit[2] * 0.01,
-        `${pinched[2]} vs ${fit[2] / 2}`,
+      const pinched = await view(page);
+      assert.ok(Math.abs(pinched.k - fit.k * 2) < fit.k * 0.02, `${pinched.k} vs ${fit.k * 2}`);
+      await page.close();
+    });
+
+    test('keys: arrows pan, + and - zoom, 0 fits; focus shows', async () => {
+      const page = await open('mode=preview');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'stage');
+      assert.notEqual(
+        await page.$eval('#stage', (s) => getComputedStyle(s).outlineStyle),
+        'none',
+        'focus is visible',
       );
+      const fit = await view(page);
+      const cases: [string, (v: ViewState) => boolean][] = [
+        ['ArrowRight', (v) => Math.abs(v.cx - (fit.cx + 60 / fit.k)) < 1e-6 && v.cy === fit.cy],
+        ['ArrowDown', (v) => Math.abs(v.cy - (fit.cy + 60 / fit.k)) < 1e-6],
+        ['+', (v) => Math.abs(v.k - fit.k * 1.25) < 1e-9],
+        ['-', (v) => Math.abs(v.k - fit.k) < 1e-9],
+        ['0', (v) => v.cx === fit.cx && v.cy === fit.cy && v.k === fit.k],
+      ];
+      for (const [key, holds] of cases) {
+        await page.keyboard.press(key);
+        const v = await view(page);
+        assert.ok(holds(v), `${key}: ${JSON.stringify(v)}`);
+      }
       await page.close();
     });
 
@@ -219,15 +274,29 @@ describe(
       const page = await open('mode=edit');
       await page.waitForSelector('.note[data-id="n1"]');
       assert.equal(await page.textContent('.note[data-id="n1"] .text'), '复核 <尺寸>');
-      const [x0, y0, w] = await viewBox(page);
-      const k = 390 / w;
-      const drawingAt = (px: number, py: number) => ({ x: x0 + px / k, y: -(y0 + py / k) });
+      const [ox, oy] = headerOf('drawing').spaces[0]!.origin;
+      const v = await view(page);
+      // Drawing units (y up) of a point on screen.
+      const drawingAt = (px: number, py: number) => ({
+        x: v.cx + (px - v.w / 2) / v.k + ox,
+        y: oy - (v.cy + (py - v.h / 2) / v.k),
+      });
+      const pin = await page.$eval('.note[data-id="n1"]', (n) => [
+        parseFloat((n as HTMLElement).style.left),
+        parseFloat((n as HTMLElement).style.top),
+      ]);
+      const at = drawingAt(pin[0]!, pin[1]!);
+      // Style values keep three decimals of a pixel.
+      assert.ok(
+        Math.abs(at.x - 40) < 0.01 / v.k && Math.abs(at.y - 60) < 0.01 / v.k,
+        `the pin is at its point: ${JSON.stringify(at)}`,
+      );
 
       await page.click('button[data-tool="measure"]');
       assert.equal(await page.textContent('#status'), '点击第一个点');
       await page.mouse.click(100, 500);
       await page.mouse.click(250, 300);
-      const expected = Math.hypot(150, 200) / k;
+      const expected = Math.hypot(150, 200) / v.k;
       const shown = Number(await page.textContent('.measure-label'));
       assert.ok(Math.abs(shown - expected) < 1e-3 * expected, `${shown} vs ${expected}`);
       assert.match((await page.textContent('#status')) ?? '', /^距离 /);
@@ -238,9 +307,10 @@ describe(
       await page.click('#dialog .primary');
       await page.waitForSelector('.note:has-text("新的批注")');
       const added = notes.find((n) => n.text === '新的批注')!;
-      const at = drawingAt(200, 600);
+      const where = drawingAt(200, 600);
       assert.ok(
-        Math.abs(added.points[0]![0] - at.x) < 1e-6 && Math.abs(added.points[0]![1] - at.y) < 1e-6,
+        Math.abs(added.points[0]![0] - where.x) < 1e-6 &&
+          Math.abs(added.points[0]![1] - where.y) < 1e-6,
         'stored in drawing units',
       );
 
@@ -262,39 +332,27 @@ describe(
 
     test('layouts: the switcher shows each space at its own view; notes stay in theirs', async () => {
       notes = [{ id: 'm1', kind: 'text', space: '', points: [[0, 0]], text: '模型里的' }];
-      const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.svg')}`);
+      const header = headerOf('paper');
+      const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.scene')}`);
       assert.deepEqual(await page.$$eval('#spaces button', (b) => b.map((x) => x.textContent)), [
         '模型',
         'Layout1',
       ]);
-      const shown = () =>
-        page.$$eval('svg.drawing g.space', (gs) =>
-          gs.filter((g) => g.getAttribute('display') !== 'none').map((g) => g.id),
-        );
-      const viewOf = async (id: string) =>
-        (await page.getAttribute(`#${id}`, 'data-view'))!.split(' ').map(Number);
-      /** The view box shows the whole of a space: its width or its height fills the screen. */
-      const fits = (vb: number[], v: number[]) =>
-        Math.abs(Math.min(390 / v[2], 844 / v[3]) - 390 / vb[2]) < 1e-9 &&
-        Math.abs(vb[0] + vb[2] / 2 - (v[0] + v[2] / 2)) < 1e-6 &&
-        Math.abs(vb[1] + vb[3] / 2 - (v[1] + v[3] / 2)) < 1e-6;
-      assert.deepEqual(await shown(), ['s0']);
-      assert.ok(fits(await viewBox(page), await viewOf('s0')), 'opens on model space');
-      assert.equal(
-        await page.getAttribute('#s1 use', 'href'),
-        null,
-        'a hidden layout costs nothing',
-      );
+      const space = () => page.evaluate('plotwiseViewer.space()');
+      const drawnItems = async () =>
+        ((await page.evaluate('plotwiseViewer.lastPicture()')) as { items: number }).items;
+      assert.equal(await space(), 0);
+      assert.ok(fits(await view(page), header.spaces[0]!.home), 'opens on model space');
 
-      await page.click('#spaces button:text("Layout1")');
-      assert.deepEqual(await shown(), ['s1']);
-      assert.ok(fits(await viewBox(page), await viewOf('s1')), 'the sheet fits the screen');
+      await redrawn(page, () => page.click('#spaces button:text("Layout1")'));
+      assert.equal(await space(), 1);
+      assert.ok(fits(await view(page), header.spaces[1]!.home), 'the sheet fits the screen');
       assert.equal(
         await page.getAttribute('#spaces button:text("Layout1")', 'aria-pressed'),
         'true',
       );
-      // The sheet shows model space through its viewport: the drawing's paths are on screen.
-      assert.equal(await page.getAttribute('#s1 use', 'href'), '#m', 'linked once shown');
+      // The sheet shows model space through its viewport: more is drawn than its own items.
+      assert.ok((await drawnItems()) > header.spaces[1]!.count, 'model space through the viewport');
       assert.equal(
         await page.isHidden('.note[data-id="m1"]'),
         true,
@@ -308,15 +366,130 @@ describe(
       assert.equal(notes.find((n) => n.text === '图纸上的')!.space, 'Layout1');
 
       await page.click('#spaces button:text("模型")');
-      assert.deepEqual(await shown(), ['s0']);
-      assert.ok(fits(await viewBox(page), await viewOf('s0')));
+      assert.equal(await space(), 0);
+      assert.ok(fits(await view(page), header.spaces[0]!.home));
       assert.equal(await page.isVisible('.note[data-id="m1"]'), true);
       assert.equal(await page.isHidden('.note:has-text("图纸上的")'), true);
       await page.close();
     });
 
+    test('layers: one switched off leaves the picture, all off leaves nothing, each layout keeps its own', async () => {
+      notes = [];
+      const header = headerOf('paper');
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/paper.scene')}`);
+      await page.click('#layers-open');
+      const names = await page.$$eval('#layer-list input', (i) =>
+        i.map((x) => x.getAttribute('data-layer')),
+      );
+      assert.deepEqual(
+        names,
+        header.spaces[0]!.layers.map((l) => header.layers[l]!.name),
+        'the layers of model space, in the file’s order',
+      );
+      // Its pipes are orange: they go with their layer, and come back with it.
+      const orange = '(r, g, b) => r > 200 && g > 90 && g < 190 && b < 60';
+      const pipes = await pixels(page, orange);
+      assert.ok(pipes > 200, `orange drawn: ${pipes}`);
+      const pipe = page.getByRole('checkbox', { name: 'Sprinkler Pipe', exact: true });
+      await redrawn(page, () => pipe.uncheck());
+      const without = await pixels(page, orange);
+      assert.ok(without < pipes / 10, `${without} of ${pipes} left`);
+      await redrawn(page, () => page.click('#layers-all-off'));
+      assert.equal(
+        await pixels(page, '(r, g, b) => r > 60 || g > 60 || b > 60'),
+        0,
+        'nothing drawn',
+      );
+      await redrawn(page, () => page.click('#layers-all-on'));
+      assert.ok(Math.abs((await pixels(page, orange)) - pipes) < pipes * 0.05);
+
+      // The layout's choice is its own, and model space's holds when it comes back.
+      await redrawn(page, () => pipe.uncheck());
+      await redrawn(page, () => page.click('#spaces button:text("Layout1")'));
+      assert.equal(
+        await page.getByRole('checkbox', { name: 'Sprinkler Pipe', exact: true }).isChecked(),
+        true,
+      );
+      await redrawn(page, () => page.click('#spaces button:text("模型")'));
+      assert.equal(await pipe.isChecked(), false);
+      assert.ok((await pixels(page, orange)) < pipes / 10);
+      await page.close();
+    });
+
+    test('backgrounds: light and monochrome are drawn and remembered on the device', async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await open(
+        `mode=preview&drawing=${encodeURIComponent('/paper.scene')}`,
+        context,
+      );
+      const corner = () =>
+        page.evaluate(`(() => {
+          const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+          return [...c.getContext('2d').getImageData(1, 1, 1, 1).data.slice(0, 3)];
+        })()`);
+      const coloured = '(r, g, b) => Math.max(r, g, b) - Math.min(r, g, b) > 60';
+      assert.deepEqual(await corner(), [0x1e, 0x1e, 0x1e], 'dark at first');
+      await page.click('#layers-open');
+      await redrawn(page, () => page.click('[data-background="light"]'));
+      assert.deepEqual(await corner(), [255, 255, 255]);
+      assert.ok((await pixels(page, coloured)) > 200, 'colours kept on light');
+      // Nothing white is drawn on white: colour 7 became black.
+      const black = await pixels(
+        page,
+        '(r, g, b) => Math.max(r, g, b) < 120 && Math.max(r, g, b) - Math.min(r, g, b) < 20',
+      );
+      assert.ok(black > 200, String(black));
+      await redrawn(page, () => page.click('[data-background="mono"]'));
+      assert.equal(await pixels(page, coloured), 0, 'monochrome has no colour');
+      await page.close();
+
+      const again = await open(
+        `mode=preview&drawing=${encodeURIComponent('/paper.scene')}`,
+        context,
+      );
+      assert.equal(await again.getAttribute('body', 'data-background'), 'mono');
+      assert.deepEqual(
+        await again.evaluate(`(() => {
+          const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+          return [...c.getContext('2d').getImageData(1, 1, 1, 1).data.slice(0, 3)];
+        })()`),
+        [255, 255, 255],
+      );
+      await context.close();
+    });
+
+    test('labels: the drawing is named by name, space and layers; every control has a name', async () => {
+      const header = headerOf('paper');
+      const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.scene')}`);
+      assert.equal(
+        await page.getAttribute('#stage', 'aria-label'),
+        `样例，模型，${header.spaces[0]!.layers.length} 个图层`,
+      );
+      await page.click('#layers-open');
+      await page.click('#tools [data-tool="note"]');
+      const unnamed = await page.$$eval('button, input, textarea, [role="progressbar"]', (els) =>
+        els
+          .filter((e) => !(e as HTMLElement).closest('[hidden]'))
+          .filter((e) => {
+            const el = e as HTMLElement;
+            const label = el.getAttribute('aria-label') || el.textContent?.trim();
+            return !label && !(el as HTMLInputElement).labels?.length;
+          })
+          .map((e) => e.outerHTML),
+      );
+      assert.deepEqual(unnamed, []);
+      assert.equal(await page.getAttribute('#dialog textarea', 'aria-label'), '批注内容');
+      assert.equal(await page.getAttribute('#status', 'role'), 'status');
+      await page.click('#spaces button:text("Layout1")');
+      assert.equal(
+        await page.getAttribute('#stage', 'aria-label'),
+        `样例，Layout1，${header.spaces[1]!.layers.length} 个图层`,
+      );
+      await page.close();
+    });
+
     test('a drawing that does not load says so', async () => {
-      for (const drawing of ['/missing.svg', '/broken.svg']) {
+      for (const drawing of ['/missing.scene', '/broken.scene']) {
         const page = await open(`mode=edit&drawing=${encodeURIComponent(drawing)}`);
         assert.equal(await page.getAttribute('body', 'data-ready'), 'error');
         assert.equal(await page.textContent('#status'), '加载图纸失败');

@@ -2,14 +2,18 @@
 // measuring and notes. One self-contained HTML page: inline style and the bundled client
 // script (./client), nothing fetched but the drawing and its markups.
 
-import { htmlPage } from '../pages/html.ts';
+import { escapeHtml, htmlPage } from '../pages/html.ts';
 import { viewerScript } from './bundle.ts';
 
 export interface ViewerPageOptions {
   title: string;
-  /** Address of the SVG made by convert(…, 'svg', …). */
+  /** Address of the compact scene made by convert(…, 'scene', …). */
   drawingUrl: string;
   mode: 'preview' | 'edit';
+  /** The name of the drawing's content: the page keeps the scene on the device under it. */
+  cacheKey?: string;
+  /** While the drawing is converted: where the page asks how far it is. */
+  progressUrl?: string;
   /** The markups of this document (the address carries the page's token): read in preview, changed in edit mode. */
   markupsUrl?: string;
 }
@@ -30,7 +34,10 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1e1e;color:#eee;
   font:14px/1.4 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif}
 #stage{position:fixed;top:0;right:0;bottom:0;left:0;touch-action:none;user-select:none;-webkit-user-select:none;overflow:hidden;cursor:grab}
 #stage.tool{cursor:crosshair}
-#stage>svg.drawing{position:absolute;left:0;top:0;width:100%;height:100%;display:block;transform-origin:0 0;will-change:transform}
+#stage>canvas.drawing{position:absolute;left:0;top:0;width:100%;height:100%;display:block;transform-origin:0 0;will-change:transform}
+body[data-background="light"],body[data-background="mono"]{background:#fff}
+:focus-visible{outline:3px solid #4c9aff;outline-offset:2px}
+#stage:focus-visible{outline-offset:-3px}
 #overlay{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
 #notes{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
 .note{position:absolute;pointer-events:auto;transform:translate(-50%,-100%);display:flex;flex-direction:column;align-items:center;
@@ -60,17 +67,41 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #dialog .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
 #dialog button{min-width:72px;height:38px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
 #dialog button.primary{background:#1677ff;border-color:#1677ff}
+#view{right:12px;top:calc(12px + env(safe-area-inset-top,0px))}
+#view button[hidden]{display:none}
+#sheet{position:fixed;left:0;right:0;bottom:0;z-index:3;max-height:62vh;display:flex;flex-direction:column;
+  padding:8px 16px calc(12px + env(safe-area-inset-bottom,0px));border-radius:16px 16px 0 0;background:#2b2b2b;color:#eee;
+  box-shadow:0 -4px 24px rgba(0,0,0,.4)}
+#sheet[hidden]{display:none}
+.sheet-head{display:flex;align-items:center;justify-content:space-between}
+.sheet-head h2{margin:0;font-size:17px;font-weight:600}
+#sheet button{min-width:44px;height:36px;padding:0 12px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
+#sheet button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff}
+#sheet .close{font-size:22px;border:0;background:none}
+.sheet-row{display:flex;align-items:center;gap:8px;margin:6px 0}
+.switch input,#layer-list input{width:22px;height:22px;margin:0;accent-color:#1677ff}
+#layer-list{list-style:none;margin:4px 0 0;padding:0;overflow-y:auto;-webkit-overflow-scrolling:touch}
+#layer-list label{display:flex;align-items:center;gap:10px;min-height:44px;border-top:1px solid #3a3a3a}
+#layer-list .swatch{flex:none;width:16px;height:16px;border-radius:4px;border:1px solid #777}
+#layer-list .name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#progress{position:fixed;left:12px;right:72px;bottom:calc(46px + env(safe-area-inset-bottom,0px));z-index:2;height:4px;border-radius:2px;background:rgba(255,255,255,.2);overflow:hidden}
+#progress[hidden]{display:none}
+#progress span{display:block;height:100%;width:0;background:#1677ff;transition:width .3s}
+.hint{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
 `;
 
 export function viewerPage(options: ViewerPageOptions): string {
   const edit = options.mode === 'edit';
   const config = {
+    title: options.title,
     drawingUrl: options.drawingUrl,
+    cacheKey: options.cacheKey ?? null,
+    progressUrl: options.progressUrl ?? null,
     mode: edit ? 'edit' : 'preview',
     markupsUrl: options.markupsUrl ?? null,
   };
   const tools = edit
-    ? `<div class="bar" id="tools" role="toolbar">` +
+    ? `<div class="bar" id="tools" role="toolbar" aria-label="工具">` +
       `<button type="button" data-tool="measure" aria-pressed="false">测量</button>` +
       (options.markupsUrl
         ? `<button type="button" data-tool="note" aria-pressed="false">批注</button>`
@@ -84,15 +115,19 @@ export function viewerPage(options: ViewerPageOptions): string {
     style: STYLE,
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `
-<div id="stage"><svg id="overlay" xmlns="http://www.w3.org/2000/svg"></svg><div id="notes"></div></div>
+<div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg><div id="notes"></div></div>
+<p id="keys" class="hint">方向键移动图纸，加号和减号缩放，0 键适应屏幕</p>
+<div class="bar" id="view"><button type="button" id="layers-open" aria-expanded="false" aria-controls="sheet" hidden>图层</button></div>
+<div id="sheet" role="dialog" aria-labelledby="sheet-title" hidden></div>
 ${tools}
-<div class="bar" id="zoom">
+<div class="bar" id="zoom" role="toolbar" aria-label="缩放">
 <button type="button" id="zoom-in" aria-label="放大">+</button>
 <button type="button" id="zoom-out" aria-label="缩小">−</button>
 <button type="button" id="zoom-fit" aria-label="适应屏幕">⤢</button>
 </div>
+<div id="progress" role="progressbar" aria-label="转换进度" aria-valuemin="0" aria-valuemax="100" hidden><span></span></div>
 <div id="status" role="status" aria-live="polite"></div>
-<div id="dialog" hidden><form><p></p><textarea maxlength="500"></textarea>
+<div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="500" aria-label="批注内容"></textarea>
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>
 <script type="application/json" id="config">${scriptJson(config)}</script>
 <script>${viewerScript()}</script>

@@ -5,13 +5,20 @@ import { ask } from './dialog.ts';
 import { formatLength } from './format.ts';
 import { Measure } from './measure.ts';
 import { Notes } from './notes.ts';
-import type { Picture } from './picture.ts';
+import type { Placement } from './picture.ts';
+import { loadScene } from './loader.ts';
+import { LayerSheet } from './panel.ts';
+import { decodeScene } from './scene/format.ts';
+import { ScenePicture, type DrawnEvent } from './scene_picture.ts';
 import { setStatus } from './status.ts';
-import { svgPicture } from './svg_picture.ts';
 import { Viewport } from './viewport.ts';
 
 interface Config {
+  title: string;
+  /** The compact scene of the drawing. */
   drawingUrl: string;
+  cacheKey: string | null;
+  progressUrl: string | null;
   mode: 'preview' | 'edit';
   markupsUrl: string | null;
 }
@@ -19,7 +26,10 @@ interface Config {
 const cfg = JSON.parse(document.getElementById('config')!.textContent!) as Config;
 const stage = document.getElementById('stage')!;
 const overlay = document.getElementById('overlay') as unknown as SVGSVGElement;
-let picture: Picture | null = null;
+let picture: ScenePicture | null = null;
+let sheet: LayerSheet | null = null;
+/** Pictures finished, for whoever waits on one (tests, the benchmark). */
+let pictures = 0;
 let current = 0;
 let tool: string | null = null;
 /** Markups belong to a space: '' for model space, else the layout's name. */
@@ -33,15 +43,26 @@ const viewport = new Viewport(stage, {
     notes?.place();
   },
 });
-const measure = new Measure(overlay, viewport.view);
+/** The origin of the space on show: its frame is x − ox, oy − y. */
+const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
+const placement: Placement = {
+  toScreen(x, y) {
+    const [ox, oy] = origin();
+    return viewport.view.toScreen(x - ox, oy - y);
+  },
+  toDrawing(px, py) {
+    const [ox, oy] = origin();
+    const at = viewport.view.toPicture(px, py);
+    return { x: at.x + ox, y: oy - at.y };
+  },
+  get k() {
+    return viewport.view.k;
+  },
+};
+const measure = new Measure(overlay, placement);
 const notes = cfg.markupsUrl
-  ? new Notes(cfg.markupsUrl, document.getElementById('notes')!, viewport.view, cfg.mode === 'edit')
+  ? new Notes(cfg.markupsUrl, document.getElementById('notes')!, placement, cfg.mode === 'edit')
   : null;
-
-function toDrawing(p: { x: number; y: number }) {
-  const at = viewport.view.toPicture(p.x, p.y);
-  return { x: at.x, y: -at.y };
-}
 
 function setTool(name: string | null): void {
   tool = tool === name ? null : name;
@@ -54,7 +75,7 @@ function setTool(name: string | null): void {
 
 function tap(p: { x: number; y: number }): void {
   if (!picture) return;
-  const d = toDrawing(p);
+  const d = placement.toDrawing(p.x, p.y);
   if (tool === 'measure') {
     const distance = measure.add(d);
     setStatus(distance === null ? '点击第二个点' : `距离 ${formatLength(distance)}`);
@@ -75,10 +96,28 @@ function showSpace(index: number): void {
   measure.clear();
   if (tool === 'measure') setStatus('点击第一个点');
   notes?.showSpace(spaceKey(index));
+  sheet?.fill();
+  label();
   viewport.show(drawable, picture.spaces[index].home);
 }
 
-function spaceBar(p: Picture): void {
+/** The drawing's name for screen readers: what it is, which space, how many layers. */
+function label(): void {
+  if (!picture) return;
+  const space = picture.scene.header.spaces[picture.space];
+  stage.setAttribute('aria-label', `${cfg.title}，${space.name}，${space.layers.length} 个图层`);
+}
+
+let lastPicture: DrawnEvent | null = null;
+function drawn(e: DrawnEvent): void {
+  lastPicture = e;
+  pictures++;
+  if (pictures === 1) performance.mark('plotwise:first-picture');
+  document.body.setAttribute('data-items', String(e.items));
+  document.body.setAttribute('data-pictures', String(pictures));
+}
+
+function spaceBar(p: ScenePicture): void {
   const listed = p.spaces.map((s, i) => ({ s, i })).filter(({ s }) => s.name);
   if (listed.length < 2) return;
   const bar = document.createElement('div');
@@ -98,6 +137,15 @@ function spaceBar(p: Picture): void {
   document.body.appendChild(bar);
 }
 
+// What tests and the benchmark read of the page: the view, and the pictures drawn.
+(window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
+  view: () => viewport.view.snapshot(),
+  space: () => current,
+  placement,
+  header: () => picture?.scene.header,
+  lastPicture: () => lastPicture,
+};
+
 document.getElementById('zoom-in')!.addEventListener('click', () => viewport.zoomBy(1.5));
 document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zoomBy(1 / 1.5));
 document.getElementById('zoom-fit')!.addEventListener('click', () => viewport.fit());
@@ -106,16 +154,16 @@ if (cfg.mode === 'edit') {
     b.addEventListener('click', () => setTool(b.getAttribute('data-tool')));
 }
 
-setStatus('正在加载图纸…');
-fetch(cfg.drawingUrl, { credentials: 'same-origin' })
-  .then((res) => {
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return res.text();
-  })
-  .then((text) => {
-    picture = svgPicture(text, stage, overlay);
-    current = picture.first;
-    spaceBar(picture);
+loadScene(cfg)
+  .then(({ buffer, source }) => {
+    document.body.setAttribute('data-source', source);
+    const p = (picture = new ScenePicture(decodeScene(buffer), stage, overlay, drawn));
+    current = p.first;
+    sheet = new LayerSheet(p, () => {
+      p.redraw();
+      label();
+    });
+    spaceBar(p);
     setStatus('');
     showSpace(current);
     document.body.setAttribute('data-ready', 'true');

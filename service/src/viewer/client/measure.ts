@@ -1,7 +1,7 @@
 // The measuring tool's marks: two points and the distance between them, over the drawing.
 
 import { formatLength } from './format.ts';
-import type { View } from './view.ts';
+import type { Placement } from './picture.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
 
@@ -18,7 +18,7 @@ export class Measure {
 
   constructor(
     private readonly overlay: SVGSVGElement,
-    private readonly view: View,
+    private readonly view: Placement,
   ) {}
 
   /** Adds a point (a third starts again); the distance once there are two. */
@@ -43,7 +43,7 @@ export class Measure {
     const overlay = this.overlay;
     while (overlay.firstChild) overlay.removeChild(overlay.firstChild);
     if (!this.points.length) return;
-    const screen = this.points.map((p) => this.view.toScreen(p.x, -p.y));
+    const screen = this.points.map((p) => this.view.toScreen(p.x, p.y));
     const [a, b] = screen;
     const d = this.distance();
     if (b && d !== null) {

@@ -3,7 +3,7 @@
 
 import { ask } from './dialog.ts';
 import { setStatus } from './status.ts';
-import type { View } from './view.ts';
+import type { Placement } from './picture.ts';
 
 export interface Note {
   id: string;
@@ -63,7 +63,7 @@ export class Notes {
   constructor(
     private readonly url: string,
     private readonly layer: HTMLElement,
-    private readonly view: View,
+    private readonly view: Placement,
     /** Notes can be added and deleted. */
     private readonly editable: boolean,
   ) {}
@@ -155,7 +155,7 @@ export class Notes {
     for (const n of this.notes) {
       n.el.hidden = n.space !== this.space;
       if (n.el.hidden) continue;
-      const s = this.view.toScreen(n.x, -n.y);
+      const s = this.view.toScreen(n.x, n.y);
       n.el.style.left = `${s.x}px`;
       n.el.style.top = `${s.y}px`;
     }

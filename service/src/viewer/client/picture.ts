@@ -1,7 +1,7 @@
 // What the page shows: a drawing of one or more spaces (model space and layouts), each with the
 // box that fits it on screen.
 
-import type { Box } from './view.ts';
+import type { Box, Point } from './view.ts';
 import type { Drawable } from './viewport.ts';
 
 export interface Space {
@@ -18,4 +18,15 @@ export interface Picture {
   model: number;
   /** Makes a space the one drawn. */
   show(index: number): Drawable;
+}
+
+/**
+ * Where drawing units (the drawing's own coordinates, y up) are on screen in the view of the
+ * space on show, and back: notes, measures and markups are kept in drawing units.
+ */
+export interface Placement {
+  toScreen(x: number, y: number): Point;
+  toDrawing(px: number, py: number): Point;
+  /** Screen pixels per drawing unit. */
+  readonly k: number;
 }

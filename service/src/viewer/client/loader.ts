@@ -1,0 +1,124 @@
+// Getting the drawing's scene: after its conversion when there is one to wait for (showing how
+// far it is), from the device when this content was opened before, else from the service.
+
+import { setStatus } from './status.ts';
+
+const CACHE = 'plotwise-drawings';
+/** Drawings kept on the device; the oldest go first. */
+const KEEP = 20;
+const POLL_MS = 250;
+
+export interface LoadOptions {
+  drawingUrl: string;
+  cacheKey: string | null;
+  progressUrl: string | null;
+}
+
+interface Progress {
+  state: 'running' | 'done' | 'failed' | 'stopped';
+  progress: number;
+  /** Once done: the content's name, as a converted drawing's page carries it. */
+  cacheKey?: string;
+}
+
+function showProgress(fraction: number | null): void {
+  const bar = document.getElementById('progress')!;
+  bar.hidden = fraction === null;
+  if (fraction === null) return;
+  const percent = Math.round(fraction * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
+  setStatus(`正在转换图纸… ${percent}%`);
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Resolves once the conversion is done, with the content's name; a failed or stopped one
+ * reloads the page.
+ */
+async function conversion(url: string): Promise<string | null> {
+  let failures = 0;
+  showProgress(0);
+  for (;;) {
+    let p: Progress | null = null;
+    try {
+      const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
+      if (res.status === 403) throw new Error('expired');
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      p = (await res.json()) as Progress;
+      failures = 0;
+    } catch (error) {
+      if ((error as Error).message === 'expired') {
+        showProgress(null);
+        throw error;
+      }
+      if (++failures >= 5) setStatus('暂时无法获取转换进度，正在重试…', true);
+    }
+    if (p?.state === 'done') {
+      showProgress(1);
+      return p.cacheKey ?? null;
+    }
+    // The page itself says why it failed, or starts a conversion that stopped.
+    if (p?.state === 'failed' || p?.state === 'stopped') {
+      location.reload();
+      await new Promise(() => {});
+    }
+    if (p) showProgress(p.progress);
+    await wait(POLL_MS);
+  }
+}
+
+function cacheUrl(key: string): string {
+  return new URL(`/.drawings/${key}`, location.href).toString();
+}
+
+async function fromDevice(key: string): Promise<ArrayBuffer | null> {
+  try {
+    const hit = await (await caches.open(CACHE)).match(cacheUrl(key));
+    return hit ? await hit.arrayBuffer() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keep(key: string, buffer: ArrayBuffer): Promise<void> {
+  try {
+    const cache = await caches.open(CACHE);
+    const doc = key.split('/')[0];
+    for (const old of await cache.keys()) {
+      // Older versions of the same drawing go.
+      if (old.url.startsWith(cacheUrl(`${doc}/`))) await cache.delete(old);
+    }
+    await cache.put(cacheUrl(key), new Response(buffer));
+    const all = await cache.keys();
+    for (const old of all.slice(0, Math.max(0, all.length - KEEP))) await cache.delete(old);
+  } catch {
+    // Full or not allowed: the drawing is fetched again next time.
+  }
+}
+
+export interface Loaded {
+  buffer: ArrayBuffer;
+  /** Where it came from. */
+  source: 'device' | 'service';
+}
+
+export async function loadScene(o: LoadOptions): Promise<Loaded> {
+  const key = o.progressUrl ? await conversion(o.progressUrl) : o.cacheKey;
+  const cached = key && typeof caches !== 'undefined';
+  if (cached) {
+    const buffer = await fromDevice(key);
+    if (buffer) {
+      if (o.progressUrl) showProgress(null);
+      return { buffer, source: 'device' };
+    }
+  }
+  setStatus('正在加载图纸…');
+  const res = await fetch(o.drawingUrl, { credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const buffer = await res.arrayBuffer();
+  if (o.progressUrl) showProgress(null);
+  if (cached) void keep(key, buffer.slice(0));
+  return { buffer, source: 'service' };
+}

@@ -1,0 +1,385 @@
+// Draws a space of a compact scene on a 2D canvas, a slice at a time: the work is cut into
+// pieces of a few milliseconds so no frame waits on it, however large the sheet.
+
+import { css, drawnColor, type Palette } from '../palette.ts';
+import {
+  FLAG_EVEN_ODD,
+  FLAG_FILL,
+  FLAG_STROKE,
+  KIND_DOT,
+  KIND_MASK,
+  KIND_TEXT,
+  OP_C,
+  OP_L,
+  OP_M,
+  OP_Z,
+  type Affine,
+  type CompactScene,
+  type Rect,
+} from './format.ts';
+import { searchTree } from './rtree.ts';
+import { spaceTree } from './format.ts';
+
+export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
+/** CSS pixels per millimetre of line weight on screen. */
+const PX_PER_MM = 96 / 25.4;
+/** Points per stroke call before the path is flushed. */
+const BATCH_POINTS = 4000;
+const ALIGN = ['start', 'center', 'end'] as const;
+
+export interface DrawSettings {
+  palette: Palette;
+  /** Per layer of the scene: 1 drawn, 0 not. */
+  layerOn: Uint8Array;
+  /** Draw line weights. */
+  weights: boolean;
+}
+
+export interface Frame {
+  /** Canvas pixels per CSS pixel. */
+  dpr: number;
+  /** The view: centre in the space's frame and CSS pixels per unit, and the canvas's CSS size. */
+  cx: number;
+  cy: number;
+  k: number;
+  w: number;
+  h: number;
+}
+
+/** One run over items: which, and under what transform and clip (a layout's viewport). */
+interface Pass {
+  ids: Uint32Array | null;
+  /** All items from first to first + count when ids is null. */
+  first: number;
+  count: number;
+  matrix: Affine | null;
+  clip: Rect | null;
+  /** Units of the items' frame per CSS pixel on screen. */
+  unit: number;
+}
+
+const intersects = (a: Rect, b: Rect) =>
+  a[0] <= b[2] && a[1] <= b[3] && a[2] >= b[0] && a[3] >= b[1];
+
+function invert(m: Affine): Affine {
+  const det = m[0] * m[3] - m[1] * m[2];
+  const a = m[3] / det;
+  const b = -m[1] / det;
+  const c = -m[2] / det;
+  const d = m[0] / det;
+  return [a, b, c, d, -(a * m[4] + c * m[5]), -(b * m[4] + d * m[5])];
+}
+
+function mapRect(m: Affine, r: Rect): Rect {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [r[0], r[1]],
+    [r[2], r[1]],
+    [r[0], r[3]],
+    [r[2], r[3]],
+  ]) {
+    xs.push(m[0] * x + m[2] * y + m[4]);
+    ys.push(m[1] * x + m[3] * y + m[5]);
+  }
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+function query(scene: CompactScene, spaceIndex: number, r: Rect): Uint32Array {
+  const space = scene.header.spaces[spaceIndex];
+  const out: number[] = [];
+  const q = { minX: r[0], minY: r[1], maxX: r[2], maxY: r[3] };
+  searchTree(spaceTree(scene, space), scene.box, space.first, q, (id) =>
+    out.push(space.first + id),
+  );
+  return Uint32Array.from(out).sort();
+}
+
+/** The runs that draw a space at a view: viewports' model space first, then the space's own. */
+function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
+  const space = scene.header.spaces[spaceIndex];
+  const seen: Rect = [
+    f.cx - f.w / 2 / f.k,
+    f.cy - f.h / 2 / f.k,
+    f.cx + f.w / 2 / f.k,
+    f.cy + f.h / 2 / f.k,
+  ];
+  const out: Pass[] = [];
+  const model = scene.header.spaces[0];
+  for (const v of space.viewports) {
+    if (!intersects(v.clip, seen)) continue;
+    const inv = invert(v.matrix);
+    const inModel = mapRect(inv, [
+      Math.max(seen[0], v.clip[0]),
+      Math.max(seen[1], v.clip[1]),
+      Math.min(seen[2], v.clip[2]),
+      Math.min(seen[3], v.clip[3]),
+    ]);
+    const scale = Math.sqrt(Math.abs(v.matrix[0] * v.matrix[3] - v.matrix[1] * v.matrix[2]));
+    out.push({
+      ids: query(scene, 0, inModel),
+      first: model.first,
+      count: model.count,
+      matrix: v.matrix,
+      clip: v.clip,
+      unit: 1 / (f.k * scale),
+    });
+  }
+  const h = space.home;
+  const whole = seen[0] <= h[0] && seen[1] <= h[1] && seen[2] >= h[2] && seen[3] >= h[3];
+  out.push({
+    ids: whole ? null : query(scene, spaceIndex, seen),
+    first: space.first,
+    count: space.count,
+    matrix: null,
+    clip: null,
+    unit: 1 / f.k,
+  });
+  return out;
+}
+
+/**
+ * A drawing of one space at one view, run a slice at a time (`step`) until done; a job that is
+ * no longer wanted is simply dropped.
+ */
+export class DrawJob {
+  private readonly passes: Pass[];
+  private pass = 0;
+  private next = 0;
+  private readonly colors = new Map<number, string>();
+  private readonly ctx: CanvasRenderingContext2D;
+  /** Stroke style of the path being built, and how many points it holds. */
+  private batchKey = '';
+  private batchPoints = 0;
+  done = false;
+  /** Items drawn, for tests and the benchmark. */
+  drawn = 0;
+
+  constructor(
+    private readonly scene: CompactScene,
+    private readonly spaceIndex: number,
+    canvas: HTMLCanvasElement,
+    private readonly frame: Frame,
+    private readonly settings: DrawSettings,
+  ) {
+    this.ctx = canvas.getContext('2d')!;
+    this.passes = passes(scene, spaceIndex, frame);
+    const ctx = this.ctx;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = css(settings.palette.background);
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    const space = scene.header.spaces[spaceIndex];
+    if (space.layout) {
+      // The sheet's edge.
+      this.toSpace(null);
+      const h = space.home;
+      ctx.lineWidth = 1 / frame.k;
+      ctx.strokeStyle = '#555555';
+      ctx.strokeRect(h[0], h[1], h[2] - h[0], h[3] - h[1]);
+    }
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    this.enterPass();
+  }
+
+  private color(code: number): string {
+    let c = this.colors.get(code);
+    if (c === undefined) this.colors.set(code, (c = css(drawnColor(code, this.settings.palette))));
+    return c;
+  }
+
+  /** The canvas transform for the space's frame, then `matrix` when given. */
+  private toSpace(matrix: Affine | null): void {
+    const f = this.frame;
+    const s = f.k * f.dpr;
+    this.ctx.setTransform(
+      s,
+      0,
+      0,
+      s,
+      (f.w / 2 - f.cx * f.k) * f.dpr,
+      (f.h / 2 - f.cy * f.k) * f.dpr,
+    );
+    if (matrix) this.ctx.transform(...matrix);
+  }
+
+  private enterPass(): void {
+    const ctx = this.ctx;
+    ctx.restore();
+    ctx.save();
+    const p = this.passes[this.pass];
+    if (!p) return;
+    this.toSpace(null);
+    if (p.clip) {
+      ctx.beginPath();
+      ctx.rect(p.clip[0], p.clip[1], p.clip[2] - p.clip[0], p.clip[3] - p.clip[1]);
+      ctx.clip();
+    }
+    if (p.matrix) this.toSpace(p.matrix);
+    this.next = 0;
+  }
+
+  /** Draws until the budget (ms) is spent; true once everything is drawn. */
+  step(budgetMs: number): boolean {
+    if (this.done) return true;
+    const end = performance.now() + budgetMs;
+    while (this.pass < this.passes.length) {
+      const p = this.passes[this.pass];
+      const total = p.ids ? p.ids.length : p.count;
+      while (this.next < total) {
+        const stop = Math.min(total, this.next + 32);
+        for (; this.next < stop; this.next++) {
+          this.item(p.ids ? p.ids[this.next] : p.first + this.next, p.unit);
+        }
+        if (performance.now() > end) {
+          this.flush();
+          return false;
+        }
+      }
+      this.flush();
+      this.pass++;
+      this.enterPass();
+    }
+    this.ctx.restore();
+    this.done = true;
+    return true;
+  }
+
+  private flush(): void {
+    if (this.batchPoints) this.ctx.stroke();
+    this.batchPoints = 0;
+    this.batchKey = '';
+  }
+
+  /** Starts (or goes on with) a stroked path in one style. */
+  private strokeStyle(key: string, color: string, lineWidth: number, dash: number[] | null): void {
+    const ctx = this.ctx;
+    if (key === this.batchKey && this.batchPoints < BATCH_POINTS) return;
+    this.flush();
+    ctx.strokeStyle = color;
+    ctx.lineWidth = lineWidth;
+    ctx.setLineDash(dash ?? []);
+    ctx.beginPath();
+    this.batchKey = key;
+  }
+
+  private item(i: number, unit: number): void {
+    const s = this.scene;
+    if (!this.settings.layerOn[s.layer[i]]) return;
+    const ctx = this.ctx;
+    const flags = s.flags[i];
+    const kind = flags & KIND_MASK;
+    const b = 4 * i;
+    const bw = s.box[b + 2] - s.box[b];
+    const bh = s.box[b + 3] - s.box[b + 1];
+    this.drawn++;
+    // Smaller than a pixel: a dot of its colour is all that can be seen of it.
+    const tiny = bw < unit && bh < unit;
+    if (kind === KIND_TEXT) {
+      const color = this.color(s.fill[i]);
+      if (bh < 2 * unit && bw < 40 * unit) {
+        // Too small to read: a stroke where its line runs.
+        this.strokeStyle(`t${color}`, color, unit, null);
+        const y = s.box[b + 1] + bh / 2;
+        ctx.moveTo(s.box[b], y);
+        ctx.lineTo(s.box[b + 2], y);
+        this.batchPoints += 2;
+        return;
+      }
+      this.flush();
+      this.text(i, color);
+      return;
+    }
+    const xy = s.xy;
+    const p0 = s.ptStart[i];
+    if (kind === KIND_DOT || tiny) {
+      const code = kind === KIND_DOT || flags & FLAG_STROKE ? s.stroke[i] : s.fill[i];
+      const color = this.color(code);
+      const width = kind === KIND_DOT ? 2 * unit : unit;
+      this.strokeStyle(`s${color}|${width}|0`, color, width, null);
+      const x = tiny ? s.box[b] : xy[2 * p0];
+      const y = tiny ? s.box[b + 1] : xy[2 * p0 + 1];
+      ctx.moveTo(x, y);
+      ctx.lineTo(x + unit / 4, y);
+      this.batchPoints += 2;
+      return;
+    }
+    const fill = flags & FLAG_FILL;
+    if (fill) {
+      this.flush();
+      ctx.beginPath();
+      this.trace(i);
+      ctx.fillStyle = this.color(s.fill[i]);
+      ctx.fill(flags & FLAG_EVEN_ODD ? 'evenodd' : 'nonzero');
+      if (!(flags & FLAG_STROKE)) return;
+    }
+    const color = this.color(s.stroke[i]);
+    let width = s.width[i];
+    if (!width && this.settings.weights && s.weight[i]) width = s.weight[i] * PX_PER_MM * unit;
+    if (width < unit) width = unit;
+    let dash: number[] | null = null;
+    const d = s.dash[i];
+    if (d) {
+      dash = this.scene.header.dashes[d - 1];
+      let period = 0;
+      for (const v of dash) period += Math.abs(v);
+      // Dashes finer than a few pixels look solid and cost a great deal to draw.
+      if (period < 4 * unit) dash = null;
+    }
+    if (fill) {
+      ctx.strokeStyle = color;
+      ctx.lineWidth = width;
+      ctx.setLineDash(dash ?? []);
+      ctx.stroke();
+      return;
+    }
+    this.strokeStyle(`s${color}|${width}|${dash ? d : 0}`, color, width, dash);
+    this.batchPoints += this.trace(i);
+    // A dashed pattern restarts at each subpath, as each item's own would.
+  }
+
+  /** Adds the item's path to the canvas path; returns its point count. */
+  private trace(i: number): number {
+    const s = this.scene;
+    const ctx = this.ctx;
+    const xy = s.xy;
+    let p = 2 * s.ptStart[i];
+    const o1 = s.opStart[i + 1];
+    for (let o = s.opStart[i]; o < o1; o++) {
+      switch (s.ops[o]) {
+        case OP_M:
+          ctx.moveTo(xy[p], xy[p + 1]);
+          p += 2;
+          break;
+        case OP_L:
+          ctx.lineTo(xy[p], xy[p + 1]);
+          p += 2;
+          break;
+        case OP_C:
+          ctx.bezierCurveTo(xy[p], xy[p + 1], xy[p + 2], xy[p + 3], xy[p + 4], xy[p + 5]);
+          p += 6;
+          break;
+        case OP_Z:
+          ctx.closePath();
+          break;
+      }
+    }
+    return (p - 2 * s.ptStart[i]) / 2;
+  }
+
+  private text(i: number, color: string): void {
+    const s = this.scene;
+    const ctx = this.ctx;
+    const t = s.header.texts[s.ref[i]];
+    const p = 2 * s.ptStart[i];
+    const xy = s.xy;
+    ctx.save();
+    ctx.transform(xy[p], xy[p + 1], xy[p + 2], xy[p + 3], xy[p + 4], xy[p + 5]);
+    ctx.font = `100px ${FONTS}`;
+    ctx.textAlign = ALIGN[t.anchor] ?? 'start';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = color;
+    for (const [text, y] of t.lines) ctx.fillText(text, 0, y);
+    ctx.restore();
+  }
+}

@@ -1,0 +1,162 @@
+// A drawing given as a compact scene, drawn on canvases: one on show, one behind it that the
+// next picture is drawn on while the first stays; layers, background and line weights are
+// settings of the picture.
+
+import { PALETTES, type Palette } from './palette.ts';
+import type { Picture, Space } from './picture.ts';
+import { DrawJob, type DrawSettings, type Frame } from './scene/draw.ts';
+import type { CompactScene } from './scene/format.ts';
+import { moveTransform, type ViewSnapshot } from './view.ts';
+import type { Drawable } from './viewport.ts';
+
+/** Each slice of drawing work; frames come between slices. */
+const SLICE_MS = 8;
+
+export interface DrawnEvent {
+  /** Items drawn and the time the picture took, from its first slice to its last. */
+  items: number;
+  ms: number;
+}
+
+function slices(): (run: () => void) => void {
+  // A message posts a task at once, where a timer may wait for the next 4 ms tick.
+  const channel = new MessageChannel();
+  let queued: (() => void) | null = null;
+  channel.port1.onmessage = () => {
+    const run = queued;
+    queued = null;
+    if (run) run();
+  };
+  return (run) => {
+    queued = run;
+    channel.port2.postMessage(0);
+  };
+}
+
+export class ScenePicture implements Picture {
+  readonly spaces: Space[];
+  readonly first: number;
+  readonly model = 0;
+  private current = 0;
+  /** Per space: which layers are on. */
+  private readonly layerOn: Uint8Array[];
+  palette: Palette = PALETTES.dark;
+  weights = false;
+  private front: HTMLCanvasElement;
+  private back: HTMLCanvasElement;
+  /** The view the front canvas shows, and the job drawing the next picture. */
+  private drawn: ViewSnapshot | null = null;
+  private job: DrawJob | null = null;
+  private last: ViewSnapshot | null = null;
+  private readonly post = slices();
+  private readonly drawable: Drawable;
+
+  constructor(
+    readonly scene: CompactScene,
+    stage: HTMLElement,
+    before: Element,
+    private readonly onDrawn: (e: DrawnEvent) => void = () => {},
+  ) {
+    const h = scene.header;
+    this.spaces = h.spaces.map((s) => ({
+      name: s.listed ? s.name : null,
+      home: { x: s.home[0], y: s.home[1], w: s.home[2] - s.home[0], h: s.home[3] - s.home[1] },
+    }));
+    this.first = Math.max(0, Math.min(h.spaces.length - 1, h.home));
+    this.layerOn = h.spaces.map(() => Uint8Array.from(h.layers, (l) => (l.hidden ? 0 : 1)));
+    this.front = this.canvas(stage, before);
+    this.back = this.canvas(stage, before);
+    this.back.style.visibility = 'hidden';
+    this.drawable = {
+      move: (view) => this.move(view),
+      draw: (view) => this.draw(view),
+    };
+  }
+
+  private canvas(stage: HTMLElement, before: Element): HTMLCanvasElement {
+    const c = document.createElement('canvas');
+    c.className = 'drawing';
+    c.setAttribute('aria-hidden', 'true');
+    stage.insertBefore(c, before);
+    return c;
+  }
+
+  show(index: number): Drawable {
+    this.current = index;
+    this.drawn = null;
+    return this.drawable;
+  }
+
+  get space(): number {
+    return this.current;
+  }
+
+  /** Layer indices of the space on show, in the file's order. */
+  layersOf(space = this.current): number[] {
+    return this.scene.header.spaces[space].layers;
+  }
+
+  isOn(layer: number, space = this.current): boolean {
+    return this.layerOn[space][layer] === 1;
+  }
+
+  setLayers(layers: readonly number[], on: boolean, space = this.current): void {
+    for (const l of layers) this.layerOn[space][l] = on ? 1 : 0;
+  }
+
+  /** Draws the space on show again at the last view (after a change of its settings). */
+  redraw(): void {
+    if (this.last) this.draw(this.last);
+  }
+
+  private settings(): DrawSettings {
+    return { palette: this.palette, layerOn: this.layerOn[this.current], weights: this.weights };
+  }
+
+  private move(view: ViewSnapshot): void {
+    this.job = null;
+    this.back.style.visibility = 'hidden';
+    if (this.drawn) this.front.style.transform = moveTransform(this.drawn, view);
+  }
+
+  private draw(view: ViewSnapshot): void {
+    this.last = view;
+    const dpr = Math.min(3, window.devicePixelRatio || 1);
+    const frame: Frame = { ...view, dpr };
+    const width = Math.round(view.w * dpr);
+    const height = Math.round(view.h * dpr);
+    // The first picture of a space is drawn where it is seen, piece by piece; later ones
+    // behind the last, which stays until they are done.
+    const progressive = !this.drawn || this.front.width !== width || this.front.height !== height;
+    const target = progressive ? this.front : this.back;
+    if (target.width !== width || target.height !== height) {
+      target.width = width;
+      target.height = height;
+    }
+    if (progressive) {
+      this.front.style.transform = '';
+      this.drawn = view;
+    }
+    const job = new DrawJob(this.scene, this.current, target, frame, this.settings());
+    this.job = job;
+    const started = performance.now();
+    const run = () => {
+      if (this.job !== job) return;
+      if (!job.step(SLICE_MS)) return this.post(run);
+      this.job = null;
+      if (!progressive) this.swap(view);
+      this.onDrawn({ items: job.drawn, ms: performance.now() - started });
+    };
+    run();
+  }
+
+  private swap(view: ViewSnapshot): void {
+    const shown = this.back;
+    this.back = this.front;
+    this.front = shown;
+    this.front.style.transform = '';
+    this.front.style.visibility = '';
+    this.back.style.visibility = 'hidden';
+    this.drawn = view;
+  }
+}
