@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { SceneBuilder } from './builder.ts';
+import {
+  COLOR_RGB,
+  colorCode,
+  decodeScene,
+  itemsIn,
+  KIND_TEXT,
+  SceneFormatError,
+} from './format.ts';
+
+/** A scene of model space (a 60 × 40 grid of short lines far from 0) and one layout. */
+function sample() {
+  const b = new SceneBuilder();
+  b.setLayers([
+    { name: 'A', color: colorCode(COLOR_RGB, 0xff0000), hidden: false },
+    { name: 'OFF', color: colorCode(COLOR_RGB, 0x00ff00), hidden: true },
+  ]);
+  const X0 = 500_000;
+  const Y0 = 3_000_000;
+  const lines: [number, number][] = [];
+  b.beginSpace({
+    name: '模型',
+    listed: true,
+    layout: false,
+    extents: { minX: X0, minY: Y0, maxX: X0 + 600, maxY: Y0 + 400 },
+  });
+  for (let i = 0; i < 60; i++)
+    for (let j = 0; j < 40; j++) {
+      const x = X0 + i * 10;
+      const y = Y0 + j * 10;
+      lines.push([x, y]);
+      b.path('ML', [x, y, x + 3, y + 3], {
+        stroke: colorCode(COLOR_RGB, 0xff),
+        layer: (i + j) % 2 ? 'A' : 'OFF',
+      });
+    }
+  b.text(
+    [0.1, 0, 0, 0.1, X0, Y0],
+    [{ text: '标题', y: 0 }],
+    'middle',
+    0x01000000,
+    {
+      minX: X0 - 10,
+      minY: Y0,
+      maxX: X0 + 10,
+      maxY: Y0 + 7,
+    },
+    'A',
+  );
+  b.endSpace();
+  b.beginSpace({
+    name: 'Sheet',
+    listed: true,
+    layout: true,
+    extents: { minX: 0, minY: 0, maxX: 420, maxY: 297 },
+  });
+  b.viewport(
+    { minX: 10, minY: 10, maxX: 210, maxY: 110 },
+    [0.5, 0, 0, 0.5, 10 - X0 * 0.5, 10 - Y0 * 0.5],
+    {
+      minX: X0,
+      minY: Y0,
+      maxX: X0 + 400,
+      maxY: Y0 + 200,
+    },
+  );
+  b.dot(300, 200, 0x01000000, 'NEW');
+  b.endSpace();
+  const file = b.finish({ home: 0, entities: 2402, skipped: 0 });
+  const buffer = file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength);
+  return { scene: decodeScene(buffer as ArrayBuffer), lines, X0, Y0 };
+}
+
+test('a scene reads back as written: spaces, layers, geometry in each space’s frame', () => {
+  const { scene, X0, Y0 } = sample();
+  const h = scene.header;
+  assert.equal(scene.count, 2402);
+  assert.deepEqual(
+    h.layers.map((l) => [l.name, l.hidden]),
+    [
+      ['A', false],
+      ['OFF', true],
+      ['NEW', false],
+    ],
+  );
+  const [model, sheet] = h.spaces;
+  assert.deepEqual([model!.first, model!.count, sheet!.first, sheet!.count], [0, 2401, 2401, 1]);
+  assert.deepEqual(model!.layers, [0, 1]);
+  assert.deepEqual(sheet!.layers, [0, 1, 2], 'a layout lists what its viewports show too');
+  // Far from 0 the frame keeps small numbers: x' = x − ox, y' = oy − y.
+  const [ox, oy] = model!.origin;
+  assert.deepEqual([ox, oy], [X0 + 300, Y0 + 200]);
+  const last = 2399;
+  const p = 2 * scene.ptStart[last]!;
+  assert.deepEqual([scene.xy[p]! + ox, oy - scene.xy[p + 1]!], [X0 + 590, Y0 + 390]);
+  assert.equal(scene.flags[2400]! & 3, KIND_TEXT);
+  assert.deepEqual(h.texts[scene.ref[2400]!], { lines: [['标题', 0]], anchor: 1 });
+  // The viewport maps model space's frame onto the sheet's: the window's corner lands on the clip's.
+  const v = sheet!.viewports[0]!;
+  const [wx, wy] = [v.window[0], v.window[3]]; // lower left in model space
+  const m = v.matrix;
+  const at = [m[0] * wx + m[2] * wy + m[4], m[1] * wx + m[3] * wy + m[5]];
+  assert.ok(Math.abs(at[0]! - v.clip[0]) < 1e-6 && Math.abs(at[1]! - v.clip[3]) < 1e-6, String(at));
+});
+
+test('the tree finds exactly the items whose boxes meet a box', () => {
+  const { scene } = sample();
+  const model = scene.header.spaces[0]!;
+  const [ox, oy] = model.origin;
+  const brute = (q: { minX: number; minY: number; maxX: number; maxY: number }) => {
+    const out: number[] = [];
+    for (let i = model.first; i < model.first + model.count; i++) {
+      const b = 4 * i;
+      if (
+        scene.box[b]! <= q.maxX &&
+        scene.box[b + 1]! <= q.maxY &&
+        scene.box[b + 2]! >= q.minX &&
+        scene.box[b + 3]! >= q.minY
+      )
+        out.push(i);
+    }
+    return out;
+  };
+  const queries = [
+    { minX: -1e9, minY: -1e9, maxX: 1e9, maxY: 1e9 },
+    { minX: -300, minY: -200, maxX: -299, maxY: -199 },
+    { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+    { minX: 1000, minY: 1000, maxX: 2000, maxY: 2000 },
+    { minX: -55, minY: 17, maxX: 41.5, maxY: 102 },
+  ];
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 700 - 350;
+  for (let i = 0; i < 40; i++) {
+    const [a, b, c, d] = [rnd(), rnd(), rnd(), rnd()];
+    queries.push({
+      minX: Math.min(a, b),
+      minY: Math.min(c, d),
+      maxX: Math.max(a, b),
+      maxY: Math.max(c, d),
+    });
+  }
+  for (const q of queries) assert.deepEqual([...itemsIn(scene, 0, q)], brute(q), JSON.stringify(q));
+  assert.equal(itemsIn(scene, 0, { minX: -1e9, minY: -1e9, maxX: 1e9, maxY: 1e9 }).length, 2401);
+  assert.ok(ox > 0 && oy > 0);
+});
+
+test('what is not a scene is refused with a reason', () => {
+  const { scene } = sample();
+  const cases: [string, ArrayBuffer][] = [
+    ['not a scene', new TextEncoder().encode('<svg/>').buffer as ArrayBuffer],
+    ['truncated header', new TextEncoder().encode('PWS1\xff\x00\x00\x00{').buffer as ArrayBuffer],
+  ];
+  const whole = new Uint8Array(scene.flags.buffer as ArrayBuffer);
+  cases.push(['truncated', whole.slice(0, whole.length - 100).buffer as ArrayBuffer]);
+  for (const [why, bytes] of cases)
+    assert.throws(
+      () => decodeScene(bytes),
+      (e: unknown) => e instanceof SceneFormatError,
+      why,
+    );
+});
