@@ -57,4 +57,16 @@ describe('entities once skipped', { concurrency: 3 }, () => {
       ['SHAPE: its shape file is not part of the drawing'],
     );
   });
+
+  test('annotative text saved once per scale is drawn at one scale, not all at once', async () => {
+    const sheets = await load('dwg-outside/table_annotative_2000.dwg');
+    const copies = sheets.model.items.filter(
+      (i) => i.kind === 'text' && i.lines.some((l) => l.text.includes('100mm')),
+    );
+    assert.equal(copies.length, 1);
+    // The copy of the first scale, not the one twice its size.
+    const [text] = copies;
+    const fontSize = text.kind === 'text' ? Math.hypot(text.matrix[2], text.matrix[3]) * 100 : 0;
+    assert.ok(Math.abs(fontSize * 0.73 - 100) < 1, `cap height ${fontSize * 0.73}`);
+  });
 });

@@ -79,6 +79,8 @@ class Renderer implements Host {
   private readonly maxItems: number;
   private readonly maxVisits: number;
   private readonly keepHiddenLayers: boolean;
+  /** Layers of annotative objects at their other scales: only the first scale is drawn. */
+  private readonly otherScales: Set<LayerRecord>;
   /** Dash pattern of the entity being drawn, in world units. */
   private dash: number[] | undefined;
   /** Line weight of the entity being drawn, in millimetres; undefined for the default. */
@@ -99,6 +101,7 @@ class Renderer implements Host {
       // Layer names, like block names, are not case-sensitive in DWG.
       if (typeof l.name === 'string') this.layers.set(l.name.toUpperCase(), l);
     }
+    this.otherScales = otherScaleLayers(input.layers ?? []);
     for (const t of input.lineTypes ?? []) {
       if (typeof t.name === 'string')
         this.lineTypes.set(t.name.toUpperCase(), dashArray(t.pattern));
@@ -357,8 +360,9 @@ class Renderer implements Host {
   private shown(e: EntityRecord, ctx: Ctx): boolean {
     if (e.isVisible === false) return false;
     const layer = this.layer(this.effectiveLayer(e, ctx));
-    if (!layer || this.keepHiddenLayers) return true;
-    return !this.hiddenLayer(layer);
+    if (!layer) return true;
+    if (this.otherScales.has(layer)) return false;
+    return this.keepHiddenLayers || !this.hiddenLayer(layer);
   }
 
   /** The items an entity drew from `mark` on belong to its layer, unless a nested one claimed them. */
@@ -498,6 +502,27 @@ class Renderer implements Host {
   spendPattern(n: number): void {
     this.patternBudget -= n;
   }
+}
+
+/**
+ * Files saved for older versions keep an annotative object once per annotation scale, each copy
+ * on a layer named after the object's with " @ n" for the scale; drawn together they overlap.
+ * All but the first scale of each layer are left out.
+ */
+function otherScaleLayers(layers: readonly LayerRecord[]): Set<LayerRecord> {
+  const scales = new Map<string, { n: number; layer: LayerRecord }[]>();
+  for (const layer of layers) {
+    const m = typeof layer.name === 'string' ? /^(.*) @ (\d+)$/.exec(layer.name) : null;
+    if (!m) continue;
+    const base = m[1].toUpperCase();
+    scales.set(base, [...(scales.get(base) ?? []), { n: Number(m[2]), layer }]);
+  }
+  const out = new Set<LayerRecord>();
+  for (const list of scales.values()) {
+    const first = Math.min(...list.map((s) => s.n));
+    for (const s of list) if (s.n !== first) out.add(s.layer);
+  }
+  return out;
 }
 
 /** Line weight codes of the file: the standard weights by index, then by layer, by block, default. */
