@@ -5,8 +5,8 @@ import { hashToken, type Signer } from './auth/secrets.ts';
 import type { Store, UserRow } from './db/store.ts';
 import { NOT_SIGNED_IN, SESSION_GONE } from './http/envelope.ts';
 import type { IdGenerator } from './db/ids.ts';
-import type { WriteLimiter } from './http/limits.ts';
-import type { Conversions } from './jobs/conversions.ts';
+import type { WriteAllowance } from './http/limits.ts';
+import type { ConversionJobs } from './jobs/conversions.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
 
@@ -17,12 +17,12 @@ export interface Context {
   files: FileStore;
   signer: Signer;
   ids: IdGenerator;
-  conversions: Conversions;
-  writes: WriteLimiter;
+  conversions: ConversionJobs;
+  writes: WriteAllowance;
   /** Changes to markups: many small ones while a user works on a drawing. */
-  markupWrites: WriteLimiter;
+  markupWrites: WriteAllowance;
   /** Writes of callers without a sign-in, by client address. */
-  anonymousWrites: WriteLimiter<string>;
+  anonymousWrites: WriteAllowance<string>;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;
   /** Origins the web app may run on: the service's own and the configured extra ones. */

@@ -7,7 +7,8 @@ const development = process.argv.includes('--dev');
 try {
   const settings = settingsFromEnv(process.env, development);
   const service = await startService(settings);
-  console.log(`Plotwise is running: open ${service.url}/`);
+  if (settings.role === 'workers') console.log('Plotwise conversion workers are running.');
+  else console.log(`Plotwise is running: open ${service.url}/`);
   if (settings.wechatStandIn) {
     console.log(
       'WeChat sign-in uses the development stand-in page (WECHAT_STANDIN=off to disable).',

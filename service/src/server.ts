@@ -4,14 +4,9 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { appleVerifier } from './auth/apple.ts';
-import { ConversionPool } from './convert/index.ts';
-import { loadLinkKey, Signer } from './auth/secrets.ts';
+import { Signer } from './auth/secrets.ts';
 import type { Context } from './context.ts';
-import { SqliteStore } from './db/sqlite.ts';
-import { IdGenerator } from './db/ids.ts';
-import { Conversions } from './jobs/conversions.ts';
 import { stringifyJson } from './http/json.ts';
-import { MARKUP_WRITES_FACTOR, WriteLimiter } from './http/limits.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
 import { pageHeaders } from './plugins/page-headers.ts';
@@ -22,11 +17,11 @@ import { contentRoutes } from './routes/content.ts';
 import { conversionRoutes } from './routes/conversions.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
+import { openParts } from './parts.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
 import { prerenderContent, seed } from './content/seed.ts';
 import { defaultSettings, serviceRoot, type Settings } from './settings.ts';
-import { DiskFileStore } from './storage/files.ts';
 import { makePrivate, PRIVATE_DIR } from './storage/private.ts';
 import { viewerScript } from './viewer/bundle.ts';
 
@@ -49,17 +44,10 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
   await fs.mkdir(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
   // Also what an earlier start (or an older version, or a copy) left readable to others.
   await makePrivate(settings.dataDir);
-  const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
-  const files = new DiskFileStore(path.join(settings.dataDir, 'files'));
-  await files.init();
-  const signer = new Signer(await loadLinkKey(settings.dataDir, settings.linkSecret));
-  const ids = new IdGenerator(await store.maxId());
-  // Workers start with the first conversion: an instance that never converts runs none.
-  const converter = new ConversionPool({
-    workers: settings.conversionWorkers,
-    timeoutMs: settings.conversionTimeoutMs,
-  });
-  const conversions = new Conversions(store, files, converter, ids, settings.conversionsPerUser);
+  const assetsDir = path.join(serviceRoot, 'assets');
+  const parts = await openParts(settings, assetsDir);
+  const { store, files, ids, conversions } = parts;
+  const signer = new Signer(parts.linkKey);
   await conversions.recover();
 
   const ctx: Context = {
@@ -69,15 +57,26 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     signer,
     ids,
     conversions,
-    writes: new WriteLimiter(settings.writesPerMinute),
-    markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR),
-    anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute),
+    writes: parts.writes,
+    markupWrites: parts.markupWrites,
+    anonymousWrites: parts.anonymousWrites,
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),
-    assetsDir: path.join(serviceRoot, 'assets'),
+    assetsDir,
   };
-  await seed(ctx);
+  try {
+    await seed(ctx);
+  } catch (error) {
+    await parts.close();
+    throw error;
+  }
+
+  if (settings.role === 'workers') {
+    // Conversion workers only: nothing to listen for.
+    let stopping: Promise<void> | undefined;
+    return { url: '', listenUrl: '', context: ctx, close: () => (stopping ??= parts.close()) };
+  }
 
   // The viewer page's script is bundled now, so the first drawing opened does not wait for it.
   viewerScript();
@@ -86,8 +85,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
-    await conversions.close();
-    await store.close();
+    await parts.close();
     throw error;
   }
   const address = app.server.address();
@@ -111,8 +109,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
         const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close();
         clearTimeout(cut);
-        await conversions.close();
-        await store.close();
+        await parts.close();
       })()),
   };
 }

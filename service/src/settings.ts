@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { S3Settings } from './storage/s3.ts';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 export const serviceRoot = path.resolve(here, '..');
@@ -45,7 +47,19 @@ export interface Settings {
   logRequests: boolean;
   /** The zone whose clocks the times the service hands out are written in (IANA name). */
   timeZone: string;
+  /** Set: records, sessions, limits and conversion jobs in this PostgreSQL database. */
+  databaseUrl?: string;
+  /** Set: files in this bucket of S3-compatible storage. */
+  objectStorage?: S3Settings;
+  /** What this instance does: the web API and conversions, or one of the two. */
+  role: InstanceRole;
+  /** With the job queue: conversions of one user that run at once, over all instances. */
+  conversionsRunningPerUser: number;
+  /** With the job queue: how soon a job whose instance went silent is given to another. */
+  queueHeartbeatSeconds: number;
 }
+
+export type InstanceRole = 'all' | 'api' | 'workers';
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
 const DAY_MS = 86_400_000;
@@ -76,6 +90,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     prerenderContent: false,
     logRequests: false,
     timeZone: 'Asia/Shanghai',
+    role: 'all',
+    conversionsRunningPerUser: 2,
+    queueHeartbeatSeconds: 30,
     ...overrides,
   };
 }
@@ -186,5 +203,72 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     prerenderContent: development,
     logRequests: flag(env, 'LOG_REQUESTS') ?? false,
     timeZone: timeZone(env) ?? base.timeZone,
+    ...distributedFromEnv(env),
+  };
+}
+
+const ROLES: Record<string, InstanceRole> = { all: 'all', api: 'api', workers: 'workers' };
+
+/** The settings of several instances on shared parts; each checked here, before anything starts. */
+function distributedFromEnv(env: NodeJS.ProcessEnv) {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      // reported below
+    }
+    if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+      throw new SettingsError('DATABASE_URL must be a postgresql:// address');
+    }
+    if (text(env, 'LINK_SECRET') === undefined) {
+      throw new SettingsError(
+        'LINK_SECRET is required with DATABASE_URL: every instance must sign links with the same key',
+      );
+    }
+  }
+  const rawRole = text(env, 'SERVICE_ROLE') ?? 'all';
+  const role = ROLES[rawRole];
+  if (!role) throw new SettingsError(`SERVICE_ROLE must be all, api or workers, got "${rawRole}"`);
+  if (role !== 'all' && databaseUrl === undefined) {
+    throw new SettingsError(
+      `SERVICE_ROLE=${role} needs DATABASE_URL (the queue between instances)`,
+    );
+  }
+  return {
+    databaseUrl,
+    objectStorage: objectStorageFromEnv(env),
+    role,
+    conversionsRunningPerUser: int(env, 'CONVERSIONS_RUNNING_PER_USER', 1, 1000) ?? 2,
+    queueHeartbeatSeconds: int(env, 'QUEUE_HEARTBEAT_SECONDS', 10, 3600) ?? 30,
+  };
+}
+
+function objectStorageFromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+    (name) => text(env, name) !== undefined,
+  );
+  if (bucket === undefined) {
+    if (others.length) throw new SettingsError(`${others[0]} is set but S3_BUCKET is not`);
+    return undefined;
+  }
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) parseOrigin(endpoint, 'S3_ENDPOINT');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
+  }
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    credentials:
+      accessKeyId !== undefined ? { accessKeyId, secretAccessKey: secretAccessKey! } : undefined,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE') ?? false,
   };
 }

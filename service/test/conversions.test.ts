@@ -279,15 +279,15 @@ describe('fair conversions', () => {
       await ok(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });
       await ok(s.url, `/api/getACadEditingLink/${bad.fileId}`, { token });
       assert.match(await (await fetch(link)).text(), /图纸转换失败/);
-      assert.equal(running(), false);
+      assert.equal(await running(), false);
     }
     // The page's retry button and the app's start call do try again.
     const retried = await fetch(`${link}&retry=1`, { redirect: 'manual' });
     assert.equal(retried.status, 303);
-    assert.equal(running(), true);
+    assert.equal(await running(), true);
     await eventually(async () => ((await check()) === 3 ? true : undefined));
     await ok(s.url, `/api/initiateConversion/${bad.fileId}`, { token });
-    assert.equal(running(), true);
+    assert.equal(await running(), true);
     await eventually(async () => ((await check()) === 3 ? true : undefined));
   });
 });

@@ -575,6 +575,103 @@ export class PostgresStore implements Store {
     return added > 0;
   }
 
+  /**
+   * Adds a PDF/JPG task unless the user already has `perUser` conversions queued or running;
+   * false then. `enqueue` hands the job to the queue in the same transaction, so a task is never
+   * without its job nor a job without its task.
+   */
+  async reserveTask(
+    t: TaskRow,
+    perUser: number,
+    enqueue: (db: pg.PoolClient) => Promise<void>,
+  ): Promise<boolean> {
+    return this.transaction(async (c) => {
+      if ((await this.activeConversions(t.userId, c)) >= perUser) return false;
+      await this.run(
+        `INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
+           result_document_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [t.id, t.userId, t.documentId, t.format, t.status, t.progress, t.reason, null, t.createdAt],
+        c,
+      );
+      await enqueue(c);
+      return true;
+    });
+  }
+
+  /**
+   * Marks a drawing's online conversion running and hands it to the queue, unless it is done or
+   * running already (or failed, without `retry`): 'skipped'; or the user already has `perUser`
+   * conversions: 'full'.
+   */
+  async reserveView(
+    docId: bigint,
+    userId: bigint,
+    perUser: number,
+    retry: boolean,
+    enqueue: (db: pg.PoolClient) => Promise<void>,
+  ): Promise<'started' | 'skipped' | 'full'> {
+    return this.transaction(async (c) => {
+      await this.lockUser(userId, c);
+      const r = await this.row(
+        'SELECT view_status FROM documents WHERE id = $1 FOR UPDATE',
+        [docId],
+        c,
+      );
+      const status = r && num(r.view_status);
+      if (status === undefined || status === 1 || status === 2) return 'skipped';
+      if (status === 3 && !retry) return 'skipped';
+      if ((await this.activeConversions(userId, c)) >= perUser) return 'full';
+      await this.run(
+        "UPDATE documents SET view_status = 2, view_token = '', view_reason = '' WHERE id = $1",
+        [docId],
+        c,
+      );
+      await enqueue(c);
+      return 'started';
+    });
+  }
+
+  /** One user's reservations one at a time, whichever instance they come through. */
+  private async lockUser(userId: bigint, c: pg.PoolClient): Promise<void> {
+    await c.query('SELECT pg_advisory_xact_lock(1, hashtext($1::text))', [String(userId)]);
+  }
+
+  private async activeConversions(userId: bigint, c: pg.PoolClient): Promise<number> {
+    await this.lockUser(userId, c);
+    const r = await this.row(
+      `SELECT (SELECT count(*) FROM tasks WHERE user_id = $1 AND status = 'Processing')
+        + (SELECT count(*) FROM documents WHERE user_id = $1 AND view_status = 2) AS n`,
+      [userId],
+      c,
+    );
+    return num(r!.n);
+  }
+
+  /**
+   * Finishes a task with the document it made, in one step: false (and nothing added) when the
+   * task is not running any more, as when an earlier attempt of the same job finished it.
+   */
+  async finishTaskWithDocument(taskId: bigint, doc: DocumentRow): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const finished = await this.run(
+        `UPDATE tasks SET status = 'Done', reason = '', result_document_id = $1, progress = 1
+         WHERE id = $2 AND status = 'Processing'`,
+        [doc.id, taskId],
+        c,
+      );
+      if (!finished) return false;
+      await this.insertDocuments([doc], c);
+      return true;
+    });
+  }
+
+  async setTaskProgress(id: bigint, progress: number): Promise<void> {
+    await this.run(`UPDATE tasks SET progress = $1 WHERE id = $2 AND status = 'Processing'`, [
+      progress,
+      id,
+    ]);
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -40,8 +40,8 @@ export function apiRoute<A extends Auth>(
   app.post(path, async (request, reply) => {
     const user = await callerOf(ctx, request, options.auth);
     if ('write' in options && options.write) {
-      if (user) ctx.writes.take(user.id);
-      else ctx.anonymousWrites.take(clientKey(request.ip));
+      if (user) await ctx.writes.take(user.id);
+      else await ctx.anonymousWrites.take(clientKey(request.ip));
     }
     const data = await handler(request, user as UserOf<A>);
     return reply.type('application/json; charset=utf-8').send(ok(data));

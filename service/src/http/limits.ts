@@ -10,12 +10,17 @@ export const QUOTA_FULL = (quota: number) =>
 /** Markup changes per minute, as a multiple of the writes: editing one is a handful of them. */
 export const MARKUP_WRITES_FACTOR = 6;
 
+/** One caller's allowance of writes: `take` counts one, or refuses it with TOO_OFTEN. */
+export interface WriteAllowance<K extends bigint | string = bigint> {
+  take(key: K): void | Promise<void>;
+}
+
 /**
  * Writes per caller (a user, or the address of one who is not signed in): up to `perMinute` in a
  * row, then one more each time a share of the minute has passed. Writes are what adds data or
  * work: uploads, copies, conversions, feedback.
  */
-export class WriteLimiter<K extends bigint | string = bigint> {
+export class WriteLimiter<K extends bigint | string = bigint> implements WriteAllowance<K> {
   private readonly buckets = new Map<K, { tokens: number; at: number }>();
 
   constructor(

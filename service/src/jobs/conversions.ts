@@ -33,13 +33,13 @@ export interface Converter {
 export const TOO_MANY_CONVERSIONS = () =>
   new Refusal(429, '转换任务过多，请等当前的转换完成后再试');
 /** Owner of the sample content's renders, which no user waits for alone. */
-const CONTENT_OWNER = 'content';
+export const CONTENT_OWNER = 'content';
 
 export const FAILED_REASON = '转换失败';
 export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
 
 /** The engine's own message when it has one (ConversionError.reason), else a plain failure. */
-function reasonOf(error: unknown): string {
+export function reasonOf(error: unknown): string {
   const reason = (error as { reason?: unknown } | null)?.reason;
   if (typeof reason === 'string' && reason !== '') return reason;
   console.error('Conversion failed:', error);
@@ -53,10 +53,37 @@ export interface TaskState {
 }
 
 /**
- * Runs conversions off the request path: the PDF/JPG tasks that add a document, the online
- * conversions that give a drawing its viewToken, and the renders of the sample content.
+ * Conversions off the request path, as the routes see them: the PDF/JPG tasks that add a
+ * document, the online conversions that give a drawing its viewToken, the thumbnails, and the
+ * renders of the sample content. In this process (`Conversions`) or through a job queue shared
+ * by several instances.
  */
-export class Conversions {
+export interface ConversionJobs {
+  /** What a previous run left unfinished, at start. */
+  recover(): Promise<void>;
+  /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
+  startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint>;
+  taskState(task: TaskRow): Promise<TaskState>;
+  /**
+   * Starts the online conversion of a drawing unless it is done or already running. One that
+   * failed is converted again only when asked to `retry`. Refused when the user has as many
+   * conversions as they may.
+   */
+  startOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<void>;
+  /** As `startOnline`, if the user's share of the converter allows it now; false when not. */
+  prepareOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<boolean>;
+  isOnlineRunning(docId: bigint): Promise<boolean>;
+  /** Waits for a running online conversion, at most `ms`. */
+  waitOnline(docId: bigint, ms: number): Promise<void>;
+  /** Renders a drawing's list picture; waits for it at most `waitMs`. */
+  thumbnail(doc: DocumentRow, waitMs: number): Promise<void>;
+  /** Makes a stored render of a sample drawing once; concurrent callers share the work. */
+  render(input: string, format: OutputFormat, key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Runs the conversions in this process's own pool, with in-memory turns and counts. */
+export class Conversions implements ConversionJobs {
   private readonly progress = new Map<bigint, number>();
   private readonly online = new Map<bigint, Promise<void>>();
   /** How far each running online conversion is, 0 to 1. */
@@ -217,7 +244,7 @@ export class Conversions {
     );
   }
 
-  taskState(task: TaskRow): TaskState {
+  async taskState(task: TaskRow): Promise<TaskState> {
     if (task.status !== 'Processing') {
       return { status: task.status, progress: task.progress, reason: task.reason };
     }
@@ -293,7 +320,7 @@ export class Conversions {
     }
   }
 
-  isOnlineRunning(docId: bigint): boolean {
+  async isOnlineRunning(docId: bigint): Promise<boolean> {
     return this.online.has(docId);
   }
 

@@ -36,7 +36,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const id = parseId((request.params as { task: string }).task);
     const task = id === undefined ? undefined : await ctx.store.task(id);
     if (!task || task.userId !== user.id) throw NO_SUCH_TASK();
-    return ctx.conversions.taskState(task);
+    return await ctx.conversions.taskState(task);
   });
 
   apiRoute(app, ctx, '/api/initiateConversion/:id', { auth: true }, async (request, user) => {
@@ -54,14 +54,14 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     { auth: true },
     async (request, user) => {
       let doc = await ownDocument(ctx, user, idParam(request));
-      if (ctx.conversions.isOnlineRunning(doc.id)) {
+      if (await ctx.conversions.isOnlineRunning(doc.id)) {
         // The app asks again at once on "running": answering when there is news (or after a
         // second) keeps that loop from hammering the service.
         await ctx.conversions.waitOnline(doc.id, 1000);
         doc = (await ctx.store.document(doc.id)) ?? doc;
       }
       if (doc.viewStatus === ViewStatus.Done) return 1;
-      if (doc.viewStatus === ViewStatus.Running && ctx.conversions.isOnlineRunning(doc.id))
+      if (doc.viewStatus === ViewStatus.Running && (await ctx.conversions.isOnlineRunning(doc.id)))
         return 2;
       return 3;
     },

@@ -64,7 +64,7 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
     json(async (request, reply) => {
       const doc = await pageDocument(request, 'edit');
       const data = readMarkup(request.body);
-      ctx.markupWrites.take(doc.userId);
+      await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       const row: MarkupRow = {
         id: ctx.ids.next(),
@@ -84,7 +84,7 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
       const doc = await pageDocument(request, 'edit');
       const id = markupId(request);
       const data = readMarkup(request.body);
-      ctx.markupWrites.take(doc.userId);
+      await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       if (!(await ctx.store.updateMarkup(doc.id, id, data, now))) throw NO_SUCH_MARKUP();
       return {

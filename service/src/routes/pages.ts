@@ -7,6 +7,7 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../documents/records.ts';
 import { keys } from '../storage/files.ts';
+import { byteRange } from '../http/range.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
 import { documentFor, type PageMode } from '../documents/page-tokens.ts';
 
@@ -162,14 +163,26 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const filename = `${doc.name}.${doc.suffix}`;
     const ascii = filename.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-    return reply
+    reply
       .header('content-type', MIME[doc.suffix])
-      .header('content-length', String(size))
+      .header('accept-ranges', 'bytes')
       .header(
         'content-disposition',
         `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`,
       )
-      .header('cache-control', 'private, no-store')
-      .send(ctx.files.read(doc.storageKey));
+      .header('cache-control', 'private, no-store');
+    // A download that broke off goes on from where it stopped.
+    const range = byteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', String(range.end - range.start + 1))
+        .send(ctx.files.read(doc.storageKey, range));
+    }
+    return reply.header('content-length', String(size)).send(ctx.files.read(doc.storageKey));
   });
 }

@@ -1,0 +1,442 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { PgBoss, type Job } from 'pg-boss';
+import type pg from 'pg';
+
+import type { OutputFormat } from '../convert/index.ts';
+import type { IdGenerator } from '../db/ids.ts';
+import type { PostgresStore } from '../db/postgres.ts';
+import {
+  newDocumentRow,
+  ViewStatus,
+  type DocumentRow,
+  type TaskFormat,
+  type TaskRow,
+} from '../db/store.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { Settings } from '../settings.ts';
+import { keys, type FileStore } from '../storage/files.ts';
+import {
+  CONTENT_OWNER,
+  FAILED_REASON,
+  reasonOf,
+  TOO_MANY_CONVERSIONS,
+  type ConversionJobs,
+  type Converter,
+  type TaskState,
+} from './conversions.ts';
+
+/** The users' conversions: tasks and online views, at most so many of one user at once. */
+const CONVERSIONS = 'conversions';
+/** The service's own renders: thumbnails and the sample content. */
+const RENDERS = 'renders';
+/** Jobs whose instances died on them again and again: failed for good. */
+const GIVEN_UP = 'conversions-given-up';
+
+type JobData =
+  | { kind: 'task'; taskId: string; documentId: string; format: TaskFormat }
+  | { kind: 'view'; documentId: string }
+  | { kind: 'thumbnail'; documentId: string }
+  | { kind: 'render'; asset: string; format: OutputFormat; key: string };
+
+/** pg-boss on one connection of ours, so that a job is sent in the caller's transaction. */
+const onConnection = (client: pg.PoolClient) => ({
+  executeSql: (text: string, values?: unknown[]) => client.query(text, values),
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A job stopped by its instance (shutting down, expired): it goes back to the queue. */
+class Interrupted extends Error {}
+
+/**
+ * Conversions through a job queue on the service's PostgreSQL, shared by every instance: any
+ * instance takes requests, any instance with workers converts. A job whose instance dies (no
+ * heartbeat) goes to another; a drawing that fails to convert fails once.
+ */
+export class QueuedConversions implements ConversionJobs {
+  private closed = false;
+  private readonly running = new Set<AbortController>();
+
+  private constructor(
+    private readonly boss: PgBoss,
+    private readonly store: PostgresStore,
+    private readonly files: FileStore,
+    /** null: an instance of the web API only, which converts nothing itself. */
+    private readonly converter: Converter | null,
+    private readonly ids: IdGenerator,
+    private readonly settings: Settings,
+    private readonly assetsDir: string,
+  ) {}
+
+  static async start(options: {
+    store: PostgresStore;
+    files: FileStore;
+    converter: Converter | null;
+    ids: IdGenerator;
+    settings: Settings;
+    assetsDir: string;
+  }): Promise<QueuedConversions> {
+    const { settings } = options;
+    const heartbeatSeconds = settings.queueHeartbeatSeconds;
+    const boss = new PgBoss({
+      connectionString: settings.databaseUrl!,
+      max: 4,
+      // Jobs whose heartbeat stopped are looked for this often.
+      monitorIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
+      superviseIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
+      schedule: false,
+    });
+    boss.on('error', (error: unknown) => console.error('Job queue:', error));
+    await boss.start();
+    // A conversion bounds its own time; the queue's expiry is the backstop behind it.
+    const expireInSeconds = Math.ceil(settings.conversionTimeoutMs / 1000) * 2 + 60;
+    await boss.createQueue(GIVEN_UP, { retryLimit: 0 });
+    for (const name of [CONVERSIONS, RENDERS]) {
+      await boss.createQueue(name, {
+        heartbeatSeconds,
+        expireInSeconds,
+        retryLimit: 2,
+        retryDelay: 1,
+        deadLetter: GIVEN_UP,
+      });
+    }
+    const queued = new QueuedConversions(
+      boss,
+      options.store,
+      options.files,
+      options.converter,
+      options.ids,
+      settings,
+      options.assetsDir,
+    );
+    if (options.converter) await queued.startWorkers();
+    return queued;
+  }
+
+  private async startWorkers(): Promise<void> {
+    const workers = this.settings.conversionWorkers;
+    const polling = { pollingIntervalSeconds: 0.5 };
+    await this.boss.work<JobData>(
+      CONVERSIONS,
+      {
+        ...polling,
+        localConcurrency: workers,
+        groupConcurrency: this.settings.conversionsRunningPerUser,
+      },
+      ([job]) => this.handle(job!),
+    );
+    await this.boss.work<JobData>(
+      RENDERS,
+      { ...polling, localConcurrency: workers, groupConcurrency: 1 },
+      ([job]) => this.handle(job!),
+    );
+    await this.boss.work<JobData>(GIVEN_UP, polling, ([job]) => this.giveUp(job!.data));
+  }
+
+  /** Nothing to do: the queue gives the jobs of instances that died to the living. */
+  async recover(): Promise<void> {}
+
+  async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+    const id = this.ids.next();
+    const task: TaskRow = {
+      id,
+      userId: doc.userId,
+      documentId: doc.id,
+      format,
+      status: 'Processing',
+      progress: 0,
+      reason: '',
+      resultDocumentId: null,
+      createdAt: Date.now(),
+    };
+    const data: JobData = { kind: 'task', taskId: String(id), documentId: String(doc.id), format };
+    const reserved = await this.store.reserveTask(task, this.settings.conversionsPerUser, (c) =>
+      this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+    );
+    if (!reserved) throw TOO_MANY_CONVERSIONS();
+    return id;
+  }
+
+  private async send(
+    queue: string,
+    data: JobData,
+    group: string,
+    client?: pg.PoolClient,
+    singletonKey?: string,
+  ): Promise<string | null> {
+    return this.boss.send(queue, data, {
+      group: { id: group },
+      singletonKey,
+      db: client ? onConnection(client) : undefined,
+    });
+  }
+
+  async taskState(task: TaskRow): Promise<TaskState> {
+    return { status: task.status, progress: task.progress, reason: task.reason };
+  }
+
+  async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
+    const data: JobData = { kind: 'view', documentId: String(doc.id) };
+    const result = await this.store.reserveView(
+      doc.id,
+      doc.userId,
+      this.settings.conversionsPerUser,
+      options.retry ?? false,
+      (c) => this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+    );
+    if (result === 'full') throw TOO_MANY_CONVERSIONS();
+  }
+
+  async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
+    try {
+      await this.startOnline(doc, options);
+      return true;
+    } catch (error) {
+      if (error instanceof Refusal) return false;
+      throw error;
+    }
+  }
+
+  async isOnlineRunning(docId: bigint): Promise<boolean> {
+    return (await this.store.document(docId))?.viewStatus === ViewStatus.Running;
+  }
+
+  async waitOnline(docId: bigint, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && (await this.isOnlineRunning(docId))) await sleep(100);
+  }
+
+  async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
+    if (doc.suffix !== 'dwg' || this.closed) return;
+    const data: JobData = { kind: 'thumbnail', documentId: String(doc.id) };
+    const job = await this.send(
+      RENDERS,
+      data,
+      `thumbnail:${doc.userId}`,
+      undefined,
+      `thumbnail:${doc.id}`,
+    );
+    if (job) await this.waitJob(RENDERS, job, waitMs);
+  }
+
+  async render(input: string, format: OutputFormat, key: string): Promise<void> {
+    if ((await this.files.size(key)) !== undefined) return;
+    // The sample drawings ship with every instance: the job names them within the assets.
+    const asset = path.relative(this.assetsDir, input);
+    const data: JobData = { kind: 'render', asset, format, key };
+    const job = await this.send(RENDERS, data, CONTENT_OWNER, undefined, `render:${key}`);
+    if (job) await this.waitJob(RENDERS, job, this.settings.conversionTimeoutMs + 30_000);
+    else await this.waitFile(key, this.settings.conversionTimeoutMs + 30_000);
+    if ((await this.files.size(key)) === undefined) throw new Error(`${key} could not be rendered`);
+  }
+
+  /** Until the job is settled, at most `ms`. */
+  private async waitJob(queue: string, id: string, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && !this.closed) {
+      const job = await this.boss.getJobById(queue, id);
+      if (!job || ['completed', 'failed', 'cancelled'].includes(job.state)) return;
+      await sleep(100);
+    }
+  }
+
+  /** A render another caller asked for already: until its file is there. */
+  private async waitFile(key: string, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && (await this.files.size(key)) === undefined) await sleep(200);
+  }
+
+  private async handle(job: Job<JobData>): Promise<void> {
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    job.signal.addEventListener('abort', onAbort);
+    this.running.add(stop);
+    try {
+      const data = job.data;
+      if (data.kind === 'task') await this.runTask(data, stop.signal);
+      else if (data.kind === 'view') await this.runView(BigInt(data.documentId), stop.signal);
+      else if (data.kind === 'thumbnail')
+        await this.runThumbnail(BigInt(data.documentId), stop.signal);
+      else await this.runRender(data, stop.signal);
+    } finally {
+      job.signal.removeEventListener('abort', onAbort);
+      this.running.delete(stop);
+    }
+  }
+
+  /**
+   * Converts a stored file into a work file. A conversion that fails gives its reason (it is
+   * not tried again); an instance that stops or a job that expires throws, and the queue gives
+   * the job another go.
+   */
+  private async convert(
+    key: string,
+    format: OutputFormat,
+    owner: string,
+    signal: AbortSignal,
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ output: string } | { failed: string }> {
+    const input = await this.files.local(key);
+    const output = this.files.tempPath(`.${format}`);
+    try {
+      await untilAborted(
+        this.converter!.convert(input.path, format, output, onProgress, owner),
+        signal,
+      );
+      return { output };
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      if (this.closed || signal.aborted) throw new Interrupted('conversion interrupted');
+      return { failed: reasonOf(error) };
+    } finally {
+      await input.release();
+    }
+  }
+
+  private async runTask(
+    data: Extract<JobData, { kind: 'task' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const taskId = BigInt(data.taskId);
+    const task = await this.store.task(taskId);
+    if (task?.status !== 'Processing') return; // finished by an earlier attempt
+    const doc = await this.store.document(BigInt(data.documentId));
+    if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
+    let reported = 0;
+    const result = await this.convert(
+      doc.storageKey,
+      data.format,
+      String(doc.userId),
+      signal,
+      (f) => {
+        // Progress goes to the database a few times a second, not at every step.
+        const now = Date.now();
+        if (!Number.isFinite(f) || now - reported < 250) return;
+        reported = now;
+        void this.store.setTaskProgress(taskId, Math.min(1, Math.max(0, f))).catch(() => {});
+      },
+    );
+    if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
+    if (!(await this.store.userById(doc.userId))) {
+      await fs.rm(result.output, { force: true });
+      return; // the account was cancelled meanwhile: nothing to keep
+    }
+    const resultId = this.ids.next();
+    const key = keys.document(resultId);
+    const size = await this.files.adopt(key, result.output);
+    const made = newDocumentRow({
+      id: resultId,
+      userId: doc.userId,
+      name: doc.name,
+      suffix: data.format,
+      size,
+      storageKey: key,
+    });
+    let kept = false;
+    try {
+      kept = await this.store.finishTaskWithDocument(taskId, made);
+    } finally {
+      if (!kept) await this.files.remove(key);
+    }
+    if (
+      kept &&
+      data.format === 'pdf' &&
+      (await this.files.size(keys.thumbnail(doc.id))) !== undefined
+    ) {
+      await this.files.copy(keys.thumbnail(doc.id), keys.thumbnail(resultId)).catch(() => {});
+    }
+  }
+
+  private async runView(docId: bigint, signal: AbortSignal): Promise<void> {
+    const doc = await this.store.document(docId);
+    if (doc?.viewStatus !== ViewStatus.Running) return;
+    const result = await this.convert(doc.storageKey, 'svg', String(doc.userId), signal);
+    if ('failed' in result) {
+      await this.store.setViewState(docId, ViewStatus.Failed, '', result.failed);
+      return;
+    }
+    const key = keys.onlineView(docId);
+    await this.files.adopt(key, result.output);
+    const token = randomBytes(16).toString('hex');
+    // The document may have been deleted meanwhile; then the drawing goes too.
+    if (!(await this.store.setViewState(docId, ViewStatus.Done, token, ''))) {
+      await this.files.remove(key);
+    }
+  }
+
+  private async runThumbnail(docId: bigint, signal: AbortSignal): Promise<void> {
+    const doc = await this.store.document(docId);
+    if (!doc) return;
+    const result = await this.convert(doc.storageKey, 'thumb', `thumbnail:${doc.userId}`, signal);
+    if ('failed' in result) return; // a drawing that cannot be drawn keeps no picture
+    const key = keys.thumbnail(docId);
+    await this.files.adopt(key, result.output);
+    if (!(await this.store.document(docId))) await this.files.remove(key);
+  }
+
+  private async runRender(
+    data: Extract<JobData, { kind: 'render' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if ((await this.files.size(data.key)) !== undefined) return;
+    const input = path.resolve(this.assetsDir, data.asset);
+    if (!input.startsWith(this.assetsDir + path.sep)) return;
+    const output = this.files.tempPath(`.${data.format}`);
+    try {
+      await untilAborted(
+        this.converter!.convert(input, data.format, output, undefined, CONTENT_OWNER),
+        signal,
+      );
+      await this.files.adopt(data.key, output);
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      if (this.closed || signal.aborted) throw new Interrupted('render interrupted');
+      console.error(`${data.key} could not be rendered:`, reasonOf(error));
+    }
+  }
+
+  /** A job the queue gave up on after its instances died on it: it fails for good. */
+  private async giveUp(data: JobData): Promise<void> {
+    if (data.kind === 'task') {
+      const task = await this.store.task(BigInt(data.taskId));
+      if (task?.status === 'Processing') {
+        await this.store.finishTask(task.id, 'Failed', FAILED_REASON, null);
+      }
+    } else if (data.kind === 'view') {
+      const doc = await this.store.document(BigInt(data.documentId));
+      if (doc?.viewStatus === ViewStatus.Running) {
+        await this.store.setViewState(doc.id, ViewStatus.Failed, '', FAILED_REASON);
+      }
+    }
+  }
+
+  /** Stops taking jobs; those running go back to the queue for another instance. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const stop of this.running) stop.abort();
+    await this.converter?.close();
+    await this.boss.stop({ graceful: true, timeout: 5000 });
+  }
+}
+
+/** The work, or a rejection as soon as the signal says stop. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Interrupted('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Interrupted('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}

@@ -1,0 +1,148 @@
+// The parts a service instance stands on, chosen by its settings: SQLite, the data folder and
+// the process's own conversion pool by default; PostgreSQL with its job queue and S3-compatible
+// storage for several instances.
+
+import path from 'node:path';
+
+import { loadLinkKey } from './auth/secrets.ts';
+import { ConversionPool } from './convert/index.ts';
+import { ClusterIds } from './db/cluster-ids.ts';
+import { IdGenerator } from './db/ids.ts';
+import { PgWriteAllowance } from './db/pg-allowance.ts';
+import { PostgresStore } from './db/postgres.ts';
+import { SqliteStore } from './db/sqlite.ts';
+import type { Store } from './db/store.ts';
+import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './http/limits.ts';
+import { Conversions, type ConversionJobs } from './jobs/conversions.ts';
+import { QueuedConversions } from './jobs/queued.ts';
+import { SettingsError, type Settings } from './settings.ts';
+import { DiskFileStore, type FileStore } from './storage/files.ts';
+import { S3FileStore } from './storage/s3.ts';
+
+export interface Parts {
+  store: Store;
+  files: FileStore;
+  ids: IdGenerator;
+  linkKey: Buffer;
+  conversions: ConversionJobs;
+  writes: WriteAllowance;
+  markupWrites: WriteAllowance;
+  anonymousWrites: WriteAllowance<string>;
+  close(): Promise<void>;
+}
+
+/** The database address as an operator may read it in a message: without its password. */
+function redacted(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+async function openPostgres(url: string): Promise<PostgresStore> {
+  try {
+    return await PostgresStore.open(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`DATABASE_URL: ${redacted(url)} cannot be used: ${message}`);
+  }
+}
+
+async function openObjectStorage(settings: NonNullable<Settings['objectStorage']>) {
+  try {
+    return await S3FileStore.open(settings);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export async function openParts(settings: Settings, assetsDir: string): Promise<Parts> {
+  // Closed in the reverse order: the conversions before the store they write to.
+  const opened: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    for (const part of opened.reverse()) await part.close().catch(() => {});
+  };
+  try {
+    const files = settings.objectStorage
+      ? await openObjectStorage(settings.objectStorage)
+      : new DiskFileStore(path.join(settings.dataDir, 'files'));
+    if (files instanceof DiskFileStore) await files.init();
+    else opened.push(files);
+
+    const converter =
+      settings.role === 'api'
+        ? null
+        : // Workers start with the first conversion: an instance that never converts runs none.
+          new ConversionPool({
+            workers: settings.conversionWorkers,
+            timeoutMs: settings.conversionTimeoutMs,
+          });
+
+    if (!settings.databaseUrl) {
+      const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
+      opened.push(store);
+      const ids = new IdGenerator(await store.maxId());
+      const conversions = new Conversions(
+        store,
+        files,
+        converter!,
+        ids,
+        settings.conversionsPerUser,
+      );
+      opened.push(conversions);
+      return {
+        store,
+        files,
+        ids,
+        linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
+        conversions,
+        writes: new WriteLimiter(settings.writesPerMinute),
+        markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR),
+        anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute),
+        close: closeAll,
+      };
+    }
+
+    if (settings.linkSecret === undefined) {
+      throw new SettingsError('LINK_SECRET is required with DATABASE_URL');
+    }
+    const store = await openPostgres(settings.databaseUrl);
+    opened.push(store);
+    const ids = await ClusterIds.lease(store);
+    opened.push({ close: () => ids.release() });
+    const conversions = await QueuedConversions.start({
+      store,
+      files,
+      converter,
+      ids,
+      settings,
+      assetsDir,
+    });
+    opened.push(conversions);
+    return {
+      store,
+      files,
+      ids,
+      linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
+      conversions,
+      writes: new PgWriteAllowance(store, 'writes', settings.writesPerMinute),
+      markupWrites: new PgWriteAllowance(
+        store,
+        'markups',
+        settings.writesPerMinute * MARKUP_WRITES_FACTOR,
+      ),
+      anonymousWrites: new PgWriteAllowance<string>(
+        store,
+        'anonymous',
+        settings.anonymousWritesPerMinute,
+      ),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,224 @@
+// Two instances of the service, each its own process on its own port, sharing one PostgreSQL
+// and one object store: to their users they are one service.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { PgBoss } from 'pg-boss';
+
+import {
+  eventually,
+  list,
+  ok,
+  refused,
+  sample,
+  signIn,
+  uploadOk,
+  type DocumentRecord,
+} from './helpers.ts';
+import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
+import { fixtures } from './helpers.ts';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+const PER_USER = 2;
+const WRITES = 10;
+
+let cluster: Cluster;
+let a: Instance;
+let b: Instance;
+let boss: PgBoss;
+
+before(async () => {
+  cluster = await startCluster({
+    CONVERSIONS_PER_USER: String(PER_USER),
+    CONVERSIONS_RUNNING_PER_USER: '1',
+    WRITES_PER_MINUTE: String(WRITES),
+  });
+  // Both at the same moment: one of them migrates, the other waits for it.
+  [a, b] = await Promise.all([cluster.start(), cluster.start()]);
+  boss = new PgBoss({ connectionString: cluster.databaseUrl, supervise: false, schedule: false });
+  await boss.start();
+});
+
+after(async () => {
+  await boss?.stop({ graceful: false });
+  await cluster?.stop();
+});
+
+type TaskState = { status: string; progress: number; reason: string };
+const taskState = (url: string, token: string, task: string) =>
+  ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
+const settled = (url: string, token: string, task: string, ms = 60_000) =>
+  eventually(
+    async () => {
+      const state = await taskState(url, token, task);
+      return state.status === 'Processing' ? undefined : state;
+    },
+    ms,
+    200,
+  );
+const toPdf = (url: string, token: string, doc: DocumentRecord) =>
+  ok<string>(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } });
+
+async function download(url: string, token: string, doc: DocumentRecord, range?: string) {
+  const link = await ok<string>(url, `/api/downloadTheFile/${doc.fileId}`, { token });
+  assert.ok(
+    link.startsWith(url.replace('127.0.0.1', 'localhost')),
+    'the link is of the instance asked',
+  );
+  const response = await fetch(link, { headers: range ? { range } : {} });
+  return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** State of the queue's job for a task: 'created' (waiting), 'active', 'completed', ... */
+async function jobState(task: string): Promise<string | undefined> {
+  const [job] = await boss.findJobs('conversions', { data: { taskId: task } });
+  return job?.state;
+}
+
+describe('two instances on one database and one object store', () => {
+  test('a document uploaded through one is listed, downloaded and converted through the other', async () => {
+    const token = await signIn(a.url);
+    const drawing = await sample('export_sample.dwg');
+    const doc = await uploadOk(a.url, token, 'plan.dwg', drawing);
+    assert.notEqual(doc.icon, '', 'the thumbnail was drawn by whichever instance took it');
+
+    const listed = await list(b.url, token);
+    assert.deepEqual(
+      listed.records.map((r) => r.fileId),
+      [doc.fileId],
+    );
+
+    const whole = await download(b.url, token, doc);
+    assert.equal(whole.response.status, 200);
+    assert.equal(whole.response.headers.get('accept-ranges'), 'bytes');
+    assert.deepEqual(whole.bytes, drawing);
+    const part = await download(b.url, token, doc, 'bytes=100-4195');
+    assert.equal(part.response.status, 206);
+    assert.equal(part.response.headers.get('content-range'), `bytes 100-4195/${drawing.length}`);
+    assert.deepEqual(part.bytes, drawing.subarray(100, 4196));
+    const tail = await download(a.url, token, doc, 'bytes=-10');
+    assert.deepEqual(tail.bytes, drawing.subarray(drawing.length - 10));
+    const beyond = await download(a.url, token, doc, `bytes=${drawing.length}-`);
+    assert.equal(beyond.response.status, 416);
+
+    // A conversion asked through one is followed, and its result fetched, through the other.
+    const task = await toPdf(b.url, token, doc);
+    assert.deepEqual(await settled(a.url, token, task), {
+      status: 'Done',
+      progress: 1,
+      reason: '',
+    });
+    const pdf = (await list(a.url, token, { suffix: 'pdf' })).records[0]!;
+    const fetched = await download(b.url, token, pdf);
+    assert.equal(new TextDecoder().decode(fetched.bytes.subarray(0, 5)), '%PDF-');
+
+    // The online view likewise: started through one, reported done through the other.
+    await ok(a.url, `/api/initiateConversion/${doc.fileId}`, { token });
+    await eventually(async () =>
+      (await ok<number>(b.url, `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}`, {
+        token,
+      })) === 1
+        ? true
+        : undefined,
+    );
+    const record = (await list(b.url, token, { suffix: 'dwg' })).records[0]!;
+    assert.match(record.viewToken, /^[0-9a-f]{32}$/);
+  });
+
+  test("one user's conversions are capped over both instances, another user's start at once", async () => {
+    const [busy, other] = await Promise.all([signIn(a.url, 'busy'), signIn(b.url, 'other')]);
+    const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
+    const slow = await uploadOk(a.url, busy, 'slow.dwg', new Uint8Array(big));
+    const small = await uploadOk(b.url, other, 'small.dwg', await sample('export_sample.dwg'));
+
+    const first = await toPdf(a.url, busy, slow);
+    const second = await toPdf(b.url, busy, slow);
+    const third = await toPdf(a.url, other, small);
+    // Two instances, one worker each: one of them is free for the other user while the busy
+    // user's second conversion waits for their first, wherever each was asked.
+    const seen = await eventually(
+      async () => {
+        const states = await Promise.all([first, second, third].map(jobState));
+        return states[2] !== 'created' && states[2] !== undefined ? states : undefined;
+      },
+      20_000,
+      50,
+    );
+    assert.ok(
+      seen.slice(0, 2).includes('created'),
+      `the busy user's second conversion waits: ${seen.join(', ')}`,
+    );
+    assert.equal(seen.slice(0, 2).filter((s) => s === 'active').length <= 1, true);
+    for (const [task, token] of [
+      [first, busy],
+      [second, busy],
+      [third, other],
+    ] as const) {
+      assert.equal((await settled(b.url, token, task)).status, 'Done');
+    }
+  });
+
+  test('four requests at once over the cap, through both instances: exactly the cap is taken', async () => {
+    const token = await signIn(a.url, 'eager');
+    const big = await fs.readFile(path.join(fixtures, 'dwg-outside/large_sheet_2013.dwg'));
+    const doc = await uploadOk(b.url, token, 'sheet.dwg', new Uint8Array(big));
+    const answers = await Promise.all(
+      [a, b, a, b].map((instance) =>
+        fetch(`${instance.url}/api/documentToPic`, {
+          method: 'POST',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          body: `{"fileId":${doc.fileId}}`,
+        }).then((r) => r.json() as Promise<{ status: number; data: unknown }>),
+      ),
+    );
+    const statuses = answers.map((e) => e.status).sort();
+    assert.deepEqual(statuses, [...Array(PER_USER).fill(200), ...Array(4 - PER_USER).fill(429)]);
+    for (const answer of answers.filter((e) => e.status === 200)) {
+      assert.equal((await settled(a.url, token, answer.data as string)).status, 'Done');
+    }
+  });
+
+  test('the write allowance is one for both instances', async () => {
+    const token = await signIn(b.url, 'writer');
+    const feedback = (url: string) =>
+      ok(url, '/api/userFeedback', { token, body: { content: '好用', provide: '' } });
+    for (let i = 0; i < WRITES; i++) await feedback(i % 2 ? a.url : b.url);
+    for (const instance of [a, b]) {
+      await refused(
+        instance.url,
+        '/api/userFeedback',
+        { token, body: { content: '好用', provide: '' } },
+        429,
+      );
+    }
+  });
+
+  test('an instance killed while converting: another finishes, and a restart fails nothing', async () => {
+    const token = await signIn(a.url, 'killed');
+    const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
+    const doc = await uploadOk(a.url, token, 'big.dwg', new Uint8Array(big));
+    const task = await toPdf(a.url, token, doc);
+    const converting = await eventually(
+      async () => {
+        const [aBusy, bBusy] = await Promise.all([a.busy(), b.busy()]);
+        return aBusy ? a : bBusy ? b : undefined;
+      },
+      20_000,
+      20,
+    );
+    await converting.kill('SIGKILL');
+    const survivor = converting === a ? b : a;
+    assert.equal((await taskState(survivor.url, token, task)).status, 'Processing');
+    // The operator starts it again: its start leaves running conversions alone.
+    const restarted = await cluster.start();
+    assert.equal((await taskState(restarted.url, token, task)).status, 'Processing');
+    const done = await settled(survivor.url, token, task, 90_000);
+    assert.deepEqual(done, { status: 'Done', progress: 1, reason: '' });
+    const pdfs = (await list(restarted.url, token, { suffix: 'pdf' })).records;
+    assert.equal(pdfs.length, 1, 'one result, however many attempts');
+    const [job] = await boss.findJobs('conversions', { data: { taskId: task } });
+    assert.equal(job?.retryCount, 1, 'the killed instance had it first');
+  });
+});

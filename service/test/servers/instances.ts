@@ -1,0 +1,134 @@
+// Service instances as an operator runs them: each its own process (`src/main.ts`), sharing one
+// PostgreSQL and one object store started here.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startPostgres, type TestPostgres } from './postgres.ts';
+import { startS3, type TestS3 } from './s3.ts';
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Instance {
+  url: string;
+  pid: number;
+  /** Whether it holds a work file now: a conversion (or its input) is under way there. */
+  busy(): Promise<boolean>;
+  kill(signal: NodeJS.Signals): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Cluster {
+  pg: TestPostgres;
+  s3: TestS3;
+  databaseUrl: string;
+  /** The settings every instance of the cluster shares. */
+  env: Record<string, string>;
+  start(env?: Record<string, string>): Promise<Instance>;
+  stop(): Promise<void>;
+}
+
+/** One instance of the service; resolves once it listens (or, workers only, once it runs). */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-instance-'));
+  // Work files of its own, so that a test can see which instance converts.
+  const tmpDir = path.join(dataDir, 'tmp');
+  await fs.mkdir(tmpDir);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_ROOT: path.join(dataDir, 'no-web-build'),
+      WECHAT_STANDIN: 'on',
+      CONVERSION_WORKERS: '1',
+      TMPDIR: tmpDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  child.stderr!.on('data', collect);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`instance did not start: ${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      collect(chunk);
+      const match =
+        /open (http:\/\/\S+?)\/?\s/.exec(output) ?? /(workers are running)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!.startsWith('http') ? match[1]! : '');
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`instance exited (${signal ?? code}) at start: ${output}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stopWith = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    pid: child.pid!,
+    async busy() {
+      // The object store's work folder (the tmp folder holds other programs' caches too).
+      for (const dir of await fs.readdir(tmpDir)) {
+        if (!dir.startsWith('plotwise-work-')) continue;
+        if ((await fs.readdir(path.join(tmpDir, dir)).catch(() => [])).length) return true;
+      }
+      return false;
+    },
+    kill: stopWith,
+    async stop() {
+      await stopWith('SIGTERM');
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A PostgreSQL and an object store, and the settings for instances on them. */
+export async function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
+  const [pg, s3] = await Promise.all([startPostgres(), startS3()]);
+  const databaseUrl = await pg.newDatabase();
+  const instances: Instance[] = [];
+  const shared = {
+    DATABASE_URL: databaseUrl,
+    LINK_SECRET: randomBytes(24).toString('hex'),
+    S3_BUCKET: s3.settings.bucket,
+    S3_ENDPOINT: s3.endpoint,
+    S3_REGION: s3.settings.region,
+    S3_ACCESS_KEY_ID: s3.settings.credentials!.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.settings.credentials!.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'on',
+    // The shortest the queue allows: a dead instance's job moves on after this.
+    QUEUE_HEARTBEAT_SECONDS: '10',
+    ...env,
+  };
+  return {
+    pg,
+    s3,
+    databaseUrl,
+    env: shared,
+    async start(more = {}) {
+      const instance = await startInstance({ ...shared, ...more });
+      instances.push(instance);
+      return instance;
+    },
+    async stop() {
+      await Promise.all(instances.map((i) => i.stop()));
+      await Promise.all([pg.stop(), s3.stop()]);
+    },
+  };
+}
