@@ -111,6 +111,7 @@ describe('two instances on one database and one object store', () => {
       reason: '',
     });
     const pdf = (await list(a.url, token, { suffix: 'pdf' })).records[0]!;
+    assert.notEqual(pdf.icon, '', 'the PDF lists the drawing’s picture');
     const fetched = await download(b.url, token, pdf);
     assert.equal(new TextDecoder().decode(fetched.bytes.subarray(0, 5)), '%PDF-');
 

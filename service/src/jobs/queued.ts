@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import { PgBoss, type Job } from 'pg-boss';
 import type pg from 'pg';
 
-import type { OutputFormat } from '../convert/index.ts';
+import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { PostgresStore } from '../db/postgres.ts';
 import {
@@ -15,6 +16,7 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
+import { badgedThumbnail } from '../documents/type-badge.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
@@ -278,12 +280,13 @@ export class QueuedConversions implements ConversionJobs {
     owner: string,
     signal: AbortSignal,
     onProgress?: (fraction: number) => void,
+    options?: ConvertOptions,
   ): Promise<{ output: string } | { failed: string }> {
     const input = await this.files.local(key);
     const output = this.files.tempPath(`.${format}`);
     try {
       await untilAborted(
-        this.converter!.convert(input.path, format, output, onProgress, owner),
+        this.converter!.convert(input.path, format, output, onProgress, owner, options),
         signal,
       );
       return { output };
@@ -305,19 +308,23 @@ export class QueuedConversions implements ConversionJobs {
     if (task?.status !== 'Processing') return; // finished by an earlier attempt
     const doc = await this.store.document(BigInt(data.documentId));
     if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
+    // What the user exports carries the markups they can see.
+    const markups = (await this.store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
     let reported = 0;
+    const onProgress = (f: number) => {
+      // Progress goes to the database a few times a second, not at every step.
+      const now = Date.now();
+      if (!Number.isFinite(f) || now - reported < 250) return;
+      reported = now;
+      void this.store.setTaskProgress(taskId, Math.min(1, Math.max(0, f))).catch(() => {});
+    };
     const result = await this.convert(
       doc.storageKey,
       data.format,
       String(doc.userId),
       signal,
-      (f) => {
-        // Progress goes to the database a few times a second, not at every step.
-        const now = Date.now();
-        if (!Number.isFinite(f) || now - reported < 250) return;
-        reported = now;
-        void this.store.setTaskProgress(taskId, Math.min(1, Math.max(0, f))).catch(() => {});
-      },
+      onProgress,
+      { markups },
     );
     if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
     if (!(await this.store.userById(doc.userId))) {
@@ -341,12 +348,13 @@ export class QueuedConversions implements ConversionJobs {
     } finally {
       if (!kept) await this.files.remove(key);
     }
-    if (
-      kept &&
-      data.format === 'pdf' &&
-      (await this.files.size(keys.thumbnail(doc.id))) !== undefined
-    ) {
-      await this.files.copy(keys.thumbnail(doc.id), keys.thumbnail(resultId)).catch(() => {});
+    // A PDF or a picture shows the drawing it was made of, with its kind drawn on it.
+    const source = keys.thumbnail(doc.id);
+    if (kept && (await this.files.size(source)) !== undefined) {
+      const png = Buffer.concat(await this.files.read(source).toArray());
+      await this.files
+        .write(keys.thumbnail(resultId), Readable.from([await badgedThumbnail(png, data.format)]))
+        .catch((error: unknown) => console.error(`Thumbnail of ${resultId} not drawn:`, error));
     }
   }
 
