@@ -161,4 +161,8 @@ export const pgMigrations: string[] = [
       false, created_at, created_at FROM notes;
   DROP TABLE notes;
   `,
+  // How far a drawing's online conversion is, for whichever instance is asked.
+  `
+  ALTER TABLE documents ADD COLUMN view_progress double precision NOT NULL DEFAULT 0;
+  `,
 ];

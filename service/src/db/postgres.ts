@@ -622,7 +622,7 @@ export class PostgresStore implements Store {
       if (status === 3 && !retry) return 'skipped';
       if ((await this.activeConversions(userId, c)) >= perUser) return 'full';
       await this.run(
-        "UPDATE documents SET view_status = 2, view_token = '', view_reason = '' WHERE id = $1",
+        "UPDATE documents SET view_status = 2, view_token = '', view_reason = '', view_progress = 0 WHERE id = $1",
         [docId],
         c,
       );
@@ -663,6 +663,21 @@ export class PostgresStore implements Store {
       await this.insertDocuments([doc], c);
       return true;
     });
+  }
+
+  async setViewProgress(id: bigint, progress: number): Promise<void> {
+    await this.run('UPDATE documents SET view_progress = $1 WHERE id = $2 AND view_status = 2', [
+      progress,
+      id,
+    ]);
+  }
+
+  /** How far a running online conversion is; undefined when none runs. */
+  async viewProgress(id: bigint): Promise<number | undefined> {
+    const r = await this.row('SELECT view_status, view_progress FROM documents WHERE id = $1', [
+      id,
+    ]);
+    return r && num(r.view_status) === 2 ? num(r.view_progress) : undefined;
   }
 
   async setTaskProgress(id: bigint, progress: number): Promise<void> {

@@ -73,6 +73,8 @@ export interface ConversionJobs {
   /** As `startOnline`, if the user's share of the converter allows it now; false when not. */
   prepareOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<boolean>;
   isOnlineRunning(docId: bigint): Promise<boolean>;
+  /** How far the running online conversion of a drawing is (0 to 1), if one runs. */
+  onlineProgressOf(docId: bigint): Promise<number | undefined>;
   /** Waits for a running online conversion, at most `ms`. */
   waitOnline(docId: bigint, ms: number): Promise<void>;
   /** Renders a drawing's list picture; waits for it at most `waitMs`. */
@@ -325,7 +327,7 @@ export class Conversions implements ConversionJobs {
   }
 
   /** How far the running online conversion of a drawing is (0 to 1), if one runs. */
-  onlineProgressOf(docId: bigint): number | undefined {
+  async onlineProgressOf(docId: bigint): Promise<number | undefined> {
     return this.online.has(docId) ? (this.onlineProgress.get(docId) ?? 0) : undefined;
   }
 

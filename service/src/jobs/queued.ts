@@ -206,6 +206,10 @@ export class QueuedConversions implements ConversionJobs {
     return (await this.store.document(docId))?.viewStatus === ViewStatus.Running;
   }
 
+  async onlineProgressOf(docId: bigint): Promise<number | undefined> {
+    return this.store.viewProgress(docId);
+  }
+
   async waitOnline(docId: bigint, ms: number): Promise<void> {
     const deadline = Date.now() + ms;
     while (Date.now() < deadline && (await this.isOnlineRunning(docId))) await sleep(100);
@@ -299,6 +303,17 @@ export class QueuedConversions implements ConversionJobs {
     }
   }
 
+  /** A progress listener that writes to the database a few times a second, not at every step. */
+  private progressTo(write: (fraction: number) => Promise<void>): (fraction: number) => void {
+    let reported = 0;
+    return (fraction) => {
+      const now = Date.now();
+      if (!Number.isFinite(fraction) || now - reported < 250) return;
+      reported = now;
+      void write(Math.min(1, Math.max(0, fraction))).catch(() => {});
+    };
+  }
+
   private async runTask(
     data: Extract<JobData, { kind: 'task' }>,
     signal: AbortSignal,
@@ -310,14 +325,7 @@ export class QueuedConversions implements ConversionJobs {
     if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
     // What the user exports carries the markups they can see.
     const markups = (await this.store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
-    let reported = 0;
-    const onProgress = (f: number) => {
-      // Progress goes to the database a few times a second, not at every step.
-      const now = Date.now();
-      if (!Number.isFinite(f) || now - reported < 250) return;
-      reported = now;
-      void this.store.setTaskProgress(taskId, Math.min(1, Math.max(0, f))).catch(() => {});
-    };
+    const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
     const result = await this.convert(
       doc.storageKey,
       data.format,
@@ -361,7 +369,13 @@ export class QueuedConversions implements ConversionJobs {
   private async runView(docId: bigint, signal: AbortSignal): Promise<void> {
     const doc = await this.store.document(docId);
     if (doc?.viewStatus !== ViewStatus.Running) return;
-    const result = await this.convert(doc.storageKey, 'svg', String(doc.userId), signal);
+    const result = await this.convert(
+      doc.storageKey,
+      'scene',
+      String(doc.userId),
+      signal,
+      this.progressTo((p) => this.store.setViewProgress(docId, p)),
+    );
     if ('failed' in result) {
       await this.store.setViewState(docId, ViewStatus.Failed, '', result.failed);
       return;

@@ -82,7 +82,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     app.get(`${prefix}/:id/progress`, async (request, reply) => {
       const doc = await documentFor(ctx, request, mode);
       if (!doc) return reply.code(403).send({ error: '链接无效或已过期' });
-      const progress = ctx.conversions.onlineProgressOf(doc.id);
+      const progress = await ctx.conversions.onlineProgressOf(doc.id);
       if (doc.viewStatus === ViewStatus.Done && progress === undefined) {
         return reply
           .header('cache-control', 'no-store')
