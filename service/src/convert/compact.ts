@@ -119,5 +119,6 @@ export function sheetsToScene(sheets: Sheets): Uint8Array {
     home: spaces.indexOf(home),
     entities: sheets.model.entities,
     skipped: sheets.model.skipped,
+    units: sheets.units,
   });
 }

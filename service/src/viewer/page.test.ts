@@ -42,6 +42,12 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
   );
 });
 
+/** Waits until the fake service has seen what the page sent. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(done(), 'the page sent it');
+}
+
 interface Note {
   id: string;
   kind: 'text';
@@ -268,12 +274,12 @@ describe(
       await page.close();
     });
 
-    test('edit: measures a distance, shows, adds and deletes notes through the markups API', async () => {
+    test('edit: measures a distance, shows, adds and deletes markups through the markups API', async () => {
       notes = [{ id: 'n1', kind: 'text', space: '', points: [[40, 60]], text: '复核 <尺寸>' }];
       calls.length = 0;
       const page = await open('mode=edit');
-      await page.waitForSelector('.note[data-id="n1"]');
-      assert.equal(await page.textContent('.note[data-id="n1"] .text'), '复核 <尺寸>');
+      await page.waitForSelector('#markups [data-id="n1"]');
+      assert.equal(await page.textContent('#markups [data-id="n1"] text'), '复核 <尺寸>');
       const [ox, oy] = headerOf('drawing').spaces[0]!.origin;
       const v = await view(page);
       // Drawing units (y up) of a point on screen.
@@ -281,31 +287,36 @@ describe(
         x: v.cx + (px - v.w / 2) / v.k + ox,
         y: oy - (v.cy + (py - v.h / 2) / v.k),
       });
-      const pin = await page.$eval('.note[data-id="n1"]', (n) => [
-        parseFloat((n as HTMLElement).style.left),
-        parseFloat((n as HTMLElement).style.top),
+      const text = await page.$eval('#markups [data-id="n1"] text', (t) => [
+        Number(t.getAttribute('x')),
+        Number(t.getAttribute('y')),
       ]);
-      const at = drawingAt(pin[0]!, pin[1]!);
-      // Style values keep three decimals of a pixel.
+      const at = drawingAt(text[0]!, text[1]!);
       assert.ok(
         Math.abs(at.x - 40) < 0.01 / v.k && Math.abs(at.y - 60) < 0.01 / v.k,
-        `the pin is at its point: ${JSON.stringify(at)}`,
+        `the text is at its point: ${JSON.stringify(at)}`,
       );
 
       await page.click('button[data-tool="measure"]');
-      assert.equal(await page.textContent('#status'), '点击第一个点');
+      assert.equal(await page.textContent('#status'), '距离：点击图纸取点');
+      // Without snapping the points are where the taps are.
+      await page.click('#measure-bar [data-action="snap"]');
       await page.mouse.click(100, 500);
       await page.mouse.click(250, 300);
       const expected = Math.hypot(150, 200) / v.k;
-      const shown = Number(await page.textContent('.measure-label'));
+      const status = (await page.textContent('#status')) ?? '';
+      assert.match(status, /^距离 [\d.]+ mm$/, "in the drawing's unit");
+      const shown = Number(/[\d.]+/.exec(status)![0]);
       assert.ok(Math.abs(shown - expected) < 1e-3 * expected, `${shown} vs ${expected}`);
-      assert.match((await page.textContent('#status')) ?? '', /^距离 /);
+      assert.equal(await page.locator('#measures .measure-result').count(), 1, 'kept on screen');
 
       await page.click('button[data-tool="note"]');
+      await page.click('#markup-bar [data-kind="text"]');
       await page.mouse.click(200, 600);
       await page.fill('#dialog textarea', '新的批注');
       await page.click('#dialog .primary');
-      await page.waitForSelector('.note:has-text("新的批注")');
+      await page.waitForSelector('#markups text:has-text("新的批注")');
+      await until(() => notes.some((n) => n.text === '新的批注'));
       const added = notes.find((n) => n.text === '新的批注')!;
       const where = drawingAt(200, 600);
       assert.ok(
@@ -314,10 +325,12 @@ describe(
         'stored in drawing units',
       );
 
-      await page.click('.note[data-id="n1"]');
-      assert.match((await page.textContent('#dialog p')) ?? '', /删除这条批注/);
-      await page.click('#dialog .primary');
-      await page.waitForSelector('.note[data-id="n1"]', { state: 'detached' });
+      await page.click('#markup-bar [data-kind="select"]');
+      const box = (await page.locator('#markups [data-id="n1"] text').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.click('#markup-bar [data-action="delete"]');
+      await page.waitForSelector('#markups [data-id="n1"]', { state: 'detached' });
+      await until(() => !notes.some((n) => n.id === 'n1'));
       assert.deepEqual(
         notes.map((n) => n.text),
         ['新的批注'],
@@ -330,7 +343,7 @@ describe(
       await page.close();
     });
 
-    test('layouts: the switcher shows each space at its own view; notes stay in theirs', async () => {
+    test('layouts: the switcher shows each space at its own view; markups stay in theirs', async () => {
       notes = [{ id: 'm1', kind: 'text', space: '', points: [[0, 0]], text: '模型里的' }];
       const header = headerOf('paper');
       const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.scene')}`);
@@ -354,22 +367,24 @@ describe(
       // The sheet shows model space through its viewport: more is drawn than its own items.
       assert.ok((await drawnItems()) > header.spaces[1]!.count, 'model space through the viewport');
       assert.equal(
-        await page.isHidden('.note[data-id="m1"]'),
-        true,
-        'model-space notes are not on it',
+        await page.locator('#markups [data-id="m1"]').count(),
+        0,
+        'model-space markups are not on it',
       );
       await page.click('#tools [data-tool="note"]');
+      await page.click('#markup-bar [data-kind="text"]');
       await page.mouse.click(200, 500);
       await page.fill('#dialog textarea', '图纸上的');
       await page.click('#dialog .primary');
-      await page.waitForSelector('.note:has-text("图纸上的")');
+      await page.waitForSelector('#markups text:has-text("图纸上的")');
+      await until(() => notes.some((n) => n.text === '图纸上的'));
       assert.equal(notes.find((n) => n.text === '图纸上的')!.space, 'Layout1');
 
       await page.click('#spaces button:text("模型")');
       assert.equal(await space(), 0);
       assert.ok(fits(await view(page), header.spaces[0]!.home));
-      assert.equal(await page.isVisible('.note[data-id="m1"]'), true);
-      assert.equal(await page.isHidden('.note:has-text("图纸上的")'), true);
+      await page.waitForSelector('#markups [data-id="m1"]');
+      assert.equal(await page.locator('#markups text:has-text("图纸上的")').count(), 0);
       await page.close();
     });
 

@@ -1,5 +1,5 @@
-// The drawing viewer page: the converted SVG with pan, zoom and pinch; in edit mode also
-// measuring and notes. One self-contained HTML page: inline style and the bundled client
+// The drawing viewer page: the converted SVG with pan, zoom and pinch and the drawing's markups;
+// in edit mode also measuring and markup tools. One self-contained HTML page: inline style and the bundled client
 // script (./client), nothing fetched but the drawing and its markups.
 
 import { escapeHtml, htmlPage } from '../pages/html.ts';
@@ -39,13 +39,14 @@ body[data-background="light"],body[data-background="mono"]{background:#fff}
 :focus-visible{outline:3px solid #4c9aff;outline-offset:2px}
 #stage:focus-visible{outline-offset:-3px}
 #overlay{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
-#notes{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
-.note{position:absolute;pointer-events:auto;transform:translate(-50%,-100%);display:flex;flex-direction:column;align-items:center;
-  border:0;background:none;padding:0;color:#fff;font:inherit;cursor:pointer}
-.note[hidden]{display:none}
-.note .text{max-width:160px;padding:2px 6px;border-radius:4px;background:rgba(255,193,7,.92);color:#222;font-size:12px;
-  white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.note .pin{width:12px;height:12px;margin-top:2px;border-radius:50%;background:#ffc107;border:2px solid #222}
+#markups,#measures{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;overflow:visible}
+#markups .selection{fill:none;stroke:#00e5ff;stroke-width:1.5;stroke-dasharray:5 4}
+#markups .draft{opacity:.8}
+#ink{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
+#ink.on{pointer-events:auto}
+#loupe{position:absolute;width:120px;height:120px;border-radius:50%;border:2px solid #00e5ff;pointer-events:none;
+  box-shadow:0 4px 16px rgba(0,0,0,.6);z-index:1}
+#loupe[hidden]{display:none}
 .bar{position:fixed;display:flex;gap:8px;z-index:2}
 #zoom{right:12px;bottom:calc(56px + env(safe-area-inset-bottom,0px));flex-direction:column}
 #tools{left:12px;top:calc(12px + env(safe-area-inset-top,0px))}
@@ -55,6 +56,21 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 .bar button{min-width:44px;height:44px;padding:0 12px;border-radius:10px;border:1px solid #555;background:rgba(40,40,40,.92);
   color:#fff;font:inherit;font-size:16px;cursor:pointer}
 .bar button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff}
+.bar button:disabled{opacity:.4}
+.bar.sub{left:12px;right:72px;bottom:calc(48px + env(safe-area-inset-bottom,0px));flex-wrap:wrap;gap:6px}
+.bar.sub[hidden]{display:none}
+.bar.sub button{min-width:40px;height:38px;padding:0 9px;font-size:14px}
+.bar.sub button.swatch{min-width:30px;width:30px;height:30px;margin:4px 0;padding:0;border-radius:50%;border:2px solid #222}
+.bar.sub button.swatch[aria-pressed="true"]{border-color:#fff;box-shadow:0 0 0 2px #1677ff}
+#markup-list{position:fixed;left:0;right:0;bottom:0;z-index:3;max-height:45vh;overflow-y:auto;padding:8px 12px calc(12px + env(safe-area-inset-bottom,0px));
+  border-radius:14px 14px 0 0;background:#2b2b2b;box-shadow:0 -4px 16px rgba(0,0,0,.5)}
+#markup-list[hidden]{display:none}
+#markup-list .head{display:flex;align-items:center;justify-content:space-between;font-weight:600;padding:4px 0 8px}
+#markup-list .row{display:flex;align-items:center;gap:8px;padding:6px 0;border-top:1px solid #3a3a3a}
+#markup-list .row i{flex:none;width:12px;height:12px;border-radius:50%}
+#markup-list .name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#markup-list button{height:34px;min-width:52px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
+#markup-list p{color:#aaa;margin:8px 0}
 #status{position:fixed;left:12px;right:72px;bottom:calc(12px + env(safe-area-inset-bottom,0px));z-index:2;min-height:20px;
   padding:6px 10px;border-radius:8px;background:rgba(0,0,0,.6);color:#ddd;font-size:13px;pointer-events:none}
 #status:empty{display:none}
@@ -115,7 +131,7 @@ export function viewerPage(options: ViewerPageOptions): string {
     style: STYLE,
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `
-<div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg><div id="notes"></div></div>
+<div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg></div>
 <p id="keys" class="hint">方向键移动图纸，加号和减号缩放，0 键适应屏幕</p>
 <div class="bar" id="view"><button type="button" id="layers-open" aria-expanded="false" aria-controls="sheet" hidden>图层</button></div>
 <div id="sheet" role="dialog" aria-labelledby="sheet-title" hidden></div>

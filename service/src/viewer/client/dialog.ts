@@ -1,7 +1,12 @@
 // A small dialog of our own: prompt() and confirm() are not shown by every web view or frame.
 
 /** Resolves to the text typed (or '' without a text box) on OK, null on cancel. */
-export function ask(message: string, withText: boolean, okLabel: string): Promise<string | null> {
+export function ask(
+  message: string,
+  withText: boolean,
+  okLabel: string,
+  initial = '',
+): Promise<string | null> {
   const dialog = document.getElementById('dialog')!;
   const form = dialog.querySelector('form')!;
   const input = dialog.querySelector('textarea')!;
@@ -11,7 +16,7 @@ export function ask(message: string, withText: boolean, okLabel: string): Promis
     dialog.querySelector('p')!.textContent = message;
     dialog.querySelector('.primary')!.textContent = okLabel;
     input.hidden = !withText;
-    input.value = '';
+    input.value = initial;
     dialog.hidden = false;
     (withText ? input : dialog.querySelector<HTMLButtonElement>('.primary')!).focus();
     const done = (value: string | null) => {

@@ -1,10 +1,7 @@
-// The drawing viewer page: the drawing with pan, zoom and pinch, its spaces; in edit mode also
-// measuring and notes.
+// The drawing viewer page: the drawing with pan, zoom and pinch, its spaces and its markups; in
+// edit mode also measuring and drawing markups.
 
-import { ask } from './dialog.ts';
-import { formatLength } from './format.ts';
-import { Measure } from './measure.ts';
-import { Notes } from './notes.ts';
+import { MarkupEditor } from './markup/editor.ts';
 import type { Placement } from './picture.ts';
 import { loadScene } from './loader.ts';
 import { LayerSheet } from './panel.ts';
@@ -31,18 +28,11 @@ let sheet: LayerSheet | null = null;
 /** Pictures finished, for whoever waits on one (tests, the benchmark). */
 let pictures = 0;
 let current = 0;
-let tool: string | null = null;
 /** Markups belong to a space: '' for model space, else the layout's name. */
 const spaceKey = (index: number) =>
   !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
 
-const viewport = new Viewport(stage, {
-  onTap: (p) => tap(p),
-  onView: () => {
-    measure.draw();
-    notes?.place();
-  },
-});
+const viewport = new Viewport(stage, { onView: () => editor.draw() });
 /** The origin of the space on show: its frame is x − ox, oy − y. */
 const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
 const placement: Placement = {
@@ -59,32 +49,23 @@ const placement: Placement = {
     return viewport.view.k;
   },
 };
-const measure = new Measure(overlay, placement);
-const notes = cfg.markupsUrl
-  ? new Notes(cfg.markupsUrl, document.getElementById('notes')!, placement, cfg.mode === 'edit')
-  : null;
+const editor = new MarkupEditor(
+  {
+    view: viewport.view,
+    stage,
+    picture: () => picture,
+    space: () => current,
+    spaceKey: () => spaceKey(current),
+  },
+  cfg.markupsUrl,
+  cfg.mode === 'edit',
+);
 
-function setTool(name: string | null): void {
-  tool = tool === name ? null : name;
-  measure.clear();
+function setTool(name: 'measure' | 'markup'): void {
+  const on = editor.toggle(name);
+  const pressed = name === 'markup' ? 'note' : name;
   for (const b of Array.from(document.querySelectorAll('#tools button')))
-    b.setAttribute('aria-pressed', String(b.getAttribute('data-tool') === tool));
-  stage.classList.toggle('tool', !!tool);
-  setStatus(tool === 'measure' ? '点击第一个点' : tool === 'note' ? '点击图纸放置批注' : '');
-}
-
-function tap(p: { x: number; y: number }): void {
-  if (!picture) return;
-  const d = placement.toDrawing(p.x, p.y);
-  if (tool === 'measure') {
-    const distance = measure.add(d);
-    setStatus(distance === null ? '点击第二个点' : `距离 ${formatLength(distance)}`);
-  } else if (tool === 'note' && notes) {
-    void ask('批注内容', true, '保存').then((text) => {
-      const t = text?.trim();
-      if (t) notes.add(d, t);
-    });
-  }
+    b.setAttribute('aria-pressed', String(on && b.getAttribute('data-tool') === pressed));
 }
 
 function showSpace(index: number): void {
@@ -93,9 +74,7 @@ function showSpace(index: number): void {
   const drawable = picture.show(index);
   for (const b of Array.from(document.querySelectorAll('#spaces button')))
     b.setAttribute('aria-pressed', String(Number(b.getAttribute('data-space')) === index));
-  measure.clear();
-  if (tool === 'measure') setStatus('点击第一个点');
-  notes?.showSpace(spaceKey(index));
+  editor.spaceShown();
   sheet?.fill();
   label();
   viewport.show(drawable, picture.spaces[index].home);
@@ -151,7 +130,9 @@ document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zo
 document.getElementById('zoom-fit')!.addEventListener('click', () => viewport.fit());
 if (cfg.mode === 'edit') {
   for (const b of Array.from(document.querySelectorAll('#tools button')))
-    b.addEventListener('click', () => setTool(b.getAttribute('data-tool')));
+    b.addEventListener('click', () =>
+      setTool(b.getAttribute('data-tool') === 'measure' ? 'measure' : 'markup'),
+    );
 }
 
 loadScene(cfg)
@@ -167,7 +148,7 @@ loadScene(cfg)
     setStatus('');
     showSpace(current);
     document.body.setAttribute('data-ready', 'true');
-    notes?.load();
+    editor.load();
   })
   .catch(() => {
     setStatus('加载图纸失败', true);

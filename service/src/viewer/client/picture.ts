@@ -1,6 +1,8 @@
 // What the page shows: a drawing of one or more spaces (model space and layouts), each with the
 // box that fits it on screen.
 
+import type { ViewportWindow } from './measure/measure.ts';
+import type { SnapSource } from './snap/snap.ts';
 import type { Box, Point } from './view.ts';
 import type { Drawable } from './viewport.ts';
 
@@ -18,6 +20,15 @@ export interface Picture {
   model: number;
   /** Makes a space the one drawn. */
   show(index: number): Drawable;
+  /** The drawing's unit setting (INSUNITS), 0 when it has none. */
+  readonly units: number;
+  /** A point of the space's picture frame in the drawing's units (y up), and back. */
+  toDrawing(index: number, p: Point): Point;
+  toPicture(index: number, p: Point): Point;
+  /** The geometry of the space for snapping, in its picture frame; null while there is none. */
+  snapSource(index: number): SnapSource | null;
+  /** A layout's viewports, in the drawing's units of the layout. */
+  viewports(index: number): ViewportWindow[];
 }
 
 /**

@@ -3,7 +3,10 @@
 // settings of the picture.
 
 import { PALETTES, type Palette } from './palette.ts';
+import type { ViewportWindow } from './measure/measure.ts';
 import type { Picture, Space } from './picture.ts';
+import { sceneSnapSources, sceneViewports } from './snap/scene_source.ts';
+import type { SnapSource } from './snap/snap.ts';
 import { DrawJob, type DrawSettings, type Frame } from './scene/draw.ts';
 import type { CompactScene } from './scene/format.ts';
 import { moveTransform, type ViewSnapshot } from './view.ts';
@@ -50,6 +53,8 @@ export class ScenePicture implements Picture {
   private last: ViewSnapshot | null = null;
   private readonly post = slices();
   private readonly drawable: Drawable;
+  private readonly snapSources: (space: number) => SnapSource;
+  readonly units: number;
 
   constructor(
     readonly scene: CompactScene,
@@ -71,6 +76,27 @@ export class ScenePicture implements Picture {
       move: (view) => this.move(view),
       draw: (view) => this.draw(view),
     };
+    this.snapSources = sceneSnapSources(scene, this.model);
+    this.units = typeof h.units === 'number' ? h.units : 0;
+  }
+
+  /** A space's frame is x − ox, oy − y of the drawing's units. */
+  toDrawing(index: number, p: { x: number; y: number }) {
+    const [ox, oy] = this.scene.header.spaces[index]?.origin ?? [0, 0];
+    return { x: p.x + ox, y: oy - p.y };
+  }
+
+  toPicture(index: number, p: { x: number; y: number }) {
+    const [ox, oy] = this.scene.header.spaces[index]?.origin ?? [0, 0];
+    return { x: p.x - ox, y: oy - p.y };
+  }
+
+  snapSource(index: number): SnapSource | null {
+    return this.scene.header.spaces[index] ? this.snapSources(index) : null;
+  }
+
+  viewports(index: number): ViewportWindow[] {
+    return this.scene.header.spaces[index] ? sceneViewports(this.scene, index, this.model) : [];
   }
 
   private canvas(stage: HTMLElement, before: Element): HTMLCanvasElement {

@@ -246,7 +246,7 @@ export class SceneBuilder {
   }
 
   /** The file; `home` is the space shown first. */
-  finish(meta: { home: number; entities: number; skipped: number }): Uint8Array {
+  finish(meta: { home: number; entities: number; skipped: number; units?: number }): Uint8Array {
     const box = new Float32Array(this.box);
     const order = new Uint32Array(this.flags.length);
     const nodes: Float32Array[] = [];
@@ -287,6 +287,7 @@ export class SceneBuilder {
         home: meta.home,
         entities: meta.entities,
         skipped: meta.skipped,
+        ...(meta.units ? { units: meta.units } : {}),
         layers: this.layers,
         spaces: this.spaces,
         texts: this.texts,

@@ -86,6 +86,8 @@ export interface SceneHeader {
   spaces: SpaceEntry[];
   texts: TextEntry[];
   dashes: number[][];
+  /** The drawing's unit setting (INSUNITS), absent or 0 for none. */
+  units?: number;
   /** Entities in the file, and how many could not be drawn. */
   entities: number;
   skipped: number;
