@@ -94,8 +94,15 @@ export function cssColor(color: DrawColor, palette: Palette): string {
   }
 }
 
+/** How near to white paper, in every channel, a colour may come before it reads as no colour. */
+const NEAR_PAPER = 40;
+
 function visible(rgb: number, palette: Palette): string {
-  const l = luminance(rgb);
-  if (palette.dark ? l < 0.06 : l > 0.94) return palette.foreground;
+  if (palette.dark) return luminance(rgb) < 0.06 ? palette.foreground : hex(rgb);
+  const r = (rgb >> 16) & 0xff;
+  const g = (rgb >> 8) & 0xff;
+  const b = rgb & 0xff;
+  // Near-white greys and tints vanish on white paper: they print as colour 7 does.
+  if (Math.min(r, g, b) >= 255 - NEAR_PAPER) return palette.foreground;
   return hex(rgb);
 }

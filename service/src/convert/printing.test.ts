@@ -11,6 +11,8 @@ import { pdfContents, pdfPageSizes, strokeWidths } from '../../test/pdf.ts';
 import { readDrawing } from './dwg.ts';
 import { convertDrawing } from './engine.ts';
 import { renderDrawing, renderScene, type DrawingInput, type EntityRecord } from './render.ts';
+import { cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
+import { drawPicture } from './raster.ts';
 import { sheetOf, type Sheets } from './scene.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -149,5 +151,37 @@ describe('layouts', { concurrency: 3 }, () => {
     const png = await converted('sample_sheets_2000.dwg', 'png');
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
     assert.equal((width / height).toFixed(2), (841 / 594).toFixed(2));
+  });
+});
+
+describe('colours on white paper', () => {
+  test('a colour too close to the paper prints as colour 7 does; real colours stay', () => {
+    const cases: [number, string][] = [
+      [0xeeeeee, '#000000'],
+      [0xf0f8ff, '#000000'],
+      [0xffffe0, '#000000'],
+      [0xd8d8d8, '#000000'],
+      [0xc0c0c0, '#c0c0c0'],
+      [0xffff00, '#ffff00'],
+      [0xffd0d0, '#ffd0d0'],
+    ];
+    for (const [value, css] of cases)
+      assert.equal(cssColor({ kind: 'rgb', value }, WHITE_PALETTE), css, value.toString(16));
+    // On the dark screen near-white is what it is.
+    assert.equal(cssColor({ kind: 'rgb', value: 0xeeeeee }, DARK_PALETTE), '#eeeeee');
+  });
+
+  test('near-white lines are seen on the white picture', () => {
+    const sheets = {
+      model: renderScene({ entities: [line({ color: 0xe4e4e4, colorIndex: 1 })] }),
+      layouts: [],
+    };
+    const picture = drawPicture(sheets, sheets.model, { longEdgePx: 200, hairlinePx: 2 });
+    const { data } = picture.canvas
+      .getContext('2d')
+      .getImageData(0, 0, picture.width, picture.height);
+    let darkest = 255;
+    for (let i = 0; i < data.length; i += 4) darkest = Math.min(darkest, data[i]);
+    assert.ok(darkest < 100, `darkest pixel ${darkest}`);
   });
 });
