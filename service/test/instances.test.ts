@@ -2,12 +2,16 @@
 // and one object store: to their users they are one service.
 
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { PgBoss } from 'pg-boss';
 
 import {
+  brokenDrawing,
   eventually,
+  fixtures,
   list,
   ok,
   refused,
@@ -17,9 +21,6 @@ import {
   type DocumentRecord,
 } from './helpers.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
-import { fixtures } from './helpers.ts';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 const PER_USER = 2;
 const WRITES = 10;
@@ -179,6 +180,17 @@ describe('two instances on one database and one object store', () => {
     for (const answer of answers.filter((e) => e.status === 200)) {
       assert.equal((await settled(a.url, token, answer.data as string)).status, 'Done');
     }
+  });
+
+  test('a drawing that cannot be converted fails once, without going round the instances', async () => {
+    const token = await signIn(b.url, 'broken');
+    const bad = await uploadOk(b.url, token, 'bad.dwg', brokenDrawing(800));
+    const task = await toPdf(a.url, token, bad);
+    const state = await settled(b.url, token, task);
+    assert.equal(state.status, 'Failed');
+    assert.notEqual(state.reason, '');
+    const [job] = await boss.findJobs('conversions', { data: { taskId: task } });
+    assert.deepEqual([job?.state, job?.retryCount], ['completed', 0]);
   });
 
   test('the write allowance is one for both instances', async () => {

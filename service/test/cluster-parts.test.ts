@@ -1,0 +1,155 @@
+// The parts of several instances on their own: the settings that choose them, what an operator
+// reads when one cannot be used, the ids drawn by many instances, the shared write allowance.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { ClusterIds } from '../src/db/cluster-ids.ts';
+import { PgWriteAllowance } from '../src/db/pg-allowance.ts';
+import { PostgresStore } from '../src/db/postgres.ts';
+import { startService } from '../src/server.ts';
+import { settingsFromEnv } from '../src/settings.ts';
+import { startPostgres, type TestPostgres } from './servers/postgres.ts';
+
+const SECRET = 'x'.repeat(40);
+const DB = 'postgresql://plotwise:pw@127.0.0.1:5/plotwise';
+
+describe('settings of several instances', () => {
+  test('each wrong one stops the start with a message naming it', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ DATABASE_URL: DB }, /LINK_SECRET is required with DATABASE_URL/],
+      [{ DATABASE_URL: 'mysql://x/y', LINK_SECRET: SECRET }, /DATABASE_URL must be a postgresql/],
+      [{ SERVICE_ROLE: 'workers' }, /SERVICE_ROLE=workers needs DATABASE_URL/],
+      [{ SERVICE_ROLE: 'web', DATABASE_URL: DB, LINK_SECRET: SECRET }, /SERVICE_ROLE must be/],
+      [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_ENDPOINT is set but S3_BUCKET is not/],
+      [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /set together or not at all/],
+      [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT: "minio:9000"/],
+      [{ S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE must be on or off/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => settingsFromEnv(env, false), message, JSON.stringify(env));
+    }
+  });
+
+  test('unset, the embedded parts; set, the shared ones', () => {
+    const embedded = settingsFromEnv({}, false);
+    assert.equal(embedded.databaseUrl, undefined);
+    assert.equal(embedded.objectStorage, undefined);
+    assert.equal(embedded.role, 'all');
+    const shared = settingsFromEnv(
+      {
+        DATABASE_URL: DB,
+        LINK_SECRET: SECRET,
+        SERVICE_ROLE: 'api',
+        S3_BUCKET: 'plans',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_ACCESS_KEY_ID: 'k',
+        S3_SECRET_ACCESS_KEY: 's',
+        S3_FORCE_PATH_STYLE: 'on',
+      },
+      false,
+    );
+    assert.equal(shared.role, 'api');
+    assert.deepEqual(shared.objectStorage, {
+      bucket: 'plans',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'k', secretAccessKey: 's' },
+      forcePathStyle: true,
+    });
+  });
+});
+
+let server: TestPostgres;
+const dirs: string[] = [];
+before(async () => (server = await startPostgres()));
+after(async () => {
+  await server.stop();
+  for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('at start', () => {
+  test('a database that cannot be used is named, without its password', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-parts-'));
+    dirs.push(dataDir);
+    const wrongPassword = server.url.replace(/:[0-9a-f]+@/, ':not-it@');
+    for (const url of [DB, wrongPassword]) {
+      const error = await startService({
+        dataDir,
+        port: 0,
+        databaseUrl: url,
+        linkSecret: SECRET,
+      }).then(
+        () => assert.fail('started'),
+        (e: Error) => e,
+      );
+      assert.match(error.message, /^DATABASE_URL: postgresql:\/\/plotwise:\*\*\*@127\.0\.0\.1/);
+      assert.doesNotMatch(error.message, /not-it|:pw@/);
+    }
+  });
+});
+
+describe('ids of several instances', () => {
+  test('each instance draws in a slot of its own: ids never collide and follow the clock', async () => {
+    const store = await PostgresStore.open(await server.newDatabase());
+    let now = 1_700_000_000_000;
+    const clock = () => now;
+    const instances = await Promise.all(
+      Array.from({ length: 5 }, () => ClusterIds.lease(store, clock)),
+    );
+    try {
+      assert.equal(new Set(instances.map((i) => i.slot)).size, 5);
+      const seen = new Set<bigint>();
+      let last = 0n;
+      for (let ms = 0; ms < 3; ms++, now++) {
+        const drawn = instances.flatMap((i) => Array.from({ length: 1000 }, () => i.next()));
+        for (const id of drawn) seen.add(id);
+        // A later millisecond's ids are above all of the earlier ones', whoever drew them.
+        const lowest = drawn.reduce((m, id) => (id < m ? id : m));
+        assert.ok(lowest > last, `millisecond ${ms}`);
+        last = drawn.reduce((m, id) => (id > m ? id : m));
+      }
+      // More than a millisecond's worth at once borrows the next ones, still without a collision.
+      for (const id of instances.flatMap((i) => Array.from({ length: 5000 }, () => i.next()))) {
+        assert.ok(id > last, 'above what came before');
+        seen.add(id);
+      }
+      assert.equal(seen.size, 5 * 1000 * 3 + 5 * 5000);
+      assert.ok(last < 1n << 63n && last > 1n << 53n);
+
+      // A slot given back is free again; one held is not taken.
+      await instances[0]!.release();
+      const next = await ClusterIds.lease(store, clock);
+      assert.equal(next.slot, instances[0]!.slot);
+      await next.release();
+      // An instance that cannot renew stops drawing before another could take its slot.
+      now += 31_000;
+      assert.throws(() => instances[1]!.next(), /lost its id slot/);
+    } finally {
+      await Promise.all(instances.map((i) => i.release()));
+      await store.close();
+    }
+  });
+});
+
+describe('the shared write allowance', () => {
+  test('writes at once through many connections get exactly the allowance', async () => {
+    const url = await server.newDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));
+    try {
+      const allowances = stores.map((s) => new PgWriteAllowance<bigint>(s, 'writes', 7));
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) => allowances[i % 3]!.take(42n)),
+      );
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 7);
+      // Another caller and another scope have allowances of their own.
+      await allowances[0]!.take(43n);
+      await new PgWriteAllowance<bigint>(stores[0]!, 'markups', 1).take(42n);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
