@@ -122,8 +122,15 @@ async function open(bytes: Uint8Array): Promise<Opened> {
   if (!result || !result.data || result.error >= DWG_ERR_CRITICAL) {
     throw new UnreadableDrawing(`LibreDWG could not read the file (error ${result?.error})`);
   }
+  // A file cut short can read without an error and hold nothing at all; drawn, it would be a
+  // blank page reported as success. Every real drawing has its tables and model space.
+  if (wasm.dwg_get_num_objects(result.data) === 0)
+    throw new UnreadableDrawing('no objects read: the file is damaged or cut short');
   const found = lib.dwg_getall_entities_in_model_space(result.data).length;
   const { database } = lib.convertEx(result.data);
+  const blocks = database.tables?.BLOCK_RECORD?.entries ?? [];
+  if (!blocks.some((b) => /^\*MODEL_SPACE$/i.test(String((b as { name?: unknown }).name))))
+    throw new UnreadableDrawing('no model space: the file is damaged or cut short');
   return { wasm, lib, data: result.data, database, found };
 }
 
