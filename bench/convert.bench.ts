@@ -14,8 +14,8 @@ import { convertDrawing, type OutputFormat } from '../service/src/convert/engine
 import { repoRoot } from './lib.ts';
 
 const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];
-// The list thumbnail is a small PNG: the PNG figure stands for it.
-const GOALS: Record<Exclude<OutputFormat, 'thumb'>, number> = {
+// The list thumbnail and the case cover are small pictures: the PNG and JPG figures stand for them.
+const GOALS: Record<Exclude<OutputFormat, 'thumb' | 'cover'>, number> = {
   svg: 1.15,
   scene: 1.15,
   png: 1.3,

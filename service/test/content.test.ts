@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+
+import { decodeScene } from '../src/viewer/client/scene/format.ts';
 import { ok, startTestService, type TestService } from './helpers.ts';
 
 let s: TestService;
@@ -22,6 +25,43 @@ after(async () => {
   await fs.rm(webRoot, { recursive: true, force: true });
 });
 
+/** A cover as a card two to a row shows it (180 x 90 points at 3x, filled, centred). */
+async function onCard(icon: string) {
+  const response = await fetch(icon);
+  assert.equal(response.headers.get('content-type'), 'image/jpeg');
+  const image = await loadImage(Buffer.from(await response.arrayBuffer()));
+  const [w, h] = [540, 270];
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  const k = Math.max(w / image.width, h / image.height);
+  ctx.drawImage(
+    image,
+    (w - image.width * k) / 2,
+    (h - image.height * k) / 2,
+    image.width * k,
+    image.height * k,
+  );
+  const pixels = ctx.getImageData(0, 0, w, h).data;
+  let ink = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (Math.min(pixels[i]!, pixels[i + 1]!, pixels[i + 2]!) < 200) ink++;
+  }
+  return { pixels, ink: ink / (w * h) };
+}
+
+/** Share of the pixels that differ clearly between two pictures of one size. */
+function share(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let differ = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (
+      Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) >
+      90
+    )
+      differ++;
+  }
+  return differ / (a.length / 4);
+}
+
 describe('/api/caseList and the case pages', () => {
   test('lists the seeded cases, each with its cover and page address', async () => {
     const cases = await ok<Record<string, unknown>[]>(s.url, '/api/caseList');
@@ -32,6 +72,29 @@ describe('/api/caseList and the case pages', () => {
       assert.ok((c.title as string).length > 0);
       assert.equal(c.writing, `${s.url}/content/case/${c.id}`);
       assert.equal(c.icon, `${s.url}/content/case/${c.id}/cover.jpg`);
+    }
+  });
+
+  test('each case is a drawing of its own, legible on its card, and its page draws it', async () => {
+    const cases = await ok<{ id: number; icon: string; writing: string }[]>(s.url, '/api/caseList');
+    const seen: Uint8ClampedArray[] = [];
+    for (const c of cases) {
+      const cover = await onCard(c.icon);
+      // Ink on a fair share of the card: a drawing shrunk to faint hairlines shows almost none.
+      assert.ok(
+        cover.ink > 0.04,
+        `case ${c.id}: ink on ${(cover.ink * 100).toFixed(1)}% of its card`,
+      );
+      for (const other of seen) {
+        assert.ok(share(cover.pixels, other) > 0.05, `case ${c.id} looks like another case`);
+      }
+      seen.push(cover.pixels);
+      const scene = await (await fetch(`${c.writing}/drawing.scene`)).arrayBuffer();
+      const { entities, skipped } = decodeScene(scene).header;
+      assert.ok(
+        entities - skipped > 50,
+        `case ${c.id}: its page draws ${entities - skipped} entities`,
+      );
     }
   });
 

@@ -7,12 +7,12 @@ import type { Context } from '../context.ts';
 import { newDocumentRow, type CaseRow, type TutorialRow } from '../db/store.ts';
 import { keys } from '../storage/files.ts';
 
-/** The sample drawings (service/assets/samples, MIT, see its README) shown as cases. */
+/** Real drawings of different trades (service/assets/samples, licences in its README) as cases. */
 export const CASES: CaseRow[] = [
-  { id: 1, title: '线条、文字与填充示例图', tag: '入门', drawing: 'export_sample.dwg' },
-  { id: 2, title: 'R2000 格式样例图', tag: 'R2000', drawing: 'sample_AC1015.dwg' },
-  { id: 3, title: 'R2004 格式样例图', tag: 'R2004', drawing: 'sample_AC1018.dwg' },
-  { id: 4, title: 'R2018 格式样例图', tag: 'R2018', drawing: 'sample_AC1032.dwg' },
+  { id: 1, title: '城市天桥网络图', tag: '规划', drawing: 'city_skyway_map_2000.dwg' },
+  { id: 2, title: '设备外形图', tag: '机械', drawing: 'solids_2007.dwg' },
+  { id: 3, title: '管道系统图', tag: '管线', drawing: 'paperspace_2013.dwg' },
+  { id: 4, title: '座椅三视图', tag: '家具', drawing: 'sample_sheets_2000.dwg' },
 ];
 
 /** The tutorial videos made by service/scripts/make-tutorials.ts (service/assets/tutorials). */
@@ -78,7 +78,7 @@ export async function prerenderContent(ctx: Context): Promise<void> {
   for (const sample of await ctx.store.cases()) {
     const source = path.join(ctx.assetsDir, 'samples', sample.drawing);
     for (const [format, key] of [
-      ['jpg', keys.caseCover(sample.id)],
+      ['cover', keys.caseCover(sample.id)],
       ['scene', keys.caseDrawing(sample.id)],
     ] as const) {
       await ctx.conversions.render(source, format, key).catch((error: unknown) => {

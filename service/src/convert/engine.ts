@@ -11,16 +11,16 @@ import type { MarkupData } from '../markup/record.ts';
 import { addMarkups } from './markup.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from './pdf.ts';
-import { drawPicture, encodeJpeg, encodePng } from './raster.ts';
+import { drawPicture, encodeJpeg, encodePng, framePicture } from './raster.ts';
 import { renderDrawing, type DrawingInput } from './render.ts';
 import { sheetOf, type Sheets } from './scene.ts';
 import { sheetsToSvg } from './svg.ts';
 
 /**
  * `thumb`: the small PNG the document lists show; `scene`: the viewer page's compact scene,
- * gzipped as it goes over the wire.
+ * gzipped as it goes over the wire; `cover`: a case's JPG on its card.
  */
-export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb' | 'scene';
+export type OutputFormat = 'svg' | 'jpg' | 'png' | 'pdf' | 'thumb' | 'scene' | 'cover';
 export const OUTPUT_FORMATS: readonly OutputFormat[] = [
   'svg',
   'jpg',
@@ -28,6 +28,7 @@ export const OUTPUT_FORMATS: readonly OutputFormat[] = [
   'pdf',
   'thumb',
   'scene',
+  'cover',
 ];
 
 export interface EngineResult {
@@ -48,6 +49,11 @@ const WITH_MARKUPS: ReadonlySet<OutputFormat> = new Set(['pdf', 'jpg', 'png']);
 export const PICTURE_LONG_EDGE = 2000;
 /** Long edge of a list thumbnail, in pixels: sharp at 40 points on a 3x screen. */
 export const THUMBNAIL_LONG_EDGE = 160;
+/**
+ * A case's card picture: the whole drawing on white in a 2:1 frame, drawn at about the size a
+ * card shows it on a 3x screen, so that its lines stay as visible as the drawing's own.
+ */
+export const COVER = { width: 720, height: 360, margin: 36 };
 
 export async function convertDrawing(
   inputPath: string,
@@ -112,6 +118,19 @@ async function encode(
         hairlinePx: thumb ? 1 : 1.5,
       });
       return format === 'jpg' ? encodeJpeg(picture) : encodePng(picture);
+    }
+    case 'cover': {
+      const space = sheetOf(sheets);
+      const aspect = space.extents.width / space.extents.height || 1;
+      const width = Math.min(
+        COVER.width - 2 * COVER.margin,
+        (COVER.height - 2 * COVER.margin) * aspect,
+      );
+      const picture = drawPicture(sheets, space, {
+        longEdgePx: Math.max(width, width / aspect),
+        hairlinePx: 1.5,
+      });
+      return encodeJpeg(framePicture(picture, COVER.width, COVER.height));
     }
     case 'pdf':
       return renderPdf(sheets, title, drawing.imperial ?? false);

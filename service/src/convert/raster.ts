@@ -77,6 +77,20 @@ export function drawPicture(
   return { width, height, canvas };
 }
 
+/** The picture centred on white paper of `width` x `height` pixels. */
+export function framePicture(picture: Picture, width: number, height: number): Picture {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(
+    picture.canvas,
+    Math.round((width - picture.width) / 2),
+    Math.round((height - picture.height) / 2),
+  );
+  return { width, height, canvas };
+}
+
 /** Fast compression: a drawing is mostly paper, which packs well anyway. */
 export function encodePng(picture: Picture): Buffer {
   const { data } = picture.canvas

@@ -109,7 +109,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     const sample = await findCase((request.params as { id: string }).id);
     if (!sample) return reply.code(404).send('');
     const key = keys.caseCover(sample.id);
-    await ctx.conversions.render(drawingOf(sample), 'jpg', key);
+    await ctx.conversions.render(drawingOf(sample), 'cover', key);
     return reply
       .header('content-type', 'image/jpeg')
       .header('content-length', String(await ctx.files.size(key)))

@@ -120,5 +120,5 @@ export const keys = {
   onlineView: (id: bigint) => `views/${id}.scene`,
   thumbnail: (id: bigint) => `thumbs/${id}.png`,
   caseDrawing: (id: number) => `content/case${id}.scene`,
-  caseCover: (id: number) => `content/case${id}.jpg`,
+  caseCover: (id: number) => `content/case${id}-cover.jpg`,
 };
