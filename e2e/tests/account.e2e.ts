@@ -21,8 +21,10 @@ async function signInThroughStandIn(page: Page, decision: '允许' | '拒绝', n
     await popup.getByLabel('以新的微信用户登录').check();
     await popup.locator('input[name="nickname"]').fill(nickname);
   }
+  // The popup may close before the click returns, so listen first.
+  const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: decision }).click();
-  await popup.waitForEvent('close');
+  await closed;
 }
 
 test.describe('WeChat sign-in on the web', () => {
