@@ -45,15 +45,16 @@ export async function convertDocument(
   fileId: string,
   format: 'pdf' | 'jpg',
 ): Promise<void> {
-  const start = await account.call<string>(format === 'pdf' ? 'documentToPdf' : 'documentToPic', {
+  const start = await account.call(format === 'pdf' ? 'documentToPdf' : 'documentToPic', {
     fileId,
   });
   if (start.status !== 200) throw new Error(`conversion refused: ${start.msg}`);
   await expect
     .poll(
-      async () =>
-        (await account.call<{ status: string }>(`queryTransitionStatus/${start.data}`)).data.status,
-      { timeout: 60_000 },
+      async () => (await account.call(`queryTransitionStatus/${start.data}` as const)).data.status,
+      {
+        timeout: 60_000,
+      },
     )
     .toBe('Done');
 }

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { isSafeNumber, parse, stringify } from 'lossless-json';
 
+import type { ApiPath, ReplyAt } from '../../service/src/schemas/index.ts';
+
 /** Where the repository's sample files are (drawings, archives). */
 export const repoRoot = path.resolve(__dirname, '../..');
 export const fixtures = {
@@ -35,14 +37,22 @@ function readJson(text: string): unknown {
   ) as unknown;
 }
 
+/** A reply as these helpers read it: the service's type, with its 64-bit ids as text. */
+export type Wire<T> = T extends bigint
+  ? string
+  : T extends readonly (infer E)[]
+    ? Wire<E>[]
+    : T extends object
+      ? { [K in keyof T]: Wire<T[K]> }
+      : T;
+
+/** What the call at `/api/<route>` answers, as these helpers read it. */
+export type ReplyOf<R extends string> = `/api/${R}` extends ApiPath
+  ? Wire<ReplyAt<`/api/${R}`>>
+  : never;
+
 /** A document record as the list call gives it. */
-export interface DocumentRecord {
-  fileId: string;
-  name: string;
-  fileSuffix: string;
-  icon: string;
-  [key: string]: unknown;
-}
+export type DocumentRecord = ReplyOf<'importCAD'>;
 
 /** A user of the service, signed in over HTTP, with the calls tests use to arrange data. */
 export class Account {
@@ -53,7 +63,15 @@ export class Account {
   ) {}
 
   /** Any `/api/` call with this user's token; the envelope as the service sent it. */
-  async call<T = unknown>(route: string, body: unknown = {}): Promise<Envelope<T>> {
+  async call<R extends string>(
+    route: R & (`/api/${R}` extends ApiPath ? R : never),
+    body: unknown = {},
+  ): Promise<Envelope<ReplyOf<R>>> {
+    return readJson(await this.text(route, body)) as Envelope<ReplyOf<R>>;
+  }
+
+  /** The reply's JSON text, for a reader of its own. */
+  async text(route: string, body: unknown = {}): Promise<string> {
     // Ids given as text go out as bare integers, as the app sends them.
     const json = stringify(body, (key, value: unknown) =>
       key === 'fileId' && typeof value === 'string' ? (BigInt(value) as unknown) : value,
@@ -63,11 +81,11 @@ export class Account {
       headers: { authorization: this.token, 'content-type': 'application/json', channel: 'dezida' },
       body: json ?? '{}',
     });
-    return readJson(await res.text()) as Envelope<T>;
+    return res.text();
   }
 
   /** Uploads a file as the app does; `name` is the file name the service is told. */
-  async upload(file: string, name = path.basename(file)): Promise<Envelope> {
+  async upload(file: string, name = path.basename(file)): Promise<Envelope<DocumentRecord>> {
     const form = new FormData();
     form.append('file', new Blob([readFileSync(file)]), name);
     const res = await fetch(`${this.baseURL}/api/importCAD`, {
@@ -75,7 +93,7 @@ export class Account {
       headers: { authorization: this.token },
       body: form,
     });
-    const reply = readJson(await res.text()) as Envelope;
+    const reply = readJson(await res.text()) as Envelope<DocumentRecord>;
     if (reply.status !== 200) throw new Error(`upload of ${name} refused: ${reply.msg}`);
     return reply;
   }
@@ -84,13 +102,14 @@ export class Account {
   async documents(suffix = ''): Promise<DocumentRecord[]> {
     const all: DocumentRecord[] = [];
     for (let page = 1; ; page++) {
-      const reply = await this.call<{ records: DocumentRecord[] }>('homeDocumentList', {
+      const reply = await this.call('homeDocumentList', {
         pageNumber: page,
         pageSize: 20,
         seach: '',
         suffix,
       });
       if (reply.status !== 200) throw new Error(`list refused: ${reply.msg}`);
+      // Ids stay text whatever their size.
       const rows = reply.data.records.map((r) => ({ ...r, fileId: String(r.fileId) }));
       all.push(...rows);
       if (rows.length < 20) return all;

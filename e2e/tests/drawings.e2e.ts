@@ -203,7 +203,7 @@ test("the preview of a deleted document shows the service's refusal and closes",
 }) => {
   const { account, drawing } = await withDrawing(page, baseURL!);
   await deleteBehind(account, drawing);
-  const refusal = await account.call('getTheCadPreviewLink/' + drawing.fileId);
+  const refusal = await account.call(`getTheCadPreviewLink/${drawing.fileId}` as const);
   expect(refusal.status).not.toBe(200);
   await openScreen(page, '/filePreview', 'document', drawing);
   const dialog = page.getByRole('alert');

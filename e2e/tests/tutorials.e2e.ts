@@ -23,7 +23,7 @@ test('"/tutorials" by the router: the cards; the player opens paused, plays when
   baseURL,
 }) => {
   const account = await newAccount(baseURL!);
-  const tutorials = (await account.call<{ title: string; video: string }[]>('videoTutorial')).data;
+  const tutorials = (await account.call('videoTutorial')).data;
   expect(tutorials.length).toBeGreaterThan(0);
   await storeAppState(page, { token: account.token });
   await page.goto('/tutorials');

@@ -9,14 +9,9 @@ import {
   topFrame,
   topFrameContent,
 } from '../helpers/screens';
-import { newAccount, storeAppState } from '../helpers/session';
+import { newAccount, storeAppState, type ReplyOf } from '../helpers/session';
 
-interface Case {
-  title: string;
-  tag: string;
-  icon: string;
-  writing: string;
-}
+type Case = ReplyOf<'caseList'>[number];
 
 const frame = topFrameContent;
 const bar = appBarTitle;
@@ -90,7 +85,7 @@ test("the cases tab: a spinner, the service's cases two across, a card opens its
   baseURL,
 }) => {
   const account = await newAccount(baseURL!);
-  const cases = (await account.call<Case[]>('caseList')).data;
+  const cases = (await account.call('caseList')).data;
   expect(cases.length).toBeGreaterThanOrEqual(3);
   // The service's own reply, a little late, with the second case's page taken away.
   await page.route('**/api/caseList', async (route) => {

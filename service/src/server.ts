@@ -7,6 +7,7 @@ import { appleVerifier } from './auth/apple.ts';
 import { Signer } from './auth/secrets.ts';
 import type { Context } from './context.ts';
 import { stringifyJson } from './http/json.ts';
+import { zodValidator } from './http/validation.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
 import { pageHeaders } from './plugins/page-headers.ts';
@@ -130,6 +131,7 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
         }
       : false,
   });
+  app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => stringifyJson(payload));
 
   await app.register(parsers);

@@ -54,12 +54,12 @@ describe('WeChat stand-in and /api/wechatLoginCode', () => {
     const code = back.get('code')!;
     assert.ok(code.length >= 20);
 
-    const signed = await ok<Record<string, string>>(s.url, '/api/wechatLoginCode', {
+    const signed = await ok(s.url, '/api/wechatLoginCode', {
       body: { code, channel: 'dezida' },
     });
     assert.deepEqual(Object.keys(signed).sort(), ['account', 'pic', 'token', 'userName']);
     assert.equal(signed.userName, '小王');
-    const user = await ok<Record<string, unknown>>(s.url, '/api/userInfo', { token: signed.token });
+    const user = await ok(s.url, '/api/userInfo', { token: signed.token });
     assert.equal(user.bname, '小王');
     assert.equal(typeof user.bid, 'bigint', 'user ids are 64-bit, above 2^53');
 
@@ -70,15 +70,13 @@ describe('WeChat stand-in and /api/wechatLoginCode', () => {
     const tokens: string[] = [];
     for (let i = 0; i < 2; i++) {
       const back = await wechatAuthorize(s.url, { account: 'demo' });
-      const signed = await ok<{ token: string }>(s.url, '/api/wechatLoginCode', {
+      const signed = await ok(s.url, '/api/wechatLoginCode', {
         body: { code: back.get('code'), channel: 'ios' },
       });
       tokens.push(signed.token);
     }
     assert.notEqual(tokens[0], tokens[1]);
-    const [a, b] = await Promise.all(
-      tokens.map((token) => ok<{ bid: bigint; bname: string }>(s.url, '/api/userInfo', { token })),
-    );
+    const [a, b] = await Promise.all(tokens.map((token) => ok(s.url, '/api/userInfo', { token })));
     assert.equal(a!.bid, b!.bid);
     assert.equal(a!.bname, '演示用户');
   });
@@ -186,18 +184,16 @@ describe('/api/appleAuthorizedLoginV2', () => {
   });
 
   test('a valid identity token signs in; the same Apple user gets the same account', async () => {
-    const first = await ok<{ token: string; userName: string; account: string }>(
-      s.url,
-      '/api/appleAuthorizedLoginV2',
-      { body: body(await identityToken({ sub: 'apple-user-1' })) },
-    );
+    const first = await ok(s.url, '/api/appleAuthorizedLoginV2', {
+      body: body(await identityToken({ sub: 'apple-user-1' })),
+    });
     assert.equal(first.userName, 'LiLei');
     assert.equal(first.account, 'lei@example.com', 'the e-mail comes from the token, not the body');
-    const second = await ok<{ token: string }>(s.url, '/api/appleAuthorizedLoginV2', {
+    const second = await ok(s.url, '/api/appleAuthorizedLoginV2', {
       body: body(await identityToken({ sub: 'apple-user-1' }), { nickName: 'Other' }),
     });
-    const a = await ok<{ bid: bigint }>(s.url, '/api/userInfo', { token: first.token });
-    const b = await ok<{ bid: bigint; bname: string }>(s.url, '/api/userInfo', {
+    const a = await ok(s.url, '/api/userInfo', { token: first.token });
+    const b = await ok(s.url, '/api/userInfo', {
       token: second.token,
     });
     assert.equal(a.bid, b.bid);
@@ -269,7 +265,7 @@ describe('signed-in account calls', () => {
 
   test('/api/userInfo gives the user record', async () => {
     const token = await signIn(s.url, '张三');
-    const user = await ok<Record<string, unknown>>(s.url, '/api/userInfo', { token });
+    const user = await ok(s.url, '/api/userInfo', { token });
     assert.equal(user.bname, '张三');
     assert.equal(user.bpic, '');
     assert.equal(typeof user.baccount, 'string');
@@ -277,7 +273,7 @@ describe('signed-in account calls', () => {
 
   test('/api/userFeedback stores the feedback and checks it', async () => {
     const token = await signIn(s.url);
-    const user = await ok<{ bid: bigint }>(s.url, '/api/userInfo', { token });
+    const user = await ok(s.url, '/api/userInfo', { token });
     assert.equal(
       await ok(s.url, '/api/userFeedback', {
         token,
@@ -339,7 +335,7 @@ describe('sessions end', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const demoToken = async (url: string) => {
     const back = await wechatAuthorize(url, { account: 'demo' });
-    const data = await ok<{ token: string }>(url, '/api/wechatLoginCode', {
+    const data = await ok(url, '/api/wechatLoginCode', {
       body: { code: back.get('code'), channel: 'dezida' },
     });
     return data.token;
@@ -351,10 +347,7 @@ describe('sessions end', () => {
     assert.equal(await ok(s.url, '/api/logout', { token: phone }), true);
     await refused(s.url, '/api/userInfo', { token: phone }, 401, '登录已失效，请重新登录');
     await refused(s.url, '/api/logout', { token: phone }, 401);
-    assert.equal(
-      (await ok<{ bname: string }>(s.url, '/api/userInfo', { token: tablet })).bname,
-      '演示用户',
-    );
+    assert.equal((await ok(s.url, '/api/userInfo', { token: tablet })).bname, '演示用户');
   });
 
   test('after a time without use, and at the latest a while after sign-in', async () => {

@@ -64,7 +64,7 @@ function share(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 
 describe('/api/caseList and the case pages', () => {
   test('lists the seeded cases, each with its cover and page address', async () => {
-    const cases = await ok<Record<string, unknown>[]>(s.url, '/api/caseList');
+    const cases = await ok(s.url, '/api/caseList');
     assert.ok(cases.length >= 4 && cases.length <= 6);
     for (const c of cases) {
       assert.deepEqual(Object.keys(c).sort(), ['icon', 'id', 'tag', 'title', 'writing']);
@@ -76,7 +76,7 @@ describe('/api/caseList and the case pages', () => {
   });
 
   test('each case is a drawing of its own, legible on its card, and its page draws it', async () => {
-    const cases = await ok<{ id: number; icon: string; writing: string }[]>(s.url, '/api/caseList');
+    const cases = await ok(s.url, '/api/caseList');
     const seen: Uint8ClampedArray[] = [];
     for (const c of cases) {
       const cover = await onCard(c.icon);
@@ -106,7 +106,7 @@ describe('/api/caseList and the case pages', () => {
 
 describe('/api/videoTutorial', () => {
   test('lists at least two tutorials whose videos and pictures are served', async () => {
-    const tutorials = await ok<Record<string, string | number>[]>(s.url, '/api/videoTutorial');
+    const tutorials = await ok(s.url, '/api/videoTutorial');
     assert.ok(tutorials.length >= 2);
     for (const t of tutorials) {
       assert.deepEqual(Object.keys(t).sort(), [
@@ -128,7 +128,7 @@ describe('/api/videoTutorial', () => {
   });
 
   test('videos answer range requests, as players ask for them', async () => {
-    const [first] = await ok<{ video: string }[]>(s.url, '/api/videoTutorial');
+    const [first] = await ok(s.url, '/api/videoTutorial');
     const part = await fetch(first!.video, { headers: { range: 'bytes=0-99' } });
     assert.equal(part.status, 206);
     assert.equal((await part.arrayBuffer()).byteLength, 100);

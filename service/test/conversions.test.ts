@@ -41,7 +41,7 @@ after(() => s.close());
 async function finished(url: string, token: string, task: string): Promise<TaskState> {
   let last = -1;
   return eventually(async () => {
-    const state = await ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
+    const state = await ok(url, `/api/queryTransitionStatus/${task}`, { token });
     assert.ok(state.progress >= 0 && state.progress <= 1, `progress ${state.progress}`);
     assert.ok(state.progress >= last, 'progress never goes back');
     last = state.progress;
@@ -58,7 +58,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     test(`${route}: plan.dwg becomes plan.${suffix} in the owner's space`, async () => {
       const token = await signIn(s.url);
       const plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
-      const task = await ok<string>(s.url, route, { token, body: { fileId: plan.fileId } });
+      const task = await ok(s.url, route, { token, body: { fileId: plan.fileId } });
       assert.equal(typeof task, 'string');
       assert.match(task, /^\d+$/);
 
@@ -71,7 +71,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
       assert.equal(result.name, 'plan');
       assert.equal(result.fileSuffix, suffix);
       assert.ok(result.fileId > plan.fileId);
-      const link = await ok<string>(s.url, `/api/downloadTheFile/${result.fileId}`, { token });
+      const link = await ok(s.url, `/api/downloadTheFile/${result.fileId}`, { token });
       const response = await fetch(link);
       assert.equal(response.headers.get('content-type'), type);
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -93,7 +93,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
   test('an unreadable drawing fails its task with a reason, and adds nothing', async () => {
     const token = await signIn(s.url);
     const bad = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(650));
-    const task = await ok<string>(s.url, '/api/documentToPdf', {
+    const task = await ok(s.url, '/api/documentToPdf', {
       token,
       body: { fileId: bad.fileId },
     });
@@ -103,7 +103,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     assert.equal((await list(s.url, token)).total, 1);
     // One bad file fails only its own task.
     const good = await uploadOk(s.url, token, 'good.dwg', await sample('geoloc.dwg'));
-    const next = await ok<string>(s.url, '/api/documentToPic', {
+    const next = await ok(s.url, '/api/documentToPic', {
       token,
       body: { fileId: good.fileId },
     });
@@ -138,7 +138,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     try {
       const token = await signIn(slow.url);
       const doc = await uploadOk(slow.url, token, 'big.dwg', await sample('sample_AC1015.dwg'));
-      const task = await ok<string>(slow.url, '/api/documentToPdf', {
+      const task = await ok(slow.url, '/api/documentToPdf', {
         token,
         body: { fileId: doc.fileId },
       });
@@ -155,7 +155,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     try {
       let first = await startTestService({ dataDir });
       const token = await signIn(first.url);
-      const user = await ok<{ bid: bigint }>(first.url, '/api/userInfo', { token });
+      const user = await ok(first.url, '/api/userInfo', { token });
       const doc = await uploadOk(first.url, token, 'plan.dwg', await sample('geoloc.dwg'));
       await first.close();
       // As a crashed process leaves it: the task still marked running.
@@ -173,13 +173,9 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
       });
       await store.close();
       first = await startTestService({ dataDir });
-      const state = await ok<TaskState>(
-        first.url,
-        '/api/queryTransitionStatus/4242424242424242424',
-        {
-          token,
-        },
-      );
+      const state = await ok(first.url, '/api/queryTransitionStatus/4242424242424242424', {
+        token,
+      });
       assert.equal(state.status, 'Failed');
       assert.equal(state.reason, INTERRUPTED_REASON);
       await first.close();
@@ -191,7 +187,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
 
 describe('fair conversions', () => {
   const state = (url: string, token: string, task: string) =>
-    ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
+    ok(url, `/api/queryTransitionStatus/${task}`, { token });
 
   test("a flood of one user's tasks does not hold up another user's", async () => {
     const busy = await startTestService({ conversionsPerUser: 100, writesPerMinute: 100 });
@@ -204,7 +200,7 @@ describe('fair conversions', () => {
       const flood: string[] = [];
       for (let i = 0; i < 60; i++) {
         flood.push(
-          await ok<string>(busy.url, '/api/documentToPdf', {
+          await ok(busy.url, '/api/documentToPdf', {
             token: flooder,
             body: { fileId: mine.fileId },
           }),
@@ -214,7 +210,7 @@ describe('fair conversions', () => {
         const states = await Promise.all(flood.map((t) => state(busy.url, flooder, t)));
         return states.filter((s) => s.status === 'Done').length;
       };
-      const task = await ok<string>(busy.url, '/api/documentToPdf', {
+      const task = await ok(busy.url, '/api/documentToPdf', {
         token: other,
         body: { fileId: theirs.fileId },
       });
@@ -239,9 +235,7 @@ describe('fair conversions', () => {
     // Five at once, of either kind; the sixth is refused in so many words.
     const tasks = [];
     for (const doc of drawings.slice(0, 3)) {
-      tasks.push(
-        await ok<string>(s.url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
-      );
+      tasks.push(await ok(s.url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }));
     }
     for (const doc of drawings.slice(3, 5)) {
       await ok(s.url, `/api/initiateConversion/${doc.fileId}`, { token });
@@ -251,7 +245,7 @@ describe('fair conversions', () => {
     await refused(s.url, '/api/documentToPic', { token, body: { fileId: sixth } }, 429, TOO_MANY);
     await refused(s.url, `/api/initiateConversion/${sixth}`, { token }, 429, TOO_MANY);
     // A link still comes (its page converts when it is opened), and says the drawing waits.
-    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${sixth}`, { token });
+    const link = await ok(s.url, `/api/getTheCadPreviewLink/${sixth}`, { token });
     assert.match(await (await fetch(link)).text(), /排队转换中/);
     const theirs = await uploadOk(s.url, other, 'theirs.dwg', await sample('geoloc.dwg'));
     await ok(s.url, '/api/documentToPdf', { token: other, body: { fileId: theirs.fileId } });
@@ -259,8 +253,8 @@ describe('fair conversions', () => {
     for (const task of tasks) await finished(s.url, token, task);
     for (const doc of drawings.slice(3, 5)) {
       await eventually(async () => {
-        const check = `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}`;
-        return (await ok<number>(s.url, check, { token })) === 2 ? undefined : true;
+        const check = `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}` as const;
+        return (await ok(s.url, check, { token })) === 2 ? undefined : true;
       });
     }
     await ok(s.url, '/api/documentToPic', { token, body: { fileId: sixth } });
@@ -270,8 +264,8 @@ describe('fair conversions', () => {
     const token = await signIn(s.url);
     const bad = await uploadOk(s.url, token, 'bad.dwg', brokenDrawing(800));
     const check = () =>
-      ok<number>(s.url, `/api/checkWhetherTheConversionIsSuccessful/${bad.fileId}`, { token });
-    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });
+      ok(s.url, `/api/checkWhetherTheConversionIsSuccessful/${bad.fileId}`, { token });
+    const link = await ok(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, { token });
     await eventually(async () => ((await check()) === 3 ? true : undefined));
     const running = () => s.service.context.conversions.isOnlineRunning(bad.fileId);
     // Shared links asked for and opened again and again: the failure stands, nothing runs.

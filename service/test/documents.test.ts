@@ -202,7 +202,7 @@ describe('/api/homeDocumentList', () => {
     docs = [first];
     for (let i = 0; i < 22; i++) {
       docs.push(
-        await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+        await ok(s.url, '/api/copyHomeDocument', {
           token,
           body: { fileId: first.fileId },
         }),
@@ -255,7 +255,7 @@ describe('/api/homeDocumentList', () => {
   });
 
   test('accepts an absent body, refuses bad paging', async () => {
-    const all = await ok<{ records: unknown[] }>(s.url, '/api/homeDocumentList', { token });
+    const all = await ok(s.url, '/api/homeDocumentList', { token });
     assert.equal(all.records.length, 20);
     await refused(s.url, '/api/homeDocumentList', { token, body: { pageNumber: 0 } }, 400);
     await refused(s.url, '/api/homeDocumentList', { token, body: { pageNumber: '1' } }, 400);
@@ -303,7 +303,7 @@ describe('rename, copy, delete', () => {
 
   test('copy makes a new document with its own file', async () => {
     const doc = await uploadOk(s.url, alice, 'orig.dwg', await sample('geoloc.dwg'));
-    const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+    const copy = await ok(s.url, '/api/copyHomeDocument', {
       token: alice,
       body: { fileId: doc.fileId },
     });
@@ -311,7 +311,7 @@ describe('rename, copy, delete', () => {
     assert.equal(copy.name, 'orig-副本');
     assert.ok(copy.fileId > doc.fileId);
     await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } });
-    const link = await ok<string>(s.url, `/api/downloadTheFile/${copy.fileId}`, { token: alice });
+    const link = await ok(s.url, `/api/downloadTheFile/${copy.fileId}`, { token: alice });
     const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
     assert.deepEqual(bytes, await sample('geoloc.dwg'), 'the copy outlives the original');
   });
@@ -373,7 +373,7 @@ describe('download addresses', () => {
   test('work without any header and give the file with its type and length', async () => {
     const content = await sample('export_sample.dwg');
     const doc = await uploadOk(s.url, alice, '总图.dwg', content);
-    const link = await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
+    const link = await ok(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
     assert.ok(link.startsWith(`${s.url}/files/${doc.fileId}?`));
     const response = await fetch(link);
     assert.equal(response.status, 200);
@@ -389,9 +389,7 @@ describe('download addresses', () => {
   test('a forged, altered or expired address is refused', async () => {
     const doc = await uploadOk(s.url, alice, 'secret.dwg', await sample('geoloc.dwg'));
     const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
-    const link = new URL(
-      await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice }),
-    );
+    const link = new URL(await ok(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice }));
     const variants = [
       link.href.replace(/sig=[^&]+/, 'sig=' + 'A'.repeat(43)),
       link.href.replace(String(doc.fileId), String(other.fileId)),
@@ -409,7 +407,7 @@ describe('download addresses', () => {
 
   test('stop working once the document is deleted', async () => {
     const doc = await uploadOk(s.url, alice, 'temp.dwg', await sample('geoloc.dwg'));
-    const link = await ok<string>(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
+    const link = await ok(s.url, `/api/downloadTheFile/${doc.fileId}`, { token: alice });
     await ok(s.url, '/api/delHomeDocument', { token: alice, body: { fileId: doc.fileId } });
     assert.equal((await fetch(link)).status, 404);
   });

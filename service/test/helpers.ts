@@ -5,12 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseJson, stringifyJson } from '../src/http/json.ts';
+import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/schemas/index.ts';
 import { startService, type RunningService } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const samples = path.resolve(here, '../assets/samples');
 export const fixtures = path.resolve(here, 'fixtures');
+
+export type { DocumentRecord };
 
 export interface TestService {
   url: string;
@@ -75,15 +78,27 @@ export async function api(
   return parseJson(await response.text()) as Envelope;
 }
 
-/** The data of a successful call; fails the test with the service's message otherwise. */
-export async function ok<T = unknown>(
+/**
+ * The data of a successful call, typed and checked by the call's reply schema; fails the test
+ * with the service's message otherwise.
+ */
+export async function ok<P extends ApiPath>(
   url: string,
-  pathname: string,
+  pathname: P,
   options: Parameters<typeof api>[2] = {},
-): Promise<T> {
+): Promise<ReplyAt<P>> {
   const envelope = await api(url, pathname, options);
   assert.equal(envelope.status, 200, `${pathname}: ${envelope.msg}`);
-  return envelope.data as T;
+  return replyOf(pathname, envelope.data);
+}
+
+/** A reply's data as its call's schema reads it: a field the schema does not know fails. */
+function replyOf<P extends ApiPath>(pathname: P, data: unknown): ReplyAt<P> {
+  const call = callAt(pathname);
+  assert.ok(call, `${pathname} is no call of the web API`);
+  const parsed = call.reply.safeParse(data);
+  assert.ok(parsed.success, `${pathname} answered outside its schema: ${parsed.error?.message}`);
+  return parsed.data as ReplyAt<P>;
 }
 
 export async function refused(
@@ -148,7 +163,7 @@ export async function wechatAuthorize(
 /** A fresh user signed in through the stand-in; gives the token. */
 export async function signIn(url: string, nickname = '测试用户'): Promise<string> {
   const back = await wechatAuthorize(url, { account: 'new', nickname });
-  const data = await ok<{ token: string }>(url, '/api/wechatLoginCode', {
+  const data = await ok(url, '/api/wechatLoginCode', {
     body: { code: back.get('code'), channel: 'dezida' },
   });
   return data.token;
@@ -187,21 +202,6 @@ export async function sample(name: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await fs.readFile(path.join(samples, name)));
 }
 
-export interface DocumentRecord {
-  id: bigint;
-  fileId: bigint;
-  name: string;
-  fileSuffix: string;
-  extName: string;
-  type: number;
-  fileSize: string;
-  creatTime: string;
-  isNew: boolean;
-  icon: string;
-  url: string;
-  viewToken: string;
-}
-
 export async function uploadOk(
   url: string,
   token: string,
@@ -210,14 +210,14 @@ export async function uploadOk(
 ): Promise<DocumentRecord> {
   const envelope = await upload(url, token, filename, content);
   assert.equal(envelope.status, 200, envelope.msg);
-  return envelope.data as DocumentRecord;
+  return replyOf('/api/importCAD', envelope.data);
 }
 
 export async function list(
   url: string,
   token: string,
   body: Record<string, unknown> = {},
-): Promise<{ records: DocumentRecord[]; total: number }> {
+): Promise<ReplyAt<'/api/homeDocumentList'>> {
   return ok(url, '/api/homeDocumentList', {
     token,
     body: { pageNumber: 1, pageSize: 20, seach: '', suffix: '', ...body },

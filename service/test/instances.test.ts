@@ -47,9 +47,8 @@ after(async () => {
   await cluster?.stop();
 });
 
-type TaskState = { status: string; progress: number; reason: string };
 const taskState = (url: string, token: string, task: string) =>
-  ok<TaskState>(url, `/api/queryTransitionStatus/${task}`, { token });
+  ok(url, `/api/queryTransitionStatus/${task}`, { token });
 const settled = (url: string, token: string, task: string, ms = 60_000) =>
   eventually(
     async () => {
@@ -60,10 +59,10 @@ const settled = (url: string, token: string, task: string, ms = 60_000) =>
     200,
   );
 const toPdf = (url: string, token: string, doc: DocumentRecord) =>
-  ok<string>(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } });
+  ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } });
 
 async function download(url: string, token: string, doc: DocumentRecord, range?: string) {
-  const link = await ok<string>(url, `/api/downloadTheFile/${doc.fileId}`, { token });
+  const link = await ok(url, `/api/downloadTheFile/${doc.fileId}`, { token });
   assert.ok(
     link.startsWith(url.replace('127.0.0.1', 'localhost')),
     'the link is of the instance asked',
@@ -119,7 +118,7 @@ describe('two instances on one database and one object store', () => {
     // The online view likewise: started through one, reported done through the other.
     await ok(a.url, `/api/initiateConversion/${doc.fileId}`, { token });
     await eventually(async () =>
-      (await ok<number>(b.url, `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}`, {
+      (await ok(b.url, `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}`, {
         token,
       })) === 1
         ? true

@@ -198,7 +198,7 @@ test(
       // Reads: the list, the account, a download.
       assert.equal((await list(url, token)).total, 1);
       await ok(url, '/api/userInfo', { token });
-      const link = await ok<string>(url, `/api/downloadTheFile/${doc.fileId}`, { token });
+      const link = await ok(url, `/api/downloadTheFile/${doc.fileId}`, { token });
       assert.equal((await fetch(link)).status, 200);
 
       await fs.rm(filler);

@@ -29,7 +29,7 @@ let edit: string;
 /** The markups address of a document's editor (or preview) link. */
 async function markupsUrl(token: string, id: bigint, mode: 'edit' | 'preview' = 'edit') {
   const call = mode === 'edit' ? 'getACadEditingLink' : 'getTheCadPreviewLink';
-  const link = new URL(await ok<string>(s.url, `/api/${call}/${id}`, { token }));
+  const link = new URL(await ok(s.url, `/api/${call}/${id}`, { token }));
   return `${link.origin}${link.pathname}/markups${link.search}`;
 }
 
@@ -279,7 +279,7 @@ describe('markups of a drawing', () => {
     const original = await listed(await markupsUrl(alice, doc.fileId));
     assert.equal(original.length, 2, 'a rename keeps them');
 
-    const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+    const copy = await ok(s.url, '/api/copyHomeDocument', {
       token: alice,
       body: { fileId: doc.fileId },
     });
@@ -336,18 +336,18 @@ test('a PDF converted after markups were added draws the visible ones on the dra
     size: 5,
     hidden: true,
   });
-  const task = await ok<string>(s.url, '/api/documentToPdf', {
+  const task = await ok(s.url, '/api/documentToPdf', {
     token,
     body: { fileId: doc.fileId },
   });
   await eventually(async () => {
-    const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+    const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
       token,
     });
     return state.status === 'Processing' ? undefined : state.status;
   });
   const pdf = (await list(s.url, token)).records.find((r) => r.fileSuffix === 'pdf')!;
-  const link = await ok<string>(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
+  const link = await ok(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
   const text = pdfText(Buffer.from(await (await fetch(link)).arrayBuffer()));
   assert.match(text, /现场复核 B-7/);
   assert.doesNotMatch(text, /草稿勿印/);

@@ -41,20 +41,20 @@ async function fill(s: TestService): Promise<void> {
   const token = await signIn(s.url);
   const plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
   await ok(s.url, '/api/copyHomeDocument', { token, body: { fileId: plan.fileId } });
-  const task = await ok<string>(s.url, '/api/documentToPdf', {
+  const task = await ok(s.url, '/api/documentToPdf', {
     token,
     body: { fileId: plan.fileId },
   });
   await eventually(async () => {
-    const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+    const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
       token,
     });
     return state.status === 'Done' ? true : undefined;
   });
   await ok(s.url, `/api/initiateConversion/${plan.fileId}`, { token });
   await eventually(async () => {
-    const check = `/api/checkWhetherTheConversionIsSuccessful/${plan.fileId}`;
-    return (await ok<number>(s.url, check, { token })) === 1 ? true : undefined;
+    const check = `/api/checkWhetherTheConversionIsSuccessful/${plan.fileId}` as const;
+    return (await ok(s.url, check, { token })) === 1 ? true : undefined;
   });
   assert.equal((await fetch(`${s.url}/content/case/1/cover.jpg`)).status, 200);
 }

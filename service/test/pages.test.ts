@@ -54,8 +54,8 @@ before(async () => {
   s = await startTestService({ webRoot, appOrigins: [APP_ORIGIN] });
   const token = await signIn(s.url);
   const plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
-  previewLink = await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token });
-  editLink = await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
+  previewLink = await ok(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token });
+  editLink = await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
   await eventually(async () => {
     const html = await (await fetch(previewLink)).text();
     return html.includes('"progressUrl":null') ? true : undefined;
@@ -165,7 +165,7 @@ describe(
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const asked: string[] = [];
       context.on('request', (r) => asked.push(new URL(r.url()).pathname));
-      const link = () => ok<string>(s.url, `/api/getTheCadPreviewLink/${big.fileId}`, { token });
+      const link = () => ok(s.url, `/api/getTheCadPreviewLink/${big.fileId}`, { token });
       const first = await context.newPage();
       await first.addInitScript(() => {
         // Every percentage the bar shows, in order.

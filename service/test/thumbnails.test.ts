@@ -102,7 +102,7 @@ describe('thumbnails', () => {
   });
 
   test('a copy shows the drawing; a deleted document takes its picture along', async () => {
-    const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+    const copy = await ok(s.url, '/api/copyHomeDocument', {
       token,
       body: { fileId: plan.fileId },
     });
@@ -118,12 +118,12 @@ describe('thumbnails', () => {
       ['documentToPdf', 'pdf'],
       ['documentToPic', 'jpg'],
     ] as const) {
-      const task = await ok<string>(s.url, `/api/${call}`, {
+      const task = await ok(s.url, `/api/${call}`, {
         token,
         body: { fileId: plan.fileId },
       });
       await eventually(async () => {
-        const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+        const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
           token,
         });
         return state.status === 'Done' ? true : undefined;
@@ -131,7 +131,7 @@ describe('thumbnails', () => {
       const result = (await list(s.url, token, { suffix })).records[0]!;
       assert.match(result.icon, /\/thumbs\//, `${suffix}: a thumbnail, not the file itself`);
       made[suffix] = await pixels(result.icon);
-      const copy = await ok<DocumentRecord>(s.url, '/api/copyHomeDocument', {
+      const copy = await ok(s.url, '/api/copyHomeDocument', {
         token,
         body: { fileId: result.fileId },
       });

@@ -32,7 +32,7 @@ before(async () => {
 after(() => s.close());
 
 const check = (token: string, id: bigint) =>
-  ok<number>(s.url, `/api/checkWhetherTheConversionIsSuccessful/${id}`, { token });
+  ok(s.url, `/api/checkWhetherTheConversionIsSuccessful/${id}`, { token });
 
 /** Polls the check call as the app does, until it says something other than "running". */
 const settled = (token: string, id: bigint) =>
@@ -85,7 +85,7 @@ describe('online conversion', () => {
 
 describe('preview links', () => {
   test('open the viewer page in any browser, without the sign-in header', async () => {
-    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, {
+    const link = await ok(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, {
       token: alice,
     });
     assert.ok(link.startsWith(`${s.url}/view/${plan.fileId}?t=`), link);
@@ -127,7 +127,7 @@ describe('preview links', () => {
   test('a forged token, or a token for another document, opens nothing', async () => {
     const other = await uploadOk(s.url, alice, 'other.dwg', await sample('geoloc.dwg'));
     const link = new URL(
-      await ok<string>(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token: alice }),
+      await ok(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token: alice }),
     );
     const token = link.searchParams.get('t')!;
     const [exp, sig] = token.split('.');
@@ -149,7 +149,7 @@ describe('preview links', () => {
 
   test('a drawing that cannot be converted shows why, with a way to try again', async () => {
     const bad = await uploadOk(s.url, alice, 'broken.dwg', brokenDrawing(500));
-    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, {
+    const link = await ok(s.url, `/api/getTheCadPreviewLink/${bad.fileId}`, {
       token: alice,
     });
     const html = await eventually(async () => {
@@ -160,18 +160,18 @@ describe('preview links', () => {
   });
 
   test('a PDF or a JPG previews as the file itself, inline', async () => {
-    const pic = await ok<string>(s.url, '/api/documentToPic', {
+    const pic = await ok(s.url, '/api/documentToPic', {
       token: alice,
       body: { fileId: plan.fileId },
     });
     await eventually(async () => {
-      const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${pic}`, {
+      const state = await ok(s.url, `/api/queryTransitionStatus/${pic}`, {
         token: alice,
       });
       return state.status === 'Done' ? true : undefined;
     });
     const jpg = (await list(s.url, alice, { suffix: 'jpg' })).records[0]!;
-    const link = await ok<string>(s.url, `/api/getTheCadPreviewLink/${jpg.fileId}`, {
+    const link = await ok(s.url, `/api/getTheCadPreviewLink/${jpg.fileId}`, {
       token: alice,
     });
     const response = await fetch(link);
@@ -190,9 +190,7 @@ describe('editing links', () => {
   let editLink: URL;
 
   before(async () => {
-    editLink = new URL(
-      await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token: alice }),
-    );
+    editLink = new URL(await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token: alice }));
   });
 
   test('the editing link opens the editor page with its markups address', async () => {
@@ -208,7 +206,7 @@ describe('editing links', () => {
     const { settings } = s.service.context;
     const ttl = settings.editLinkTtlMs;
     settings.editLinkTtlMs = 1000;
-    const short = await ok<string>(s.url, `/api/getACadEditingLink/${plan.fileId}`, {
+    const short = await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, {
       token: alice,
     });
     settings.editLinkTtlMs = ttl;
@@ -220,7 +218,7 @@ describe('editing links', () => {
     const bob = await signIn(s.url, 'Bob');
     const bobs = await uploadOk(s.url, bob, 'bob.dwg', await sample('geoloc.dwg'));
     const bobLink = new URL(
-      await ok<string>(s.url, `/api/getACadEditingLink/${bobs.fileId}`, { token: bob }),
+      await ok(s.url, `/api/getACadEditingLink/${bobs.fileId}`, { token: bob }),
     );
     const stolen = `${s.url}/edit/${plan.fileId}?t=${encodeURIComponent(bobLink.searchParams.get('t')!)}`;
     assert.equal((await fetch(stolen)).status, 403);
@@ -229,10 +227,7 @@ describe('editing links', () => {
 
 describe('case pages', () => {
   test('a case has a JPG cover and a viewer page of its drawing', async () => {
-    const [first] = await ok<{ icon: string; writing: string; title: string }[]>(
-      s.url,
-      '/api/caseList',
-    );
+    const [first] = await ok(s.url, '/api/caseList');
     const cover = await fetch(first!.icon);
     assert.equal(cover.headers.get('content-type'), 'image/jpeg');
     const bytes = new Uint8Array(await cover.arrayBuffer());

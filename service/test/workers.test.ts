@@ -86,9 +86,9 @@ describe('a worker that does not finish leaves no partial output', () => {
       });
       try {
         await ok(s.url, `/api/initiateConversion/${fileId}`, { token });
-        const check = `/api/checkWhetherTheConversionIsSuccessful/${fileId}`;
+        const check = `/api/checkWhetherTheConversionIsSuccessful/${fileId}` as const;
         const status = await eventually(async () => {
-          const now = await ok<number>(s.url, check, { token });
+          const now = await ok(s.url, check, { token });
           return now === 2 ? undefined : now;
         }, 60_000);
         if (caught) {
@@ -134,7 +134,7 @@ test('a worker whose service died exits quietly, starting or converting', async 
       const url = await eventually(async () => /open (http:\S+?)\/?\s/.exec(out)?.[1], 30_000);
       const user = await signIn(url);
       const doc = await uploadOk(url, user, 'big.dwg', await sample('sample_AC1015.dwg'));
-      const task = await ok<string>(url, '/api/documentToPdf', {
+      const task = await ok(url, '/api/documentToPdf', {
         token: user,
         body: { fileId: doc.fileId },
       });
@@ -146,13 +146,9 @@ test('a worker whose service died exits quietly, starting or converting', async 
         // The drawing has been read: the worker is busy drawing it.
         await eventually(
           async () => {
-            const state = await ok<{ progress: number }>(
-              url,
-              `/api/queryTransitionStatus/${task}`,
-              {
-                token: user,
-              },
-            );
+            const state = await ok(url, `/api/queryTransitionStatus/${task}`, {
+              token: user,
+            });
             return state.progress > 0 ? true : undefined;
           },
           20_000,

@@ -1,12 +1,13 @@
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type Suffix } from '../db/store.ts';
 import { formatDateTime, formatSize } from '../http/format.ts';
+import type { DocumentRecord } from '../schemas/documents.ts';
 import { keys } from '../storage/files.ts';
 
 const DAY_MS = 86_400_000;
 
 /** Kind of document, as the record's `type`: 1 drawing, 2 PDF, 3 picture, 4 archive. */
-const TYPES: Record<Suffix, number> = { dwg: 1, pdf: 2, jpg: 3, zip: 4, '7z': 4 };
+const TYPES: Record<Suffix, DocumentRecord['type']> = { dwg: 1, pdf: 2, jpg: 3, zip: 4, '7z': 4 };
 
 export const MIME: Record<Suffix, string> = {
   dwg: 'application/acad',
@@ -69,7 +70,7 @@ export function documentRecord(
   doc: DocumentRow,
   now = Date.now(),
   thumbnail = false,
-) {
+): DocumentRecord {
   const ttl = ctx.settings.downloadLinkTtlMs;
   return {
     id: doc.id,

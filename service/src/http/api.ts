@@ -1,9 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
+import type { z } from 'zod';
 
 import { authenticate, tokenOf, type Context } from '../context.ts';
 import type { UserRow } from '../db/store.ts';
+import type { AnyApiRoute } from '../schemas/route.ts';
 import { ok } from './envelope.ts';
 import { clientKey } from './limits.ts';
+import type { ZodProvider } from './validation.ts';
 
 /**
  * Who may call a route: `true` a signed-in user, `false` anyone (a token is not looked at),
@@ -16,7 +25,19 @@ type UserOf<A extends Auth> = A extends true
     ? undefined
     : UserRow | undefined;
 
-type Handler<A extends Auth> = (request: FastifyRequest, user: UserOf<A>) => Promise<unknown>;
+/** The request as the route's schema types it. */
+export type ApiRequest<S extends AnyApiRoute> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  { params: S['params']; body: S['body'] },
+  ZodProvider
+>;
+
+type Handler<S extends AnyApiRoute, A extends Auth> = (
+  request: ApiRequest<S>,
+  user: UserOf<A>,
+) => Promise<z.input<S['reply']>>;
 
 async function callerOf(ctx: Context, request: FastifyRequest, auth: Auth) {
   if (auth === true || (auth === 'optional' && tokenOf(request) !== '')) {
@@ -26,24 +47,36 @@ async function callerOf(ctx: Context, request: FastifyRequest, auth: Auth) {
 }
 
 /**
- * A POST route of the web API. Its result becomes the envelope's `data`; a thrown Refusal
- * becomes the envelope of a refusal (see the error handler). `write`: a call that adds data or
- * work, of which a user, or an anonymous caller's address, may make only so many a minute.
+ * A POST route of the web API, its input and reply as `schema` declares them. Its result becomes
+ * the envelope's `data`; a thrown Refusal becomes the envelope of a refusal (see the error
+ * handler). The caller is known, and a write counted, before the input is looked at. `write`: a
+ * call that adds data or work, of which a user, or an anonymous caller's address, may make only
+ * so many a minute.
  */
-export function apiRoute<A extends Auth>(
+export function apiRoute<S extends AnyApiRoute, A extends Auth>(
   app: FastifyInstance,
   ctx: Context,
-  path: string,
+  schema: S,
   options: A extends false ? { auth: A } : { auth: A; write?: boolean },
-  handler: Handler<A>,
+  handler: NoInfer<Handler<S, A>>,
 ): void {
-  app.post(path, async (request, reply) => {
-    const user = await callerOf(ctx, request, options.auth);
-    if ('write' in options && options.write) {
-      if (user) await ctx.writes.take(user.id);
-      else await ctx.anonymousWrites.take(clientKey(request.ip));
-    }
-    const data = await handler(request, user as UserOf<A>);
-    return reply.type('application/json; charset=utf-8').send(ok(data));
-  });
+  const callers = new WeakMap<FastifyRequest, UserRow | undefined>();
+  app.withTypeProvider<ZodProvider>().post(
+    schema.path,
+    {
+      schema: { params: schema.params, body: schema.body },
+      preValidation: async (request) => {
+        const user = await callerOf(ctx, request, options.auth);
+        if ('write' in options && options.write) {
+          if (user) await ctx.writes.take(user.id);
+          else await ctx.anonymousWrites.take(clientKey(request.ip));
+        }
+        callers.set(request, user);
+      },
+    },
+    async (request, reply) => {
+      const data = await handler(request, callers.get(request) as UserOf<A>);
+      return reply.type('application/json; charset=utf-8').send(ok(data));
+    },
+  );
 }

@@ -10,6 +10,8 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from '../http/api.ts';
+import type { ZodProvider } from '../http/validation.ts';
+import * as content from '../schemas/content.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
 
 const PAGE_WAIT_MS = 15_000;
@@ -21,7 +23,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
   const caseUrl = (c: CaseRow) => `${ctx.baseUrl}/content/case/${c.id}`;
   const drawingOf = (c: CaseRow) => path.join(samples, c.drawing);
 
-  apiRoute(app, ctx, '/api/caseList', { auth: false }, async () =>
+  apiRoute(app, ctx, content.caseList, { auth: false }, async () =>
     (await ctx.store.cases()).map((c) => ({
       id: c.id,
       title: c.title,
@@ -31,7 +33,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     })),
   );
 
-  apiRoute(app, ctx, '/api/videoTutorial', { auth: false }, async () =>
+  apiRoute(app, ctx, content.videoTutorial, { auth: false }, async () =>
     (await ctx.store.tutorials()).map((t) => ({
       tutorialsId: t.id,
       title: t.title,
@@ -41,15 +43,14 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     })),
   );
 
-  const findCase = async (raw: string) => {
-    const id = /^\d{1,9}$/.test(raw) ? Number(raw) : undefined;
-    return id === undefined ? undefined : ctx.store.caseById(id);
-  };
+  const findCase = async (id: number | undefined) =>
+    id === undefined ? undefined : ctx.store.caseById(id);
+  const typed = app.withTypeProvider<ZodProvider>();
   const missing = (reply: FastifyReply) =>
     sendPage(reply, messagePage({ title: '案例不存在', message: '案例不存在' }), 404);
 
-  app.get('/content/case/:id', async (request, reply) => {
-    const sample = await findCase((request.params as { id: string }).id);
+  typed.get('/content/case/:id', { schema: content.casePage }, async (request, reply) => {
+    const sample = await findCase(request.params.id);
     if (!sample) return missing(reply);
     const render = ctx.conversions.render(drawingOf(sample), 'scene', keys.caseDrawing(sample.id));
     let timer: NodeJS.Timeout | undefined;
@@ -94,19 +95,30 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     return sendPage(reply, html);
   });
 
-  app.get('/content/case/:id/drawing.scene', async (request, reply) => {
-    const sample = await findCase((request.params as { id: string }).id);
-    if (!sample) return reply.code(404).send('');
-    const key = keys.caseDrawing(sample.id);
-    await ctx.conversions.render(drawingOf(sample), 'scene', key);
-    const size = (await ctx.files.size(key))!;
-    // A sample's render never changes once made.
-    const etag = `case${sample.id}-${size}`;
-    return sendScene(request, reply, () => ctx.files.read(key), size, etag, 'public, max-age=3600');
-  });
+  typed.get(
+    '/content/case/:id/drawing.scene',
+    { schema: content.casePage },
+    async (request, reply) => {
+      const sample = await findCase(request.params.id);
+      if (!sample) return reply.code(404).send('');
+      const key = keys.caseDrawing(sample.id);
+      await ctx.conversions.render(drawingOf(sample), 'scene', key);
+      const size = (await ctx.files.size(key))!;
+      // A sample's render never changes once made.
+      const etag = `case${sample.id}-${size}`;
+      return sendScene(
+        request,
+        reply,
+        () => ctx.files.read(key),
+        size,
+        etag,
+        'public, max-age=3600',
+      );
+    },
+  );
 
-  app.get('/content/case/:id/cover.jpg', async (request, reply) => {
-    const sample = await findCase((request.params as { id: string }).id);
+  typed.get('/content/case/:id/cover.jpg', { schema: content.casePage }, async (request, reply) => {
+    const sample = await findCase(request.params.id);
     if (!sample) return reply.code(404).send('');
     const key = keys.caseCover(sample.id);
     await ctx.conversions.render(drawingOf(sample), 'cover', key);

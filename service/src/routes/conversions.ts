@@ -3,44 +3,42 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type TaskFormat } from '../db/store.ts';
 import { BAD_REQUEST, NO_SUCH_TASK } from '../http/envelope.ts';
-import { parseId } from '../db/ids.ts';
 import { QUOTA_FULL } from '../http/limits.ts';
 import { fileLink } from '../documents/records.ts';
 import { apiRoute } from '../http/api.ts';
-import { bodyOf, idField, idParam } from '../http/body.ts';
 import { ownDocument } from '../documents/owned.ts';
 import { editSubject, previewSubject } from '../documents/page-tokens.ts';
+import * as conversions from '../schemas/conversions.ts';
 
 function requireDrawing(doc: DocumentRow, message: string): void {
   if (doc.suffix !== 'dwg') throw BAD_REQUEST(message);
 }
 
 export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
-  const tasks: [string, TaskFormat][] = [
-    ['/api/documentToPdf', 'pdf'],
-    ['/api/documentToPic', 'jpg'],
-  ];
-  for (const [path, format] of tasks) {
-    apiRoute(app, ctx, path, { auth: true, write: true }, async (request, user) => {
-      const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
+  const tasks = [
+    [conversions.documentToPdf, 'pdf'],
+    [conversions.documentToPic, 'jpg'],
+  ] as const satisfies readonly (readonly [unknown, TaskFormat])[];
+  for (const [schema, format] of tasks) {
+    apiRoute(app, ctx, schema, { auth: true, write: true }, async (request, user) => {
+      const doc = await ownDocument(ctx, user, request.body.fileId);
       requireDrawing(doc, '只有DWG图纸可以转换');
       // The result joins the user's documents: there must be room left for it.
       const quota = ctx.settings.storageQuotaBytes;
       if ((await ctx.store.storageUsed(user.id)) >= quota) throw QUOTA_FULL(quota);
-      // The task id is text on the wire.
       return String(await ctx.conversions.startTask(doc, format));
     });
   }
 
-  apiRoute(app, ctx, '/api/queryTransitionStatus/:task', { auth: true }, async (request, user) => {
-    const id = parseId((request.params as { task: string }).task);
+  apiRoute(app, ctx, conversions.queryTransitionStatus, { auth: true }, async (request, user) => {
+    const id = request.params.task;
     const task = id === undefined ? undefined : await ctx.store.task(id);
     if (!task || task.userId !== user.id) throw NO_SUCH_TASK();
     return await ctx.conversions.taskState(task);
   });
 
-  apiRoute(app, ctx, '/api/initiateConversion/:id', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idParam(request));
+  apiRoute(app, ctx, conversions.initiateConversion, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.params.id);
     requireDrawing(doc, '该文件不是DWG图纸，无法在线查看');
     // The app's request to convert: a drawing that failed before is tried again.
     await ctx.conversions.startOnline(doc, { retry: true });
@@ -50,10 +48,10 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(
     app,
     ctx,
-    '/api/checkWhetherTheConversionIsSuccessful/:id',
+    conversions.checkWhetherTheConversionIsSuccessful,
     { auth: true },
     async (request, user) => {
-      let doc = await ownDocument(ctx, user, idParam(request));
+      let doc = await ownDocument(ctx, user, request.params.id);
       if (await ctx.conversions.isOnlineRunning(doc.id)) {
         // The app asks again at once on "running": answering when there is news (or after a
         // second) keeps that loop from hammering the service.
@@ -67,8 +65,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  apiRoute(app, ctx, '/api/getTheCadPreviewLink/:id', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idParam(request));
+  apiRoute(app, ctx, conversions.getTheCadPreviewLink, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.params.id);
     if (doc.suffix === 'pdf' || doc.suffix === 'jpg') {
       return fileLink(ctx, doc, 'inline', ctx.settings.previewLinkTtlMs);
     }
@@ -83,8 +81,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     return `${ctx.baseUrl}/view/${doc.id}?t=${token}`;
   });
 
-  apiRoute(app, ctx, '/api/getACadEditingLink/:id', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idParam(request));
+  apiRoute(app, ctx, conversions.getACadEditingLink, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.params.id);
     requireDrawing(doc, '该文件不是DWG图纸，无法在线编辑');
     await ctx.conversions.prepareOnline(doc);
     const token = ctx.signer.token(

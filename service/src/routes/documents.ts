@@ -4,13 +4,12 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { newDocumentRow } from '../db/store.ts';
-import { BAD_REQUEST } from '../http/envelope.ts';
 import { QUOTA_FULL } from '../http/limits.ts';
 import { documentRecord, fileLink, withThumbnails } from '../documents/records.ts';
+import * as documents from '../schemas/documents.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from '../http/api.ts';
-import { bodyOf, idField, idParam, intField, textField } from '../http/body.ts';
-import { checkName, copyName } from '../documents/names.ts';
+import { copyName } from '../documents/names.ts';
 import { ownDocument, removeDocument } from '../documents/owned.ts';
 import { receiveFile, TOO_LARGE } from '../http/receive-file.ts';
 
@@ -18,15 +17,11 @@ import { receiveFile, TOO_LARGE } from '../http/receive-file.ts';
 const THUMBNAIL_WAIT_MS = 10_000;
 
 export function documentRoutes(app: FastifyInstance, ctx: Context): void {
-  apiRoute(app, ctx, '/api/homeDocumentList', { auth: true }, async (request, user) => {
-    const body = bodyOf(request);
-    const pageNumber = intField(body, 'pageNumber', 1, 1, 1_000_000);
-    const pageSize = intField(body, 'pageSize', 20, 1, 100);
-    const suffix = textField(body, 'suffix', { label: '文件类型', max: 10 });
-    const search = textField(body, 'seach', { label: '搜索内容', max: 100 });
+  apiRoute(app, ctx, documents.homeDocumentList, { auth: true }, async (request, user) => {
+    const { pageNumber, pageSize, suffix, seach } = request.body;
     const { rows, total } = await ctx.store.listDocuments(user.id, {
       suffix,
-      search,
+      search: seach,
       offset: (pageNumber - 1) * pageSize,
       limit: pageSize,
     });
@@ -41,7 +36,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  apiRoute(app, ctx, '/api/importCAD', { auth: true, write: true }, async (request, user) => {
+  apiRoute(app, ctx, documents.importCAD, { auth: true, write: true }, async (request, user) => {
     const limit = ctx.settings.uploadLimitBytes;
     const quota = ctx.settings.storageQuotaBytes;
     const room = quota - (await ctx.store.storageUsed(user.id));
@@ -77,10 +72,10 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(
     app,
     ctx,
-    '/api/copyHomeDocument',
+    documents.copyHomeDocument,
     { auth: true, write: true },
     async (request, user) => {
-      const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
+      const doc = await ownDocument(ctx, user, request.body.fileId);
       const quota = ctx.settings.storageQuotaBytes;
       if ((await ctx.store.storageUsed(user.id)) + doc.size > quota) throw QUOTA_FULL(quota);
       const id = ctx.ids.next();
@@ -114,22 +109,19 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  apiRoute(app, ctx, '/api/delHomeDocument', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idField(bodyOf(request), 'fileId'));
+  apiRoute(app, ctx, documents.delHomeDocument, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.body.fileId);
     await removeDocument(ctx, doc);
     return true;
   });
 
-  apiRoute(app, ctx, '/api/updateHomeDocumentName', { auth: true }, async (request, user) => {
-    const body = bodyOf(request);
-    const doc = await ownDocument(ctx, user, idField(body, 'fileId'));
-    const raw = body.name;
-    if (typeof raw !== 'string') throw BAD_REQUEST('名称不能为空');
-    return ctx.store.renameDocument(doc.id, checkName(raw));
+  apiRoute(app, ctx, documents.updateHomeDocumentName, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.body.fileId);
+    return ctx.store.renameDocument(doc.id, request.body.name);
   });
 
-  apiRoute(app, ctx, '/api/downloadTheFile/:id', { auth: true }, async (request, user) => {
-    const doc = await ownDocument(ctx, user, idParam(request));
+  apiRoute(app, ctx, documents.downloadTheFile, { auth: true }, async (request, user) => {
+    const doc = await ownDocument(ctx, user, request.params.id);
     return fileLink(ctx, doc, 'attachment', ctx.settings.downloadLinkTtlMs);
   });
 }

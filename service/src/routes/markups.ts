@@ -1,11 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.ts';
 import type { DocumentRow, MarkupRow } from '../db/store.ts';
 import { Refusal } from '../http/envelope.ts';
-import { parseId } from '../db/ids.ts';
 import { MARKUP_LIMITS, readMarkup, TOO_MANY_MARKUPS } from '../markup/record.ts';
-import { documentFor, type PageMode } from '../documents/page-tokens.ts';
+import { documentFor, type PageLink, type PageMode } from '../documents/page-tokens.ts';
+import type { ZodProvider } from '../http/validation.ts';
+import * as pages from '../schemas/pages.ts';
+
+/** The address of one markup, and what a change of it sends. */
+type MarkupLink = PageLink & { params: { markupId: bigint | undefined }; body: unknown };
 
 const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
@@ -19,11 +23,12 @@ export function markupJson(m: MarkupRow) {
  * Markups of a drawing, through the token of its page: the editor's to change them, the
  * preview's (a shared link) to read the visible ones.
  */
-export function markupRoutes(app: FastifyInstance, ctx: Context): void {
+export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   // The pages read these with fetch: a refusal is JSON with its reason, a GET's too.
   const json =
-    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    <R extends PageLink>(handler: (request: R, reply: FastifyReply) => Promise<unknown>) =>
+    async (request: R, reply: FastifyReply) => {
       try {
         return await handler(request, reply);
       } catch (error) {
@@ -31,20 +36,21 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
         return reply.code(error.status).send({ error: error.message });
       }
     };
-  const pageDocument = async (request: FastifyRequest, mode: PageMode): Promise<DocumentRow> => {
+  const pageDocument = async (request: PageLink, mode: PageMode): Promise<DocumentRow> => {
     const doc = await documentFor(ctx, request, mode);
     if (!doc) throw LINK_GONE();
     return doc;
   };
-  const markupId = (request: FastifyRequest): bigint => {
-    const id = parseId((request.params as { markupId: string }).markupId);
+  const markupId = (request: MarkupLink): bigint => {
+    const id = request.params.markupId;
     if (id === undefined) throw NO_SUCH_MARKUP();
     return id;
   };
 
   app.get(
     '/view/:id/markups',
-    json(async (request) => {
+    { schema: pages.documentPage },
+    json(async (request: PageLink) => {
       const doc = await pageDocument(request, 'preview');
       const shown = (await ctx.store.markups(doc.id)).filter((m) => !m.data.hidden);
       return { markups: shown.map(markupJson) };
@@ -53,7 +59,8 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/edit/:id/markups',
-    json(async (request) => {
+    { schema: pages.documentPage },
+    json(async (request: PageLink) => {
       const doc = await pageDocument(request, 'edit');
       return { markups: (await ctx.store.markups(doc.id)).map(markupJson) };
     }),
@@ -61,7 +68,8 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/edit/:id/markups',
-    json(async (request, reply) => {
+    { schema: pages.documentPage },
+    json(async (request: PageLink & { body: unknown }, reply) => {
       const doc = await pageDocument(request, 'edit');
       const data = readMarkup(request.body);
       await ctx.markupWrites.take(doc.userId);
@@ -80,7 +88,8 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put(
     '/edit/:id/markups/:markupId',
-    json(async (request) => {
+    { schema: pages.markupOfPage },
+    json(async (request: MarkupLink) => {
       const doc = await pageDocument(request, 'edit');
       const id = markupId(request);
       const data = readMarkup(request.body);
@@ -103,7 +112,8 @@ export function markupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete(
     '/edit/:id/markups/:markupId',
-    json(async (request) => {
+    { schema: pages.markupOfPage },
+    json(async (request: MarkupLink) => {
       const doc = await pageDocument(request, 'edit');
       if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
       return { ok: true };

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow } from '../db/store.ts';
-import { parseId } from '../db/ids.ts';
 import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../documents/records.ts';
+import type { ZodProvider } from '../http/validation.ts';
+import * as pages from '../schemas/pages.ts';
 import { keys } from '../storage/files.ts';
 import { byteRange } from '../http/range.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
@@ -22,15 +23,16 @@ function markupsPath(mode: PageMode, doc: DocumentRow, token: string): string {
   return `${mode === 'preview' ? '/view' : '/edit'}/${doc.id}/markups?t=${encodeURIComponent(token)}`;
 }
 
-export function pageRoutes(app: FastifyInstance, ctx: Context): void {
+export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   for (const mode of ['preview', 'edit'] as const) {
     const prefix = mode === 'preview' ? '/view' : '/edit';
 
-    app.get(`${prefix}/:id`, async (request, reply) => {
+    app.get(`${prefix}/:id`, { schema: pages.documentPage }, async (request, reply) => {
       const doc = await documentFor(ctx, request, mode);
       if (!doc) return sendPage(reply, expiredPage(), 403);
-      const token = String((request.query as { t: string }).t);
-      const retry = (request.query as { retry?: string }).retry === '1';
+      const token = request.query.t ?? '';
+      const retry = request.query.retry === '1';
       const self = `${prefix}/${doc.id}?t=${encodeURIComponent(token)}`;
       if (doc.viewStatus === ViewStatus.Failed && !retry) {
         return sendPage(
@@ -79,7 +81,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       return sendPage(reply, page(false));
     });
 
-    app.get(`${prefix}/:id/progress`, async (request, reply) => {
+    app.get(`${prefix}/:id/progress`, { schema: pages.documentPage }, async (request, reply) => {
       const doc = await documentFor(ctx, request, mode);
       if (!doc) return reply.code(403).send({ error: '链接无效或已过期' });
       const progress = await ctx.conversions.onlineProgressOf(doc.id);
@@ -96,29 +98,33 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.header('cache-control', 'no-store').send({ state, progress: progress ?? 0 });
     });
 
-    app.get(`${prefix}/:id/drawing.scene`, async (request, reply) => {
-      const doc = await documentFor(ctx, request, mode);
-      if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
-      const key = keys.onlineView(doc.id);
-      const size = await ctx.files.size(key);
-      if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
-      }
-      return sendScene(
-        request,
-        reply,
-        () => ctx.files.read(key),
-        size,
-        doc.viewToken,
-        'private, max-age=300',
-      );
-    });
+    app.get(
+      `${prefix}/:id/drawing.scene`,
+      { schema: pages.documentPage },
+      async (request, reply) => {
+        const doc = await documentFor(ctx, request, mode);
+        if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
+        const key = keys.onlineView(doc.id);
+        const size = await ctx.files.size(key);
+        if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
+        }
+        return sendScene(
+          request,
+          reply,
+          () => ctx.files.read(key),
+          size,
+          doc.viewToken,
+          'private, max-age=300',
+        );
+      },
+    );
   }
 
   // A document's thumbnail, by the signed address its record lists as `icon`.
-  app.get('/thumbs/:id', async (request, reply) => {
-    const id = parseId((request.params as { id: string }).id);
-    const query = request.query as { exp?: string; sig?: string };
+  app.get('/thumbs/:id', { schema: pages.signedFile }, async (request, reply) => {
+    const { id } = request.params;
+    const query = request.query;
     const exp = Number(query.exp);
     const valid =
       id !== undefined &&
@@ -143,9 +149,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // Files handed out by signed address: the download call's link and the preview of a PDF/JPG.
-  app.get('/files/:id', async (request, reply) => {
-    const id = parseId((request.params as { id: string }).id);
-    const query = request.query as { exp?: string; sig?: string; inline?: string };
+  app.get('/files/:id', { schema: pages.signedFile }, async (request, reply) => {
+    const { id } = request.params;
+    const query = request.query;
     const disposition = query.inline === '1' ? 'inline' : 'attachment';
     const exp = Number(query.exp);
     const valid =

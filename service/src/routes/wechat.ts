@@ -6,13 +6,15 @@ import { DEMO_OPENID } from '../auth/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import type { Context } from '../context.ts';
 import { escapeHtml, htmlPage } from '../pages/html.ts';
+import type { ZodProvider } from '../http/validation.ts';
 import { sendPage } from '../pages/send.ts';
+import * as wechat from '../schemas/wechat.ts';
 
 const FORM_TTL_MS = 10 * 60_000;
 
 /** The callback address, when it lies on an origin the web app may run on (no open redirect). */
-function allowedRedirect(ctx: Context, raw: unknown): URL | undefined {
-  if (typeof raw !== 'string' || raw.length > 2000) return undefined;
+function allowedRedirect(ctx: Context, raw: string | undefined): URL | undefined {
+  if (raw === undefined || raw.length > 2000) return undefined;
   try {
     const url = new URL(raw);
     return ctx.origins.has(url.origin) ? url : undefined;
@@ -42,7 +44,8 @@ const STYLE = `
 const page = (title: string, body: string) =>
   htmlPage({ title, style: STYLE, body: `<main>${body}</main>` });
 
-export function wechatStandInRoutes(app: FastifyInstance, ctx: Context): void {
+export function wechatStandInRoutes(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   const refuse = (reply: FastifyReply, message: string) =>
     sendPage(
       reply,
@@ -53,12 +56,12 @@ export function wechatStandInRoutes(app: FastifyInstance, ctx: Context): void {
       400,
     );
 
-  app.get('/dev/wechat/authorize', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get('/dev/wechat/authorize', { schema: wechat.authorizePage }, async (request, reply) => {
+    const query = request.query;
     const redirect = allowedRedirect(ctx, query.redirect_uri);
     if (!redirect) return refuse(reply, '回调地址不在允许的范围内。');
-    const state = typeof query.state === 'string' ? query.state.slice(0, 200) : '';
-    const appid = typeof query.appid === 'string' ? query.appid.slice(0, 64) : '';
+    const state = (query.state ?? '').slice(0, 200);
+    const appid = (query.appid ?? '').slice(0, 64);
     const exp = Date.now() + FORM_TTL_MS;
     // The form can only be sent back as it was made here: same callback and state, not stale.
     const ticket = ctx.signer.token('wechat-form', `${redirect.href}\n${state}`, exp);
@@ -85,10 +88,10 @@ export function wechatStandInRoutes(app: FastifyInstance, ctx: Context): void {
     return sendPage(reply, page('开发用微信授权模拟页', body));
   });
 
-  app.post('/dev/wechat/authorize', async (request, reply) => {
-    const form = (request.body ?? {}) as Record<string, unknown>;
+  app.post('/dev/wechat/authorize', { schema: wechat.authorizeAnswer }, async (request, reply) => {
+    const form = request.body;
     const redirect = allowedRedirect(ctx, form.redirect_uri);
-    const state = typeof form.state === 'string' ? form.state : '';
+    const state = form.state ?? '';
     if (!redirect) return refuse(reply, '回调地址不在允许的范围内。');
     if (
       !ctx.signer.checkToken(form.ticket, 'wechat-form', `${redirect.href}\n${state}`, Date.now())
@@ -101,7 +104,7 @@ export function wechatStandInRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.redirect(redirect.href, 302);
     }
     const asNew = form.account === 'new';
-    const typed = typeof form.nickname === 'string' ? form.nickname.trim().slice(0, 20) : '';
+    const typed = (form.nickname ?? '').trim().slice(0, 20);
     const openid = asNew ? `dev-${randomBytes(12).toString('hex')}` : DEMO_OPENID;
     const nickname = asNew ? typed || `微信用户${openid.slice(-4)}` : '演示用户';
     const code = randomBytes(24).toString('base64url');
