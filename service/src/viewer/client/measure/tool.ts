@@ -291,7 +291,12 @@ export class MeasureTool {
     const source = picture.snapSource(this.host.space());
     const found: Primitive[] = [];
     source?.paths(centre.x - half, centre.y - half, centre.x + half, centre.y + half, (ops, xy) =>
-      pathPrimitives(ops, xy, found),
+      pathPrimitives(ops, xy, found, {
+        minX: centre.x - half,
+        minY: centre.y - half,
+        maxX: centre.x + half,
+        maxY: centre.y + half,
+      }),
     );
     const X = (x: number) => (x - centre.x) * k + LOUPE_PX / 2;
     const Y = (y: number) => (y - centre.y) * k + LOUPE_PX / 2;

@@ -96,40 +96,84 @@ function joins(a: Arc, b: Arc): boolean {
   );
 }
 
+export interface Rect {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Whether the piece from (ax, ay) to (bx, by) may meet the box (its own box meets it). */
+function meets(near: Rect | undefined, ax: number, ay: number, bx: number, by: number): boolean {
+  return (
+    !near ||
+    !(
+      (ax > bx ? ax : bx) < near.minX ||
+      (ax < bx ? ax : bx) > near.maxX ||
+      (ay > by ? ay : by) < near.minY ||
+      (ay < by ? ay : by) > near.maxY
+    )
+  );
+}
+
+/** Whether the segment passes within the circle the box is drawn round. */
+function passes(near: Rect | undefined, ax: number, ay: number, bx: number, by: number): boolean {
+  if (!near) return true;
+  const r = (near.maxX - near.minX) / 2;
+  const qx = near.minX + r;
+  const qy = near.minY + (near.maxY - near.minY) / 2;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 > 0 ? Math.max(0, Math.min(1, ((qx - ax) * dx + (qy - ay) * dy) / len2)) : 0;
+  const ex = ax + t * dx - qx;
+  const ey = ay + t * dy - qy;
+  return ex * ex + ey * ey <= r * r;
+}
+
 /**
- * The primitives of one path, its commands `ops` over the points `xy` (x, y pairs), mapped by
- * `map` (the frame the caller snaps in) as they are read.
+ * The primitives of one path, its commands `ops` over the points `xy` (x, y pairs). With `near`
+ * (a square round the point asked about), straight pieces that pass farther from its centre than
+ * half its side are left out (a hatch has thousands), and curves whose control points' box misses
+ * it; arcs are all kept, so that their pieces join into the whole arc.
  */
 export function pathPrimitives(
   ops: ArrayLike<number>,
   xy: ArrayLike<number>,
   out: Primitive[],
-  map: (x: number, y: number) => Pt = (x, y) => ({ x, y }),
+  near?: Rect,
 ): void {
   let at = 0;
-  let start: Pt | null = null;
-  let cur: Pt | null = null;
+  let sx = 0;
+  let sy = 0;
+  let cx = 0;
+  let cy = 0;
+  let started = false;
   let lastArc: Arc | null = null;
-  const point = () => {
-    const p = map(xy[at], xy[at + 1]);
-    at += 2;
-    return p;
-  };
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
     if (op === OP_M) {
-      cur = start = point();
+      cx = sx = xy[at]!;
+      cy = sy = xy[at + 1]!;
+      at += 2;
+      started = true;
       lastArc = null;
-    } else if (op === OP_L) {
-      const p = point();
-      if (cur && distance(cur, p) > 0) out.push({ kind: 'segment', a: cur, b: p });
-      cur = p;
+    } else if (op === OP_L || op === OP_Z) {
+      const x = op === OP_L ? xy[at]! : sx;
+      const y = op === OP_L ? xy[at + 1]! : sy;
+      if (op === OP_L) at += 2;
+      if (started && (x !== cx || y !== cy) && passes(near, cx, cy, x, y))
+        out.push({ kind: 'segment', a: { x: cx, y: cy }, b: { x, y } });
+      cx = x;
+      cy = y;
+      started = true;
       lastArc = null;
     } else if (op === OP_C) {
-      const p1 = point();
-      const p2 = point();
-      const p3 = point();
-      const p0 = cur ?? p1;
+      const p1 = { x: xy[at]!, y: xy[at + 1]! };
+      const p2 = { x: xy[at + 2]!, y: xy[at + 3]! };
+      const p3 = { x: xy[at + 4]!, y: xy[at + 5]! };
+      at += 6;
+      const p0 = started ? { x: cx, y: cy } : p1;
       const arc = cubicArc(p0, p1, p2, p3);
       if (arc && lastArc && joins(lastArc, arc)) {
         lastArc.sweep += arc.sweep;
@@ -137,14 +181,17 @@ export function pathPrimitives(
         out.push(arc);
         lastArc = arc;
       } else {
-        out.push({ kind: 'curve', p0, p1, p2, p3 });
         lastArc = null;
+        const hull =
+          meets(near, p0.x, p0.y, p3.x, p3.y) ||
+          meets(near, p1.x, p1.y, p2.x, p2.y) ||
+          meets(near, p0.x, p0.y, p2.x, p2.y) ||
+          meets(near, p1.x, p1.y, p3.x, p3.y);
+        if (hull) out.push({ kind: 'curve', p0, p1, p2, p3 });
       }
-      cur = p3;
-    } else if (op === OP_Z) {
-      if (cur && start && distance(cur, start) > 0) out.push({ kind: 'segment', a: cur, b: start });
-      cur = start;
-      lastArc = null;
+      cx = p3.x;
+      cy = p3.y;
+      started = true;
     }
   }
 }

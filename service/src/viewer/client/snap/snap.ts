@@ -61,8 +61,10 @@ export interface Snap {
   kind: SnapKind;
 }
 
-/** Beyond this many pieces near the tap (a hatch), crossings are not looked for among them all. */
-const CROSSING_LIMIT = 400;
+/** Crossings are looked for among this many pieces nearest the tap (a hatch has hundreds). */
+const CROSSING_LIMIT = 48;
+
+const ALL_KINDS: ReadonlySet<SnapKind> = new Set(SNAP_KINDS);
 
 const RANK: Record<SnapKind, number> = {
   endpoint: 0,
@@ -76,45 +78,75 @@ const RANK: Record<SnapKind, number> = {
 /** The snap for a tap at `at`, or null when nothing of the drawing lies within the radius. */
 export function snap(source: SnapSource, at: Pt, options: SnapOptions): Snap | null {
   const { radius, from } = options;
-  const kinds = options.kinds ?? new Set(SNAP_KINDS);
+  const kinds = options.kinds ?? ALL_KINDS;
   if (!kinds.size || !(radius > 0)) return null;
   const found: Primitive[] = [];
-  source.paths(at.x - radius, at.y - radius, at.x + radius, at.y + radius, (ops, xy) =>
-    pathPrimitives(ops, xy, found),
+  const box = {
+    minX: at.x - radius,
+    minY: at.y - radius,
+    maxX: at.x + radius,
+    maxY: at.y + radius,
+  };
+  source.paths(box.minX, box.minY, box.maxX, box.maxY, (ops, xy) =>
+    pathPrimitives(ops, xy, found, box),
   );
   // Only what passes within the radius can give a snap (a centre: its circle's box holds it).
-  const near: Primitive[] = [];
+  const near: { p: Primitive; d: number }[] = [];
   let best: Snap | null = null;
   let bestScore = Infinity;
-  const offer = (point: Pt, kind: SnapKind) => {
+  const r2 = radius * radius;
+  // Points are made only for a snap better than the best so far.
+  const offer = (x: number, y: number, kind: SnapKind) => {
     if (!kinds.has(kind)) return;
-    const d = distance(point, at);
-    if (d > radius) return;
-    const score = RANK[kind] * 2 * radius + d;
+    const dx = x - at.x;
+    const dy = y - at.y;
+    const d2 = dx * dx + dy * dy;
+    if (d2 > r2) return;
+    const score = RANK[kind] * 2 * radius + Math.sqrt(d2);
     if (score < bestScore) {
       bestScore = score;
-      best = { point, kind };
+      best = { point: { x, y }, kind };
     }
   };
+  const offerPoint = (p: Pt | null, kind: SnapKind) => {
+    if (p) offer(p.x, p.y, kind);
+  };
   for (const p of found) {
-    if (p.kind === 'arc') offer(p.c, 'centre');
-    const close = nearestOn(p, at);
-    if (distance(close, at) > radius) continue;
-    near.push(p);
-    for (const e of endpoints(p)) offer(e, 'endpoint');
-    const mid = midpoint(p);
-    if (mid) offer(mid, 'midpoint');
-    if (from) {
-      const foot = perpendicularFoot(p, from);
-      if (foot) offer(foot, 'perpendicular');
+    if (p.kind === 'segment') {
+      // The most common piece, looked at without making anything.
+      const { a, b } = p;
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const len2 = dx * dx + dy * dy;
+      const t = Math.max(0, Math.min(1, ((at.x - a.x) * dx + (at.y - a.y) * dy) / len2));
+      const nx = a.x + t * dx;
+      const ny = a.y + t * dy;
+      const d2 = (nx - at.x) * (nx - at.x) + (ny - at.y) * (ny - at.y);
+      if (d2 > r2) continue;
+      near.push({ p, d: Math.sqrt(d2) });
+      offer(a.x, a.y, 'endpoint');
+      offer(b.x, b.y, 'endpoint');
+      offer((a.x + b.x) / 2, (a.y + b.y) / 2, 'midpoint');
+      if (from) offerPoint(perpendicularFoot(p, from), 'perpendicular');
+      offer(nx, ny, 'nearest');
+      continue;
     }
-    offer(close, 'nearest');
+    if (p.kind === 'arc') offer(p.c.x, p.c.y, 'centre');
+    const close = nearestOn(p, at);
+    const d = distance(close, at);
+    if (d > radius) continue;
+    near.push({ p, d });
+    for (const e of endpoints(p)) offerPoint(e, 'endpoint');
+    offerPoint(midpoint(p), 'midpoint');
+    if (from) offerPoint(perpendicularFoot(p, from), 'perpendicular');
+    offerPoint(close, 'nearest');
   }
   if (kinds.has('intersection')) {
+    if (near.length > CROSSING_LIMIT) near.sort((a, b) => a.d - b.d);
     const n = Math.min(near.length, CROSSING_LIMIT);
     for (let i = 0; i < n; i++) {
       for (let j = i + 1; j < n; j++) {
-        for (const x of intersections(near[i]!, near[j]!)) offer(x, 'intersection');
+        for (const x of intersections(near[i]!.p, near[j]!.p)) offer(x.x, x.y, 'intersection');
       }
     }
   }
