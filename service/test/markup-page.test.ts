@@ -1,0 +1,318 @@
+// The editor and preview pages of a started service in Chromium: measuring that snaps, every
+// markup kind drawn, changed, undone and read again, on the preview page and in a PDF made after.
+
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { readDrawing } from '../src/convert/dwg.ts';
+import { renderDrawing } from '../src/convert/render.ts';
+import { formatNumber } from '../src/viewer/client/measure/measure.ts';
+import { pdfText } from './pdf-text.ts';
+import {
+  eventually,
+  fixtures,
+  list,
+  ok,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type DocumentRecord,
+  type TestService,
+} from './helpers.ts';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+interface Stored {
+  id: string;
+  kind: string;
+  points: [number, number][];
+  text: string;
+  color: string;
+  hidden: boolean;
+}
+
+describe(
+  'markup on the pages, in Chromium',
+  { skip: !existsSync(CHROMIUM) && `no browser at ${CHROMIUM}` },
+  () => {
+    let s: TestService;
+    let token: string;
+    let doc: DocumentRecord;
+    let editLink: string;
+    let browser: Browser;
+
+    before(async () => {
+      s = await startTestService();
+      token = await signIn(s.url, 'Mia');
+      doc = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      editLink = await ok<string>(s.url, `/api/getACadEditingLink/${doc.fileId}`, { token });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    });
+
+    after(async () => {
+      await browser?.close();
+      await s?.close();
+    });
+
+    /** What the service keeps, read through the editor's own address. */
+    async function stored(): Promise<Stored[]> {
+      const link = new URL(editLink);
+      const res = await fetch(`${link.origin}${link.pathname}/markups${link.search}`);
+      return ((await res.json()) as { markups: Stored[] }).markups;
+    }
+
+    /** Opens a page link once the drawing is converted and drawn. */
+    async function open(link: string, options: { touch?: boolean } = {}): Promise<Page> {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: !!options.touch,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await eventually(
+        async () => {
+          await page.goto(link);
+          return (await page.$('body[data-ready="true"]')) ?? undefined;
+        },
+        60_000,
+        500,
+      );
+      await page.waitForSelector('body[data-pictures]');
+      assert.deepEqual(errors, []);
+      return page;
+    }
+
+    const toScreen = (page: Page, x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) =>
+          (
+            window as never as {
+              plotwiseViewer: {
+                placement: { toScreen(x: number, y: number): { x: number; y: number } };
+              };
+            }
+          ).plotwiseViewer.placement.toScreen(x!, y!),
+        [x, y],
+      ) as Promise<{ x: number; y: number }>;
+
+    test('a distance snapped to the two ends of a line is its exact length, in the drawing units', async () => {
+      // The longest straight line of the drawing, from the converter's own scene.
+      const sheets = renderDrawing(
+        await readDrawing(await readFile(path.join(fixtures, 'dwg/export_sample.dwg'))),
+      );
+      let best: number[] = [];
+      let length = 0;
+      for (const item of sheets.model.items) {
+        if (item.kind !== 'path' || item.path.ops !== 'ML') continue;
+        const [x0, y0, x1, y1] = item.path.xy as [number, number, number, number];
+        const l = Math.hypot(x1 - x0, y1 - y0);
+        if (l > length) [best, length] = [[x0, y0, x1, y1], l];
+      }
+      const page = await open(editLink);
+      await page.click('button[data-tool="measure"]');
+      const a = await toScreen(page, best[0]!, best[1]!);
+      const b = await toScreen(page, best[2]!, best[3]!);
+      // A finger lands a few pixels off; the snap shows what it found before the tap.
+      await page.mouse.move(a.x + 4, a.y - 3);
+      await page.waitForSelector('#measures .snap[data-snap="endpoint"]');
+      assert.equal(await page.textContent('#measures .snap text'), '端点');
+      await page.mouse.click(a.x + 4, a.y - 3);
+      await page.mouse.click(b.x - 3, b.y + 4);
+      assert.equal(await page.textContent('#status'), `距离 ${formatNumber(length)} mm`);
+
+      // Without snapping the same taps are off by the fingertip.
+      await page.click('#measure-bar [data-action="snap"]');
+      await page.mouse.click(a.x + 4, a.y - 3);
+      await page.mouse.click(b.x - 3, b.y + 4);
+      assert.notEqual(await page.textContent('#status'), `距离 ${formatNumber(length)} mm`);
+      assert.equal(
+        await page.locator('#measures .measure-result').count(),
+        2,
+        'both kept until cleared',
+      );
+      await page.click('#measure-bar [data-action="save"]');
+      await eventually(async () =>
+        (await stored()).some((m) => m.kind === 'measure') ? true : undefined,
+      );
+      await page.click('#measure-bar [data-action="clear"]');
+      assert.equal(await page.locator('#measures .measure-result').count(), 0);
+      await page.context().close();
+
+      // On touch a magnifier shows the geometry under the finger while it is down.
+      const touch = await open(editLink, { touch: true });
+      await touch.click('button[data-tool="measure"]');
+      const cdp = await touch.context().newCDPSession(touch);
+      const at = await toScreen(touch, best[0]!, best[1]!);
+      const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+        });
+      await finger('touchStart', at.x + 20, at.y + 20);
+      await finger('touchMove', at.x + 3, at.y + 2);
+      assert.equal(await touch.isVisible('#loupe'), true);
+      await touch.waitForSelector('#measures .snap[data-snap="endpoint"]');
+      await finger('touchEnd', 0, 0);
+      assert.equal(await touch.isHidden('#loupe'), true);
+      await touch.context().close();
+    });
+
+    test('every kind is drawn, changed, undone and redone, hidden, and read again on reload', async () => {
+      const before = (await stored()).length;
+      const page = await open(editLink);
+      await page.click('button[data-tool="note"]');
+      const drag = async (kind: string, x0: number, y0: number, x1: number, y1: number) => {
+        await page.click(`#markup-bar [data-kind="${kind}"]`);
+        await page.mouse.move(x0, y0);
+        await page.mouse.down();
+        await page.mouse.move((x0 + x1) / 2, (y0 + y1) / 2 + 10, { steps: 4 });
+        await page.mouse.move(x1, y1, { steps: 4 });
+        await page.mouse.up();
+      };
+      const say = async (text: string) => {
+        await page.fill('#dialog textarea', text);
+        await page.click('#dialog .primary');
+      };
+      await drag('rect', 40, 180, 140, 240);
+      await drag('ellipse', 220, 180, 340, 240);
+      await drag('cloud', 40, 300, 150, 360);
+      await drag('freehand', 220, 300, 330, 370);
+      await drag('arrow', 60, 520, 160, 440);
+      await say('看这里');
+      await page.click('#markup-bar [data-kind="text"]');
+      await page.mouse.click(230, 480);
+      await say('<img src=x onerror="document.title=1">门窗');
+      await page.mouse.click(230, 560);
+      await say('不要打印');
+      const all = await eventually(async () => {
+        const now = await stored();
+        return now.length === before + 7 ? now : undefined;
+      });
+      const mine = all.slice(before);
+      assert.deepEqual(
+        mine.map((m) => m.kind),
+        ['rect', 'ellipse', 'cloud', 'freehand', 'arrow', 'text', 'text'],
+      );
+      assert.ok(
+        mine.find((m) => m.kind === 'freehand')!.points.length > 3,
+        'a freehand line keeps its points',
+      );
+      assert.equal(mine.find((m) => m.kind === 'arrow')!.text, '看这里');
+      const byKind = (kind: string) => page.locator(`#markups g[data-kind="${kind}"]`);
+
+      // Move the rectangle: a drag on it.
+      await page.click('#markup-bar [data-kind="select"]');
+      const rect = mine[0]!;
+      await page.mouse.move(90, 180);
+      await page.mouse.down();
+      await page.mouse.move(110, 200, { steps: 5 });
+      await page.mouse.up();
+      const k = (await page.evaluate('plotwiseViewer.placement.k')) as number;
+      const moved = await eventually(async () => {
+        const r = (await stored()).find((m) => m.id === rect.id)!;
+        return r.points[0]![0] !== rect.points[0]![0] ? r : undefined;
+      });
+      assert.ok(Math.abs(moved.points[0]![0] - rect.points[0]![0] - 20 / k) < 1e-6);
+      assert.ok(Math.abs(moved.points[0]![1] - rect.points[0]![1] + 20 / k) < 1e-6);
+
+      // Reword the note: a tap selects it, a second tap opens its text.
+      const note = byKind('text').first();
+      const box = (await note.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      assert.equal(
+        await page.inputValue('#dialog textarea'),
+        '<img src=x onerror="document.title=1">门窗',
+      );
+      await say('门窗改过');
+      // Colour the ellipse blue.
+      await page.mouse.click(280, 182);
+      await page.click('#markup-bar [data-color="#1677ff"]');
+      const ellipse = mine[1]!;
+      const colour = async () => (await stored()).find((m) => m.id === ellipse.id)!.color;
+      await eventually(async () => ((await colour()) === '#1677ff' ? true : undefined));
+
+      await page.click('#markup-bar [data-action="undo"]');
+      await eventually(async () => ((await colour()) === '#ff3b30' ? true : undefined));
+      await page.click('#markup-bar [data-action="undo"]');
+      const text = async () => (await stored()).find((m) => m.id === mine[5]!.id)!.text;
+      await eventually(async () => ((await text()).includes('<img') ? true : undefined));
+      await page.click('#markup-bar [data-action="redo"]');
+      await eventually(async () => ((await text()) === '门窗改过' ? true : undefined));
+
+      // Delete the freehand line, and bring it back.
+      const line = (await byKind('freehand').boundingBox())!;
+      await page.mouse.click(line.x + line.width / 2, line.y + line.height / 2);
+      await page.click('#markup-bar [data-action="delete"]');
+      await eventually(async () =>
+        (await stored()).some((m) => m.kind === 'freehand') ? undefined : true,
+      );
+      await page.click('#markup-bar [data-action="undo"]');
+      await eventually(async () =>
+        (await stored()).some((m) => m.kind === 'freehand') ? true : undefined,
+      );
+
+      // Hide the cloud and the second note in the list.
+      await page.click('#markup-bar [data-action="list"]');
+      for (const id of [mine[2]!.id, mine[6]!.id])
+        await page.click(`#markup-list .row[data-id="${id}"] [data-action="hide"]`);
+      await eventually(async () => {
+        const now = await stored();
+        return now.filter((m) => m.hidden).length === 2 ? true : undefined;
+      });
+      assert.equal(await byKind('cloud').count(), 0, 'a hidden markup is not drawn');
+      await page.context().close();
+
+      // Another device opening the drawing sees the same markups.
+      const again = await open(editLink);
+      await again.waitForSelector('#markups g[data-kind="arrow"]');
+      const kinds = await again.$$eval('#markups g[data-kind]', (gs) =>
+        gs.map((g) => g.getAttribute('data-kind')),
+      );
+      for (const kind of ['rect', 'ellipse', 'freehand', 'arrow', 'text', 'measure'])
+        assert.ok(kinds.includes(kind), kind);
+      assert.ok(!kinds.includes('cloud'));
+      assert.equal(await again.textContent('#markups text:has-text("门窗改过")'), '门窗改过');
+      await again.context().close();
+    });
+
+    test('the preview page shows the visible markups read-only, escaped; the PDF made after carries them', async () => {
+      const preview = await ok<string>(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token });
+      const page = await open(preview);
+      await page.waitForSelector('#markups g[data-kind="arrow"]');
+      assert.equal(await page.$('#tools'), null, 'no tools');
+      assert.equal(await page.$('#markup-bar'), null);
+      const texts = await page.$$eval('#markups text', (ts) => ts.map((t) => t.textContent));
+      assert.ok(texts.includes('门窗改过'));
+      assert.ok(!texts.includes('不要打印'), 'hidden in the editor, not shown');
+      assert.equal(await page.locator('#markups g[data-kind="cloud"]').count(), 0);
+      assert.equal(await page.$('img'), null, 'typed text never becomes markup of the page');
+      await page.context().close();
+
+      const task = await ok<string>(s.url, '/api/documentToPdf', {
+        token,
+        body: { fileId: doc.fileId },
+      });
+      await eventually(async () => {
+        const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+          token,
+        });
+        return state.status === 'Processing' ? undefined : state.status;
+      });
+      const pdf = (await list(s.url, token)).records.find((r) => r.fileSuffix === 'pdf')!;
+      const link = await ok<string>(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
+      const text = pdfText(Buffer.from(await (await fetch(link)).arrayBuffer()));
+      assert.match(text, /门窗改过/);
+      assert.match(text, /看这里/);
+      assert.match(text, /距离 [\d.]+ mm/, 'the saved measurement');
+      assert.doesNotMatch(text, /不要打印/);
+    });
+  },
+);
