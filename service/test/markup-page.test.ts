@@ -51,7 +51,7 @@ describe(
       s = await startTestService();
       token = await signIn(s.url, 'Mia');
       doc = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
-      editLink = await ok<string>(s.url, `/api/getACadEditingLink/${doc.fileId}`, { token });
+      editLink = await ok(s.url, `/api/getACadEditingLink/${doc.fileId}`, { token });
       browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
     });
 
@@ -284,7 +284,7 @@ describe(
     });
 
     test('the preview page shows the visible markups read-only, escaped; the PDF made after carries them', async () => {
-      const preview = await ok<string>(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token });
+      const preview = await ok(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token });
       const page = await open(preview);
       await page.waitForSelector('#markups g[data-kind="arrow"]');
       assert.equal(await page.$('#tools'), null, 'no tools');
@@ -296,18 +296,18 @@ describe(
       assert.equal(await page.$('img'), null, 'typed text never becomes markup of the page');
       await page.context().close();
 
-      const task = await ok<string>(s.url, '/api/documentToPdf', {
+      const task = await ok(s.url, '/api/documentToPdf', {
         token,
         body: { fileId: doc.fileId },
       });
       await eventually(async () => {
-        const state = await ok<{ status: string }>(s.url, `/api/queryTransitionStatus/${task}`, {
+        const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
           token,
         });
         return state.status === 'Processing' ? undefined : state.status;
       });
       const pdf = (await list(s.url, token)).records.find((r) => r.fileSuffix === 'pdf')!;
-      const link = await ok<string>(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
+      const link = await ok(s.url, `/api/downloadTheFile/${pdf.fileId}`, { token });
       const text = pdfText(Buffer.from(await (await fetch(link)).arrayBuffer()));
       assert.match(text, /门窗改过/);
       assert.match(text, /看这里/);
