@@ -43,7 +43,7 @@ interface WasmInstance {
 }
 interface LibreDwgInstance {
   dwg_getall_entities_in_model_space(data: number): number[];
-  dwg_object_to_object_tio(obj: number): number;
+  dwg_getall_object_by_type(data: number, type: number): number[];
   dwg_dynapi_entity_value(tio: number, field: string): { success?: boolean; data?: unknown };
   dwg_dynapi_entity_field_offset(tio: number, field: string): number;
   dwg_dynapi_subclass_value(
@@ -149,7 +149,7 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   const input = toInput(database, found, (blocks, layers) =>
     addObjectGraphics(wasm, data, blocks, layers),
   );
-  const units = paperUnits(wasm, lib, data);
+  const units = paperUnits(lib, data);
   for (const l of input.layouts ?? [])
     l.mmPerUnit = units.get(l.name) ?? (input.imperial ? 25.4 : 1);
   if (olderThanR2007(bytes)) repairMultileaderText(input);
@@ -272,14 +272,10 @@ function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
  * Millimetres per paper unit of each layout, by name, from its plot settings: a layout has units
  * of its own, whatever the drawing's metric or imperial setting says.
  */
-function paperUnits(wasm: WasmInstance, lib: LibreDwgInstance, data: number): Map<string, number> {
+function paperUnits(lib: LibreDwgInstance, data: number): Map<string, number> {
   const out = new Map<string, number>();
-  const count = wasm.dwg_get_num_objects(data);
-  for (let i = 0; i < count; i++) {
-    const obj = wasm.dwg_get_object(data, i);
-    if (!obj || wasm.dwg_object_get_dxfname(obj) !== 'LAYOUT') continue;
+  for (const tio of lib.dwg_getall_object_by_type(data, DWG_TYPE_LAYOUT)) {
     try {
-      const tio = lib.dwg_object_to_object_tio(obj);
       const name = lib.dwg_dynapi_entity_value(tio, 'layout_name').data;
       const at = tio + lib.dwg_dynapi_entity_field_offset(tio, 'plotsettings');
       const unit = lib.dwg_dynapi_subclass_value(at, 'Dwg_Object_PLOTSETTINGS', 'plot_paper_unit');
@@ -370,6 +366,7 @@ function addObjectGraphics(
 }
 
 const DWG_TYPE_REGION = 37;
+const DWG_TYPE_LAYOUT = 82;
 const DWG_TYPE_3DSOLID = 38;
 const DWG_TYPE_BODY = 39;
 const SOLID_TYPES = new Set([DWG_TYPE_REGION, DWG_TYPE_3DSOLID, DWG_TYPE_BODY]);

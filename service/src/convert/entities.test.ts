@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { readDrawing } from './dwg.ts';
 import { renderDrawing, renderScene } from './render.ts';
 import type { Item, Sheets } from './scene.ts';
+import { sceneToSvg } from './svg.ts';
+import { BOLD, OVERLINE, UNDERLINE } from './text.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures');
@@ -68,5 +70,36 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     const [text] = copies;
     const fontSize = text.kind === 'text' ? Math.hypot(text.matrix[2], text.matrix[3]) * 100 : 0;
     assert.ok(Math.abs(fontSize * 0.73 - 100) < 1, `cap height ${fontSize * 0.73}`);
+  });
+
+  test('bold, underlined and overlined stretches of multi-line text are kept and drawn', async () => {
+    const sheets = await load('dwg-outside/table_annotative_2000.dwg');
+    const lines = sheets.model.items.flatMap((i) => (i.kind === 'text' ? i.lines : []));
+    const styleOf = (text: string) => {
+      const line = lines.find((l) => l.text === text);
+      assert.ok(line, text);
+      return (line.runs ?? []).map((r) => [line.text.slice(r.from, r.to), r.style]);
+    };
+    assert.deepEqual(styleOf('Normal text.'), []);
+    assert.deepEqual(styleOf('Bold text.'), [['Bold text.', BOLD]]);
+    assert.deepEqual(styleOf('Underlined text.'), [['Underlined text.', UNDERLINE]]);
+    assert.deepEqual(styleOf('Overlined text.'), [['Overlined text.', OVERLINE]]);
+
+    // Within a line and through wrapping; the viewer shows them too.
+    const scene = renderScene({
+      entities: [
+        {
+          type: 'MTEXT',
+          text: 'plain {\\fArial|b1;bold} and \\Lunder\\l, {\\Oover}',
+          textHeight: 1,
+          rectWidth: 12,
+          insertionPoint: { x: 0, y: 0 },
+        },
+      ],
+    });
+    const svg = sceneToSvg(scene);
+    assert.match(svg, /<tspan font-weight="bold">bold<\/tspan>/);
+    assert.match(svg, /<tspan text-decoration="underline">under<\/tspan>/);
+    assert.match(svg, /<tspan text-decoration="overline">over<\/tspan>/);
   });
 });

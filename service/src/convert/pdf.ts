@@ -16,6 +16,7 @@ import {
   type TextItem,
 } from './scene.ts';
 import { FONT_FILE, textWidth } from './fonts.ts';
+import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from './text.ts';
 import { strokeWidth, writeItem, type SceneWriter } from './render/writer.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
@@ -252,13 +253,31 @@ class ContentWriter implements SceneWriter {
     doc.save();
     doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
     doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
+    const color = cssColor(item.color, WHITE_PALETTE);
     for (const l of lines) {
       const width = item.anchor === 'start' ? 0 : textWidth(l.text);
-      const x = item.anchor === 'middle' ? -width / 2 : -width;
-      doc.text(l.text, item.anchor === 'start' ? 0 : x, l.y, {
-        lineBreak: false,
-        baseline: 'alphabetic',
-      });
+      const x = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
+      if (!l.runs?.length) {
+        doc.text(l.text, x, l.y, { lineBreak: false, baseline: 'alphabetic' });
+        continue;
+      }
+      for (const piece of styledPieces(l.text, l.runs)) {
+        const at = x + textWidth(l.text.slice(0, piece.from));
+        const bold = (piece.style & BOLD) !== 0;
+        // No bold face ships with the service: bold is the regular one outlined as well.
+        if (bold) doc.lineWidth(DECORATION.boldStroke).strokeColor(color);
+        doc.text(piece.text, at, l.y, {
+          lineBreak: false,
+          baseline: 'alphabetic',
+          ...(bold ? { fill: true, stroke: true } : {}),
+        });
+        const w = textWidth(piece.text);
+        const h = DECORATION.thickness;
+        if (piece.style & UNDERLINE)
+          doc.rect(at, l.y + DECORATION.underline - h / 2, w, h).fill(color);
+        if (piece.style & OVERLINE)
+          doc.rect(at, l.y + DECORATION.overline - h / 2, w, h).fill(color);
+      }
     }
     doc.restore();
     this.reset();

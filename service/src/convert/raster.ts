@@ -5,7 +5,8 @@ import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
-import { glyphPath, glyphRun } from './fonts.ts';
+import { glyphPath, glyphRun, textWidth } from './fonts.ts';
+import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from './text.ts';
 import { Box, multiply, type Matrix, type Vec } from './geometry.ts';
 import {
   forEachItemIn,
@@ -253,6 +254,24 @@ class Painter implements SceneWriter {
     ctx.stroke();
   }
 
+  /** Glyphs placed in text space; bold ones are outlined as well as filled. */
+  private glyphRun(glyphs: { id: number; x: number; y: number }[], bold: boolean): void {
+    const ctx = this.ctx;
+    if (bold) {
+      ctx.lineWidth = DECORATION.boldStroke;
+      ctx.strokeStyle = ctx.fillStyle;
+      ctx.setLineDash([]);
+    }
+    for (const g of glyphs) {
+      let path = this.glyphs.get(g.id);
+      if (!path) this.glyphs.set(g.id, (path = new Path2D(glyphPath(g.id))));
+      ctx.translate(g.x, g.y);
+      ctx.fill(path);
+      if (bold) ctx.stroke(path);
+      ctx.translate(-g.x, -g.y);
+    }
+  }
+
   text(item: TextItem): void {
     const { ctx, m } = this;
     this.end();
@@ -263,12 +282,20 @@ class Painter implements SceneWriter {
     ctx.fillStyle = this.color(item.color);
     for (const l of item.lines) {
       if (!l.text.trim()) continue;
-      for (const g of glyphRun(l.text, l.y, item.anchor)) {
-        let path = this.glyphs.get(g.id);
-        if (!path) this.glyphs.set(g.id, (path = new Path2D(glyphPath(g.id))));
-        ctx.translate(g.x, g.y);
-        ctx.fill(path);
-        ctx.translate(-g.x, -g.y);
+      if (!l.runs?.length) {
+        this.glyphRun(glyphRun(l.text, l.y, item.anchor), false);
+        continue;
+      }
+      const width = textWidth(l.text);
+      const x0 = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
+      for (const piece of styledPieces(l.text, l.runs)) {
+        const at = x0 + textWidth(l.text.slice(0, piece.from));
+        const run = glyphRun(piece.text, l.y, 'start').map((g) => ({ ...g, x: g.x + at }));
+        this.glyphRun(run, (piece.style & BOLD) !== 0);
+        const w = textWidth(piece.text);
+        const h = DECORATION.thickness;
+        if (piece.style & UNDERLINE) ctx.fillRect(at, l.y + DECORATION.underline - h / 2, w, h);
+        if (piece.style & OVERLINE) ctx.fillRect(at, l.y + DECORATION.overline - h / 2, w, h);
       }
     }
     ctx.restore();

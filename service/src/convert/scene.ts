@@ -2,6 +2,7 @@
 
 import type { DrawColor } from './colors.ts';
 import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
+import type { TextRun } from './text.ts';
 
 /** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
 export const ABSURD = 1e12;
@@ -120,7 +121,7 @@ export interface TextItem {
   /** Maps text space (font size 100, x along the baseline, y downwards) to world coordinates. */
   matrix: Matrix;
   /** Baseline y of each line, in text space. */
-  lines: { text: string; y: number }[];
+  lines: { text: string; y: number; runs?: TextRun[] }[];
   anchor: 'start' | 'middle' | 'end';
   color: DrawColor;
   box: Box;

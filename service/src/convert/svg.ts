@@ -15,7 +15,7 @@ import {
   type TextItem,
   type ViewportView,
 } from './scene.ts';
-import { xmlText } from './text.ts';
+import { BOLD, OVERLINE, styledPieces, UNDERLINE, xmlText, type TextRun } from './text.ts';
 import { writeItem, type SceneWriter } from './render/writer.ts';
 
 /** Construction lines are cut where the writers cut them. */
@@ -304,7 +304,7 @@ class Writer implements SceneWriter {
     const family = VIEWER_FONTS;
     const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
     const spans = lines
-      .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${xmlText(l.text)}</tspan>`)
+      .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${styledSpans(l.text, l.runs)}</tspan>`)
       .join('');
     this.out.push(
       `<text transform="matrix(${matrix})" font-family="${xmlText(family)}" font-size="100" fill="${color}" stroke="none"${anchor}>${spans}</text>`,
@@ -320,4 +320,20 @@ class Writer implements SceneWriter {
     const s = Number(v.toPrecision(8)).toString();
     return s === '-0' ? '0' : s;
   }
+}
+
+/** The pieces of a line of text, bold, underlined or overlined where its runs say. */
+function styledSpans(text: string, runs: readonly TextRun[] | undefined): string {
+  if (!runs?.length) return xmlText(text);
+  return styledPieces(text, runs)
+    .map(({ text: piece, style }) => {
+      if (!style) return xmlText(piece);
+      const lines = [style & UNDERLINE ? 'underline' : '', style & OVERLINE ? 'overline' : '']
+        .filter(Boolean)
+        .join(' ');
+      const weight = style & BOLD ? ' font-weight="bold"' : '';
+      const decoration = lines ? ` text-decoration="${lines}"` : '';
+      return `<tspan${weight}${decoration}>${xmlText(piece)}</tspan>`;
+    })
+    .join('');
 }

@@ -20,13 +20,58 @@ function decodeUnicode(s: string): string {
     .replace(/\\M\+[0-9a-fA-F]([0-9a-fA-F]{4})/g, '');
 }
 
+/** How a stretch of multi-line text is set: bold, underlined, overlined (bits). */
+export const BOLD = 1;
+export const UNDERLINE = 2;
+export const OVERLINE = 4;
+
+/** A styled stretch of a line, by UTF-16 offsets into its text. */
+export interface TextRun {
+  from: number;
+  to: number;
+  style: number;
+}
+
+/** A line of multi-line text: its characters, and the styled stretches of it (if any). */
+export interface StyledLine {
+  text: string;
+  runs: TextRun[];
+}
+
 /** The lines of an MTEXT string with its formatting removed (\P breaks, fractions as a/b). */
 export function mtextLines(raw: string): string[] {
+  return mtextStyledLines(raw).map((l) => l.text);
+}
+
+/**
+ * The lines of an MTEXT string, with what of its formatting the output draws: bold (a font
+ * switch with |b1), underline (\L … \l) and overline (\O … \o), each kept to its { } group.
+ */
+export function mtextStyledLines(raw: string): StyledLine[] {
   const s = decodeUnicode(raw);
+  const pieces: { text: string; style: number }[] = [];
+  const groups: number[] = [];
+  let style = 0;
   let out = '';
+  const flush = () => {
+    if (out) pieces.push({ text: out, style });
+    out = '';
+  };
+  const set = (next: number) => {
+    if (next === style) return;
+    flush();
+    style = next;
+  };
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
-    if (ch === '{' || ch === '}') continue;
+    if (ch === '{') {
+      groups.push(style);
+      continue;
+    }
+    if (ch === '}') {
+      set(groups.pop() ?? 0);
+      continue;
+    }
     if (ch !== '\\') {
       out += ch;
       continue;
@@ -48,9 +93,17 @@ export function mtextLines(raw: string): string[] {
         out += code;
         break;
       case 'L':
+        set(style | UNDERLINE);
+        break;
       case 'l':
+        set(style & ~UNDERLINE);
+        break;
       case 'O':
+        set(style | OVERLINE);
+        break;
       case 'o':
+        set(style & ~OVERLINE);
+        break;
       case 'K':
       case 'k':
         break;
@@ -66,13 +119,66 @@ export function mtextLines(raw: string): string[] {
         // \A1; \H2.5x; \C1; \c255; \Farial|b0; \T1.1; \Q15; \W0.8; \pi1,l2; — all up to ';'.
         if ('AHCcFfTQWpX'.includes(code)) {
           const end = s.indexOf(';', i + 1);
+          if (code === 'F' || code === 'f') {
+            const font = s.slice(i + 1, end < 0 ? s.length : end);
+            const bold = /\|b(\d)/.exec(font);
+            if (bold) set(bold[1] === '0' ? style & ~BOLD : style | BOLD);
+          }
           i = end < 0 ? s.length : end;
         } else {
           out += code;
         }
     }
   }
-  return decodeTextCodes(out).replace(/\r\n?/g, '\n').split('\n');
+  flush();
+  const lines: StyledLine[] = [{ text: '', runs: [] }];
+  for (const piece of pieces) {
+    const parts = decodeTextCodes(piece.text).replace(/\r\n?/g, '\n').split('\n');
+    parts.forEach((part, k) => {
+      if (k > 0) lines.push({ text: '', runs: [] });
+      const line = lines[lines.length - 1];
+      if (part && piece.style)
+        line.runs.push({
+          from: line.text.length,
+          to: line.text.length + part.length,
+          style: piece.style,
+        });
+      line.text += part;
+    });
+  }
+  return lines;
+}
+
+/** Where the lines of underlined and overlined text go, in text space (font size 100, y down). */
+export const DECORATION = { underline: 12, overline: -80, thickness: 6, boldStroke: 5 };
+
+/** A line cut into consecutive pieces of one style each (0 where no run covers it). */
+export function styledPieces(
+  text: string,
+  runs: readonly TextRun[] | undefined,
+): { text: string; style: number; from: number }[] {
+  if (!runs?.length) return [{ text, style: 0, from: 0 }];
+  const out: { text: string; style: number; from: number }[] = [];
+  let at = 0;
+  for (const r of [...runs].sort((a, b) => a.from - b.from)) {
+    if (r.from > at) out.push({ text: text.slice(at, r.from), style: 0, from: at });
+    const from = Math.max(at, r.from);
+    if (r.to > from) out.push({ text: text.slice(from, r.to), style: r.style, from });
+    at = Math.max(at, r.to);
+  }
+  if (at < text.length) out.push({ text: text.slice(at), style: 0, from: at });
+  return out;
+}
+
+/** The runs of a line that fall within [from, to), shifted to start there. */
+export function runsWithin(runs: readonly TextRun[], from: number, to: number): TextRun[] {
+  const out: TextRun[] = [];
+  for (const r of runs) {
+    const a = Math.max(r.from, from);
+    const b = Math.min(r.to, to);
+    if (b > a) out.push({ from: a - from, to: b - from, style: r.style });
+  }
+  return out;
 }
 
 /** Rough advance width in text heights, for alignment, wrapping and extents. */
@@ -104,22 +210,31 @@ export function layoutWidth(s: string, em: number): number {
  * `em` is the font size in text heights.
  */
 export function wrapLine(line: string, width: number, em = 1): string[] {
+  return wrapRanges(line, width, em).map(([a, b]) => line.slice(a, b));
+}
+
+/** Where wrapLine breaks a line: each piece as [start, end) offsets into it. */
+export function wrapRanges(line: string, width: number, em = 1): [number, number][] {
   const estimateWidth = (s: string) => layoutWidth(s, em);
-  if (!(width > 0) || estimateWidth(line) <= width) return [line];
-  const out: string[] = [];
-  let current = '';
-  const tokens = line.match(/[\u2e80-\uffff]|[^\s\u2e80-\uffff]+|\s+/g) ?? [line];
-  for (const token of tokens) {
-    const candidate = current + token;
-    if (current && estimateWidth(candidate.trimEnd()) > width) {
-      out.push(current.trimEnd());
-      current = token.trimStart();
+  if (!(width > 0) || estimateWidth(line) <= width) return [[0, line.length]];
+  const out: [number, number][] = [];
+  const trimEnd = (a: number, b: number) => a + line.slice(a, b).trimEnd().length;
+  let start = 0;
+  let end = 0;
+  const tokens = line.matchAll(/[\u2e80-\uffff]|[^\s\u2e80-\uffff]+|\s+/g);
+  for (const m of tokens) {
+    const at = m.index;
+    const tokenEnd = at + m[0].length;
+    if (end > start && estimateWidth(line.slice(start, trimEnd(start, tokenEnd))) > width) {
+      out.push([start, trimEnd(start, end)]);
+      start = at + (m[0].length - m[0].trimStart().length);
+      end = tokenEnd;
     } else {
-      current = candidate;
+      end = tokenEnd;
     }
   }
-  if (current) out.push(current.trimEnd());
-  return out.length ? out : [line];
+  if (end > start) out.push([start, trimEnd(start, end)]);
+  return out.length ? out : [[0, line.length]];
 }
 
 /** Strips what XML cannot carry and escapes the rest. */

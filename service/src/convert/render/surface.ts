@@ -6,6 +6,7 @@ import type { AcisWireframe } from '../acis.ts';
 import type { DrawColor } from '../colors.ts';
 import type { Matrix, Vec } from '../geometry.ts';
 import type { Gradient, Path, TextItem } from '../scene.ts';
+import type { TextRun } from '../text.ts';
 import type { BlockRecord, EntityRecord, LayerRecord } from './records.ts';
 
 /** Where an entity is drawn: the current transform and what it inherits from the blocks around it. */
@@ -41,6 +42,8 @@ export interface TextPlacement {
   height: number;
   widthFactor: number;
   lines: string[];
+  /** Bold, underlined and overlined stretches of each line, where there are any. */
+  runs?: (TextRun[] | undefined)[];
   lineStep: number;
   anchor: TextItem['anchor'];
   firstBaseline: number;

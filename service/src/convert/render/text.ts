@@ -4,7 +4,14 @@
 import type { DrawColor } from '../colors.ts';
 import { Box, apply, multiply, num, rotate, scale, translate, type Matrix } from '../geometry.ts';
 import type { TextItem } from '../scene.ts';
-import { decodeTextCodes, estimateWidth, mtextLines, wrapLine } from '../text.ts';
+import {
+  decodeTextCodes,
+  estimateWidth,
+  mtextStyledLines,
+  runsWithin,
+  wrapRanges,
+  type TextRun,
+} from '../text.ts';
 import type { EntityRecord } from './records.ts';
 import { Blank, Unsupported, type Ctx, type Host, type TextPlacement } from './surface.ts';
 import { ocs, vec } from './values.ts';
@@ -25,7 +32,12 @@ export function textItem(m: Matrix, t: TextPlacement, color: DrawColor): TextIte
   if (mirror?.x) local = multiply(local, scale(-1, 1));
   if (mirror?.y) local = multiply(local, scale(1, -1));
   const matrix = multiply(m, local);
-  const laid = shown.map((text, i) => ({ text, y: (firstBaseline + i * lineStep) / s }));
+  const laid = shown.map((text, i) => {
+    const line: TextItem['lines'][number] = { text, y: (firstBaseline + i * lineStep) / s };
+    const runs = t.runs?.[i]?.filter((r) => r.from < text.length);
+    if (runs?.length) line.runs = runs.map((r) => ({ ...r, to: Math.min(r.to, text.length) }));
+    return line;
+  });
   const box = new Box();
   const widest = shown.reduce((w, line) => Math.max(w, estimateWidth(line)), 0) * 100;
   const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -widest / 2 : -widest;
@@ -95,9 +107,14 @@ export interface MTextLayout {
 /** MTEXT and the texts of attributes and multileaders: wrapped lines from the attachment point. */
 export function multiLineText(this: Host, e: EntityRecord, ctx: Ctx, t: MTextLayout): void {
   const lines: string[] = [];
+  const runs: (TextRun[] | undefined)[] = [];
   const em = 1 / CAP_HEIGHT;
-  for (const line of mtextLines(t.text))
-    lines.push(...wrapLine(line, (t.width * 1.05) / t.height, em));
+  for (const line of mtextStyledLines(t.text)) {
+    for (const [a, b] of wrapRanges(line.text, (t.width * 1.05) / t.height, em)) {
+      lines.push(line.text.slice(a, b));
+      runs.push(line.runs.length ? runsWithin(line.runs, a, b) : undefined);
+    }
+  }
 
   const step = (5 / 3) * t.height * (t.spacing > 0 ? t.spacing : 1);
   const total = t.height + (lines.length - 1) * step;
@@ -112,6 +129,7 @@ export function multiLineText(this: Host, e: EntityRecord, ctx: Ctx, t: MTextLay
       height: t.height,
       widthFactor: 1,
       lines,
+      runs,
       lineStep: step,
       anchor: (['start', 'middle', 'end'] as const)[col] ?? 'start',
       firstBaseline: first,
