@@ -286,6 +286,11 @@ export class MarkupEditor {
 
   private select(m: Markup | null): void {
     this.selected = m;
+    // The bar shows the style of what is selected, and what is drawn next takes it.
+    if (m) {
+      this.color = m.data.color;
+      this.width = m.data.width;
+    }
     this.pressed();
     this.draw();
   }

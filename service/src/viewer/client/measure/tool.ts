@@ -256,11 +256,14 @@ export class MeasureTool {
         el('path', { d: `M${s.x - r} ${s.y - r}H${s.x + r}L${s.x - r} ${s.y + r}H${s.x + r}Z` }, g);
         break;
     }
+    // Near the right edge the name goes to the left of the mark.
+    const right = s.x > this.host.view.size.w - 70;
     const t = el(
       'text',
       {
-        x: s.x + r + 4,
+        x: right ? s.x - r - 4 : s.x + r + 4,
         y: s.y - r - 2,
+        'text-anchor': right ? 'end' : 'start',
         fill: '#00e5ff',
         stroke: '#000',
         'stroke-width': 3,
@@ -282,7 +285,8 @@ export class MeasureTool {
     const centre = this.hover?.at ?? view.toPicture(screen.x, screen.y);
     const half = LOUPE_PX / 2 / k;
     const above = screen.y > LOUPE_PX + 40;
-    this.loupe.style.left = `${Math.round(screen.x - LOUPE_PX / 2)}px`;
+    const room = view.size.w - LOUPE_PX - 4;
+    this.loupe.style.left = `${Math.round(Math.max(4, Math.min(room, screen.x - LOUPE_PX / 2)))}px`;
     this.loupe.style.top = `${Math.round(above ? screen.y - LOUPE_PX - 40 : screen.y + 40)}px`;
     this.loupe.hidden = false;
     ctx.clearRect(0, 0, LOUPE_PX, LOUPE_PX);
