@@ -39,6 +39,18 @@ export async function seedAccount(
     createdAt: Date.now(),
   });
   await store.createSession(hashToken(token), userId, Date.now());
+  const docs = benchDocuments(userId, count, suffixes);
+  store.insertDocumentsBulk(docs);
+  await store.close();
+  return token;
+}
+
+/** `count` documents of one user over the past year, ids made from their creation times. */
+export function benchDocuments(
+  userId: bigint,
+  count: number,
+  suffixes: readonly Suffix[] = ['dwg', 'pdf', 'jpg'],
+): DocumentRow[] {
   const start = Date.now() - 365 * 86_400_000;
   let clock = start;
   const ids = new IdGenerator(0n, () => clock);
@@ -59,7 +71,5 @@ export async function seedAccount(
       viewReason: '',
     });
   }
-  store.insertDocumentsBulk(docs);
-  await store.close();
-  return token;
+  return docs;
 }

@@ -1,0 +1,305 @@
+/**
+ * Several instances on one PostgreSQL and one object store against the embedded service, in one
+ * run, as ratios:
+ *   1. list p99 and upload speed: three instances (requests spread over them) against one
+ *      embedded instance;
+ *   2. conversion throughput of a batch of real drawings with one, two and three worker
+ *      processes (goal: close to linear while cores are free);
+ *   3. fairness: how long a second user's small conversion takes while a first user's batch
+ *      runs, three instances against one embedded instance (goal: no longer).
+ * The object store is the test server the suites use (s3rver, files on local disk), so the
+ * upload figure is of the service's path through it, not of a real S3.
+ * Run: npx tsx bench/cluster.bench.ts
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hashToken, newToken } from '../service/src/auth/secrets.ts';
+import { PostgresStore } from '../service/src/db/postgres.ts';
+import { IdGenerator } from '../service/src/db/ids.ts';
+import { eventually, ok, sample, signIn, uploadOk } from '../service/test/helpers.ts';
+import { startCluster, startInstance, type Instance } from '../service/test/servers/instances.ts';
+import { ms, repoRoot } from './lib.ts';
+import { benchDocuments, seedAccount } from './seed.ts';
+
+const DOCUMENTS = 20_000;
+const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+const CONCURRENCY = 12;
+const UPLOAD_MB = 8;
+const UPLOADS = 24;
+const OPEN = {
+  WRITES_PER_MINUTE: '100000',
+  CONVERSIONS_PER_USER: '1000',
+  WECHAT_STANDIN: 'on',
+};
+
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** The same POST from `concurrency` loops for the duration, spread over the instances in turn. */
+async function load(urls: string[], pathname: string, token: string, body: string): Promise<Load> {
+  const latencies: number[] = [];
+  let turn = 0;
+  const end = performance.now() + DURATION_MS;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const url = urls[turn++ % urls.length]!;
+      const start = performance.now();
+      const response = await fetch(url + pathname, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body,
+      });
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      latencies.push(performance.now() - start);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: latencies[Math.floor(latencies.length * 0.5)]!,
+    p99: latencies[Math.floor(latencies.length * 0.99)]!,
+  };
+}
+
+/** MB/s of `UPLOADS` archives of `UPLOAD_MB` each, four at a time, spread over the instances. */
+async function uploads(urls: string[], token: string): Promise<number> {
+  const content = randomBytes(UPLOAD_MB * 1024 * 1024);
+  content.write('PK\u0003\u0004', 0, 'latin1'); // an archive: no thumbnail to wait for
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    for (let i = next++; i < UPLOADS; i = next++) {
+      await uploadOk(urls[i % urls.length]!, token, `a${i}.zip`, new Uint8Array(content));
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return (UPLOADS * UPLOAD_MB) / ((performance.now() - start) / 1000);
+}
+
+const listBody = JSON.stringify({ pageNumber: 1, pageSize: 20, seach: '', suffix: '' });
+const deepBody = JSON.stringify({
+  pageNumber: DOCUMENTS / 40,
+  pageSize: 20,
+  seach: '',
+  suffix: '',
+});
+
+type Task = { status: string };
+async function waitDone(url: string, token: string, task: string): Promise<void> {
+  await eventually(
+    async () => {
+      const state = await ok<Task>(url, `/api/queryTransitionStatus/${task}`, { token });
+      if (state.status === 'Failed') throw new Error(`conversion ${task} failed`);
+      return state.status === 'Done' ? true : undefined;
+    },
+    600_000,
+    50,
+  );
+}
+
+const outside = path.join(repoRoot, 'service/test/fixtures/dwg-outside');
+// Every outside drawing that converts (the underlay one holds nothing to draw, by design).
+const BATCH = (await fs.readdir(outside))
+  .filter((f) => f.endsWith('.dwg') && f !== 'underlay_2004.dwg')
+  .sort();
+/** The first user's backlog in the fairness case: the heaviest drawings. */
+const HEAVY = [
+  'dynblocks_2018.dwg',
+  'large_sheet_2013.dwg',
+  'city_skyway_map_2000.dwg',
+  'paperspace_2013.dwg',
+  'sample_sheets_2000.dwg',
+];
+
+/** Uploads the batch once for a user; gives the documents. */
+async function uploadBatch(url: string, token: string) {
+  const docs = [];
+  for (const file of BATCH) {
+    docs.push(
+      await uploadOk(url, token, file, new Uint8Array(await fs.readFile(path.join(outside, file)))),
+    );
+  }
+  return docs;
+}
+
+/** Seconds for every drawing of the batch, twice over, to become a PDF. */
+async function batchSeconds(
+  api: string,
+  token: string,
+  docs: { fileId: bigint }[],
+): Promise<number> {
+  const start = performance.now();
+  const tasks: string[] = [];
+  for (const doc of [...docs, ...docs]) {
+    tasks.push(
+      await ok<string>(api, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
+    );
+  }
+  await Promise.all(tasks.map((t) => waitDone(api, token, t)));
+  return (performance.now() - start) / 1000;
+}
+
+/** How long a small drawing's PDF takes for a second user while the first user's batch runs. */
+async function fairnessSeconds(
+  api: string,
+  busy: string,
+  busyDocs: { fileId: bigint; name: string }[],
+  other: string,
+  small: { fileId: bigint },
+): Promise<number> {
+  const backlog: string[] = [];
+  for (const doc of busyDocs.filter((d) => HEAVY.includes(`${d.name}.dwg`))) {
+    backlog.push(
+      await ok<string>(api, '/api/documentToPdf', { token: busy, body: { fileId: doc.fileId } }),
+    );
+  }
+  const start = performance.now();
+  const task = await ok<string>(api, '/api/documentToPdf', {
+    token: other,
+    body: { fileId: small.fileId },
+  });
+  await waitDone(api, other, task);
+  const waited = (performance.now() - start) / 1000;
+  await Promise.all(backlog.map((t) => waitDone(api, busy, t)));
+  return waited;
+}
+
+const stops: (() => Promise<void>)[] = [];
+try {
+  // --- embedded: one instance, its own SQLite and data folder -------------------------------
+  const embeddedDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-cluster-'));
+  stops.push(() => fs.rm(embeddedDir, { recursive: true, force: true }));
+  const embeddedToken = await seedAccount(embeddedDir, DOCUMENTS);
+  const embedded = await startInstance({ ...OPEN, DATA_DIR: embeddedDir, CONVERSION_WORKERS: '1' });
+  stops.unshift(() => embedded.stop());
+  await load([embedded.url], '/api/homeDocumentList', embeddedToken, listBody); // warm up
+  const embeddedList = await load([embedded.url], '/api/homeDocumentList', embeddedToken, listBody);
+  const embeddedDeep = await load([embedded.url], '/api/homeDocumentList', embeddedToken, deepBody);
+  const uploader = await signIn(embedded.url, 'uploads');
+  const embeddedUpload = await uploads([embedded.url], uploader);
+  const [eBusy, eOther] = [await signIn(embedded.url, 'busy'), await signIn(embedded.url, 'other')];
+  const eBusyDocs = await uploadBatch(embedded.url, eBusy);
+  const eSmall = await uploadOk(
+    embedded.url,
+    eOther,
+    'small.dwg',
+    await sample('export_sample.dwg'),
+  );
+  const embeddedFair = await fairnessSeconds(embedded.url, eBusy, eBusyDocs, eOther, eSmall);
+
+  // --- three instances on one PostgreSQL and one object store ------------------------------
+  const cluster = await startCluster(OPEN);
+  stops.unshift(() => cluster.stop());
+  const store = await PostgresStore.open(cluster.databaseUrl);
+  const token = newToken();
+  const userId = new IdGenerator().next();
+  await store.createUser({
+    id: userId,
+    name: 'bench',
+    avatar: '',
+    account: 'bench',
+    wechatOpenid: 'bench',
+    appleSub: null,
+    channel: '',
+    createdAt: Date.now(),
+  });
+  await store.createSession(hashToken(token), userId, Date.now());
+  const docs = benchDocuments(userId, DOCUMENTS, [
+    'dwg',
+    'dwg',
+    'dwg',
+    'dwg',
+    'dwg',
+    'dwg',
+    'dwg',
+    'pdf',
+    'pdf',
+    'jpg',
+  ]);
+  for (let i = 0; i < docs.length; i += 5000) await store.insertDocuments(docs.slice(i, i + 5000));
+  await store.close();
+
+  const three = await Promise.all([1, 2, 3].map(() => cluster.start()));
+  const urls = three.map((i) => i.url);
+  await load(urls, '/api/homeDocumentList', token, listBody); // warm up
+  const clusterList = await load(urls, '/api/homeDocumentList', token, listBody);
+  const clusterDeep = await load(urls, '/api/homeDocumentList', token, deepBody);
+  const clusterUploader = await signIn(urls[0]!, 'uploads');
+  const clusterUpload = await uploads(urls, clusterUploader);
+  const [cBusy, cOther] = [await signIn(urls[0]!, 'busy'), await signIn(urls[1]!, 'other')];
+  const cBusyDocs = await uploadBatch(urls[0]!, cBusy);
+  const cSmall = await uploadOk(urls[1]!, cOther, 'small.dwg', await sample('export_sample.dwg'));
+  const clusterFair = await fairnessSeconds(urls[2]!, cBusy, cBusyDocs, cOther, cSmall);
+  await Promise.all(three.map((i) => i.stop()));
+
+  // --- conversion throughput: one API instance, 1, 2, 3 worker processes --------------------
+  const api = await cluster.start({ SERVICE_ROLE: 'api', CONVERSIONS_RUNNING_PER_USER: '1000' });
+  const workers: Instance[] = [];
+  const addWorker = async () =>
+    workers.push(
+      await cluster.start({ SERVICE_ROLE: 'workers', CONVERSIONS_RUNNING_PER_USER: '1000' }),
+    );
+  await addWorker();
+  const converter = await signIn(api.url, 'batch');
+  const batchDocs = await uploadBatch(api.url, converter);
+  await batchSeconds(api.url, converter, batchDocs.slice(0, 2)); // warm up
+  const throughput: [number, number][] = [];
+  for (let n = 1; n <= 3; n++) {
+    while (workers.length < n) await addWorker();
+    const seconds = await batchSeconds(api.url, converter, batchDocs);
+    throughput.push([n, (batchDocs.length * 2) / seconds]);
+  }
+
+  const cores = os.availableParallelism();
+  console.log(
+    `\nSeveral instances against one embedded instance (${cores} cores; ${DOCUMENTS.toLocaleString('en')} documents in the listed account, ${CONCURRENCY} concurrent clients, ${DURATION_MS / 1000} s each)\n`,
+  );
+  const row = (name: string, embeddedValue: string, clusterValue: string, ratio: string) =>
+    console.log(`${name.padEnd(36)}${embeddedValue.padEnd(16)}${clusterValue.padEnd(16)}${ratio}`);
+  row('case', 'one embedded', 'three on PG', 'three / one');
+  for (const [name, e, c] of [
+    ['list, first page', embeddedList, clusterList],
+    ['list, page 500', embeddedDeep, clusterDeep],
+  ] as const) {
+    row(`${name}: p99`, ms(e.p99), ms(c.p99), `${(c.p99 / e.p99).toFixed(2)}x`);
+    row(
+      `${name}: req/s`,
+      e.perSecond.toFixed(0),
+      c.perSecond.toFixed(0),
+      `${(c.perSecond / e.perSecond).toFixed(2)}x`,
+    );
+  }
+  row(
+    `upload, ${UPLOADS} x ${UPLOAD_MB} MB, 4 at a time`,
+    `${embeddedUpload.toFixed(1)} MB/s`,
+    `${clusterUpload.toFixed(1)} MB/s`,
+    `${(clusterUpload / embeddedUpload).toFixed(2)}x`,
+  );
+  row(
+    'second user, small PDF, busy first',
+    `${embeddedFair.toFixed(2)} s`,
+    `${clusterFair.toFixed(2)} s`,
+    `${(clusterFair / embeddedFair).toFixed(2)}x (goal: at most 1)`,
+  );
+  console.log(
+    `\nConversion throughput, ${batchDocs.length * 2} PDFs of the outside drawings, one API instance`,
+  );
+  const [, single] = throughput[0]!;
+  for (const [n, perSecond] of throughput) {
+    console.log(
+      `${String(n).padStart(2)} worker process${n > 1 ? 'es' : '  '}  ${perSecond.toFixed(2)} PDFs/s  ${(perSecond / single).toFixed(2)}x (linear: ${n}.00x)`,
+    );
+  }
+} finally {
+  for (const stop of stops) await stop().catch(() => {});
+}
