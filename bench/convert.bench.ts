@@ -9,8 +9,9 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { parseDrawing } from '../service/src/convert/dwg.ts';
+import { parseDrawing, readDrawing } from '../service/src/convert/dwg.ts';
 import { convertDrawing, type OutputFormat } from '../service/src/convert/engine.ts';
+import { renderDrawing } from '../service/src/convert/render.ts';
 import { repoRoot } from './lib.ts';
 
 const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];
@@ -49,10 +50,17 @@ try {
     for (const format of FORMATS)
       await convertDrawing(input, format, path.join(dir, `w.${format}`));
     const read: number[] = [];
+    // The two figures that decide the ratios: reading the file into records (the parse and
+    // what the converter adds to it), and drawing the records into a scene.
+    const reading: number[] = [];
+    const drawing: number[] = [];
     const runs: Record<string, number[]> = {};
     for (let r = 0; r < rounds; r++) {
       // Interleaved, so that a slow moment of the shared machine hits all of them alike.
       read.push(await time(async () => parseDrawing(await fs.readFile(input))));
+      const records = await readDrawing(await fs.readFile(input));
+      reading.push(await time(async () => readDrawing(await fs.readFile(input))));
+      drawing.push(await time(async () => renderDrawing(records)));
       for (const format of FORMATS) {
         (runs[format] ??= []).push(
           await time(() => convertDrawing(input, format, path.join(dir, `out.${format}`))),
@@ -61,6 +69,13 @@ try {
     }
     const base = median(read);
     console.log(`${file}: read ${base.toFixed(0)} ms (median of ${rounds})`);
+    for (const [what, v] of [
+      ['reading', reading],
+      ['drawing', drawing],
+    ] as const)
+      console.log(
+        `  ${what} ${median(v).toFixed(0).padStart(5)} ms  ${(median(v) / base).toFixed(2)}x the read`,
+      );
     for (const format of FORMATS) {
       const ms = median(runs[format]!);
       const ratio = ms / base;
