@@ -1,9 +1,12 @@
 /**
- * Pan and pinch-zoom on the viewer page in Chromium at phone size, after the first paint: for a
- * 54,000-entity sheet against the same gestures on an empty drawing in the same run. Each frame's
- * time is the main thread's work for it, from its animation frame callback to the first task after
- * it is rendered (style, layout, paint and commit); the intervals between frames are shown too,
- * though headless Chromium holds them to 60 per second.
+ * The viewer page in Chromium at phone size, the whole interaction: the first paint of an
+ * already converted drawing, against a static page of the same bytes; then a one-finger pan and
+ * a two-finger pinch, with the frames during the gesture and those after it rests, until the
+ * picture at the new view is drawn; page memory against the scene's own size; bytes over the
+ * wire. At 1x and at 4x CPU throttle, for the 54,000-entity sheet and a drawing ten times its
+ * size (its scene repeated on a grid). A frame's work is the main thread's time for it, from its
+ * animation frame callback to the first task after it is rendered; its interval is the time
+ * between two frames, which is what a user sees stall.
  * Run: npx tsx bench/viewer.bench.ts
  */
 import fs from 'node:fs/promises';
@@ -11,91 +14,226 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../service/src/convert/engine.ts';
+import {
+  decodeScene,
+  encodeScene,
+  KIND_MASK,
+  KIND_TEXT,
+  type CompactScene,
+  type SceneArrays,
+} from '../service/src/viewer/client/scene/format.ts';
+import { buildTree } from '../service/src/viewer/client/scene/rtree.ts';
 import { viewerPage } from '../service/src/viewer/page.ts';
 import { repoRoot } from './lib.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const GOAL_MS = 16.7;
-const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-viewer-'));
-const drawings: Record<string, string> = {};
-for (const [name, file] of [
-  ['large', 'dwg-outside/large_sheet_2013.dwg'],
-  ['empty', 'dwg/empty.dwg'],
-]) {
-  const out = path.join(dir, `${name}.svg`);
-  await convertDrawing(path.join(repoRoot, 'service/test/fixtures', file), 'svg', out);
-  drawings[name] = await fs.readFile(out, 'utf8');
+const GOALS = {
+  gestureP95: 16.7,
+  frameMax: { large: 50, tenfold: 100 },
+  firstPaintMs: { large: 1000, tenfold: 3000 },
+  firstPaintVsStatic: 1.5,
+  memoryVsScene: 1.5,
+};
+
+const toBuffer = (b: Uint8Array) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
+
+/** The model space of a scene `nx` × `ny` times over, side by side. */
+function repeated(scene: CompactScene, nx: number, ny: number): Uint8Array {
+  const space = scene.header.spaces[0]!;
+  const n = space.count;
+  const copies = nx * ny;
+  const [x0, y0, x1, y1] = space.home;
+  const stepX = (x1 - x0) * 1.02;
+  const stepY = (y1 - y0) * 1.02;
+  const points = scene.ptStart[n]!;
+  const ops = scene.opStart[n]!;
+  const a: SceneArrays = {
+    flags: new Uint8Array(n * copies),
+    layer: new Uint16Array(n * copies),
+    stroke: new Uint32Array(n * copies),
+    fill: new Uint32Array(n * copies),
+    width: new Float32Array(n * copies),
+    weight: new Float32Array(n * copies),
+    dash: new Uint16Array(n * copies),
+    box: new Float32Array(4 * n * copies),
+    opStart: new Uint32Array(n * copies + 1),
+    ptStart: new Uint32Array(n * copies + 1),
+    ops: new Uint8Array(ops * copies),
+    xy: new Float32Array(2 * points * copies),
+    ref: new Uint32Array(n * copies),
+    order: new Uint32Array(0),
+    nodes: new Float32Array(0),
+  };
+  for (let c = 0; c < copies; c++) {
+    const dx = (c % nx) * stepX;
+    const dy = Math.floor(c / nx) * stepY;
+    for (const k of ['flags', 'layer', 'stroke', 'fill', 'width', 'weight', 'dash', 'ref'] as const)
+      a[k].set(scene[k].subarray(0, n), c * n);
+    a.ops.set(scene.ops.subarray(0, ops), c * ops);
+    for (let i = 0; i < n; i++) {
+      a.opStart[c * n + i] = scene.opStart[i]! + c * ops;
+      a.ptStart[c * n + i] = scene.ptStart[i]! + c * points;
+      for (let q = 0; q < 4; q++)
+        a.box[4 * (c * n + i) + q] = scene.box[4 * i + q]! + (q % 2 ? dy : dx);
+      const p0 = scene.ptStart[i]!;
+      const p1 = scene.ptStart[i + 1]!;
+      const text = (scene.flags[i]! & KIND_MASK) === KIND_TEXT;
+      for (let p = p0; p < p1; p++) {
+        // A text's "points" are its matrix: only the translation moves.
+        const moves = !text || p === p1 - 1;
+        a.xy[2 * (c * points + p)] = scene.xy[2 * p]! + (moves ? dx : 0);
+        a.xy[2 * (c * points + p) + 1] = scene.xy[2 * p + 1]! + (moves ? dy : 0);
+      }
+    }
+  }
+  a.opStart[n * copies] = ops * copies;
+  a.ptStart[n * copies] = points * copies;
+  const tree = buildTree(a.box, 0, n * copies);
+  a.order = tree.order;
+  a.nodes = tree.nodes;
+  const home: [number, number, number, number] = [
+    x0,
+    y0,
+    x0 + (nx - 1) * stepX + (x1 - x0),
+    y0 + (ny - 1) * stepY + (y1 - y0),
+  ];
+  const { sections: _s, version: _v, ...header } = scene.header;
+  return encodeScene(
+    {
+      ...header,
+      home: 0,
+      spaces: [
+        {
+          ...space,
+          home,
+          first: 0,
+          count: n * copies,
+          viewports: [],
+          nodeStart: 0,
+          levels: tree.levels,
+        },
+      ],
+    },
+    a,
+  );
 }
+
+const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-viewer-'));
+const out = path.join(dir, 'large.scene');
+await convertDrawing(
+  path.join(repoRoot, 'service/test/fixtures/dwg-outside/large_sheet_2013.dwg'),
+  'scene',
+  out,
+);
+const largeGz = await fs.readFile(out);
+const largeRaw = gunzipSync(largeGz);
+const tenRaw = repeated(decodeScene(toBuffer(largeRaw) as ArrayBuffer), 5, 2);
+const drawings: Record<string, { gz: Buffer; bytes: number; items: number }> = {
+  large: {
+    gz: largeGz,
+    bytes: largeRaw.length,
+    items: decodeScene(toBuffer(largeRaw) as ArrayBuffer).count,
+  },
+  tenfold: {
+    gz: gzipSync(tenRaw, { level: 6 }),
+    bytes: tenRaw.length,
+    items: decodeScene(toBuffer(tenRaw) as ArrayBuffer).count,
+  },
+};
+await fs.rm(dir, { recursive: true, force: true });
+
+const pages: Record<string, string> = {};
+for (const name of Object.keys(drawings)) {
+  pages[name] = viewerPage({
+    title: name,
+    drawingUrl: `/drawing.scene?d=${name}`,
+    mode: 'preview',
+  });
+}
+/** A page of the same bytes as the viewer's page and its drawing, with nothing to run. */
+function staticPage(name: string): string {
+  const size = pages[name]!.length + drawings[name]!.gz.length;
+  const text =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><p id="done">图纸</p><!--';
+  return text + 'x'.repeat(Math.max(0, size - text.length - 17)) + '--></body></html>';
+}
+
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const name = url.searchParams.get('d') ?? 'large';
-  if (url.pathname === '/drawing.svg') {
-    res.writeHead(200, { 'content-type': 'image/svg+xml' });
-    res.end(drawings[name]);
+  if (url.pathname === '/drawing.scene') {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.plotwise.scene',
+      'content-encoding': 'gzip',
+    });
+    res.end(drawings[name]!.gz);
+  } else if (url.pathname === '/static') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(staticPage(name));
   } else {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(viewerPage({ title: name, drawingUrl: `/drawing.svg?d=${name}`, mode: 'preview' }));
+    res.end(pages[name]);
   }
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
 const browser = await chromium.launch({ executablePath: CHROMIUM });
 
 interface Frames {
-  p50: number;
   p95: number;
   max: number;
   count: number;
 }
 
-function stats(intervals: number[]): Frames {
-  const s = [...intervals].sort((a, b) => a - b);
+function stats(values: number[]): Frames {
+  const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-  return { p50: at(0.5), p95: at(0.95), max: s.at(-1) ?? NaN, count: s.length };
+  return { p95: at(0.95), max: s.at(-1) ?? NaN, count: s.length };
 }
 
-/** Frame intervals while one gesture runs: a one-finger pan, then a two-finger pinch. */
-async function measure(
-  page: Page,
-  gesture: 'pan' | 'pinch',
-): Promise<{ work: Frames; interval: Frames }> {
-  const cdp = await page.context().newCDPSession(page);
-  // A string, not a function: the bundler's helpers for named functions do not exist in the page.
-  await page.evaluate(`(() => {
-    window.frames_ = [];
-    window.work_ = [];
-    window.recording = true;
-    let last = 0;
-    const after = new MessageChannel();
-    let started = 0;
-    after.port1.onmessage = () => window.work_.push(performance.now() - started);
-    const tick = (t) => {
-      if (!window.recording) return;
-      window.frames_.push(t - last);
-      last = t;
-      started = performance.now();
-      after.port2.postMessage(0);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(tick);
-    });
-  })()`);
+const RECORD = `(() => {
+  window.frames_ = [];
+  window.recording = true;
+  let last = 0;
+  const after = new MessageChannel();
+  let started = 0;
+  let at = 0;
+  after.port1.onmessage = () => window.frames_.push([at, at - last, performance.now() - started]);
+  const tick = (t) => {
+    if (!window.recording) return;
+    at = t;
+    started = performance.now();
+    after.port2.postMessage(0);
+    window.lastFrame = last;
+    requestAnimationFrame((t2) => { last = t; tick(t2); });
+  };
+  requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+})()`;
+
+interface GestureResult {
+  during: { work: Frames; interval: Frames };
+  after: { work: Frames; interval: Frames };
+  /** From the end of the gesture to the picture at the new view drawn whole. */
+  settledMs: number;
+}
+
+async function gesture(page: Page, cdp: CDPSession, kind: 'pan' | 'pinch'): Promise<GestureResult> {
+  const pictures = Number(await page.getAttribute('body', 'data-pictures'));
+  await page.evaluate(RECORD);
   const steps = 90;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number) => {
     const t = i / steps;
     const points =
-      gesture === 'pan'
+      kind === 'pan'
         ? [{ x: 100 + 200 * t, y: 300 + 250 * Math.sin(t * Math.PI), id: 1 }]
         : [
-            { x: 195 - 40 - 110 * Math.sin(t * Math.PI), y: 420, id: 1 },
-            { x: 195 + 40 + 110 * Math.sin(t * Math.PI), y: 420, id: 2 },
+            { x: 195 - 40 - 110 * Math.sin(t * Math.PI * 0.5), y: 420, id: 1 },
+            { x: 195 + 40 + 110 * Math.sin(t * Math.PI * 0.5), y: 420, id: 2 },
           ];
     return cdp.send('Input.dispatchTouchEvent', {
       type,
@@ -108,51 +246,162 @@ async function measure(
     // About one move per displayed frame of a phone.
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
-  const { intervals, work } = (await page.evaluate(
-    '(() => { window.recording = false; return { intervals: window.frames_.slice(1), work: window.work_.slice(1) }; })()',
-  )) as { intervals: number[]; work: number[] };
+  const ended = (await page.evaluate('performance.now()')) as number;
   await touch('touchEnd', steps);
-  await cdp.detach();
-  return { work: stats(work), interval: stats(intervals) };
+  await page.waitForFunction(
+    (n) => Number(document.body.getAttribute('data-pictures')) > n,
+    pictures,
+    {
+      timeout: 60_000,
+    },
+  );
+  const done = (await page.evaluate('performance.now()')) as number;
+  await page.waitForTimeout(300);
+  const frames = (await page.evaluate(
+    '(() => { window.recording = false; return window.frames_.slice(1); })()',
+  )) as [number, number, number][];
+  const part = (f: [number, number, number][]) => ({
+    work: stats(f.map((x) => x[2])),
+    interval: stats(f.map((x) => x[1])),
+  });
+  return {
+    during: part(frames.filter((f) => f[0] <= ended)),
+    after: part(frames.filter((f) => f[0] > ended)),
+    settledMs: done - ended,
+  };
 }
 
-const results: [string, { work: Frames; interval: Frames }][] = [];
+interface CaseResult {
+  name: string;
+  throttle: number;
+  /** The first frame that shows the drawing (its first pieces), and the one that shows it whole. */
+  firstPaint: number;
+  wholePicture: number;
+  staticPaint: number;
+  wire: number;
+  memory: number;
+  pan: GestureResult;
+  pinch: GestureResult;
+}
+
+async function newPage(throttle: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Network.enable');
+  let wire = 0;
+  cdp.on('Network.loadingFinished', (e) => (wire += e.encodedDataLength));
+  return { context, page, cdp, wire: () => wire };
+}
+
+async function runCase(name: string, throttle: number): Promise<CaseResult> {
+  // The static page first, in a fresh page of its own.
+  const s = await newPage(throttle);
+  await s.page.goto(`${base}/static?d=${name}`, { waitUntil: 'load' });
+  const staticPaint = (await s.page.evaluate(`new Promise((resolve) =>
+    new PerformanceObserver((list) => {
+      const fcp = list.getEntriesByName('first-contentful-paint')[0];
+      if (fcp) resolve(fcp.startTime);
+    }).observe({ type: 'paint', buffered: true }))`)) as number;
+  await s.context.close();
+
+  const v = await newPage(throttle);
+  await v.page.goto(`${base}/?d=${name}`);
+  await v.page.waitForSelector('body[data-pictures]', { timeout: 120_000 });
+  const firstPaint = (await v.page.evaluate(
+    "performance.getEntriesByName('plotwise:first-content')[0].startTime",
+  )) as number;
+  const wholePicture = (await v.page.evaluate(
+    "performance.getEntriesByName('plotwise:first-picture')[0].startTime",
+  )) as number;
+  const wire = v.wire();
+  await v.cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await v.cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+    embedderHeapUsedSize?: number;
+  };
+  const memory = heap.usedSize + (heap.backingStorageSize ?? 0) + (heap.embedderHeapUsedSize ?? 0);
+  await v.page.waitForTimeout(300);
+  const pan = await gesture(v.page, v.cdp, 'pan');
+  await v.page.waitForTimeout(300);
+  const pinch = await gesture(v.page, v.cdp, 'pinch');
+  await v.context.close();
+  return { name, throttle, firstPaint, wholePicture, staticPaint, wire, memory, pan, pinch };
+}
+
+const results: CaseResult[] = [];
 try {
-  for (const name of ['empty', 'large']) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${base}/?d=${name}`);
-    await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
-    // The first paint of the whole drawing is not part of the goal.
-    await page.waitForTimeout(500);
-    for (const gesture of ['pan', 'pinch'] as const) {
-      results.push([`${name} ${gesture}`, await measure(page, gesture)]);
-      await page.waitForTimeout(600);
-    }
-    await context.close();
-  }
+  for (const name of ['large', 'tenfold'])
+    for (const throttle of [1, 4]) results.push(await runCase(name, throttle));
 } finally {
   await browser.close();
   server.close();
-  await fs.rm(dir, { recursive: true, force: true });
 }
 
-const f = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
-console.log(`\nViewer page, 390×844 at 3x`);
-console.log('case          frames  work p50  work p95  work max  interval p95  work p95 vs empty');
-const empty = Object.fromEntries(results.filter(([n]) => n.startsWith('empty')));
-let over = false;
-for (const [name, { work, interval }] of results) {
-  const baseline = empty[`empty ${name.split(' ')[1]}`]!;
+const ms = (v: number) => `${v.toFixed(1)}`.padStart(7);
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+let failed = false;
+const check = (ok: boolean) => {
+  if (!ok) failed = true;
+  return ok ? 'ok' : 'OVER';
+};
+console.log('\nViewer page, 390×844 at 3x; times in ms');
+for (const r of results) {
+  const d = drawings[r.name]!;
+  const key = r.name as 'large' | 'tenfold';
+  console.log(`\n${r.name} (${d.items} items, scene ${mb(d.bytes)}), CPU ${r.throttle}x`);
   console.log(
-    `${name.padEnd(14)}${String(work.count).padStart(6)} ${f(work.p50)} ${f(work.p95)} ${f(work.max)} ${f(interval.p95)}      ${(work.p95 / baseline.work.p95).toFixed(2)}x`,
+    `  first paint ${ms(r.firstPaint)}  whole picture ${ms(r.wholePicture)}  static page of the same bytes ${ms(r.staticPaint)}  ratio ${(r.firstPaint / r.staticPaint).toFixed(2)}x`,
   );
-  if (name.startsWith('large') && !(work.p95 < GOAL_MS)) over = true;
+  console.log(
+    `  over the wire ${mb(r.wire)}  page memory ${mb(r.memory)} (${(r.memory / d.bytes).toFixed(2)}x the scene)`,
+  );
+  console.log('  gesture       part     frames  work p95  work max  interval p95  interval max');
+  for (const [g, res] of [
+    ['pan', r.pan],
+    ['pinch', r.pinch],
+  ] as const) {
+    for (const part of ['during', 'after'] as const) {
+      const f = res[part];
+      console.log(
+        `  ${g.padEnd(12)}  ${part.padEnd(7)} ${String(f.work.count).padStart(6)} ${ms(f.work.p95)}   ${ms(f.work.max)}   ${ms(f.interval.p95)}       ${ms(f.interval.max)}`,
+      );
+    }
+    console.log(`  ${g.padEnd(12)}  sharp again ${ms(res.settledMs)} after the fingers lift`);
+  }
+  const maxFrame = Math.max(
+    ...[r.pan, r.pinch].flatMap((g) => [
+      g.during.interval.max,
+      g.after.interval.max,
+      g.during.work.max,
+      g.after.work.max,
+    ]),
+  );
+  const p95 = Math.max(r.pan.during.work.p95, r.pinch.during.work.p95);
+  const goals = [
+    `gesture work p95 ${p95.toFixed(1)} < ${GOALS.gestureP95}: ${check(p95 < GOALS.gestureP95)}`,
+    `no frame over ${GOALS.frameMax[key]} (max ${maxFrame.toFixed(1)}): ${check(maxFrame <= GOALS.frameMax[key])}`,
+  ];
+  if (r.throttle === 1) {
+    goals.push(
+      `first paint ≤ ${GOALS.firstPaintMs[key]}: ${check(r.firstPaint <= GOALS.firstPaintMs[key])}`,
+    );
+    if (key === 'large')
+      goals.push(
+        `first paint ≤ ${GOALS.firstPaintVsStatic}x static: ${check(r.firstPaint <= GOALS.firstPaintVsStatic * r.staticPaint)}`,
+      );
+    if (key === 'tenfold')
+      goals.push(
+        `memory < ${GOALS.memoryVsScene}x scene: ${check(r.memory < GOALS.memoryVsScene * d.bytes)}`,
+      );
+  }
+  console.log(`  goals: ${goals.join('; ')}`);
 }
-console.log(`goal: frame work p95 under ${GOAL_MS} ms on the large sheet: ${over ? 'OVER' : 'ok'}`);
-if (over) process.exitCode = 1;
+if (failed) process.exitCode = 1;

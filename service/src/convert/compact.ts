@@ -46,7 +46,7 @@ class CompactWriter implements SceneWriter {
       fill: fill && sceneColor(fill),
       evenOdd: item.evenOdd,
       width: item.width,
-      weight: (item as { weight?: number }).weight,
+      weight: item.weight,
       dash: item.dash,
       layer: this.layer,
     });

@@ -129,6 +129,10 @@ export function viewerPage(options: ViewerPageOptions): string {
     viewport:
       'width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,viewport-fit=cover',
     style: STYLE,
+    // In the head: the drawing is asked for while the body is still read.
+    head:
+      `<script type="application/json" id="config">${scriptJson(config)}</script>\n` +
+      `<script>${viewerScript()}</script>`,
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `
 <div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg></div>
@@ -145,8 +149,6 @@ ${tools}
 <div id="status" role="status" aria-live="polite"></div>
 <div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="500" aria-label="批注内容"></textarea>
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>
-<script type="application/json" id="config">${scriptJson(config)}</script>
-<script>${viewerScript()}</script>
 `,
   });
 }

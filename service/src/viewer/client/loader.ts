@@ -22,7 +22,8 @@ interface Progress {
 }
 
 function showProgress(fraction: number | null): void {
-  const bar = document.getElementById('progress')!;
+  const bar = document.getElementById('progress');
+  if (!bar) return;
   bar.hidden = fraction === null;
   if (fraction === null) return;
   const percent = Math.round(fraction * 100);

@@ -61,6 +61,8 @@ export class ScenePicture implements Picture {
     stage: HTMLElement,
     before: Element,
     private readonly onDrawn: (e: DrawnEvent) => void = () => {},
+    /** The first piece of a space's first picture is drawn (it shows in the next frame). */
+    private readonly onFirstSlice: () => void = () => {},
   ) {
     const h = scene.header;
     this.spaces = h.spaces.map((s) => ({
@@ -166,14 +168,21 @@ export class ScenePicture implements Picture {
     const job = new DrawJob(this.scene, this.current, target, frame, this.settings());
     this.job = job;
     const started = performance.now();
+    let first = progressive;
     const run = () => {
       if (this.job !== job) return;
-      if (!job.step(SLICE_MS)) return this.post(run);
+      const more = !job.step(SLICE_MS);
+      if (first) {
+        first = false;
+        this.onFirstSlice();
+      }
+      if (more) return this.post(run);
       this.job = null;
       if (!progressive) this.swap(view);
       this.onDrawn({ items: job.drawn, ms: performance.now() - started });
     };
-    run();
+    // After this frame: the animation frame that asked for the picture stays short.
+    this.post(run);
   }
 
   private swap(view: ViewSnapshot): void {

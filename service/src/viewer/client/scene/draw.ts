@@ -17,7 +17,7 @@ import {
   type CompactScene,
   type Rect,
 } from './format.ts';
-import { searchTree } from './rtree.ts';
+import { TreeSearch } from './rtree.ts';
 import { spaceTree } from './format.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
@@ -48,8 +48,10 @@ export interface Frame {
 
 /** One run over items: which, and under what transform and clip (a layout's viewport). */
 interface Pass {
-  ids: Uint32Array | null;
-  /** All items from first to first + count when ids is null. */
+  /** The space whose items these are. */
+  space: number;
+  /** The part of it on screen, in its frame; null when the whole of it is. */
+  seen: Rect | null;
   first: number;
   count: number;
   matrix: Affine | null;
@@ -57,6 +59,15 @@ interface Pass {
   /** Units of the items' frame per CSS pixel on screen. */
   unit: number;
 }
+
+/** Found items are marked in one array per scene, with the number of the search that found them. */
+const marks = new WeakMap<CompactScene, { stamps: Uint32Array; last: number }>();
+/** Below this many found items they are sorted; above it the space is scanned for marks. */
+const SORT_LIMIT = 20_000;
+/** Tree nodes visited, and items looked at, between two looks at the clock. */
+const NODES_PER_CHECK = 64;
+/** Drawing between two looks at the clock takes about this long; the item count follows it. */
+const CHECK_MS = 2;
 
 const intersects = (a: Rect, b: Rect) =>
   a[0] <= b[2] && a[1] <= b[3] && a[2] >= b[0] && a[3] >= b[1];
@@ -85,16 +96,6 @@ function mapRect(m: Affine, r: Rect): Rect {
   return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
-function query(scene: CompactScene, spaceIndex: number, r: Rect): Uint32Array {
-  const space = scene.header.spaces[spaceIndex];
-  const out: number[] = [];
-  const q = { minX: r[0], minY: r[1], maxX: r[2], maxY: r[3] };
-  searchTree(spaceTree(scene, space), scene.box, space.first, q, (id) =>
-    out.push(space.first + id),
-  );
-  return Uint32Array.from(out).sort();
-}
-
 /** The runs that draw a space at a view: viewports' model space first, then the space's own. */
 function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
   const space = scene.header.spaces[spaceIndex];
@@ -117,7 +118,8 @@ function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
     ]);
     const scale = Math.sqrt(Math.abs(v.matrix[0] * v.matrix[3] - v.matrix[1] * v.matrix[2]));
     out.push({
-      ids: query(scene, 0, inModel),
+      space: 0,
+      seen: inModel,
       first: model.first,
       count: model.count,
       matrix: v.matrix,
@@ -128,7 +130,8 @@ function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
   const h = space.home;
   const whole = seen[0] <= h[0] && seen[1] <= h[1] && seen[2] >= h[2] && seen[3] >= h[3];
   out.push({
-    ids: whole ? null : query(scene, spaceIndex, seen),
+    space: spaceIndex,
+    seen: whole ? null : seen,
     first: space.first,
     count: space.count,
     matrix: null,
@@ -146,6 +149,14 @@ export class DrawJob {
   private readonly passes: Pass[];
   private pass = 0;
   private next = 0;
+  /** The pass's search while it runs, what it found, and how it is walked once done. */
+  private search: TreeSearch | null = null;
+  private found: number[] = [];
+  private ids: Uint32Array | null = null;
+  private stamp = 0;
+  private scan = false;
+  /** Items drawn between two looks at the clock: as many as take about CHECK_MS. */
+  private chunk = 64;
   private readonly colors = new Map<number, string>();
   private readonly ctx: CanvasRenderingContext2D;
   /** Stroke style of the path being built, and how many points it holds. */
@@ -162,7 +173,8 @@ export class DrawJob {
     private readonly frame: Frame,
     private readonly settings: DrawSettings,
   ) {
-    this.ctx = canvas.getContext('2d')!;
+    // The canvas lives in memory, where a read makes it draw what it was given so far.
+    this.ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     this.passes = passes(scene, spaceIndex, frame);
     const ctx = this.ctx;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -217,6 +229,37 @@ export class DrawJob {
     }
     if (p.matrix) this.toSpace(p.matrix);
     this.next = 0;
+    this.ids = null;
+    this.scan = false;
+    this.found = [];
+    this.search = null;
+    if (p.seen) {
+      let m = marks.get(this.scene);
+      if (!m) marks.set(this.scene, (m = { stamps: new Uint32Array(this.scene.count), last: 0 }));
+      this.stamp = ++m.last;
+      const stamps = m.stamps;
+      const stamp = this.stamp;
+      const first = p.first;
+      const found = this.found;
+      const space = this.scene.header.spaces[p.space];
+      const q = { minX: p.seen[0], minY: p.seen[1], maxX: p.seen[2], maxY: p.seen[3] };
+      this.search = new TreeSearch(spaceTree(this.scene, space), this.scene.box, first, q, (id) => {
+        stamps[first + id] = stamp;
+        if (found.length <= SORT_LIMIT) found.push(first + id);
+      });
+    }
+  }
+
+  /** Goes on with the pass's search; true once it is done and the walk is set up. */
+  private searching(end: number): boolean {
+    const search = this.search;
+    if (!search) return true;
+    while (!search.step(NODES_PER_CHECK)) if (performance.now() > end) return false;
+    this.search = null;
+    if (this.found.length <= SORT_LIMIT) this.ids = Uint32Array.from(this.found).sort();
+    else this.scan = true;
+    this.found = [];
+    return true;
   }
 
   /** Draws until the budget (ms) is spent; true once everything is drawn. */
@@ -225,16 +268,30 @@ export class DrawJob {
     const end = performance.now() + budgetMs;
     while (this.pass < this.passes.length) {
       const p = this.passes[this.pass];
-      const total = p.ids ? p.ids.length : p.count;
+      if (!this.searching(end)) return false;
+      const ids = this.ids;
+      const stamps = this.scan ? marks.get(this.scene)!.stamps : null;
+      const total = ids ? ids.length : p.count;
       while (this.next < total) {
-        const stop = Math.min(total, this.next + 32);
-        for (; this.next < stop; this.next++) {
-          this.item(p.ids ? p.ids[this.next] : p.first + this.next, p.unit);
+        const started = performance.now();
+        const drawnBefore = this.drawn;
+        // Items left out (off layers, off screen) cost little: they count a sixteenth.
+        let budget = this.chunk * 16;
+        while (this.next < total && this.drawn - drawnBefore < this.chunk && budget-- > 0) {
+          const id = ids ? ids[this.next] : p.first + this.next;
+          this.next++;
+          if (!stamps || stamps[id] === this.stamp) this.item(id, p.unit);
         }
-        if (performance.now() > end) {
-          this.flush();
-          return false;
+        // A canvas draws lazily, when its picture is next needed (in the frame): made to draw
+        // now, its work is counted here and kept out of the frames.
+        this.sync();
+        const now = performance.now();
+        if (this.drawn - drawnBefore === this.chunk) {
+          const ratio = CHECK_MS / Math.max(0.05, now - started);
+          const next = Math.round(this.chunk * Math.max(0.5, Math.min(2, ratio)));
+          this.chunk = Math.max(8, Math.min(2048, next));
         }
+        if (now > end) return false;
       }
       this.flush();
       this.pass++;
@@ -243,6 +300,11 @@ export class DrawJob {
     this.ctx.restore();
     this.done = true;
     return true;
+  }
+
+  private sync(): void {
+    this.flush();
+    this.ctx.getImageData(0, 0, 1, 1);
   }
 
   private flush(): void {

@@ -131,40 +131,60 @@ export function searchTree(
   q: { minX: number; minY: number; maxX: number; maxY: number },
   found: (id: number) => void,
 ): void {
-  const { nodes, levels, order } = tree;
-  const count = order.length;
-  if (!count) return;
-  const top = levels.length - 2;
-  // Pairs of (level, node index within the level).
-  const stack: number[] = [top, 0];
-  while (stack.length) {
-    const node = stack.pop()!;
-    const level = stack.pop()!;
-    const at = 4 * (levels[level] + node);
-    if (
-      nodes[at] > q.maxX ||
-      nodes[at + 1] > q.maxY ||
-      nodes[at + 2] < q.minX ||
-      nodes[at + 3] < q.minY
-    )
-      continue;
-    const lo = node * NODE_SIZE;
-    if (level === 0) {
-      const hi = Math.min(count, lo + NODE_SIZE);
-      for (let k = lo; k < hi; k++) {
-        const id = order[k];
-        const b = 4 * (first + id);
-        if (
-          boxes[b] <= q.maxX &&
-          boxes[b + 1] <= q.maxY &&
-          boxes[b + 2] >= q.minX &&
-          boxes[b + 3] >= q.minY
-        )
-          found(id);
+  new TreeSearch(tree, boxes, first, q, found).step(Infinity);
+}
+
+/**
+ * The same search a piece at a time: `step` visits at most `budget` nodes and says whether the
+ * search is done, so a large one can be spread over several tasks.
+ */
+export class TreeSearch {
+  private readonly stack: number[];
+
+  constructor(
+    private readonly tree: PackedTree,
+    private readonly boxes: Float32Array,
+    private readonly first: number,
+    private readonly q: { minX: number; minY: number; maxX: number; maxY: number },
+    private readonly found: (id: number) => void,
+  ) {
+    this.stack = tree.order.length ? [tree.levels.length - 2, 0] : [];
+  }
+
+  step(budget: number): boolean {
+    const { nodes, levels, order } = this.tree;
+    const { q, boxes, first, stack } = this;
+    const count = order.length;
+    while (stack.length && budget-- > 0) {
+      const node = stack.pop()!;
+      const level = stack.pop()!;
+      const at = 4 * (levels[level] + node);
+      if (
+        nodes[at] > q.maxX ||
+        nodes[at + 1] > q.maxY ||
+        nodes[at + 2] < q.minX ||
+        nodes[at + 3] < q.minY
+      )
+        continue;
+      const lo = node * NODE_SIZE;
+      if (level === 0) {
+        const hi = Math.min(count, lo + NODE_SIZE);
+        for (let k = lo; k < hi; k++) {
+          const id = order[k];
+          const b = 4 * (first + id);
+          if (
+            boxes[b] <= q.maxX &&
+            boxes[b + 1] <= q.maxY &&
+            boxes[b + 2] >= q.minX &&
+            boxes[b + 3] >= q.minY
+          )
+            this.found(id);
+        }
+      } else {
+        const hi = Math.min(levels[level] - levels[level - 1], lo + NODE_SIZE);
+        for (let k = lo; k < hi; k++) stack.push(level - 1, k);
       }
-    } else {
-      const hi = Math.min(levels[level] - levels[level - 1], lo + NODE_SIZE);
-      for (let k = lo; k < hi; k++) stack.push(level - 1, k);
     }
+    return stack.length === 0;
   }
 }

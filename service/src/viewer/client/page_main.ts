@@ -1,0 +1,161 @@
+// The page once its document is there: the drawing with pan, zoom and pinch, its spaces, the
+// layer sheet and its markups; in edit mode also measuring and drawing markups.
+
+import { MarkupEditor } from './markup/editor.ts';
+import type { Placement } from './picture.ts';
+import type { Loaded } from './loader.ts';
+import { LayerSheet } from './panel.ts';
+import { decodeScene } from './scene/format.ts';
+import { ScenePicture, type DrawnEvent } from './scene_picture.ts';
+import { setStatus } from './status.ts';
+import { Viewport } from './viewport.ts';
+
+export interface Config {
+  title: string;
+  /** The compact scene of the drawing. */
+  drawingUrl: string;
+  cacheKey: string | null;
+  progressUrl: string | null;
+  mode: 'preview' | 'edit';
+  markupsUrl: string | null;
+}
+
+export function runPage(cfg: Config, loading: Promise<Loaded>): void {
+  const stage = document.getElementById('stage')!;
+  const overlay = document.getElementById('overlay') as unknown as SVGSVGElement;
+  let picture: ScenePicture | null = null;
+  let sheet: LayerSheet | null = null;
+  /** Pictures finished, for whoever waits on one (tests, the benchmark). */
+  let pictures = 0;
+  let current = 0;
+  /** Markups belong to a space: '' for model space, else the layout's name. */
+  const spaceKey = (index: number) =>
+    !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
+
+  const viewport = new Viewport(stage, { onView: () => editor.draw() });
+  /** The origin of the space on show: its frame is x − ox, oy − y. */
+  const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
+  const placement: Placement = {
+    toScreen(x, y) {
+      const [ox, oy] = origin();
+      return viewport.view.toScreen(x - ox, oy - y);
+    },
+    toDrawing(px, py) {
+      const [ox, oy] = origin();
+      const at = viewport.view.toPicture(px, py);
+      return { x: at.x + ox, y: oy - at.y };
+    },
+    get k() {
+      return viewport.view.k;
+    },
+  };
+  const editor = new MarkupEditor(
+    {
+      view: viewport.view,
+      stage,
+      picture: () => picture,
+      space: () => current,
+      spaceKey: () => spaceKey(current),
+    },
+    cfg.markupsUrl,
+    cfg.mode === 'edit',
+  );
+
+  function setTool(name: 'measure' | 'markup'): void {
+    const on = editor.toggle(name);
+    const pressed = name === 'markup' ? 'note' : name;
+    for (const b of Array.from(document.querySelectorAll('#tools button')))
+      b.setAttribute('aria-pressed', String(on && b.getAttribute('data-tool') === pressed));
+  }
+
+  function showSpace(index: number): void {
+    if (!picture) return;
+    current = index;
+    const drawable = picture.show(index);
+    for (const b of Array.from(document.querySelectorAll('#spaces button')))
+      b.setAttribute('aria-pressed', String(Number(b.getAttribute('data-space')) === index));
+    editor.spaceShown();
+    sheet?.fill();
+    label();
+    viewport.show(drawable, picture.spaces[index].home);
+  }
+
+  /** The drawing's name for screen readers: what it is, which space, how many layers. */
+  function label(): void {
+    if (!picture) return;
+    const space = picture.scene.header.spaces[picture.space];
+    stage.setAttribute('aria-label', `${cfg.title}，${space.name}，${space.layers.length} 个图层`);
+  }
+
+  let lastPicture: DrawnEvent | null = null;
+  function drawn(e: DrawnEvent): void {
+    lastPicture = e;
+    pictures++;
+    if (pictures === 1) performance.mark('plotwise:first-picture');
+    document.body.setAttribute('data-items', String(e.items));
+    document.body.setAttribute('data-pictures', String(pictures));
+  }
+
+  function spaceBar(p: ScenePicture): void {
+    const listed = p.spaces.map((s, i) => ({ s, i })).filter(({ s }) => s.name);
+    if (listed.length < 2) return;
+    const bar = document.createElement('div');
+    bar.className = 'bar';
+    bar.id = 'spaces';
+    bar.setAttribute('role', 'toolbar');
+    bar.setAttribute('aria-label', '布局');
+    for (const { s, i } of listed) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = s.name;
+      b.setAttribute('data-space', String(i));
+      b.setAttribute('aria-pressed', String(i === current));
+      b.addEventListener('click', () => showSpace(i));
+      bar.appendChild(b);
+    }
+    document.body.appendChild(bar);
+  }
+
+  // What tests and the benchmark read of the page: the view, and the pictures drawn.
+  (window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
+    view: () => viewport.view.snapshot(),
+    space: () => current,
+    placement,
+    header: () => picture?.scene.header,
+    lastPicture: () => lastPicture,
+  };
+
+  document.getElementById('zoom-in')!.addEventListener('click', () => viewport.zoomBy(1.5));
+  document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zoomBy(1 / 1.5));
+  document.getElementById('zoom-fit')!.addEventListener('click', () => viewport.fit());
+  if (cfg.mode === 'edit') {
+    for (const b of Array.from(document.querySelectorAll('#tools button')))
+      b.addEventListener('click', () =>
+        setTool(b.getAttribute('data-tool') === 'measure' ? 'measure' : 'markup'),
+      );
+  }
+
+  if (!cfg.progressUrl) setStatus('正在加载图纸…');
+  loading
+    .then(({ buffer, source }) => {
+      document.body.setAttribute('data-source', source);
+      const p = (picture = new ScenePicture(decodeScene(buffer), stage, overlay, drawn, () => {
+        if (!performance.getEntriesByName('plotwise:first-content').length)
+          requestAnimationFrame(() => performance.mark('plotwise:first-content'));
+      }));
+      current = p.first;
+      sheet = new LayerSheet(p, () => {
+        p.redraw();
+        label();
+      });
+      spaceBar(p);
+      setStatus('');
+      showSpace(current);
+      document.body.setAttribute('data-ready', 'true');
+      editor.load();
+    })
+    .catch(() => {
+      setStatus('加载图纸失败', true);
+      document.body.setAttribute('data-ready', 'error');
+    });
+}
