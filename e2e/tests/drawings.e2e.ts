@@ -86,18 +86,13 @@ test('a PDF and a JPG preview without tools; a drawing preview offers them, and 
 
   for (const suffix of ['jpg', 'pdf']) {
     const doc = await onlyDocument(account, suffix);
-    // The frame's own load, not the list's pictures.
-    const served = page.waitForResponse(
-      (r) => r.frame() !== page.mainFrame() && /\/files\/\d+\?/.test(r.url()),
-    );
     await openScreen(page, '/filePreview', 'document', doc);
-    const response = await served;
-    expect(response.status()).toBe(200);
-    expect(response.headers()['content-type']).toContain(suffix === 'pdf' ? 'pdf' : 'jpeg');
-    await expect(page.locator('iframe')).toHaveAttribute('src', /\/files\/\d+\?.*inline=1/);
     if (suffix === 'jpg') {
-      await expect(frame(page).locator('img')).toBeVisible();
+      // The service's picture page, which shows it.
+      await expect(page.locator('iframe')).toHaveAttribute('src', /\/picture\/\d+\?t=/);
+      await expect(frame(page).locator('#picture')).toBeVisible();
     } else {
+      await expect(page.locator('iframe')).toHaveAttribute('src', /\/files\/\d+\?.*inline=1/);
       // The browser's own PDF viewer opens inside the frame (a sandbox would block it).
       await expect
         .poll(() => page.frames().some((f) => f.url().startsWith('chrome-extension://')))
@@ -120,6 +115,73 @@ test('a PDF and a JPG preview without tools; a drawing preview offers them, and 
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => pathOf(page)).toBe('/files');
   await expect(page.locator('iframe')).toHaveCount(0);
+});
+
+test.describe('the picture preview at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("fits the picture to the screen, then zooms and pans with the drawing viewer's gestures", async ({
+    page,
+    baseURL,
+  }) => {
+    const { account, drawing } = await withDrawing(page, baseURL!);
+    await convertDocument(account, drawing.fileId, 'jpg');
+    await openScreen(page, '/filePreview', 'document', await onlyDocument(account, 'jpg'));
+    const picture = frame(page).locator('#picture');
+    await expect(picture).toBeVisible();
+    const screen = (await page.locator('iframe').boundingBox())!;
+    /** Where the picture is on screen once the view has drawn. */
+    const placed = async () => {
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      return (await picture.boundingBox())!;
+    };
+
+    // The whole picture, as large as the screen allows, in the middle.
+    const fit = await placed();
+    expect(fit.x).toBeGreaterThanOrEqual(screen.x - 1);
+    expect(fit.y).toBeGreaterThanOrEqual(screen.y - 1);
+    expect(fit.x + fit.width).toBeLessThanOrEqual(screen.x + screen.width + 1);
+    expect(fit.y + fit.height).toBeLessThanOrEqual(screen.y + screen.height + 1);
+    expect(Math.max(fit.width / screen.width, fit.height / screen.height)).toBeCloseTo(1, 2);
+    expect(fit.x + fit.width / 2).toBeCloseTo(screen.x + screen.width / 2, 0);
+    expect(fit.y + fit.height / 2).toBeCloseTo(screen.y + screen.height / 2, 0);
+    await docsShot(page, 'picture-preview');
+
+    const middle = { x: screen.x + screen.width / 2, y: screen.y + screen.height / 2 };
+    // Two fingers spreading from 100 px to 200 px apart double the picture, about their middle.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: middle.x - d, y: middle.y, id: 1 },
+                { x: middle.x + d, y: middle.y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 50);
+    for (let d = 60; d <= 100; d += 10) await touch('touchMove', d);
+    await touch('touchEnd', 0);
+    const pinched = await placed();
+    expect(pinched.width / fit.width).toBeCloseTo(2, 1);
+    expect(pinched.x + pinched.width / 2).toBeCloseTo(middle.x, 0);
+
+    // A drag moves it with the finger; the wheel zooms; the fit button brings it back.
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.down();
+    await page.mouse.move(middle.x + 60, middle.y + 40, { steps: 4 });
+    await page.mouse.up();
+    const dragged = await placed();
+    expect(dragged.x - pinched.x).toBeCloseTo(60, 0);
+    expect(dragged.y - pinched.y).toBeCloseTo(40, 0);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await placed()).width / dragged.width).toBeGreaterThan(1.1);
+    await frame(page).getByRole('button', { name: '适应屏幕' }).click();
+    expect(await placed()).toEqual(fit);
+  });
 });
 
 test.describe('the editor fails with "打开文件夹失败" and closes', () => {

@@ -20,6 +20,7 @@ import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
 import { openParts } from './parts.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { pictureRoutes } from './routes/pictures.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
 import { prerenderContent, seed } from './content/seed.ts';
 import { defaultSettings, serviceRoot, type Settings } from './settings.ts';
@@ -144,6 +145,7 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   conversionRoutes(app, ctx);
   await contentRoutes(app, ctx);
   pageRoutes(app, ctx);
+  pictureRoutes(app, ctx);
   markupRoutes(app, ctx);
   if (settings.wechatStandIn) wechatStandInRoutes(app, ctx);
 

@@ -159,30 +159,68 @@ describe('preview links', () => {
     assert.match(html, /retry=1/);
   });
 
-  test('a PDF or a JPG previews as the file itself, inline', async () => {
-    const pic = await ok(s.url, '/api/documentToPic', {
-      token: alice,
-      body: { fileId: plan.fileId },
-    });
-    await eventually(async () => {
-      const state = await ok(s.url, `/api/queryTransitionStatus/${pic}`, {
+  test('a PDF previews as the file itself; a JPG on a page of its own that shows it', async () => {
+    const made: Record<string, DocumentRecord> = {};
+    for (const [call, suffix] of [
+      ['documentToPdf', 'pdf'],
+      ['documentToPic', 'jpg'],
+    ] as const) {
+      const task = await ok(s.url, `/api/${call}`, {
         token: alice,
+        body: { fileId: plan.fileId },
       });
-      return state.status === 'Done' ? true : undefined;
-    });
-    const jpg = (await list(s.url, alice, { suffix: 'jpg' })).records[0]!;
-    const link = await ok(s.url, `/api/getTheCadPreviewLink/${jpg.fileId}`, {
-      token: alice,
-    });
-    const response = await fetch(link);
-    assert.equal(response.status, 200);
-    assert.equal(response.headers.get('content-type'), 'image/jpeg');
-    assert.match(response.headers.get('content-disposition')!, /^inline;/);
+      await eventually(async () => {
+        const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
+          token: alice,
+        });
+        return state.status === 'Done' ? true : undefined;
+      });
+      made[suffix] = (await list(s.url, alice, { suffix })).records[0]!;
+    }
+    const preview = (doc: DocumentRecord) =>
+      ok(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token: alice });
+
+    const pdf = await fetch(await preview(made.pdf!));
+    assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+    assert.match(pdf.headers.get('content-disposition')!, /^inline;/);
+    await pdf.body?.cancel();
+
+    const link = await preview(made.jpg!);
+    assert.ok(link.startsWith(`${s.url}/picture/${made.jpg!.fileId}?t=`), link);
+    const page = await fetch(link);
+    assert.equal(page.status, 200);
+    assertFramable(page);
+    const html = await page.text();
+    assert.match(html, /<title>plan<\/title>/);
+    const csp = page.headers.get('content-security-policy')!;
+    assert.match(csp, /script-src 'sha256-[^']+'/, 'its own script runs, by its hash');
+    const address = /"pictureUrl":"([^"]+)"/.exec(html)?.[1];
+    assert.ok(address, 'the page points at its picture');
+    const picture = await fetch(s.url + address);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(
-      [...new Uint8Array(await response.arrayBuffer()).slice(0, 3)],
+      [...new Uint8Array(await picture.arrayBuffer()).slice(0, 3)],
       [0xff, 0xd8, 0xff],
     );
-    assert.match(jpg.icon, new RegExp(`/thumbs/${jpg.fileId}\\?`), 'its thumbnail, not itself');
+
+    // The token holds for this picture's page only, and only for what it was signed for.
+    const token = new URL(link).searchParams.get('t')!;
+    const drawingToken = new URL(await preview(plan)).searchParams.get('t')!;
+    for (const [what, url, status] of [
+      [
+        'forged',
+        `${s.url}/picture/${made.jpg!.fileId}?t=${token.split('.')[0]}.${'A'.repeat(43)}`,
+        403,
+      ],
+      ['another document', `${s.url}/picture/${made.pdf!.fileId}?t=${token}`, 403],
+      ['a drawing preview token', `${s.url}/picture/${plan.fileId}?t=${drawingToken}`, 403],
+      ['the picture, forged', `${s.url}/picture/${made.jpg!.fileId}/image.jpg?t=x`, 404],
+      ['as a drawing', `${s.url}/view/${made.jpg!.fileId}?t=${token}`, 403],
+    ] as const) {
+      const response = await fetch(url);
+      assert.equal(response.status, status, what);
+      await response.body?.cancel();
+    }
   });
 });
 

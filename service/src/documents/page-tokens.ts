@@ -13,6 +13,16 @@ export interface PageLink {
   query: { t?: string | undefined };
 }
 
+/** What the token of a picture's preview page is signed for. */
+export const PICTURE_PAGE = 'picture';
+
+/** The preview page of a JPG document: the picture fitted, zoomed and panned as a drawing is. */
+export function picturePageLink(ctx: Context, doc: DocumentRow): string {
+  const exp = Date.now() + ctx.settings.previewLinkTtlMs;
+  const token = ctx.signer.token(PICTURE_PAGE, previewSubject(doc.id), exp);
+  return `${ctx.baseUrl}/picture/${doc.id}?t=${token}`;
+}
+
 /**
  * The drawing a page token opens, or undefined when the token does not hold for it. A missing
  * document and a bad token look alike, so ids cannot be probed.
@@ -29,4 +39,15 @@ export async function documentFor(
   if (!doc || doc.suffix !== 'dwg') return undefined;
   const subject = mode === 'preview' ? previewSubject(doc.id) : editSubject(doc);
   return ctx.signer.checkToken(token, mode, subject, Date.now()) ? doc : undefined;
+}
+
+/** The picture a picture page's token opens; a missing one and a bad token look alike. */
+export async function pictureFor(ctx: Context, link: PageLink): Promise<DocumentRow | undefined> {
+  const id = link.params.id;
+  if (id === undefined) return undefined;
+  if (!ctx.signer.checkToken(link.query.t, PICTURE_PAGE, previewSubject(id), Date.now())) {
+    return undefined;
+  }
+  const doc = await ctx.store.document(id);
+  return doc?.suffix === 'jpg' ? doc : undefined;
 }

@@ -7,7 +7,7 @@ import { QUOTA_FULL } from '../http/limits.ts';
 import { fileLink } from '../documents/records.ts';
 import { apiRoute } from '../http/api.ts';
 import { ownDocument } from '../documents/owned.ts';
-import { editSubject, previewSubject } from '../documents/page-tokens.ts';
+import { editSubject, picturePageLink, previewSubject } from '../documents/page-tokens.ts';
 import * as conversions from '../schemas/conversions.ts';
 
 function requireDrawing(doc: DocumentRow, message: string): void {
@@ -67,9 +67,9 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
 
   apiRoute(app, ctx, conversions.getTheCadPreviewLink, { auth: true }, async (request, user) => {
     const doc = await ownDocument(ctx, user, request.params.id);
-    if (doc.suffix === 'pdf' || doc.suffix === 'jpg') {
-      return fileLink(ctx, doc, 'inline', ctx.settings.previewLinkTtlMs);
-    }
+    if (doc.suffix === 'jpg') return picturePageLink(ctx, doc);
+    // The browser's or the system's own PDF viewer shows a PDF.
+    if (doc.suffix === 'pdf') return fileLink(ctx, doc, 'inline', ctx.settings.previewLinkTtlMs);
     requireDrawing(doc, '该类型的文件不支持预览');
     // Get the drawing ready for whoever opens the link.
     await ctx.conversions.prepareOnline(doc);

@@ -1,19 +1,22 @@
-// The viewer page's script: the client modules bundled into one file, once per process, plain
-// enough for the phone web views we support (Android web views from Chrome 64, iOS 13 and later).
+// The viewer pages' scripts: the client modules bundled into one file per page, once per
+// process, plain enough for the phone web views we support (Android web views from Chrome 64,
+// iOS 13 and later).
 
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-const ENTRY = fileURLToPath(new URL('./client/main.ts', import.meta.url));
+const entry = (file: string) => fileURLToPath(new URL(`./client/${file}`, import.meta.url));
 // Safari 13 runs ES2017 and pointer events; esbuild only refuses to lower destructuring for it.
 export const VIEWER_TARGETS = ['es2017', 'chrome64'];
 
-let script: string | undefined;
+const scripts = new Map<string, string>();
 
-export function viewerScript(): string {
+/** One client entry and what it imports, as one inline script, bundled once per process. */
+function bundled(file: string): string {
+  let script = scripts.get(file);
   if (script === undefined) {
     const out = buildSync({
-      entryPoints: [ENTRY],
+      entryPoints: [entry(file)],
       bundle: true,
       write: false,
       format: 'iife',
@@ -24,6 +27,11 @@ export function viewerScript(): string {
     });
     // Inline in the page: nothing in it may close the script element.
     script = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+    scripts.set(file, script);
   }
   return script;
 }
+
+export const viewerScript = () => bundled('main.ts');
+/** The picture page's script: the same view and gestures as the drawing's. */
+export const pictureScript = () => bundled('picture_main.ts');
