@@ -15,7 +15,15 @@ import {
   through,
   unitOf,
 } from '../measure/measure.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { gunzipSync } from 'node:zlib';
+
+import { convertDrawing } from '../../../convert/engine.ts';
+import { apply } from '../../../convert/geometry.ts';
+import { decodeScene } from '../scene/format.ts';
 import { OP_C, OP_L, OP_M, OP_Z, type Pt } from './geometry.ts';
+import { sceneSnapSources, sceneViewports } from './scene_source.ts';
 import { snap, type SnapKind, type SnapSource } from './snap.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -222,5 +230,60 @@ describe('measuring what was snapped', () => {
     assert.equal(input.units, 4);
     assert.equal(renderDrawing(input).units, 4);
     assert.equal(unitOf(input.units).name, '毫米');
+  });
+});
+
+describe('a layout of a real drawing, through its viewport', () => {
+  test("the page's scene gives the converter's viewport, and snaps to model space seen through it", async () => {
+    const file = path.resolve(here, '../../../../test/fixtures/dwg-outside/paperspace_2013.dwg');
+    const sheets = renderDrawing(await readDrawing(await readFile(file)));
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'plotwise-snap-'));
+    await convertDrawing(file, 'scene', path.join(dir, 'paper.scene'));
+    const raw = gunzipSync(await readFile(path.join(dir, 'paper.scene')));
+    await rm(dir, { recursive: true, force: true });
+    const scene = decodeScene(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+    const layout = scene.header.spaces.findIndex((sp) => sp.layout && sp.viewports.length);
+    const expected = sheets.layouts.find((l) => l.name === scene.header.spaces[layout]!.name)!
+      .viewports[0]!;
+    const [got] = sceneViewports(scene, layout, 0);
+    // The scene keeps 32-bit numbers: the same map to a part in a million of the sheet.
+    const tol = 1e-5 * Math.max(expected.clip.width, expected.clip.height);
+    got!.matrix.forEach((v, i) =>
+      assert.ok(Math.abs(v - expected.matrix[i]!) < (i < 4 ? 1e-6 : tol), `matrix[${i}]`),
+    );
+    assert.ok(
+      Math.abs(got!.clip.minX - expected.clip.minX) < tol &&
+        Math.abs(got!.clip.maxY - expected.clip.maxY) < tol,
+    );
+
+    // A model line's end seen through the viewport is snapped to on the paper.
+    const scale = Math.sqrt(
+      Math.abs(expected.matrix[0] * expected.matrix[3] - expected.matrix[1] * expected.matrix[2]),
+    );
+    const end = sheets.model.items
+      .flatMap((i) =>
+        i.kind === 'path' && i.path.ops === 'ML' ? [{ x: i.path.xy[0]!, y: i.path.xy[1]! }] : [],
+      )
+      .map((p) => apply(expected.matrix, p))
+      .find(
+        (q) =>
+          q.x > expected.clip.minX &&
+          q.x < expected.clip.maxX &&
+          q.y > expected.clip.minY &&
+          q.y < expected.clip.maxY,
+      )!;
+    const [ox, oy] = scene.header.spaces[layout]!.origin;
+    const frame = { x: end.x - ox, y: oy - end.y };
+    const radius = 2 * scale;
+    const found = snap(
+      sceneSnapSources(scene, 0)(layout),
+      { x: frame.x + radius / 3, y: frame.y - radius / 4 },
+      { radius },
+    )!;
+    assert.equal(found.kind, 'endpoint');
+    assert.ok(close(found.point, [frame.x, frame.y], tol), JSON.stringify(found));
+    // Measured there, a length on the paper is the model's length.
+    const t = through([got!], [end, { x: end.x + scale, y: end.y }]);
+    assert.ok(Math.abs(t.scale * scale - 1) < 1e-6, 'one paper unit is 1/scale model units');
   });
 });
