@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { DocumentRow, MarkupRow } from '../db/store.ts';
 import { Refusal } from '../http/envelope.ts';
-import { MARKUP_LIMITS, readMarkup, TOO_MANY_MARKUPS } from '../markup/record.ts';
+import { MARKUP_LIMITS, TOO_MANY_MARKUPS, type MarkupData } from '../markup/record.ts';
 import { documentFor, type PageLink, type PageMode } from '../documents/page-tokens.ts';
 import type { ZodProvider } from '../http/validation.ts';
 import * as pages from '../schemas/pages.ts';
 
 /** The address of one markup, and what a change of it sends. */
-type MarkupLink = PageLink & { params: { markupId: bigint | undefined }; body: unknown };
+type MarkupLink = PageLink & { params: { markupId: bigint | undefined } };
 
 const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
@@ -68,10 +68,10 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/edit/:id/markups',
-    { schema: pages.documentPage },
-    json(async (request: PageLink & { body: unknown }, reply) => {
+    { schema: pages.newMarkup },
+    json(async (request: PageLink & { body: MarkupData }, reply) => {
       const doc = await pageDocument(request, 'edit');
-      const data = readMarkup(request.body);
+      const data = request.body;
       await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       const row: MarkupRow = {
@@ -88,11 +88,11 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
 
   app.put(
     '/edit/:id/markups/:markupId',
-    { schema: pages.markupOfPage },
-    json(async (request: MarkupLink) => {
+    { schema: pages.changedMarkup },
+    json(async (request: MarkupLink & { body: MarkupData }) => {
       const doc = await pageDocument(request, 'edit');
       const id = markupId(request);
-      const data = readMarkup(request.body);
+      const data = request.body;
       await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       if (!(await ctx.store.updateMarkup(doc.id, id, data, now))) throw NO_SUCH_MARKUP();

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { readMarkup } from '../markup/record.ts';
 import { loose, maybeIdParam } from './fields.ts';
 
 /*
@@ -14,11 +15,27 @@ export const documentPage = {
   querystring: z.object({ t: loose, retry: loose }),
 };
 
-/** A markup of a page's drawing; its body is read by the markup's own reader. */
+/** A markup as the editor sends it, held to the rules of markups (./markup/record.ts). */
+export const markupBody = z.unknown().transform((value, ctx) => {
+  try {
+    return readMarkup(value);
+  } catch (error) {
+    ctx.addIssue({ code: 'custom', message: (error as Error).message });
+    return z.NEVER;
+  }
+});
+
+/** A new markup of a page's drawing. */
+export const newMarkup = { ...documentPage, body: markupBody };
+
+/** A markup of a page's drawing. */
 export const markupOfPage = {
   params: z.object({ id: maybeIdParam, markupId: maybeIdParam }),
   querystring: documentPage.querystring,
 };
+
+/** A change of a markup. */
+export const changedMarkup = { ...markupOfPage, body: markupBody };
 
 /** A signed file or thumbnail address: `exp` and `sig` as the link carries them. */
 export const signedFile = {
