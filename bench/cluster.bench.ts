@@ -94,11 +94,10 @@ const deepBody = JSON.stringify({
   suffix: '',
 });
 
-type Task = { status: string };
 async function waitDone(url: string, token: string, task: string): Promise<void> {
   await eventually(
     async () => {
-      const state = await ok<Task>(url, `/api/queryTransitionStatus/${task}`, { token });
+      const state = await ok(url, `/api/queryTransitionStatus/${task}`, { token });
       if (state.status === 'Failed') throw new Error(`conversion ${task} failed`);
       return state.status === 'Done' ? true : undefined;
     },
@@ -141,9 +140,7 @@ async function batchSeconds(
   const start = performance.now();
   const tasks: string[] = [];
   for (const doc of [...docs, ...docs]) {
-    tasks.push(
-      await ok<string>(api, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
-    );
+    tasks.push(await ok(api, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }));
   }
   await Promise.all(tasks.map((t) => waitDone(api, token, t)));
   return (performance.now() - start) / 1000;
@@ -160,11 +157,11 @@ async function fairnessSeconds(
   const backlog: string[] = [];
   for (const doc of busyDocs.filter((d) => HEAVY.includes(`${d.name}.dwg`))) {
     backlog.push(
-      await ok<string>(api, '/api/documentToPdf', { token: busy, body: { fileId: doc.fileId } }),
+      await ok(api, '/api/documentToPdf', { token: busy, body: { fileId: doc.fileId } }),
     );
   }
   const start = performance.now();
-  const task = await ok<string>(api, '/api/documentToPdf', {
+  const task = await ok(api, '/api/documentToPdf', {
     token: other,
     body: { fileId: small.fileId },
   });
