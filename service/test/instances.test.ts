@@ -234,3 +234,29 @@ describe('two instances on one database and one object store', () => {
     assert.equal(job?.retryCount, 1, 'the killed instance had it first');
   });
 });
+
+describe('instances with one role each', () => {
+  test('an API instance converts nothing itself; a workers instance converts what it is asked', async () => {
+    const roles = await startCluster();
+    try {
+      const api = await roles.start({ SERVICE_ROLE: 'api' });
+      assert.equal(
+        await fetch(`${api.url}/api/userInfo`, { method: 'POST' }).then((r) => r.status),
+        200,
+        'the API answers',
+      );
+      const token = await signIn(api.url, 'roles');
+      const doc = await uploadOk(api.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      const task = await toPdf(api.url, token, doc);
+      // Nobody converts yet: the task waits in the queue.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal((await taskState(api.url, token, task)).status, 'Processing');
+      assert.equal(await api.busy(), false);
+      const workers = await roles.start({ SERVICE_ROLE: 'workers' });
+      assert.equal(workers.url, '', 'a workers instance does not listen');
+      assert.equal((await settled(api.url, token, task)).status, 'Done');
+    } finally {
+      await roles.stop();
+    }
+  });
+});
