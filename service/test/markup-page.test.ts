@@ -143,6 +143,22 @@ describe(
       );
       await page.click('#measure-bar [data-action="clear"]');
       assert.equal(await page.locator('#measures .measure-result').count(), 0);
+
+      // The drawing's 100 x 100 square at the origin: its corners tapped off by a fingertip.
+      await page.click('#measure-bar [data-action="snap"]');
+      await page.click('#measure-bar [data-measure="area"]');
+      assert.equal(await page.textContent('#status'), '面积：逐点点击，点“完成”结束（单位：毫米）');
+      for (const [x, y] of [
+        [0, 0],
+        [100, 0],
+        [100, 100],
+        [0, 100],
+      ] as const) {
+        const c = await toScreen(page, x, y);
+        await page.mouse.click(c.x + 3, c.y - 4);
+      }
+      await page.click('#measure-bar [data-action="finish"]');
+      assert.equal(await page.textContent('#status'), '面积 10000 mm²，周长 400 mm');
       await page.context().close();
 
       // On touch a magnifier shows the geometry under the finger while it is down.

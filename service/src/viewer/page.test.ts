@@ -298,7 +298,7 @@ describe(
       );
 
       await page.click('button[data-tool="measure"]');
-      assert.equal(await page.textContent('#status'), '距离：点击图纸取点');
+      assert.equal(await page.textContent('#status'), '距离：点击图纸取点（单位：毫米）');
       // Without snapping the points are where the taps are.
       await page.click('#measure-bar [data-action="snap"]');
       await page.mouse.click(100, 500);

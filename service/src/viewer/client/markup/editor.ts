@@ -5,7 +5,7 @@
 import type { MarkupData, MarkupKind } from '../../../markup/record.ts';
 import { ask } from '../dialog.ts';
 import { MEASURE_NAMES, MeasureTool } from '../measure/tool.ts';
-import type { MeasureKind } from '../measure/measure.ts';
+import { unitOf, type MeasureKind } from '../measure/measure.ts';
 import type { Picture } from '../picture.ts';
 import { setStatus } from '../status.ts';
 import type { Point, View } from '../view.ts';
@@ -162,7 +162,7 @@ export class MarkupEditor {
     this.pressed();
     setStatus(
       tool === 'measure'
-        ? `${MEASURE_NAMES[this.measure.kind]}：点击图纸取点`
+        ? this.measureHint(this.measure.kind)
         : tool === 'select'
           ? '点击批注选中，拖动可移动，再点一次编辑文字'
           : tool === 'text'
@@ -171,6 +171,13 @@ export class MarkupEditor {
               ? `在图纸上拖动画${KIND_NAMES[tool]}`
               : '',
     );
+  }
+
+  /** What to do, and the drawing's unit the results are in. */
+  private measureHint(kind: MeasureKind): string {
+    const unit = unitOf(this.host.picture()?.units);
+    const how = kind === 'polyline' || kind === 'area' ? '逐点点击，点“完成”结束' : '点击图纸取点';
+    return `${MEASURE_NAMES[kind]}：${how}（单位：${unit.name}）`;
   }
 
   /** Marks the pressed buttons of the bars. */
@@ -203,7 +210,7 @@ export class MarkupEditor {
         button(MEASURE_NAMES[kind], { 'data-measure': kind }, () => {
           this.measure.setKind(kind);
           this.pressed();
-          setStatus(`${MEASURE_NAMES[kind]}：点击图纸取点`);
+          setStatus(this.measureHint(kind));
         }),
       );
     }
