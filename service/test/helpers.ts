@@ -224,6 +224,26 @@ export async function list(
   });
 }
 
+/**
+ * Converts a drawing to a PDF or a JPG as the app does and waits for it; gives the new
+ * document, the newest of its kind.
+ */
+export async function converted(
+  url: string,
+  token: string,
+  fileId: bigint,
+  suffix: 'pdf' | 'jpg',
+): Promise<DocumentRecord> {
+  const call = suffix === 'pdf' ? '/api/documentToPdf' : '/api/documentToPic';
+  const task = await ok(url, call, { token, body: { fileId } });
+  await eventually(async () => {
+    const state = await ok(url, `/api/queryTransitionStatus/${task}`, { token });
+    assert.notEqual(state.status, 'Failed', state.reason);
+    return state.status === 'Done' ? true : undefined;
+  });
+  return (await list(url, token, { suffix })).records[0]!;
+}
+
 /** Polls until `check` gives a value, for at most `ms`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined>,

@@ -5,7 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import {
   brokenDrawing,
-  eventually,
+  converted,
   list,
   ok,
   sample,
@@ -114,21 +114,8 @@ describe('thumbnails', () => {
   test('a PDF and a JPG made of the drawing show it with their kind on it, and so do their copies', async () => {
     const drawing = await pixels(plan.icon);
     const made: Record<string, Awaited<ReturnType<typeof pixels>>> = {};
-    for (const [call, suffix] of [
-      ['documentToPdf', 'pdf'],
-      ['documentToPic', 'jpg'],
-    ] as const) {
-      const task = await ok(s.url, `/api/${call}`, {
-        token,
-        body: { fileId: plan.fileId },
-      });
-      await eventually(async () => {
-        const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
-          token,
-        });
-        return state.status === 'Done' ? true : undefined;
-      });
-      const result = (await list(s.url, token, { suffix })).records[0]!;
+    for (const suffix of ['pdf', 'jpg'] as const) {
+      const result = await converted(s.url, token, plan.fileId, suffix);
       assert.match(result.icon, /\/thumbs\//, `${suffix}: a thumbnail, not the file itself`);
       made[suffix] = await pixels(result.icon);
       const copy = await ok(s.url, '/api/copyHomeDocument', {

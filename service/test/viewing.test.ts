@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   brokenDrawing,
+  converted,
   eventually,
   fixtures,
   list,
@@ -160,33 +161,20 @@ describe('preview links', () => {
   });
 
   test('a PDF previews as the file itself; a JPG on a page of its own that shows it', async () => {
-    const made: Record<string, DocumentRecord> = {};
-    for (const [call, suffix] of [
-      ['documentToPdf', 'pdf'],
-      ['documentToPic', 'jpg'],
-    ] as const) {
-      const task = await ok(s.url, `/api/${call}`, {
-        token: alice,
-        body: { fileId: plan.fileId },
-      });
-      await eventually(async () => {
-        const state = await ok(s.url, `/api/queryTransitionStatus/${task}`, {
-          token: alice,
-        });
-        return state.status === 'Done' ? true : undefined;
-      });
-      made[suffix] = (await list(s.url, alice, { suffix })).records[0]!;
-    }
+    const made = {
+      pdf: await converted(s.url, alice, plan.fileId, 'pdf'),
+      jpg: await converted(s.url, alice, plan.fileId, 'jpg'),
+    };
     const preview = (doc: DocumentRecord) =>
       ok(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token: alice });
 
-    const pdf = await fetch(await preview(made.pdf!));
+    const pdf = await fetch(await preview(made.pdf));
     assert.equal(pdf.headers.get('content-type'), 'application/pdf');
     assert.match(pdf.headers.get('content-disposition')!, /^inline;/);
     await pdf.body?.cancel();
 
-    const link = await preview(made.jpg!);
-    assert.ok(link.startsWith(`${s.url}/picture/${made.jpg!.fileId}?t=`), link);
+    const link = await preview(made.jpg);
+    assert.ok(link.startsWith(`${s.url}/picture/${made.jpg.fileId}?t=`), link);
     const page = await fetch(link);
     assert.equal(page.status, 200);
     assertFramable(page);
@@ -209,13 +197,13 @@ describe('preview links', () => {
     for (const [what, url, status] of [
       [
         'forged',
-        `${s.url}/picture/${made.jpg!.fileId}?t=${token.split('.')[0]}.${'A'.repeat(43)}`,
+        `${s.url}/picture/${made.jpg.fileId}?t=${token.split('.')[0]}.${'A'.repeat(43)}`,
         403,
       ],
-      ['another document', `${s.url}/picture/${made.pdf!.fileId}?t=${token}`, 403],
+      ['another document', `${s.url}/picture/${made.pdf.fileId}?t=${token}`, 403],
       ['a drawing preview token', `${s.url}/picture/${plan.fileId}?t=${drawingToken}`, 403],
-      ['the picture, forged', `${s.url}/picture/${made.jpg!.fileId}/image.jpg?t=x`, 404],
-      ['as a drawing', `${s.url}/view/${made.jpg!.fileId}?t=${token}`, 403],
+      ['the picture, forged', `${s.url}/picture/${made.jpg.fileId}/image.jpg?t=x`, 404],
+      ['as a drawing', `${s.url}/view/${made.jpg.fileId}?t=${token}`, 403],
     ] as const) {
       const response = await fetch(url);
       assert.equal(response.status, status, what);
