@@ -310,6 +310,25 @@ describe(
       assert.ok(!texts.includes('不要打印'), 'hidden in the editor, not shown');
       assert.equal(await page.locator('#markups g[data-kind="cloud"]').count(), 0);
       assert.equal(await page.$('img'), null, 'typed text never becomes markup of the page');
+
+      // Panned, the markups move with the drawing and are drawn again where they now lie.
+      const arrow = (await stored()).find((m) => m.kind === 'arrow')!;
+      const tail = () => toScreen(page, arrow.points[0]![0], arrow.points[0]![1]);
+      const start = await tail();
+      await page.mouse.move(200, 700);
+      await page.mouse.down();
+      await page.mouse.move(150, 650, { steps: 6 });
+      await page.mouse.up();
+      const moved = await tail();
+      assert.ok(Math.abs(moved.x - start.x + 50) < 1 && Math.abs(moved.y - start.y + 50) < 1);
+      await page.waitForFunction(
+        ([x, y]) => {
+          const line = document.querySelector('#markups g[data-kind="arrow"] polyline');
+          const first = line?.getAttribute('points')?.split(' ')[0]?.split(',').map(Number);
+          return !!first && Math.abs(first[0]! - x!) < 1 && Math.abs(first[1]! - y!) < 1;
+        },
+        [moved.x, moved.y],
+      );
       await page.context().close();
 
       const task = await ok(s.url, '/api/documentToPdf', {

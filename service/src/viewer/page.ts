@@ -39,7 +39,7 @@ body[data-background="light"],body[data-background="mono"]{background:#fff}
 :focus-visible{outline:3px solid #4c9aff;outline-offset:2px}
 #stage:focus-visible{outline-offset:-3px}
 #overlay{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none}
-#markups,#measures{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;overflow:visible}
+#markups,#measures{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;overflow:visible;transform-origin:0 0}
 #markups .selection{fill:none;stroke:#00e5ff;stroke-width:1.5;stroke-dasharray:5 4}
 #markups .draft{opacity:.8}
 #ink{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}

@@ -32,7 +32,7 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
   const spaceKey = (index: number) =>
     !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
 
-  const viewport = new Viewport(stage, { onView: () => editor.draw() });
+  const viewport = new Viewport(stage, { onView: () => editor.viewChanged() });
   /** The origin of the space on show: its frame is x − ox, oy − y. */
   const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
   const placement: Placement = {

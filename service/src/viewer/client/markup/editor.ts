@@ -8,7 +8,7 @@ import { MEASURE_NAMES, MeasureTool } from '../measure/tool.ts';
 import { unitOf, type MeasureKind } from '../measure/measure.ts';
 import type { Picture } from '../picture.ts';
 import { setStatus } from '../status.ts';
-import type { Point, View } from '../view.ts';
+import { moveTransform, type Point, type View, type ViewSnapshot } from '../view.ts';
 import { MarkupLayer } from './layer.ts';
 import { MarkupStore, type Markup } from './store.ts';
 
@@ -34,6 +34,8 @@ const SLOP = 6;
 /** Points of a freehand line closer than this many pixels are one. */
 const FREEHAND_STEP = 3;
 const FREEHAND_MAX = 1000;
+/** How long the view rests before the marks are drawn anew at it. */
+const REDRAW_MS = 120;
 
 export interface EditorHost {
   view: View;
@@ -84,6 +86,10 @@ function bar(id: string, label: string): HTMLDivElement {
 export class MarkupEditor {
   readonly store: MarkupStore | null;
   private readonly layer: MarkupLayer;
+  private readonly overlay: SVGSVGElement;
+  /** The view the marks were last drawn at, and the redraw once the view rests. */
+  private drawnAt: ViewSnapshot | null = null;
+  private redraw: ReturnType<typeof setTimeout> | undefined;
   private readonly measure: MeasureTool;
   private tool: Tool | null = null;
   private color: string = COLORS[0];
@@ -108,6 +114,7 @@ export class MarkupEditor {
     const overlay = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     overlay.id = 'measures';
     stage.appendChild(overlay);
+    this.overlay = overlay;
     const loupe = document.createElement('canvas');
     loupe.id = 'loupe';
     loupe.hidden = true;
@@ -373,8 +380,38 @@ export class MarkupEditor {
     return [d.x, d.y];
   }
 
+  /**
+   * The view moved: while it moves the marks drawn last are only moved with it, as the drawing
+   * is; they are drawn anew once it rests.
+   */
+  viewChanged(): void {
+    const now = this.host.view.snapshot();
+    const from = this.drawnAt;
+    clearTimeout(this.redraw);
+    if (
+      !from ||
+      this.press ||
+      (from.w === now.w &&
+        from.h === now.h &&
+        from.k === now.k &&
+        from.cx === now.cx &&
+        from.cy === now.cy)
+    ) {
+      this.draw();
+      return;
+    }
+    const t = moveTransform(from, now);
+    this.layer.svg.style.transform = t;
+    this.overlay.style.transform = t;
+    this.redraw = setTimeout(() => this.draw(), REDRAW_MS);
+  }
+
   /** Draws the markups of the space on show (and what is being drawn) at the current view. */
   draw(): void {
+    clearTimeout(this.redraw);
+    this.layer.svg.style.transform = '';
+    this.overlay.style.transform = '';
+    this.drawnAt = this.host.view.snapshot();
     this.layer.clear();
     const picture = this.host.picture();
     if (picture) {

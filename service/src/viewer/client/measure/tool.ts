@@ -165,6 +165,7 @@ export class MeasureTool {
   /** Redraws the marks at the current view. */
   draw(): void {
     const svg = this.overlay;
+    svg.style.transform = '';
     while (svg.firstChild) svg.removeChild(svg.firstChild);
     const picture = this.host.picture();
     if (!picture) return;
