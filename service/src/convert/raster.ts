@@ -94,10 +94,9 @@ export function framePicture(picture: Picture, width: number, height: number): P
 
 /** Fast compression: a drawing is mostly paper, which packs well anyway. */
 export function encodePng(picture: Picture): Buffer {
-  const { data } = picture.canvas
-    .getContext('2d')
-    .getImageData(0, 0, picture.width, picture.height);
-  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  // The canvas's own pixels, without the copy getImageData makes: the sheet is opaque, so its
+  // premultiplied pixels are the plain ones.
+  const pixels = picture.canvas.data();
   return Transformer.fromRgbaPixels(pixels, picture.width, picture.height).pngSync({
     compressionType: CompressionType.Fast,
     filterType: FilterType.Sub,
