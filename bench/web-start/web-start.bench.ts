@@ -1,9 +1,11 @@
 /**
  * Start-up of the web build against a blank Expo app of the same SDK (./blank), both exported with
  * the app's own export:web settings and served from loopback. Each is opened RUNS times in a fresh
- * Chromium context (nothing cached), alternating, and timed from navigation to the first screen's
- * text painted. Prints the medians, the ratio pair by pair, and the bytes of the chunks each page
- * loads up front and of all its chunks. Run: npx tsx bench/web-start/web-start.bench.ts
+ * Chromium context (nothing cached), alternating. Two clocks: from outside, the time from asking
+ * for the page until the browser driver sees the launch text visible (what the user waits for);
+ * inside, the first text's paint and the first contentful paint. Prints the medians, the ratio
+ * pair by pair, and the bytes of the chunks each page loads up front and of all its chunks.
+ * Run: npx tsx bench/web-start/web-start.bench.ts
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -15,9 +17,11 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { benchDir, ms, repoRoot } from '../lib.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const GOAL_PAINT = 1.5;
-const GOAL_FIRST_CHUNK = 2.5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+const GOAL_OUTSIDE = 1.3;
+const GOAL_FIRST_CHUNK = 1.5;
+/** The text each start shows first: the app's launch picture's name, the blank app's one line. */
+const LAUNCH_TEXT = { app: 'Plotwise', blank: 'Blank' };
 
 const here = path.join(benchDir, 'web-start');
 const out = path.join(here, '.out');
@@ -119,16 +123,23 @@ const WATCH_TEXT = `(() => {
 })();`;
 
 interface Sample {
+  /** From outside: the page asked for, until its launch text is seen visible. */
+  outside: number;
   text: number;
   fcp: number;
 }
 
-async function open(browser: Browser, url: string): Promise<Sample> {
+async function open(browser: Browser, url: string, launchText: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_TEXT);
-    await page.goto(url);
+    const asked = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .getByText(launchText, { exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    const outside = performance.now() - asked;
     await page.waitForFunction(
       () =>
         typeof (window as { __textPainted?: number }).__textPainted === 'number' &&
@@ -136,10 +147,11 @@ async function open(browser: Browser, url: string): Promise<Sample> {
       undefined,
       { timeout: 30_000 },
     );
-    return await page.evaluate(() => ({
+    const inside = await page.evaluate(() => ({
       text: (window as unknown as { __textPainted: number }).__textPainted,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
     }));
+    return { outside, ...inside };
   } finally {
     await context.close();
   }
@@ -170,11 +182,11 @@ const browser = await chromium.launch({
 const samples = { blank: [] as Sample[], app: [] as Sample[] };
 try {
   // One untimed visit each, so neither pays for the browser's own first start.
-  await open(browser, blank.url);
-  await open(browser, app.url);
+  await open(browser, blank.url, LAUNCH_TEXT.blank);
+  await open(browser, app.url, LAUNCH_TEXT.app);
   for (let i = 0; i < RUNS; i++) {
-    samples.blank.push(await open(browser, blank.url));
-    samples.app.push(await open(browser, app.url));
+    samples.blank.push(await open(browser, blank.url, LAUNCH_TEXT.blank));
+    samples.app.push(await open(browser, app.url, LAUNCH_TEXT.app));
   }
 } finally {
   await browser.close();
@@ -182,14 +194,20 @@ try {
   app.server.close();
 }
 
+const outsidePairs = samples.app.map((a, i) => a.outside / samples.blank[i]!.outside);
 const pairs = samples.app.map((a, i) => a.text / samples.blank[i]!.text);
 const fcpPairs = samples.app.map((a, i) => a.fcp / samples.blank[i]!.fcp);
 const bytes = { blank: chunkBytes(blankRoot), app: chunkBytes(appRoot) };
 const firstTotal = (b: Bytes) => b.first.reduce((sum, c) => sum + c.bytes, 0);
+const outsideRatio = median(outsidePairs);
 const paintRatio = median(pairs);
 const chunkRatio = firstTotal(bytes.app) / firstTotal(bytes.blank);
 
 console.log(`\n${RUNS} visits each, fresh context every time, alternating blank and app`);
+console.log(
+  `launch text seen    blank ${ms(median(samples.blank.map((s) => s.outside)))}  ` +
+    `app ${ms(median(samples.app.map((s) => s.outside)))}   (from outside)`,
+);
 console.log(
   `first text painted  blank ${ms(median(samples.blank.map((s) => s.text)))}  ` +
     `app ${ms(median(samples.app.map((s) => s.text)))}`,
@@ -198,6 +216,7 @@ console.log(
   `first contentful    blank ${ms(median(samples.blank.map((s) => s.fcp)))}  ` +
     `app ${ms(median(samples.app.map((s) => s.fcp)))}`,
 );
+console.log(`ratio app/blank, pair by pair (outside): ${outsidePairs.map(ratio).join(' ')}`);
 console.log(`ratio app/blank, pair by pair (text): ${pairs.map(ratio).join(' ')}`);
 console.log(`ratio app/blank, pair by pair (fcp):  ${fcpPairs.map(ratio).join(' ')}`);
 for (const [name, b] of Object.entries(bytes)) {
@@ -205,10 +224,11 @@ for (const [name, b] of Object.entries(bytes)) {
   console.log(`${name}: loaded up front ${kb(firstTotal(b))} (${list}); all chunks ${kb(b.all)}`);
 }
 console.log(
-  `\nfirst paint ${ratio(paintRatio)} the blank app (median of pairs; goal at most ` +
-    `${GOAL_PAINT}x: ${paintRatio <= GOAL_PAINT ? 'met' : 'NOT met'})`,
+  `\nlaunch text seen from outside ${ratio(outsideRatio)} the blank app (median of pairs; goal ` +
+    `at most ${GOAL_OUTSIDE}x: ${outsideRatio <= GOAL_OUTSIDE ? 'met' : 'NOT met'})`,
 );
+console.log(`first text painted ${ratio(paintRatio)} the blank app (median of pairs)`);
 console.log(
-  `first chunk ${ratio(chunkRatio)} the blank app (goal at most ${GOAL_FIRST_CHUNK}x: ` +
+  `scripts up front ${ratio(chunkRatio)} the blank app's bytes (goal at most ${GOAL_FIRST_CHUNK}x: ` +
     `${chunkRatio <= GOAL_FIRST_CHUNK ? 'met' : 'NOT met'})`,
 );

@@ -44,15 +44,23 @@ const NOT_UP_FRONT = [
   'expo-apple-authentication',
   'axios',
   '@react-navigation/',
+  // The JSON codec comes with the HTTP library; the type table with the first share; bundled
+  // pictures are read without the asset library.
+  'lossless-json',
+  'mime',
+  'expo-asset',
+  'expo-modules-core',
 ];
 
-// The kit's layers that animate or take text, with the animation code under them, are fetched
-// when the first of them shows.
+// The kit's layers that animate or take text, with the animation code under them, and the list
+// view are fetched when the first of them shows.
 const LAYERS_NOT_UP_FRONT = [
   '/app/src/ch/components/ch_bottom_sheet.tsx',
   '/app/src/ch/components/rename_sheet.tsx',
   '/app/src/ch/components/cupertino_spinner.tsx',
   '/node_modules/react-native-web/dist/vendor/react-native/Animated/',
+  '/node_modules/react-native-web/dist/vendor/react-native/VirtualizedList/',
+  '/node_modules/react-native-web/dist/exports/TextInput/',
 ];
 
 // What the launch screen does not need to draw its first frame: the entry chunk (the code that
@@ -156,7 +164,7 @@ test.describe('a screen whose code is slow or cannot be fetched', () => {
   }
 });
 
-test('a sheet opened while its code is on its way shows when it comes; if it cannot be fetched, it closes and says so', async ({
+test("the kit's layers and lists: a sheet whose code cannot be fetched closes and says so; a list offers a retry, and a sheet opened while the code is on its way shows when it comes", async ({
   page,
   baseURL,
 }) => {
@@ -166,17 +174,22 @@ test('a sheet opened while its code is on its way shows when it comes; if it can
     page,
     chunkHolding('/app/src/ch/components/ch_bottom_sheet.tsx'),
   );
-  await page.goto('/files');
-  const more = fileRow(page, 'plan').getByTestId('file-item:more');
-  await more.click();
+  await page.goto('/dev/gallery');
+  await page.getByText('showModalBottom', { exact: true }).click();
   await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
   await expect(page.getByTestId('file-menu')).toHaveCount(0);
 
-  // Served late now: the sheet is on the stack at once (back closes it), drawn when its code comes.
+  // The list view comes in the same chunk: its place says so and tries again when tapped.
+  await page.goto('/files');
+  const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+  await expect(retry).toBeVisible();
+  // The app's own fetch at idle (at most a second after the screen is drawn) fails too first.
+  await page.waitForTimeout(1500);
+  await expect(retry).toBeVisible();
   network.online();
-  await more.click();
-  await page.goBack();
-  await expect(page.getByTestId('file-menu')).toHaveCount(0);
+  await retry.click();
+  const more = fileRow(page, 'plan').getByTestId('file-item:more');
+  await expect(more).toBeVisible({ timeout: 10_000 });
   await more.click();
   await expect(page.getByTestId('file-menu')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('menu:重命名').click();

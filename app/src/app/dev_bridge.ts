@@ -1,5 +1,4 @@
 import { asObject, readText } from '../base/json';
-import { parseJson } from '../base/lossless_json';
 import { documentFromApiJson } from '../models/cad_file_model';
 import { CaseModel } from '../models/case_model';
 import { TutorialModel } from '../models/tutorial_model';
@@ -9,7 +8,9 @@ import { appRouter } from '../router';
 /** The kinds of object a screen can be opened with, each given as the JSON the service sends. */
 export type DevExtraKind = 'document' | 'case' | 'tutorial' | 'page';
 
-function extraOf(kind: DevExtraKind, json: string): unknown {
+async function extraOf(kind: DevExtraKind, json: string): Promise<unknown> {
+  // The codec is the transport's chunk: fetched here, not with this door.
+  const { parseJson } = await import('../base/lossless_json');
   const object = asObject(parseJson(json), 'extra');
   switch (kind) {
     case 'document':
@@ -41,7 +42,8 @@ export function installDevBridge(): void {
     return;
   const bridge: DevBridge = {
     push(path, kind, json) {
-      void appRouter.pushTo(path, kind ? extraOf(kind, json ?? '{}') : undefined);
+      if (!kind) void appRouter.pushTo(path);
+      else void extraOf(kind, json ?? '{}').then((extra) => appRouter.pushTo(path, extra));
     },
     go(path) {
       appRouter.goTo(path);

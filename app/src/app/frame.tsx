@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState, Platform } from 'react-native';
 
+import { prefetchListView } from '../ch/components/lazy_flat_list';
 import { ANIMATED_LAYERS } from '../ch/components/lazy_layers';
 import { ToastHost } from '../components/toast';
 import { whenIdle } from '../base/idle';
@@ -70,10 +71,12 @@ export function AppFrame({
   );
   useEffect(() => {
     // Once the first screen is drawn, fetch what the next steps use before they ask for it: the
-    // service client, and the kit's animated layers (a menu opens at once, even offline later).
+    // service client, the kit's animated layers (a menu opens at once, even offline later) and
+    // the list view.
     const cancel = whenIdle(() => {
       prepareStart();
       void ANIMATED_LAYERS.load();
+      prefetchListView();
     });
     const subscription = PlatformAppState.addEventListener('change', onLifecycle);
     return () => {

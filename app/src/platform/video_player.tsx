@@ -1,3 +1,6 @@
+// expo-video's web player builds on the global `expo.SharedObject`, which the native-module layer
+// installs as it loads; nothing else on the way to this screen loads it in the browser.
+import 'expo-modules-core';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {

@@ -14,15 +14,19 @@ import type { BodyParamModel } from '../models/body_param_model';
 import { isIOS } from '../platform/os';
 import { writeFile } from '../platform/file_system';
 import { DataFormatError, isJsonObject } from '../base/json';
-import { parseJson, stringifyJson } from '../base/lossless_json';
 import { Preferences } from './preferences';
 
-// The HTTP library is a chunk of its own, fetched with the first request (or by `warmUp`), so
-// the web build paints its first screen without waiting for it.
+// The HTTP library and the JSON codec are chunks of their own, fetched with the first request
+// (or by `warmUp`), so the web build paints its first screen without waiting for them.
 let library: AxiosStatic | undefined;
+let codec: typeof import('../base/lossless_json') | undefined;
 
 async function http(): Promise<AxiosStatic> {
-  library ??= (await import('axios')).default;
+  if (!library || !codec) {
+    const [axios, json] = await Promise.all([import('axios'), import('../base/lossless_json')]);
+    library = axios.default;
+    codec = json;
+  }
   return library;
 }
 
@@ -30,6 +34,11 @@ async function http(): Promise<AxiosStatic> {
 function loaded(): AxiosStatic {
   if (!library) throw new Error('the HTTP library is not loaded yet');
   return library;
+}
+
+function loadedCodec(): typeof import('../base/lossless_json') {
+  if (!codec) throw new Error('the JSON codec is not loaded yet');
+  return codec;
 }
 
 /** Bytes moved so far and the total; the total is -1 when the other side did not say. */
@@ -53,7 +62,7 @@ const serialiseBody: AxiosRequestTransformer = function (data, headers) {
   if (data === undefined) headers.setContentType(false);
   if (isPlainObject(data) || Array.isArray(data)) {
     headers.setContentType('application/json');
-    return stringifyJson(data);
+    return loadedCodec().stringifyJson(data);
   }
   return data;
 };
@@ -69,7 +78,7 @@ function decodeReply(data: unknown, headers?: unknown): unknown {
   if (typeof data !== 'string' || data === '') return data;
   if (!/json/i.test(contentType(headers))) return data;
   try {
-    return parseJson(data);
+    return loadedCodec().parseJson(data);
   } catch {
     return new UnreadableBody();
   }
@@ -82,9 +91,9 @@ function bodyText(path: string, data: unknown): string {
   if (hidden && isJsonObject(data)) {
     const masked: Record<string, unknown> = { ...data };
     for (const key of hidden) if (key in masked) masked[key] = '***';
-    return stringifyJson(masked);
+    return loadedCodec().stringifyJson(masked);
   }
-  return typeof data === 'string' ? data : stringifyJson(data);
+  return typeof data === 'string' ? data : loadedCodec().stringifyJson(data);
 }
 
 function headersText(config: InternalAxiosRequestConfig): string {

@@ -1,6 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import {
-  FlatList,
   ScrollView,
   StyleSheet,
   View,
@@ -9,6 +8,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+import { LazyFlatList } from './lazy_flat_list';
 
 export interface Insets {
   top?: number;
@@ -151,7 +152,7 @@ export function ChGrid({
   }
 
   return (
-    <FlatList
+    <LazyFlatList
       testID={testID}
       data={lines}
       horizontal={!vertical}

@@ -1,14 +1,8 @@
 import { useRef, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextInputProps,
-  type TextStyle,
-} from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { argb } from '../../theme';
+import { borderlessInput, NO_FOCUS_RING } from './input_style';
 
 /** What the user of the field decides: its hint and anything drawn before or after the text. */
 export interface InputDecoration {
@@ -27,10 +21,6 @@ export interface ChInputProps extends Omit<
   /** Initial content, taken once when the field first appears. */
   text?: string;
 }
-
-/** Browsers draw a focus ring around a field; the app's fields have no border of any kind. */
-export const NO_FOCUS_RING: TextStyle =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /** A borderless single-line input; later redraws keep what the user typed. */
 export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest }: ChInputProps) {
@@ -55,16 +45,6 @@ export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest 
     </View>
   );
 }
-
-/** The field itself: no border and no content padding (the web's focus outline is a border too). */
-export const borderlessInput: TextStyle = {
-  flex: 1,
-  fontSize: 14,
-  padding: 0,
-  margin: 0,
-  borderWidth: 0,
-  color: argb(0xff333333),
-};
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

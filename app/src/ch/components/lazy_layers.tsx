@@ -3,7 +3,7 @@ import { useChunk } from '../core/use_chunk';
 
 export type AnimatedLayers = typeof import('./animated_layers');
 
-/** The spinner, the bottom sheet and the rename sheet, fetched together the first time one shows. */
+/** The spinner, the sheets and the list view, fetched together the first time one shows. */
 export const ANIMATED_LAYERS = new CodeChunk<AnimatedLayers>(() => import('./animated_layers'));
 
 /** The layers' code once it is here; asking for it starts the fetch (again after a failure). */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppTheme, argb } from '../../theme';
-import { borderlessInput, NO_FOCUS_RING } from './ch_input';
+import { borderlessInput, NO_FOCUS_RING } from './input_style';
 import { CloseIcon } from './icons';
 
 export interface RenameSheetProps {

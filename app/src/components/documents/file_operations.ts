@@ -1,5 +1,3 @@
-import mime from 'mime/lite';
-
 import { Api } from '../../api';
 import { ChUtil } from '../../ch/core/ch_util';
 import { BaseFileModel } from '../../models/base_file_model';
@@ -58,11 +56,15 @@ export class BaseFileOperations {
 
   /** Downloads the file and hands it to the chat share: a picture as a picture, else a file. */
   async shareFile(): Promise<boolean | undefined> {
-    return this.shareDownloaded((path) => (mime.getType(path) ?? '').startsWith('image'));
+    // The type table is fetched with the first share, not with the lists that offer it.
+    return this.shareDownloaded(async (path) => {
+      const { default: mime } = await import('mime/lite');
+      return (mime.getType(path) ?? '').startsWith('image');
+    });
   }
 
   // A failure before the hand-over (link, download, file) ends silently.
-  protected async shareDownloaded(isImage: (path: string) => boolean) {
+  protected async shareDownloaded(isImage: (path: string) => boolean | Promise<boolean>) {
     const title = fileNameOf(this.record);
     let path: string;
     try {
@@ -71,7 +73,7 @@ export class BaseFileOperations {
       return undefined;
     }
     // The bridge compresses the thumbnail; a picture is its own thumbnail.
-    return isImage(path) ? Wx.shareImage(path, title) : Wx.shareFile(path, title, '');
+    return (await isImage(path)) ? Wx.shareImage(path, title) : Wx.shareFile(path, title, '');
   }
 
   /** The service's flag: false means it did not rename. */

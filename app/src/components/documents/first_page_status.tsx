@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
+import { LIST_LOAD_FAILED } from '../../ch/components/list_texts';
 import { ApiResult } from '../../models/api_result';
-
-export const FIRST_PAGE_FAILED = '加载失败，点击重试';
 
 /** Where a list stands with its first page, as far as it shows in an empty list. */
 export type FirstPage = 'loading' | 'failed' | 'done';
@@ -28,7 +27,7 @@ export function FirstPageStatus({ status, onRetry }: { status: FirstPage; onRetr
   if (status === 'failed') {
     return (
       <Pressable accessibilityRole="button" style={styles.row} onPress={onRetry}>
-        <Text style={styles.text}>{FIRST_PAGE_FAILED}</Text>
+        <Text style={styles.text}>{LIST_LOAD_FAILED}</Text>
       </Pressable>
     );
   }

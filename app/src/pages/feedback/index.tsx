@@ -1,9 +1,18 @@
 import { useRef, type RefObject } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
 
 import { ChAppBar } from '../../ch/components/ch_app_bar';
-import { borderlessInput, NO_FOCUS_RING } from '../../ch/components/ch_input';
+import { borderlessInput, NO_FOCUS_RING } from '../../ch/components/input_style';
 import { useChState } from '../../ch/components/ch_state';
+import { useAnimatedLayers } from '../../ch/components/lazy_layers';
 import type { ScreenProps } from '../../router';
 import { AppTheme, argb } from '../../theme';
 import { CONTENT_LIMIT, FeedbacksState, PROVIDE_LIMIT } from './feedbacks_state';
@@ -20,23 +29,29 @@ interface FieldProps {
 
 /** A white borderless field under its label, with the count of typed and allowed characters. */
 function Field({ label, field, value, limit, hint, onChange, multiline = false }: FieldProps) {
+  // The text field comes with the kit's layers that take text; its place is kept until then.
+  const Input = useAnimatedLayers()?.TextInput;
+  const style = [borderlessInput, NO_FOCUS_RING, multiline ? styles.multi : styles.single];
   return (
     <>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
-        <TextInput
-          ref={field}
-          accessibilityLabel={label}
-          value={value}
-          onChangeText={onChange}
-          maxLength={limit}
-          multiline={multiline}
-          numberOfLines={multiline ? 6 : 1}
-          textAlignVertical={multiline ? 'top' : 'center'}
-          placeholder={hint}
-          placeholderTextColor={argb(0xff999999)}
-          style={[borderlessInput, NO_FOCUS_RING, multiline ? styles.multi : styles.single]}
-        />
+        {!Input ? <View style={style} /> : null}
+        {Input ? (
+          <Input
+            ref={field}
+            accessibilityLabel={label}
+            value={value}
+            onChangeText={onChange}
+            maxLength={limit}
+            multiline={multiline}
+            numberOfLines={multiline ? 6 : 1}
+            textAlignVertical={multiline ? 'top' : 'center'}
+            placeholder={hint}
+            placeholderTextColor={argb(0xff999999)}
+            style={style}
+          />
+        ) : null}
         <Text style={styles.counter}>{`${value.length}/${limit}`}</Text>
       </View>
     </>

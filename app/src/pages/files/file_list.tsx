@@ -1,6 +1,7 @@
 import { useRef } from 'react';
-import { FlatList, StyleSheet, View, type ViewToken } from 'react-native';
+import { StyleSheet, View, type ViewToken } from 'react-native';
 
+import { LazyFlatList } from '../../ch/components/lazy_flat_list';
 import { useChState } from '../../ch/components/ch_state';
 import { FILE_ROW_HEIGHT, FileItem } from '../../components/documents/file_item';
 import { FirstPageStatus } from '../../components/documents/first_page_status';
@@ -26,7 +27,7 @@ export function FileList({ suffix }: { suffix: string }) {
     state.itemsInView(viewableItems.flatMap((t) => (t.index === null ? [] : [t.index])));
   }).current;
   return (
-    <FlatList
+    <LazyFlatList
       testID={`file-list:${suffix || 'all'}`}
       style={styles.list}
       contentContainerStyle={styles.content}

@@ -10,7 +10,6 @@ import { ChCell } from '../../ch/components/ch_cell';
 import { ChAlertDialog, ChAlertMessage } from '../../ch/components/ch_dialog';
 import { ChGrid } from '../../ch/components/ch_grid';
 import { ChImage } from '../../ch/components/ch_image';
-import { ChInput } from '../../ch/components/ch_input';
 import { ChList } from '../../ch/components/ch_list';
 import {
   BackArrowIcon,
@@ -190,6 +189,7 @@ export function GalleryScreen() {
 /** Development screen: every piece of the UI kit and every picture, to look at and capture. */
 export function Gallery({ open }: GalleryProps) {
   const [typed, setTyped] = useState('');
+  const layers = useAnimatedLayers();
   const [last, setLast] = useState('');
   const started = useRef(Date.now()).current;
   useEffect(() => {
@@ -293,10 +293,13 @@ export function Gallery({ open }: GalleryProps) {
 
         <Section title="ChInput">
           <ChBlock>
-            <ChInput
-              decoration={{ hintText: '手机号或邮箱，方便我们联系您（选填）' }}
-              onChanged={setTyped}
-            />
+            {/* The field comes with the kit's layers that take text. */}
+            {layers ? (
+              <layers.ChInput
+                decoration={{ hintText: '手机号或邮箱，方便我们联系您（选填）' }}
+                onChanged={setTyped}
+              />
+            ) : null}
           </ChBlock>
           <Text style={styles.note}>{`onChanged: "${typed}"`}</Text>
         </Section>

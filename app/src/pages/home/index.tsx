@@ -1,8 +1,9 @@
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { asset } from '../../assets/registry';
 import { ChBlock } from '../../ch/components/ch_block';
+import { LazyFlatList } from '../../ch/components/lazy_flat_list';
 import { ChBox } from '../../ch/components/ch_box';
 import { ChState, useChState } from '../../ch/components/ch_state';
 import { AppButton } from '../../components/app_button';
@@ -51,7 +52,7 @@ const keyOf = (record: BaseFileModel, index: number) => `${record.fileId}-${inde
 export function RecentFiles() {
   const state = useChState(() => new RecentFilesState());
   return (
-    <FlatList
+    <LazyFlatList
       testID="recent-files"
       data={state.records}
       extraData={state.version}

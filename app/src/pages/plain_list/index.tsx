@@ -1,4 +1,6 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { LazyFlatList } from '../../ch/components/lazy_flat_list';
 
 /** How many rows the plain list shows: the files tab's benchmark loads as many documents. */
 export const PLAIN_ROWS = 1000;
@@ -34,7 +36,7 @@ function PlainRow({ row }: { row: Row }) {
  */
 export function PlainList() {
   return (
-    <FlatList
+    <LazyFlatList
       testID="plain-list"
       style={styles.list}
       data={rows}
