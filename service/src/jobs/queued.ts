@@ -90,6 +90,8 @@ export class QueuedConversions implements ConversionJobs {
       monitorIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
       superviseIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
       schedule: false,
+      // A job sent wakes an idle worker at once rather than at its next poll.
+      useListenNotify: true,
     });
     boss.on('error', (error: unknown) => console.error('Job queue:', error));
     await boss.start();
@@ -103,6 +105,7 @@ export class QueuedConversions implements ConversionJobs {
         retryLimit: 2,
         retryDelay: 1,
         deadLetter: GIVEN_UP,
+        notify: true,
       });
     }
     const queued = new QueuedConversions(
@@ -120,7 +123,7 @@ export class QueuedConversions implements ConversionJobs {
 
   private async startWorkers(): Promise<void> {
     const workers = this.settings.conversionWorkers;
-    const polling = { pollingIntervalSeconds: 0.5 };
+    const polling = { pollingIntervalSeconds: 0.5, notifyPollingIntervalSeconds: 0.5 };
     await this.boss.work<JobData>(
       CONVERSIONS,
       {
@@ -350,19 +353,24 @@ export class QueuedConversions implements ConversionJobs {
       size,
       storageKey: key,
     });
+    // A PDF or a picture shows the drawing it was made of, with its kind drawn on it: ready
+    // before the task says done, as the lists may be read at once.
+    const picture = keys.thumbnail(resultId);
+    const source = keys.thumbnail(doc.id);
+    if ((await this.files.size(source)) !== undefined) {
+      const png = Buffer.concat(await this.files.read(source).toArray());
+      await this.files
+        .write(picture, Readable.from([await badgedThumbnail(png, data.format)]))
+        .catch((error: unknown) => console.error(`Thumbnail of ${resultId} not drawn:`, error));
+    }
     let kept = false;
     try {
       kept = await this.store.finishTaskWithDocument(taskId, made);
     } finally {
-      if (!kept) await this.files.remove(key);
-    }
-    // A PDF or a picture shows the drawing it was made of, with its kind drawn on it.
-    const source = keys.thumbnail(doc.id);
-    if (kept && (await this.files.size(source)) !== undefined) {
-      const png = Buffer.concat(await this.files.read(source).toArray());
-      await this.files
-        .write(keys.thumbnail(resultId), Readable.from([await badgedThumbnail(png, data.format)]))
-        .catch((error: unknown) => console.error(`Thumbnail of ${resultId} not drawn:`, error));
+      if (!kept) {
+        await this.files.remove(key);
+        await this.files.remove(picture);
+      }
     }
   }
 
