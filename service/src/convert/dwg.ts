@@ -153,6 +153,7 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   for (const l of input.layouts ?? [])
     l.mmPerUnit = units.get(l.name) ?? (input.imperial ? 25.4 : 1);
   if (olderThanR2007(bytes)) repairMultileaderText(input);
+  recoverTables(input);
   input.r2010 = versionAtLeast(bytes, 'AC1024');
   input.encoding = (lib as unknown as { decoder?: TextDecoder }).decoder?.encoding;
   return input;
@@ -166,6 +167,35 @@ function olderThanR2007(bytes: Uint8Array): boolean {
 function versionAtLeast(bytes: Uint8Array, version: string): boolean {
   const magic = String.fromCharCode(...bytes.subarray(0, 6));
   return /^AC10\d\d$/.test(magic) && magic >= version;
+}
+
+/**
+ * Tables the reader could not make out (it loses the add-on entity types of some 2004 files,
+ * tables among them) still leave their graphics in a block of their own, *T…, that nothing else
+ * refers to. When no table was read at all, those blocks are drawn in model space in their place.
+ */
+function recoverTables(input: DrawingInput): void {
+  const undecoded = input.undecoded ?? 0;
+  if (!(undecoded > 0)) return;
+  const blocks = input.blocks ?? [];
+  const used = new Set<string>();
+  for (const b of blocks) {
+    for (const e of b.entities ?? []) {
+      if (e.type === 'ACAD_TABLE') return;
+      if (e.type === 'INSERT' && typeof e.name === 'string') used.add(e.name.toUpperCase());
+    }
+  }
+  const orphans = blocks.filter(
+    (b) => /^\*T\d+$/i.test(b.name) && b.handle && !used.has(b.name.toUpperCase()),
+  );
+  const found = orphans.slice(0, undecoded).map((b): EntityRecord => ({
+    type: 'ACAD_TABLE',
+    layer: '0',
+    blockRecordHandle: String(b.handle),
+  }));
+  if (!found.length) return;
+  input.entities = [...input.entities, ...found];
+  input.undecoded = undecoded - found.length;
 }
 
 function repairMultileaderText(input: DrawingInput): void {

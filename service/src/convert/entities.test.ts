@@ -102,4 +102,19 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     assert.match(svg, /<tspan text-decoration="underline">under<\/tspan>/);
     assert.match(svg, /<tspan text-decoration="overline">over<\/tspan>/);
   });
+
+  test('tables of a 2004 file, whose type the reader loses, are drawn from their blocks', async () => {
+    // The same sample saved as 2000 and as 2004: the table reads in one, not in the other.
+    const texts = async (file: string) => textsOf((await load(file)).model.items);
+    const r2000 = await texts('dwg/sample_AC1015.dwg');
+    const r2004 = await texts('dwg/sample_AC1018.dwg');
+    for (const cell of ['Table sample', 'Hello this is a title', 'This is my content']) {
+      assert.ok(r2000.includes(cell), cell);
+      assert.equal(
+        r2004.filter((t) => t === cell).length,
+        r2000.filter((t) => t === cell).length,
+        cell,
+      );
+    }
+  });
 });
