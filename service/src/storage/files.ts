@@ -5,11 +5,13 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { flushFile, flushFolder, makeFolder } from './flush.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './private.ts';
 
 /**
  * Where the files live, behind one interface so that object storage can take the disk's place.
- * Keys are made by the service only (never from client input).
+ * Keys are made by the service only (never from client input). What `write`, `adopt` and `copy`
+ * resolve with is on the disk (or durably in the object store): a power cut does not lose it.
  */
 export interface FileStore {
   /** Streams into a new file under `key`; on failure nothing is left behind. Gives the size. */
@@ -49,7 +51,7 @@ export class DiskFileStore implements FileStore {
   }
 
   async init(): Promise<void> {
-    await fs.mkdir(this.tmpDir, { recursive: true, mode: PRIVATE_DIR });
+    await makeFolder(this.tmpDir, PRIVATE_DIR);
     // Work files of an interrupted run are of no use any more.
     for (const name of await fs.readdir(this.tmpDir)) {
       await fs.rm(path.join(this.tmpDir, name), { force: true, recursive: true });
@@ -81,18 +83,25 @@ export class DiskFileStore implements FileStore {
 
   async adopt(key: string, localFile: string): Promise<number> {
     const target = this.localPath(key);
-    await fs.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+    await makeFolder(path.dirname(target), PRIVATE_DIR);
     // Work files come from the converter too, made with whatever mode its process gave them.
     await fs.chmod(localFile, PRIVATE_FILE);
+    // The content first, then the name: a crash leaves the old state or the whole new file.
+    await flushFile(localFile);
     await fs.rename(localFile, target);
+    await flushFolder(path.dirname(target));
     return (await fs.stat(target)).size;
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const target = this.localPath(to);
-    await fs.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
-    await fs.copyFile(this.localPath(from), target, fs.constants.COPYFILE_FICLONE);
-    await fs.chmod(target, PRIVATE_FILE);
+    const temp = this.tempPath('');
+    try {
+      await fs.copyFile(this.localPath(from), temp, fs.constants.COPYFILE_FICLONE);
+      await this.adopt(to, temp);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
   }
 
   read(key: string, range?: { start: number; end: number }): Readable {
@@ -110,7 +119,14 @@ export class DiskFileStore implements FileStore {
   }
 
   async remove(key: string): Promise<void> {
-    await fs.rm(this.localPath(key), { force: true });
+    const file = this.localPath(key);
+    try {
+      await fs.unlink(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await flushFolder(path.dirname(file));
   }
 }
 
