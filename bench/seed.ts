@@ -69,6 +69,8 @@ export function benchDocuments(
       viewStatus: ViewStatus.None,
       viewToken: '',
       viewReason: '',
+      viewBytes: 0,
+      thumbnailBytes: 0,
     });
   }
   return docs;

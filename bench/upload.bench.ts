@@ -1,6 +1,9 @@
 /**
  * Uploads of large drawings through /api/importCAD against a raw copy of the same file to disk,
- * with the service's peak memory, at 50 MB and 500 MB (or the sizes in MB given as arguments).
+ * with the service's peak memory, at 50 MB and 500 MB (or the sizes in MB given as arguments);
+ * then 20 uploads of 20 MB at once from 5 users against 20 raw copies at once. An upload is
+ * answered once its file is on the disk, so the raw copy flushes its file too before it counts
+ * as done (the same promise); the copy without the flush is shown beside it.
  * Each size gets a fresh service, so its memory rise is its own.
  * Run: npx tsx bench/upload.bench.ts [MB ...]
  */
@@ -34,13 +37,20 @@ async function makeFile(file: string, size: number): Promise<void> {
   await new Promise<void>((resolve) => out.end(() => resolve()));
 }
 
-/** The same bytes streamed from one file to another on the same disk. */
-async function rawCopy(source: string, target: string): Promise<number> {
+/** The same bytes streamed from one file to another on the same disk, then flushed. */
+async function rawCopy(
+  source: string,
+  target: string,
+): Promise<{ copied: number; flushed: number }> {
   const start = performance.now();
   await pipeline(createReadStream(source), createWriteStream(target));
-  const elapsed = performance.now() - start;
+  const copied = performance.now() - start;
+  const handle = await fs.open(target, 'r');
+  await handle.datasync();
+  await handle.close();
+  const flushed = performance.now() - start;
   await fs.rm(target);
-  return elapsed;
+  return { copied, flushed };
 }
 
 /**
@@ -105,12 +115,15 @@ try {
     const peakBefore = await peakRss(service.pid);
     // Rounds alternate, so that both sides see the same state of the disk and its cache.
     const copies: number[] = [];
+    const unflushed: number[] = [];
     const clients = [
       { name: 'from a plain client', chunk: 64 * 1024, times: [] as number[] },
       { name: 'from a lean client ', chunk: MB, times: [] as number[] },
     ];
     for (let round = 0; round < ROUNDS; round++) {
-      copies.push(await rawCopy(source, path.join(dir, 'copy.dwg')));
+      const copy = await rawCopy(source, path.join(dir, 'copy.dwg'));
+      copies.push(copy.flushed);
+      unflushed.push(copy.copied);
       for (const client of clients) {
         client.times.push(await upload(service.url, token, source, size, client.chunk));
       }
@@ -129,16 +142,22 @@ try {
     const copyMs = median(copies);
     const rise = Math.max(0, peakAfter - peakBefore);
     console.log(`\nUpload of a ${mb(size)} file, medians of ${ROUNDS} rounds`);
+    const unflushedMs = median(unflushed);
     console.log(
-      `  raw copy to disk (baseline)         ${(copyMs / 1000).toFixed(2)} s   ${rate(size, copyMs)}`,
+      `  raw copy to disk, flushed (baseline) ${(copyMs / 1000).toFixed(2)} s   ${rate(size, copyMs)}`,
+    );
+    console.log(
+      `  raw copy to disk, not flushed        ${(unflushedMs / 1000).toFixed(2)} s   ${rate(size, unflushedMs)}`,
     );
     for (const client of clients) {
       const uploadMs = median(client.times);
       // Each round's runs were back to back: the median of their ratios resists a drifting machine.
       const ratio = median(copies.map((copy, i) => copy / client.times[i]!));
+      const ratioUnflushed = median(unflushed.map((copy, i) => copy / client.times[i]!));
       console.log(
-        `  /api/importCAD ${client.name}  ${(uploadMs / 1000).toFixed(2)} s   ` +
-          `${rate(size, uploadMs)}   ${ratio.toFixed(2)}x the baseline's speed`,
+        `  /api/importCAD ${client.name}   ${(uploadMs / 1000).toFixed(2)} s   ` +
+          `${rate(size, uploadMs)}   ${ratio.toFixed(2)}x the baseline's speed ` +
+          `(${ratioUnflushed.toFixed(2)}x the copy not flushed)`,
       );
     }
     console.log(
@@ -146,6 +165,53 @@ try {
         `${mb(peakBefore)} to ${mb(peakAfter)}: a rise of ${mb(rise)}`,
     );
   }
+
+  // Many at once: 20 uploads of 20 MB from 5 users, against 20 raw copies of the same file at once.
+  const CONCURRENT = 20;
+  const USERS = 5;
+  const size = 20 * MB;
+  const source = path.join(dir, 'shared.dwg');
+  await makeFile(source, size);
+  const dataDir = path.join(dir, 'data-concurrent');
+  const service = await startChild(path.join(repoRoot, 'service/src/main.ts'), {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WECHAT_STANDIN: 'on',
+    WRITES_PER_MINUTE: '1000',
+  });
+  const tokens = await Promise.all(
+    Array.from({ length: USERS }, (_, i) => signIn(service.url, `bench-${i}`)),
+  );
+  const peakBefore = await peakRss(service.pid);
+  const copiesStart = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENT }, (_, i) => rawCopy(source, path.join(dir, `copy-${i}.dwg`))),
+  );
+  const copiesMs = performance.now() - copiesStart;
+  const uploadsStart = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENT }, (_, i) =>
+      upload(service.url, tokens[i % USERS]!, source, size, MB),
+    ),
+  );
+  const uploadsMs = performance.now() - uploadsStart;
+  const peakAfter = await peakRss(service.pid);
+  await service.stop();
+  const docs = path.join(dataDir, 'files', 'docs');
+  const kept = (
+    await Promise.all((await fs.readdir(docs)).map((name) => fs.stat(path.join(docs, name))))
+  ).filter((stat) => stat.size === size).length;
+  if (kept !== CONCURRENT) throw new Error(`${kept} of ${CONCURRENT} uploads kept`);
+  console.log(`\n${CONCURRENT} uploads of ${mb(size)} at once from ${USERS} users, recorded once`);
+  console.log(
+    `  ${CONCURRENT} raw copies at once, flushed (baseline)  ${(copiesMs / 1000).toFixed(2)} s`,
+  );
+  console.log(
+    `  ${CONCURRENT} uploads at once, from a lean client      ${(uploadsMs / 1000).toFixed(2)} s   ` +
+      `${(copiesMs / uploadsMs).toFixed(2)}x the baseline's speed; service memory rise ` +
+      `${mb(Math.max(0, peakAfter - peakBefore))}`,
+  );
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
 }

@@ -9,6 +9,8 @@ import type { WriteAllowance } from './http/limits.ts';
 import type { ConversionJobs } from './jobs/conversions.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
+import type { StorageQuota } from './storage/quota.ts';
+import type { DiskSpace } from './storage/space.ts';
 
 /** What the routes share. `baseUrl` and `origins` are known once the port is. */
 export interface Context {
@@ -18,6 +20,10 @@ export interface Context {
   signer: Signer;
   ids: IdGenerator;
   conversions: ConversionJobs;
+  /** Each user's storage quota, held and settled as files come in. */
+  quota: StorageQuota;
+  /** The data folder's disk: its free-space floor and headroom. */
+  space: DiskSpace;
   writes: WriteAllowance;
   /** Changes to markups: many small ones while a user works on a drawing. */
   markupWrites: WriteAllowance;

@@ -17,7 +17,9 @@ import { Conversions, type ConversionJobs } from './jobs/conversions.ts';
 import { QueuedConversions } from './jobs/queued.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { DiskFileStore, type FileStore } from './storage/files.ts';
+import { StorageQuota } from './storage/quota.ts';
 import { S3FileStore } from './storage/s3.ts';
+import { DiskSpace } from './storage/space.ts';
 
 export interface Parts {
   store: Store;
@@ -25,6 +27,8 @@ export interface Parts {
   ids: IdGenerator;
   linkKey: Buffer;
   conversions: ConversionJobs;
+  quota: StorageQuota;
+  space: DiskSpace;
   writes: WriteAllowance;
   markupWrites: WriteAllowance;
   anonymousWrites: WriteAllowance<string>;
@@ -81,22 +85,30 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
             timeoutMs: settings.conversionTimeoutMs,
           });
 
+    // Work files and the database of one instance are in the data folder: its disk has a floor.
+    const space = await DiskSpace.open(settings.dataDir, settings.diskFloorBytes);
+
     if (!settings.databaseUrl) {
       const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
       opened.push(store);
       const ids = new IdGenerator(await store.maxId());
+      const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
       const conversions = new Conversions(
         store,
         files,
         converter!,
         ids,
         settings.conversionsPerUser,
+        quota,
+        space,
       );
       opened.push(conversions);
       return {
         store,
         files,
         ids,
+        quota,
+        space,
         linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
         conversions,
         writes: new WriteLimiter(settings.writesPerMinute),
@@ -113,6 +125,7 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
     opened.push(store);
     const ids = await ClusterIds.lease(store);
     opened.push({ close: () => ids.release() });
+    const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
     const conversions = await QueuedConversions.start({
       store,
       files,
@@ -128,6 +141,8 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
       ids,
       linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
       conversions,
+      quota,
+      space,
       writes: new PgWriteAllowance(store, 'writes', settings.writesPerMinute),
       markupWrites: new PgWriteAllowance(
         store,

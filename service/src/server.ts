@@ -48,7 +48,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
   await makePrivate(settings.dataDir);
   const assetsDir = path.join(serviceRoot, 'assets');
   const parts = await openParts(settings, assetsDir);
-  const { store, files, ids, conversions } = parts;
+  const { store, files, ids, quota, space, conversions } = parts;
   const signer = new Signer(parts.linkKey);
   await conversions.recover();
 
@@ -58,6 +58,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     files,
     signer,
     ids,
+    quota,
+    space,
     conversions,
     writes: parts.writes,
     markupWrites: parts.markupWrites,

@@ -22,6 +22,11 @@ export interface Settings {
   uploadLimitBytes: number;
   /** What one user's documents may take up in all. */
   storageQuotaBytes: number;
+  /**
+   * Writes that add data stop when the disk has less than this free; unset: 512 MB, or 5% of a
+   * smaller disk.
+   */
+  diskFloorBytes?: number;
   /** Writes (uploads, copies, conversions, feedback) one user may make per minute. */
   writesPerMinute: number;
   /** The same for callers without a sign-in (feedback), counted per client address. */
@@ -157,6 +162,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
   const jwksFile = text(env, 'APPLE_JWKS_FILE');
   const jwksUrl = text(env, 'APPLE_JWKS_URL');
   const uploadMb = int(env, 'UPLOAD_LIMIT_MB', 1, 1024 * 1024);
+  const floorMb = int(env, 'DISK_FLOOR_MB', 0, 1024 * 1024 * 1024);
   const dataDir = text(env, 'DATA_DIR');
   const webRoot = text(env, 'WEB_ROOT');
   return {
@@ -173,6 +179,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     uploadLimitBytes: uploadMb !== undefined ? uploadMb * 1024 * 1024 : base.uploadLimitBytes,
     storageQuotaBytes:
       (int(env, 'STORAGE_QUOTA_MB', 1, 1024 * 1024 * 1024) ?? base.storageQuotaBytes / MB) * MB,
+    diskFloorBytes: floorMb !== undefined ? floorMb * MB : undefined,
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 1, 100_000) ?? base.writesPerMinute,
     anonymousWritesPerMinute:
       int(env, 'ANONYMOUS_WRITES_PER_MINUTE', 1, 100_000) ?? base.anonymousWritesPerMinute,

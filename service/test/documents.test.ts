@@ -286,6 +286,10 @@ describe('rename, copy, delete', () => {
       ['\u3164\u3164', /不能为空/],
       ['\u200d', /不能为空/],
       ['\u0301\u0301', /不能为空/],
+      // Half a character, and the mark of bytes that were no text.
+      ['a\ud800b', /不可见的控制字符/],
+      ['\udc00', /不可见的控制字符/],
+      ['a\ufffd\ufffd\ufffdb', /不可见的控制字符/],
     ];
     for (const [name, msg] of bad) {
       await refused(s.url, '/api/updateHomeDocumentName', rename(name), 400, msg);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { clientKey } from '../src/http/limits.ts';
 import {
+  api,
   brokenDrawing,
   eventually,
   list,
@@ -59,6 +60,119 @@ describe('storage quota', () => {
       await uploadOk(s.url, other, 'theirs.dwg', brokenDrawing(200 * KB));
       await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: big.fileId } });
       await uploadOk(s.url, token, 'again.dwg', brokenDrawing(150 * KB));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** An upload whose body is sent in chunks, without a declared length. */
+async function uploadChunked(url: string, token: string, filename: string, content: Uint8Array) {
+  const boundary = 'quota-race-boundary';
+  const parts = [
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n`,
+    content,
+    `\r\n--${boundary}--\r\n`,
+  ].map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : p));
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = parts.shift();
+      if (next) controller.enqueue(next);
+      else controller.close();
+    },
+  });
+  const response = await fetch(`${url}/api/importCAD`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  return (await response.json()) as { status: number; msg: string };
+}
+
+describe('storage quota under concurrent writes', () => {
+  test('no interleaving of uploads and copies stores more than the quota', async () => {
+    const MB = 1024 * KB;
+    const s = await startTestService({ storageQuotaBytes: 3 * MB, writesPerMinute: 100_000 });
+    try {
+      const token = await signIn(s.url);
+      const file = new Uint8Array(1_240_000).fill(7);
+      for (let round = 0; round < 6; round++) {
+        // Ten at once, half declaring their length and half not: two fit.
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            i % 2
+              ? upload(s.url, token, `r${round}-${i}.zip`, file)
+              : uploadChunked(s.url, token, `r${round}-${i}.zip`, file),
+          ),
+        );
+        const statuses = answers.map((a) => a.status).sort();
+        assert.deepEqual(
+          statuses,
+          [200, 200, 403, 403, 403, 403, 403, 403, 403, 403],
+          `round ${round}`,
+        );
+        const { records } = await list(s.url, token, { pageSize: 100 });
+        assert.equal(records.length, 2);
+        // One copy fits beside one of the two: of ten at once, one is made.
+        await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: records[0]!.fileId } });
+        const copies = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            api(s.url, '/api/copyHomeDocument', { token, body: { fileId: records[1]!.fileId } }),
+          ),
+        );
+        assert.equal(copies.filter((c) => c.status === 200).length, 1, `round ${round}`);
+        const kept = (await list(s.url, token, { pageSize: 100 })).records;
+        assert.equal(kept.length, 2);
+        for (const r of kept)
+          await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: r.fileId } });
+      }
+      // Nothing is held any more once every write has been answered.
+      await uploadOk(s.url, token, 'whole.zip', new Uint8Array(3 * MB - 64 * KB).fill(1));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('storage quota of what conversions make', () => {
+  test('a view or a PDF is taken on only if it can fit; views and thumbnails count at their real size', async () => {
+    const quota = 600 * KB;
+    const s = await startTestService({ storageQuotaBytes: quota, writesPerMinute: 100_000 });
+    try {
+      const token = await signIn(s.url);
+      const FULL = /云端空间已满/;
+      const drawing = await sample('export_sample.dwg');
+      const plan = await uploadOk(s.url, token, 'plan.dwg', drawing);
+      const thumbnail = path.join(s.dataDir, 'files', 'thumbs', `${plan.fileId}.png`);
+      await eventually(() =>
+        fs.stat(thumbnail).then(
+          () => true,
+          () => undefined,
+        ),
+      );
+      // Less room than a view or a PDF of it may take (up to twice the drawing): refused.
+      const filler = await uploadOk(s.url, token, 'f.zip', new Uint8Array(300 * KB).fill(1));
+      for (const call of ['/api/documentToPdf', '/api/documentToPic']) {
+        await refused(s.url, call, { token, body: { fileId: plan.fileId } }, 403, FULL);
+      }
+      await refused(s.url, `/api/initiateConversion/${plan.fileId}`, { token }, 403, FULL);
+      await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: filler.fileId } });
+      await ok(s.url, `/api/initiateConversion/${plan.fileId}`, { token });
+      await eventually(async () =>
+        (await ok(s.url, `/api/checkWhetherTheConversionIsSuccessful/${plan.fileId}`, {
+          token,
+        })) === 1
+          ? true
+          : undefined,
+      );
+      // What is left is the quota less the drawing, its view and its picture, to the byte.
+      const view = (await fs.stat(path.join(s.dataDir, 'files', 'views', `${plan.fileId}.svg`)))
+        .size;
+      const room = quota - drawing.length - view - (await fs.stat(thumbnail)).size;
+      const over = await upload(s.url, token, 'over.zip', new Uint8Array(room + 1).fill(2));
+      assert.equal(over.status, 403, over.msg);
+      await uploadOk(s.url, token, 'exact.zip', new Uint8Array(room).fill(3));
     } finally {
       await s.close();
     }
@@ -159,7 +273,7 @@ const canMount =
   ]).status === 0;
 
 test(
-  'with the disk full, writes answer "存储空间不足" and reads go on',
+  'with the disk full, writes answer "存储空间不足", reads and sign-in go on',
   { skip: !canMount && 'needs unshare to give the service a small file system' },
   async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-full-'));
@@ -193,7 +307,8 @@ test(
       const FULL = '存储空间不足';
       const refusedUpload = await upload(url, token, 'more.dwg', await sample('export_sample.dwg'));
       assert.equal(refusedUpload.msg, FULL);
-      await refused(url, '/api/wechatLoginCode', { body: { code, channel: 'dezida' } }, 507, FULL);
+      // Signing in is not refused: it finds room even now.
+      await ok(url, '/api/wechatLoginCode', { body: { code, channel: 'dezida' } });
       await refused(url, '/api/userFeedback', { token, body: { content: '满了' } }, 507, FULL);
       // Reads: the list, the account, a download.
       assert.equal((await list(url, token)).total, 1);

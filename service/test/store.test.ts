@@ -187,6 +187,90 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.equal(await store.storageUsed(u.id), 40);
     });
 
+    test('quota holds: one step with the check, settled with the document, views and thumbnails counted', async () => {
+      const u = await user(store);
+      const quota = 100;
+      const now = Date.now();
+      const hold = (bytes: number, atLeast = bytes, expiresAt = now + 60_000) =>
+        store.holdStorage({ id: id(), userId: u.id, bytes, expiresAt }, quota, atLeast, now);
+      const d = await doc(store, u.id, 'd', 'dwg', 30);
+      assert.equal(await store.storageUsed(u.id), 30);
+      // Ten holders at once: together they get what is free, not more.
+      const granted = await Promise.all(Array.from({ length: 10 }, () => hold(20)));
+      assert.deepEqual(
+        [...granted].sort((a, b) => a - b),
+        [0, 0, 0, 0, 0, 0, 0, 20, 20, 20],
+      );
+      assert.equal(await hold(15, 5), 10, 'as much as is free, when at least the least is');
+      assert.equal(await hold(1), 0, 'nothing is held when too little is free');
+
+      const u2 = await user(store);
+      const other = () =>
+        store.holdStorage(
+          { id: id(), userId: u2.id, bytes: 60, expiresAt: now + 1 },
+          quota,
+          60,
+          now,
+        );
+      const expired = await other();
+      assert.equal(expired, 60);
+      // A hold past its time counts no more (its holder is gone).
+      assert.equal(
+        await store.holdStorage(
+          { id: id(), userId: u2.id, bytes: 60, expiresAt: now + 9 },
+          quota,
+          60,
+          now + 5,
+        ),
+        60,
+      );
+
+      // Settling: the document takes the hold's place in one step; a hold may grow if it fits.
+      const u3 = await user(store);
+      const h = id();
+      assert.equal(
+        await store.holdStorage(
+          { id: h, userId: u3.id, bytes: 40, expiresAt: now + 60_000 },
+          quota,
+          40,
+          now,
+        ),
+        40,
+      );
+      assert.equal(await store.resizeHold(h, 101, quota, now), false);
+      assert.equal(await store.resizeHold(h, 70, quota, now), true);
+      const settled = newDocumentRow({
+        id: id(),
+        userId: u3.id,
+        name: 's',
+        suffix: 'pdf',
+        size: 70,
+        storageKey: 'docs/s',
+      });
+      await store.insertDocument(settled, h);
+      assert.equal(await store.storageUsed(u3.id), 70);
+      assert.equal(
+        await store.holdStorage(
+          { id: id(), userId: u3.id, bytes: 30, expiresAt: now + 60_000 },
+          quota,
+          30,
+          now,
+        ),
+        30,
+        'the hold went with the settling',
+      );
+      // An online view and a thumbnail count as they are recorded, and go with the document.
+      await store.setViewState(d.id, ViewStatus.Done, 't', '', 25);
+      await store.setThumbnailBytes(d.id, 5);
+      assert.equal(await store.storageUsed(u.id), 60);
+      assert.deepEqual(
+        [(await store.document(d.id))!.viewBytes, (await store.document(d.id))!.thumbnailBytes],
+        [25, 5],
+      );
+      await store.deleteDocument(d.id);
+      assert.equal(await store.storageUsed(u.id), 0);
+    });
+
     test('online view state, and what a restart resets', async () => {
       const u = await user(store);
       const running = await doc(store, u.id, 'r', 'dwg');

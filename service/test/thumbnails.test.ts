@@ -75,14 +75,22 @@ async function record(id: bigint): Promise<DocumentRecord> {
   return found;
 }
 
+/** The icon a document lists once its picture is drawn. */
+async function drawnIcon(id: bigint): Promise<string> {
+  return eventually(async () => (await record(id)).icon || undefined, 30_000);
+}
+
 describe('thumbnails', () => {
   let plan: DocumentRecord;
+  let answered: DocumentRecord;
 
   before(async () => {
-    plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+    answered = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+    plan = { ...answered, icon: await drawnIcon(answered.fileId) };
   });
 
-  test('an imported drawing lists a thumbnail of 160 px on its long edge, at a stable address', async () => {
+  test('an imported drawing is answered at once, then lists a thumbnail of 160 px on its long edge, at a stable address', async () => {
+    assert.equal(answered.icon, '', 'the answer came before the picture was drawn');
     assert.match(plan.icon, /\/thumbs\/\d+\?exp=\d+&sig=/);
     const { status, width, height } = await picture(plan.icon);
     assert.equal(status, 200);
@@ -94,7 +102,9 @@ describe('thumbnails', () => {
   test('a file that cannot be drawn, and an archive, list no picture', async () => {
     const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100));
     const zip = await uploadOk(s.url, token, 'x.zip', new Uint8Array([0x50, 0x4b, 5, 6]));
-    assert.deepEqual([broken.icon, zip.icon], ['', '']);
+    // Once the converter has given up on it (a later drawing's picture is drawn after it).
+    const later = await uploadOk(s.url, token, 'later.dwg', await sample('export_sample.dwg'));
+    await drawnIcon(later.fileId);
     assert.deepEqual(
       [(await record(broken.fileId)).icon, (await record(zip.fileId)).icon],
       ['', ''],

@@ -130,6 +130,31 @@ async function assertNothingKept(token: string, service: TestService = s): Promi
   );
 }
 
+test('a boundary longer than the parser takes is a malformed body (400); one just within it works', async () => {
+  const token = await signIn(s.url);
+  for (const [length, status] of [
+    [252, 200],
+    [253, 400],
+    [4000, 400],
+  ] as const) {
+    const boundary = 'b'.repeat(length);
+    const body =
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="long.zip"\r\n\r\n` +
+      `zip\r\n--${boundary}--\r\n`;
+    const response = await fetch(`${s.url}/api/importCAD`, {
+      method: 'POST',
+      headers: {
+        authorization: token,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body,
+    });
+    const envelope = parseJson(await response.text()) as Envelope;
+    assert.equal(envelope.status, status, `a boundary of ${length}: ${envelope.msg}`);
+    if (status === 400) assert.match(envelope.msg, /上传内容不完整或格式错误/);
+  }
+});
+
 describe('a body that fails after its file part', () => {
   test('more parts than allowed: refused, and the file read before is not kept', async () => {
     const token = await signIn(s.url);

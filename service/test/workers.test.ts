@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import {
   eventually,
   fixtures,
+  list,
   ok,
   sample,
   signIn,
@@ -74,6 +75,11 @@ describe('a worker that does not finish leaves no partial output', () => {
     );
     for (let attempt = 0; attempt < 5; attempt++) {
       const { fileId } = await uploadOk(s.url, token, 'sheet.dwg', drawing);
+      // Its thumbnail is drawn first, after the answer: the worker to catch is the next one's.
+      await eventually(async () => {
+        const { records } = await list(s.url, token, { pageSize: 100 });
+        return records.find((r) => r.fileId === fileId)?.icon || undefined;
+      }, 60_000);
       let caught = false;
       const watcher = watch(tmp, (_event, name) => {
         if (caught || !name?.endsWith('.part')) return;

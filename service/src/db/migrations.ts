@@ -171,4 +171,37 @@ export const migrations: string[] = [
       0, created_at, created_at FROM notes;
   DROP TABLE notes;
   `,
+  // The quota counts a drawing's online view and thumbnail too, and room held for files on their
+  // way in (uploads, conversion results), so that concurrent writes cannot pass it together.
+  `
+  ALTER TABLE documents ADD COLUMN view_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE storage_holds (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX storage_holds_user ON storage_holds(user_id, expires_at);
+  DROP TRIGGER documents_counted;
+  DROP TRIGGER documents_uncounted;
+  CREATE TRIGGER documents_counted AFTER INSERT ON documents BEGIN
+    INSERT INTO document_counts (user_id, suffix, n, bytes)
+      VALUES (NEW.user_id, NEW.suffix, 1, NEW.size + NEW.view_bytes + NEW.thumbnail_bytes)
+      ON CONFLICT (user_id, suffix) DO UPDATE
+        SET n = n + 1, bytes = bytes + NEW.size + NEW.view_bytes + NEW.thumbnail_bytes;
+  END;
+  CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
+    UPDATE document_counts SET n = n - 1,
+      bytes = bytes - (OLD.size + OLD.view_bytes + OLD.thumbnail_bytes)
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+  END;
+  CREATE TRIGGER documents_extras_counted AFTER UPDATE OF view_bytes, thumbnail_bytes ON documents
+  BEGIN
+    UPDATE document_counts
+      SET bytes = bytes + (NEW.view_bytes + NEW.thumbnail_bytes)
+        - (OLD.view_bytes + OLD.thumbnail_bytes)
+      WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
+  END;
+  `,
 ];

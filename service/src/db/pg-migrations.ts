@@ -165,4 +165,40 @@ export const pgMigrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN view_progress double precision NOT NULL DEFAULT 0;
   `,
+  // The quota counts a drawing's online view and thumbnail too, and room held for files on their
+  // way in (uploads, conversion results), so that concurrent writes cannot pass it together.
+  `
+  ALTER TABLE documents ADD COLUMN view_bytes bigint NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN thumbnail_bytes bigint NOT NULL DEFAULT 0;
+  CREATE TABLE storage_holds (
+    id bigint PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX storage_holds_user ON storage_holds(user_id, expires_at);
+  CREATE OR REPLACE FUNCTION documents_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO document_counts (user_id, suffix, n, bytes)
+        VALUES (NEW.user_id, NEW.suffix, 1, NEW.size + NEW.view_bytes + NEW.thumbnail_bytes)
+        ON CONFLICT (user_id, suffix) DO UPDATE
+        SET n = document_counts.n + 1,
+          bytes = document_counts.bytes + NEW.size + NEW.view_bytes + NEW.thumbnail_bytes;
+      RETURN NEW;
+    END IF;
+    IF TG_OP = 'UPDATE' THEN
+      UPDATE document_counts SET bytes = bytes + (NEW.view_bytes + NEW.thumbnail_bytes)
+          - (OLD.view_bytes + OLD.thumbnail_bytes)
+        WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
+      RETURN NEW;
+    END IF;
+    UPDATE document_counts SET n = n - 1,
+        bytes = bytes - (OLD.size + OLD.view_bytes + OLD.thumbnail_bytes)
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER documents_extras_counted AFTER UPDATE OF view_bytes, thumbnail_bytes
+    ON documents FOR EACH ROW EXECUTE FUNCTION documents_count();
+  `,
 ];

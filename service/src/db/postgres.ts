@@ -9,6 +9,7 @@ import type {
   ListQuery,
   MarkupRow,
   SessionLimits,
+  StorageHold,
   Store,
   Suffix,
   TaskRow,
@@ -60,6 +61,8 @@ function toDocument(r: Raw): DocumentRow {
     viewStatus: num(r.view_status) as ViewStatus,
     viewToken: r.view_token as string,
     viewReason: r.view_reason as string,
+    viewBytes: num(r.view_bytes),
+    thumbnailBytes: num(r.thumbnail_bytes),
   };
 }
 
@@ -276,8 +279,12 @@ export class PostgresStore implements Store {
     });
   }
 
-  async insertDocument(d: DocumentRow): Promise<void> {
-    await this.insertDocuments([d]);
+  async insertDocument(d: DocumentRow, holdId?: bigint): Promise<void> {
+    if (holdId === undefined) return this.insertDocuments([d]);
+    await this.transaction(async (c) => {
+      await this.insertDocuments([d], c);
+      await this.run('DELETE FROM storage_holds WHERE id = $1', [holdId], c);
+    });
   }
 
   /** Many documents in one statement (bulk loads, benchmarks). */
@@ -286,9 +293,10 @@ export class PostgresStore implements Store {
     const column = <K extends keyof DocumentRow>(k: K) => docs.map((d) => d[k]);
     await this.run(
       `INSERT INTO documents (id, user_id, name, suffix, size, storage_key, created_at,
-         view_status, view_token, view_reason)
+         view_status, view_token, view_reason, view_bytes, thumbnail_bytes)
        SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
-         $6::text[], $7::bigint[], $8::smallint[], $9::text[], $10::text[])`,
+         $6::text[], $7::bigint[], $8::smallint[], $9::text[], $10::text[], $11::bigint[],
+         $12::bigint[])`,
       [
         column('id'),
         column('userId'),
@@ -300,6 +308,8 @@ export class PostgresStore implements Store {
         column('viewStatus'),
         column('viewToken'),
         column('viewReason'),
+        column('viewBytes'),
+        column('thumbnailBytes'),
       ],
       on,
     );
@@ -349,6 +359,68 @@ export class PostgresStore implements Store {
     return num(r!.b);
   }
 
+  /**
+   * What the user's documents and live holds (but `except`) take up, with the user's row locked
+   * until the transaction ends: holders of one user's quota go one at a time.
+   */
+  private async taken(c: pg.PoolClient, userId: bigint, now: number, except: bigint | null) {
+    await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    const r = await this.row(
+      `SELECT (SELECT coalesce(sum(bytes), 0) FROM document_counts WHERE user_id = $1)
+         + (SELECT coalesce(sum(bytes), 0) FROM storage_holds
+            WHERE user_id = $1 AND expires_at > $2 AND id IS DISTINCT FROM $3) AS b`,
+      [userId, now, except],
+      c,
+    );
+    return num(r!.b);
+  }
+
+  async holdStorage(
+    hold: StorageHold,
+    quota: number,
+    atLeast: number,
+    now: number,
+  ): Promise<number> {
+    return this.transaction(async (c) => {
+      const free = quota - (await this.taken(c, hold.userId, now, null));
+      await this.run(
+        'DELETE FROM storage_holds WHERE user_id = $1 AND expires_at <= $2',
+        [hold.userId, now],
+        c,
+      );
+      if (free < Math.max(1, atLeast)) return 0;
+      const bytes = Math.min(hold.bytes, free);
+      await this.run(
+        'INSERT INTO storage_holds (id, user_id, bytes, expires_at) VALUES ($1, $2, $3, $4)',
+        [hold.id, hold.userId, bytes, hold.expiresAt],
+        c,
+      );
+      return bytes;
+    });
+  }
+
+  async resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const hold = await this.row('SELECT user_id FROM storage_holds WHERE id = $1', [id], c);
+      if (!hold) return false;
+      if ((await this.taken(c, big(hold.user_id), now, id)) + bytes > quota) return false;
+      await this.run('UPDATE storage_holds SET bytes = $1 WHERE id = $2', [bytes, id], c);
+      return true;
+    });
+  }
+
+  async releaseHold(id: bigint): Promise<void> {
+    await this.run('DELETE FROM storage_holds WHERE id = $1', [id]);
+  }
+
+  async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {
+    const changed = await this.run('UPDATE documents SET thumbnail_bytes = $1 WHERE id = $2', [
+      bytes,
+      id,
+    ]);
+    return changed > 0;
+  }
+
   async renameDocument(id: bigint, name: string): Promise<boolean> {
     return (await this.run('UPDATE documents SET name = $1 WHERE id = $2', [name, id])) > 0;
   }
@@ -362,10 +434,12 @@ export class PostgresStore implements Store {
     status: ViewStatus,
     token: string,
     reason: string,
+    viewBytes = 0,
   ): Promise<boolean> {
     const changed = await this.run(
-      'UPDATE documents SET view_status = $1, view_token = $2, view_reason = $3 WHERE id = $4',
-      [status, token, reason, id],
+      `UPDATE documents SET view_status = $1, view_token = $2, view_reason = $3, view_bytes = $4
+       WHERE id = $5`,
+      [status, token, reason, viewBytes, id],
     );
     return changed > 0;
   }

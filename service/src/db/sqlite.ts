@@ -11,6 +11,7 @@ import type {
   ListQuery,
   MarkupRow,
   SessionLimits,
+  StorageHold,
   Store,
   Suffix,
   TaskRow,
@@ -50,6 +51,8 @@ function toDocument(r: Raw): DocumentRow {
     viewStatus: num(r.view_status) as ViewStatus,
     viewToken: r.view_token as string,
     viewReason: r.view_reason as string,
+    viewBytes: num(r.view_bytes),
+    thumbnailBytes: num(r.thumbnail_bytes),
   };
 }
 
@@ -121,15 +124,25 @@ export class SqliteStore implements Store {
       takeCode: p('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING *'),
       purgeCodes: p('DELETE FROM wechat_codes WHERE expires_at <= ?'),
       insertDocument: p(`INSERT INTO documents (id, user_id, name, suffix, size, storage_key,
-        created_at, view_status, view_token, view_reason) VALUES (@id, @userId, @name, @suffix,
-        @size, @storageKey, @createdAt, @viewStatus, @viewToken, @viewReason)`),
+        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes) VALUES (@id,
+        @userId, @name, @suffix, @size, @storageKey, @createdAt, @viewStatus, @viewToken,
+        @viewReason, @viewBytes, @thumbnailBytes)`),
       document: p('SELECT * FROM documents WHERE id = ?'),
       storageUsed: p('SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = ?'),
       renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
       deleteDocument: p('DELETE FROM documents WHERE id = ?'),
-      setView: p(
-        'UPDATE documents SET view_status = ?, view_token = ?, view_reason = ? WHERE id = ?',
+      setView: p(`UPDATE documents SET view_status = ?, view_token = ?, view_reason = ?,
+        view_bytes = ? WHERE id = ?`),
+      setThumbnailBytes: p('UPDATE documents SET thumbnail_bytes = ? WHERE id = ?'),
+      heldBy: p(`SELECT coalesce(sum(bytes), 0) AS b FROM storage_holds
+        WHERE user_id = ? AND expires_at > ? AND id IS NOT ?`),
+      insertHold: p(
+        'INSERT INTO storage_holds (id, user_id, bytes, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      hold: p('SELECT * FROM storage_holds WHERE id = ?'),
+      resizeHold: p('UPDATE storage_holds SET bytes = ? WHERE id = ?'),
+      releaseHold: p('DELETE FROM storage_holds WHERE id = ?'),
+      dropExpiredHolds: p('DELETE FROM storage_holds WHERE user_id = ? AND expires_at <= ?'),
       resetViews: p(`UPDATE documents SET view_status = 0 WHERE view_status = 2`),
       insertTask: p(`INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
         result_document_id, created_at) VALUES (@id, @userId, @documentId, @format, @status,
@@ -288,8 +301,11 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async insertDocument(doc: DocumentRow): Promise<void> {
-    this.run('insertDocument', doc);
+  async insertDocument(doc: DocumentRow, holdId?: bigint): Promise<void> {
+    this.db.transaction(() => {
+      this.run('insertDocument', doc);
+      if (holdId !== undefined) this.run('releaseHold', holdId);
+    })();
   }
 
   async document(id: bigint): Promise<DocumentRow | undefined> {
@@ -333,6 +349,52 @@ export class SqliteStore implements Store {
     return num(this.get('storageUsed', userId)!.b);
   }
 
+  /** What the user's documents and live holds (but `except`) take up. */
+  private taken(userId: bigint, now: number, except: bigint | null): number {
+    return (
+      num(this.get('storageUsed', userId)!.b) + num(this.get('heldBy', userId, now, except)!.b)
+    );
+  }
+
+  async holdStorage(
+    hold: StorageHold,
+    quota: number,
+    atLeast: number,
+    now: number,
+  ): Promise<number> {
+    // IMMEDIATE: the check and the hold are one step for other processes on the file too.
+    return this.db
+      .transaction(() => {
+        this.run('dropExpiredHolds', hold.userId, now);
+        const free = quota - this.taken(hold.userId, now, null);
+        if (free < Math.max(1, atLeast)) return 0;
+        const bytes = Math.min(hold.bytes, free);
+        this.run('insertHold', hold.id, hold.userId, bytes, hold.expiresAt);
+        return bytes;
+      })
+      .immediate();
+  }
+
+  async resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const hold = this.get('hold', id);
+        if (!hold) return false;
+        if (this.taken(big(hold.user_id), now, id) + bytes > quota) return false;
+        this.run('resizeHold', bytes, id);
+        return true;
+      })
+      .immediate();
+  }
+
+  async releaseHold(id: bigint): Promise<void> {
+    this.run('releaseHold', id);
+  }
+
+  async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {
+    return this.run('setThumbnailBytes', bytes, id) > 0;
+  }
+
   async renameDocument(id: bigint, name: string): Promise<boolean> {
     return this.run('renameDocument', name, id) > 0;
   }
@@ -346,8 +408,9 @@ export class SqliteStore implements Store {
     status: ViewStatus,
     token: string,
     reason: string,
+    viewBytes = 0,
   ): Promise<boolean> {
-    return this.run('setView', status, token, reason, id) > 0;
+    return this.run('setView', status, token, reason, viewBytes, id) > 0;
   }
 
   async resetRunningViews(): Promise<void> {

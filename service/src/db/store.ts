@@ -33,6 +33,9 @@ export interface DocumentRow {
   viewStatus: ViewStatus;
   viewToken: string;
   viewReason: string;
+  /** What its online view and its thumbnail take up; they count toward the quota too. */
+  viewBytes: number;
+  thumbnailBytes: number;
 }
 
 /** A document added now: not converted for online viewing yet. */
@@ -45,7 +48,18 @@ export function newDocumentRow(
     viewStatus: ViewStatus.None,
     viewToken: '',
     viewReason: '',
+    viewBytes: 0,
+    thumbnailBytes: 0,
   };
+}
+
+/** Room held in a user's quota for a file on its way in, until it is recorded or given up. */
+export interface StorageHold {
+  id: bigint;
+  userId: bigint;
+  bytes: number;
+  /** Past this, the hold counts no more (its holder is gone: a crash, a stopped instance). */
+  expiresAt: number;
 }
 
 export type TaskFormat = 'pdf' | 'jpg';
@@ -136,15 +150,35 @@ export interface Store {
     now: number,
   ): Promise<{ openid: string; nickname: string } | undefined>;
 
-  insertDocument(doc: DocumentRow): Promise<void>;
+  /** Adds the document; with `holdId`, lets go of that hold in the same step. */
+  insertDocument(doc: DocumentRow, holdId?: bigint): Promise<void>;
   document(id: bigint): Promise<DocumentRow | undefined>;
   listDocuments(userId: bigint, query: ListQuery): Promise<{ rows: DocumentRow[]; total: number }>;
-  /** Bytes the user's documents take up. */
+  /** Bytes the user's documents take up, their online views and thumbnails with them. */
   storageUsed(userId: bigint): Promise<number>;
+  /**
+   * Holds room in the user's quota, in one atomic step with the check, so that no interleaving
+   * of holders gets more than `quota` in all: as much of `hold.bytes` as is free beside the
+   * user's documents and their other live holds, when that is at least `atLeast`. Gives the
+   * bytes held, 0 when too little is free (nothing is held then).
+   */
+  holdStorage(hold: StorageHold, quota: number, atLeast: number, now: number): Promise<number>;
+  /** Makes a hold `bytes` large, if that fits the quota as `holdStorage` counts; else false. */
+  resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean>;
+  releaseHold(id: bigint): Promise<void>;
+  /** Records what a document's thumbnail takes up (0: it has none). */
+  setThumbnailBytes(id: bigint, bytes: number): Promise<boolean>;
   renameDocument(id: bigint, name: string): Promise<boolean>;
   /** Deletes the document, its markups and its online conversion state. */
   deleteDocument(id: bigint): Promise<boolean>;
-  setViewState(id: bigint, status: ViewStatus, token: string, reason: string): Promise<boolean>;
+  /** `viewBytes`: what the online view takes up once done (0 while there is none). */
+  setViewState(
+    id: bigint,
+    status: ViewStatus,
+    token: string,
+    reason: string,
+    viewBytes?: number,
+  ): Promise<boolean>;
   /** Online conversions left running by a previous process start over when asked again. */
   resetRunningViews(): Promise<void>;
 

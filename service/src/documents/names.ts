@@ -8,7 +8,9 @@ export const NAME_MAX = 100;
 const FORBIDDEN = /[/\\\u0000-\u001f\u007f-\u009f]/;
 // Format controls (bidi overrides and isolates, zero-width marks, …) make a name read other than
 // it is (`invoice‮gpj.exe`). The two joiners stay: scripts and emoji need them between letters.
-const FORMAT = /(?![\u200c\u200d])[\p{Cf}\u2028\u2029]/u;
+// A lone surrogate is half a character, and U+FFFD stands for bytes that were no text at all:
+// either reads as nothing the user typed.
+const FORMAT = /(?![\u200c\u200d])[\p{Cf}\p{Cs}\u2028\u2029\ufffd]/u;
 // What draws nothing: spaces, format characters, marks with nothing to sit on, the blank letters.
 const INVISIBLE = /[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]/gu;
 

@@ -51,7 +51,8 @@ async function callerOf(ctx: Context, request: FastifyRequest, auth: Auth) {
  * the envelope's `data`; a thrown Refusal becomes the envelope of a refusal (see the error
  * handler). The caller is known, and a write counted, before the input is looked at. `write`: a
  * call that adds data or work, of which a user, or an anonymous caller's address, may make only
- * so many a minute.
+ * so many a minute, and which stops at the disk's free-space floor. The other calls (reads,
+ * deletes, sign-in and out, renames) find room for their small writes even on a full disk.
  */
 export function apiRoute<S extends AnyApiRoute, A extends Auth>(
   app: FastifyInstance,
@@ -61,21 +62,24 @@ export function apiRoute<S extends AnyApiRoute, A extends Auth>(
   handler: NoInfer<Handler<S, A>>,
 ): void {
   const callers = new WeakMap<FastifyRequest, UserRow | undefined>();
+  const write = 'write' in options && options.write === true;
   app.withTypeProvider<ZodProvider>().post(
     schema.path,
     {
       schema: { params: schema.params, body: schema.body },
       preValidation: async (request) => {
         const user = await callerOf(ctx, request, options.auth);
-        if ('write' in options && options.write) {
+        if (write) {
           if (user) await ctx.writes.take(user.id);
           else await ctx.anonymousWrites.take(clientKey(request.ip));
+          await ctx.space.checkRoom();
         }
         callers.set(request, user);
       },
     },
     async (request, reply) => {
-      const data = await handler(request, callers.get(request) as UserOf<A>);
+      const run = () => handler(request, callers.get(request) as UserOf<A>);
+      const data = await (write ? run() : ctx.space.withHeadroom(run));
       return reply.type('application/json; charset=utf-8').send(ok(data));
     },
   );

@@ -1,4 +1,3 @@
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,10 +11,14 @@ import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';
 import { checkSignature } from '../documents/file-signature.ts';
+import { FlushingFileStream } from '../storage/flush.ts';
 import { checkUploadName } from '../documents/names.ts';
 
 /** What a body may hold beside the file: part headers, boundaries, the small fields. */
 const BODY_SLACK = UPLOAD_FIELDS.count * UPLOAD_FIELDS.bytes + 64 * 1024;
+// The parser searches for CRLF, two dashes and the boundary: 256 characters at most.
+const MAX_BOUNDARY = 252;
+const MALFORMED_BODY = () => BAD_REQUEST('上传内容不完整或格式错误');
 /** Writes gather this much, so that the disk gets few large writes. */
 const WRITE_BUFFER = 1024 * 1024;
 const COLLECT_EVERY = 4 * 1024 * 1024;
@@ -26,6 +29,26 @@ export interface ReceivedFile {
   /** A work file of the store's, the caller's to adopt or remove. */
   path: string;
   size: number;
+}
+
+/**
+ * How large the file of an upload can be, from the length its body declares (the file and a
+ * little more), within `limit`: undefined when it declares none.
+ */
+export function declaredFileSize(
+  request: FastifyRequest,
+  limit: number,
+): { most: number; least: number } | undefined {
+  const declared = Number(request.headers['content-length']);
+  if (!Number.isSafeInteger(declared) || declared <= 0) return undefined;
+  const most = Math.min(declared, limit);
+  return { most, least: Math.max(1, Math.min(most, declared - BODY_SLACK)) };
+}
+
+/** Whether the body declares more than a file of `allowed` bytes and its small parts. */
+export function declaresMore(request: FastifyRequest, allowed: number): boolean {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) && declared > allowed + BODY_SLACK;
 }
 
 export const TOO_LARGE = (limit: number) =>
@@ -44,8 +67,12 @@ export async function receiveFile(
   limitRefusal: () => Refusal,
 ): Promise<ReceivedFile> {
   if (!request.isMultipart()) throw BAD_REQUEST('请选择要导入的文件');
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > allowed + BODY_SLACK) throw limitRefusal();
+  // Longer than the parser can search for (and far past the 70 characters multipart allows).
+  const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(
+    request.headers['content-type'] ?? '',
+  );
+  if ((boundary?.[1] ?? boundary?.[2] ?? '').length > MAX_BOUNDARY) throw MALFORMED_BODY();
+  if (declaresMore(request, allowed)) throw limitRefusal();
 
   let received: ReceivedFile | undefined;
   let refusal: Refusal | undefined;
@@ -112,7 +139,7 @@ async function writeFile(
       done(null, chunk);
     },
   });
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
+  const out = new FlushingFileStream(target, 0o600, WRITE_BUFFER);
   try {
     await pipeline(file, check, count, out, { signal: stop.signal });
   } catch (error) {

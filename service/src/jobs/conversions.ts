@@ -14,7 +14,10 @@ import { Refusal } from '../http/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import { badgedThumbnail } from '../documents/type-badge.ts';
+import { QUOTA_FULL } from '../http/limits.ts';
+import { isNoSpace, type DiskSpace } from '../storage/space.ts';
 import { keys, type FileStore } from '../storage/files.ts';
+import type { Hold, StorageQuota } from '../storage/quota.ts';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
@@ -38,8 +41,30 @@ export const CONTENT_OWNER = 'content';
 export const FAILED_REASON = '转换失败';
 export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
 
-/** The engine's own message when it has one (ConversionError.reason), else a plain failure. */
+export const DISK_FULL_REASON = '服务器存储空间不足，无法保存转换结果';
+
+const KB = 1024;
+/**
+ * Room held for a conversion's output until its real size is known: an online view is 0.2 to
+ * 2 times the drawing, a PDF much the same, a picture and a thumbnail have a bounded size.
+ */
+const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => number> = {
+  svg: (bytes) => Math.max(256 * KB, 2 * bytes),
+  scene: (bytes) => Math.max(256 * KB, 2 * bytes),
+  pdf: (bytes) => Math.max(256 * KB, 2 * bytes),
+  jpg: () => 4 * KB * KB,
+  png: () => 4 * KB * KB,
+  thumb: () => 256 * KB,
+  cover: () => 4 * KB * KB,
+};
+
+/**
+ * The engine's own message when it has one (ConversionError.reason), a refusal's message, a full
+ * disk as such; else a plain failure.
+ */
 export function reasonOf(error: unknown): string {
+  if (error instanceof Refusal) return error.message;
+  if (isNoSpace(error)) return DISK_FULL_REASON;
   const reason = (error as { reason?: unknown } | null)?.reason;
   if (typeof reason === 'string' && reason !== '') return reason;
   console.error('Conversion failed:', error);
@@ -104,7 +129,21 @@ export class Conversions implements ConversionJobs {
     private readonly ids: IdGenerator,
     /** How many conversions one user may have queued or running at once. */
     private readonly perUser: number,
+    private readonly quota: StorageQuota,
+    private readonly space: DiskSpace,
   ) {}
+
+  /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
+  private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
+    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE[format](doc.size));
+    if (!hold) throw QUOTA_FULL(this.quota.bytes);
+    return hold;
+  }
+
+  /** The hold grown to the output's real size; a refusal when that no longer fits. */
+  private async settle(hold: Hold, bytes: number): Promise<void> {
+    if (!(await hold.resize(bytes))) throw QUOTA_FULL(this.quota.bytes);
+  }
 
   /** Takes one of the user's places in the converter, or refuses when they are all taken. */
   private reserve(userId: bigint): void {
@@ -161,10 +200,21 @@ export class Conversions implements ConversionJobs {
     }
   }
 
-  /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
+  /**
+   * Starts a PDF/JPG task; refused when the user has as many conversions as they may, or when
+   * the result could not fit in their quota.
+   */
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+    await this.space.checkRoom(OUTPUT_ESTIMATE[format](doc.size));
     const id = this.ids.next();
     this.reserve(doc.userId);
+    let hold: Hold;
+    try {
+      hold = await this.holdOutput(doc, format);
+    } catch (error) {
+      this.release(doc.userId);
+      throw error;
+    }
     await this.store
       .insertTask({
         id,
@@ -177,16 +227,27 @@ export class Conversions implements ConversionJobs {
         resultDocumentId: null,
         createdAt: Date.now(),
       })
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         this.release(doc.userId);
+        await hold.release();
         throw error;
       });
     this.progress.set(id, 0);
-    this.track(this.runTask(id, doc, format).finally(() => this.release(doc.userId)));
+    this.track(
+      this.runTask(id, doc, format, hold).finally(async () => {
+        this.release(doc.userId);
+        await hold.release();
+      }),
+    );
     return id;
   }
 
-  private async runTask(id: bigint, doc: DocumentRow, format: TaskFormat): Promise<void> {
+  private async runTask(
+    id: bigint,
+    doc: DocumentRow,
+    format: TaskFormat,
+    hold: Hold,
+  ): Promise<void> {
     const output = this.files.tempPath(`.${format}`);
     try {
       // What the user exports carries the markups they can see.
@@ -203,18 +264,19 @@ export class Conversions implements ConversionJobs {
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep
       const resultId = this.ids.next();
       const key = keys.document(resultId);
-      const size = await this.files.adopt(key, output);
+      const result = newDocumentRow({
+        id: resultId,
+        userId: doc.userId,
+        name: doc.name,
+        suffix: format,
+        size: (await fs.stat(output)).size,
+        storageKey: key,
+      });
+      // Room for the result and the picture it takes from the drawing's.
+      await this.settle(hold, result.size + OUTPUT_ESTIMATE.thumb(result.size));
+      await this.files.adopt(key, output);
       try {
-        await this.store.insertDocument(
-          newDocumentRow({
-            id: resultId,
-            userId: doc.userId,
-            name: doc.name,
-            suffix: format,
-            size,
-            storageKey: key,
-          }),
-        );
+        await this.store.insertDocument(result);
       } catch (error) {
         await this.files.remove(key);
         throw error;
@@ -240,10 +302,11 @@ export class Conversions implements ConversionJobs {
     const source = keys.thumbnail(doc.id);
     if ((await this.files.size(source)) === undefined) return;
     const png = Buffer.concat(await this.files.read(source).toArray());
-    await this.files.write(
+    const bytes = await this.files.write(
       keys.thumbnail(resultId),
       Readable.from([await badgedThumbnail(png, format)]),
     );
+    await this.store.setThumbnailBytes(resultId, bytes);
   }
 
   async taskState(task: TaskRow): Promise<TaskState> {
@@ -261,19 +324,35 @@ export class Conversions implements ConversionJobs {
   /**
    * Starts the online conversion of a drawing unless it is done or already running. One that
    * failed is converted again only when asked to `retry` (the drawing itself never changes).
-   * Refused when the user has as many conversions as they may.
+   * Refused when the user has as many conversions as they may, or when the view could not fit
+   * in their quota.
    */
   async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
+    await this.space.checkRoom(OUTPUT_ESTIMATE.svg(doc.size));
     this.reserve(doc.userId);
+    let hold: Hold;
+    try {
+      hold = await this.holdOutput(doc, 'svg');
+    } catch (error) {
+      this.release(doc.userId);
+      throw error;
+    }
+    // Another request may have started it meanwhile.
+    if (this.online.has(doc.id)) {
+      this.release(doc.userId);
+      await hold.release();
+      return;
+    }
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const work = gate.then(() => this.runOnline(doc));
+    const work = gate.then(() => this.runOnline(doc, hold));
     const entry = this.track(
-      work.finally(() => {
+      work.finally(async () => {
         this.online.delete(doc.id);
         this.release(doc.userId);
+        await hold.release();
       }),
     );
     this.online.set(doc.id, entry);
@@ -295,7 +374,7 @@ export class Conversions implements ConversionJobs {
     }
   }
 
-  private async runOnline(doc: DocumentRow): Promise<void> {
+  private async runOnline(doc: DocumentRow, hold: Hold): Promise<void> {
     const output = this.files.tempPath('.scene');
     const key = keys.onlineView(doc.id);
     this.onlineProgress.set(doc.id, 0);
@@ -304,10 +383,12 @@ export class Conversions implements ConversionJobs {
         if (Number.isFinite(fraction))
           this.onlineProgress.set(doc.id, Math.min(1, Math.max(0, fraction)));
       });
+      const bytes = (await fs.stat(output)).size;
+      await this.settle(hold, bytes);
       await this.files.adopt(key, output);
       const token = randomBytes(16).toString('hex');
       // The document may have been deleted meanwhile; then the drawing goes too.
-      if (!(await this.store.setViewState(doc.id, ViewStatus.Done, token, ''))) {
+      if (!(await this.store.setViewState(doc.id, ViewStatus.Done, token, '', bytes))) {
         await this.files.remove(key);
       }
     } catch (error) {
@@ -344,10 +425,10 @@ export class Conversions implements ConversionJobs {
   }
 
   /**
-   * Renders the small picture the lists show for a drawing, in the converter like any
-   * conversion (its users taking turns); waits for it at most `waitMs`, and it goes on after
-   * that. A drawing that cannot be drawn keeps none. It is the service's own work: it takes
-   * none of the user's places in the converter.
+   * Starts the small picture the lists show for a drawing, in the background: it is rendered
+   * in the converter in the owner's turns, like their other conversions, and its size counts
+   * toward their quota. A drawing that cannot be drawn, or that finds no room, keeps none (the
+   * lists show the generic icon). Waits for it at most `waitMs`; it goes on after that.
    */
   async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
     if (doc.suffix !== 'dwg' || this.closed) return;
@@ -367,13 +448,28 @@ export class Conversions implements ConversionJobs {
   private async runThumbnail(doc: DocumentRow): Promise<void> {
     const output = this.files.tempPath('.png');
     const key = keys.thumbnail(doc.id);
+    const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
+    // No room on the disk or in the quota: the lists show the generic icon.
+    if (
+      !(await this.space.checkRoom(estimate).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
+    const hold = await this.quota.hold(doc.userId, estimate).catch(() => {});
+    if (!hold) return;
     try {
-      await this.convertStored(doc.storageKey, 'thumb', output, `thumbnail:${doc.userId}`);
+      await this.convertStored(doc.storageKey, 'thumb', output, String(doc.userId));
+      const bytes = (await fs.stat(output)).size;
+      await this.settle(hold, bytes);
       await this.files.adopt(key, output);
       // Deleted meanwhile: its picture goes too.
-      if (!(await this.store.document(doc.id))) await this.files.remove(key);
+      if (!(await this.store.setThumbnailBytes(doc.id, bytes))) await this.files.remove(key);
     } catch {
       await fs.rm(output, { force: true });
+    } finally {
+      await hold.release();
     }
   }
 

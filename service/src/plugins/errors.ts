@@ -6,11 +6,10 @@ import fp from 'fastify-plugin';
 import { DISK_FULL, refusal, Refusal } from '../http/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
+import { isNoSpace } from '../storage/space.ts';
 import { isApi, pathOf } from './paths.ts';
 
 const BUSY = '服务器繁忙，请稍后重试';
-// Out of space on the disk (or the user's share of it), from the file system or from SQLite.
-const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 /**
  * Every failure becomes an answer: on the API the envelope with a message for the user (HTTP
@@ -84,7 +83,7 @@ function readOnAfter(reply: FastifyReply, limit: number): void {
 /** Errors that are the client's doing, or the disk's, as the refusal the client is told about. */
 function toRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
-  if (error.code !== undefined && NO_SPACE.has(error.code)) return DISK_FULL();
+  if (isNoSpace(error)) return DISK_FULL();
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(413, '请求内容过大');
   if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return new Refusal(400, '请选择要导入的文件');

@@ -23,8 +23,9 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     apiRoute(app, ctx, schema, { auth: true, write: true }, async (request, user) => {
       const doc = await ownDocument(ctx, user, request.body.fileId);
       requireDrawing(doc, '只有DWG图纸可以转换');
-      // The result joins the user's documents: there must be room left for it.
-      const quota = ctx.settings.storageQuotaBytes;
+      // The result joins the user's documents: a full quota refuses it at once, and the task
+      // is taken on only if its result can fit (room is held for it).
+      const quota = ctx.quota.bytes;
       if ((await ctx.store.storageUsed(user.id)) >= quota) throw QUOTA_FULL(quota);
       return String(await ctx.conversions.startTask(doc, format));
     });

@@ -73,6 +73,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const doc = await pageDocument(request, 'edit');
       const data = request.body;
       await ctx.markupWrites.take(doc.userId);
+      await ctx.space.checkRoom();
       const now = Date.now();
       const row: MarkupRow = {
         id: ctx.ids.next(),

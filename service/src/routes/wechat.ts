@@ -108,11 +108,14 @@ export function wechatStandInRoutes(untyped: FastifyInstance, ctx: Context): voi
     const openid = asNew ? `dev-${randomBytes(12).toString('hex')}` : DEMO_OPENID;
     const nickname = asNew ? typed || `微信用户${openid.slice(-4)}` : '演示用户';
     const code = randomBytes(24).toString('base64url');
-    await ctx.store.saveWechatCode(
-      hashToken(code),
-      openid,
-      nickname,
-      Date.now() + ctx.settings.wechatCodeTtlMs,
+    // Part of signing in, which finds room on a full disk too.
+    await ctx.space.withHeadroom(() =>
+      ctx.store.saveWechatCode(
+        hashToken(code),
+        openid,
+        nickname,
+        Date.now() + ctx.settings.wechatCodeTtlMs,
+      ),
     );
     redirect.searchParams.set('code', code);
     return reply.redirect(redirect.href, 302);

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { flushFile, flushFolder, makeFolder } from './flush.ts';
+import { flushFile, FlushingFileStream, flushFolder, makeFolder } from './flush.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './private.ts';
 
 /**
@@ -73,7 +73,7 @@ export class DiskFileStore implements FileStore {
   async write(key: string, source: Readable): Promise<number> {
     const temp = this.tempPath('');
     try {
-      await pipeline(source, createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE }));
+      await pipeline(source, new FlushingFileStream(temp, PRIVATE_FILE, 1024 * 1024));
       return await this.adopt(key, temp);
     } catch (error) {
       await fs.rm(temp, { force: true });

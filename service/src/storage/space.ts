@@ -1,0 +1,108 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { DISK_FULL } from '../http/envelope.ts';
+
+/** Error codes that mean the disk (or the user's share of it) is full: the file system's, SQLite's. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NO_SPACE.has(code);
+}
+
+const MB = 1024 * 1024;
+/** The free-space floor unless set: a few hundred megabytes, or a small share of a small disk. */
+const DEFAULT_FLOOR = { bytes: 512 * MB, share: 0.05 };
+/** Room kept in a file of its own, given up when the disk is full and a small write needs it. */
+const HEADROOM_BYTES = 8 * MB;
+
+/**
+ * The disk the data folder is on. Writes that add data (uploads, copies, conversions, feedback,
+ * markups) stop at a free-space floor, so that what frees space or ends a session (deletes,
+ * sign-out) and the small writes of using the service (sign-in, renames) always find room.
+ * Should the disk fill up anyway (another program, a floor of 0), a headroom file the service
+ * keeps is given up for them.
+ */
+export class DiskSpace {
+  private constructor(
+    private readonly dir: string,
+    /** Bytes that stay free for the small writes. */
+    readonly floor: number,
+  ) {}
+
+  static async open(dir: string, floor: number | undefined): Promise<DiskSpace> {
+    let bytes = floor;
+    if (bytes === undefined) {
+      const stat = await fs.statfs(dir);
+      bytes = Math.min(
+        DEFAULT_FLOOR.bytes,
+        Math.floor(stat.blocks * stat.bsize * DEFAULT_FLOOR.share),
+      );
+    }
+    const space = new DiskSpace(dir, bytes);
+    await space.keepHeadroom();
+    return space;
+  }
+
+  private get headroomFile(): string {
+    return path.join(this.dir, 'headroom');
+  }
+
+  /** Bytes free on the disk for the service. */
+  async free(): Promise<number> {
+    const stat = await fs.statfs(this.dir);
+    return stat.bavail * stat.bsize;
+  }
+
+  /** Refuses (507) a write that would add `bytes` when that leaves less than the floor free. */
+  async checkRoom(bytes = 0): Promise<void> {
+    if ((await this.free()) - bytes < this.floor) throw DISK_FULL();
+    await this.keepHeadroom();
+  }
+
+  /**
+   * Runs a small write; should it fail on a full disk, the headroom is given up and it is run
+   * once more. The write must leave nothing behind when it fails (a transaction, a rename).
+   */
+  async withHeadroom<T>(write: () => Promise<T>): Promise<T> {
+    // Nearly full: the room is given up first, so that a write that cannot be run twice runs.
+    if ((await this.free()) < HEADROOM_BYTES) await this.giveUpHeadroom();
+    try {
+      return await write();
+    } catch (error) {
+      if (!isNoSpace(error) || !(await this.giveUpHeadroom())) throw error;
+      return write();
+    }
+  }
+
+  private async giveUpHeadroom(): Promise<boolean> {
+    try {
+      await fs.unlink(this.headroomFile);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private making: Promise<void> | undefined;
+
+  /** Makes the headroom file again once there is room for it beside the floor. */
+  private keepHeadroom(): Promise<void> {
+    this.making ??= this.makeHeadroom().finally(() => (this.making = undefined));
+    return this.making;
+  }
+
+  private async makeHeadroom(): Promise<void> {
+    if ((await fs.stat(this.headroomFile).catch(() => undefined))?.size === HEADROOM_BYTES) return;
+    if ((await this.free()) < this.floor + HEADROOM_BYTES) return;
+    const temp = `${this.headroomFile}.tmp`;
+    try {
+      // Written out, not a sparse file: its blocks are really taken, and really given back.
+      await fs.writeFile(temp, Buffer.alloc(HEADROOM_BYTES), { mode: 0o600 });
+      await fs.rename(temp, this.headroomFile);
+    } catch {
+      await fs.rm(temp, { force: true });
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import {
+  api,
+  list,
+  ok,
+  refused,
+  sample,
+  signIn,
+  startTestService,
+  upload,
+  uploadOk,
+} from './helpers.ts';
+
+const MB = 1024 * 1024;
+const FULL = '存储空间不足';
+
+/** What must work on a full disk: sign-in, renames, deletes, and a sign-out that holds. */
+async function smallWritesWork(url: string, token: string, fileId: bigint): Promise<void> {
+  const other = await signIn(url, '满盘登录');
+  await ok(url, '/api/logout', { token: other });
+  await refused(url, '/api/userInfo', { token: other }, 401);
+  await ok(url, '/api/updateHomeDocumentName', { token, body: { fileId, name: '改名' } });
+  await ok(url, '/api/delHomeDocument', { token, body: { fileId } });
+  assert.equal((await list(url, token)).total, 0);
+}
+
+describe('the free-space floor', () => {
+  test('writes that add data stop at it with 507; sign-in, renames, deletes and sign-out do not', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-floor-'));
+    try {
+      let s = await startTestService({ dataDir, diskFloorBytes: 0 });
+      const token = await signIn(s.url);
+      const drawing = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      await s.close();
+      // A floor above what any disk has free: to the service, the disk is full.
+      s = await startTestService({ dataDir, diskFloorBytes: Number.MAX_SAFE_INTEGER });
+      try {
+        const fileId = drawing.fileId;
+        const answer = await upload(s.url, token, 'more.dwg', await sample('geoloc.dwg'));
+        assert.deepEqual([answer.status, answer.msg], [507, FULL]);
+        for (const call of ['/api/copyHomeDocument', '/api/documentToPdf', '/api/documentToPic']) {
+          await refused(s.url, call, { token, body: { fileId } }, 507, FULL);
+        }
+        await refused(s.url, `/api/initiateConversion/${fileId}`, { token }, 507, FULL);
+        await refused(s.url, '/api/userFeedback', { token, body: { content: '满了' } }, 507, FULL);
+        await smallWritesWork(s.url, token, fileId);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Why a small file system of its own cannot be made here, or undefined when it can. */
+function mountMissing(): string | undefined {
+  if (process.platform !== 'linux') return 'a tmpfs mount needs Linux';
+  const probe = spawnSync('mount', ['--version'], { stdio: 'ignore' });
+  if (probe.error || process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
+  return undefined;
+}
+
+/** Fills the disk of `dir` until not a byte more fits. */
+async function fillUp(dir: string): Promise<void> {
+  const handle = await fs.open(path.join(dir, 'filler'), 'a');
+  try {
+    for (const size of [MB, 4096, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          await handle.write(chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+describe('a disk that another program filled to the last byte', { skip: mountMissing() }, () => {
+  test('sign-in, sign-out, renames and deletes still work, and a delete frees space', async () => {
+    const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-small-disk-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', mount]);
+    if (mounted.status !== 0) {
+      await fs.rm(mount, { recursive: true });
+      assert.fail(`could not mount a tmpfs: ${mounted.stderr.toString()}`);
+    }
+    try {
+      const s = await startTestService({
+        dataDir: path.join(mount, 'data'),
+        diskFloorBytes: 2 * MB,
+      });
+      try {
+        const token = await signIn(s.url);
+        const kept = await uploadOk(s.url, token, 'plan.zip', new Uint8Array(3 * MB).fill(7));
+        await fillUp(mount);
+        const free = async () => {
+          const stat = await fs.statfs(mount);
+          return stat.bavail * stat.bsize;
+        };
+        assert.equal(await free(), 0);
+        // Nothing that adds data gets in.
+        const answer = await upload(s.url, token, 'x.zip', new Uint8Array(10).fill(1));
+        assert.deepEqual([answer.status, answer.msg], [507, FULL]);
+        await smallWritesWork(s.url, token, kept.fileId);
+        assert.ok((await free()) >= 3 * MB, 'the deleted file gave its space back');
+        const envelope = await api(s.url, '/api/userInfo', { token });
+        assert.equal(envelope.status, 200, 'the remaining sign-in still works');
+      } finally {
+        await s.close();
+      }
+    } finally {
+      spawnSync('umount', [mount]);
+      await fs.rm(mount, { recursive: true, force: true });
+    }
+  });
+});
