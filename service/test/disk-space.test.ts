@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import {
   api,
+  archive,
   list,
   ok,
   refused,
@@ -102,7 +103,7 @@ describe('a disk that another program filled to the last byte', { skip: mountMis
       });
       try {
         const token = await signIn(s.url);
-        const kept = await uploadOk(s.url, token, 'plan.zip', new Uint8Array(3 * MB).fill(7));
+        const kept = await uploadOk(s.url, token, 'plan.zip', archive(3 * MB, 7));
         await fillUp(mount);
         const free = async () => {
           const stat = await fs.statfs(mount);
@@ -110,7 +111,7 @@ describe('a disk that another program filled to the last byte', { skip: mountMis
         };
         assert.equal(await free(), 0);
         // Nothing that adds data gets in.
-        const answer = await upload(s.url, token, 'x.zip', new Uint8Array(10).fill(1));
+        const answer = await upload(s.url, token, 'x.zip', archive(10, 1));
         assert.deepEqual([answer.status, answer.msg], [507, FULL]);
         await smallWritesWork(s.url, token, kept.fileId);
         assert.ok((await free()) >= 3 * MB, 'the deleted file gave its space back');

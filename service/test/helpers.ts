@@ -198,6 +198,13 @@ export function brokenDrawing(size: number): Uint8Array<ArrayBuffer> {
   return content;
 }
 
+/** A file that begins as a ZIP archive does (so it is taken, and no picture is drawn of it). */
+export function archive(size: number, fill = 0x78): Uint8Array<ArrayBuffer> {
+  const content = new Uint8Array(size).fill(fill);
+  content.set([0x50, 0x4b, 3, 4].slice(0, size));
+  return content;
+}
+
 export async function sample(name: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await fs.readFile(path.join(samples, name)));
 }

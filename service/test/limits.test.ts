@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { clientKey } from '../src/http/limits.ts';
 import {
   api,
+  archive,
   brokenDrawing,
   eventually,
   list,
@@ -96,7 +97,7 @@ describe('storage quota under concurrent writes', () => {
     const s = await startTestService({ storageQuotaBytes: 3 * MB, writesPerMinute: 100_000 });
     try {
       const token = await signIn(s.url);
-      const file = new Uint8Array(1_240_000).fill(7);
+      const file = archive(1_240_000, 7);
       for (let round = 0; round < 6; round++) {
         // Ten at once, half declaring their length and half not: two fit.
         const answers = await Promise.all(
@@ -128,7 +129,7 @@ describe('storage quota under concurrent writes', () => {
           await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: r.fileId } });
       }
       // Nothing is held any more once every write has been answered.
-      await uploadOk(s.url, token, 'whole.zip', new Uint8Array(3 * MB - 64 * KB).fill(1));
+      await uploadOk(s.url, token, 'whole.zip', archive(3 * MB - 64 * KB, 1));
     } finally {
       await s.close();
     }
@@ -152,7 +153,7 @@ describe('storage quota of what conversions make', () => {
         ),
       );
       // Less room than a view or a PDF of it may take (up to twice the drawing): refused.
-      const filler = await uploadOk(s.url, token, 'f.zip', new Uint8Array(300 * KB).fill(1));
+      const filler = await uploadOk(s.url, token, 'f.zip', archive(300 * KB, 1));
       for (const call of ['/api/documentToPdf', '/api/documentToPic']) {
         await refused(s.url, call, { token, body: { fileId: plan.fileId } }, 403, FULL);
       }
@@ -170,9 +171,9 @@ describe('storage quota of what conversions make', () => {
       const view = (await fs.stat(path.join(s.dataDir, 'files', 'views', `${plan.fileId}.svg`)))
         .size;
       const room = quota - drawing.length - view - (await fs.stat(thumbnail)).size;
-      const over = await upload(s.url, token, 'over.zip', new Uint8Array(room + 1).fill(2));
+      const over = await upload(s.url, token, 'over.zip', archive(room + 1, 2));
       assert.equal(over.status, 403, over.msg);
-      await uploadOk(s.url, token, 'exact.zip', new Uint8Array(room).fill(3));
+      await uploadOk(s.url, token, 'exact.zip', archive(room, 3));
     } finally {
       await s.close();
     }

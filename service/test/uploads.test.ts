@@ -140,7 +140,7 @@ test('a boundary longer than the parser takes is a malformed body (400); one jus
     const boundary = 'b'.repeat(length);
     const body =
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="long.zip"\r\n\r\n` +
-      `zip\r\n--${boundary}--\r\n`;
+      `PK\u0005\u0006\r\n--${boundary}--\r\n`;
     const response = await fetch(`${s.url}/api/importCAD`, {
       method: 'POST',
       headers: {

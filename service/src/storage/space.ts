@@ -14,6 +14,8 @@ export function isNoSpace(error: unknown): boolean {
 const MB = 1024 * 1024;
 /** The free-space floor unless set: a few hundred megabytes, or a small share of a small disk. */
 const DEFAULT_FLOOR = { bytes: 512 * MB, share: 0.05 };
+/** How long a reading of the free space is used for the floor. */
+const FREE_READING_MS = 250;
 /** Room kept in a file of its own, given up when the disk is full and a small write needs it. */
 const HEADROOM_BYTES = 8 * MB;
 
@@ -49,16 +51,29 @@ export class DiskSpace {
     return path.join(this.dir, 'headroom');
   }
 
-  /** Bytes free on the disk for the service. */
-  async free(): Promise<number> {
-    const stat = await fs.statfs(this.dir);
-    return stat.bavail * stat.bsize;
+  private lastFree = { at: -Infinity, bytes: 0 };
+
+  /**
+   * Bytes free on the disk for the service. `fresh`: read now; otherwise a reading of the last
+   * moments does (the floor is far larger than what comes in meanwhile).
+   */
+  async free(fresh = false): Promise<number> {
+    const now = performance.now();
+    if (fresh || now - this.lastFree.at > FREE_READING_MS) {
+      const stat = await fs.statfs(this.dir);
+      this.lastFree = { at: performance.now(), bytes: stat.bavail * stat.bsize };
+    }
+    return this.lastFree.bytes;
   }
 
-  /** Refuses (507) a write that would add `bytes` when that leaves less than the floor free. */
+  /**
+   * Refuses (507) a write that would add `bytes` when that leaves less than the floor free (and
+   * the headroom, while it is given up: its room is not for such writes).
+   */
   async checkRoom(bytes = 0): Promise<void> {
-    if ((await this.free()) - bytes < this.floor) throw DISK_FULL();
     await this.keepHeadroom();
+    const keep = this.floor + (this.hasHeadroom ? 0 : HEADROOM_BYTES);
+    if ((await this.free()) - bytes < keep) throw DISK_FULL();
   }
 
   /**
@@ -78,6 +93,7 @@ export class DiskSpace {
 
   private async giveUpHeadroom(): Promise<boolean> {
     try {
+      this.hasHeadroom = false;
       await fs.unlink(this.headroomFile);
       return true;
     } catch {
@@ -86,21 +102,27 @@ export class DiskSpace {
   }
 
   private making: Promise<void> | undefined;
+  private hasHeadroom = false;
 
   /** Makes the headroom file again once there is room for it beside the floor. */
-  private keepHeadroom(): Promise<void> {
+  private async keepHeadroom(): Promise<void> {
+    if (this.hasHeadroom) return;
     this.making ??= this.makeHeadroom().finally(() => (this.making = undefined));
-    return this.making;
+    await this.making;
   }
 
   private async makeHeadroom(): Promise<void> {
-    if ((await fs.stat(this.headroomFile).catch(() => undefined))?.size === HEADROOM_BYTES) return;
-    if ((await this.free()) < this.floor + HEADROOM_BYTES) return;
+    if ((await fs.stat(this.headroomFile).catch(() => undefined))?.size === HEADROOM_BYTES) {
+      this.hasHeadroom = true;
+      return;
+    }
+    if ((await this.free(true)) < this.floor + HEADROOM_BYTES) return;
     const temp = `${this.headroomFile}.tmp`;
     try {
       // Written out, not a sparse file: its blocks are really taken, and really given back.
       await fs.writeFile(temp, Buffer.alloc(HEADROOM_BYTES), { mode: 0o600 });
       await fs.rename(temp, this.headroomFile);
+      this.hasHeadroom = true;
     } catch {
       await fs.rm(temp, { force: true });
     }
