@@ -82,7 +82,8 @@ describe('two instances on one database and one object store', () => {
     const token = await signIn(a.url);
     const drawing = await sample('export_sample.dwg');
     const doc = await uploadOk(a.url, token, 'plan.dwg', drawing);
-    assert.notEqual(doc.icon, '', 'the thumbnail was drawn by whichever instance took it');
+    // The answer does not wait for the thumbnail; whichever instance takes it draws it.
+    await eventually(async () => (await list(b.url, token)).records[0]?.icon || undefined, 30_000);
 
     const listed = await list(b.url, token);
     assert.deepEqual(

@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { clientKey } from '../src/http/limits.ts';
+import { keys } from '../src/storage/files.ts';
 import {
   api,
   archive,
@@ -145,7 +146,7 @@ describe('storage quota of what conversions make', () => {
       const FULL = /云端空间已满/;
       const drawing = await sample('export_sample.dwg');
       const plan = await uploadOk(s.url, token, 'plan.dwg', drawing);
-      const thumbnail = path.join(s.dataDir, 'files', 'thumbs', `${plan.fileId}.png`);
+      const thumbnail = path.join(s.dataDir, 'files', keys.thumbnail(plan.fileId));
       await eventually(() =>
         fs.stat(thumbnail).then(
           () => true,
@@ -168,7 +169,7 @@ describe('storage quota of what conversions make', () => {
           : undefined,
       );
       // What is left is the quota less the drawing, its view and its picture, to the byte.
-      const view = (await fs.stat(path.join(s.dataDir, 'files', 'views', `${plan.fileId}.svg`)))
+      const view = (await fs.stat(path.join(s.dataDir, 'files', keys.onlineView(plan.fileId))))
         .size;
       const room = quota - drawing.length - view - (await fs.stat(thumbnail)).size;
       const over = await upload(s.url, token, 'over.zip', archive(room + 1, 2));
