@@ -45,10 +45,17 @@ test.describe('importing a drawing from the home screen', () => {
       // The import screen closed; the recent list reloaded with the new document.
       await expect.poll(() => urlPath(page.url())).toBe('/home');
       await expect(fileRow(page, name)).toHaveCount(1);
-      await expectIcon(fileRow(page, name), kind === 'dwg');
+      // The upload is answered before its thumbnail is drawn: until then a drawing shows the
+      // file picture too.
+      if (kind !== 'dwg') await expectIcon(fileRow(page, name), false);
       expect(sent).toHaveLength(1);
       const [doc] = await account.documents();
       expect([doc?.name, doc?.fileSuffix]).toEqual([name, kind]);
+      if (kind === 'dwg') {
+        await expect
+          .poll(async () => (await account.documents())[0]?.icon, { timeout: 30_000 })
+          .not.toBe('');
+      }
 
       await page.getByText('查看全部').click();
       await expect.poll(() => urlPath(page.url())).toBe('/files');
