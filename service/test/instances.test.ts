@@ -212,6 +212,8 @@ describe('two instances on one database and one object store', () => {
     const token = await signIn(a.url, 'killed');
     const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
     const doc = await uploadOk(a.url, token, 'big.dwg', new Uint8Array(big));
+    // Its thumbnail is drawn after the answer: the busy instance to kill is the PDF's.
+    await eventually(async () => (await list(a.url, token)).records[0]?.icon || undefined, 60_000);
     const task = await toPdf(a.url, token, doc);
     const converting = await eventually(
       async () => {
