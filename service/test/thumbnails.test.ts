@@ -6,6 +6,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import {
   brokenDrawing,
   converted,
+  eventually,
   list,
   ok,
   sample,
