@@ -83,17 +83,26 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #dialog .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
 #dialog button{min-width:72px;height:38px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
 #dialog button.primary{background:#1677ff;border-color:#1677ff}
-#view{right:12px;top:calc(12px + env(safe-area-inset-top,0px))}
+#view{right:12px;bottom:calc(216px + env(safe-area-inset-bottom,0px))}
 #view button[hidden]{display:none}
-#sheet{position:fixed;left:0;right:0;bottom:0;z-index:3;max-height:62vh;display:flex;flex-direction:column;
+body.sheet-open #stage{bottom:46vh}
+body.sheet-open #zoom,body.sheet-open #view,body.sheet-open #status{display:none}
+body[data-background="light"] #sheet,body[data-background="mono"] #sheet{background:#f4f4f4;color:#222}
+body[data-background="light"] #sheet button,body[data-background="mono"] #sheet button{background:#fff;color:#222;border-color:#bbb}
+body[data-background="light"] #sheet button[aria-pressed="true"],body[data-background="mono"] #sheet button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff;color:#fff}
+body[data-background="light"] #layer-list label,body[data-background="mono"] #layer-list label{border-top-color:#ddd}
+body[data-background="light"] .bar button,body[data-background="mono"] .bar button{background:rgba(255,255,255,.94);color:#222;border-color:#bbb}
+body[data-background="light"] .bar button[aria-pressed="true"],body[data-background="mono"] .bar button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff;color:#fff}
+#sheet{position:fixed;left:0;right:0;bottom:0;z-index:3;height:46vh;display:flex;flex-direction:column;
   padding:8px 16px calc(12px + env(safe-area-inset-bottom,0px));border-radius:16px 16px 0 0;background:#2b2b2b;color:#eee;
   box-shadow:0 -4px 24px rgba(0,0,0,.4)}
 #sheet[hidden]{display:none}
+
 .sheet-head{display:flex;align-items:center;justify-content:space-between}
 .sheet-head h2{margin:0;font-size:17px;font-weight:600}
 #sheet button{min-width:44px;height:36px;padding:0 12px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
 #sheet button[aria-pressed="true"]{background:#1677ff;border-color:#1677ff}
-#sheet .close{font-size:22px;border:0;background:none}
+body #sheet button.close{font-size:22px;border:0;background:none;color:inherit}
 .sheet-row{display:flex;align-items:center;gap:8px;margin:6px 0}
 .switch input,#layer-list input{width:22px;height:22px;margin:0;accent-color:#1677ff}
 #layer-list{list-style:none;margin:4px 0 0;padding:0;overflow-y:auto;-webkit-overflow-scrolling:touch}

@@ -144,10 +144,14 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
           requestAnimationFrame(() => performance.mark('plotwise:first-content'));
       }));
       current = p.first;
-      sheet = new LayerSheet(p, () => {
-        p.redraw();
-        label();
-      });
+      sheet = new LayerSheet(
+        p,
+        () => {
+          p.redraw();
+          label();
+        },
+        () => viewport.resize(),
+      );
       spaceBar(p);
       setStatus('');
       showSpace(current);

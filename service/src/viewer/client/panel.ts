@@ -44,6 +44,8 @@ export class LayerSheet {
     private readonly picture: ScenePicture,
     /** After a change: the picture is drawn again, the label follows. */
     private readonly changed: () => void,
+    /** The sheet opened or closed: the drawing's stage changed size. */
+    private readonly resized: () => void = () => {},
   ) {
     this.toggle = document.getElementById('layers-open') as HTMLButtonElement;
     const sheet = (this.sheet = document.getElementById('sheet')!);
@@ -106,6 +108,9 @@ export class LayerSheet {
   open(open: boolean): void {
     this.sheet.hidden = !open;
     this.toggle.setAttribute('aria-expanded', String(open));
+    // The drawing stays in sight above the sheet, so a switched layer is seen to go.
+    document.body.classList.toggle('sheet-open', open);
+    this.resized();
     if (open) {
       this.fill();
       (this.sheet.querySelector('.close') as HTMLElement).focus();

@@ -146,10 +146,13 @@ export class Viewport {
     // Safari's own pinch would zoom the page instead of the picture.
     document.addEventListener('gesturestart', (e) => e.preventDefault());
     stage.addEventListener('keydown', (e) => this.key(e));
-    window.addEventListener('resize', () => {
-      this.measure();
-      this.render(false);
-    });
+    window.addEventListener('resize', () => this.resize());
+  }
+
+  /** After the stage changed size: the same point stays in the middle, at the same scale. */
+  resize(): void {
+    this.measure();
+    this.render(false);
   }
 
   /** Arrow keys pan, + and - zoom, 0 fits. */

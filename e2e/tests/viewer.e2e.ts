@@ -1,0 +1,52 @@
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
+import { docsShot, drawingIn, onlyDocument, openScreen } from '../helpers/screens';
+import { signedIn } from '../helpers/session';
+
+const repoRoot = path.resolve(__dirname, '../..');
+const frame = (page: import('@playwright/test').Page) => page.frameLocator('iframe');
+
+test('the drawing in the app: the layer sheet on each background, the drawing named for screen readers', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!);
+  await account.upload(
+    path.join(repoRoot, 'service/test/fixtures/dwg-outside/paperspace_2013.dwg'),
+  );
+  const drawing = await onlyDocument(account, 'dwg');
+  await page.goto('/files');
+  await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
+  await openScreen(page, '/filePreview', 'document', drawing);
+  const viewer = frame(page);
+  await expect(drawingIn(viewer)).toBeAttached({ timeout: 60_000 });
+  await expect(viewer.locator('#stage')).toHaveAttribute(
+    'aria-label',
+    new RegExp(`^${drawing.name}，模型，\\d+ 个图层$`),
+  );
+
+  await viewer.getByRole('button', { name: '图层' }).click();
+  const sheet = viewer.getByRole('dialog', { name: '图层' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('checkbox', { name: 'Sprinkler Pipe', exact: true })).toBeChecked();
+  for (const [label, name] of [
+    ['深色', 'dark'],
+    ['浅色', 'light'],
+    ['黑白', 'mono'],
+  ] as const) {
+    const drawn = Number(await drawingIn(viewer).getAttribute('data-pictures'));
+    await sheet.getByRole('button', { name: label }).click();
+    await expect(sheet.getByRole('button', { name: label })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(viewer.locator('body')).toHaveAttribute('data-background', name);
+    if (name !== 'dark')
+      await expect
+        .poll(async () => Number(await drawingIn(viewer).getAttribute('data-pictures')))
+        .toBeGreaterThan(drawn);
+    await docsShot(page, `viewer-layers-${name}`);
+  }
+});
