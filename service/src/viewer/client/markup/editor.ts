@@ -113,6 +113,9 @@ export class MarkupEditor {
     this.layer = new MarkupLayer(layerSvg);
     const overlay = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     overlay.id = 'measures';
+    // The status line says what is measured; the list names every markup.
+    overlay.setAttribute('aria-hidden', 'true');
+    layerSvg.setAttribute('aria-hidden', 'true');
     stage.appendChild(overlay);
     this.overlay = overlay;
     const loupe = document.createElement('canvas');

@@ -132,6 +132,59 @@ function passes(near: Rect | undefined, ax: number, ay: number, bx: number, by: 
 }
 
 /**
+ * Whether any piece of the path comes near, or may be an arc about a centre near: most paths a
+ * box query finds only pass by.
+ */
+function anyPieceNear(ops: ArrayLike<number>, xy: ArrayLike<number>, near: Rect): boolean {
+  let at = 0;
+  let sx = 0;
+  let sy = 0;
+  let cx = 0;
+  let cy = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (op === OP_M) {
+      cx = sx = xy[at]!;
+      cy = sy = xy[at + 1]!;
+      at += 2;
+    } else if (op === OP_L || op === OP_Z) {
+      const x = op === OP_L ? xy[at]! : sx;
+      const y = op === OP_L ? xy[at + 1]! : sy;
+      if (op === OP_L) at += 2;
+      if (passes(near, cx, cy, x, y)) return true;
+      cx = x;
+      cy = y;
+    } else if (op === OP_C) {
+      let minX = cx;
+      let maxX = cx;
+      let minY = cy;
+      let maxY = cy;
+      for (let k = 0; k < 6; k += 2) {
+        const x = xy[at + k]!;
+        const y = xy[at + k + 1]!;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+      // A piece of an arc (a quarter at most) has its centre within its own size of its box.
+      const grow = Math.max(maxX - minX, maxY - minY);
+      if (!(
+        maxX + grow < near.minX ||
+        minX - grow > near.maxX ||
+        maxY + grow < near.minY ||
+        minY - grow > near.maxY
+      ))
+        return true;
+      cx = xy[at + 4]!;
+      cy = xy[at + 5]!;
+      at += 6;
+    }
+  }
+  return false;
+}
+
+/**
  * The primitives of one path, its commands `ops` over the points `xy` (x, y pairs). With `near`
  * (a square round the point asked about), straight pieces that pass farther from its centre than
  * half its side are left out (a hatch has thousands), and curves whose control points' box misses
@@ -143,12 +196,34 @@ export function pathPrimitives(
   out: Primitive[],
   near?: Rect,
 ): void {
+  walkPath(
+    ops,
+    xy,
+    near,
+    (ax, ay, bx, by) => out.push({ kind: 'segment', a: { x: ax, y: ay }, b: { x: bx, y: by } }),
+    (p) => out.push(p),
+  );
+}
+
+/**
+ * The same walk, straight pieces handed over as their numbers (a snap looks at thousands of them
+ * and keeps only a few), arcs and curves as primitives.
+ */
+export function walkPath(
+  ops: ArrayLike<number>,
+  xy: ArrayLike<number>,
+  near: Rect | undefined,
+  segment: (ax: number, ay: number, bx: number, by: number) => void,
+  other: (p: Arc | Curve) => void,
+): void {
+  if (near && !anyPieceNear(ops, xy, near)) return;
   let at = 0;
   let sx = 0;
   let sy = 0;
   let cx = 0;
   let cy = 0;
   let started = false;
+  // An arc is handed over once whole: the pieces that follow may still join it.
   let lastArc: Arc | null = null;
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
@@ -157,16 +232,17 @@ export function pathPrimitives(
       cy = sy = xy[at + 1]!;
       at += 2;
       started = true;
+      if (lastArc) other(lastArc);
       lastArc = null;
     } else if (op === OP_L || op === OP_Z) {
       const x = op === OP_L ? xy[at]! : sx;
       const y = op === OP_L ? xy[at + 1]! : sy;
       if (op === OP_L) at += 2;
-      if (started && (x !== cx || y !== cy) && passes(near, cx, cy, x, y))
-        out.push({ kind: 'segment', a: { x: cx, y: cy }, b: { x, y } });
+      if (started && (x !== cx || y !== cy) && passes(near, cx, cy, x, y)) segment(cx, cy, x, y);
       cx = x;
       cy = y;
       started = true;
+      if (lastArc) other(lastArc);
       lastArc = null;
     } else if (op === OP_C) {
       const p1 = { x: xy[at]!, y: xy[at + 1]! };
@@ -178,22 +254,24 @@ export function pathPrimitives(
       if (arc && lastArc && joins(lastArc, arc)) {
         lastArc.sweep += arc.sweep;
       } else if (arc) {
-        out.push(arc);
+        if (lastArc) other(lastArc);
         lastArc = arc;
       } else {
+        if (lastArc) other(lastArc);
         lastArc = null;
         const hull =
           meets(near, p0.x, p0.y, p3.x, p3.y) ||
           meets(near, p1.x, p1.y, p2.x, p2.y) ||
           meets(near, p0.x, p0.y, p2.x, p2.y) ||
           meets(near, p1.x, p1.y, p3.x, p3.y);
-        if (hull) out.push({ kind: 'curve', p0, p1, p2, p3 });
+        if (hull) other({ kind: 'curve', p0, p1, p2, p3 });
       }
       cx = p3.x;
       cy = p3.y;
       started = true;
     }
   }
+  if (lastArc) other(lastArc);
 }
 
 export const isFullCircle = (a: Arc) => Math.abs(a.sweep) >= FULL - 1e-6;

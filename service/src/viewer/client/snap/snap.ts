@@ -8,8 +8,8 @@ import {
   intersections,
   midpoint,
   nearestOn,
-  pathPrimitives,
   perpendicularFoot,
+  walkPath,
   type Primitive,
   type Pt,
 } from './geometry.ts';
@@ -80,18 +80,12 @@ export function snap(source: SnapSource, at: Pt, options: SnapOptions): Snap | n
   const { radius, from } = options;
   const kinds = options.kinds ?? ALL_KINDS;
   if (!kinds.size || !(radius > 0)) return null;
-  const found: Primitive[] = [];
   const box = {
     minX: at.x - radius,
     minY: at.y - radius,
     maxX: at.x + radius,
     maxY: at.y + radius,
   };
-  source.paths(box.minX, box.minY, box.maxX, box.maxY, (ops, xy) =>
-    pathPrimitives(ops, xy, found, box),
-  );
-  // Only what passes within the radius can give a snap (a centre: its circle's box holds it).
-  const near: { p: Primitive; d: number }[] = [];
   let best: Snap | null = null;
   let bestScore = Infinity;
   const r2 = radius * radius;
@@ -111,42 +105,55 @@ export function snap(source: SnapSource, at: Pt, options: SnapOptions): Snap | n
   const offerPoint = (p: Pt | null, kind: SnapKind) => {
     if (p) offer(p.x, p.y, kind);
   };
-  for (const p of found) {
-    if (p.kind === 'segment') {
-      // The most common piece, looked at without making anything.
-      const { a, b } = p;
-      const dx = b.x - a.x;
-      const dy = b.y - a.y;
-      const len2 = dx * dx + dy * dy;
-      const t = Math.max(0, Math.min(1, ((at.x - a.x) * dx + (at.y - a.y) * dy) / len2));
-      const nx = a.x + t * dx;
-      const ny = a.y + t * dy;
-      const d2 = (nx - at.x) * (nx - at.x) + (ny - at.y) * (ny - at.y);
-      if (d2 > r2) continue;
-      near.push({ p, d: Math.sqrt(d2) });
-      offer(a.x, a.y, 'endpoint');
-      offer(b.x, b.y, 'endpoint');
-      offer((a.x + b.x) / 2, (a.y + b.y) / 2, 'midpoint');
-      if (from) offerPoint(perpendicularFoot(p, from), 'perpendicular');
-      offer(nx, ny, 'nearest');
-      continue;
+  // The pieces nearest the tap, for their crossings: a few, kept in order of distance.
+  const near: { p: Primitive | null; d: number; ax: number; ay: number; bx: number; by: number }[] =
+    [];
+  const keep = (d: number, p: Primitive | null, ax = 0, ay = 0, bx = 0, by = 0) => {
+    if (near.length >= CROSSING_LIMIT && d >= near[near.length - 1]!.d) return;
+    let i = near.length;
+    while (i > 0 && near[i - 1]!.d > d) i--;
+    near.splice(i, 0, { p, d, ax, ay, bx, by });
+    if (near.length > CROSSING_LIMIT) near.pop();
+  };
+  const segment = (ax: number, ay: number, bx: number, by: number) => {
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, ((at.x - ax) * dx + (at.y - ay) * dy) / (dx * dx + dy * dy)));
+    const nx = ax + t * dx;
+    const ny = ay + t * dy;
+    const d2 = (nx - at.x) * (nx - at.x) + (ny - at.y) * (ny - at.y);
+    if (d2 > r2) return;
+    keep(Math.sqrt(d2), null, ax, ay, bx, by);
+    offer(ax, ay, 'endpoint');
+    offer(bx, by, 'endpoint');
+    offer((ax + bx) / 2, (ay + by) / 2, 'midpoint');
+    if (from) {
+      const u = ((from.x - ax) * dx + (from.y - ay) * dy) / (dx * dx + dy * dy);
+      if (u >= -1e-9 && u <= 1 + 1e-9) offer(ax + u * dx, ay + u * dy, 'perpendicular');
     }
+    offer(nx, ny, 'nearest');
+  };
+  const other = (p: Primitive) => {
     if (p.kind === 'arc') offer(p.c.x, p.c.y, 'centre');
     const close = nearestOn(p, at);
     const d = distance(close, at);
-    if (d > radius) continue;
-    near.push({ p, d });
+    if (d > radius) return;
+    keep(d, p);
     for (const e of endpoints(p)) offerPoint(e, 'endpoint');
     offerPoint(midpoint(p), 'midpoint');
     if (from) offerPoint(perpendicularFoot(p, from), 'perpendicular');
     offerPoint(close, 'nearest');
-  }
+  };
+  source.paths(box.minX, box.minY, box.maxX, box.maxY, (ops, xy) =>
+    walkPath(ops, xy, box, segment, other),
+  );
+  const pieces = near.map(
+    (n): Primitive => n.p ?? { kind: 'segment', a: { x: n.ax, y: n.ay }, b: { x: n.bx, y: n.by } },
+  );
   if (kinds.has('intersection')) {
-    if (near.length > CROSSING_LIMIT) near.sort((a, b) => a.d - b.d);
-    const n = Math.min(near.length, CROSSING_LIMIT);
-    for (let i = 0; i < n; i++) {
-      for (let j = i + 1; j < n; j++) {
-        for (const x of intersections(near[i]!.p, near[j]!.p)) offer(x.x, x.y, 'intersection');
+    for (let i = 0; i < pieces.length; i++) {
+      for (let j = i + 1; j < pieces.length; j++) {
+        for (const x of intersections(pieces[i]!, pieces[j]!)) offer(x.x, x.y, 'intersection');
       }
     }
   }
