@@ -133,6 +133,7 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
       ids,
       settings,
       assetsDir,
+      quota,
     });
     opened.push(conversions);
     return {

@@ -724,8 +724,13 @@ export class PostgresStore implements Store {
   /**
    * Finishes a task with the document it made, in one step: false (and nothing added) when the
    * task is not running any more, as when an earlier attempt of the same job finished it.
+   * With `holdId`, lets go of the room held for it in the same step.
    */
-  async finishTaskWithDocument(taskId: bigint, doc: DocumentRow): Promise<boolean> {
+  async finishTaskWithDocument(
+    taskId: bigint,
+    doc: DocumentRow,
+    holdId?: bigint,
+  ): Promise<boolean> {
     return this.transaction(async (c) => {
       const finished = await this.run(
         `UPDATE tasks SET status = 'Done', reason = '', result_document_id = $1, progress = 1
@@ -735,6 +740,8 @@ export class PostgresStore implements Store {
       );
       if (!finished) return false;
       await this.insertDocuments([doc], c);
+      if (holdId !== undefined)
+        await this.run('DELETE FROM storage_holds WHERE id = $1', [holdId], c);
       return true;
     });
   }

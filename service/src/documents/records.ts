@@ -2,7 +2,7 @@ import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type Suffix } from '../db/store.ts';
 import { formatDateTime, formatSize } from '../http/format.ts';
 import type { DocumentRecord } from '../schemas/documents.ts';
-import { keys } from '../storage/files.ts';
+import { DiskFileStore, keys } from '../storage/files.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -48,14 +48,20 @@ export function thumbnailLink(
 
 const WITH_THUMBNAILS: ReadonlySet<Suffix> = new Set(['dwg', 'pdf', 'jpg']);
 
-/** Which of these documents have a thumbnail of their own (drawings, PDFs and JPGs made of one). */
+/**
+ * Which of these documents have a thumbnail of their own (drawings, PDFs and JPGs made of one):
+ * those whose row records its size. Rows older than that record are looked up in the data
+ * folder, where a look is cheap; in object storage every thumbnail has been recorded, and a
+ * request per listed document would cost more than the list itself.
+ */
 export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise<Set<bigint>> {
   const found = await Promise.all(
-    docs.map(async (d) =>
-      WITH_THUMBNAILS.has(d.suffix) && (await ctx.files.size(keys.thumbnail(d.id))) !== undefined
-        ? d.id
-        : undefined,
-    ),
+    docs.map(async (d) => {
+      if (!WITH_THUMBNAILS.has(d.suffix)) return undefined;
+      if (d.thumbnailBytes > 0) return d.id;
+      if (!(ctx.files instanceof DiskFileStore)) return undefined;
+      return (await ctx.files.size(keys.thumbnail(d.id))) !== undefined ? d.id : undefined;
+    }),
   );
   return new Set(found.filter((id): id is bigint => id !== undefined));
 }

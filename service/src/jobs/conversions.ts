@@ -48,7 +48,7 @@ const KB = 1024;
  * Room held for a conversion's output until its real size is known: an online view is 0.2 to
  * 2 times the drawing, a PDF much the same, a picture and a thumbnail have a bounded size.
  */
-const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => number> = {
+export const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => number> = {
   svg: (bytes) => Math.max(256 * KB, 2 * bytes),
   scene: (bytes) => Math.max(256 * KB, 2 * bytes),
   pdf: (bytes) => Math.max(256 * KB, 2 * bytes),

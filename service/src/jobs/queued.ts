@@ -20,8 +20,11 @@ import { badgedThumbnail } from '../documents/type-badge.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
+import { QUOTA_FULL } from '../http/limits.ts';
+import { Hold, type StorageQuota } from '../storage/quota.ts';
 import {
   CONTENT_OWNER,
+  OUTPUT_ESTIMATE,
   FAILED_REASON,
   reasonOf,
   TOO_MANY_CONVERSIONS,
@@ -37,9 +40,12 @@ const RENDERS = 'renders';
 /** Jobs whose instances died on them again and again: failed for good. */
 const GIVEN_UP = 'conversions-given-up';
 
+/** Room held in the owner's quota for the output until it is kept: the hold's id and bytes. */
+type Held = { hold: string; held: number };
+
 type JobData =
-  | { kind: 'task'; taskId: string; documentId: string; format: TaskFormat }
-  | { kind: 'view'; documentId: string }
+  | ({ kind: 'task'; taskId: string; documentId: string; format: TaskFormat } & Held)
+  | ({ kind: 'view'; documentId: string } & Held)
   | { kind: 'thumbnail'; documentId: string }
   | { kind: 'render'; asset: string; format: OutputFormat; key: string };
 
@@ -47,6 +53,8 @@ type JobData =
 const onConnection = (client: pg.PoolClient) => ({
   executeSql: (text: string, values?: unknown[]) => client.query(text, values),
 });
+
+const held = (hold: Hold): Held => ({ hold: String(hold.id), held: hold.bytes });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -71,6 +79,7 @@ export class QueuedConversions implements ConversionJobs {
     private readonly ids: IdGenerator,
     private readonly settings: Settings,
     private readonly assetsDir: string,
+    private readonly quota: StorageQuota,
   ) {}
 
   static async start(options: {
@@ -80,6 +89,7 @@ export class QueuedConversions implements ConversionJobs {
     ids: IdGenerator;
     settings: Settings;
     assetsDir: string;
+    quota: StorageQuota;
   }): Promise<QueuedConversions> {
     const { settings } = options;
     const heartbeatSeconds = settings.queueHeartbeatSeconds;
@@ -116,6 +126,7 @@ export class QueuedConversions implements ConversionJobs {
       options.ids,
       settings,
       options.assetsDir,
+      options.quota,
     );
     if (options.converter) await queued.startWorkers();
     return queued;
@@ -157,12 +168,39 @@ export class QueuedConversions implements ConversionJobs {
       resultDocumentId: null,
       createdAt: Date.now(),
     };
-    const data: JobData = { kind: 'task', taskId: String(id), documentId: String(doc.id), format };
-    const reserved = await this.store.reserveTask(task, this.settings.conversionsPerUser, (c) =>
-      this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
-    );
-    if (!reserved) throw TOO_MANY_CONVERSIONS();
+    const hold = await this.holdOutput(doc, format);
+    const data: JobData = {
+      kind: 'task',
+      taskId: String(id),
+      documentId: String(doc.id),
+      format,
+      ...held(hold),
+    };
+    const reserved = await this.store
+      .reserveTask(task, this.settings.conversionsPerUser, (c) =>
+        this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+      )
+      .catch(async (error: unknown) => {
+        await hold.release();
+        throw error;
+      });
+    if (!reserved) {
+      await hold.release();
+      throw TOO_MANY_CONVERSIONS();
+    }
     return id;
+  }
+
+  /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
+  private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
+    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE[format](doc.size));
+    if (!hold) throw QUOTA_FULL(this.quota.bytes);
+    return hold;
+  }
+
+  /** The hold a job carries, on whichever instance runs it. */
+  private holdOf(data: Held): Hold {
+    return new Hold(this.store, BigInt(data.hold), data.held, this.quota.bytes);
   }
 
   private async send(
@@ -184,14 +222,23 @@ export class QueuedConversions implements ConversionJobs {
   }
 
   async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
-    const data: JobData = { kind: 'view', documentId: String(doc.id) };
-    const result = await this.store.reserveView(
-      doc.id,
-      doc.userId,
-      this.settings.conversionsPerUser,
-      options.retry ?? false,
-      (c) => this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
-    );
+    if (doc.viewStatus === ViewStatus.Done || doc.viewStatus === ViewStatus.Running) return;
+    if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
+    const hold = await this.holdOutput(doc, 'scene');
+    const data: JobData = { kind: 'view', documentId: String(doc.id), ...held(hold) };
+    const result = await this.store
+      .reserveView(
+        doc.id,
+        doc.userId,
+        this.settings.conversionsPerUser,
+        options.retry ?? false,
+        (c) => this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+      )
+      .catch(async (error: unknown) => {
+        await hold.release();
+        throw error;
+      });
+    if (result !== 'started') await hold.release();
     if (result === 'full') throw TOO_MANY_CONVERSIONS();
   }
 
@@ -266,7 +313,7 @@ export class QueuedConversions implements ConversionJobs {
     try {
       const data = job.data;
       if (data.kind === 'task') await this.runTask(data, stop.signal);
-      else if (data.kind === 'view') await this.runView(BigInt(data.documentId), stop.signal);
+      else if (data.kind === 'view') await this.runView(data, stop.signal);
       else if (data.kind === 'thumbnail')
         await this.runThumbnail(BigInt(data.documentId), stop.signal);
       else await this.runRender(data, stop.signal);
@@ -338,13 +385,21 @@ export class QueuedConversions implements ConversionJobs {
       { markups },
     );
     if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
+    const hold = this.holdOf(data);
+    const size = (await fs.stat(result.output)).size;
+    // Room for the result and the picture it takes from the drawing's.
+    if (!(await hold.resize(size + OUTPUT_ESTIMATE.thumb(size)))) {
+      await fs.rm(result.output, { force: true });
+      await hold.release();
+      return this.store.finishTask(taskId, 'Failed', QUOTA_FULL(this.quota.bytes).message, null);
+    }
     if (!(await this.store.userById(doc.userId))) {
       await fs.rm(result.output, { force: true });
       return; // the account was cancelled meanwhile: nothing to keep
     }
     const resultId = this.ids.next();
     const key = keys.document(resultId);
-    const size = await this.files.adopt(key, result.output);
+    await this.files.adopt(key, result.output);
     const made = newDocumentRow({
       id: resultId,
       userId: doc.userId,
@@ -359,14 +414,18 @@ export class QueuedConversions implements ConversionJobs {
     const source = keys.thumbnail(doc.id);
     if ((await this.files.size(source)) !== undefined) {
       const png = Buffer.concat(await this.files.read(source).toArray());
-      await this.files
+      made.thumbnailBytes = await this.files
         .write(picture, Readable.from([await badgedThumbnail(png, data.format)]))
-        .catch((error: unknown) => console.error(`Thumbnail of ${resultId} not drawn:`, error));
+        .catch((error: unknown) => {
+          console.error(`Thumbnail of ${resultId} not drawn:`, error);
+          return 0;
+        });
     }
     let kept = false;
     try {
-      kept = await this.store.finishTaskWithDocument(taskId, made);
+      kept = await this.store.finishTaskWithDocument(taskId, made, hold.id);
     } finally {
+      await hold.release();
       if (!kept) {
         await this.files.remove(key);
         await this.files.remove(picture);
@@ -374,37 +433,66 @@ export class QueuedConversions implements ConversionJobs {
     }
   }
 
-  private async runView(docId: bigint, signal: AbortSignal): Promise<void> {
-    const doc = await this.store.document(docId);
-    if (doc?.viewStatus !== ViewStatus.Running) return;
-    const result = await this.convert(
-      doc.storageKey,
-      'scene',
-      String(doc.userId),
-      signal,
-      this.progressTo((p) => this.store.setViewProgress(docId, p)),
-    );
-    if ('failed' in result) {
-      await this.store.setViewState(docId, ViewStatus.Failed, '', result.failed);
-      return;
-    }
-    const key = keys.onlineView(docId);
-    await this.files.adopt(key, result.output);
-    const token = randomBytes(16).toString('hex');
-    // The document may have been deleted meanwhile; then the drawing goes too.
-    if (!(await this.store.setViewState(docId, ViewStatus.Done, token, ''))) {
-      await this.files.remove(key);
+  private async runView(
+    data: Extract<JobData, { kind: 'view' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const docId = BigInt(data.documentId);
+    const hold = this.holdOf(data);
+    try {
+      const doc = await this.store.document(docId);
+      if (doc?.viewStatus !== ViewStatus.Running) return;
+      const result = await this.convert(
+        doc.storageKey,
+        'scene',
+        String(doc.userId),
+        signal,
+        this.progressTo((p) => this.store.setViewProgress(docId, p)),
+      );
+      if ('failed' in result) {
+        await this.store.setViewState(docId, ViewStatus.Failed, '', result.failed);
+        return;
+      }
+      const bytes = (await fs.stat(result.output)).size;
+      if (!(await hold.resize(bytes))) {
+        await fs.rm(result.output, { force: true });
+        const reason = QUOTA_FULL(this.quota.bytes).message;
+        await this.store.setViewState(docId, ViewStatus.Failed, '', reason);
+        return;
+      }
+      const key = keys.onlineView(docId);
+      await this.files.adopt(key, result.output);
+      const token = randomBytes(16).toString('hex');
+      // The document may have been deleted meanwhile; then the drawing goes too.
+      if (!(await this.store.setViewState(docId, ViewStatus.Done, token, '', bytes))) {
+        await this.files.remove(key);
+      }
+    } finally {
+      await hold.release();
     }
   }
 
   private async runThumbnail(docId: bigint, signal: AbortSignal): Promise<void> {
     const doc = await this.store.document(docId);
     if (!doc) return;
-    const result = await this.convert(doc.storageKey, 'thumb', `thumbnail:${doc.userId}`, signal);
-    if ('failed' in result) return; // a drawing that cannot be drawn keeps no picture
-    const key = keys.thumbnail(docId);
-    await this.files.adopt(key, result.output);
-    if (!(await this.store.document(docId))) await this.files.remove(key);
+    // No room in the quota: the lists show the generic icon.
+    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE.thumb(doc.size));
+    if (!hold) return;
+    try {
+      const result = await this.convert(doc.storageKey, 'thumb', String(doc.userId), signal);
+      if ('failed' in result) return; // a drawing that cannot be drawn keeps no picture
+      const bytes = (await fs.stat(result.output)).size;
+      if (!(await hold.resize(bytes))) {
+        await fs.rm(result.output, { force: true });
+        return;
+      }
+      const key = keys.thumbnail(docId);
+      await this.files.adopt(key, result.output);
+      // Deleted meanwhile: its picture goes too.
+      if (!(await this.store.setThumbnailBytes(docId, bytes))) await this.files.remove(key);
+    } finally {
+      await hold.release();
+    }
   }
 
   private async runRender(
@@ -430,6 +518,7 @@ export class QueuedConversions implements ConversionJobs {
 
   /** A job the queue gave up on after its instances died on it: it fails for good. */
   private async giveUp(data: JobData): Promise<void> {
+    if ('hold' in data) await this.holdOf(data).release();
     if (data.kind === 'task') {
       const task = await this.store.task(BigInt(data.taskId));
       if (task?.status === 'Processing') {
