@@ -2,7 +2,10 @@
 
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 import { sheetsToScene } from './compact.ts';
 import { readDrawing, UnreadableDrawing } from './dwg.ts';
@@ -86,7 +89,7 @@ export async function convertDrawing(
   onProgress(0.6);
   const data = await encode(sheets, drawing, format, path.basename(outputPath));
   onProgress(0.9);
-  await writeAtomically(outputPath, data);
+  await writeAtomically(outputPath, data, format === 'scene');
   onProgress(1);
   return { entities: scene.entities, skipped: scene.skipped, skippedTypes: scene.skippedTypes };
 }
@@ -103,12 +106,12 @@ async function encode(
   drawing: DrawingInput,
   format: OutputFormat,
   title: string,
-): Promise<Buffer | string> {
+): Promise<Uint8Array | string> {
   switch (format) {
     case 'svg':
       return sheetsToSvg(sheets);
     case 'scene':
-      return gzipSync(sheetsToScene(sheets), { level: 6 });
+      return sheetsToScene(sheets);
     case 'png':
     case 'jpg':
     case 'thumb': {
@@ -137,12 +140,27 @@ async function encode(
   }
 }
 
-/** Writes next to the target and renames, so nobody ever reads half a file. */
-async function writeAtomically(target: string, data: Buffer | string): Promise<void> {
+/** Pieces the gzipped scene is compressed and written in. */
+const PIECE = 64 * 1024;
+
+/**
+ * Writes next to the target and renames, so nobody ever reads half a file. `gzip`: compressed
+ * on the way, piece by piece (the viewer's scene goes over the wire so).
+ */
+async function writeAtomically(
+  target: string,
+  data: Uint8Array | string,
+  gzip = false,
+): Promise<void> {
   const temp = partialPath(target);
   try {
     await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(temp, data);
+    if (gzip && typeof data !== 'string') {
+      const pieces = function* () {
+        for (let at = 0; at < data.length; at += PIECE) yield data.subarray(at, at + PIECE);
+      };
+      await pipeline(Readable.from(pieces()), createGzip({ level: 6 }), createWriteStream(temp));
+    } else await writeFile(temp, data);
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
