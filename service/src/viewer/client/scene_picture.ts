@@ -157,10 +157,6 @@ export class ScenePicture implements Picture {
     // behind the last, which stays until they are done.
     const progressive = !this.drawn || this.front.width !== width || this.front.height !== height;
     const target = progressive ? this.front : this.back;
-    if (target.width !== width || target.height !== height) {
-      target.width = width;
-      target.height = height;
-    }
     if (progressive) {
       this.front.style.transform = '';
       this.drawn = view;

@@ -166,17 +166,29 @@ export class DrawJob {
   /** Items drawn, for tests and the benchmark. */
   drawn = 0;
 
+  private started = false;
+
   constructor(
     private readonly scene: CompactScene,
     private readonly spaceIndex: number,
-    canvas: HTMLCanvasElement,
+    private readonly canvas: HTMLCanvasElement,
     private readonly frame: Frame,
     private readonly settings: DrawSettings,
   ) {
     // The canvas lives in memory, where a read makes it draw what it was given so far.
     this.ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     this.passes = passes(scene, spaceIndex, frame);
-    const ctx = this.ctx;
+  }
+
+  /** Sizes and clears the canvas: in the first slice, not in the frame that asked. */
+  private begin(): void {
+    const { canvas, ctx, frame, scene, spaceIndex, settings } = this;
+    const width = Math.round(frame.w * frame.dpr);
+    const height = Math.round(frame.h * frame.dpr);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = css(settings.palette.background);
     ctx.fillRect(0, 0, canvas.width, canvas.height);
@@ -266,6 +278,10 @@ export class DrawJob {
   step(budgetMs: number): boolean {
     if (this.done) return true;
     const end = performance.now() + budgetMs;
+    if (!this.started) {
+      this.started = true;
+      this.begin();
+    }
     while (this.pass < this.passes.length) {
       const p = this.passes[this.pass];
       if (!this.searching(end)) return false;
