@@ -385,7 +385,8 @@ function addObjectGraphics(
     };
     if (color.method === 0xc2 || ((color.rgb >>> 24) & 0xff) === 0xc2)
       record.color = color.rgb & 0xffffff;
-    if (SOLID_TYPES.has(wasm.dwg_object_get_type(obj))) record.acis = acisData(wasm, obj);
+    if (SOLID_TYPES.has(wasm.dwg_object_get_type(obj)) || SURFACES.test(type))
+      record.acis = acisData(wasm, obj);
     const graphics = preview(wasm, obj);
     if (graphics) record.proxyGraphics = graphics;
     const list = added.get(target) ?? [];
@@ -400,6 +401,8 @@ const DWG_TYPE_LAYOUT = 82;
 const DWG_TYPE_3DSOLID = 38;
 const DWG_TYPE_BODY = 39;
 const SOLID_TYPES = new Set([DWG_TYPE_REGION, DWG_TYPE_3DSOLID, DWG_TYPE_BODY]);
+/** Surfaces keep a solid model as solids do; they are add-on types, known by name. */
+const SURFACES = /^(PLANE|EXTRUDED|LOFTED|REVOLVED|SWEPT|NURB)SURFACE$/;
 
 /**
  * The solid model of a region, 3D solid or body, as the file stores it (see acis.ts): text of

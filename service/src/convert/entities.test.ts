@@ -7,8 +7,9 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { readDrawing } from './dwg.ts';
-import { renderDrawing, renderScene } from './render.ts';
-import type { Item, Sheets } from './scene.ts';
+import { Box } from './geometry.ts';
+import { renderDrawing, renderScene, type EntityRecord } from './render.ts';
+import { itemBox, type Item, type Sheets } from './scene.ts';
 import { sceneToSvg } from './svg.ts';
 import { BOLD, OVERLINE, UNDERLINE } from './text.ts';
 
@@ -116,5 +117,29 @@ describe('entities once skipped', { concurrency: 3 }, () => {
         cell,
       );
     }
+  });
+
+  test('surfaces without graphics of their own are drawn from their models', async () => {
+    const input = await readDrawing(
+      await readFile(path.join(FIXTURES, 'dwg-outside/surfaces_2004.dwg')),
+    );
+    const surfaces = input.entities.filter((e) => e.type.endsWith('SURFACE'));
+    assert.equal(surfaces.length, 5);
+    // As files keep them that carry no proxy graphics; with them, those are drawn.
+    const bare = renderScene({
+      ...input,
+      entities: surfaces.map((e) => ({ ...e, proxyGraphics: undefined })),
+    });
+    assert.deepEqual([bare.skipped, bare.items.length], [0, 5]);
+    // The plane surface's edges lie where its own graphics draw it.
+    const plane = surfaces.find((e) => e.type === 'PLANESURFACE')!;
+    const where = (e: EntityRecord) => {
+      const box = new Box();
+      for (const item of renderScene({ ...input, entities: [e] }).items) box.addBox(itemBox(item)!);
+      return box;
+    };
+    const [a, b] = [where({ ...plane, proxyGraphics: undefined }), where(plane)];
+    for (const k of ['minX', 'minY', 'maxX', 'maxY'] as const)
+      assert.ok(Math.abs(a[k] - b[k]) < b.width * 0.05, `${k}: ${a[k]} and ${b[k]}`);
   });
 });

@@ -440,6 +440,12 @@ export const DRAW: Record<string, Draw> = {
   '3DSOLID': drawSolid,
   REGION: drawSolid,
   BODY: drawSolid,
+  PLANESURFACE: drawSurface,
+  EXTRUDEDSURFACE: drawSurface,
+  LOFTEDSURFACE: drawSurface,
+  REVOLVEDSURFACE: drawSurface,
+  SWEPTSURFACE: drawSurface,
+  NURBSURFACE: drawSurface,
 
   SHAPE() {
     // Its outline lives in a shape file beside the drawing, which never comes with it.
@@ -554,6 +560,15 @@ function polyface(
     );
   }
   this.stroke(path, this.color(e, ctx));
+}
+
+/**
+ * A surface: the graphics it carries show it as the program that made it does (with its
+ * isolines), so they come first; without them, the edges of its model.
+ */
+function drawSurface(this: Host, e: EntityRecord, ctx: Ctx): void {
+  if (e.proxyGraphics instanceof Uint8Array) throw new Unsupported('drawn from its graphics');
+  drawSolid.call(this, e, ctx);
 }
 
 /** A region, 3D solid or body: the edges of its model, in plan view. */
