@@ -7,7 +7,10 @@
 import { searchTree, type PackedTree } from './rtree.ts';
 
 export const MAGIC = 'PWS1';
-export const SCENE_VERSION = 1;
+/** 2: item starts are kept as the differences between them (they pack far smaller). */
+export const SCENE_VERSION = 2;
+/** Versions the reader still takes. */
+const READS = [1, 2];
 
 /** Item kinds (the low two bits of `flags`). */
 export const KIND_PATH = 0;
@@ -177,12 +180,17 @@ export function encodeScene(
     const a = arrays[name];
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
   }
+  for (const name of ['opStart', 'ptStart'] as const) {
+    const [offset, count] = sections[name];
+    const starts = new Uint32Array(out.buffer, start + offset, count);
+    for (let i = count - 1; i > 0; i--) starts[i] -= starts[i - 1];
+  }
   return out;
 }
 
 export class SceneFormatError extends Error {}
 
-/** Reads a scene file; the arrays are views on the buffer. */
+/** Reads a scene file; the arrays are views on the buffer, which is the scene's from then on (read once). */
 export function decodeScene(buffer: ArrayBuffer): CompactScene {
   const bytes = new Uint8Array(buffer);
   const magic = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
@@ -190,7 +198,7 @@ export function decodeScene(buffer: ArrayBuffer): CompactScene {
   const length = new DataView(buffer).getUint32(4, true);
   if (8 + length > bytes.length) throw new SceneFormatError('truncated header');
   const header = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as SceneHeader;
-  if (header.version !== SCENE_VERSION) throw new SceneFormatError(`version ${header.version}`);
+  if (!READS.includes(header.version)) throw new SceneFormatError(`version ${header.version}`);
   const start = align8(8 + length);
   const arrays = {} as Record<SectionName, unknown>;
   for (const { name, type } of SECTIONS) {
@@ -200,6 +208,11 @@ export function decodeScene(buffer: ArrayBuffer): CompactScene {
     arrays[name] = new type(buffer, start + offset, count);
   }
   const scene = { header, ...(arrays as unknown as SceneArrays), count: 0, bytes: bytes.length };
+  if (header.version >= 2) {
+    // Back from differences to starts, in place.
+    for (const starts of [scene.opStart, scene.ptStart])
+      for (let i = 1; i < starts.length; i++) starts[i] += starts[i - 1];
+  }
   scene.count = scene.flags.length;
   return scene;
 }
