@@ -17,6 +17,7 @@ import {
   refused,
   sample,
   signIn,
+  upload,
   uploadOk,
   type DocumentRecord,
 } from './helpers.ts';
@@ -24,6 +25,7 @@ import { startCluster, type Cluster, type Instance } from './servers/instances.t
 
 const PER_USER = 2;
 const WRITES = 10;
+const QUOTA_MB = 40;
 
 let cluster: Cluster;
 let a: Instance;
@@ -35,6 +37,7 @@ before(async () => {
     CONVERSIONS_PER_USER: String(PER_USER),
     CONVERSIONS_RUNNING_PER_USER: '1',
     WRITES_PER_MINUTE: String(WRITES),
+    STORAGE_QUOTA_MB: String(QUOTA_MB),
   });
   // Both at the same moment: one of them migrates, the other waits for it.
   [a, b] = await Promise.all([cluster.start(), cluster.start()]);
@@ -191,6 +194,18 @@ describe('two instances on one database and one object store', () => {
     assert.notEqual(state.reason, '');
     const [job] = await boss.findJobs('conversions', { data: { taskId: task } });
     assert.deepEqual([job?.state, job?.retryCount], ['completed', 0]);
+  });
+
+  test('one quota for both instances: two uploads at once that do not fit together', async () => {
+    const token = await signIn(a.url, 'full');
+    const archive = new Uint8Array(25 * 1024 * 1024);
+    archive.set([0x50, 0x4b, 0x03, 0x04]); // a ZIP's first bytes
+    const answers = await Promise.all(
+      [a, b].map((instance, i) => upload(instance.url, token, `big${i}.zip`, archive)),
+    );
+    assert.deepEqual(answers.map((e) => e.status).sort(), [200, 403]);
+    assert.match(answers.find((e) => e.status === 403)!.msg, /云端空间已满/);
+    assert.equal((await list(b.url, token)).total, 1);
   });
 
   test('the write allowance is one for both instances', async () => {
