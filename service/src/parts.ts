@@ -21,6 +21,8 @@ import { StorageQuota } from './storage/quota.ts';
 import { S3FileStore } from './storage/s3.ts';
 import { DiskSpace } from './storage/space.ts';
 
+const TIDY_MS = 10 * 60_000;
+
 export interface Parts {
   store: Store;
   files: FileStore;
@@ -126,6 +128,25 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
     const ids = await ClusterIds.lease(store);
     opened.push({ close: () => ids.release() });
     const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+    const writes = new PgWriteAllowance(store, 'writes', settings.writesPerMinute);
+    const markupWrites = new PgWriteAllowance(
+      store,
+      'markups',
+      settings.writesPerMinute * MARKUP_WRITES_FACTOR,
+    );
+    const anonymousWrites = new PgWriteAllowance<string>(
+      store,
+      'anonymous',
+      settings.anonymousWritesPerMinute,
+    );
+    // Allowances that have filled up again need no row; any instance may clear them.
+    const tidy = setInterval(() => {
+      for (const allowance of [writes, markupWrites, anonymousWrites]) {
+        void allowance.forgetRested().catch(() => {});
+      }
+    }, TIDY_MS);
+    tidy.unref();
+    opened.push({ close: async () => clearInterval(tidy) });
     const conversions = await QueuedConversions.start({
       store,
       files,
@@ -144,17 +165,9 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
       conversions,
       quota,
       space,
-      writes: new PgWriteAllowance(store, 'writes', settings.writesPerMinute),
-      markupWrites: new PgWriteAllowance(
-        store,
-        'markups',
-        settings.writesPerMinute * MARKUP_WRITES_FACTOR,
-      ),
-      anonymousWrites: new PgWriteAllowance<string>(
-        store,
-        'anonymous',
-        settings.anonymousWritesPerMinute,
-      ),
+      writes,
+      markupWrites,
+      anonymousWrites,
       close: closeAll,
     };
   } catch (error) {

@@ -148,6 +148,19 @@ describe('the shared write allowance', () => {
       // Another caller and another scope have allowances of their own.
       await allowances[0]!.take(43n);
       await new PgWriteAllowance<bigint>(stores[0]!, 'markups', 1).take(42n);
+      // Rows of allowances that have filled up again are cleared; the others stay.
+      const quick = new PgWriteAllowance<bigint>(stores[0]!, 'quick', 600_000);
+      await quick.take(1n);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await quick.forgetRested();
+      await allowances[0]!.forgetRested();
+      const rows = await stores[0]!.rows(
+        'SELECT scope, key FROM write_allowances ORDER BY scope, key',
+      );
+      assert.deepEqual(
+        rows.map((r) => `${String(r.scope)}:${String(r.key)}`),
+        ['markups:42', 'writes:42', 'writes:43'],
+      );
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
