@@ -232,6 +232,26 @@ describe('/api/homeDocumentList', () => {
     assert.equal((await list(s.url, token, { pageNumber: 3 })).records.length, 0);
   });
 
+  test('every page of every size is its slice of the newest-first list, filtered or not', async () => {
+    for (const filter of [{}, { suffix: 'dwg' }, { seach: 'base' }]) {
+      const all = (await list(s.url, token, { ...filter, pageSize: 100 })).records
+        .map((r) => r.fileId)
+        .sort((a, b) => (a > b ? -1 : 1));
+      for (const pageSize of [1, 3, 7, 20]) {
+        for (let pageNumber = 1; pageNumber <= Math.ceil(all.length / pageSize) + 1; pageNumber++) {
+          const page = await list(s.url, token, { ...filter, pageSize, pageNumber });
+          const start = (pageNumber - 1) * pageSize;
+          assert.deepEqual(
+            page.records.map((r) => r.fileId),
+            all.slice(start, start + pageSize),
+            `${JSON.stringify(filter)} page ${pageNumber} of ${pageSize}`,
+          );
+          assert.equal(page.total, all.length);
+        }
+      }
+    }
+  });
+
   test('filters by suffix in any case', async () => {
     for (const suffix of ['dwg', 'DWG', 'Dwg']) {
       const { total, records } = await list(s.url, token, { suffix });

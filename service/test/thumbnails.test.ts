@@ -16,6 +16,7 @@ import {
   type DocumentRecord,
   type TestService,
 } from './helpers.ts';
+import { keys } from '../src/storage/files.ts';
 
 let s: TestService;
 let token: string;
@@ -110,6 +111,21 @@ describe('thumbnails', () => {
       [(await record(broken.fileId)).icon, (await record(zip.fileId)).icon],
       ['', ''],
     );
+  });
+
+  test('a document whose row records no thumbnail, kept from before they were, is looked for in the files', async () => {
+    const { store, files, ids } = s.service.context;
+    const row = (await store.document(plan.fileId))!;
+    assert.ok(row.thumbnailBytes > 0, 'a drawn thumbnail is recorded');
+    // Two such rows: one whose picture is in the files, one without.
+    const [kept, bare] = [ids.next(), ids.next()];
+    for (const id of [kept, bare]) await store.insertDocument({ ...row, id, thumbnailBytes: 0 });
+    await files.copy(keys.thumbnail(plan.fileId), keys.thumbnail(kept));
+    assert.match((await record(kept)).icon, /\/thumbs\//);
+    assert.equal((await record(bare)).icon, '');
+    assert.equal((await store.document(kept))!.thumbnailBytes, row.thumbnailBytes, 'and recorded');
+    for (const id of [kept, bare]) await store.deleteDocument(id);
+    await files.remove(keys.thumbnail(kept));
   });
 
   test('a copy shows the drawing; a deleted document takes its picture along', async () => {

@@ -32,6 +32,34 @@ describe('display formats', () => {
     for (const [ms, zone, text] of table) assert.equal(formatDateTime(ms, zone), text, zone);
   });
 
+  test("times around changes of clocks read as the zone's own clock shows them", () => {
+    const clock = (zone: string) =>
+      new Intl.DateTimeFormat('sv-SE', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        dateStyle: 'short',
+        timeStyle: 'medium',
+      });
+    // Summer time starting and ending (by an hour, by half an hour, in the middle of an hour
+    // of UTC), a zone without any, an old offset of minutes and seconds, before 1970.
+    const cases: [string, number][] = [
+      ['America/New_York', Date.UTC(2026, 2, 8, 7, 0, 0)],
+      ['America/New_York', Date.UTC(2026, 10, 1, 6, 0, 0)],
+      ['Europe/Berlin', Date.UTC(2026, 2, 29, 1, 0, 0)],
+      ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15, 0, 0)],
+      ['Australia/Adelaide', Date.UTC(2026, 3, 4, 16, 30, 0)],
+      ['Asia/Kolkata', Date.UTC(2026, 0, 1, 0, 0, 0)],
+      ['Asia/Shanghai', Date.UTC(1900, 0, 1, 0, 0, 0)],
+      ['Asia/Shanghai', Date.UTC(1969, 11, 31, 23, 59, 30)],
+    ];
+    for (const [zone, at] of cases) {
+      const reference = clock(zone);
+      for (let ms = at - 2 * 3_600_000; ms <= at + 2 * 3_600_000; ms += 997) {
+        assert.equal(formatDateTime(ms, zone), reference.format(ms), `${zone} ${ms}`);
+      }
+    }
+  });
+
   test('the zone is a setting, Asia/Shanghai unless told, and an unknown zone stops the start', () => {
     assert.equal(settingsFromEnv({}, false).timeZone, 'Asia/Shanghai');
     assert.equal(settingsFromEnv({ TIME_ZONE: 'Europe/Berlin' }, false).timeZone, 'Europe/Berlin');

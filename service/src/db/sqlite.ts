@@ -56,6 +56,12 @@ function toDocument(r: Raw): DocumentRow {
   };
 }
 
+interface ListStatements {
+  newestFirst: Database.Statement;
+  oldestFirst: Database.Statement;
+  total: Database.Statement;
+}
+
 function toTask(r: Raw): TaskRow {
   return {
     id: big(r.id),
@@ -317,32 +323,53 @@ export class SqliteStore implements Store {
     userId: bigint,
     query: ListQuery,
   ): Promise<{ rows: DocumentRow[]; total: number }> {
-    let where = 'user_id = ?';
     const args: unknown[] = [userId];
-    if (query.suffix) {
-      where += ' AND suffix = ?';
-      args.push(query.suffix.toLowerCase());
+    if (query.suffix) args.push(query.suffix.toLowerCase());
+    if (query.search) args.push(`%${likeEscape(query.search)}%`);
+    const list = this.listStatements(Boolean(query.suffix), Boolean(query.search));
+    const total = num((list.total.get(...args) as Raw).n);
+    // Ids grow with time, so the newest documents come first in id order, and the page's ids
+    // come from the index alone. A page nearer the end is read from the oldest end instead, so
+    // that no page skips more than half of the index.
+    const fromEnd = total - query.offset - query.limit;
+    let rows: Raw[];
+    if (query.offset >= total) rows = [];
+    else if (fromEnd < query.offset) {
+      const limit = Math.min(query.limit, total - query.offset);
+      rows = (list.oldestFirst.all(...args, limit, Math.max(0, fromEnd)) as Raw[]).reverse();
+    } else rows = list.newestFirst.all(...args, query.limit, query.offset) as Raw[];
+    return { rows: rows.map(toDocument), total };
+  }
+
+  private readonly lists = new Map<string, ListStatements>();
+
+  /** The statements of a list with or without a kind and a search, made once. */
+  private listStatements(bySuffix: boolean, bySearch: boolean): ListStatements {
+    const name = `${bySuffix}:${bySearch}`;
+    let list = this.lists.get(name);
+    if (!list) {
+      let where = 'user_id = ?';
+      if (bySuffix) where += ' AND suffix = ?';
+      const counts = where;
+      if (bySearch) where += " AND name LIKE ? ESCAPE '\\'";
+      const page = (order: 'ASC' | 'DESC') =>
+        this.db.prepare(
+          `SELECT * FROM documents WHERE id IN (SELECT id FROM documents WHERE ${where}
+            ORDER BY id ${order} LIMIT ? OFFSET ?) ORDER BY id ${order}`,
+        );
+      list = {
+        newestFirst: page('DESC'),
+        oldestFirst: page('ASC'),
+        // The counts are kept per user and kind; a search has to count its matches.
+        total: this.db.prepare(
+          bySearch
+            ? `SELECT count(*) AS n FROM documents WHERE ${where}`
+            : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${counts}`,
+        ),
+      };
+      this.lists.set(name, list);
     }
-    if (query.search) {
-      where += " AND name LIKE ? ESCAPE '\\'";
-      args.push(`%${likeEscape(query.search)}%`);
-    }
-    // Ids grow with time, so the newest documents come first in id order. The page's ids come
-    // from the index alone, so a deep page skips index entries rather than whole rows.
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM documents WHERE id IN (SELECT id FROM documents WHERE ${where}
-          ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC`,
-      )
-      .all(...args, query.limit, query.offset) as Raw[];
-    const total = (
-      query.search
-        ? this.db.prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`).get(...args)
-        : this.db
-            .prepare(`SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`)
-            .get(...args)
-    ) as Raw;
-    return { rows: rows.map(toDocument), total: num(total.n) };
+    return list;
   }
 
   async storageUsed(userId: bigint): Promise<number> {

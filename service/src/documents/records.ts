@@ -48,19 +48,32 @@ export function thumbnailLink(
 
 const WITH_THUMBNAILS: ReadonlySet<Suffix> = new Set(['dwg', 'pdf', 'jpg']);
 
+/** Per service, documents whose rows record no thumbnail and whose files were found to hold none. */
+const lookedFor = new WeakMap<Context, Set<bigint>>();
+
 /**
  * Which of these documents have a thumbnail of their own (drawings, PDFs and JPGs made of one):
- * those whose row records its size. Rows older than that record are looked up in the data
- * folder, where a look is cheap; in object storage every thumbnail has been recorded, and a
- * request per listed document would cost more than the list itself.
+ * those whose row records its size. A row older than that record is looked up in the data
+ * folder, where a look is cheap, once per document and service (a thumbnail found is recorded);
+ * in object storage every thumbnail has been recorded, and a request per listed document would
+ * cost more than the list itself.
  */
 export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise<Set<bigint>> {
+  let absent = lookedFor.get(ctx);
+  if (!absent) lookedFor.set(ctx, (absent = new Set()));
   const found = await Promise.all(
     docs.map(async (d) => {
       if (!WITH_THUMBNAILS.has(d.suffix)) return undefined;
       if (d.thumbnailBytes > 0) return d.id;
-      if (!(ctx.files instanceof DiskFileStore)) return undefined;
-      return (await ctx.files.size(keys.thumbnail(d.id))) !== undefined ? d.id : undefined;
+      if (!(ctx.files instanceof DiskFileStore) || absent.has(d.id)) return undefined;
+      const bytes = await ctx.files.size(keys.thumbnail(d.id));
+      if (bytes === undefined) {
+        if (absent.size >= 100_000) absent.clear();
+        absent.add(d.id);
+        return undefined;
+      }
+      await ctx.store.setThumbnailBytes(d.id, bytes);
+      return d.id;
     }),
   );
   return new Set(found.filter((id): id is bigint => id !== undefined));
