@@ -33,5 +33,7 @@ function bundled(file: string): string {
 }
 
 export const viewerScript = () => bundled('main.ts');
+/** The viewer page's first script: it only asks for the drawing, before the rest is read. */
+export const viewerEarlyScript = () => bundled('early.ts');
 /** The picture page's script: the same view and gestures as the drawing's. */
 export const pictureScript = () => bundled('picture_main.ts');

@@ -30,8 +30,8 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
     html,
     /<title>&lt;\/title&gt;&lt;script&gt;alert\(1\)&lt;\/script&gt;图纸 &amp; &quot;A&quot;<\/title>/,
   );
-  assert.equal(html.match(/<script/g)?.length, 2, 'only the page’s own two script elements');
-  assert.equal(html.match(/<\/script>/g)?.length, 2);
+  assert.equal(html.match(/<script/g)?.length, 3, 'only the page’s own script elements');
+  assert.equal(html.match(/<\/script>/g)?.length, 3);
   assert.doesNotMatch(html, /\u2028/);
   assert.doesNotMatch(html, /<link|\ssrc=|\shref=|url\(|@import/);
   assert.match(html, /data-tool="measure"[^>]*>测量</);

@@ -3,7 +3,7 @@
 // script (./client), nothing fetched but the drawing and its markups.
 
 import { escapeHtml, htmlPage } from '../pages/html.ts';
-import { viewerScript } from './bundle.ts';
+import { viewerEarlyScript, viewerScript } from './bundle.ts';
 
 export interface ViewerPageOptions {
   title: string;
@@ -141,6 +141,7 @@ export function viewerPage(options: ViewerPageOptions): string {
     // In the head: the drawing is asked for while the body is still read.
     head:
       `<script type="application/json" id="config">${scriptJson(config)}</script>\n` +
+      `<script>${viewerEarlyScript()}</script>\n` +
       `<script>${viewerScript()}</script>`,
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `

@@ -99,6 +99,13 @@ async function keep(key: string, buffer: ArrayBuffer): Promise<void> {
   }
 }
 
+declare global {
+  interface Window {
+    /** The drawing as the page's first script asked for it (early.ts). */
+    plotwiseScene?: Promise<Loaded>;
+  }
+}
+
 export interface Loaded {
   buffer: ArrayBuffer;
   /** Where it came from. */

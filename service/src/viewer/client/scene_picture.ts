@@ -177,8 +177,10 @@ export class ScenePicture implements Picture {
       if (!progressive) this.swap(view);
       this.onDrawn({ items: job.drawn, ms: performance.now() - started });
     };
-    // After this frame: the animation frame that asked for the picture stays short.
-    this.post(run);
+    // A space's first picture starts at once, to be seen soonest; a later one after this
+    // frame, so the animation frame that asked for it stays short.
+    if (progressive) run();
+    else this.post(run);
   }
 
   private swap(view: ViewSnapshot): void {
