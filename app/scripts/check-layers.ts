@@ -1,115 +1,178 @@
 /**
- * Folders of app/src import downwards only: no two folders may import each other, directly or
- * round a longer loop, and a few pairs must never be joined at all. Tests are left out (they
- * render the whole app from anywhere); static, type-only and dynamic imports all count.
+ * The folders of app/src stand in one order, top first (LAYERS): a file imports files of its own
+ * folder or of a folder below its own, never above; and no files import each other round a loop,
+ * inside a folder or across. Tests are left out (they render the whole app from anywhere); static,
+ * type-only and dynamic imports all count.
  *
- *   npx tsx scripts/check-layers.ts      (exit status 1 and the offending imports on a break)
+ *   npx tsx scripts/check-layers.ts [src folder]   (exit status 1 and the offending imports)
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 import ts from 'typescript';
 
-const src = resolve(__dirname, '..', 'src');
-
-/** Joins that would undo the layering even without a loop. */
-const NEVER: readonly [from: string, to: string, why: string][] = [
-  ['ch', 'pages', 'the kit knows nothing of screens'],
-  ['ch', 'components', 'the kit knows nothing of the app'],
-  ['api', 'router', 'the service client does not navigate'],
-  ['router', 'pages', 'the route table that loads the screens sits above them, in app/'],
-  ['router', 'app', 'the router is configured by the app frame, not the other way round'],
-];
+/** Top first. A file at the top of src (main.ts) is a folder of its own. */
+export const LAYERS = [
+  'testing',
+  'main',
+  'app',
+  'pages',
+  'components',
+  'ch',
+  'router',
+  'api',
+  'utils',
+  'store',
+  'models',
+  'config',
+  'theme',
+  'platform',
+  'assets',
+  'base',
+] as const;
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** A module's path without its platform variant and extension: x.web.ts and x.ts are one. */
+const stemOf = (file: string) => file.replace(/(\.(native|web|memory))?\.tsx?$/, '');
+const SOURCE = /\.tsx?$/;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !isTest(name) ? [path] : [];
+    return SOURCE.test(name) && !isTest(name) ? [path] : [];
   });
 }
 
-/** The top folder of app/src a file belongs to; a file at the top is its own ("main", "app"). */
-function folderOf(file: string): string | undefined {
-  const rel = relative(src, file);
-  if (rel.startsWith('..')) return undefined;
-  const first = rel.split(sep)[0]!;
-  return first.replace(/(\.(native|web))?\.tsx?$/, '');
-}
-
-interface Edge {
-  file: string;
-  target: string;
-}
-
-const edges = new Map<string, Map<string, Edge[]>>();
-for (const file of sourceFiles(src)) {
-  const from = folderOf(file)!;
-  const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-  for (const { fileName } of importedFiles) {
-    if (!fileName.startsWith('.')) continue;
-    const to = folderOf(resolve(dirname(file), fileName));
-    if (to === undefined || to === from) continue;
-    const byTarget = edges.get(from) ?? new Map<string, Edge[]>();
-    edges.set(from, byTarget);
-    byTarget.set(to, [
-      ...(byTarget.get(to) ?? []),
-      { file: relative(src, file), target: fileName },
-    ]);
+/** The file an import names, trying the platform variants and folder index files. */
+function resolveImport(from: string, spec: string): string[] {
+  const base = resolve(dirname(from), spec);
+  const found: string[] = [];
+  for (const stem of [base, join(base, 'index')]) {
+    for (const variant of ['', '.web', '.native']) {
+      for (const ext of ['.ts', '.tsx']) {
+        const path = `${stem}${variant}${ext}`;
+        if (existsSync(path)) found.push(path);
+      }
+    }
+    if (found.length > 0) return found;
   }
+  return existsSync(base) && statSync(base).isFile() ? [base] : [];
 }
 
-const problems: string[] = [];
-const show = (from: string, to: string) =>
-  (edges.get(from)?.get(to) ?? []).map((e) => `    ${e.file} imports ${e.target}`).join('\n');
-
-for (const [from, to, why] of NEVER) {
-  if (edges.get(from)?.has(to)) problems.push(`${from}/ -> ${to}/: ${why}\n${show(from, to)}`);
+export interface LayerReport {
+  problems: string[];
+  files: number;
+  imports: number;
 }
 
-// Folders that reach each other (Tarjan's strongly connected components).
-const index = new Map<string, number>();
-const low = new Map<string, number>();
-const stack: string[] = [];
-const onStack = new Set<string>();
-let counter = 0;
-function visit(node: string): void {
-  index.set(node, counter);
-  low.set(node, counter++);
-  stack.push(node);
-  onStack.add(node);
-  for (const next of edges.get(node)?.keys() ?? []) {
-    if (!index.has(next)) {
-      visit(next);
-      low.set(node, Math.min(low.get(node)!, low.get(next)!));
-    } else if (onStack.has(next)) {
-      low.set(node, Math.min(low.get(node)!, index.get(next)!));
+/** Checks the tree under `src`. */
+export function checkLayers(src: string): LayerReport {
+  const folderOf = (file: string): string => {
+    const first = relative(src, file).split(sep)[0]!;
+    return first.replace(/(\.(native|web))?\.tsx?$/, '');
+  };
+  const rank = (folder: string) => (LAYERS as readonly string[]).indexOf(folder);
+  const problems: string[] = [];
+  const graph = new Map<string, string[]>();
+  const files = sourceFiles(src);
+  let imports = 0;
+  for (const file of files) {
+    const from = folderOf(file);
+    if (rank(from) < 0)
+      problems.push(`${relative(src, file)}: folder ${from}/ has no place in LAYERS`);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    const targets: string[] = [];
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      for (const target of resolveImport(file, fileName)) {
+        // A platform variant naming its own module (for the shared types) is no loop.
+        if (stemOf(target) === stemOf(file)) continue;
+        if (relative(src, target).startsWith('..') || isTest(target)) continue;
+        imports++;
+        targets.push(target);
+        const to = folderOf(target);
+        if (rank(to) >= 0 && rank(from) >= 0 && rank(to) < rank(from)) {
+          problems.push(
+            `${relative(src, file)} imports ${fileName}: ${to}/ is above ${from}/ (${LAYERS.join(' > ')})`,
+          );
+        }
+      }
+    }
+    graph.set(file, targets);
+  }
+  problems.push(
+    ...fileLoops(graph).map(
+      (loop) => `files importing each other: ${loop.map((f) => relative(src, f)).join(' -> ')}`,
+    ),
+  );
+  return { problems, files: files.length, imports };
+}
+
+/** Every loop of files, each as one path round it (strongly connected components). */
+function fileLoops(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const loops: string[][] = [];
+  let counter = 0;
+  const visit = (node: string) => {
+    index.set(node, counter);
+    low.set(node, counter++);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const members = new Set<string>();
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      members.add(member);
+    } while (member !== node);
+    const selfImport = (graph.get(node) ?? []).includes(node);
+    if (members.size > 1 || selfImport) loops.push(pathRound(node, members, graph));
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return loops;
+}
+
+/** One way round a loop, from `start` back to it, through its members only. */
+function pathRound(start: string, members: Set<string>, graph: Map<string, string[]>): string[] {
+  const back = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const next of graph.get(node) ?? []) {
+      if (!members.has(next)) continue;
+      if (next === start) {
+        const path = [start];
+        for (let at = node; at !== start; at = back.get(at)!) path.splice(1, 0, at);
+        return [...path, start];
+      }
+      if (!back.has(next)) {
+        back.set(next, node);
+        queue.push(next);
+      }
     }
   }
-  if (low.get(node) !== index.get(node)) return;
-  const loop: string[] = [];
-  let member: string;
-  do {
-    member = stack.pop()!;
-    onStack.delete(member);
-    loop.push(member);
-  } while (member !== node);
-  if (loop.length < 2) return;
-  const inside = new Set(loop);
-  const joins = loop.flatMap((from) =>
-    [...(edges.get(from)?.keys() ?? [])]
-      .filter((to) => inside.has(to))
-      .map((to) => `  ${from}/ -> ${to}/\n${show(from, to)}`),
-  );
-  problems.push(`folders importing each other: ${loop.sort().join(', ')}\n${joins.join('\n')}`);
+  return [start, start];
 }
-for (const node of edges.keys()) if (!index.has(node)) visit(node);
 
-if (problems.length > 0) {
-  console.error(`app/src layering broken:\n\n${problems.join('\n\n')}`);
-  process.exit(1);
+if (require.main === module) {
+  const src = resolve(process.argv[2] ?? resolve(__dirname, '..', 'src'));
+  const { problems, files, imports } = checkLayers(src);
+  if (problems.length > 0) {
+    console.error(`app/src layering broken:\n\n${problems.join('\n')}`);
+    process.exit(1);
+  }
+  console.log(`app/src layering: ${files} files, ${imports} imports, all downwards, no loops`);
 }
-const pairs = [...edges.values()].reduce((n, m) => n + m.size, 0);
-console.log(`app/src layering: ${edges.size} folders, ${pairs} folder imports, all one way`);

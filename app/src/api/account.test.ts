@@ -10,7 +10,7 @@ import { appRouter } from '../router/app_router';
 import { appStore } from '../store';
 import { errorText } from '../utils/error_text';
 import { Preferences } from '../utils/preferences';
-import { useServiceFixture } from '../utils/testing/service_fixture';
+import { serviceFixture } from '../utils/testing/service_fixture';
 import { Api } from '.';
 
 jest.mock(
@@ -18,7 +18,7 @@ jest.mock(
   () => jest.requireActual('../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 
 const ok = (data: string) => `{"status":200,"data":${data}}`;
 const USER = ok('{"bname":"李雷","bpic":"https://x/a.png","baccount":"a","beffect":[1],"bid":3}');

@@ -1,5 +1,5 @@
 import { errorText } from '../utils/error_text';
-import { useServiceFixture } from '../utils/testing/service_fixture';
+import { serviceFixture } from '../utils/testing/service_fixture';
 import { Api } from '.';
 
 jest.mock(
@@ -7,7 +7,7 @@ jest.mock(
   () => jest.requireActual('../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 
 const ok = (data: string) => `{"status":200,"data":${data}}`;
 

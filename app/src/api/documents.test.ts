@@ -5,7 +5,7 @@ import { FileIdParam } from '../models/file_id_param';
 import { RenameFileParam } from '../models/rename_file_param';
 import { errorText } from '../utils/error_text';
 import { DataFormatError } from '../base/json';
-import { useServiceFixture } from '../utils/testing/service_fixture';
+import { serviceFixture } from '../utils/testing/service_fixture';
 import { Api } from '.';
 
 jest.mock(
@@ -13,7 +13,7 @@ jest.mock(
   () => jest.requireActual('../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 
 const ok = (data: string) => `{"status":200,"msg":"成功","data":${data}}`;
 

@@ -23,9 +23,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const DOCUMENT_SEARCH_PAGE = 100;
 
 /** Pause between conversion task status queries. */
-export const TASK_POLL_MS = 500;
+const TASK_POLL_MS = 500;
 /** Pause between online-conversion checks; the service's reply time sets the pace. */
-export const CONVERSION_CHECK_MS = 1;
+const CONVERSION_CHECK_MS = 1;
 
 /** Reads each element of `items` as an object into a fresh record. */
 function records<T extends ResBodyModel>(items: unknown[], key: string, make: () => T): T[] {

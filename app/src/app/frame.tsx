@@ -15,7 +15,7 @@ import { AppNavigator } from './navigator';
 import './routes';
 
 /** Supported locales, in order of preference. */
-export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
+const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 let started = false;
 
@@ -56,6 +56,8 @@ function startOnce(): void {
  * The frame the router drives: the navigator with every screen (or the launch picture while a page
  * load elsewhere restores the session), and the toasts above it.
  */
+// Used without a named import: evaluated through require once the first frame is drawn.
+// ts-unused-exports:disable-next-line
 export function AppFrame({
   onLifecycle,
 }: {

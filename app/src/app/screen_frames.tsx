@@ -14,7 +14,7 @@ export type ScreenFrame = 'page' | 'tab' | 'shell';
 
 // A fast fetch shows only the empty frame; a slow one gets a spinner.
 const SPINNER_DELAY_MS = 400;
-export const TAB_BAR_HEIGHT = 50;
+const TAB_BAR_HEIGHT = 50;
 
 function DelayedSpinner() {
   const [shown, setShown] = useState(false);

@@ -9,9 +9,9 @@ export function openAgreement(title: string, url: string): void {
   void appRouter.push('/web', { url, title });
 }
 
-export const AGREEMENT_LEAD =
+const AGREEMENT_LEAD =
   '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。\u3000你可阅读';
-export const AGREEMENT_TAIL = '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务';
+const AGREEMENT_TAIL = '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务';
 
 function AgreementLink({ title, url }: { title: string; url: string }) {
   return (

@@ -8,7 +8,7 @@ import { argb } from '../theme';
 import { AppButton } from './app_button';
 
 /** A case can be opened only when it has a page. */
-export function opensCase(sample: CaseModel): boolean {
+function opensCase(sample: CaseModel): boolean {
   return sample.writing !== '';
 }
 

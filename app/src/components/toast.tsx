@@ -6,7 +6,7 @@ import { FullWindowOverlay } from 'react-native-screens';
 import { toastCenter, type ToastMessage } from '../ch/core/toast';
 
 // Shown from anywhere (the kit, the WeChat bridge); drawn here, above every page and layer.
-export { currentToast, toast, TOAST_DURATION_MS } from '../ch/core/toast';
+export { toast } from '../ch/core/toast';
 
 function ToastView({ message }: { message: ToastMessage }) {
   const insets = useSafeAreaInsets();

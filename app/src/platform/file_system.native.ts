@@ -3,7 +3,7 @@ import { File, Paths } from 'expo-file-system';
 import { safeFileName } from '../base/safe_file_name';
 import type { UploadPart } from './file_system';
 
-export function temporaryDirectory(): string {
+function temporaryDirectory(): string {
   return Paths.cache.uri.replace(/\/+$/, '');
 }
 

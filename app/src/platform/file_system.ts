@@ -3,8 +3,6 @@
  * file_system.native.ts and file_system.web.ts.
  */
 
-/** The temporary directory, without a trailing separator. */
-export declare function temporaryDirectory(): string;
 /** Writes the bytes to `path`, replacing any file there. */
 export declare function writeFile(path: string, bytes: Uint8Array): Promise<void>;
 /** The bytes at `path`, or undefined when there is no such file. */

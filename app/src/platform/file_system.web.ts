@@ -6,7 +6,7 @@ const files = new Map<string, Blob>();
 const urls = new Map<string, string>();
 let handles = 0;
 
-export function temporaryDirectory(): string {
+function temporaryDirectory(): string {
   return '/tmp';
 }
 

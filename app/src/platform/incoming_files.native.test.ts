@@ -27,27 +27,26 @@ afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable:
 
 /**
  * A fresh run of the app on `platform`: the receiver and its layer over the in-memory file
- * system of the test preset, the router's push recorded. `start` is the home screen's first
+ * system of the test preset, the paths handed to the import screen recorded. `start` is the home screen's first
  * showing.
  */
 function run(platform: 'android' | 'ios', intents?: ReturnType<typeof androidIntents>) {
   Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
   let fs!: typeof import('expo-file-system');
   let shared!: typeof import('../utils/shared');
-  let push!: jest.SpyInstance;
+  const opened: [string, string][] = [];
   jest.isolateModules(() => {
     jest
       .mocked(require('expo').requireOptionalNativeModule)
       .mockReturnValue(intents?.module ?? null);
     fs = require('expo-file-system');
-    push = jest
-      .spyOn(require('../router/app_router').appRouter, 'push')
-      .mockResolvedValue(undefined);
+    opened.length = 0;
     shared = require('../utils/shared');
   });
   return {
     fs,
-    start: () => shared.Shared.init(),
+    // As the home screen does: each path opens the import screen.
+    start: () => shared.Shared.init((path: string) => opened.push(['/importCAD', path])),
     /** What another app holds, at an address of its own. */
     provide(uri: string, text: string): string {
       const file = new fs.File(uri);
@@ -55,7 +54,7 @@ function run(platform: 'android' | 'ios', intents?: ReturnType<typeof androidInt
       file.write(text);
       return file.uri;
     },
-    opened: () => push.mock.calls.map(([route, path]) => [route, path as string]),
+    opened: () => [...opened],
     read: (path: string) => new fs.File(`file://${path}`).textSync(),
   };
 }

@@ -23,6 +23,8 @@ export const memorySecureStore = {
 };
 
 /** The module shape; it calls through at call time, so a test can spy on the store's methods. */
+// Used without a named import: the tests' stand-in for the native module, by require.
+// ts-unused-exports:disable-next-line
 export const secureStoreModule = {
   AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: memorySecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
   getItemAsync: (key: string) => memorySecureStore.getItemAsync(key),

@@ -381,7 +381,7 @@ export class AppRouter extends ChangeNotifier {
 
 let instance: AppRouter | undefined;
 
-export function getAppRouter(): AppRouter {
+function getAppRouter(): AppRouter {
   instance ??= new AppRouter();
   return instance;
 }

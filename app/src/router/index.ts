@@ -2,10 +2,6 @@ export {
   appNavigatorGlobalKey,
   appRouter,
   rootNavigatorGlobalKey,
-  type AppNavigatorHandle,
-  type AppRouter,
-  type ModalOptions,
-  type ModalSpec,
   type PageParams,
   type StackState,
 } from './app_router';

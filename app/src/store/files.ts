@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../base/listenable';
 
 /** Notified when the user's documents changed; the files screen's lists reload on it. */
-export class FilesStore extends ChangeNotifier {}
+class FilesStore extends ChangeNotifier {}
 
 /** Notified when the user's documents changed; the home screen's recent files reload on it. */
-export class LateFilesStore extends ChangeNotifier {}
+class LateFilesStore extends ChangeNotifier {}
 
 let files: FilesStore | undefined;
 let lateFiles: LateFilesStore | undefined;
@@ -14,7 +14,7 @@ export function getFilesStore(): FilesStore {
   return files;
 }
 
-export function getLateFilesStore(): LateFilesStore {
+function getLateFilesStore(): LateFilesStore {
   lateFiles ??= new LateFilesStore();
   return lateFiles;
 }

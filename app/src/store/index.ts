@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../base/listenable';
 import type { UserInfoModel } from '../models/user_info_model';
 
 /** App-wide observable state: the signed-in user, absent when nobody is signed in. */
-export class Store extends ChangeNotifier {
+class Store extends ChangeNotifier {
   private user: UserInfoModel | undefined;
 
   get userInfo(): UserInfoModel | undefined {
@@ -26,11 +26,11 @@ export function getAppStore(): Store {
 export const appStore: Store = getAppStore();
 
 /** Notified when the user signed out; the app frame then shows the login screen. */
-export class SignedOut extends ChangeNotifier {}
+class SignedOut extends ChangeNotifier {}
 
 let signOuts: SignedOut | undefined;
 
-export function getSignedOut(): SignedOut {
+function getSignedOut(): SignedOut {
   signOuts ??= new SignedOut();
   return signOuts;
 }

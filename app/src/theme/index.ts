@@ -55,9 +55,34 @@ const theme = Object.freeze({
   }),
 });
 
+/** The UI kit's own colours, by what they paint; the kit takes every colour from here. */
+const kitColors = Object.freeze({
+  /** Body text of cells, dialogs, sheets and fields. */
+  text: argb(0xff333333),
+  /** The forward arrow of a cell. */
+  cellArrow: argb(0xff323333),
+  /** Hints, trailing texts, the see-all link, the spinner's ticks. */
+  quiet: argb(0xff999999),
+  /** What stands in for a picture, the sheet's panel, the rename field. */
+  placeholder: argb(0xffeeeeee),
+  white: argb(0xffffffff),
+  black: argb(0xff000000),
+  /** The dark app bar (previews, the editor). */
+  darkBar: argb(0xff1e2227),
+  dialogConfirm: argb(0xff4caf50),
+  dialogCancel: argb(0xff8e8e93),
+  dialogDivider: argb(0xffdcdcdc),
+  /** Behind a sheet, and the loading message's box. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  loadingText: 'rgba(255, 255, 255, 0.7)',
+  loadingBarrier: argb(0x4c2d2d2d),
+  dialogBarrier: 'rgba(0, 0, 0, 0.2)',
+});
+
 /** The app's one light theme; there is no dark variant. */
 export class AppTheme {
   static readonly colorScheme = colorScheme;
   static readonly textTheme = textTheme;
   static readonly theme = theme;
+  static readonly kit = kitColors;
 }

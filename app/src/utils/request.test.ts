@@ -10,7 +10,7 @@ import { errorText } from './error_text';
 import { Preferences } from './preferences';
 import { DownloadStalledError, Request } from './request';
 import { closedPortUrl } from './testing/loopback_server';
-import { TEST_PACKAGE, useServiceFixture } from './testing/service_fixture';
+import { TEST_PACKAGE, serviceFixture } from './testing/service_fixture';
 
 jest.mock(
   'expo-secure-store',
@@ -19,7 +19,7 @@ jest.mock(
 // The native file layer cannot run here; the web one keeps the bytes in memory to read back.
 jest.mock('../platform/file_system', () => jest.requireActual('../platform/file_system.web'));
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 
 /** Runs `call` and hands back the envelope it failed with. */
 async function failure(call: Promise<unknown>): Promise<ApiResult> {

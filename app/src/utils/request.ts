@@ -110,7 +110,7 @@ function buildNumber(text: string): number {
 }
 
 /** The three hooks of the shared client. */
-export class CustomInterceptors {
+class CustomInterceptors {
   /** Sets the standard headers and writes the diagnostic line. */
   static async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     // A request made for a token given to it (ending a session) keeps that one.

@@ -25,11 +25,9 @@ describe('Shared', () => {
       '../platform/incoming_files',
     );
     const { Shared } = jest.requireActual<typeof import('./shared')>('./shared');
-    const { appRouter } =
-      jest.requireActual<typeof import('../router/app_router')>('../router/app_router');
-    const push = jest.spyOn(appRouter, 'push').mockResolvedValue(undefined);
-    Shared.init();
-    Shared.init();
+    const opened: string[] = [];
+    Shared.init((path) => opened.push(path));
+    Shared.init((path) => opened.push(path));
     // jest-expo runs as iOS: two handlers, registered once however often the home screen opens.
     expect(
       [incoming.onOpenUrl, incoming.onUniversalLink].map((f) => jest.mocked(f).mock.calls.length),
@@ -40,8 +38,7 @@ describe('Shared', () => {
     openUrl({ url: 'plotwise://x' });
     openUrl(null);
     universal({ url: 'https://plotwise.example/app/x.dwg' });
-    expect(push.mock.calls).toEqual([['/importCAD', '/Inbox/plan.dwg']]);
-    push.mockRestore();
+    expect(opened).toEqual(['/Inbox/plan.dwg']);
   });
 });
 

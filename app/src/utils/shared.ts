@@ -9,7 +9,6 @@ import {
   type OpenedUrl,
 } from '../platform/incoming_files';
 import { isAndroid, isIOS, isWeb } from '../platform/os';
-import { appRouter } from '../router/app_router';
 
 /**
  * The local path an opened address stands for: only a file address is one ("file:///…/plan.dwg"
@@ -27,12 +26,14 @@ export function filePathOfUrl(url: string | null | undefined): string | null {
   }
 }
 
-/** Receives files handed over by other apps and opens the import screen with them. */
+/** Receives files handed over by other apps and hands their paths to the import screen's opener. */
 export class Shared {
   private static installed = false;
+  private static open: ((path: string) => void) | undefined;
 
-  /** Installs the handlers, the first time only in a run of the app. */
-  static init(): void {
+  /** Installs the handlers, the first time only in a run of the app; `open` takes each path. */
+  static init(open: (path: string) => void): void {
+    Shared.open = open;
     if (Shared.installed) return;
     Shared.installed = true;
     if (isAndroid()) Shared._initAndroid();
@@ -40,13 +41,8 @@ export class Shared {
     else if (isWeb()) onDroppedFile((path) => Shared._openEdit(path));
   }
 
-  /** Whether `init` has run (for tests). */
-  static get isInstalled(): boolean {
-    return Shared.installed;
-  }
-
   static _openEdit(path: string | null | undefined): void {
-    if (path) void appRouter.push('/importCAD', path);
+    if (path) Shared.open?.(path);
   }
 
   static async _androidBackCall(intent: IncomingIntent | null): Promise<void> {

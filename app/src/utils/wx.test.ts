@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
-import { event } from '../ch/core/events';
-import { currentToast } from '../ch/core/toast';
+import { event } from '../base/events';
 import type {
   ShareOutcome,
   WeChatAuthResponse,
@@ -10,6 +9,11 @@ import type {
   WeChatSubscriber,
 } from '../platform/wechat';
 import { WX_AUTH_EVENT, WX_LOGIN_FAILED, Wx } from './wx';
+import { wechatStandIn } from './testing/wechat_stand_in';
+
+jest.mock('../platform/wechat', () =>
+  require('./testing/wechat_stand_in').withWeChatStandIn(jest.requireActual('../platform/wechat')),
+);
 
 /** A bridge like a naive SDK: it keeps every subscription it is given, duplicates included. */
 class FakeBridge implements WeChatBridge {
@@ -61,10 +65,10 @@ const hasHandler = () => event.listeningMap.has(WX_AUTH_EVENT);
 let bridge: FakeBridge;
 beforeEach(() => {
   bridge = new FakeBridge();
-  Wx.useBridgeForTest(bridge);
+  wechatStandIn.bridge = bridge;
   event.off(WX_AUTH_EVENT);
 });
-afterAll(() => Wx.useBridgeForTest(undefined));
+afterAll(() => (wechatStandIn.bridge = undefined));
 
 describe('Wx.register', () => {
   it('subscribes once however often it runs: one answer gives one event', async () => {
@@ -158,17 +162,19 @@ describe('WeChat shares and customer service', () => {
     async (platform, installed, handed, said) => {
       Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
       bridge.installed = installed;
-      await expect(Wx.shareLink()).resolves.toBe(handed);
+      const told: string[] = [];
+      await expect(Wx.shareLink((text) => told.push(text))).resolves.toBe(handed);
       expect(bridge.shares).toEqual(handed ? ['webpage'] : []);
-      if (said) expect(currentToast()).toBe(said);
+      expect(told).toEqual(said ? [said] : []);
     },
   );
 
   it('says so and opens nothing for customer service without WeChat', async () => {
     Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
     bridge.installed = false;
-    await expect(Wx.openCustomerServiceChat()).resolves.toBe(false);
-    expect(currentToast()).toBe('请安装微信');
+    const told: string[] = [];
+    await expect(Wx.openCustomerServiceChat((text) => told.push(text))).resolves.toBe(false);
+    expect(told).toEqual(['请安装微信']);
   });
 });
 

@@ -1,6 +1,5 @@
 import { assetUri } from '../assets/bundled';
-import { event, type ChEvent } from '../ch/core/events';
-import { toast } from '../ch/core/toast';
+import { event, type ChEvent } from '../base/events';
 import { settings } from '../config';
 import { isIOS } from '../platform/os';
 import { randomHex } from '../platform/random';
@@ -14,11 +13,11 @@ import {
 
 /** The event on `event` that carries WeChat's authorisation answers. */
 export const WX_AUTH_EVENT = 'WeChatAuthResponse';
-export const WX_AUTH_SCOPE = 'snsapi_userinfo';
+const WX_AUTH_SCOPE = 'snsapi_userinfo';
 /** Every authorisation request's state begins so; a nonce of its own follows. */
-export const WX_STATE_PREFIX = 'wx_login';
+const WX_STATE_PREFIX = 'wx_login';
 export const WX_LOGIN_FAILED = '微信登陆失败';
-export const WX_NOT_INSTALLED = '请安装微信';
+const WX_NOT_INSTALLED = '请安装微信';
 export const LINK_COPIED = '链接已复制';
 
 let bridge: WeChatBridge | undefined;
@@ -91,9 +90,12 @@ export class Wx {
     return Wx.bridge.isInstalled();
   }
 
-  /** Shares the app's download page to a chat; false when WeChat is missing. */
-  static async shareLink(): Promise<boolean> {
-    if (!(await Wx.installedOrSay())) return false;
+  /**
+   * Shares the app's download page to a chat; false when WeChat is missing. What the user is to
+   * be told (WeChat missing, the link copied instead) goes to `say`.
+   */
+  static async shareLink(say: (text: string) => void): Promise<boolean> {
+    if (!(await Wx.installedOrSay(say))) return false;
     const { shareLinkUrl, shareLinkDescription } = settings();
     const outcome = await Wx.bridge.shareWebpage({
       webpageUrl: shareLinkUrl,
@@ -102,15 +104,15 @@ export class Wx {
       thumbImageUrl: assetUri('lib/assets/res/logo.png'),
     });
     if (outcome === 'copied') {
-      toast(LINK_COPIED);
+      say(LINK_COPIED);
       return true;
     }
     return outcome;
   }
 
-  /** Opens the customer-service chat in WeChat, outside the app; false when WeChat is missing. */
-  static async openCustomerServiceChat(): Promise<boolean> {
-    if (!(await Wx.installedOrSay())) return false;
+  /** Opens the customer-service chat in WeChat, outside the app; false (said) when it is missing. */
+  static async openCustomerServiceChat(say: (text: string) => void): Promise<boolean> {
+    if (!(await Wx.installedOrSay(say))) return false;
     return openExternalUrl(settings().customerServiceUrl);
   }
 
@@ -125,15 +127,10 @@ export class Wx {
   }
 
   // iOS hands the share to the SDK whatever it says of WeChat; elsewhere a missing WeChat is said.
-  private static async installedOrSay(): Promise<boolean> {
+  private static async installedOrSay(say: (text: string) => void): Promise<boolean> {
     if (isIOS()) return true;
     if (await Wx.isInstalled()) return true;
-    toast(WX_NOT_INSTALLED);
+    say(WX_NOT_INSTALLED);
     return false;
-  }
-
-  /** Tests drive a bridge of their own. */
-  static useBridgeForTest(next: WeChatBridge | undefined): void {
-    bridge = next;
   }
 }

@@ -1,5 +1,6 @@
 // The kit's layers that animate or take text (and the animation, gesture and text input code under
-// them): one chunk of the web build, fetched when the first of them is shown (see lazy_layers).
+// them): one chunk of the web build, fetched when the first of them is shown (see lazy_layers), and
+// read through the chunk's module object, not by named imports (the unused-export check skips it).
 export { ChBottomSheet } from './ch_bottom_sheet';
 export { ChInput } from './ch_input';
 export { CupertinoSpinner } from './cupertino_spinner';

@@ -13,7 +13,7 @@ describe('ChAppBar', () => {
     expect(screen.queryByLabelText('返回')).toBeNull();
     await settle(() => appRouter.pushTo(DARK));
     const title = screen.getByText('plan.dwg');
-    expect(title).toHaveStyle({ color: '#ffffff', fontSize: 18 });
+    expect(title).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: 18 });
     fireEvent.press(screen.getByLabelText('返回'));
     await settle();
     expect(appRouter.location).toBe(BAR);

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, useEnclosingPage } from '../../router';
-import { AppTheme, argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { BackArrowIcon } from './icons';
 
 export type ChAppBarVariant = 'light' | 'dark' | 'transparent';
@@ -23,8 +23,8 @@ export interface ChAppBarProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export const APP_BAR_HEIGHT = 44;
-export const DARK_BAR_COLOR = argb(0xff1e2227);
+const APP_BAR_HEIGHT = 44;
+export const DARK_BAR_COLOR = AppTheme.kit.darkBar;
 
 /** Whether the page showing this bar has a page under it to go back to. */
 function usePoppable(): boolean {
@@ -47,7 +47,7 @@ export function ChAppBar({
   const poppable = usePoppable();
   const theme = AppTheme.theme.appBar;
   const dark = variant === 'dark';
-  const foreground = dark ? '#ffffff' : theme.foregroundColor;
+  const foreground = dark ? AppTheme.kit.white : theme.foregroundColor;
   const background =
     backgroundColor ??
     (variant === 'dark'

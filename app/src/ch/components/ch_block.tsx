@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 
 export interface ChBlockProps {
   child?: ReactNode;
@@ -18,7 +18,7 @@ export interface ChBlockProps {
 export function ChBlock({
   child,
   children,
-  color = argb(0xffffffff),
+  color = AppTheme.kit.white,
   radius = 8,
   padding = 15,
   style,

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { useKeyboardHeight } from '../core/keyboard';
 
 export interface ChBottomSheetProps {
@@ -20,7 +20,7 @@ export interface ChBottomSheetProps {
   onDismiss: () => void;
 }
 
-export const SHEET_PANEL_COLOR = argb(0xffeeeeee);
+const SHEET_PANEL_COLOR = AppTheme.kit.placeholder;
 const DISMISS_DISTANCE = 100;
 
 /** The full-screen sheet: a tap area above, the rounded panel below, following the keyboard. */
@@ -81,7 +81,7 @@ export function ChBottomSheet({ children, marginBottom = false, onDismiss }: ChB
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  screen: { flex: 1, backgroundColor: AppTheme.kit.scrim },
   barrier: { flex: 1 },
   panel: {
     backgroundColor: SHEET_PANEL_COLOR,

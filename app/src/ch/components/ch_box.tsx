@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { ForwardArrowIcon } from './icons';
 
 export interface ChBoxProps {
@@ -14,7 +14,7 @@ export interface ChBoxProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const grey = argb(0xff999999);
+const grey = AppTheme.kit.quiet;
 
 /** A titled section with a see-all link; the body takes the rest of the section's height. */
 export function ChBox({
@@ -53,7 +53,7 @@ export function ChBox({
 const styles = StyleSheet.create({
   box: { flex: 1, alignSelf: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 15 },
-  title: { flex: 1, fontSize: 16, color: argb(0xff333333) },
+  title: { flex: 1, fontSize: 16, color: AppTheme.kit.text },
   // The link's target is 44 pt tall (padding given back by the margins); the text keeps its place.
   more: {
     flexDirection: 'row',

@@ -2,7 +2,7 @@ import { PureComponent, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { asset } from '../../assets/registry';
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { ForwardArrowIcon } from './icons';
 
 export interface ChCellProps {
@@ -36,7 +36,7 @@ export class ChCell extends PureComponent<ChCellProps> {
     return (
       <View style={styles.trailing}>
         <Text style={styles.trailingText}>{trailingText}</Text>
-        <ForwardArrowIcon size={14} color={argb(0xff323333)} />
+        <ForwardArrowIcon size={14} color={AppTheme.kit.cellArrow} />
       </View>
     );
   }
@@ -66,7 +66,7 @@ export class ChCell extends PureComponent<ChCellProps> {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { width: 15, height: 15 },
-  title: { flex: 1, fontSize: 12, color: argb(0xff333333) },
+  title: { flex: 1, fontSize: 12, color: AppTheme.kit.text },
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  trailingText: { fontSize: 11, color: argb(0xff999999) },
+  trailingText: { fontSize: 11, color: AppTheme.kit.quiet },
 });

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme, argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { useFocusTrap } from '../core/focus_trap';
 
 export interface ChAlertDialogProps {
@@ -12,9 +12,9 @@ export interface ChAlertDialogProps {
   onClose: (confirmed: boolean) => void;
 }
 
-export const CONFIRM_GREEN = argb(0xff4caf50);
-const CANCEL_GREY = argb(0xff8e8e93);
-const DIVIDER = argb(0xffdcdcdc);
+export const CONFIRM_GREEN = AppTheme.kit.dialogConfirm;
+const CANCEL_GREY = AppTheme.kit.dialogCancel;
+const DIVIDER = AppTheme.kit.dialogDivider;
 
 /** The iOS-style alert card: title, content, then the action row under a hairline. */
 export function ChAlertDialog({ title, content, showCancel, onClose }: ChAlertDialogProps) {
@@ -67,12 +67,12 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.theme.dialogBackgroundColor,
   },
   body: { paddingTop: 19, paddingBottom: 18, paddingHorizontal: 16, alignItems: 'center' },
-  title: { fontSize: 17, fontWeight: '600', color: '#000000', textAlign: 'center' },
+  title: { fontSize: 17, fontWeight: '600', color: AppTheme.kit.black, textAlign: 'center' },
   message: {
     marginTop: 4,
     fontSize: 13,
     lineHeight: 18,
-    color: argb(0xff333333),
+    color: AppTheme.kit.text,
     textAlign: 'center',
   },
   actions: {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type DimensionValue } from 'react-native';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { BrokenImageIcon } from './icons';
 import { NetworkPicture } from './network_picture';
 
@@ -16,7 +16,7 @@ export interface ChImageProps {
   testID?: string;
 }
 
-const placeholderColor = argb(0xffeeeeee);
+const placeholderColor = AppTheme.kit.placeholder;
 
 type Phase = 'loading' | 'loaded' | 'failed';
 

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { borderlessInput, NO_FOCUS_RING } from './input_style';
 
 /** What the user of the field decides: its hint and anything drawn before or after the text. */
@@ -30,7 +30,7 @@ export function ChInput({ decoration = {}, onChanged, text = '', style, ...rest 
       {...rest}
       defaultValue={initial}
       placeholder={decoration.hintText}
-      placeholderTextColor={argb(0xff999999)}
+      placeholderTextColor={AppTheme.kit.quiet}
       onChangeText={(value) => onChanged?.(value.trim())}
       underlineColorAndroid="transparent"
       style={[styles.input, NO_FOCUS_RING, style]}

@@ -1,14 +1,7 @@
 import { View } from 'react-native';
 
 import { useAnimatedLayers } from './lazy_layers';
-
-export interface CupertinoActivityIndicatorProps {
-  radius?: number;
-  color?: string;
-  animating?: boolean;
-}
-
-export const SPINNER_RADIUS = 10;
+import { SPINNER_RADIUS, type CupertinoActivityIndicatorProps } from './spinner_size';
 
 /**
  * The iOS-style spinner on every platform. Its drawing comes with the kit's animated layers,

@@ -1,10 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
 
-import {
-  SPINNER_RADIUS,
-  type CupertinoActivityIndicatorProps,
-} from './cupertino_activity_indicator';
+import { SPINNER_RADIUS, type CupertinoActivityIndicatorProps } from './spinner_size';
+import { AppTheme } from '../../theme';
 
 const TICKS = 12;
 // Opacity of each tick, from the leading one backwards, as iOS draws its spinner.
@@ -18,7 +16,7 @@ const OUTPUT = STEPS.flatMap((i) => [`${i * 30}deg`, `${i * 30}deg`]);
 /** The drawing of the iOS-style spinner: twelve ticks, the bright one stepping round. */
 export function CupertinoSpinner({
   radius = SPINNER_RADIUS,
-  color = '#999999',
+  color = AppTheme.kit.quiet,
   animating = true,
 }: CupertinoActivityIndicatorProps) {
   const turn = useRef(new Animated.Value(0)).current;

@@ -1,6 +1,6 @@
 import { Platform, type TextStyle } from 'react-native';
 
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 
 // The look of the kit's text fields, apart from the fields themselves (which come with the kit's
 // layers that take text), so a screen that draws its own field does not pull them in.
@@ -16,5 +16,5 @@ export const borderlessInput: TextStyle = {
   padding: 0,
   margin: 0,
   borderWidth: 0,
-  color: argb(0xff333333),
+  color: AppTheme.kit.text,
 };

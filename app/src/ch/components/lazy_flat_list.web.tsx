@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-nat
 import { useChunk } from '../core/use_chunk';
 import { ANIMATED_LAYERS } from './lazy_layers';
 import { LIST_LOAD_FAILED } from './list_texts';
+import { AppTheme } from '../../theme';
 
 // Every screen with a list shares it, so as a plain import it would load before the first frame;
 // it comes with the kit's animated layers, which hold it anyway.
@@ -38,5 +39,5 @@ export function prefetchListView(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { height: 64, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 14, color: '#999999' },
+  text: { fontSize: 14, color: AppTheme.kit.quiet },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ChState, useChState } from './ch_state';
 import { CupertinoActivityIndicator } from './cupertino_activity_indicator';
+import { AppTheme } from '../../theme';
 
 export interface LoadingViewProps {
   /** First text shown. */
@@ -46,7 +47,7 @@ export function LoadingView(props: LoadingViewProps) {
   const state = useChState(() => new LoadingViewState(props));
   return (
     <View style={styles.box} testID="loading-view">
-      <CupertinoActivityIndicator radius={20} color="#ffffff" />
+      <CupertinoActivityIndicator radius={20} color={AppTheme.kit.white} />
       <View style={styles.gap} />
       <Text style={styles.msg}>{state.msg}</Text>
     </View>
@@ -60,8 +61,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 25,
     paddingVertical: 15,
     borderRadius: 5,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: AppTheme.kit.scrim,
   },
   gap: { height: 10 },
-  msg: { fontSize: 14, color: 'rgba(255, 255, 255, 0.7)', textDecorationLine: 'none' },
+  msg: { fontSize: 14, color: AppTheme.kit.loadingText, textDecorationLine: 'none' },
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppTheme, argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { borderlessInput, NO_FOCUS_RING } from './input_style';
 import { CloseIcon } from './icons';
 
@@ -26,7 +26,7 @@ export function RenameSheet({ text, onConfirm, autoFocus = true }: RenameSheetPr
           onChangeText={setValue}
           autoFocus={autoFocus}
           placeholder="请输入新的名字"
-          placeholderTextColor={argb(0xff999999)}
+          placeholderTextColor={AppTheme.kit.quiet}
           underlineColorAndroid="transparent"
           style={[styles.input, NO_FOCUS_RING]}
         />
@@ -38,7 +38,7 @@ export function RenameSheet({ text, onConfirm, autoFocus = true }: RenameSheetPr
           style={styles.clear}
           android_disableSound
         >
-          <CloseIcon size={16} color={argb(0xff999999)} />
+          <CloseIcon size={16} color={AppTheme.kit.quiet} />
         </Pressable>
       </View>
       <View style={styles.gap} />
@@ -55,8 +55,8 @@ export function RenameSheet({ text, onConfirm, autoFocus = true }: RenameSheetPr
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#ffffff', padding: 15, alignItems: 'stretch' },
-  title: { fontSize: 16, color: argb(0xff333333) },
+  panel: { backgroundColor: AppTheme.kit.white, padding: 15, alignItems: 'stretch' },
+  title: { fontSize: 16, color: AppTheme.kit.text },
   gap: { height: 8 },
   inputBox: {
     flexDirection: 'row',
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     paddingHorizontal: 15,
-    backgroundColor: argb(0xffeeeeee),
+    backgroundColor: AppTheme.kit.placeholder,
   },
   input: borderlessInput,
   clear: { marginLeft: 8 },
@@ -75,5 +75,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppTheme.colorScheme.primary,
   },
-  confirmText: { color: '#ffffff', fontSize: 15 },
+  confirmText: { color: AppTheme.kit.white, fontSize: 15 },
 });

@@ -7,7 +7,7 @@ import { useEnclosingPage } from '../../router/route_context';
 import { ChAlertDialog, ChAlertMessage } from '../components/ch_dialog';
 import { ANIMATED_LAYERS, useAnimatedLayers, type AnimatedLayers } from '../components/lazy_layers';
 import { LoadingView } from '../components/loading_view';
-import { argb } from '../../theme';
+import { AppTheme } from '../../theme';
 import { toast } from './toast';
 
 export interface LoadingOptions {
@@ -25,8 +25,8 @@ export interface ModalBottomOptions {
   marginBottom?: boolean;
 }
 
-export const LOADING_BARRIER_COLOR = argb(0x4c2d2d2d);
-const DIALOG_BARRIER_COLOR = 'rgba(0, 0, 0, 0.2)';
+export const LOADING_BARRIER_COLOR = AppTheme.kit.loadingBarrier;
+const DIALOG_BARRIER_COLOR = AppTheme.kit.dialogBarrier;
 
 function LoadingOverlay({ upMsg }: LoadingOptions) {
   return (
@@ -45,7 +45,7 @@ function LoadingOverlay({ upMsg }: LoadingOptions) {
   );
 }
 
-export const LAYER_LOAD_FAILED = '加载失败，请检查网络后重试';
+const LAYER_LOAD_FAILED = '加载失败，请检查网络后重试';
 
 /**
  * A sheet: on the stack at once (the back action closes it), drawn when the kit's animated layers

@@ -5,10 +5,9 @@ import { fileBlob } from '../../platform/file_system.web';
 import { shareText } from '../../platform/share_sheet';
 import { appRouter } from '../../router/app_router';
 import { filesStore, lateFilesStore } from '../../store/files';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
+import { serviceFixture } from '../../utils/testing/service_fixture';
 import * as toasts from '../../ch/core/toast';
 import type { WeChatBridge } from '../../platform/wechat';
-import { Wx } from '../../utils/wx';
 import {
   convertAction,
   copyAction,
@@ -17,6 +16,13 @@ import {
   shareFileAction,
   sharePreviewAction,
 } from './file_actions';
+import { wechatStandIn } from '../../utils/testing/wechat_stand_in';
+
+jest.mock('../../platform/wechat', () =>
+  require('../../utils/testing/wechat_stand_in').withWeChatStandIn(
+    jest.requireActual('../../platform/wechat'),
+  ),
+);
 
 jest.mock(
   'expo-secure-store',
@@ -26,14 +32,14 @@ jest.mock(
 jest.mock('../../platform/file_system', () => jest.requireActual('../../platform/file_system.web'));
 jest.mock('../../platform/share_sheet', () => ({ shareText: jest.fn(async () => 'shared') }));
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 // The chat app's side of the two file shares.
 const shareLocalFile = jest.fn(async () => true);
 const shareLocalImage = jest.fn(async () => true);
-beforeAll(() =>
-  Wx.useBridgeForTest({ shareLocalFile, shareLocalImage } as unknown as WeChatBridge),
+beforeAll(
+  () => (wechatStandIn.bridge = { shareLocalFile, shareLocalImage } as unknown as WeChatBridge),
 );
-afterAll(() => Wx.useBridgeForTest(undefined));
+afterAll(() => (wechatStandIn.bridge = undefined));
 const ok = (data: string) => `{"status":200,"data":${data}}`;
 const refused = { status: 200, body: '{"status":500,"msg":"文件不存在"}' };
 

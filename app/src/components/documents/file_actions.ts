@@ -13,7 +13,7 @@ import { operationsOf } from './file_operations';
  * action (mostly nothing: the overlay closes and the list stays as it was).
  */
 
-export const DELETE_QUESTION = '确定要删除吗?';
+const DELETE_QUESTION = '确定要删除吗?';
 
 export async function shareFileAction(record: BaseFileModel): Promise<void> {
   await operationsOf(record)

@@ -12,7 +12,7 @@ import { argb } from '../../theme';
 import { AppButton } from '../app_button';
 import { BaseFileItemState, CadFileItemState } from './file_item_state';
 
-export const FILE_ICON_SIZE = 40;
+const FILE_ICON_SIZE = 40;
 /** Every item is as tall, so a list can place its rows without measuring them. */
 export const FILE_ROW_HEIGHT = 60;
 const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
@@ -21,7 +21,7 @@ const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
 const NARROWEST_DETAILS = 160;
 
 /** The document's own picture, or the file picture with its suffix written on it. */
-export function FileIcon({ record }: { record: BaseFileModel }) {
+function FileIcon({ record }: { record: BaseFileModel }) {
   if (record.icon !== '') {
     return (
       <View style={styles.picture} testID="file-icon:picture">
@@ -87,13 +87,13 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
 }
 
 /** A document that is not a drawing: opens the preview. */
-export function BaseFileItem({ record }: { record: BaseFileModel }) {
+function BaseFileItem({ record }: { record: BaseFileModel }) {
   const state = useChState(() => new BaseFileItemState(record));
   return <ItemRow state={state} />;
 }
 
 /** A drawing: opens the drawing screen, and its menu has the drawing's entries too. */
-export function CadFileItem({ record }: { record: CadFileModel }) {
+function CadFileItem({ record }: { record: CadFileModel }) {
   const state = useChState(() => new CadFileItemState(record));
   return <ItemRow state={state} />;
 }

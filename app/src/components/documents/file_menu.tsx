@@ -18,7 +18,7 @@ export interface FileMenuModel {
  * One cell of the sheet. It needs a signed-in user: without one the tap opens "/login" over the
  * sheet; with one it closes the sheet and starts the action, waiting for nothing.
  */
-export function FileMenuItem({ menu }: { menu: FileMenuModel }) {
+function FileMenuItem({ menu }: { menu: FileMenuModel }) {
   const onTap = () => {
     ChUtil.navigatorPop();
     void menu.action();

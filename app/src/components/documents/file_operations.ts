@@ -14,19 +14,19 @@ import { LINK_COPIED, Wx } from '../../utils/wx';
 import { toast } from '../../ch/core/toast';
 
 /** "plan" with suffix "DWG" is plan.dwg. */
-export function fileNameOf(record: BaseFileModel): string {
+function fileNameOf(record: BaseFileModel): string {
   return `${record.name}.${record.suffix.toLowerCase()}`;
 }
 
 /** Texts of the operations' own failures. */
-export const NO_FILE_LINK = '获取文件失败';
-export const NO_PREVIEW_LINK = '获取连接失败';
+const NO_FILE_LINK = '获取文件失败';
+const NO_PREVIEW_LINK = '获取连接失败';
 
 /**
  * The operations of a document record. The records are plain data read from the service; what
  * is done with them sits here, above the service client, one class per record kind.
  */
-export class BaseFileOperations {
+class BaseFileOperations {
   constructor(readonly record: BaseFileModel) {}
 
   protected get idParam(): FileIdParam {
@@ -90,7 +90,7 @@ export class BaseFileOperations {
   }
 }
 
-export class CadFileOperations extends BaseFileOperations {
+class CadFileOperations extends BaseFileOperations {
   constructor(override readonly record: CadFileModel) {
     super(record);
   }

@@ -3,7 +3,7 @@ import { toast } from '../../ch/core/toast';
 import { AppConfig, type PackageInfo } from '../../config';
 
 /** Two taps closer together than this are a double tap. */
-export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_MS = 300;
 
 export class AboutUsState extends ChState {
   info: PackageInfo | undefined;

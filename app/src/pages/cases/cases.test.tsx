@@ -5,14 +5,14 @@ import { fireEvent } from '@testing-library/react-native';
 import { appRouter } from '../../router';
 import { renderApp, screen, settle } from '../../testing/render_app';
 import { idle, loadedAddress, until, webViewProps } from '../../testing/screens';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
+import { serviceFixture } from '../../utils/testing/service_fixture';
 
 jest.mock(
   'expo-secure-store',
   () => jest.requireActual('../../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 const later =
   (ms: number, body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) =>
     setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(body), ms);

@@ -16,14 +16,14 @@ import {
   until,
   webViewProps,
 } from '../../testing/screens';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
+import { serviceFixture } from '../../utils/testing/service_fixture';
 
 jest.mock(
   'expo-secure-store',
   () => jest.requireActual('../../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 const LIST = addTestPage('/test/list', () => <Text>the list</Text>);
 const OTHER = addTestPage('/test/other', () => <Text>another page</Text>);
 

@@ -1,13 +1,13 @@
 import { useChState } from '../../ch/components/ch_state';
 import { DarkWebPage } from '../../components/dark_web_page';
 import { usePageParams, type ScreenProps } from '../../router';
-import { FilePreviewState } from './file_preview_state';
+import { DrawingEditorState } from './drawing_editor_state';
 
-export { editedDrawing } from './file_preview_state';
+export { editedDrawing } from './drawing_editor_state';
 
 /** A drawing in the service's online editor, converted first when it has to be. */
 export function FilePCadEdit({ extra }: ScreenProps<'/fileCadEdit'>) {
   const { uid } = usePageParams();
-  const state = useChState(() => new FilePreviewState(extra, uid));
+  const state = useChState(() => new DrawingEditorState(extra, uid));
   return <DarkWebPage title={state.file.name} controller={state.controller} testID="file-edit" />;
 }

@@ -17,14 +17,14 @@ import {
   until,
   webViewProps,
 } from '../../testing/screens';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
+import { serviceFixture } from '../../utils/testing/service_fixture';
 
 jest.mock(
   'expo-secure-store',
   () => jest.requireActual('../../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 const LIST = addTestPage('/test/list', () => <Text>the list</Text>);
 
 const ok = (data: string) => `{"status":200,"msg":"成功","data":${data}}`;

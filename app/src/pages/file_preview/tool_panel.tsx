@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { asset } from '../../assets/registry';
 import { AppButton } from '../../components/app_button';
 
-export const PREVIEW_TOOLS = [
+const PREVIEW_TOOLS = [
   { icon: 'lib/assets/res/iconCadPreviewPz.png', label: '批注' },
   { icon: 'lib/assets/res/iconCadPreviewCt.png', label: '插图' },
   { icon: 'lib/assets/res/iconCadPreviewCl.png', label: '测量' },

@@ -1,5 +1,5 @@
 import { filesStore } from '../../store/files';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
+import { serviceFixture } from '../../utils/testing/service_fixture';
 import { FileListState } from './file_list_state';
 
 jest.mock(
@@ -7,7 +7,7 @@ jest.mock(
   () => jest.requireActual('../../platform/secure_store.memory').secureStoreModule,
 );
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 const LIST = '/api/homeDocumentList';
 
 /** A list reply of `count` drawings whose ids start at `from`. */

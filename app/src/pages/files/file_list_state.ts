@@ -5,7 +5,7 @@ import type { BaseFileModel } from '../../models/base_file_model';
 import { DocumentListParam } from '../../models/document_list_param';
 import { filesStore } from '../../store/files';
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 
 /**
  * One type tab's list: pages of 20, loaded one at a time. A load asked for while one runs is

@@ -20,7 +20,7 @@ export interface FileTypeModel {
   suffix: string;
 }
 
-export const FILE_TYPES: readonly FileTypeModel[] = [
+const FILE_TYPES: readonly FileTypeModel[] = [
   { label: '全部', suffix: '' },
   { label: 'CAD', suffix: 'DWG' },
   { label: 'PDF', suffix: 'PDF' },

@@ -187,7 +187,7 @@ export function GalleryScreen() {
 }
 
 /** Development screen: every piece of the UI kit and every picture, to look at and capture. */
-export function Gallery({ open }: GalleryProps) {
+function Gallery({ open }: GalleryProps) {
   const [typed, setTyped] = useState('');
   const layers = useAnimatedLayers();
   const [last, setLast] = useState('');

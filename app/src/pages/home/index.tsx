@@ -16,9 +16,9 @@ import { Shared } from '../../utils/shared';
 import { RecentFilesState } from './recent_files_state';
 
 /** Creating the home screen switches on the reception of files from other apps, once a run. */
-export class HomeState extends ChState {
+class HomeState extends ChState {
   override initState(): void {
-    Shared.init();
+    Shared.init((path) => void appRouter.push('/importCAD', path));
   }
 }
 
@@ -33,7 +33,7 @@ function Tile({ picture, label }: { picture: string; label: string }) {
 }
 
 /** Three tiles, all leading to the import screen. */
-export function MainGrid() {
+function MainGrid() {
   return (
     <View style={styles.grid} testID="main-grid">
       <View style={[styles.half, styles.tall]}>
@@ -49,7 +49,7 @@ export function MainGrid() {
 
 const keyOf = (record: BaseFileModel, index: number) => `${record.fileId}-${index}`;
 
-export function RecentFiles() {
+function RecentFiles() {
   const state = useChState(() => new RecentFilesState());
   return (
     <LazyFlatList

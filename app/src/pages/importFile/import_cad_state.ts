@@ -9,11 +9,11 @@ import { notifyDocumentsChanged } from '../../store/files';
 import { errorText } from '../../utils/error_text';
 import { ProgressText, uploadText } from '../../utils/progress_text';
 
-export const UNSUPPORTED_FILE = '不支持的文件';
-export const IMPORTED = '导入成功';
+const UNSUPPORTED_FILE = '不支持的文件';
+const IMPORTED = '导入成功';
 
 /** The file's own name: the last element of its path. */
-export function fileNameOfPath(path: string): string {
+function fileNameOfPath(path: string): string {
   return path.split(/[/\\]/).pop() ?? path;
 }
 

@@ -29,7 +29,7 @@ function registerOnce(): void {
 }
 
 /** Signs in with the stored token; any failure ends it silently and keeps the token. */
-export async function autoSignIn(): Promise<void> {
+async function autoSignIn(): Promise<void> {
   if ((await Preferences.token()) === undefined) return;
   await SERVICE.load();
   try {
@@ -42,7 +42,7 @@ export async function autoSignIn(): Promise<void> {
 }
 
 /** Whether the guide was finished for the version that is running. */
-export async function guideSeen(): Promise<boolean> {
+async function guideSeen(): Promise<boolean> {
   const seen = await Preferences.initguide();
   if (seen === '') return false;
   try {
@@ -72,9 +72,4 @@ export async function restoreSession(path: string): Promise<string> {
   registerOnce();
   await autoSignIn();
   return path;
-}
-
-/** Tests start the app afresh. */
-export function resetStartForTest(): void {
-  registered = false;
 }

@@ -7,8 +7,14 @@ import type { WeChatBridge } from '../../platform/wechat';
 import { appRouter } from '../../router';
 import { renderApp, screen, settle } from '../../testing/render_app';
 import { Preferences } from '../../utils/preferences';
-import { useServiceFixture } from '../../utils/testing/service_fixture';
-import { Wx } from '../../utils/wx';
+import { serviceFixture } from '../../utils/testing/service_fixture';
+import { wechatStandIn } from '../../utils/testing/wechat_stand_in';
+
+jest.mock('../../platform/wechat', () =>
+  require('../../utils/testing/wechat_stand_in').withWeChatStandIn(
+    jest.requireActual('../../platform/wechat'),
+  ),
+);
 
 jest.mock(
   'expo-secure-store',
@@ -18,7 +24,7 @@ jest.mock(
 const mockApple = jest.fn<Promise<AppleCredential>, []>();
 jest.mock('../../platform/apple_sign_in', () => ({ signInWithApple: () => mockApple() }));
 
-const fx = useServiceFixture();
+const fx = serviceFixture();
 const os = Platform.OS;
 
 /** WeChat as a phone would report it; nothing is ever sent. */
@@ -33,7 +39,7 @@ function phoneWithWeChat(installed: boolean): WeChatBridge {
     shareLocalFile: jest.fn(async () => true),
     isInstalled: jest.fn(async () => installed),
   };
-  Wx.useBridgeForTest(bridge);
+  wechatStandIn.bridge = bridge;
   return bridge;
 }
 
@@ -47,7 +53,7 @@ async function openLogin(platform: 'android' | 'ios', wechat: boolean) {
 
 afterEach(() => {
   Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
-  Wx.useBridgeForTest(undefined);
+  wechatStandIn.bridge = undefined;
 });
 
 describe('the sign-in buttons', () => {

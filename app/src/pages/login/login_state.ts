@@ -11,7 +11,7 @@ import { appRouter } from '../../router';
 import { errorText } from '../../utils/error_text';
 import { Wx } from '../../utils/wx';
 
-export const WX_NOT_INSTALLED_LOGIN = '请先安装微信';
+const WX_NOT_INSTALLED_LOGIN = '请先安装微信';
 
 export class LoginState extends ChState {
   /** The consent checkbox. */

@@ -2,6 +2,7 @@ import { ChState } from '../../ch/components/ch_state';
 import { AppConfig, settings } from '../../config';
 import { openAppMarket } from '../../platform/app_market';
 import { appRouter } from '../../router';
+import { toast } from '../../ch/core/toast';
 import { Wx } from '../../utils/wx';
 
 export interface MeTile {
@@ -39,12 +40,12 @@ export class MeState extends ChState {
         icon: 'lib/assets/res/iconMeCustomer.png',
         title: '客服',
         trailingText: '工作日9:00-18:00',
-        onTap: () => void Wx.openCustomerServiceChat().catch(() => undefined),
+        onTap: () => void Wx.openCustomerServiceChat(toast).catch(() => undefined),
       },
       {
         icon: 'lib/assets/res/iconMeRecommended.png',
         title: '推荐给朋友',
-        onTap: () => void Wx.shareLink().catch(() => undefined),
+        onTap: () => void Wx.shareLink(toast).catch(() => undefined),
       },
     ];
   }

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LazyFlatList } from '../../ch/components/lazy_flat_list';
 
 /** How many rows the plain list shows: the files tab's benchmark loads as many documents. */
-export const PLAIN_ROWS = 1000;
+const PLAIN_ROWS = 1000;
 
 interface Row {
   key: string;

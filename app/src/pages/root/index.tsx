@@ -15,7 +15,7 @@ export interface RootTabModel {
   link: PlainPath;
 }
 
-export class RootState extends ChState {
+class RootState extends ChState {
   readonly tabs: readonly RootTabModel[] = [
     {
       label: '首页',

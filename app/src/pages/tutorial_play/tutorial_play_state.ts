@@ -7,7 +7,7 @@ import {
 } from '../../platform/video_player';
 
 /** The player as the tutorials use it; `aspectRatio` is the screen's own. */
-export function playerConfig(aspectRatio: number): VideoPlayerConfig {
+function playerConfig(aspectRatio: number): VideoPlayerConfig {
   return {
     autoPlay: false,
     looping: false,
@@ -23,7 +23,7 @@ export function playerConfig(aspectRatio: number): VideoPlayerConfig {
 }
 
 /** A tutorial's video: streamed, never cached, no system media notification. */
-export function dataSource(url: string): VideoDataSource {
+function dataSource(url: string): VideoDataSource {
   return {
     url,
     useCache: false,

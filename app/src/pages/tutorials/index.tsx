@@ -6,7 +6,7 @@ import { useChState } from '../../ch/components/ch_state';
 import { TutorialItem } from '../../components/tutorial_item';
 import { TutorialsState } from './tutorials_state';
 
-export const TUTORIAL_GAP = 10;
+const TUTORIAL_GAP = 10;
 
 /** The video tutorials, one card under the other. */
 export function Tutorials() {

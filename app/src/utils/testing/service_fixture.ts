@@ -25,7 +25,7 @@ export interface ServiceFixture {
  *   jest.mock('expo-secure-store', () =>
  *     jest.requireActual('../platform/secure_store.memory').secureStoreModule);
  */
-export function useServiceFixture(settings: Partial<Settings> = {}): ServiceFixture {
+export function serviceFixture(settings: Partial<Settings> = {}): ServiceFixture {
   let server: LoopbackServer | undefined;
   let log: jest.SpyInstance | undefined;
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import { settings } from '../../config/settings';
 import { CadFileModel } from '../../models/cad_file_model';
 import { WebViewController } from '../../platform/web_view_controller';
 
-export const OPEN_FAILED = '打开文件夹失败';
+const OPEN_FAILED = '打开文件夹失败';
 
 /** The drawing an address names, for the signed-in user; fails as opening it does. */
 export async function editedDrawing(id: string): Promise<CadFileModel> {
@@ -18,7 +18,7 @@ export async function editedDrawing(id: string): Promise<CadFileModel> {
 /** A later turn of the event loop, once the screen's start-up step is over. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export class ConversionTimedOut extends Error {
+class ConversionTimedOut extends Error {
   constructor() {
     super('转换超时');
     this.name = 'ConversionTimedOut';
@@ -29,7 +29,7 @@ export class ConversionTimedOut extends Error {
  * Converts the drawing on the service and waits for it, at most `limitMs`: then the wait fails
  * and the checks stop.
  */
-export async function convertWithin(fileId: bigint, limitMs: number): Promise<boolean> {
+async function convertWithin(fileId: bigint, limitMs: number): Promise<boolean> {
   const stop = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -48,7 +48,7 @@ export async function convertWithin(fileId: bigint, limitMs: number): Promise<bo
 }
 
 /** The editor: converts the drawing when the service has not yet, then opens its editing page. */
-export class FilePreviewState extends ChState {
+export class DrawingEditorState extends ChState {
   readonly controller = new WebViewController();
   /** The editing page's address once it is loading; "" before. */
   link = '';

@@ -13,7 +13,7 @@ export async function previewedCase(id: string): Promise<CaseModel> {
 }
 
 /** A case's page, with scripts, loaded once; an address the web view refuses closes the screen. */
-export class FilePreviewState extends ChState {
+export class CasePageState extends ChState {
   readonly controller = new WebViewController();
   private loaded = false;
 

@@ -7,7 +7,7 @@ import { WebViewController } from '../../platform/web_view_controller';
 import { appRouter } from '../../router';
 import { errorText } from '../../utils/error_text';
 
-export const NO_PREVIEW_LINK = '获取文件失败';
+const NO_PREVIEW_LINK = '获取文件失败';
 
 /** The document an address names, for the signed-in user; fails as the preview does. */
 export async function previewedFile(id: string): Promise<BaseFileModel> {
@@ -17,12 +17,12 @@ export async function previewedFile(id: string): Promise<BaseFileModel> {
 }
 
 /** The tool panel leads to the editor: only for a drawing, and only once its page is there. */
-export function showsToolPanel(file: BaseFileModel, link: string): boolean {
+function showsToolPanel(file: BaseFileModel, link: string): boolean {
   return file instanceof CadFileModel && link !== '';
 }
 
 /** The preview of any document: the service's preview page, with scripts. */
-export class FilePreviewState extends ChState {
+export class DocumentPreviewState extends ChState {
   readonly controller = new WebViewController();
   /** The page's address once it is loading; "" before. */
   link = '';
