@@ -58,8 +58,20 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     output = (output + chunk.toString()).slice(-8000);
   };
   child.stderr!.on('data', collect);
+  // A test run that ends without stopping it (a failure, Ctrl-C) takes it along.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      process.removeListener('exit', killOnExit);
+      resolve();
+    }),
+  );
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${output}`)), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`instance did not start: ${output}`));
+    }, 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       collect(chunk);
       const match =
@@ -74,7 +86,6 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       reject(new Error(`instance exited (${signal ?? code}) at start: ${output}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stopWith = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
