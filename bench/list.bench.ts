@@ -1,6 +1,8 @@
 /**
  * The document list route with 100,000 documents in one account, against a static reply of the
- * same size from the same framework. Run: npx tsx bench/list.bench.ts
+ * same size from the same framework. Run: npx tsx bench/list.bench.ts (BENCH_CONCURRENCY=200
+ * for many clients at once). Goals: the first page at least 0.6x the static reply's throughput
+ * with p99 under 1.5x its p99, the last page within 2x the first.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +13,7 @@ import { seedAccount } from './seed.ts';
 
 const DOCUMENTS = 100_000;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
-const CONCURRENCY = 8;
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-list-'));
 const token = await seedAccount(dataDir, DOCUMENTS);
