@@ -85,6 +85,7 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
           new ConversionPool({
             workers: settings.conversionWorkers,
             timeoutMs: settings.conversionTimeoutMs,
+            memoryLimitBytes: settings.conversionMemoryBytes,
           });
 
     // Work files and the database of one instance are in the data folder: its disk has a floor.

@@ -39,6 +39,8 @@ export interface Settings {
   linkSecret?: string;
   conversionWorkers: number;
   conversionTimeoutMs: number;
+  /** Memory one conversion worker may take; a conversion that needs more fails. */
+  conversionMemoryBytes: number;
   /** Conversions one user may have queued or running at once. */
   conversionsPerUser: number;
   downloadLinkTtlMs: number;
@@ -86,6 +88,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appleKeys: { url: 'https://appleid.apple.com/auth/keys' },
     conversionWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
     conversionTimeoutMs: 120_000,
+    conversionMemoryBytes: 1536 * MB,
     conversionsPerUser: 5,
     downloadLinkTtlMs: 10 * 60_000,
     previewLinkTtlMs: 30 * 24 * 3_600_000,
@@ -195,6 +198,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     conversionWorkers: int(env, 'CONVERSION_WORKERS', 1, 64) ?? base.conversionWorkers,
     conversionTimeoutMs:
       (int(env, 'CONVERSION_TIMEOUT_SECONDS', 1, 86_400) ?? base.conversionTimeoutMs / 1000) * 1000,
+    conversionMemoryBytes:
+      (int(env, 'CONVERSION_MEMORY_MB', 256, 1024 * 1024) ?? base.conversionMemoryBytes / MB) * MB,
     conversionsPerUser: int(env, 'CONVERSIONS_PER_USER', 1, 1000) ?? base.conversionsPerUser,
     downloadLinkTtlMs:
       (int(env, 'DOWNLOAD_LINK_TTL_SECONDS', 10, 86_400) ?? base.downloadLinkTtlMs / 1000) * 1000,

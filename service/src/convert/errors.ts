@@ -19,6 +19,7 @@ export const REASONS = {
   output: '无法保存转换结果',
   format: '不支持的输出格式',
   closed: '转换服务已关闭',
+  memory: '图纸过于复杂，转换所需内存超出限制',
 } as const;
 
 /** What users call the kinds of object the converter cannot draw yet. */

@@ -2,6 +2,7 @@
 // queued, taking turns between the users they are for.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,21 @@ export interface PoolOptions {
   workers?: number;
   /** Time limit of one conversion; a worker that overruns it is killed. */
   timeoutMs?: number;
+  /** Memory one worker may take; one that takes more is killed, failing its conversion. */
+  memoryLimitBytes?: number;
+}
+
+/** How often a converting worker's memory is looked at. */
+const MEMORY_CHECK_MS = 50;
+const PAGE_BYTES = 4096;
+
+/** Resident memory of a process (Linux), or undefined where it cannot be read. */
+function residentBytes(pid: number | undefined): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_BYTES;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A drawing that takes longer than this is not going to finish. */
@@ -30,6 +46,7 @@ const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 interface Job {
   id: number;
+  owner: string;
   inputPath: string;
   format: OutputFormat;
   outputPath: string;
@@ -44,21 +61,32 @@ interface Slot {
   ready: boolean;
   job: Job | null;
   timer: NodeJS.Timeout | null;
+  /** Looks at the worker's memory while it converts. */
+  watch: NodeJS.Timeout | null;
   /** The kill was ours (time limit, close): the exit that follows is expected. */
   retired: boolean;
 }
 
-/** Node flags for the worker: the parent's, so that TypeScript loads the same way (tsx). */
-function workerExecArgv(): string[] {
+/**
+ * Node flags for the worker: the parent's, so that TypeScript loads the same way (tsx), and a
+ * heap no larger than the worker's memory bound.
+ */
+function workerExecArgv(memoryLimitBytes: number | undefined): string[] {
   // A debugger port cannot be shared with the parent.
-  const argv = process.execArgv.filter((a) => !/^--inspect|^--debug/.test(a));
+  const argv = process.execArgv.filter((a) => !/^--inspect|^--debug|^--max-old-space-size/.test(a));
   if (!argv.some((a) => a.includes('tsx'))) argv.push('--import', import.meta.resolve('tsx'));
+  if (memoryLimitBytes) argv.push(`--max-old-space-size=${Math.floor(memoryLimitBytes / MB)}`);
   return argv;
 }
+
+const MB = 1024 * 1024;
 
 export class ConversionPool {
   private readonly size: number;
   private readonly timeoutMs: number;
+  private readonly memoryLimitBytes: number | undefined;
+  /** Workers one owner may hold while others may be waiting: never all of them. */
+  private readonly perOwner: number;
   private readonly slots: Slot[] = [];
   private readonly queue = new TurnQueue<Job>();
   private nextId = 1;
@@ -69,6 +97,8 @@ export class ConversionPool {
   constructor(options: PoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.workers ?? Math.min(2, availableParallelism())));
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIME_LIMIT_MS;
+    this.memoryLimitBytes = options.memoryLimitBytes;
+    this.perOwner = Math.max(1, this.size - 1);
   }
 
   /**
@@ -90,6 +120,7 @@ export class ConversionPool {
       }
       this.queue.push(owner, {
         id: this.nextId++,
+        owner,
         inputPath,
         format,
         outputPath,
@@ -113,9 +144,15 @@ export class ConversionPool {
 
   private dispatch(): void {
     if (this.closed) return;
+    // Owners take turns; one with all but one worker busy waits, so another's can start.
+    const may = (owner: string) =>
+      this.slots.filter((s) => s.job?.owner === owner).length < this.perOwner;
     for (const slot of this.slots) {
       if (!this.queue.length) return;
-      if (slot.ready && !slot.job) this.start(slot, this.queue.shift()!);
+      if (!slot.ready || slot.job) continue;
+      const job = this.queue.shift(may);
+      if (!job) return;
+      this.start(slot, job);
     }
     // Workers start on demand and stay for the next drawing.
     while (this.queue.length > this.starting() && this.slots.length < this.size) this.spawn();
@@ -127,11 +164,18 @@ export class ConversionPool {
 
   private spawn(): void {
     const child = fork(WORKER_FILE, [], {
-      execArgv: workerExecArgv(),
+      execArgv: workerExecArgv(this.memoryLimitBytes),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
-    const slot: Slot = { child, ready: false, job: null, timer: null, retired: false };
+    const slot: Slot = {
+      child,
+      ready: false,
+      job: null,
+      timer: null,
+      watch: null,
+      retired: false,
+    };
     this.slots.push(slot);
     child.on('message', (message: FromWorker) => this.onMessage(slot, message));
     child.on('error', (err) => this.onExit(slot, err.message));
@@ -173,6 +217,7 @@ export class ConversionPool {
       );
       this.dispatch();
     }, this.timeoutMs);
+    if (this.memoryLimitBytes) this.watchMemory(slot, this.memoryLimitBytes);
     const message: ToWorker = {
       type: 'convert',
       id: job.id,
@@ -186,9 +231,39 @@ export class ConversionPool {
     });
   }
 
-  private finish(slot: Slot, settle: () => void): void {
+  /**
+   * A worker that takes more memory than it may is stopped at once: its conversion fails with
+   * its own reason and the worker's place goes to the next drawing.
+   */
+  private watchMemory(slot: Slot, limit: number): void {
+    slot.watch = setInterval(() => {
+      const used = residentBytes(slot.child.pid);
+      if (used === undefined) {
+        this.stopTimers(slot);
+        return;
+      }
+      if (used <= limit) return;
+      this.drop(slot);
+      void this.abandon(
+        slot,
+        new ConversionError(
+          REASONS.memory,
+          `${Math.round(used / MB)} MB in use, ${Math.round(limit / MB)} MB allowed`,
+        ),
+      );
+      this.dispatch();
+    }, MEMORY_CHECK_MS);
+  }
+
+  private stopTimers(slot: Slot): void {
     if (slot.timer) clearTimeout(slot.timer);
+    if (slot.watch) clearInterval(slot.watch);
     slot.timer = null;
+    slot.watch = null;
+  }
+
+  private finish(slot: Slot, settle: () => void): void {
+    this.stopTimers(slot);
     slot.job = null;
     settle();
   }
@@ -199,8 +274,7 @@ export class ConversionPool {
    */
   private async abandon(slot: Slot, error: ConversionError): Promise<void> {
     const job = slot.job;
-    if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = null;
+    this.stopTimers(slot);
     slot.job = null;
     await this.retire(slot);
     if (!job) return;

@@ -23,9 +23,11 @@ export class TurnQueue<T> {
     this.count++;
   }
 
-  shift(): T | undefined {
-    const owner = this.turns.shift();
-    if (owner === undefined) return undefined;
+  /** The next item, of the first owner in turn that `may` lets have one now. */
+  shift(may: (owner: string) => boolean = () => true): T | undefined {
+    const turn = this.turns.findIndex(may);
+    if (turn < 0) return undefined;
+    const [owner] = this.turns.splice(turn, 1) as [string];
     const items = this.byOwner.get(owner)!;
     const item = items.shift()!;
     if (items.length) this.turns.push(owner);
