@@ -7,11 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { Readable } from 'node:stream';
+
 import { ClusterIds } from '../src/db/cluster-ids.ts';
 import { PgWriteAllowance } from '../src/db/pg-allowance.ts';
 import { PostgresStore } from '../src/db/postgres.ts';
+import { newDocumentRow } from '../src/db/store.ts';
+import { FAILED_REASON } from '../src/jobs/conversions.ts';
+import { QueuedConversions } from '../src/jobs/queued.ts';
 import { startService } from '../src/server.ts';
-import { settingsFromEnv } from '../src/settings.ts';
+import { defaultSettings, settingsFromEnv } from '../src/settings.ts';
+import { DiskFileStore } from '../src/storage/files.ts';
+import { StorageQuota } from '../src/storage/quota.ts';
+import { eventually } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 const SECRET = 'x'.repeat(40);
@@ -163,6 +171,77 @@ describe('the shared write allowance', () => {
       );
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe('the job queue', () => {
+  test('a conversion that outlives its expiry is aborted, tried again, then failed for good', async () => {
+    const url = await server.newDatabase();
+    const store = await PostgresStore.open(url);
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-queue-'));
+    dirs.push(root);
+    const files = new DiskFileStore(root);
+    await files.init();
+    const ids = await ClusterIds.lease(store);
+    // A converter that never answers, as a worker stuck on a drawing.
+    let calls = 0;
+    const converter = {
+      convert: () => {
+        calls++;
+        return new Promise<never>(() => {});
+      },
+      close: async () => {},
+    };
+    const settings = defaultSettings({
+      databaseUrl: url,
+      conversionWorkers: 1,
+      queueHeartbeatSeconds: 10,
+    });
+    const queued = await QueuedConversions.start({
+      store,
+      files,
+      converter,
+      ids,
+      settings,
+      assetsDir: root,
+      quota: new StorageQuota(store, ids, settings.storageQuotaBytes),
+      expireInSeconds: 1,
+    });
+    try {
+      const userId = ids.next();
+      await store.createUser({
+        id: userId,
+        name: 'u',
+        avatar: '',
+        account: '',
+        wechatOpenid: null,
+        appleSub: null,
+        channel: '',
+        createdAt: Date.now(),
+      });
+      const doc = newDocumentRow({
+        id: ids.next(),
+        userId,
+        name: 'stuck',
+        suffix: 'dwg',
+        size: 6,
+        storageKey: 'docs/1',
+      });
+      await files.write('docs/1', Readable.from([Buffer.from('AC1015')]));
+      await store.insertDocument(doc);
+      const task = await queued.startTask(doc, 'pdf');
+      const failed = await eventually(async () => {
+        const row = await store.task(task);
+        return row?.status === 'Failed' ? row : undefined;
+      }, 60_000);
+      assert.equal(failed.reason, FAILED_REASON);
+      assert.equal(calls, 3, 'the first try and the queue’s two retries');
+      assert.equal(await store.storageUsed(userId), 6, 'the room held for the output is let go');
+    } finally {
+      await queued.close();
+      await ids.release();
+      await store.close();
     }
   });
 });

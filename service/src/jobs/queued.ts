@@ -90,6 +90,8 @@ export class QueuedConversions implements ConversionJobs {
     settings: Settings;
     assetsDir: string;
     quota: StorageQuota;
+    /** How long a job may run before the queue aborts it; by default well past the time limit. */
+    expireInSeconds?: number;
   }): Promise<QueuedConversions> {
     const { settings } = options;
     const heartbeatSeconds = settings.queueHeartbeatSeconds;
@@ -106,7 +108,8 @@ export class QueuedConversions implements ConversionJobs {
     boss.on('error', (error: unknown) => console.error('Job queue:', error));
     await boss.start();
     // A conversion bounds its own time; the queue's expiry is the backstop behind it.
-    const expireInSeconds = Math.ceil(settings.conversionTimeoutMs / 1000) * 2 + 60;
+    const expireInSeconds =
+      options.expireInSeconds ?? Math.ceil(settings.conversionTimeoutMs / 1000) * 2 + 60;
     await boss.createQueue(GIVEN_UP, { retryLimit: 0 });
     for (const name of [CONVERSIONS, RENDERS]) {
       await boss.createQueue(name, {
