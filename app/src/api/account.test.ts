@@ -260,6 +260,34 @@ describe('logout', () => {
     expect(await Preferences.token()).toBeUndefined();
   });
 
+  it.each([
+    ['a failing service', { status: 500, body: 'oops' }],
+    ['a full disk', '{"status":507,"msg":"存储空间不足"}'],
+  ] as const)(
+    'keeps a sign-out that %s could not take, and asks again until it is taken',
+    async (_, reply) => {
+      fx.server.reply('/api/logout', reply);
+      await Preferences.signedOutTokens([]);
+      await Preferences.token('T-kept');
+      Api.logout();
+      for (let i = 0; !(await Preferences.signedOutTokens()).includes('T-kept'); i++) {
+        if (i > 200) throw new Error('the sign-out was not kept');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Still failing: kept for the next try.
+      await Api.retrySignOuts();
+      expect(await Preferences.signedOutTokens()).toEqual(['T-kept']);
+      fx.server.reply('/api/logout', ok('true'));
+      await Api.retrySignOuts();
+      expect(await Preferences.signedOutTokens()).toEqual([]);
+      const sent = fx.server.to('/api/logout');
+      expect(sent.map((r) => r.headers.authorization)).toEqual(['T-kept', 'T-kept', 'T-kept']);
+      // Nothing left to send.
+      await Api.retrySignOuts();
+      expect(fx.server.to('/api/logout')).toHaveLength(3);
+    },
+  );
+
   it('asks nothing of the service when no token is stored', async () => {
     await Preferences.removeItem();
     Api.logout();

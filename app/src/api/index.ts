@@ -8,6 +8,7 @@ import type { FileIdParam } from '../models/file_id_param';
 import type { ParamFeedback } from '../models/param_feedback';
 import type { ParamWxLoginByCode } from '../models/param_wx_login_by_code';
 import type { RenameFileParam } from '../models/rename_file_param';
+import { ApiResult } from '../models/api_result';
 import { ResLogin } from '../models/res_login';
 import type { ResBodyModel } from '../models/res_body_model';
 import { TutorialModel } from '../models/tutorial_model';
@@ -37,6 +38,20 @@ let signOuts = 0;
 const SIGNED_OUT = '已退出登录';
 
 /** Every call of the service. */
+/**
+ * Ends a session on the service. True once the service is done with it: ended now, gone
+ * already (a refusal), or a service without the call; false when it could not take it.
+ */
+async function endSession(token: string): Promise<boolean> {
+  try {
+    await Request.post('/api/logout', undefined, token);
+    return true;
+  } catch (error) {
+    const status = error instanceof ApiResult ? error.status : -1;
+    return status >= 400 && status < 500;
+  }
+}
+
 export class Api {
   // Documents
 
@@ -191,7 +206,9 @@ export class Api {
   /**
    * Sign-out: forgets the user and the token, and shows the login screen. The session also ends
    * on the service, in the background: its answer, or a service without "/api/logout" (404),
-   * changes nothing here. The token is taken before it is forgotten.
+   * changes nothing here. A service that could not take it (unreachable, failing) is asked
+   * again later (`retrySignOuts`), so the token does not outlive the sign-out. The token is
+   * taken before it is forgotten.
    */
   static logout(): void {
     signOuts++;
@@ -200,8 +217,23 @@ export class Api {
     void Preferences.removeItem();
     signedOut.notifyListeners();
     void token
-      .then((t) => (t ? Request.post('/api/logout', undefined, t) : undefined))
+      .then(async (t) => {
+        if (t === undefined || (await endSession(t))) return;
+        const kept = await Preferences.signedOutTokens();
+        if (!kept.includes(t)) await Preferences.signedOutTokens([...kept, t]);
+      })
       .catch(() => undefined);
+  }
+
+  /** Asks the service again to end the sessions of sign-outs it could not take before. */
+  static async retrySignOuts(): Promise<void> {
+    const tried = await Preferences.signedOutTokens();
+    const ended: string[] = [];
+    for (const token of tried) if (await endSession(token)) ended.push(token);
+    if (!ended.length) return;
+    // Sign-outs kept meanwhile stay.
+    const kept = await Preferences.signedOutTokens();
+    await Preferences.signedOutTokens(kept.filter((t) => !ended.includes(t)));
   }
 
   // Learning content

@@ -5,6 +5,8 @@ import { secureGetItem, secureRemoveItem, secureSetItem } from '../platform/secu
 export type PreferenceValue = string | boolean | number;
 
 const TOKEN = 'token';
+/** Tokens of sign-outs the service has not confirmed yet: secrets too. */
+const SIGNED_OUT = 'signedOutTokens';
 
 interface Backend {
   get(key: string): Promise<string | null>;
@@ -21,7 +23,7 @@ const plain: Backend = {
 // The token is a secret: it goes to the platform's secure store, the rest to the plain one.
 const secure: Backend = { get: secureGetItem, set: secureSetItem, remove: secureRemoveItem };
 
-const backendFor = (key: string): Backend => (key === TOKEN ? secure : plain);
+const backendFor = (key: string): Backend => (key === TOKEN || key === SIGNED_OUT ? secure : plain);
 
 // What was last written or read per key. A read that starts after a write has started sees the
 // new value even when nobody waited for the write.
@@ -79,6 +81,20 @@ export class Preferences {
   static async token(value?: string): Promise<string | undefined> {
     const read = await Preferences.item(TOKEN, value);
     return typeof read === 'string' ? read : undefined;
+  }
+
+  /** The tokens of sign-outs whose session the service has not ended yet, as far as known. */
+  static async signedOutTokens(value?: string[]): Promise<string[]> {
+    const read = await Preferences.item(
+      SIGNED_OUT,
+      value === undefined ? undefined : JSON.stringify(value),
+    );
+    try {
+      const list: unknown = JSON.parse(typeof read === 'string' ? read : '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   /** The version for which the guide was last finished; "" when none. */

@@ -41,6 +41,13 @@ async function autoSignIn(): Promise<void> {
   }
 }
 
+/** Sign-outs the service could not take before are sent again, in the background. */
+async function retrySignOuts(): Promise<void> {
+  if ((await Preferences.signedOutTokens()).length === 0) return;
+  await SERVICE.load();
+  await SERVICE.value?.retrySignOuts();
+}
+
 /** Whether the guide was finished for the version that is running. */
 async function guideSeen(): Promise<boolean> {
   const seen = await Preferences.initguide();
@@ -57,6 +64,7 @@ export type FirstLocation = '/guide' | '/home' | '/login';
 /** After consent: register, sign in automatically, check the guide, and say where to go. */
 export async function runStartSequence(): Promise<FirstLocation> {
   registerOnce();
+  void retrySignOuts().catch(() => undefined);
   await autoSignIn();
   if (!(await guideSeen())) return '/guide';
   return appStore.userInfo ? '/home' : '/login';
