@@ -2,13 +2,14 @@ import { z } from 'zod';
 
 import { inIdRange, parseId } from '../db/ids.ts';
 import type { Suffix } from '../db/store.ts';
+import { MALFORMED } from '../http/validation.ts';
 
 /**
  * A JSON object body; an absent body (given as null) counts as an empty one, anything else
  * that is not an object is refused.
  */
 export function body<Shape extends z.ZodRawShape>(shape: Shape) {
-  return z.preprocess((value) => value ?? {}, z.object(shape, { error: '请求格式错误' }));
+  return z.preprocess((value) => value ?? {}, z.object(shape, { error: MALFORMED }));
 }
 
 /** A 64-bit id given as a JSON integer (bigint beyond 2^53, as the lossless parser gives it). */
