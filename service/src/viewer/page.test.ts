@@ -7,12 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../convert/engine.ts';
-import { decodeScene, type SceneHeader } from './client/scene/format.ts';
+import { SceneBuilder } from './client/scene/builder.ts';
+import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from './client/scene/format.ts';
 import { viewerPage } from './page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,6 +80,19 @@ describe(
         scenes[name] = await fs.readFile(out);
       }
       await fs.rm(dir, { recursive: true, force: true });
+      // Two lines: one at the default weight, one of 2 mm; nothing else.
+      const b = new SceneBuilder();
+      b.beginSpace({
+        name: '模型',
+        listed: true,
+        layout: false,
+        extents: { minX: 0, minY: 0, maxX: 100, maxY: 100 },
+      });
+      const white = colorCode(COLOR_RGB, 0xffffff);
+      b.path('ML', [10, 30, 90, 30], { stroke: white });
+      b.path('ML', [10, 70, 90, 70], { stroke: white, weight: 2 });
+      b.endSpace();
+      scenes.weights = gzipSync(b.finish({ home: 0, entities: 2, skipped: 0 }));
       server = http.createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const send = (status: number, type: string, body: string | Buffer, gzip = false) => {
@@ -471,6 +485,32 @@ describe(
         [255, 255, 255],
       );
       await context.close();
+    });
+
+    test('line weights: drawn only when 线宽 is on', async () => {
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/weights.scene')}`);
+      // Rows of the picture that hold the line's white, in the lower and the upper half.
+      const rows = async () =>
+        (await page.evaluate(`(() => {
+          const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+          const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+          const lit = [0, 0];
+          for (let y = 0; y < c.height; y++) {
+            let on = false;
+            for (let x = 0; x < c.width && !on; x++) on = d[4 * (y * c.width + x)] > 200;
+            if (on) lit[y < c.height / 2 ? 0 : 1]++;
+          }
+          return lit;
+        })()`)) as [number, number];
+      const [heavyOff, thinOff] = await rows();
+      assert.ok(Math.abs(heavyOff - thinOff) <= 1, `both hairlines: ${heavyOff} ${thinOff}`);
+      await page.click('#layers-open');
+      await redrawn(page, () => page.getByRole('checkbox', { name: '线宽' }).check());
+      const [heavy, thin] = await rows();
+      assert.equal(thin, thinOff, 'the default weight stays a hairline');
+      // 2 mm on screen is about 7.6 CSS pixels.
+      assert.ok(heavy >= 6, `the 2 mm line is drawn wide: ${heavy} rows`);
+      await page.close();
     });
 
     test('labels: the drawing is named by name, space and layers; every control has a name', async () => {
