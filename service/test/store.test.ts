@@ -187,6 +187,31 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.equal(await store.storageUsed(u.id), 40);
     });
 
+    test('every page of every size is its slice of the newest-first list, from either end', async () => {
+      const u = await user(store);
+      const made: bigint[] = [];
+      for (let i = 0; i < 11; i++)
+        made.push((await doc(store, u.id, `d${i}`, i % 3 ? 'dwg' : 'pdf')).id);
+      for (const [q, kept] of [
+        [{}, made],
+        [{ suffix: 'pdf' }, made.filter((_, i) => i % 3 === 0)],
+        [{ search: 'd1' }, made.filter((_, i) => i === 1 || i === 10)],
+      ] as const) {
+        const newest = [...kept].reverse();
+        for (const limit of [1, 2, 4, 11]) {
+          for (let offset = 0; offset <= newest.length + 1; offset++) {
+            const page = await store.listDocuments(u.id, { ...q, offset, limit });
+            assert.deepEqual(
+              page.rows.map((d) => d.id),
+              newest.slice(offset, offset + limit),
+              `${JSON.stringify(q)} ${offset}+${limit}`,
+            );
+            assert.equal(page.total, newest.length);
+          }
+        }
+      }
+    });
+
     test('quota holds: one step with the check, settled with the document, views and thumbnails counted', async () => {
       const u = await user(store);
       const quota = 100;

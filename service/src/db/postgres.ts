@@ -334,21 +334,38 @@ export class PostgresStore implements Store {
       args.push(`%${likeEscape(query.search)}%`);
       where += ` AND name ILIKE $${args.length} ESCAPE '\\'`;
     }
-    // Ids grow with time, so the newest documents come first in id order.
-    const [rows, total] = await Promise.all([
+    // Ids grow with time, so the newest documents come first in id order; the page's ids come
+    // from the index, then their rows. A page nearer the end is read from the oldest end, so
+    // that no page skips more than half of the index; the first page needs no count for that.
+    const page = (order: 'ASC' | 'DESC', limit: number, offset: number) =>
       this.rows(
-        `SELECT * FROM documents WHERE ${where} ORDER BY id DESC LIMIT $${args.length + 1}
-         OFFSET $${args.length + 2}`,
-        [...args, query.limit, query.offset],
-      ),
-      this.row(
-        query.search
-          ? `SELECT count(*) AS n FROM documents WHERE ${where}`
-          : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
-        args,
-      ),
-    ]);
-    return { rows: rows.map(toDocument), total: num(total!.n) };
+        `SELECT * FROM documents WHERE id IN (SELECT id FROM documents WHERE ${where}
+           ORDER BY id ${order} LIMIT $${args.length + 1} OFFSET $${args.length + 2})
+         ORDER BY id ${order}`,
+        [...args, limit, offset],
+      );
+    const count = async () =>
+      num(
+        (await this.row(
+          query.search
+            ? `SELECT count(*) AS n FROM documents WHERE ${where}`
+            : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
+          args,
+        ))!.n,
+      );
+    if (query.offset === 0) {
+      const [rows, total] = await Promise.all([page('DESC', query.limit, 0), count()]);
+      return { rows: rows.map(toDocument), total };
+    }
+    const total = await count();
+    const fromEnd = total - query.offset - query.limit;
+    let rows: Raw[];
+    if (query.offset >= total) rows = [];
+    else if (fromEnd < query.offset) {
+      const limit = Math.min(query.limit, total - query.offset);
+      rows = (await page('ASC', limit, Math.max(0, fromEnd))).reverse();
+    } else rows = await page('DESC', query.limit, query.offset);
+    return { rows: rows.map(toDocument), total };
   }
 
   async storageUsed(userId: bigint): Promise<number> {
