@@ -149,7 +149,10 @@ export class ScenePicture implements Picture {
 
   private draw(view: ViewSnapshot): void {
     this.last = view;
-    const dpr = Math.min(3, window.devicePixelRatio || 1);
+    // Two canvas pixels per CSS pixel at most: lines stay sharp on a phone, while on a 3x
+    // screen showing a finished picture (a 1170 × 2532 canvas) alone takes a 50 ms frame on a
+    // slow phone (the benchmark's 4x throttle), 2x about 40 ms.
+    const dpr = Math.min(2, window.devicePixelRatio || 1);
     const frame: Frame = { ...view, dpr };
     const width = Math.round(view.w * dpr);
     const height = Math.round(view.h * dpr);
