@@ -76,12 +76,15 @@ const NOT_IN_ENTRY = [
   '/node_modules/expo-modules-core/',
 ];
 
-test('the first chunk holds the launch path only; every other screen is a chunk of its own', () => {
+test('the first chunks hold the launch picture only; the launch screen and every other screen are chunks of their own', () => {
   const all = chunks();
   const first = firstChunks();
   expect(first.length).toBeGreaterThan(0);
   const firstSources = first.flatMap((name) => all.get(name) ?? []);
-  expect(firstSources).toContain('/app/src/pages/launch/index.tsx');
+  expect(firstSources).toContain('/app/src/pages/launch/launch_frame.tsx');
+  // The router, the route table and the launch screen come in the frame's chunk, asked for at once.
+  expect(firstSources).not.toContain('/app/src/pages/launch/index.tsx');
+  expect(firstSources).not.toContain('/app/src/app/routes.tsx');
 
   const screensUpFront = [...new Set(firstSources.map(pageOf))].filter((p) => p !== undefined);
   expect(screensUpFront).toEqual(['launch']);
@@ -162,6 +165,24 @@ test.describe('a screen whose code is slow or cannot be fetched', () => {
       await expect(page.getByText('页面加载失败')).toHaveCount(0);
     });
   }
+});
+
+test('the rest of the frame, if it cannot be fetched, gives way from the launch picture to a retry', async ({
+  page,
+}) => {
+  await storeAppState(page, {});
+  const network = await offlineFor(page, chunkHolding('/app/src/app/frame.tsx'));
+  await page.goto('/cases');
+  await expect(page.getByText('页面加载失败')).toBeVisible();
+  network.online();
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('tab', { name: '图纸案例' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+    {
+      timeout: 10_000,
+    },
+  );
 });
 
 test("the kit's layers and lists: a sheet whose code cannot be fetched closes and says so; a list offers a retry, and a sheet opened while the code is on its way shows when it comes", async ({

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { didChangeAppLifecycleState } from '../app';
+import { didChangeAppLifecycleState } from '../app/lifecycle';
 import { AppleLoginParam, type AppleIdCredential } from '../models/apple_login_param';
 import { ParamFeedback } from '../models/param_feedback';
 import { ParamWxLoginByCode } from '../models/param_wx_login_by_code';

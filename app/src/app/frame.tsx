@@ -11,6 +11,7 @@ import { prepareStart, restoreSession } from '../pages/launch/start_sequence';
 import { appRouter } from '../router';
 import { normalizePath } from '../router/paths';
 import { initialPath } from '../router/system_back';
+import { didChangeAppLifecycleState } from './lifecycle';
 import { AppNavigator } from './navigator';
 import './routes';
 
@@ -56,13 +57,10 @@ function startOnce(): void {
  * The frame the router drives: the navigator with every screen (or the launch picture while a page
  * load elsewhere restores the session), and the toasts above it.
  */
-// Used without a named import: evaluated through require once the first frame is drawn.
+// Used without a named import: read from the chunk's module object by the first frame.
 // ts-unused-exports:disable-next-line
-export function AppFrame({
-  onLifecycle,
-}: {
-  onLifecycle: Parameters<typeof PlatformAppState.addEventListener>[1];
-}) {
+export function AppFrame() {
+  const onLifecycle = didChangeAppLifecycleState;
   startOnce();
   const open = useSyncExternalStore(
     (onChange) => {

@@ -1,20 +1,23 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Dimensions, Platform, type AppStateStatus } from 'react-native';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { CodeChunk } from '../base/code_chunk';
 import { nextTask } from '../base/idle';
 import { ChangeNotifier } from '../base/listenable';
+import { useChunk } from '../ch/core/use_chunk';
 import { LaunchFrame } from '../pages/launch/launch_frame';
-import { appRouter } from '../router';
-import { appStore, signedOut } from '../store';
+import { AppTheme } from '../theme';
 
-// A sign-out, wherever it started, ends on the login screen with nothing under it.
-signedOut.addListener(() => appRouter.go('/login'));
+// The rest of the app (router, route table, launch screen, navigator) is a chunk of its own,
+// asked for as this one runs, so the first frame is drawn while it comes.
+const FRAME = new CodeChunk(() => import('./frame'));
+void FRAME.load();
 
 // Without measured metrics the provider renders nothing until the first layout pass. The browser
 // knows the window's size at once: starting from it, the provider's own measure after the first
@@ -28,19 +31,21 @@ function startMetrics(): Metrics {
   };
 }
 
-/** Lifecycle handler: acts only when the app is visible and has input focus again. */
-export function didChangeAppLifecycleState(state: AppStateStatus): void {
-  if (state !== 'active') return;
-  // Refresh the signed-in user in the background; a failure keeps the record we have. (The
-  // service client is not in the web build's first chunk; whoever signed in has fetched it.)
-  if (!appStore.userInfo) return;
-  import('../api').then(({ Api }) => Api.getUserInfo()).catch(() => undefined);
-}
-
-/** The frame's code, evaluated when it is first drawn (see `App`). */
+/** The frame, once its code is here; the launch picture until then (a retry if it failed). */
 function Frame() {
-  const { AppFrame } = require('./frame') as typeof import('./frame');
-  return <AppFrame onLifecycle={didChangeAppLifecycleState} />;
+  const state = useChunk(FRAME);
+  const frame = FRAME.value;
+  if (frame) return <frame.AppFrame />;
+  if (state !== 'failed') return <LaunchFrame />;
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.failedText}>页面加载失败</Text>
+      <Text style={styles.failedDetail}>网络连接异常，请检查网络后重试。</Text>
+      <Text accessibilityRole="button" style={styles.retry} onPress={() => void FRAME.load()}>
+        重试
+      </Text>
+    </View>
+  );
 }
 
 // In the browser the first frame is the launch picture alone, which every start shows first (the
@@ -75,3 +80,10 @@ export default function App() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  failedText: { fontSize: 18, color: '#333', marginBottom: 10 },
+  failedDetail: { fontSize: 14, color: '#999', marginBottom: 14 },
+  retry: { fontSize: 15, color: AppTheme.colorScheme.primary, padding: 12 },
+});
