@@ -230,12 +230,13 @@ describe('two instances on one database and one object store', () => {
     // Its thumbnail is drawn after the answer: the busy instance to kill is the PDF's.
     await eventually(async () => (await list(a.url, token)).records[0]?.icon || undefined, 60_000);
     const task = await toPdf(a.url, token, doc);
+    // The one instance holding work files now is the one converting (both at once: look again).
     const converting = await eventually(
       async () => {
         const [aBusy, bBusy] = await Promise.all([a.busy(), b.busy()]);
-        return aBusy ? a : bBusy ? b : undefined;
+        return aBusy !== bBusy ? (aBusy ? a : b) : undefined;
       },
-      20_000,
+      60_000,
       20,
     );
     await converting.kill('SIGKILL');
