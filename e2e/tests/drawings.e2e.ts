@@ -58,6 +58,8 @@ test('a drawing is converted under the overlay, then drawn in the editor; once c
   expect(await drawnItems(frame(page))).toBeGreaterThan(10);
   await expect(overlay(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: drawing.name })).toBeVisible();
+  // A screen reader names the frame after the drawing.
+  await expect(page.locator('iframe')).toHaveAttribute('title', drawing.name);
   expect(starts).toHaveLength(1);
   await docsShot(page, 'drawing-editor');
 

@@ -19,7 +19,7 @@ export function DarkWebPage({ title, controller, children, testID }: DarkWebPage
     <View style={styles.page} testID={testID}>
       <ChAppBar variant="dark" title={title} />
       <View style={styles.body}>
-        <WebViewWidget controller={controller} testID="web-view" />
+        <WebViewWidget controller={controller} title={title} testID="web-view" />
         {children}
       </View>
     </View>

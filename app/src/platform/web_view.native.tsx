@@ -12,7 +12,7 @@ const HTTP_ONLY = ['http://*', 'https://*'];
 const mayNavigate = (request: WebViewNavigation): boolean =>
   isWebAddress(request.url) || request.url === 'about:blank';
 
-export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps) {
+export function WebViewWidget({ controller, title, style, testID }: WebViewWidgetProps) {
   const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <View style={[styles.fill, style]} testID={testID}>
@@ -20,6 +20,7 @@ export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps)
         <WebView
           key={page.load}
           source={{ uri: page.url }}
+          accessibilityLabel={title}
           javaScriptEnabled={page.javaScriptMode === 'unrestricted'}
           originWhitelist={HTTP_ONLY}
           onShouldStartLoadWithRequest={mayNavigate}

@@ -8,7 +8,7 @@ import type { WebViewWidgetProps } from './web_view';
 // show PDFs.
 const NO_SCRIPTS = 'allow-same-origin';
 
-export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps) {
+export function WebViewWidget({ controller, title, style, testID }: WebViewWidgetProps) {
   const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <View style={[styles.fill, style]} testID={testID}>
@@ -17,7 +17,7 @@ export function WebViewWidget({ controller, style, testID }: WebViewWidgetProps)
           // A new load (or another script mode) is a new frame.
           key={`${page.load}-${page.javaScriptMode}`}
           src={page.url}
-          title="web-view"
+          title={title}
           sandbox={page.javaScriptMode === 'unrestricted' ? undefined : NO_SCRIPTS}
           allow="fullscreen"
           style={frameStyle}

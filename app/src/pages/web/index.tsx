@@ -14,7 +14,7 @@ export function Web({ extra }: ScreenProps<'/web'>) {
   return (
     <View style={styles.page} testID="web-page">
       <ChAppBar title={state.param.title} />
-      <WebViewWidget controller={state.controller} testID="web-view" />
+      <WebViewWidget controller={state.controller} title={state.param.title} testID="web-view" />
     </View>
   );
 }
