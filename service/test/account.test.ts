@@ -11,6 +11,8 @@ import { migrations } from '../src/db/migrations.ts';
 
 import {
   api,
+  eventually,
+  list,
   ok,
   refused,
   sample,
@@ -79,6 +81,24 @@ describe('WeChat stand-in and /api/wechatLoginCode', () => {
     const [a, b] = await Promise.all(tokens.map((token) => ok(s.url, '/api/userInfo', { token })));
     assert.equal(a!.bid, b!.bid);
     assert.equal(a!.bname, '演示用户');
+  });
+
+  test("the demo account's sample drawings get the thumbnails the lists show", async () => {
+    const back = await wechatAuthorize(s.url, { account: 'demo' });
+    const { token } = await ok(s.url, '/api/wechatLoginCode', {
+      body: { code: back.get('code'), channel: 'ios' },
+    });
+    const icons = await eventually(async () => {
+      const { records } = await list(s.url, token);
+      return records.length > 0 && records.every((r) => r.icon !== '')
+        ? records.map((r) => r.icon)
+        : undefined;
+    }, 30_000);
+    for (const icon of icons) {
+      const picture = await fetch(icon);
+      assert.equal(picture.status, 200);
+      assert.match(picture.headers.get('content-type') ?? '', /^image\//);
+    }
   });
 
   test('deny goes back with the state and access_denied, and no code', async () => {
