@@ -15,9 +15,8 @@ import { LaunchFrame } from '../pages/launch/launch_frame';
 import { AppTheme } from '../theme';
 
 // The rest of the app (router, route table, launch screen, navigator) is a chunk of its own,
-// asked for as this one runs, so the first frame is drawn while it comes.
+// asked for once the first frame is drawn, so that frame waits for nothing else.
 const FRAME = new CodeChunk(() => import('./frame'));
-void FRAME.load();
 
 // Without measured metrics the provider renders nothing until the first layout pass. The browser
 // knows the window's size at once: starting from it, the provider's own measure after the first
