@@ -66,9 +66,13 @@ describe('ChUtil.loading', () => {
     expect(screen.getByText('请稍后')).toBeTruthy();
     for (const next of ['导入3%', '导入88%']) {
       progress = next;
+      const askedBefore = asked;
       const since = Date.now();
       await waitFor(() => expect(screen.getByText(next)).toBeTruthy(), { interval: 5 });
-      expect(Date.now() - since).toBeLessThan(250);
+      // Shown by the next ask or the one after, whatever the machine's load; the asks come
+      // every 100 ms, so only a very slow machine takes more than a second.
+      expect(asked - askedBefore).toBeLessThanOrEqual(2);
+      expect(Date.now() - since).toBeLessThan(1000);
     }
     await settle(() => finish());
     const afterClose = asked;
