@@ -59,6 +59,13 @@ function run(platform: 'android' | 'ios', intents?: ReturnType<typeof androidInt
   };
 }
 
+// The first run transforms every module the receiver needs; with a cold cache on a busy machine
+// that alone can take longer than one test may.
+beforeAll(() => {
+  run('android');
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+}, 120_000);
+
 describe('files handed over on Android', () => {
   it('imports the launching share, then each later one, under a name the import accepts', async () => {
     const intents = androidIntents();
