@@ -31,6 +31,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 interface Stored {
   id: string;
   kind: string;
+  measure?: string;
   points: [number, number][];
   text: string;
   color: string;
@@ -159,6 +160,36 @@ describe(
       }
       await page.click('#measure-bar [data-action="finish"]');
       assert.equal(await page.textContent('#status'), '面积 10000 mm²，周长 400 mm');
+
+      // An angle takes three taps: one ray's end, the vertex, the other ray's end; shown as the
+      // rays are placed, kept and saved like any result.
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.click('#measure-bar [data-measure="angle"]');
+      for (const [x, y] of [
+        [100, 0],
+        [0, 0],
+        [0, 100],
+      ] as const) {
+        const c = await toScreen(page, x, y);
+        await page.mouse.click(c.x + 3, c.y - 4);
+      }
+      assert.deepEqual(errors, []);
+      assert.equal(await page.textContent('#status'), '角度 90°');
+      await page.click('#measure-bar [data-action="save"]');
+      const angle = await eventually(async () =>
+        (await stored()).find((m) => m.measure === 'angle'),
+      );
+      assert.deepEqual(
+        angle.points.map((p) => p.map((v) => Math.round(v * 1000) / 1000 + 0)),
+        [
+          [100, 0],
+          [0, 0],
+          [0, 100],
+        ],
+        'the snapped corners',
+      );
+      assert.equal(angle.text, '角度 90°');
       await page.context().close();
 
       // On touch a magnifier shows the geometry under the finger while it is down.
@@ -177,6 +208,36 @@ describe(
       await touch.waitForSelector('#measures .snap[data-snap="endpoint"]');
       await finger('touchEnd', 0, 0);
       assert.equal(await touch.isHidden('#loupe'), true);
+
+      // Tapped by a finger, an angle is measured the same.
+      const touchErrors: string[] = [];
+      touch.on('pageerror', (e) => touchErrors.push(e.message));
+      await touch.click('#measure-bar [data-measure="angle"]');
+      for (const [x, y] of [
+        [0, 100],
+        [0, 0],
+        [100, 100],
+      ] as const) {
+        const c = await toScreen(touch, x, y);
+        await touch.touchscreen.tap(c.x + 3, c.y - 4);
+      }
+      assert.deepEqual(touchErrors, []);
+      assert.equal(await touch.textContent('#status'), '角度 45°');
+
+      // A press whose pointer is gone by the time it is handled still places its point.
+      await touch.click('#measure-bar [data-measure="point"]');
+      const c = await toScreen(touch, 100, 100);
+      await touch.evaluate(
+        ([x, y]) => {
+          const ink = document.getElementById('ink')!;
+          const at = { clientX: x, clientY: y, pointerId: 77, pointerType: 'touch', bubbles: true };
+          ink.dispatchEvent(new PointerEvent('pointerdown', at));
+          ink.dispatchEvent(new PointerEvent('pointerup', at));
+        },
+        [c.x, c.y],
+      );
+      assert.deepEqual(touchErrors, []);
+      assert.equal(await touch.textContent('#status'), 'X 100, Y 100');
       await touch.context().close();
     });
 

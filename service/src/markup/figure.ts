@@ -129,8 +129,10 @@ function measureFigure(m: MarkupData, size: number, f: Figure): void {
       labelAt(centroid(p));
       break;
     case 'angle': {
+      // While it is being measured an angle has only its first ray, or only its first point.
+      f.lines.push({ points: p.slice(0, 3), closed: false });
+      if (p.length < 3) break;
       const [a, v, b] = p as [Pt, Pt, Pt];
-      f.lines.push({ points: [a, v, b], closed: false });
       const a0 = Math.atan2(a[1] - v[1], a[0] - v[0]);
       let sweep = Math.atan2(b[1] - v[1], b[0] - v[0]) - a0;
       while (sweep > Math.PI) sweep -= 2 * Math.PI;

@@ -83,6 +83,18 @@ function bar(id: string, label: string): HTMLDivElement {
   return d;
 }
 
+/**
+ * Keeps the pointer's later events on `el`. A pointer already lifted when its press is handled
+ * cannot be captured; its release comes all the same, so the press goes on without.
+ */
+function capture(el: Element, pointerId: number): void {
+  try {
+    el.setPointerCapture?.(pointerId);
+  } catch {
+    // not active any more
+  }
+}
+
 export class MarkupEditor {
   readonly store: MarkupStore | null;
   private readonly layer: MarkupLayer;
@@ -552,7 +564,7 @@ export class MarkupEditor {
         if (this.tool === 'measure' && e.pointerType !== 'mouse') this.measure.track(at, true);
       }
       e.stopPropagation();
-      ink.setPointerCapture?.(e.pointerId);
+      capture(ink, e.pointerId);
     });
     ink.addEventListener('pointermove', (e) => {
       const p = this.press;
