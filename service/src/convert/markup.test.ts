@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import { pdfText } from '../../test/pdf-text.ts';
+import { pdfContents, pdfPageSizes } from '../../test/pdf.ts';
 import type { MarkupData } from '../markup/record.ts';
 import { readDrawing } from './dwg.ts';
 import { convertDrawing, PICTURE_LONG_EDGE } from './engine.ts';
@@ -92,6 +93,70 @@ describe('markups in what a drawing is converted to', () => {
     }
     for (const side of [at(0.8, 0.7), at(0.9, 0.8)]) {
       assert.notEqual(pixel(side).toString(16), 'ab1234', 'the hidden one is not drawn');
+    }
+  });
+
+  test('markups past the edges of the drawing are on the page and the picture whole', async () => {
+    const size = ext.height / 30;
+    const outside = [
+      markup({ kind: 'cloud', points: [at(0.4, 1.05), at(0.6, 1.2)], color: '#1234cd' }),
+      // Its label, centred on a small shape at the left edge, is wider than the shape.
+      markup({
+        kind: 'measure',
+        measure: 'area',
+        points: [at(0.01, 0.5), at(0.05, 0.5), at(0.05, 0.55)],
+        text: '面积 23.589 in²，周长 19.625 in',
+        color: '#cd3412',
+        size,
+      }),
+    ];
+    const png = path.join(dir, 'outside.png');
+    await convertDrawing(DRAWING, 'png', png, undefined, { markups: outside });
+    const image = await loadImage(await readFile(png));
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const d = ctx.getImageData(0, 0, image.width, image.height).data;
+    /** The box of the pixels of one colour. */
+    const where = (hex: string) => {
+      const v = parseInt(hex.slice(1), 16);
+      const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity, n: 0 };
+      for (let i = 0; i < d.length; i += 4) {
+        if (((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) !== v) continue;
+        const x = (i / 4) % image.width;
+        const y = Math.floor(i / 4 / image.width);
+        box.n++;
+        box.x0 = Math.min(box.x0, x);
+        box.y0 = Math.min(box.y0, y);
+        box.x1 = Math.max(box.x1, x);
+        box.y1 = Math.max(box.y1, y);
+      }
+      return box;
+    };
+    const cloud = where('#1234cd');
+    assert.ok(
+      cloud.n > 0 && cloud.y0 > 0,
+      `the cloud inside the picture: ${JSON.stringify(cloud)}`,
+    );
+    const label = where('#cd3412');
+    assert.ok(
+      label.n > 0 && label.x0 > 0,
+      `the label inside the picture: ${JSON.stringify(label)}`,
+    );
+
+    const pdf = path.join(dir, 'outside.pdf');
+    await convertDrawing(DRAWING, 'pdf', pdf, undefined, { markups: outside });
+    const bytes = await readFile(pdf);
+    const page = pdfPageSizes(bytes)[0]!;
+    const content = pdfContents(bytes).find((c) => c.includes('0.071 0.204 0.804 RG'))!;
+    const drawn = content.split('0.071 0.204 0.804 RG')[1]!.split(/ S\n/)[0]!;
+    const xy = [...drawn.matchAll(/(-?[\d.]+) (-?[\d.]+) [ml] /g)].map((m) => [+m[1]!, +m[2]!]);
+    assert.ok(xy.length > 20, 'the cloud is drawn');
+    for (const [x, y] of xy) {
+      assert.ok(
+        x! >= 0 && x! <= page.width && y! >= 0 && y! <= page.height,
+        `${x} ${y} on the page`,
+      );
     }
   });
 });

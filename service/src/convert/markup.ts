@@ -4,9 +4,10 @@
 import { markupFigure, type Pt } from '../markup/figure.ts';
 import type { MarkupData } from '../markup/record.ts';
 import type { DrawColor } from './colors.ts';
-import { IDENTITY } from './geometry.ts';
+import { Box, IDENTITY } from './geometry.ts';
+import { EXTENTS_MARGIN } from './render/extents.ts';
 import { textItem } from './render/text.ts';
-import { Path, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { itemBox, Path, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
 
 /** Line widths of thin and thick markups, as a share of the long edge of their space. */
 const WIDTH_SHARE = { 1: 0.001, 2: 0.0025 } as const;
@@ -61,12 +62,51 @@ function markupItems(m: MarkupData, space: Scene): Item[] {
   return items;
 }
 
-/** Puts the visible markups on top of their spaces; those of a space the drawing lacks are left out. */
+/**
+ * The space's frame grown to take in `items` where they reach past it, with the same margin
+ * beyond them as the drawing has; a side they stay within is left as it is.
+ */
+function grownExtents(ext: Box, items: readonly Item[]): Box {
+  const reach = new Box();
+  for (const item of items) {
+    const b = itemBox(item);
+    if (b) reach.addBox(b);
+  }
+  if (reach.empty) return ext;
+  const all = new Box();
+  all.addBox(ext);
+  all.addBox(reach);
+  const margin = Math.max(all.width, all.height) * EXTENTS_MARGIN;
+  const out = new Box();
+  out.add({
+    x: reach.minX < ext.minX ? reach.minX - margin : ext.minX,
+    y: reach.minY < ext.minY ? reach.minY - margin : ext.minY,
+  });
+  out.add({
+    x: reach.maxX > ext.maxX ? reach.maxX + margin : ext.maxX,
+    y: reach.maxY > ext.maxY ? reach.maxY + margin : ext.maxY,
+  });
+  return out;
+}
+
+/**
+ * Puts the visible markups on top of their spaces, and grows each space's frame (the page or the
+ * picture it is drawn on) to take them in; those of a space the drawing lacks are left out.
+ */
 export function addMarkups(sheets: Sheets, markups: readonly MarkupData[]): void {
+  const added = new Map<Scene, Item[]>();
   for (const m of markups) {
     if (m.hidden) continue;
     const space: Scene | LayoutScene | undefined =
       m.space === '' ? sheets.model : sheets.layouts.find((l) => l.name === m.space);
-    if (space) space.items.push(...markupItems(m, space));
+    if (!space) continue;
+    // Sized by the drawing's own frame, so no markup changes how another is drawn.
+    let list = added.get(space);
+    if (!list) added.set(space, (list = []));
+    list.push(...markupItems(m, space));
+  }
+  for (const [space, items] of added) {
+    space.extents = grownExtents(space.extents, items);
+    space.items.push(...items);
   }
 }

@@ -4,6 +4,9 @@ import { Box } from '../geometry.ts';
 import { ABSURD, type Item } from '../scene.ts';
 import type { LayoutRecord } from './records.ts';
 
+/** Room round what a space draws, as a share of its larger side. */
+export const EXTENTS_MARGIN = 0.03;
+
 export function isSane(b: Box): boolean {
   return (
     Number.isFinite(b.minX + b.minY + b.maxX + b.maxY) &&
@@ -84,7 +87,7 @@ export function extentsOf(boxes: Box[], items: Item[]): Box {
   const minSide = size * 0.05;
   const padX = Math.max(0, (minSide - box.width) / 2);
   const padY = Math.max(0, (minSide - box.height) / 2);
-  const margin = size * 0.03;
+  const margin = size * EXTENTS_MARGIN;
   const out = new Box();
   out.add({ x: box.minX - padX - margin, y: box.minY - padY - margin });
   out.add({ x: box.maxX + padX + margin, y: box.maxY + padY + margin });
