@@ -278,6 +278,9 @@ interface CaseResult {
   firstPaint: number;
   wholePicture: number;
   staticPaint: number;
+  /** Each load's, in the order taken. */
+  firstPaints: number[];
+  staticPaints: number[];
   wire: number;
   memory: number;
   pan: GestureResult;
@@ -300,26 +303,56 @@ async function newPage(throttle: number) {
   return { context, page, cdp, wire: () => wire };
 }
 
-async function runCase(name: string, throttle: number): Promise<CaseResult> {
-  // The static page first, in a fresh page of its own.
+/** First paints are taken this many times each, static page and viewer in turn; medians count. */
+const LOADS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+async function staticLoad(name: string, throttle: number): Promise<number> {
   const s = await newPage(throttle);
   await s.page.goto(`${base}/static?d=${name}`, { waitUntil: 'load' });
-  const staticPaint = (await s.page.evaluate(`new Promise((resolve) =>
+  const paint = (await s.page.evaluate(`new Promise((resolve) =>
     new PerformanceObserver((list) => {
       const fcp = list.getEntriesByName('first-contentful-paint')[0];
       if (fcp) resolve(fcp.startTime);
     }).observe({ type: 'paint', buffered: true }))`)) as number;
   await s.context.close();
+  return paint;
+}
 
+/** Waits for the viewer's first whole picture by its mark: a selector's poll would run on the page's main thread while it loads. */
+const PICTURE_DRAWN = `new Promise((resolve) =>
+  new PerformanceObserver((list, observer) => {
+    if (!performance.getEntriesByName('plotwise:first-picture').length) return;
+    observer.disconnect();
+    resolve([
+      performance.getEntriesByName('plotwise:first-content')[0].startTime,
+      performance.getEntriesByName('plotwise:first-picture')[0].startTime,
+    ]);
+  }).observe({ type: 'mark', buffered: true }))`;
+
+async function viewerLoad(name: string, throttle: number) {
   const v = await newPage(throttle);
-  await v.page.goto(`${base}/?d=${name}`);
+  await v.page.goto(`${base}/?d=${name}`, { waitUntil: 'commit' });
+  const [firstPaint, wholePicture] = (await v.page.evaluate(PICTURE_DRAWN)) as [number, number];
+  return { ...v, firstPaint, wholePicture };
+}
+
+async function runCase(name: string, throttle: number): Promise<CaseResult> {
+  // Each in a fresh page of its own; the last viewer page goes on to the gestures.
+  const statics: number[] = [];
+  const firsts: number[] = [];
+  const wholes: number[] = [];
+  let v: Awaited<ReturnType<typeof viewerLoad>> | null = null;
+  for (let i = 0; i < LOADS; i++) {
+    statics.push(await staticLoad(name, throttle));
+    if (v) await v.context.close();
+    v = await viewerLoad(name, throttle);
+    firsts.push(v.firstPaint);
+    wholes.push(v.wholePicture);
+  }
+  v = v!;
   await v.page.waitForSelector('body[data-pictures]', { timeout: 120_000 });
-  const firstPaint = (await v.page.evaluate(
-    "performance.getEntriesByName('plotwise:first-content')[0].startTime",
-  )) as number;
-  const wholePicture = (await v.page.evaluate(
-    "performance.getEntriesByName('plotwise:first-picture')[0].startTime",
-  )) as number;
   const wire = v.wire();
   await v.cdp.send('HeapProfiler.collectGarbage');
   const heap = (await v.cdp.send('Runtime.getHeapUsage')) as {
@@ -333,7 +366,19 @@ async function runCase(name: string, throttle: number): Promise<CaseResult> {
   await v.page.waitForTimeout(300);
   const pinch = await gesture(v.page, v.cdp, 'pinch');
   await v.context.close();
-  return { name, throttle, firstPaint, wholePicture, staticPaint, wire, memory, pan, pinch };
+  return {
+    name,
+    throttle,
+    firstPaint: median(firsts),
+    wholePicture: median(wholes),
+    staticPaint: median(statics),
+    firstPaints: firsts,
+    staticPaints: statics,
+    wire,
+    memory,
+    pan,
+    pinch,
+  };
 }
 
 const results: CaseResult[] = [];
@@ -358,8 +403,10 @@ for (const r of results) {
   const key = r.name as 'large' | 'tenfold';
   console.log(`\n${r.name} (${d.items} items, scene ${mb(d.bytes)}), CPU ${r.throttle}x`);
   console.log(
-    `  first paint ${ms(r.firstPaint)}  whole picture ${ms(r.wholePicture)}  static page of the same bytes ${ms(r.staticPaint)}  ratio ${(r.firstPaint / r.staticPaint).toFixed(2)}x`,
+    `  first paint ${ms(r.firstPaint)}  whole picture ${ms(r.wholePicture)}  static page of the same bytes ${ms(r.staticPaint)}  ratio ${(r.firstPaint / r.staticPaint).toFixed(2)}x (medians of ${LOADS})`,
   );
+  const each = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+  console.log(`  each load: first paint ${each(r.firstPaints)}; static ${each(r.staticPaints)}`);
   console.log(
     `  over the wire ${mb(r.wire)}  page memory ${mb(r.memory)} (${(r.memory / d.bytes).toFixed(2)}x the scene)`,
   );

@@ -55,7 +55,13 @@ export class Viewport {
   show(drawable: Drawable | null, home: Box): void {
     this.drawable = drawable;
     this.home = home;
-    this.fit();
+    if (this.pending || !drawable) return this.fit();
+    // Drawn at once, not in the next frame: a new picture's first piece then shows in that one.
+    this.measure();
+    this.view.fit(home);
+    clearTimeout(this.settle);
+    drawable.draw(this.view.snapshot());
+    this.options.onView?.(this.view);
   }
 
   fit(): void {
