@@ -190,6 +190,60 @@ describe(
         'the snapped corners',
       );
       assert.equal(angle.text, '角度 90°');
+
+      // The square moved to the left edge: its diagonal measured, then its area saved. The
+      // area's label stays on the screen and clear of the distance's, still shown.
+      await page.click('#measure-bar [data-action="clear"]');
+      const zoom = (await page.evaluate('plotwiseViewer.placement.k')) as number;
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 500);
+      await page.waitForFunction(`plotwiseViewer.placement.k < ${zoom * 0.8}`);
+      const corner = await toScreen(page, 0, 0);
+      await page.mouse.move(300, 600);
+      await page.mouse.down();
+      await page.mouse.move(300 - (corner.x - 8), 600, { steps: 6 });
+      await page.mouse.up();
+      await page.click('#measure-bar [data-measure="distance"]');
+      for (const [x, y] of [
+        [0, 0],
+        [100, 100],
+      ] as const) {
+        const c = await toScreen(page, x, y);
+        await page.mouse.click(c.x + 2, c.y - 2);
+      }
+      await page.click('#measure-bar [data-measure="area"]');
+      for (const [x, y] of [
+        [0, 0],
+        [100, 0],
+        [100, 100],
+        [0, 100],
+      ] as const) {
+        const c = await toScreen(page, x, y);
+        await page.mouse.click(c.x + 2, c.y - 2);
+      }
+      await page.click('#measure-bar [data-action="finish"]');
+      await page.click('#measure-bar [data-action="save"]');
+      const areaLabel = page.locator('#markups text:has-text("面积 10000")');
+      await areaLabel.waitFor();
+      const areaBox = (await areaLabel.boundingBox())!;
+      const distanceBox = (await page
+        .locator('#measures .measure-result text:has-text("距离")')
+        .boundingBox())!;
+      assert.ok(
+        areaBox.x >= 0 && areaBox.x + areaBox.width <= 390,
+        `the area's label on the screen: ${JSON.stringify(areaBox)}`,
+      );
+      const apart =
+        areaBox.x >= distanceBox.x + distanceBox.width ||
+        distanceBox.x >= areaBox.x + areaBox.width ||
+        areaBox.y >= distanceBox.y + distanceBox.height ||
+        distanceBox.y >= areaBox.y + areaBox.height;
+      assert.ok(apart, `labels apart: ${JSON.stringify({ areaBox, distanceBox })}`);
+      assert.equal(
+        await page.locator('#measures .measure-result text:has-text("面积")').count(),
+        0,
+        'the saved result is drawn once, as its markup',
+      );
       await page.context().close();
 
       // On touch a magnifier shows the geometry under the finger while it is down.

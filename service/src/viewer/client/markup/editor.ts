@@ -139,6 +139,7 @@ export class MarkupEditor {
     this.ink.id = 'ink';
     stage.appendChild(this.ink);
     this.measure = new MeasureTool(overlay, loupe, host, (text) => setStatus(text));
+    this.measure.labelsShown = () => this.layer.room?.taken ?? [];
     this.store = markupsUrl
       ? new MarkupStore(markupsUrl, (message) => setStatus(message, true))
       : null;
@@ -427,7 +428,7 @@ export class MarkupEditor {
     this.layer.svg.style.transform = '';
     this.overlay.style.transform = '';
     this.drawnAt = this.host.view.snapshot();
-    this.layer.clear();
+    this.layer.clear(this.host.view.size);
     const picture = this.host.picture();
     if (picture) {
       const key = this.host.spaceKey();

@@ -25,6 +25,45 @@ export interface ScreenBox {
   y1: number;
 }
 
+/**
+ * The screen the labels of one drawing pass share: a label centred on its shape is kept inside it
+ * as far as it can while still covering the point it belongs to, and moved down clear of the
+ * labels placed before it.
+ */
+export class LabelRoom {
+  readonly taken: ScreenBox[] = [];
+
+  constructor(
+    readonly size: { w: number; h: number },
+    /** Labels of another layer, already on the screen. */
+    readonly others: readonly ScreenBox[] = [],
+  ) {}
+
+  /** Where a label `wide` x `high` centred at `at` goes: the x of its middle, and its baseline. */
+  place(at: Point, wide: number, high: number): Point {
+    const edge = 4;
+    let x = at.x;
+    if (wide < this.size.w - 2 * edge) {
+      x = Math.max(edge + wide / 2, Math.min(this.size.w - edge - wide / 2, x));
+      x = Math.max(at.x - wide / 2, Math.min(at.x + wide / 2, x));
+    }
+    let y = at.y;
+    // A line of text takes about 1.2 of its size above the baseline and 0.6 below.
+    const box = (y: number): ScreenBox => ({
+      x0: x - wide / 2,
+      y0: y - high * 1.2,
+      x1: x + wide / 2,
+      y1: y + high * 0.6,
+    });
+    const meets = (a: ScreenBox) => (b: ScreenBox) =>
+      a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0;
+    const shown = [...this.others, ...this.taken];
+    for (let tries = 0; tries < 12 && shown.some(meets(box(y))); tries++) y += high * 0.9;
+    this.taken.push(box(y));
+    return { x, y };
+  }
+}
+
 /** Draws one markup into `parent`; `toScreen` maps drawing units to screen pixels, `k` pixels per unit. */
 export function drawMarkup(
   parent: Element,
@@ -32,6 +71,7 @@ export function drawMarkup(
   toScreen: (p: Pt) => Point,
   k: number,
   extra: Record<string, string> = {},
+  room?: LabelRoom,
 ): ScreenBox {
   const g = el('g', { 'data-kind': m.kind, ...extra }, parent);
   const figure: Figure = markupFigure(m, PIN_PX / k);
@@ -84,11 +124,22 @@ export function drawMarkup(
       g,
     );
     const lines = label.text.split('\n');
-    lines.forEach((line, i) => {
+    const spans = lines.map((line, i) => {
       const span = el('tspan', { x: at.x, dy: i ? (size * 1.25).toFixed(1) : 0 }, t);
       span.textContent = line;
+      return span as SVGTSpanElement;
     });
-    const wide = Math.max(...lines.map((l) => l.length)) * size;
+    // The text's own width once laid out; a guess where it is not (a layer not shown).
+    const laid = Math.max(...spans.map((sp) => sp.getComputedTextLength?.() ?? 0));
+    const wide = laid > 0 ? laid : Math.max(...lines.map((l) => l.length)) * size;
+    if (room && label.anchor === 'middle' && lines.length === 1) {
+      const placed = room.place(at, wide, size);
+      at.x = placed.x;
+      at.y = placed.y;
+      t.setAttribute('x', String(at.x));
+      t.setAttribute('y', String(at.y));
+      spans[0]!.setAttribute('x', String(at.x));
+    }
     const left = label.anchor === 'middle' ? at.x - wide / 2 : at.x;
     grow({ x: left, y: at.y - size });
     grow({ x: left + wide, y: at.y + (lines.length - 1) * size * 1.25 + size * 0.3 });
@@ -99,12 +150,15 @@ export function drawMarkup(
 /** Screen boxes of what was drawn, for picking a markup by a tap. */
 export class MarkupLayer {
   boxes = new Map<object, ScreenBox>();
+  room: LabelRoom | undefined;
 
   constructor(readonly svg: SVGSVGElement) {}
 
-  clear(): void {
+  /** Empties the layer; its labels are then kept within a screen of `size`. */
+  clear(size?: { w: number; h: number }): void {
     while (this.svg.firstChild) this.svg.removeChild(this.svg.firstChild);
     this.boxes.clear();
+    this.room = size && new LabelRoom(size);
   }
 
   draw(
@@ -114,7 +168,7 @@ export class MarkupLayer {
     k: number,
     extra?: Record<string, string>,
   ): void {
-    this.boxes.set(key, drawMarkup(this.svg, m, toScreen, k, extra));
+    this.boxes.set(key, drawMarkup(this.svg, m, toScreen, k, extra, this.room));
   }
 
   /** The smallest markup whose box (grown by `pad` pixels) holds the point. */

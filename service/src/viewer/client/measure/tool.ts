@@ -2,7 +2,7 @@
 // the mark and, on touch, a magnifier above the finger; the results stay until cleared.
 
 import type { MarkupData } from '../../../markup/record.ts';
-import { drawMarkup } from '../markup/layer.ts';
+import { drawMarkup, LabelRoom, type ScreenBox } from '../markup/layer.ts';
 import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';
 import { snap, SNAP_NAMES, type Snap } from '../snap/snap.ts';
@@ -37,6 +37,8 @@ export interface Measurement {
   points: Point[];
   label: string;
   space: string;
+  /** Kept as a markup: the markups draw it from then on. */
+  saved?: boolean;
 }
 
 function el(name: string, attrs: Record<string, string | number>, parent: Element): SVGElement {
@@ -56,6 +58,8 @@ export class MeasureTool {
   /** The snap under the finger or pointer now (picture units), shown until the point is placed. */
   private hover: { at: Point; snap: Snap | null } | null = null;
   private readonly loupeCtx: CanvasRenderingContext2D | null;
+  /** Labels of the markups on the screen, which those of the results keep clear of. */
+  labelsShown: () => readonly ScreenBox[] = () => [];
 
   constructor(
     private readonly overlay: SVGSVGElement,
@@ -141,6 +145,8 @@ export class MeasureTool {
   lastAsMarkup(): MarkupData | null {
     const r = this.results[this.results.length - 1];
     if (!r) return null;
+    r.saved = true;
+    this.draw();
     return {
       kind: 'measure',
       measure: r.kind,
@@ -187,11 +193,17 @@ export class MeasureTool {
       hidden: false,
     });
     const key = this.host.spaceKey();
+    const room = new LabelRoom(view.size, this.labelsShown());
     for (const r of this.results) {
-      if (r.space === key)
-        drawMarkup(svg, asMarkup(r.kind, r.points, r.label), toScreen, view.k, {
-          class: 'measure-result',
-        });
+      if (r.space === key && !r.saved)
+        drawMarkup(
+          svg,
+          asMarkup(r.kind, r.points, r.label),
+          toScreen,
+          view.k,
+          { class: 'measure-result' },
+          room,
+        );
     }
     const current = this.points.slice();
     if (this.hover) current.push(picture.toDrawing(index, this.hover.at));
@@ -199,7 +211,14 @@ export class MeasureTool {
       const live = current.length > 1 ? this.label(current) : '';
       const kind = this.kind === 'area' && current.length < 3 ? 'polyline' : this.kind;
       if (current.length > 1 || kind === 'point')
-        drawMarkup(svg, asMarkup(kind, current, live), toScreen, view.k, { class: 'measure-live' });
+        drawMarkup(
+          svg,
+          asMarkup(kind, current, live),
+          toScreen,
+          view.k,
+          { class: 'measure-live' },
+          room,
+        );
       for (const p of current) {
         const s = toScreen([p.x, p.y]);
         el('circle', { cx: s.x, cy: s.y, r: 3.5, fill: COLOR }, svg);
