@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, watch } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync, watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,23 @@ import {
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The conversion workers among the children of `parent`. */
+/** The worker of `parent` that holds `file` open, if one does now. */
+function writerOf(parent: number, file: string): number | undefined {
+  return workersOf(parent).find((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === file;
+        } catch {
+          return false; // closed meanwhile
+        }
+      });
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
+}
+
 function workersOf(parent: number): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
@@ -59,7 +76,8 @@ describe('a worker that does not finish leaves no partial output', () => {
     // A time limit well above what the drawing takes, so that only a stopped worker overruns it.
     s = await startTestService({ conversionTimeoutMs: 15_000 });
     token = await signIn(s.url);
-    tmp = path.join(s.dataDir, 'files', 'tmp');
+    // As the workers' open files name it, links resolved.
+    tmp = realpathSync(path.join(s.dataDir, 'files', 'tmp'));
   });
 
   after(() => s.close());
@@ -83,10 +101,12 @@ describe('a worker that does not finish leaves no partial output', () => {
       let caught = false;
       const watcher = watch(tmp, (_event, name) => {
         if (caught || !name?.endsWith('.part')) return;
-        const [worker] = workersOf(process.pid);
+        const file = path.join(tmp, name);
+        // The pool may hold idle workers too: freeze the one that has this file open.
+        const worker = writerOf(process.pid, file);
         if (worker === undefined) return;
         process.kill(worker, 'SIGSTOP');
-        caught = existsSync(path.join(tmp, name));
+        caught = existsSync(file);
         if (caught) then(worker);
         else process.kill(worker, 'SIGCONT');
       });
