@@ -125,6 +125,42 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     );
   });
 
+  test('fit-point splines end where their last fit point is; a closed one goes round once', async () => {
+    const cases = [
+      // An open curve through four points, whose flags carry the fit method in bit 0.
+      {
+        file: path.join(OUTSIDE, 'layers_layouts_2007.dwg'),
+        start: [13.77, 10.75],
+        end: [32.31, 11.95],
+        pieces: 3,
+      },
+      // A closed outline through six points, its first repeated as its last.
+      {
+        file: path.join(FIXTURES, 'export_sample.dwg'),
+        start: [4.43, 2.59],
+        end: [4.43, 2.59],
+        pieces: 6,
+      },
+    ];
+    for (const c of cases) {
+      const sheets = renderDrawing(await readDrawing(await readFile(c.file)));
+      const items = [sheets.model, ...sheets.layouts].flatMap((s) => s.items);
+      const spline = items.find((i) => {
+        if (i.kind !== 'path' || !/^MC+$/.test(i.path.ops)) return false;
+        const [x, y] = i.path.xy;
+        return Math.abs(x - c.start[0]) < 0.01 && Math.abs(y - c.start[1]) < 0.01;
+      });
+      assert.ok(spline && spline.kind === 'path', `${c.file}: the spline`);
+      const xy = spline.path.xy;
+      assert.equal(spline.path.ops.length - 1, c.pieces, `${c.file}: one piece between fit points`);
+      assert.ok(
+        Math.abs(xy[xy.length - 2] - c.end[0]) < 0.01 &&
+          Math.abs(xy[xy.length - 1] - c.end[1]) < 0.01,
+        `${c.file}: ends at ${xy.slice(-2)}`,
+      );
+    }
+  });
+
   test('closed lightweight polylines close; spline leaders curve', async () => {
     const { sheets } = await load('leader_r14.dwg');
     const lw = sheets.model.items.filter((i) => i.kind === 'path' && i.path.ops.endsWith('Z'));

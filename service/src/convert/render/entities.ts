@@ -72,6 +72,10 @@ function insertMatrices(e: EntityRecord, ctx: Ctx): Matrix[] {
   return out;
 }
 
+function samePoint(a: Vec, b: Vec): boolean {
+  return Math.abs(a.x - b.x) < 1e-9 && Math.abs(a.y - b.y) < 1e-9;
+}
+
 function imageCorners(e: EntityRecord): { origin: Vec; u: Vec; v: Vec; size: Vec } {
   const size = vec(e.imageSize);
   return { origin: vec(e.position), u: vec(e.uPixel), v: vec(e.vPixel), size };
@@ -167,7 +171,10 @@ export const DRAW: Record<string, Draw> = {
   SPLINE(e, ctx) {
     const cps = list(e.controlPoints).map(vec);
     const fit = list(e.fitPoints).map(vec);
-    const closed = (num(e.flag) & 1) !== 0;
+    // The reader gives the spline flags of the file, where bit 0 is the fit method and bit 2 is
+    // closed; a closed outline that repeats its first fit point would fold back on itself.
+    const closed = (num(e.flag) & 4) !== 0;
+    if (closed && fit.length > 2 && samePoint(fit[0], fit[fit.length - 1])) fit.pop();
     const path = new Path(ctx.m);
     const weights = list<number>(e.weights);
     const pts = cps.length
