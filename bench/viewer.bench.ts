@@ -223,6 +223,7 @@ interface GestureResult {
 }
 
 async function gesture(page: Page, cdp: CDPSession, kind: 'pan' | 'pinch'): Promise<GestureResult> {
+  await page.waitForSelector('body[data-pictures]:not([data-drawing])');
   const pictures = Number(await page.getAttribute('body', 'data-pictures'));
   await page.evaluate(RECORD);
   const steps = 90;
@@ -249,7 +250,9 @@ async function gesture(page: Page, cdp: CDPSession, kind: 'pan' | 'pinch'): Prom
   const ended = (await page.evaluate('performance.now()')) as number;
   await touch('touchEnd', steps);
   await page.waitForFunction(
-    (n) => Number(document.body.getAttribute('data-pictures')) > n,
+    (n) =>
+      Number(document.body.getAttribute('data-pictures')) > n &&
+      !document.body.hasAttribute('data-drawing'),
     pictures,
     {
       timeout: 60_000,

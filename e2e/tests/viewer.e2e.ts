@@ -36,6 +36,9 @@ test('the drawing in the app: the layer sheet on each background, the drawing na
     ['浅色', 'light'],
     ['黑白', 'mono'],
   ] as const) {
+    // Whatever was asked for before (the sheet's resize) is drawn first, so that the count
+    // taken here is not gone past by it.
+    await expect(viewer.locator('body')).not.toHaveAttribute('data-drawing', 'true');
     const drawn = Number(await drawingIn(viewer).getAttribute('data-pictures'));
     await sheet.getByRole('button', { name: label }).click();
     await expect(sheet.getByRole('button', { name: label })).toHaveAttribute(
@@ -47,6 +50,7 @@ test('the drawing in the app: the layer sheet on each background, the drawing na
       await expect
         .poll(async () => Number(await drawingIn(viewer).getAttribute('data-pictures')))
         .toBeGreaterThan(drawn);
+    await expect(viewer.locator('body')).not.toHaveAttribute('data-drawing', 'true');
     await docsShot(page, `viewer-layers-${name}`);
   }
 });

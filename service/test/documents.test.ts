@@ -18,6 +18,7 @@ import {
   uploadOk,
   type DocumentRecord,
   type TestService,
+  workFiles,
 } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
@@ -156,12 +157,7 @@ describe('/api/importCAD', () => {
       assert.notEqual(envelope.status, 200);
       assert.match(envelope.msg, msg);
       assert.equal((await list(s.url, token)).total, 0);
-      // Thumbnails of other tests' drawings are drawn here meanwhile, under their format's
-      // extension; an upload's own work file has none.
-      const tmp = (await fs.readdir(path.join(s.dataDir, 'files', 'tmp'))).filter(
-        (name) => !name.includes('.'),
-      );
-      assert.deepEqual(tmp, [], 'no work file left behind');
+      assert.deepEqual(await workFiles(s, 'upload'), [], 'no work file left behind');
     });
   }
 

@@ -74,7 +74,7 @@ function behaviour(
     });
 
     test('adopt, copy and remove', async () => {
-      const work = files.tempPath('.svg');
+      const work = files.tempPath('view', '.svg');
       await fs.writeFile(work, '<svg/>');
       assert.equal(await files.adopt('views/3.svg', work), 6);
       await assert.rejects(fs.access(work), 'the work file is moved in');

@@ -8,6 +8,7 @@ import { parseJson, stringifyJson } from '../src/http/json.ts';
 import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/schemas/index.ts';
 import { startService, type RunningService } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
+import type { WorkUse } from '../src/storage/files.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const samples = path.resolve(here, '../assets/samples');
@@ -249,6 +250,15 @@ export async function converted(
     return state.status === 'Done' ? true : undefined;
   });
   return (await list(url, token, { suffix })).records[0]!;
+}
+
+/**
+ * The work files of one use in a test service's work folder. Other work (thumbnails of other
+ * drawings, conversions) runs in the same folder meanwhile, so a test looks only at its own kind.
+ */
+export async function workFiles(s: TestService, use: WorkUse): Promise<string[]> {
+  const names = await fs.readdir(path.join(s.dataDir, 'files', 'tmp'));
+  return names.filter((name) => name.startsWith(`${use}-`));
 }
 
 /** Polls until `check` gives a value, for at most `ms`. */

@@ -23,6 +23,7 @@ import {
   upload,
   uploadOk,
   wechatAuthorize,
+  workFiles,
 } from './helpers.ts';
 
 const KB = 1024;
@@ -47,7 +48,8 @@ describe('storage quota', () => {
         FULL,
       );
       assert.equal((await list(s.url, token)).total, 1);
-      assert.deepEqual(await fs.readdir(path.join(s.dataDir, 'files', 'tmp')), []);
+      for (const use of ['upload', 'store'] as const)
+        assert.deepEqual(await workFiles(s, use), [], `no ${use} work file left behind`);
       // What fits is taken, up to the last byte; then a conversion has no room for its result.
       await uploadOk(s.url, token, 'fits.dwg', brokenDrawing(100 * KB));
       await refused(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parseJson } from '../src/http/json.ts';
+import { workFileName } from '../src/storage/files.ts';
 import {
   eventually,
   list,
@@ -15,6 +16,7 @@ import {
   uploadOk,
   type Envelope,
   type TestService,
+  workFiles,
 } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
@@ -119,7 +121,7 @@ function slowUpload(
 async function assertNothingKept(token: string, service: TestService = s): Promise<void> {
   assert.equal((await list(service.url, token)).total, 0, 'nothing listed');
   const files = path.join(service.dataDir, 'files');
-  assert.deepEqual(await fs.readdir(path.join(files, 'tmp')), [], 'no work file left behind');
+  assert.deepEqual(await workFiles(service, 'upload'), [], 'no work file left behind');
   const docs = await fs.readdir(path.join(files, 'docs')).catch(() => []);
   const known = await Promise.all(
     docs.map((name) => service.service.context.store.document(BigInt(name))),
@@ -196,8 +198,7 @@ describe('a body that fails after its file part', () => {
     });
     // The service notices the broken connection on its own time.
     await eventually(async () => {
-      const tmp = await fs.readdir(path.join(s.dataDir, 'files', 'tmp'));
-      return tmp.length === 0 ? true : undefined;
+      return (await workFiles(s, 'upload')).length === 0 ? true : undefined;
     }, 5000);
     await assertNothingKept(token);
   });
@@ -232,6 +233,12 @@ describe('an upload over the size limit', () => {
   for (const [what, options] of cases) {
     test(`${what} is answered 413 long before the body ends, and the connection closed`, async () => {
       const token = await signIn(s.url);
+      // Other work draws in the same folder meanwhile (another drawing's thumbnail): it is
+      // not this upload's to clean up.
+      await fs.writeFile(
+        path.join(s.dataDir, 'files', 'tmp', workFileName('thumbnail', '.png')),
+        '',
+      );
       const bodyBytes = 64 * 1024 * 1024;
       const outcome = await slowUpload(token, drawingHead('big.dwg'), bodyBytes, options);
       assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));

@@ -17,6 +17,7 @@ import {
   startTestService,
   uploadOk,
   type TestService,
+  workFiles,
 } from './helpers.ts';
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,13 +132,13 @@ describe('a worker that does not finish leaves no partial output', () => {
   test('killed while writing: the conversion fails and its partial file is gone', async () => {
     const reason = await catchWriting((worker) => process.kill(worker, 'SIGKILL'));
     assert.match(reason, /意外中断/);
-    assert.deepEqual(await fs.readdir(tmp), []);
+    assert.deepEqual(await workFiles(s, 'view'), []);
   });
 
   test('stopped while writing until the time limit: the same', async () => {
     const reason = await catchWriting(() => {});
     assert.match(reason, /超时/);
-    assert.deepEqual(await fs.readdir(tmp), []);
+    assert.deepEqual(await workFiles(s, 'view'), []);
   });
 });
 

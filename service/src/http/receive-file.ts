@@ -94,7 +94,7 @@ export async function receiveFile(
         continue;
       }
       // Straight to disk under a name of the service's own; the client's name is data only.
-      received = { ...checked, path: files.tempPath(''), size: 0 };
+      received = { ...checked, path: files.tempPath('upload'), size: 0 };
       // What is left of a refused file is read on (and dropped) for the client to hear why.
       const check = checkSignature(checked.suffix, allowed + BODY_SLACK);
       received.size = await writeFile(part.file, check, received.path, limitRefusal);

@@ -248,7 +248,7 @@ export class Conversions implements ConversionJobs {
     format: TaskFormat,
     hold: Hold,
   ): Promise<void> {
-    const output = this.files.tempPath(`.${format}`);
+    const output = this.files.tempPath('conversion', `.${format}`);
     try {
       // What the user exports carries the markups they can see.
       const markups = (await this.store.markups(doc.id))
@@ -375,7 +375,7 @@ export class Conversions implements ConversionJobs {
   }
 
   private async runOnline(doc: DocumentRow, hold: Hold): Promise<void> {
-    const output = this.files.tempPath('.scene');
+    const output = this.files.tempPath('view', '.scene');
     const key = keys.onlineView(doc.id);
     this.onlineProgress.set(doc.id, 0);
     try {
@@ -446,7 +446,7 @@ export class Conversions implements ConversionJobs {
   }
 
   private async runThumbnail(doc: DocumentRow): Promise<void> {
-    const output = this.files.tempPath('.png');
+    const output = this.files.tempPath('thumbnail', '.png');
     const key = keys.thumbnail(doc.id);
     const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
     // No room on the disk or in the quota: the lists show the generic icon.
@@ -480,7 +480,7 @@ export class Conversions implements ConversionJobs {
     if (!work) {
       work = this.track(
         (async () => {
-          const output = this.files.tempPath(`.${format}`);
+          const output = this.files.tempPath('content', `.${format}`);
           try {
             await this.convert(input, format, output, CONTENT_OWNER);
             await this.files.adopt(key, output);

@@ -340,7 +340,7 @@ export class QueuedConversions implements ConversionJobs {
     options?: ConvertOptions,
   ): Promise<{ output: string } | { failed: string }> {
     const input = await this.files.local(key);
-    const output = this.files.tempPath(`.${format}`);
+    const output = this.files.tempPath('conversion', `.${format}`);
     try {
       await untilAborted(
         this.converter!.convert(input.path, format, output, onProgress, owner, options),
@@ -505,7 +505,7 @@ export class QueuedConversions implements ConversionJobs {
     if ((await this.files.size(data.key)) !== undefined) return;
     const input = path.resolve(this.assetsDir, data.asset);
     if (!input.startsWith(this.assetsDir + path.sep)) return;
-    const output = this.files.tempPath(`.${data.format}`);
+    const output = this.files.tempPath('content', `.${data.format}`);
     try {
       await untilAborted(
         this.converter!.convert(input, data.format, output, undefined, CONTENT_OWNER),

@@ -26,8 +26,18 @@ export interface FileStore {
   local(key: string): Promise<LocalCopy>;
   remove(key: string): Promise<void>;
   /** A fresh path for work files, on the same volume as the store. */
-  tempPath(extension: string): string;
+  tempPath(use: WorkUse, extension?: string): string;
 }
+
+/**
+ * What a work file is for, the head of its name: a file left in the work folder tells what
+ * made it, and one kind of work can be looked for while others run beside it.
+ */
+export type WorkUse =
+  'upload' | 'store' | 'local' | 'conversion' | 'view' | 'thumbnail' | 'content';
+
+export const workFileName = (use: WorkUse, extension = '') =>
+  `${use}-${randomBytes(12).toString('hex')}${extension}`;
 
 /** A file on local disk for as long as the caller needs it. */
 export interface LocalCopy {
@@ -66,12 +76,12 @@ export class DiskFileStore implements FileStore {
     return { path: this.localPath(key), release: async () => {} };
   }
 
-  tempPath(extension: string): string {
-    return path.join(this.tmpDir, `${randomBytes(12).toString('hex')}${extension}`);
+  tempPath(use: WorkUse, extension = ''): string {
+    return path.join(this.tmpDir, workFileName(use, extension));
   }
 
   async write(key: string, source: Readable): Promise<number> {
-    const temp = this.tempPath('');
+    const temp = this.tempPath('store');
     try {
       await pipeline(source, new FlushingFileStream(temp, PRIVATE_FILE, 1024 * 1024));
       return await this.adopt(key, temp);
@@ -94,7 +104,7 @@ export class DiskFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const temp = this.tempPath('');
+    const temp = this.tempPath('store');
     try {
       await fs.copyFile(this.localPath(from), temp, fs.constants.COPYFILE_FICLONE);
       await this.adopt(to, temp);

@@ -17,7 +17,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
-import { checkKey, type FileStore, type LocalCopy } from './files.ts';
+import { checkKey, workFileName, type FileStore, type LocalCopy, type WorkUse } from './files.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './private.ts';
 
 export interface S3Settings {
@@ -88,8 +88,8 @@ export class S3FileStore implements FileStore {
     return new S3FileStore(client, settings.bucket, scratch);
   }
 
-  tempPath(extension: string): string {
-    return path.join(this.scratch, `${randomBytes(12).toString('hex')}${extension}`);
+  tempPath(use: WorkUse, extension = ''): string {
+    return path.join(this.scratch, workFileName(use, extension));
   }
 
   async write(key: string, source: Readable): Promise<number> {
@@ -180,7 +180,7 @@ export class S3FileStore implements FileStore {
   }
 
   async local(key: string): Promise<LocalCopy> {
-    const target = this.tempPath(path.extname(key));
+    const target = this.tempPath('local', path.extname(key));
     try {
       await pipeline(
         this.read(key),

@@ -167,7 +167,7 @@ describe(
       await page.goto(`${base}/page?${query}`);
       await page.waitForSelector('body[data-ready]');
       if ((await page.getAttribute('body', 'data-ready')) === 'true')
-        await page.waitForSelector('body[data-pictures]');
+        await page.waitForSelector('body[data-pictures]:not([data-drawing])');
       assert.deepEqual(errors, []);
       return page;
     }
@@ -186,12 +186,19 @@ describe(
       return page.evaluate('plotwiseViewer.view()') as Promise<ViewState>;
     }
 
-    /** Runs `action` and waits for the picture it causes to be drawn whole. */
+    /**
+     * Runs `action` and waits for the picture it causes to be drawn whole. A picture asked for
+     * before it (the layer sheet's resize) is let finish first, so its count is not taken for
+     * the action's.
+     */
     async function redrawn(page: Page, action: () => Promise<unknown>): Promise<void> {
+      await page.waitForSelector('body:not([data-drawing])');
       const before = Number(await page.getAttribute('body', 'data-pictures'));
       await action();
       await page.waitForFunction(
-        (n) => Number(document.body.getAttribute('data-pictures')) > n,
+        (n) =>
+          Number(document.body.getAttribute('data-pictures')) > n &&
+          !document.body.hasAttribute('data-drawing'),
         before,
       );
     }
@@ -504,12 +511,36 @@ describe(
         })()`)) as [number, number];
       const [heavyOff, thinOff] = await rows();
       assert.ok(Math.abs(heavyOff - thinOff) <= 1, `both hairlines: ${heavyOff} ${thinOff}`);
+      const weights = page.getByRole('checkbox', { name: '线宽' });
       await page.click('#layers-open');
-      await redrawn(page, () => page.getByRole('checkbox', { name: '线宽' }).check());
+      await redrawn(page, () => weights.check());
       const [heavy, thin] = await rows();
       assert.equal(thin, thinOff, 'the default weight stays a hairline');
       // 2 mm on screen is about 7.6 CSS pixels.
       assert.ok(heavy >= 6, `the 2 mm line is drawn wide: ${heavy} rows`);
+
+      // Switched together with a change of the view's size (the sheet closing), again and
+      // again, and read the moment the picture is said to be drawn: the picture on show is
+      // then the whole of the view as it now is, at its size, with the weights as now set.
+      const shown = () =>
+        page.evaluate(`(() => {
+          const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+          const stage = document.getElementById('stage');
+          return [c.height, Math.round(stage.clientHeight * Math.min(2, devicePixelRatio || 1))];
+        })()`) as Promise<[number, number]>;
+      for (let round = 0; round < 12; round++) {
+        const on = round % 2 === 1;
+        await redrawn(page, () =>
+          page.evaluate(() => {
+            document.getElementById('layers-open')!.click();
+            document.getElementById('weights')!.click();
+          }),
+        );
+        const [drawnAt, stageAt] = await shown();
+        assert.equal(drawnAt, stageAt, `round ${round}: the picture is drawn at the view's size`);
+        const [wide] = await rows();
+        assert.ok(on ? wide >= 6 : wide <= heavyOff + 1, `round ${round}: ${wide} rows`);
+      }
       await page.close();
     });
 

@@ -25,14 +25,23 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
   const overlay = document.getElementById('overlay') as unknown as SVGSVGElement;
   let picture: ScenePicture | null = null;
   let sheet: LayerSheet | null = null;
-  /** Pictures finished, for whoever waits on one (tests, the benchmark). */
+  /**
+   * Pictures finished with nothing newer on its way, for whoever waits on one (tests, the
+   * benchmark): when the count goes up, the picture on show holds the whole view as last asked.
+   */
   let pictures = 0;
   let current = 0;
   /** Markups belong to a space: '' for model space, else the layout's name. */
   const spaceKey = (index: number) =>
     !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
 
-  const viewport = new Viewport(stage, { onView: () => editor.viewChanged() });
+  const viewport = new Viewport(stage, {
+    onView: () => {
+      editor.viewChanged();
+      busy();
+    },
+    onRender: () => busy(),
+  });
   /** The origin of the space on show: its frame is x − ox, oy − y. */
   const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
   const placement: Placement = {
@@ -87,11 +96,28 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
     stage.setAttribute('aria-label', `${cfg.title}，${space.name}，${space.layers.length} 个图层`);
   }
 
+  /**
+   * `data-drawing` is on while a picture is asked for or being drawn: the one on show is not
+   * yet the one that the view and the settings call for.
+   */
+  function busy(): boolean {
+    const on = !viewport.idle || (picture?.drawing ?? false);
+    if (on) document.body.setAttribute('data-drawing', 'true');
+    else document.body.removeAttribute('data-drawing');
+    return on;
+  }
+
   let lastPicture: DrawnEvent | null = null;
+  let firstShown = false;
   function drawn(e: DrawnEvent): void {
     lastPicture = e;
+    if (!firstShown) {
+      firstShown = true;
+      performance.mark('plotwise:first-picture');
+    }
+    // A picture overtaken by a newer request is not the one to wait for.
+    if (busy()) return;
     pictures++;
-    if (pictures === 1) performance.mark('plotwise:first-picture');
     document.body.setAttribute('data-items', String(e.items));
     document.body.setAttribute('data-pictures', String(pictures));
   }
@@ -148,6 +174,7 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
         p,
         () => {
           p.redraw();
+          busy();
           label();
         },
         () => viewport.resize(),

@@ -132,6 +132,11 @@ export class ScenePicture implements Picture {
     for (const l of layers) this.layerOn[space][l] = on ? 1 : 0;
   }
 
+  /** A picture is being drawn: the one on show is not yet the last one asked for. */
+  get drawing(): boolean {
+    return this.job !== null;
+  }
+
   /** Draws the space on show again at the last view (after a change of its settings). */
   redraw(): void {
     if (this.last) this.draw(this.last);
@@ -154,11 +159,9 @@ export class ScenePicture implements Picture {
     // slow phone (the benchmark's 4x throttle), 2x about 40 ms.
     const dpr = Math.min(2, window.devicePixelRatio || 1);
     const frame: Frame = { ...view, dpr };
-    const width = Math.round(view.w * dpr);
-    const height = Math.round(view.h * dpr);
     // The first picture of a space is drawn where it is seen, piece by piece; later ones
-    // behind the last, which stays until they are done.
-    const progressive = !this.drawn || this.front.width !== width || this.front.height !== height;
+    // (another size too) behind the last, which stays whole until they are done.
+    const progressive = !this.drawn;
     const target = progressive ? this.front : this.back;
     if (progressive) {
       this.front.style.transform = '';

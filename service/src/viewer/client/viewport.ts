@@ -16,6 +16,8 @@ export interface ViewportOptions {
   onTap?: (at: Point) => void;
   /** After every change of the view, in the frame that shows it (overlays follow here). */
   onView?: (view: View) => void;
+  /** A frame is asked for: a new picture is on its way. */
+  onRender?: () => void;
 }
 
 /** How long the view must rest before the picture is drawn anew. */
@@ -60,6 +62,7 @@ export class Viewport {
     this.measure();
     this.view.fit(home);
     clearTimeout(this.settle);
+    this.settle = undefined;
     drawable.draw(this.view.snapshot());
     this.options.onView?.(this.view);
   }
@@ -82,10 +85,21 @@ export class Viewport {
     this.render(false);
   }
 
+  /** No frame asked for and no picture waiting for the view to rest. */
+  get idle(): boolean {
+    return this.pending === null && this.settle === undefined;
+  }
+
   /** Asks for a frame: `moving` shows the last picture moved, else it is drawn anew. */
   render(moving: boolean): void {
     clearTimeout(this.settle);
-    if (moving) this.settle = setTimeout(() => this.render(false), SETTLE_MS);
+    this.settle = undefined;
+    if (moving)
+      this.settle = setTimeout(() => {
+        this.settle = undefined;
+        this.render(false);
+      }, SETTLE_MS);
+    this.options.onRender?.();
     if (this.pending) {
       if (this.pending === 'move' && !moving) this.pending = 'draw';
       return;
