@@ -12,7 +12,7 @@ import { PgWriteAllowance } from './db/pg-allowance.ts';
 import { PostgresStore } from './db/postgres.ts';
 import { SqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/store.ts';
-import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './http/limits.ts';
+import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './wire/limits.ts';
 import { Conversions, type ConversionJobs } from './jobs/conversions.ts';
 import { QueuedConversions } from './jobs/queued.ts';
 import { SettingsError, type Settings } from './settings.ts';

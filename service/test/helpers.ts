@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { parseJson, stringifyJson } from '../src/http/json.ts';
+import { parseJson, stringifyJson } from '../src/wire/json.ts';
 import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/schemas/index.ts';
 import { startService, type RunningService } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { clientKey } from '../src/http/limits.ts';
+import { clientKey } from '../src/wire/limits.ts';
 import { keys } from '../src/storage/files.ts';
 import {
   api,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { formatDateTime, formatSize } from '../src/http/format.ts';
+import { formatDateTime, formatSize } from '../src/wire/format.ts';
 import { IdGenerator, parseId } from '../src/db/ids.ts';
-import { parseJson, stringifyJson } from '../src/http/json.ts';
+import { parseJson, stringifyJson } from '../src/wire/json.ts';
 import { settingsFromEnv, SettingsError } from '../src/settings.ts';
 
 describe('display formats', () => {

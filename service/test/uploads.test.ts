@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { parseJson } from '../src/http/json.ts';
+import { parseJson } from '../src/wire/json.ts';
 import { workFileName } from '../src/storage/files.ts';
 import {
   eventually,

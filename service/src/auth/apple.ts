@@ -9,7 +9,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { APPLE_ISSUER, type AppleKeySource } from '../settings.ts';
 
 export interface AppleIdentity {

@@ -1,4 +1,4 @@
-import { TOO_OFTEN, type WriteAllowance } from '../http/limits.ts';
+import { TOO_OFTEN, type WriteAllowance } from '../wire/limits.ts';
 import { DB_NOW, type PostgresStore } from './postgres.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { Transform } from 'node:stream';
 
 import type { Suffix } from '../db/store.ts';
-import { BAD_REQUEST } from '../http/envelope.ts';
+import { BAD_REQUEST } from '../wire/envelope.ts';
 
 /** `readOn`: how much more of the body is read after the answer (see `Refusal.readOn`). */
 export const CONTENT_MISMATCH = (readOn = 0) =>

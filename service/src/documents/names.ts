@@ -1,5 +1,5 @@
 import type { Suffix } from '../db/store.ts';
-import { BAD_REQUEST } from '../http/envelope.ts';
+import { BAD_REQUEST } from '../wire/envelope.ts';
 
 const UPLOAD_SUFFIXES = new Set<Suffix>(['dwg', 'zip', '7z']);
 export const NAME_MAX = 100;

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { DocumentRow, UserRow } from '../db/store.ts';
-import { NO_SUCH_FILE } from '../http/envelope.ts';
+import { NO_SUCH_FILE } from '../wire/envelope.ts';
 import { keys } from '../storage/files.ts';
 
 /** The document of that id, when it belongs to the user. Another user's is "not there". */

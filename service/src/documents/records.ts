@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type Suffix } from '../db/store.ts';
-import { formatDateTime, formatSize } from '../http/format.ts';
+import { formatDateTime, formatSize } from '../wire/format.ts';
 import type { DocumentRecord } from '../schemas/documents.ts';
 import { DiskFileStore, keys } from '../storage/files.ts';
 

@@ -10,9 +10,9 @@ import type { z } from 'zod';
 import { authenticate, tokenOf, type Context } from '../context.ts';
 import type { UserRow } from '../db/store.ts';
 import type { AnyApiRoute } from '../schemas/route.ts';
-import { ok } from './envelope.ts';
-import { clientKey } from './limits.ts';
-import type { ZodProvider } from './validation.ts';
+import { ok } from '../wire/envelope.ts';
+import { clientKey } from '../wire/limits.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 
 /**
  * Who may call a route: `true` a signed-in user, `false` anyone (a token is not looked at),

@@ -5,8 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import type { Suffix } from '../db/store.ts';
-import { BAD_REQUEST, Refusal } from './envelope.ts';
-import { formatSize } from './format.ts';
+import { BAD_REQUEST, Refusal } from '../wire/envelope.ts';
+import { formatSize } from '../wire/format.ts';
 import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';

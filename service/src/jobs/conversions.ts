@@ -10,11 +10,11 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import { badgedThumbnail } from '../documents/type-badge.ts';
-import { QUOTA_FULL } from '../http/limits.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
 import { isNoSpace, type DiskSpace } from '../storage/space.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';

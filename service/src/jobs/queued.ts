@@ -17,10 +17,10 @@ import {
   type TaskRow,
 } from '../db/store.ts';
 import { badgedThumbnail } from '../documents/type-badge.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
-import { QUOTA_FULL } from '../http/limits.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
 import { Hold, type StorageQuota } from '../storage/quota.ts';
 import {
   CONTENT_OWNER,

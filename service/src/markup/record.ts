@@ -1,7 +1,7 @@
 // A markup on a drawing: what the editor draws over it, kept with the document, drawn again by
 // the preview page and by the PDF and picture conversions. One rule for what is acceptable.
 
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 
 export const MARKUP_KINDS = [
   'text',

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DISK_FULL, refusal, Refusal } from '../http/envelope.ts';
+import { DISK_FULL, refusal, Refusal } from '../wire/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
 import { isNoSpace } from '../storage/space.ts';

@@ -2,8 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { Refusal } from '../http/envelope.ts';
-import { parseJson } from '../http/json.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { parseJson } from '../wire/json.ts';
 
 /** Form fields an upload may carry beside its file, and how long each may be. */
 export const UPLOAD_FIELDS = { count: 20, bytes: 16 * 1024 };

@@ -4,7 +4,7 @@ import { deleteAccount, findOrCreateUser, signIn } from '../auth/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import { sessionOf, type Context } from '../context.ts';
 import { apiRoute } from '../http/api.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import * as account from '../schemas/account.ts';
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {

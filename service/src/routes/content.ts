@@ -10,7 +10,7 @@ import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from '../http/api.ts';
-import type { ZodProvider } from '../http/validation.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 import * as content from '../schemas/content.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
 

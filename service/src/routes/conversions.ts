@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { ViewStatus, type DocumentRow, type TaskFormat } from '../db/store.ts';
-import { BAD_REQUEST, NO_SUCH_TASK } from '../http/envelope.ts';
-import { QUOTA_FULL } from '../http/limits.ts';
+import { BAD_REQUEST, NO_SUCH_TASK } from '../wire/envelope.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
 import { fileLink } from '../documents/records.ts';
 import { apiRoute } from '../http/api.ts';
 import { ownDocument } from '../documents/owned.ts';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { newDocumentRow } from '../db/store.ts';
-import { QUOTA_FULL } from '../http/limits.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
 import { documentRecord, fileLink, withThumbnails } from '../documents/records.ts';
 import * as documents from '../schemas/documents.ts';
 import { keys } from '../storage/files.ts';

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.ts';
 import type { DocumentRow, MarkupRow } from '../db/store.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { MARKUP_LIMITS, TOO_MANY_MARKUPS, type MarkupData } from '../markup/record.ts';
 import { documentFor, type PageLink, type PageMode } from '../documents/page-tokens.ts';
-import type { ZodProvider } from '../http/validation.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 import * as pages from '../schemas/pages.ts';
 
 /** The address of one markup, and what a change of it sends. */

@@ -5,10 +5,10 @@ import { ViewStatus, type DocumentRow } from '../db/store.ts';
 import { messagePage } from '../pages/html.ts';
 import { viewerPage } from '../viewer/page.ts';
 import { MIME } from '../documents/records.ts';
-import type { ZodProvider } from '../http/validation.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 import * as pages from '../schemas/pages.ts';
 import { keys } from '../storage/files.ts';
-import { byteRange } from '../http/range.ts';
+import { byteRange } from '../wire/range.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
 import { documentFor, type PageMode } from '../documents/page-tokens.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { pictureFor } from '../documents/page-tokens.ts';
-import type { ZodProvider } from '../http/validation.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
 import * as pages from '../schemas/pages.ts';

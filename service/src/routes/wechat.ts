@@ -6,7 +6,7 @@ import { DEMO_OPENID } from '../auth/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import type { Context } from '../context.ts';
 import { escapeHtml, htmlPage } from '../pages/html.ts';
-import type { ZodProvider } from '../http/validation.ts';
+import type { ZodProvider } from '../wire/validation.ts';
 import { sendPage } from '../pages/send.ts';
 import * as wechat from '../schemas/wechat.ts';
 

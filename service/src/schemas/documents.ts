@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { checkName } from '../documents/names.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { body, fileId, idParam, pageInt, SUFFIXES, text } from './fields.ts';
 import { api } from './route.ts';
 

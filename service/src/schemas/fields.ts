@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { inIdRange, parseId } from '../db/ids.ts';
 import type { Suffix } from '../db/store.ts';
-import { MALFORMED } from '../http/validation.ts';
+import { MALFORMED } from '../wire/validation.ts';
 
 /**
  * A JSON object body; an absent body (given as null) counts as an empty one, anything else

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { DISK_FULL } from '../http/envelope.ts';
+import { DISK_FULL } from '../wire/envelope.ts';
 
 /** Error codes that mean the disk (or the user's share of it) is full: the file system's, SQLite's. */
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
