@@ -10,9 +10,9 @@ import { formatSize } from '../wire/format.ts';
 import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';
-import { checkSignature } from '../documents/file-signature.ts';
+import { checkSignature } from '../document-rules/file-signature.ts';
 import { FlushingFileStream } from '../storage/flush.ts';
-import { checkUploadName } from '../documents/names.ts';
+import { checkUploadName } from '../document-rules/names.ts';
 
 /** What a body may hold beside the file: part headers, boundaries, the small fields. */
 const BODY_SLACK = UPLOAD_FIELDS.count * UPLOAD_FIELDS.bytes + 64 * 1024;

@@ -13,7 +13,7 @@ import {
 import { Refusal } from '../wire/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
-import { badgedThumbnail } from '../documents/type-badge.ts';
+import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { isNoSpace, type DiskSpace } from '../storage/space.ts';
 import { keys, type FileStore } from '../storage/files.ts';

@@ -16,7 +16,7 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
-import { badgedThumbnail } from '../documents/type-badge.ts';
+import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';

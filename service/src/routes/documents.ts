@@ -9,7 +9,7 @@ import { documentRecord, fileLink, withThumbnails } from '../documents/records.t
 import * as documents from '../schemas/documents.ts';
 import { keys } from '../storage/files.ts';
 import { apiRoute } from '../http/api.ts';
-import { copyName } from '../documents/names.ts';
+import { copyName } from '../document-rules/names.ts';
 import { ownDocument, removeDocument } from '../documents/owned.ts';
 import { declaredFileSize, declaresMore, receiveFile, TOO_LARGE } from '../http/receive-file.ts';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { checkName } from '../documents/names.ts';
+import { checkName } from '../document-rules/names.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { body, fileId, idParam, pageInt, SUFFIXES, text } from './fields.ts';
 import { api } from './route.ts';
