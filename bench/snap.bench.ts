@@ -11,7 +11,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { convertDrawing } from '../service/src/convert/engine.ts';
-import { decodeScene, itemsIn } from '../service/src/viewer/client/scene/format.ts';
+import { decodeScene, itemsIn } from '../service/src/shared/scene-format.ts';
 import { sceneSnapSources } from '../service/src/viewer/client/snap/scene_source.ts';
 import { snap, type Snap, type SnapKind } from '../service/src/viewer/client/snap/snap.ts';
 import { SNAP_PX } from '../service/src/viewer/client/measure/tool.ts';

@@ -26,8 +26,8 @@ import {
   KIND_TEXT,
   type CompactScene,
   type SceneArrays,
-} from '../service/src/viewer/client/scene/format.ts';
-import { buildTree } from '../service/src/viewer/client/scene/rtree.ts';
+} from '../service/src/shared/scene-format.ts';
+import { buildTree } from '../service/src/shared/rtree.ts';
 import { viewerPage } from '../service/src/viewer/page.ts';
 import { repoRoot } from './lib.ts';
 

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 
-import { decodeScene } from '../src/viewer/client/scene/format.ts';
+import { decodeScene } from '../src/shared/scene-format.ts';
 import { ok, startTestService, type TestService } from './helpers.ts';
 
 let s: TestService;

@@ -13,8 +13,8 @@ import {
   COLOR_FOREGROUND,
   COLOR_RGB,
   colorCode,
-} from '../viewer/client/scene/format.ts';
-import { SceneBuilder } from '../viewer/client/scene/builder.ts';
+} from '../shared/scene-format.ts';
+import { SceneBuilder } from '../shared/scene-builder.ts';
 
 /** A drawing colour as the scene keeps it: colour 7 stays the foreground, for the viewer to resolve. */
 export function sceneColor(c: DrawColor): number {

@@ -1,7 +1,7 @@
 // Markups drawn over a converted drawing: each visible one becomes ordinary scene items on top of
 // the space it was drawn in, so every writer (PDF, pictures) draws it as it draws the drawing.
 
-import { markupFigure, type Pt } from '../markup/figure.ts';
+import { markupFigure, type Pt } from '../shared/markup-figure.ts';
 import type { MarkupData } from '../markup/record.ts';
 import type { DrawColor } from './colors.ts';
 import { Box, IDENTITY } from './geometry.ts';

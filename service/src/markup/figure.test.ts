@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { markupFigure, type Pt } from './figure.ts';
+import { markupFigure, type Pt } from '../shared/markup-figure.ts';
 import type { MarkupData } from './record.ts';
 
 const measure = (kind: MarkupData['measure'], points: Pt[], text = ''): MarkupData => ({

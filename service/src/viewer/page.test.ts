@@ -12,8 +12,8 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../convert/engine.ts';
-import { SceneBuilder } from './client/scene/builder.ts';
-import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from './client/scene/format.ts';
+import { SceneBuilder } from '../shared/scene-builder.ts';
+import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from '../shared/scene-format.ts';
 import { viewerPage } from './page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

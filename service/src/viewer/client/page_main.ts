@@ -5,7 +5,7 @@ import { MarkupEditor } from './markup/editor.ts';
 import type { Placement } from './picture.ts';
 import type { Loaded } from './loader.ts';
 import { LayerSheet } from './panel.ts';
-import { decodeScene } from './scene/format.ts';
+import { decodeScene } from '../../shared/scene-format.ts';
 import { ScenePicture, type DrawnEvent } from './scene_picture.ts';
 import { setStatus } from './status.ts';
 import { Viewport } from './viewport.ts';

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { contrast, drawnColor, MIN_CONTRAST, PALETTES } from './palette.ts';
-import { COLOR_BACKGROUND, COLOR_FOREGROUND, COLOR_RGB, colorCode } from './scene/format.ts';
+import {
+  COLOR_BACKGROUND,
+  COLOR_FOREGROUND,
+  COLOR_RGB,
+  colorCode,
+} from '../../shared/scene-format.ts';
 
 test('colours on each background: 7 swaps, too-close colours are lifted, the rest kept', () => {
   const { dark, light, mono } = PALETTES;

@@ -1,7 +1,7 @@
 // Backgrounds of the drawing and the colours lines take on them: colour 7 is the foreground,
 // and a colour too close to the background is moved towards the foreground until it shows.
 
-import { COLOR_BACKGROUND, COLOR_FOREGROUND } from './scene/format.ts';
+import { COLOR_BACKGROUND, COLOR_FOREGROUND } from '../../shared/scene-format.ts';
 
 export type BackgroundName = 'dark' | 'light' | 'mono';
 

@@ -8,7 +8,7 @@ import type { Picture, Space } from './picture.ts';
 import { sceneSnapSources, sceneViewports } from './snap/scene_source.ts';
 import type { SnapSource } from './snap/snap.ts';
 import { DrawJob, type DrawSettings, type Frame } from './scene/draw.ts';
-import type { CompactScene } from './scene/format.ts';
+import type { CompactScene } from '../../shared/scene-format.ts';
 import { moveTransform, type ViewSnapshot } from './view.ts';
 import type { Drawable } from './viewport.ts';
 

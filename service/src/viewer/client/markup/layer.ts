@@ -1,7 +1,7 @@
 // Markups drawn over the drawing, in an SVG layer of their own, from the same figures the PDF and
 // pictures are drawn from. Texts go in as text nodes: nothing a user typed becomes markup.
 
-import { markupFigure, type Figure, type Pt } from '../../../markup/figure.ts';
+import { markupFigure, type Figure, type Pt } from '../../../shared/markup-figure.ts';
 import type { MarkupData } from '../../../markup/record.ts';
 import type { Point } from '../view.ts';
 

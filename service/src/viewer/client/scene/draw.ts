@@ -16,9 +16,9 @@ import {
   type Affine,
   type CompactScene,
   type Rect,
-} from './format.ts';
-import { TreeSearch } from './rtree.ts';
-import { spaceTree } from './format.ts';
+} from '../../../shared/scene-format.ts';
+import { TreeSearch } from '../../../shared/rtree.ts';
+import { spaceTree } from '../../../shared/scene-format.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
 /** CSS pixels per millimetre of line weight on screen. */

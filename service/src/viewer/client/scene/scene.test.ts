@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { SceneBuilder } from './builder.ts';
+import { SceneBuilder } from '../../../shared/scene-builder.ts';
 import {
   COLOR_RGB,
   colorCode,
@@ -9,7 +9,7 @@ import {
   itemsIn,
   KIND_TEXT,
   SceneFormatError,
-} from './format.ts';
+} from '../../../shared/scene-format.ts';
 
 /** A scene of model space (a 60 × 40 grid of short lines far from 0) and one layout. */
 function sample() {

@@ -3,7 +3,13 @@
 // also offers model space through each of its viewports.
 
 import type { ViewportWindow } from '../measure/measure.ts';
-import { itemsIn, KIND_MASK, KIND_PATH, type Affine, type CompactScene } from '../scene/format.ts';
+import {
+  itemsIn,
+  KIND_MASK,
+  KIND_PATH,
+  type Affine,
+  type CompactScene,
+} from '../../../shared/scene-format.ts';
 import type { SnapSource } from './snap.ts';
 
 type Visit = (ops: ArrayLike<number>, xy: ArrayLike<number>) => void;

@@ -21,7 +21,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { convertDrawing } from '../../../convert/engine.ts';
 import { apply } from '../../../convert/geometry.ts';
-import { decodeScene } from '../scene/format.ts';
+import { decodeScene } from '../../../shared/scene-format.ts';
 import { OP_C, OP_L, OP_M, OP_Z, type Pt } from './geometry.ts';
 import { sceneSnapSources, sceneViewports } from './scene_source.ts';
 import { snap, type SnapKind, type SnapSource } from './snap.ts';

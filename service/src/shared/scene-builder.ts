@@ -20,7 +20,7 @@ import {
   type SpaceEntry,
   type TextEntry,
   type ViewportEntry,
-} from './format.ts';
+} from './scene-format.ts';
 import { buildTree } from './rtree.ts';
 
 export interface PathStyle {
