@@ -9,9 +9,9 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { parseDrawing, readDrawing } from '../service/src/convert/dwg.ts';
-import { convertDrawing, type OutputFormat } from '../service/src/convert/engine.ts';
-import { renderDrawing } from '../service/src/convert/render.ts';
+import { parseDrawing, readDrawing } from '../service/src/convert/reading/dwg.ts';
+import { convertDrawing, type OutputFormat } from '../service/src/convert/running/engine.ts';
+import { renderDrawing } from '../service/src/convert/render/index.ts';
 import { repoRoot } from './lib.ts';
 
 const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { convertDrawing } from '../service/src/convert/engine.ts';
+import { convertDrawing } from '../service/src/convert/running/engine.ts';
 import { decodeScene, itemsIn } from '../service/src/shared/scene-format.ts';
 import { sceneSnapSources } from '../service/src/viewer/client/snap/scene_source.ts';
 import { snap, type Snap, type SnapKind } from '../service/src/viewer/client/snap/snap.ts';

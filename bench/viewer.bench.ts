@@ -18,7 +18,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
-import { convertDrawing } from '../service/src/convert/engine.ts';
+import { convertDrawing } from '../service/src/convert/running/engine.ts';
 import {
   decodeScene,
   encodeScene,

@@ -9,8 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { readDrawing } from '../src/convert/dwg.ts';
-import { renderDrawing } from '../src/convert/render.ts';
+import { readDrawing } from '../src/convert/reading/dwg.ts';
+import { renderDrawing } from '../src/convert/render/index.ts';
 import { formatNumber } from '../src/viewer/client/measure/measure.ts';
 import { pdfText } from './pdf-text.ts';
 import {

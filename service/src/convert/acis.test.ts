@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { AcisError, decodeAcis, type AcisEdge } from './acis.ts';
-import type { Vec3 } from './geometry.ts';
-import { renderScene, type EntityRecord } from './render.ts';
-import type { Path } from './scene.ts';
-import { sceneToSvg } from './svg.ts';
+import { AcisError, decodeAcis, type AcisEdge } from './reading/acis.ts';
+import type { Vec3 } from './model/geometry.ts';
+import { renderScene, type EntityRecord } from './render/index.ts';
+import type { Path } from './model/scene.ts';
+import { sceneToSvg } from './writers/svg.ts';
 
 // A cylinder of radius 5 from z = 0 to z = 10, as the modeller writes one: a top and a bottom
 // face each bounded by a circle, and the side between the two circles (no seam edge).

@@ -11,7 +11,7 @@ import jpeg from 'jpeg-js';
 
 import { inkMatches, inkOf, type Ink } from '../../test/ink.ts';
 import { ConversionError, ConversionPool, type OutputFormat } from './index.ts';
-import { REASONS } from './errors.ts';
+import { REASONS } from './running/errors.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures/dwg');

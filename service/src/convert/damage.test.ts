@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { convertDrawing, type OutputFormat } from './engine.ts';
-import { ConversionError, REASONS } from './errors.ts';
+import { convertDrawing, type OutputFormat } from './running/engine.ts';
+import { ConversionError, REASONS } from './running/errors.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');

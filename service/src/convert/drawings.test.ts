@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
 import { inkMatches, inkOf, type Ink } from '../../test/ink.ts';
-import { readDrawing } from './dwg.ts';
-import { convertDrawing } from './engine.ts';
-import { ConversionError } from './errors.ts';
-import { Box } from './geometry.ts';
-import { drawPicture } from './raster.ts';
-import { renderDrawing, type DrawingInput } from './render.ts';
-import { itemBox, type Item, type Sheets } from './scene.ts';
-import { sheetsToSvg } from './svg.ts';
+import { readDrawing } from './reading/dwg.ts';
+import { convertDrawing } from './running/engine.ts';
+import { ConversionError } from './running/errors.ts';
+import { Box } from './model/geometry.ts';
+import { drawPicture } from './writers/raster.ts';
+import { renderDrawing, type DrawingInput } from './render/index.ts';
+import { itemBox, type Item, type Sheets } from './model/scene.ts';
+import { sheetsToSvg } from './writers/svg.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { readDrawing } from './dwg.ts';
-import { Box } from './geometry.ts';
-import { renderDrawing, renderScene, type EntityRecord } from './render.ts';
-import { itemBox, type Item, type Sheets } from './scene.ts';
-import { sceneToSvg } from './svg.ts';
-import { BOLD, OVERLINE, UNDERLINE } from './text.ts';
+import { readDrawing } from './reading/dwg.ts';
+import { Box } from './model/geometry.ts';
+import { renderDrawing, renderScene, type EntityRecord } from './render/index.ts';
+import { itemBox, type Item, type Sheets } from './model/scene.ts';
+import { sceneToSvg } from './writers/svg.ts';
+import { BOLD, OVERLINE, UNDERLINE } from './model/text-codes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures');

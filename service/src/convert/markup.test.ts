@@ -10,10 +10,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { pdfText } from '../../test/pdf-text.ts';
 import { pdfContents, pdfPageSizes } from '../../test/pdf.ts';
 import type { MarkupData } from '../markup/record.ts';
-import { readDrawing } from './dwg.ts';
-import { convertDrawing, PICTURE_LONG_EDGE } from './engine.ts';
-import type { Box } from './geometry.ts';
-import { renderDrawing } from './render.ts';
+import { readDrawing } from './reading/dwg.ts';
+import { convertDrawing, PICTURE_LONG_EDGE } from './running/engine.ts';
+import type { Box } from './model/geometry.ts';
+import { renderDrawing } from './render/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DRAWING = path.resolve(here, '../../test/fixtures/dwg/export_sample.dwg');

@@ -8,12 +8,17 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { pdfContents, pdfPageSizes, strokeWidths } from '../../test/pdf.ts';
-import { readDrawing } from './dwg.ts';
-import { convertDrawing } from './engine.ts';
-import { renderDrawing, renderScene, type DrawingInput, type EntityRecord } from './render.ts';
-import { cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
-import { drawPicture } from './raster.ts';
-import { sheetOf, type Sheets } from './scene.ts';
+import { readDrawing } from './reading/dwg.ts';
+import { convertDrawing } from './running/engine.ts';
+import {
+  renderDrawing,
+  renderScene,
+  type DrawingInput,
+  type EntityRecord,
+} from './render/index.ts';
+import { cssColor, DARK_PALETTE, WHITE_PALETTE } from './model/colors.ts';
+import { drawPicture } from './writers/raster.ts';
+import { sheetOf, type Sheets } from './model/scene.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');

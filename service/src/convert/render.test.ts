@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './colors.ts';
-import { glyphPath, glyphRun } from './fonts.ts';
-import { renderDrawing, renderScene, type DrawingInput, type EntityRecord } from './render.ts';
-import type { Item, Scene } from './scene.ts';
-import { drawPicture } from './raster.ts';
-import { sceneToSvg } from './svg.ts';
-import { mtextLines } from './text.ts';
+import { aciToRgb, cssColor, DARK_PALETTE, WHITE_PALETTE } from './model/colors.ts';
+import { glyphPath, glyphRun } from './model/fonts.ts';
+import {
+  renderDrawing,
+  renderScene,
+  type DrawingInput,
+  type EntityRecord,
+} from './render/index.ts';
+import type { Item, Scene } from './model/scene.ts';
+import { drawPicture } from './writers/raster.ts';
+import { sceneToSvg } from './writers/svg.ts';
+import { mtextLines } from './model/text-codes.ts';
 
 const line = (
   x1: number,

@@ -11,7 +11,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { convertDrawing } from '../convert/engine.ts';
+import { convertDrawing } from '../convert/running/engine.ts';
 import { SceneBuilder } from '../shared/scene-builder.ts';
 import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from '../shared/scene-format.ts';
 import { viewerPage } from './page.ts';

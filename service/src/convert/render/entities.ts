@@ -1,6 +1,6 @@
 // The entity table: how each entity type is drawn, through the drawing interface alone.
 
-import { BACKGROUND, type DrawColor } from '../colors.ts';
+import { BACKGROUND, type DrawColor } from '../model/colors.ts';
 import {
   apply,
   ccwSweep,
@@ -15,10 +15,10 @@ import {
   translate,
   type Matrix,
   type Vec,
-} from '../geometry.ts';
-import { Path } from '../scene.ts';
-import { estimateWidth } from '../text.ts';
-import { piecesFor, planPaths } from '../wireframe.ts';
+} from '../model/geometry.ts';
+import { Path } from '../model/scene.ts';
+import { estimateWidth } from '../model/text-codes.ts';
+import { piecesFor, planPaths } from '../reading/wireframe.ts';
 import { drawHatch } from './hatch.ts';
 import type { EntityRecord } from './records.ts';
 import { NotDrawn, Unsupported, type Ctx, type Draw, type Host } from './surface.ts';

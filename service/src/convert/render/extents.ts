@@ -1,7 +1,7 @@
 // Extents: the part of the world a space shows, from the boxes of its top-level entities.
 
-import { Box } from '../geometry.ts';
-import { ABSURD, type Item } from '../scene.ts';
+import { Box } from '../model/geometry.ts';
+import { ABSURD, type Item } from '../model/scene.ts';
 import type { LayoutRecord } from './records.ts';
 
 /** Room round what a space draws, as a share of its larger side. */

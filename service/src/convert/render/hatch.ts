@@ -1,7 +1,7 @@
 // Hatches: boundaries traced from their loops, then a solid fill, a gradient, or pattern lines
 // cut to the boundary.
 
-import { aciToRgb, type DrawColor } from '../colors.ts';
+import { aciToRgb, type DrawColor } from '../model/colors.ts';
 import {
   Box,
   ccwSweep,
@@ -11,8 +11,8 @@ import {
   sampleBSpline,
   type Cubic,
   type Vec,
-} from '../geometry.ts';
-import { Path, type Gradient } from '../scene.ts';
+} from '../model/geometry.ts';
+import { Path, type Gradient } from '../model/scene.ts';
 import type { EntityRecord } from './records.ts';
 import { Unsupported, type Ctx, type Host } from './surface.ts';
 import { aci, list, minorAxis, ocs, packedColor, polyline, rgb, vec, type Pen } from './values.ts';

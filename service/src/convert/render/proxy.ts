@@ -1,10 +1,10 @@
 // Objects drawn from their proxy graphics, under the object's colour, layer and block transform.
 
-import type { DrawColor } from '../colors.ts';
-import { apply, ellipseArc, multiply, pointOnEllipse } from '../geometry.ts';
-import { decodeProxyGraphics, type ProxyColor } from '../proxy.ts';
-import { Path } from '../scene.ts';
-import { decodeTextCodes } from '../text.ts';
+import type { DrawColor } from '../model/colors.ts';
+import { apply, ellipseArc, multiply, pointOnEllipse } from '../model/geometry.ts';
+import { decodeProxyGraphics, type ProxyColor } from '../reading/proxy-graphics.ts';
+import { Path } from '../model/scene.ts';
+import { decodeTextCodes } from '../model/text-codes.ts';
 import type { EntityRecord } from './records.ts';
 import { Unsupported, type Ctx, type Host } from './surface.ts';
 import { circlePath, polyline, unitScale } from './values.ts';

@@ -2,9 +2,17 @@
 // coordinates. It resolves layers, colours and line types, keeps the limits, and counts what it
 // skips; how each type is drawn is the entity table's business.
 
-import { AcisError, decodeAcis, type AcisWireframe } from '../acis.ts';
-import { FOREGROUND, type DrawColor } from '../colors.ts';
-import { Box, IDENTITY, multiply, num, translate, type Matrix, type Vec } from '../geometry.ts';
+import { AcisError, decodeAcis, type AcisWireframe } from '../reading/acis.ts';
+import { FOREGROUND, type DrawColor } from '../model/colors.ts';
+import {
+  Box,
+  IDENTITY,
+  multiply,
+  num,
+  translate,
+  type Matrix,
+  type Vec,
+} from '../model/geometry.ts';
 import {
   itemBox,
   type Gradient,
@@ -16,7 +24,7 @@ import {
   type Sheets,
   type StrokeItem,
   type ViewportView,
-} from '../scene.ts';
+} from '../model/scene.ts';
 import { DRAW } from './entities.ts';
 import { extentsOf, isSane, overlaps, paperExtents } from './extents.ts';
 import { drawProxy } from './proxy.ts';

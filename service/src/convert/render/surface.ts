@@ -2,11 +2,11 @@
 // through the current transform; the style (layer, colour, line type) comes resolved.
 // The renderer implements it by recording a scene; nothing here knows the renderer.
 
-import type { AcisWireframe } from '../acis.ts';
-import type { DrawColor } from '../colors.ts';
-import type { Matrix, Vec } from '../geometry.ts';
-import type { Gradient, Path, TextItem } from '../scene.ts';
-import type { TextRun } from '../text.ts';
+import type { AcisWireframe } from '../reading/acis.ts';
+import type { DrawColor } from '../model/colors.ts';
+import type { Matrix, Vec } from '../model/geometry.ts';
+import type { Gradient, Path, TextItem } from '../model/scene.ts';
+import type { TextRun } from '../model/text-codes.ts';
 import type { BlockRecord, EntityRecord, LayerRecord } from './records.ts';
 
 /** Where an entity is drawn: the current transform and what it inherits from the blocks around it. */

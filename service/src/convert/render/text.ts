@@ -1,9 +1,18 @@
 // Texts: single-line and multi-line text laid out into lines, and tolerance cells with their
 // symbols. Text space has font size 100, x along the baseline and y downwards.
 
-import type { DrawColor } from '../colors.ts';
-import { Box, apply, multiply, num, rotate, scale, translate, type Matrix } from '../geometry.ts';
-import type { TextItem } from '../scene.ts';
+import type { DrawColor } from '../model/colors.ts';
+import {
+  Box,
+  apply,
+  multiply,
+  num,
+  rotate,
+  scale,
+  translate,
+  type Matrix,
+} from '../model/geometry.ts';
+import type { TextItem } from '../model/scene.ts';
 import {
   decodeTextCodes,
   estimateWidth,
@@ -11,7 +20,7 @@ import {
   runsWithin,
   wrapRanges,
   type TextRun,
-} from '../text.ts';
+} from '../model/text-codes.ts';
 import type { EntityRecord } from './records.ts';
 import { Blank, Unsupported, type Ctx, type Host, type TextPlacement } from './surface.ts';
 import { ocs, vec } from './values.ts';

@@ -1,6 +1,6 @@
 // Small readers of the reader's loose records, and the shapes several drawers trace.
 
-import type { DrawColor } from '../colors.ts';
+import type { DrawColor } from '../model/colors.ts';
 import {
   bulgeArc,
   determinant,
@@ -12,8 +12,8 @@ import {
   type Matrix,
   type Vec,
   type Vec3,
-} from '../geometry.ts';
-import type { Path } from '../scene.ts';
+} from '../model/geometry.ts';
+import type { Path } from '../model/scene.ts';
 import type { EntityRecord } from './records.ts';
 import { Unsupported, type Ctx } from './surface.ts';
 

@@ -1,7 +1,7 @@
 // The viewports of a layout: windows on the paper onto model space.
 
-import { Box, multiply, num, rotate, scale, translate } from '../geometry.ts';
-import type { ViewportView } from '../scene.ts';
+import { Box, multiply, num, rotate, scale, translate } from '../model/geometry.ts';
+import type { ViewportView } from '../model/scene.ts';
 import type { EntityRecord } from './records.ts';
 import { vec, vec3 } from './values.ts';
 

@@ -1,9 +1,9 @@
 // The other side of the scene: what an output writer implements to put the recorded pieces on
 // its target. SVG, PDF and pictures implement it; so can any other form of the drawing.
 
-import type { DrawColor } from '../colors.ts';
-import type { Box, Vec } from '../geometry.ts';
-import type { DotItem, Item, StrokeItem, TextItem } from '../scene.ts';
+import type { DrawColor } from '../model/colors.ts';
+import type { Box, Vec } from '../model/geometry.ts';
+import type { DotItem, Item, StrokeItem, TextItem } from '../model/scene.ts';
 
 /**
  * A target for the pieces of a scene, in world coordinates. The writer keeps its own mapping to

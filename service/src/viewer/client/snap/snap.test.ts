@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { readDrawing } from '../../../convert/dwg.ts';
-import { renderDrawing, renderScene, type EntityRecord } from '../../../convert/render.ts';
-import type { Item } from '../../../convert/scene.ts';
+import { readDrawing } from '../../../convert/reading/dwg.ts';
+import { renderDrawing, renderScene, type EntityRecord } from '../../../convert/render/index.ts';
+import type { Item } from '../../../convert/model/scene.ts';
 import {
   area,
   describe as describeMeasure,
@@ -19,8 +19,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { gunzipSync } from 'node:zlib';
 
-import { convertDrawing } from '../../../convert/engine.ts';
-import { apply } from '../../../convert/geometry.ts';
+import { convertDrawing } from '../../../convert/running/engine.ts';
+import { apply } from '../../../convert/model/geometry.ts';
 import { decodeScene } from '../../../shared/scene-format.ts';
 import { OP_C, OP_L, OP_M, OP_Z, type Pt } from './geometry.ts';
 import { sceneSnapSources, sceneViewports } from './scene_source.ts';

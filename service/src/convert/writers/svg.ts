@@ -1,8 +1,8 @@
 // A scene written as SVG for the online view: dark, every space of the drawing in one document.
 
-import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from './colors.ts';
-import type { Vec } from './geometry.ts';
-import { Box } from './geometry.ts';
+import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from '../model/colors.ts';
+import type { Vec } from '../model/geometry.ts';
+import { Box } from '../model/geometry.ts';
 import {
   type DotItem,
   type Item,
@@ -14,12 +14,19 @@ import {
   type Sheets,
   type TextItem,
   type ViewportView,
-} from './scene.ts';
-import { BOLD, OVERLINE, styledPieces, UNDERLINE, xmlText, type TextRun } from './text.ts';
-import { writeItem, type SceneWriter } from './render/writer.ts';
+} from '../model/scene.ts';
+import {
+  BOLD,
+  OVERLINE,
+  styledPieces,
+  UNDERLINE,
+  xmlText,
+  type TextRun,
+} from '../model/text-codes.ts';
+import { writeItem, type SceneWriter } from '../render/writer.ts';
 
 /** Construction lines are cut where the writers cut them. */
-export { clipToBox } from './render/writer.ts';
+export { clipToBox } from '../render/writer.ts';
 
 export const FONT_FAMILY = 'Noto Sans SC';
 const VIEWER_FONTS = `'${FONT_FAMILY}', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;

@@ -12,8 +12,8 @@ import type {
   LayerRecord,
   LayoutRecord,
   LineTypeRecord,
-} from './render.ts';
-import { unpackByteText } from './text.ts';
+} from '../render/index.ts';
+import { unpackByteText } from '../model/text-codes.ts';
 
 /** LibreDWG's first critical error bit; anything at or above it means the file was not read. */
 const DWG_ERR_CRITICAL = 128;

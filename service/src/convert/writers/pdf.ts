@@ -3,8 +3,8 @@
 
 import PDFDocument from 'pdfkit';
 
-import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
-import { Box, multiply, type Matrix, type Vec } from './geometry.ts';
+import { cssColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
+import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 import {
   forEachItemIn,
   type DotItem,
@@ -14,10 +14,10 @@ import {
   type Sheets,
   type StrokeItem,
   type TextItem,
-} from './scene.ts';
-import { FONT_FILE, textWidth } from './fonts.ts';
-import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from './text.ts';
-import { strokeWidth, writeItem, type SceneWriter } from './render/writer.ts';
+} from '../model/scene.ts';
+import { FONT_FILE, textWidth } from '../model/fonts.ts';
+import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from '../model/text-codes.ts';
+import { strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
 export const PAGE_LONG_EDGE = 1190.55;

@@ -1,13 +1,20 @@
 // Markups drawn over a converted drawing: each visible one becomes ordinary scene items on top of
 // the space it was drawn in, so every writer (PDF, pictures) draws it as it draws the drawing.
 
-import { markupFigure, type Pt } from '../shared/markup-figure.ts';
-import type { MarkupData } from '../markup/record.ts';
-import type { DrawColor } from './colors.ts';
-import { Box, IDENTITY } from './geometry.ts';
-import { EXTENTS_MARGIN } from './render/extents.ts';
-import { textItem } from './render/text.ts';
-import { itemBox, Path, type Item, type LayoutScene, type Scene, type Sheets } from './scene.ts';
+import { markupFigure, type Pt } from '../../shared/markup-figure.ts';
+import type { MarkupData } from '../../markup/record.ts';
+import type { DrawColor } from '../model/colors.ts';
+import { Box, IDENTITY } from '../model/geometry.ts';
+import { EXTENTS_MARGIN } from '../render/extents.ts';
+import { textItem } from '../render/text.ts';
+import {
+  itemBox,
+  Path,
+  type Item,
+  type LayoutScene,
+  type Scene,
+  type Sheets,
+} from '../model/scene.ts';
 
 /** Line widths of thin and thick markups, as a share of the long edge of their space. */
 const WIDTH_SHARE = { 1: 0.001, 2: 0.0025 } as const;

@@ -1,7 +1,7 @@
 // Proxy graphics: the primitives that add-ons and newer entity types store with an object, so that
 // a program without the add-on can still draw it. A list of commands, each a size, a type and data.
 
-import { IDENTITY, multiply, type Matrix, type Vec } from './geometry.ts';
+import { IDENTITY, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 
 export type ProxyColor =
   | { kind: 'bylayer' }

@@ -7,17 +7,17 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
-import { sheetsToScene } from './compact.ts';
-import { readDrawing, UnreadableDrawing } from './dwg.ts';
+import { sheetsToScene } from '../writers/compact.ts';
+import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
-import type { MarkupData } from '../markup/record.ts';
-import { addMarkups } from './markup.ts';
+import type { MarkupData } from '../../markup/record.ts';
+import { addMarkups } from '../writers/markup.ts';
 import { partialPath } from './partial.ts';
-import { renderPdf } from './pdf.ts';
-import { drawPicture, encodeJpeg, encodePng, framePicture } from './raster.ts';
-import { renderDrawing, type DrawingInput } from './render.ts';
-import { sheetOf, type Sheets } from './scene.ts';
-import { sheetsToSvg } from './svg.ts';
+import { renderPdf } from '../writers/pdf.ts';
+import { drawPicture, encodeJpeg, encodePng, framePicture } from '../writers/raster.ts';
+import { renderDrawing, type DrawingInput } from '../render/index.ts';
+import { sheetOf, type Sheets } from '../model/scene.ts';
+import { sheetsToSvg } from '../writers/svg.ts';
 
 /**
  * `thumb`: the small PNG the document lists show; `scene`: the viewer page's compact scene,

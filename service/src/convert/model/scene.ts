@@ -2,7 +2,7 @@
 
 import type { DrawColor } from './colors.ts';
 import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
-import type { TextRun } from './text.ts';
+import type { TextRun } from './text-codes.ts';
 
 /** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
 export const ABSURD = 1e12;

@@ -1,5 +1,5 @@
 // The converter's renderer: entities to a scene of paths, dots and texts in world coordinates.
-// Its parts live in render/; the drawing interface the entity drawers call is render/surface.ts.
+// Its parts live beside this file; the drawing interface the entity drawers call is surface.ts.
 
 export {
   MAX_ITEMS,
@@ -7,7 +7,7 @@ export {
   renderDrawing,
   renderScene,
   type RenderLimits,
-} from './render/renderer.ts';
+} from './renderer.ts';
 export type {
   BlockRecord,
   DrawingInput,
@@ -15,4 +15,4 @@ export type {
   LayerRecord,
   LayoutRecord,
   LineTypeRecord,
-} from './render/records.ts';
+} from './records.ts';

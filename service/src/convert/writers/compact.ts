@@ -2,19 +2,27 @@
 // viewer's own format, ../viewer/client/scene), with each item's layer and the layers of the
 // file, off and frozen ones included so the viewer can switch them on.
 
-import { aciToRgb, type DrawColor } from './colors.ts';
-import type { Box } from './geometry.ts';
-import type { DotItem, Item, LayoutScene, Scene, Sheets, StrokeItem, TextItem } from './scene.ts';
-import { writeItem, type SceneWriter } from './render/writer.ts';
+import { aciToRgb, type DrawColor } from '../model/colors.ts';
+import type { Box } from '../model/geometry.ts';
+import type {
+  DotItem,
+  Item,
+  LayoutScene,
+  Scene,
+  Sheets,
+  StrokeItem,
+  TextItem,
+} from '../model/scene.ts';
+import { writeItem, type SceneWriter } from '../render/writer.ts';
 import { homeSpace, MODEL_NAME } from './svg.ts';
-import type { Vec } from './geometry.ts';
+import type { Vec } from '../model/geometry.ts';
 import {
   COLOR_BACKGROUND,
   COLOR_FOREGROUND,
   COLOR_RGB,
   colorCode,
-} from '../shared/scene-format.ts';
-import { SceneBuilder } from '../shared/scene-builder.ts';
+} from '../../shared/scene-format.ts';
+import { SceneBuilder } from '../../shared/scene-builder.ts';
 
 /** A drawing colour as the scene keeps it: colour 7 stays the foreground, for the viewer to resolve. */
 export function sceneColor(c: DrawColor): number {

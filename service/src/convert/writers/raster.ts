@@ -4,10 +4,10 @@
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-import { cssColor, WHITE_PALETTE, type DrawColor } from './colors.ts';
-import { glyphPath, glyphRun, textWidth } from './fonts.ts';
-import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from './text.ts';
-import { Box, multiply, type Matrix, type Vec } from './geometry.ts';
+import { cssColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
+import { glyphPath, glyphRun, textWidth } from '../model/fonts.ts';
+import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from '../model/text-codes.ts';
+import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 import {
   forEachItemIn,
   type DotItem,
@@ -17,8 +17,8 @@ import {
   type Sheets,
   type StrokeItem,
   type TextItem,
-} from './scene.ts';
-import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from './render/writer.ts';
+} from '../model/scene.ts';
+import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
 
 export interface Picture {
   width: number;

@@ -2,7 +2,7 @@
 // as text (SAT, R2000 to R2004) or binary (SAB, 2007 and later), read down to the edges of each
 // body's faces and wires with the curve each edge lies on.
 
-import type { Vec3 } from './geometry.ts';
+import type { Vec3 } from '../model/geometry.ts';
 import {
   AcisError,
   OPEN,

@@ -1,8 +1,8 @@
 // A solid model's edges as the scene draws them: seen from above (the plan view), as paths.
 
 import type { AcisEdge } from './acis.ts';
-import { ellipseArc, pointOnEllipse, type Matrix, type Vec, type Vec3 } from './geometry.ts';
-import { Path } from './scene.ts';
+import { ellipseArc, pointOnEllipse, type Matrix, type Vec, type Vec3 } from '../model/geometry.ts';
+import { Path } from '../model/scene.ts';
 
 /** Edges per drawn piece, so that a model of many edges counts as many pieces. */
 export const EDGES_PER_PIECE = 32;
