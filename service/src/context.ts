@@ -6,7 +6,7 @@ import type { Store, UserRow } from './db/store.ts';
 import { NOT_SIGNED_IN, SESSION_GONE } from './wire/envelope.ts';
 import type { IdGenerator } from './db/ids.ts';
 import type { WriteAllowance } from './wire/limits.ts';
-import type { ConversionJobs } from './jobs/conversions.ts';
+import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
 import type { StorageQuota } from './storage/quota.ts';

@@ -13,7 +13,7 @@ import { ClusterIds } from '../src/db/cluster-ids.ts';
 import { PgWriteAllowance } from '../src/db/pg-allowance.ts';
 import { PostgresStore } from '../src/db/postgres.ts';
 import { newDocumentRow } from '../src/db/store.ts';
-import { FAILED_REASON } from '../src/jobs/conversions.ts';
+import { FAILED_REASON } from '../src/jobs/conversion-jobs.ts';
 import { QueuedConversions } from '../src/jobs/queued.ts';
 import { startService } from '../src/server.ts';
 import { defaultSettings, settingsFromEnv } from '../src/settings.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { SqliteStore } from '../src/db/sqlite.ts';
-import { INTERRUPTED_REASON } from '../src/jobs/conversions.ts';
+import { INTERRUPTED_REASON } from '../src/jobs/conversion-jobs.ts';
 import {
   brokenDrawing,
   eventually,

@@ -31,7 +31,7 @@ import {
   type ConversionJobs,
   type Converter,
   type TaskState,
-} from './conversions.ts';
+} from './conversion-jobs.ts';
 
 /** The users' conversions: tasks and online views, at most so many of one user at once. */
 const CONVERSIONS = 'conversions';

@@ -1,0 +1,97 @@
+// Conversions off the request path as the rest of the service sees them, and what both ways of
+// running them share: the refusals, the reasons a task failed, the room held for an output.
+
+import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
+import type { DocumentRow, TaskFormat, TaskRow } from '../db/store.ts';
+import { isNoSpace } from '../storage/space.ts';
+import { Refusal } from '../wire/envelope.ts';
+
+/** What the service needs of the conversion engine (./convert's ConversionPool). */
+export interface Converter {
+  /** `owner`: whom the conversion is for; owners take turns. */
+  convert(
+    inputPath: string,
+    format: OutputFormat,
+    outputPath: string,
+    onProgress?: ((fraction: number) => void) | undefined,
+    owner?: string,
+    options?: ConvertOptions,
+  ): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export const TOO_MANY_CONVERSIONS = () =>
+  new Refusal(429, '转换任务过多，请等当前的转换完成后再试');
+/** Owner of the sample content's renders, which no user waits for alone. */
+export const CONTENT_OWNER = 'content';
+
+export const FAILED_REASON = '转换失败';
+export const INTERRUPTED_REASON = '服务重启，转换已中断，请重新转换';
+
+export const DISK_FULL_REASON = '服务器存储空间不足，无法保存转换结果';
+
+const KB = 1024;
+/**
+ * Room held for a conversion's output until its real size is known: an online view is 0.2 to
+ * 2 times the drawing, a PDF much the same, a picture and a thumbnail have a bounded size.
+ */
+export const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => number> = {
+  svg: (bytes) => Math.max(256 * KB, 2 * bytes),
+  scene: (bytes) => Math.max(256 * KB, 2 * bytes),
+  pdf: (bytes) => Math.max(256 * KB, 2 * bytes),
+  jpg: () => 4 * KB * KB,
+  png: () => 4 * KB * KB,
+  thumb: () => 256 * KB,
+  cover: () => 4 * KB * KB,
+};
+
+/**
+ * The engine's own message when it has one (ConversionError.reason), a refusal's message, a full
+ * disk as such; else a plain failure.
+ */
+export function reasonOf(error: unknown): string {
+  if (error instanceof Refusal) return error.message;
+  if (isNoSpace(error)) return DISK_FULL_REASON;
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  if (typeof reason === 'string' && reason !== '') return reason;
+  console.error('Conversion failed:', error);
+  return FAILED_REASON;
+}
+
+export interface TaskState {
+  status: TaskRow['status'];
+  progress: number;
+  reason: string;
+}
+
+/**
+ * Conversions off the request path, as the routes see them: the PDF/JPG tasks that add a
+ * document, the online conversions that give a drawing its viewToken, the thumbnails, and the
+ * renders of the sample content. In this process (`Conversions`) or through a job queue shared
+ * by several instances.
+ */
+export interface ConversionJobs {
+  /** What a previous run left unfinished, at start. */
+  recover(): Promise<void>;
+  /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
+  startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint>;
+  taskState(task: TaskRow): Promise<TaskState>;
+  /**
+   * Starts the online conversion of a drawing unless it is done or already running. One that
+   * failed is converted again only when asked to `retry`. Refused when the user has as many
+   * conversions as they may.
+   */
+  startOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<void>;
+  /** As `startOnline`, if the user's share of the converter allows it now; false when not. */
+  prepareOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<boolean>;
+  isOnlineRunning(docId: bigint): Promise<boolean>;
+  /** How far the running online conversion of a drawing is (0 to 1), if one runs. */
+  onlineProgressOf(docId: bigint): Promise<number | undefined>;
+  /** Waits for a running online conversion, at most `ms`. */
+  waitOnline(docId: bigint, ms: number): Promise<void>;
+  /** Renders a drawing's list picture; waits for it at most `waitMs`. */
+  thumbnail(doc: DocumentRow, waitMs: number): Promise<void>;
+  /** Makes a stored render of a sample drawing once; concurrent callers share the work. */
+  render(input: string, format: OutputFormat, key: string): Promise<void>;
+  close(): Promise<void>;
+}
