@@ -15,7 +15,7 @@ import {
   type MarkupRow,
   type Store,
 } from '../src/db/store.ts';
-import type { MarkupData } from '../src/markup/record.ts';
+import type { MarkupData } from '../src/shared/markup-data.ts';
 import { startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 // Far above 2^53: a float anywhere on the way would change them.

@@ -9,7 +9,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import { pdfText } from '../../test/pdf-text.ts';
 import { pdfContents, pdfPageSizes } from '../../test/pdf.ts';
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from '../shared/markup-data.ts';
 import { readDrawing } from './reading/dwg.ts';
 import { convertDrawing, PICTURE_LONG_EDGE } from './running/engine.ts';
 import type { Box } from './model/geometry.ts';

@@ -1,4 +1,4 @@
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from '../shared/markup-data.ts';
 import type { MarkupRow } from './store.ts';
 
 /** A markup's columns: kind, space and visibility apart, the rest as one JSON value. */

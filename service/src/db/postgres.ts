@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from '../shared/markup-data.ts';
 import { markupColumns, markupFromColumns } from './markup-columns.ts';
 import { pgMigrations } from './pg-migrations.ts';
 import type {

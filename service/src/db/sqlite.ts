@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from '../shared/markup-data.ts';
 import { markupColumns, markupFromColumns } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
 import type {

@@ -3,7 +3,7 @@
  * Every method is asynchronous for that reason, although the SQLite implementation is not.
  */
 
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from '../shared/markup-data.ts';
 
 export interface UserRow {
   id: bigint;

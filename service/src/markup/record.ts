@@ -1,40 +1,14 @@
 // A markup on a drawing: what the editor draws over it, kept with the document, drawn again by
 // the preview page and by the PDF and picture conversions. One rule for what is acceptable.
 
+import {
+  MARKUP_KINDS,
+  MEASURE_KINDS,
+  type MarkupData,
+  type MarkupKind,
+  type MeasureKind,
+} from '../shared/markup-data.ts';
 import { Refusal } from '../wire/envelope.ts';
-
-export const MARKUP_KINDS = [
-  'text',
-  'rect',
-  'ellipse',
-  'cloud',
-  'arrow',
-  'freehand',
-  'measure',
-] as const;
-export type MarkupKind = (typeof MARKUP_KINDS)[number];
-
-export const MEASURE_KINDS = ['distance', 'polyline', 'area', 'angle', 'point'] as const;
-export type MeasureKind = (typeof MEASURE_KINDS)[number];
-
-/** What a markup looks like; coordinates are the drawing's own, in the space it belongs to. */
-export interface MarkupData {
-  kind: MarkupKind;
-  /** '' is model space, otherwise the name of a layout. */
-  space: string;
-  points: [number, number][];
-  text: string;
-  /** "#rrggbb". */
-  color: string;
-  /** 1 thin, 2 thick. */
-  width: 1 | 2;
-  /** Height of text in drawing units; 0 for the pins of older notes, drawn at a fixed size. */
-  size: number;
-  /** Measurements only: what was measured. */
-  measure?: MeasureKind;
-  /** Left out of the preview page and of conversions. */
-  hidden: boolean;
-}
 
 export const MARKUP_LIMITS = {
   perDocument: 500,

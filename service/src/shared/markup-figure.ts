@@ -3,7 +3,7 @@
 // given by the points (an arrow's head, a cloud's bumps) follow the markup's text size, which the
 // editor sets from the zoom it was drawn at, so a markup keeps its shape at every zoom.
 
-import type { MarkupData } from '../markup/record.ts';
+import type { MarkupData } from './markup-data.ts';
 
 export type Pt = [number, number];
 

@@ -10,7 +10,7 @@ import { createGzip } from 'node:zlib';
 import { sheetsToScene } from '../writers/compact.ts';
 import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
 import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
-import type { MarkupData } from '../../markup/record.ts';
+import type { MarkupData } from '../../shared/markup-data.ts';
 import { addMarkups } from '../writers/markup.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from '../writers/pdf.ts';

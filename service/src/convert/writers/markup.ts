@@ -2,7 +2,7 @@
 // the space it was drawn in, so every writer (PDF, pictures) draws it as it draws the drawing.
 
 import { markupFigure, type Pt } from '../../shared/markup-figure.ts';
-import type { MarkupData } from '../../markup/record.ts';
+import type { MarkupData } from '../../shared/markup-data.ts';
 import type { DrawColor } from '../model/colors.ts';
 import { Box, IDENTITY } from '../model/geometry.ts';
 import { EXTENTS_MARGIN } from '../render/extents.ts';

@@ -2,7 +2,7 @@
 // bars, the pointer on the drawing while a tool is on, selection, moving, editing, the list with
 // its hide switches, undo and redo.
 
-import type { MarkupData, MarkupKind } from '../../../markup/record.ts';
+import type { MarkupData, MarkupKind } from '../../../shared/markup-data.ts';
 import { ask } from '../dialog.ts';
 import { MEASURE_NAMES, MeasureTool } from '../measure/tool.ts';
 import { unitOf, type MeasureKind } from '../measure/measure.ts';

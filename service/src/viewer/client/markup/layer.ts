@@ -2,7 +2,7 @@
 // pictures are drawn from. Texts go in as text nodes: nothing a user typed becomes markup.
 
 import { markupFigure, type Figure, type Pt } from '../../../shared/markup-figure.ts';
-import type { MarkupData } from '../../../markup/record.ts';
+import type { MarkupData } from '../../../shared/markup-data.ts';
 import type { Point } from '../view.ts';
 
 const NS = 'http://www.w3.org/2000/svg';

@@ -1,7 +1,7 @@
 // The drawing's markups as the page holds them: read through the page's markups address, changed
 // through it one record at a time, with undo and redo of every change.
 
-import type { MarkupData } from '../../../markup/record.ts';
+import type { MarkupData } from '../../../shared/markup-data.ts';
 
 export type { MarkupData };
 

@@ -1,7 +1,7 @@
 // The measuring tool: points snapped to the drawing's geometry, the kind of snap shown beside
 // the mark and, on touch, a magnifier above the finger; the results stay until cleared.
 
-import type { MarkupData } from '../../../markup/record.ts';
+import type { MarkupData } from '../../../shared/markup-data.ts';
 import { drawMarkup, LabelRoom, type ScreenBox } from '../markup/layer.ts';
 import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { markupFigure, type Pt } from '../shared/markup-figure.ts';
-import type { MarkupData } from './record.ts';
+import { markupFigure, type Pt } from './markup-figure.ts';
+import type { MarkupData } from './markup-data.ts';
 
 const measure = (kind: MarkupData['measure'], points: Pt[], text = ''): MarkupData => ({
   kind: 'measure',
