@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { DEMO_OPENID, findOrCreateUser } from '../auth/accounts.ts';
+import { DEMO_OPENID, findOrCreateUser } from '../accounts/accounts.ts';
 import type { Context } from '../context.ts';
 import { newDocumentRow, type CaseRow, type TutorialRow } from '../db/store.ts';
 import { keys } from '../storage/files.ts';

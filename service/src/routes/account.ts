@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { deleteAccount, findOrCreateUser, signIn } from '../auth/accounts.ts';
+import { deleteAccount, findOrCreateUser, signIn } from '../accounts/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import { sessionOf, type Context } from '../context.ts';
 import { apiRoute } from '../http/api.ts';

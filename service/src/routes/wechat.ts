@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { DEMO_OPENID } from '../auth/accounts.ts';
+import { DEMO_OPENID } from '../accounts/accounts.ts';
 import { hashToken } from '../auth/secrets.ts';
 import type { Context } from '../context.ts';
 import { escapeHtml, htmlPage } from '../pages/html.ts';

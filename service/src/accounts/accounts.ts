@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { hashToken, newToken } from './secrets.ts';
+import { hashToken, newToken } from '../auth/secrets.ts';
 import type { UserRow } from '../db/store.ts';
 import { keys } from '../storage/files.ts';
 
