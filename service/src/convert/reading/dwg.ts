@@ -12,7 +12,7 @@ import type {
   LayerRecord,
   LayoutRecord,
   LineTypeRecord,
-} from '../render/index.ts';
+} from '../model/records.ts';
 import { unpackByteText } from '../model/text-codes.ts';
 
 /** LibreDWG's first critical error bit; anything at or above it means the file was not read. */

@@ -20,7 +20,7 @@ import { Path } from '../model/scene.ts';
 import { estimateWidth } from '../model/text-codes.ts';
 import { piecesFor, planPaths } from '../reading/wireframe.ts';
 import { drawHatch } from './hatch.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { NotDrawn, Unsupported, type Ctx, type Draw, type Host } from './surface.ts';
 import { oleBytes, oleLabel } from './ole.ts';
 import { CAP_HEIGHT, gdtText, multiLineText, singleLineText } from './text.ts';

@@ -2,7 +2,7 @@
 
 import { Box } from '../model/geometry.ts';
 import { ABSURD, type Item } from '../model/scene.ts';
-import type { LayoutRecord } from './records.ts';
+import type { LayoutRecord } from '../model/records.ts';
 
 /** Room round what a space draws, as a share of its larger side. */
 export const EXTENTS_MARGIN = 0.03;

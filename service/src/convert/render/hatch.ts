@@ -13,7 +13,7 @@ import {
   type Vec,
 } from '../model/geometry.ts';
 import { Path, type Gradient } from '../model/scene.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { Unsupported, type Ctx, type Host } from './surface.ts';
 import { aci, list, minorAxis, ocs, packedColor, polyline, rgb, vec, type Pen } from './values.ts';
 

@@ -15,4 +15,4 @@ export type {
   LayerRecord,
   LayoutRecord,
   LineTypeRecord,
-} from './records.ts';
+} from '../model/records.ts';

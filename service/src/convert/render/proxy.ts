@@ -5,7 +5,7 @@ import { apply, ellipseArc, multiply, pointOnEllipse } from '../model/geometry.t
 import { decodeProxyGraphics, type ProxyColor } from '../reading/proxy-graphics.ts';
 import { Path } from '../model/scene.ts';
 import { decodeTextCodes } from '../model/text-codes.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { Unsupported, type Ctx, type Host } from './surface.ts';
 import { circlePath, polyline, unitScale } from './values.ts';
 

@@ -28,7 +28,7 @@ import {
 import { DRAW } from './entities.ts';
 import { extentsOf, isSane, overlaps, paperExtents } from './extents.ts';
 import { drawProxy } from './proxy.ts';
-import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from './records.ts';
+import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from '../model/records.ts';
 import {
   Blank,
   NotDrawn,

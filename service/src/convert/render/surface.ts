@@ -7,7 +7,7 @@ import type { DrawColor } from '../model/colors.ts';
 import type { Matrix, Vec } from '../model/geometry.ts';
 import type { Gradient, Path, TextItem } from '../model/scene.ts';
 import type { TextRun } from '../model/text-codes.ts';
-import type { BlockRecord, EntityRecord, LayerRecord } from './records.ts';
+import type { BlockRecord, EntityRecord, LayerRecord } from '../model/records.ts';
 
 /** Where an entity is drawn: the current transform and what it inherits from the blocks around it. */
 export interface Ctx {

@@ -21,7 +21,7 @@ import {
   wrapRanges,
   type TextRun,
 } from '../model/text-codes.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { Blank, Unsupported, type Ctx, type Host, type TextPlacement } from './surface.ts';
 import { ocs, vec } from './values.ts';
 

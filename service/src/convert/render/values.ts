@@ -14,7 +14,7 @@ import {
   type Vec3,
 } from '../model/geometry.ts';
 import type { Path } from '../model/scene.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { Unsupported, type Ctx } from './surface.ts';
 
 /** Anything a boundary can be traced into: a drawn path, or a polygon for clipping. */

@@ -2,7 +2,7 @@
 
 import { Box, multiply, num, rotate, scale, translate } from '../model/geometry.ts';
 import type { ViewportView } from '../model/scene.ts';
-import type { EntityRecord } from './records.ts';
+import type { EntityRecord } from '../model/records.ts';
 import { vec, vec3 } from './values.ts';
 
 /**

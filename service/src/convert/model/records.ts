@@ -1,6 +1,6 @@
 // What the DWG reader hands the renderer: entities, blocks, layers, line types and layouts.
 
-import type { Vec3 } from '../model/geometry.ts';
+import type { Vec3 } from './geometry.ts';
 
 /** An entity as the DWG reader gives it: a type name and loosely typed fields. */
 export interface EntityRecord {
