@@ -2,7 +2,8 @@
  * The folders of app/src stand in one order, top first (LAYERS): a file imports files of its own
  * folder or of a folder below its own, never above; and no files import each other round a loop,
  * inside a folder or across. Tests are left out (they render the whole app from anywhere); static,
- * type-only and dynamic imports all count.
+ * type-only and dynamic imports all count. The service checks its own tree with its own order
+ * (`checkLayers(src, order)`), where a folder may order its own subfolders too.
  *
  *   npx tsx scripts/check-layers.ts [src folder]   (exit status 1 and the offending imports)
  */
@@ -60,6 +61,12 @@ function resolveImport(from: string, spec: string): string[] {
   return existsSync(base) && statSync(base).isFile() ? [base] : [];
 }
 
+/** Folders top first; `inside` orders a folder's own subfolders (and its top files) the same way. */
+export interface LayerOrder {
+  layers: readonly string[];
+  inside?: Record<string, LayerOrder>;
+}
+
 export interface LayerReport {
   problems: string[];
   files: number;
@@ -67,20 +74,29 @@ export interface LayerReport {
 }
 
 /** Checks the tree under `src`. */
-export function checkLayers(src: string): LayerReport {
-  const folderOf = (file: string): string => {
-    const first = relative(src, file).split(sep)[0]!;
-    return first.replace(/(\.(native|web))?\.tsx?$/, '');
+export function checkLayers(src: string, order: LayerOrder = { layers: LAYERS }): LayerReport {
+  /** The file's folder at each depth that has an order, outermost first, with that order. */
+  const placeOf = (file: string): [folder: string, order: LayerOrder][] => {
+    const parts = relative(src, file).split(sep);
+    const place: [string, LayerOrder][] = [];
+    for (let at: LayerOrder | undefined = order, i = 0; at && i < parts.length; i++) {
+      const folder = parts[i]!.replace(/(\.(native|web))?\.tsx?$/, '');
+      place.push([folder, at]);
+      at = i < parts.length - 1 ? at.inside?.[folder] : undefined;
+    }
+    return place;
   };
-  const rank = (folder: string) => (LAYERS as readonly string[]).indexOf(folder);
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
   const files = sourceFiles(src);
   let imports = 0;
   for (const file of files) {
-    const from = folderOf(file);
-    if (rank(from) < 0)
-      problems.push(`${relative(src, file)}: folder ${from}/ has no place in LAYERS`);
+    const place = placeOf(file);
+    for (const [folder, { layers }] of place)
+      if (!layers.includes(folder))
+        problems.push(
+          `${relative(src, file)}: folder ${folder}/ has no place in ${layers.join(' > ')}`,
+        );
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets: string[] = [];
     for (const { fileName } of importedFiles) {
@@ -91,10 +107,16 @@ export function checkLayers(src: string): LayerReport {
         if (relative(src, target).startsWith('..') || isTest(target)) continue;
         imports++;
         targets.push(target);
-        const to = folderOf(target);
+        // Compared where the two first part: at the top, or inside the folder they share.
+        const there = placeOf(target);
+        const depth = place.findIndex(([folder], i) => there[i]?.[0] !== folder);
+        if (depth < 0 || depth >= there.length) continue;
+        const [from, { layers }] = place[depth]!;
+        const to = there[depth]![0];
+        const rank = (folder: string) => layers.indexOf(folder);
         if (rank(to) >= 0 && rank(from) >= 0 && rank(to) < rank(from)) {
           problems.push(
-            `${relative(src, file)} imports ${fileName}: ${to}/ is above ${from}/ (${LAYERS.join(' > ')})`,
+            `${relative(src, file)} imports ${fileName}: ${to}/ is above ${from}/ (${layers.join(' > ')})`,
           );
         }
       }
@@ -167,12 +189,15 @@ function pathRound(start: string, members: Set<string>, graph: Map<string, strin
   return [start, start];
 }
 
-if (require.main === module) {
-  const src = resolve(process.argv[2] ?? resolve(__dirname, '..', 'src'));
-  const { problems, files, imports } = checkLayers(src);
+/** The command: checks `src` (or the folder named on the command line), exit status 1 if broken. */
+export function runLayerCheck(name: string, src: string, order: LayerOrder): void {
+  const { problems, files, imports } = checkLayers(resolve(process.argv[2] ?? src), order);
   if (problems.length > 0) {
-    console.error(`app/src layering broken:\n\n${problems.join('\n')}`);
+    console.error(`${name} layering broken:\n\n${problems.join('\n')}`);
     process.exit(1);
   }
-  console.log(`app/src layering: ${files} files, ${imports} imports, all downwards, no loops`);
+  console.log(`${name} layering: ${files} files, ${imports} imports, all downwards, no loops`);
 }
+
+if (require.main === module)
+  runLayerCheck('app/src', resolve(__dirname, '..', 'src'), { layers: LAYERS });
