@@ -34,6 +34,8 @@ export interface Context {
   /** Origins the web app may run on: the service's own and the configured extra ones. */
   origins: Set<string>;
   assetsDir: string;
+  /** The service's clock (milliseconds): what links, codes and sessions expire by. */
+  now: () => number;
 }
 
 /** The session token a request carries (the bare token in "authorization"), or "". */
@@ -51,7 +53,7 @@ export function sessionOf(request: FastifyRequest): string {
 
 /** The signed-in user of a request, while the session lasts. */
 export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
-  const user = await ctx.store.sessionUser(sessionOf(request), Date.now(), ctx.settings.session);
+  const user = await ctx.store.sessionUser(sessionOf(request), ctx.now(), ctx.settings.session);
   if (!user) throw SESSION_GONE();
   return user;
 }

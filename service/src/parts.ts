@@ -66,7 +66,11 @@ async function openObjectStorage(settings: NonNullable<Settings['objectStorage']
   }
 }
 
-export async function openParts(settings: Settings, assetsDir: string): Promise<Parts> {
+export async function openParts(
+  settings: Settings,
+  assetsDir: string,
+  now: () => number = Date.now,
+): Promise<Parts> {
   // Closed in the reverse order: the conversions before the store they write to.
   const opened: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
@@ -115,9 +119,9 @@ export async function openParts(settings: Settings, assetsDir: string): Promise<
         space,
         linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
         conversions,
-        writes: new WriteLimiter(settings.writesPerMinute),
-        markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR),
-        anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute),
+        writes: new WriteLimiter(settings.writesPerMinute, now),
+        markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
+        anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
         close: closeAll,
       };
     }

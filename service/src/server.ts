@@ -41,13 +41,16 @@ export interface RunningService {
 const CLOSE_GRACE_MS = 3000;
 
 /** Builds the service from its settings and starts listening. */
-export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+export async function startService(
+  overrides: Partial<Settings> = {},
+  now: () => number = Date.now,
+): Promise<RunningService> {
   const settings = defaultSettings(overrides);
   await fs.mkdir(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
   // Also what an earlier start (or an older version, or a copy) left readable to others.
   await makePrivate(settings.dataDir);
   const assetsDir = path.join(serviceRoot, 'assets');
-  const parts = await openParts(settings, assetsDir);
+  const parts = await openParts(settings, assetsDir, now);
   const { store, files, ids, quota, space, conversions } = parts;
   const signer = new Signer(parts.linkKey);
   await conversions.recover();
@@ -68,6 +71,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),
     assetsDir,
+    now,
   };
   try {
     await seed(ctx);

@@ -21,10 +21,12 @@ import {
   uploadOk,
   wechatAuthorize,
   type TestService,
+  TestClock,
 } from './helpers.ts';
 
 const AUDIENCE = 'com.plotwise.app';
 let s: TestService;
+const clock = new TestClock();
 let keyDir: string;
 let appleKey: CryptoKey;
 let otherKey: CryptoKey;
@@ -37,11 +39,10 @@ before(async () => {
   const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
   const jwksFile = path.join(keyDir, 'keys.json');
   await fs.writeFile(jwksFile, JSON.stringify({ keys: [jwk] }));
-  s = await startTestService({
-    appleKeys: { file: jwksFile },
-    appleAudience: AUDIENCE,
-    wechatCodeTtlMs: 1500,
-  });
+  s = await startTestService(
+    { appleKeys: { file: jwksFile }, appleAudience: AUDIENCE, wechatCodeTtlMs: 60_000 },
+    clock,
+  );
 });
 
 after(async () => {
@@ -110,7 +111,7 @@ describe('WeChat stand-in and /api/wechatLoginCode', () => {
 
   test('an expired code is refused', async () => {
     const back = await wechatAuthorize(s.url);
-    await new Promise((resolve) => setTimeout(resolve, 1700));
+    clock.advance(60_001);
     await refused(s.url, '/api/wechatLoginCode', { body: { code: back.get('code') } }, 401);
   });
 
@@ -352,7 +353,6 @@ describe('signed-in account calls', () => {
 });
 
 describe('sessions end', () => {
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const demoToken = async (url: string) => {
     const back = await wechatAuthorize(url, { account: 'demo' });
     const data = await ok(url, '/api/wechatLoginCode', {
@@ -371,18 +371,19 @@ describe('sessions end', () => {
   });
 
   test('after a time without use, and at the latest a while after sign-in', async () => {
-    const idle = await startTestService({ session: { idleMs: 700, maxMs: 60_000 } });
-    const capped = await startTestService({ session: { idleMs: 60_000, maxMs: 1500 } });
+    const time = new TestClock();
+    const idle = await startTestService({ session: { idleMs: 700, maxMs: 60_000 } }, time);
+    const capped = await startTestService({ session: { idleMs: 60_000, maxMs: 1500 } }, time);
     try {
       const idleToken = await signIn(idle.url);
       const cappedToken = await signIn(capped.url);
       // In use, both hold.
       for (let i = 0; i < 3; i++) {
-        await pause(300);
+        time.advance(300);
         await ok(idle.url, '/api/userInfo', { token: idleToken });
         await ok(capped.url, '/api/userInfo', { token: cappedToken });
       }
-      await pause(800);
+      time.advance(800);
       await refused(idle.url, '/api/userInfo', { token: idleToken }, 401, '登录已失效，请重新登录');
       // Used all along, the capped session still ends at its limit.
       await refused(
@@ -394,7 +395,7 @@ describe('sessions end', () => {
       );
       // A new sign-in works, and the ended sessions are gone from the database.
       await ok(idle.url, '/api/userInfo', { token: await signIn(idle.url) });
-      const stale = await idle.service.context.store.endExpiredSessions(Date.now(), {
+      const stale = await idle.service.context.store.endExpiredSessions(time.now(), {
         idleMs: 60_000,
         maxMs: 60_000,
       });

@@ -19,6 +19,7 @@ import {
   type DocumentRecord,
   type TestService,
   workFiles,
+  TestClock,
 } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
@@ -27,16 +28,16 @@ const zipFixture = new Uint8Array(await fs.readFile(path.join(fixtures, 'drawing
 /** Random bytes, first one zero so that they cannot begin as any kind of file does. */
 const noise = (size: number) => Object.assign(randomBytes(size), { 0: 0 });
 let s: TestService;
+const clock = new TestClock();
 let alice: string;
 let bob: string;
 
 before(async () => {
   // These tests write far more than a person would in a minute.
-  s = await startTestService({
-    uploadLimitBytes: LIMIT,
-    downloadLinkTtlMs: 1500,
-    writesPerMinute: 10_000,
-  });
+  s = await startTestService(
+    { uploadLimitBytes: LIMIT, downloadLinkTtlMs: 60_000, writesPerMinute: 10_000 },
+    clock,
+  );
   alice = await signIn(s.url, 'Alice');
   bob = await signIn(s.url, 'Bob');
 });
@@ -425,7 +426,7 @@ describe('download addresses', () => {
       assert.equal((await fetch(variant)).status, 403, variant);
     }
     assert.equal((await fetch(link)).status, 200);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    clock.advance(61_000);
     assert.equal((await fetch(link)).status, 403, 'expired');
   });
 

@@ -23,19 +23,38 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * The service's clock, standing still until the test moves it on: what expires (links, codes,
+ * sessions, write allowances) does so when the test says, however slowly a busy machine runs
+ * the steps between.
+ */
+export class TestClock {
+  private at = Date.now();
+  readonly now = () => this.at;
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
 /** A started instance on a free port with its own temporary data folder. */
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  clock?: TestClock,
+): Promise<TestService> {
   const own = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-test-')));
-  const service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    wechatStandIn: true,
-    conversionWorkers: 1,
-    webRoot: path.join(dataDir, 'no-web-build'),
-    ...overrides,
-    dataDir,
-  });
+  const service = await startService(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      wechatStandIn: true,
+      conversionWorkers: 1,
+      webRoot: path.join(dataDir, 'no-web-build'),
+      ...overrides,
+      dataDir,
+    },
+    clock?.now,
+  );
   return {
     url: service.url,
     dataDir,

@@ -24,6 +24,7 @@ import {
   uploadOk,
   wechatAuthorize,
   workFiles,
+  TestClock,
 } from './helpers.ts';
 
 const KB = 1024;
@@ -185,7 +186,8 @@ describe('storage quota of what conversions make', () => {
 
 describe('writes per minute', () => {
   test('a user who writes too fast is refused for a while; reads and other users are not', async () => {
-    const s = await startTestService({ writesPerMinute: 30 });
+    const clock = new TestClock();
+    const s = await startTestService({ writesPerMinute: 30 }, clock);
     try {
       const token = await signIn(s.url);
       const post = () =>
@@ -200,7 +202,7 @@ describe('writes per minute', () => {
       const other = await signIn(s.url);
       await ok(s.url, '/api/userFeedback', { token: other, body: { content: '我的' } });
       // One more write every two seconds.
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      clock.advance(2000);
       await post();
       await refused(s.url, '/api/userFeedback', TOO_FAST, 429);
     } finally {

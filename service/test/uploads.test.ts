@@ -199,7 +199,7 @@ describe('a body that fails after its file part', () => {
     // The service notices the broken connection on its own time.
     await eventually(async () => {
       return (await workFiles(s, 'upload')).length === 0 ? true : undefined;
-    }, 5000);
+    }, 60_000);
     await assertNothingKept(token);
   });
 

@@ -18,14 +18,16 @@ import {
   uploadOk,
   type DocumentRecord,
   type TestService,
+  TestClock,
 } from './helpers.ts';
 
 let s: TestService;
+const clock = new TestClock();
 let alice: string;
 let plan: DocumentRecord;
 
 before(async () => {
-  s = await startTestService();
+  s = await startTestService({}, clock);
   alice = await signIn(s.url, 'Alice');
   plan = await uploadOk(s.url, alice, 'plan.dwg', await sample('export_sample.dwg'));
 });
@@ -229,15 +231,10 @@ describe('editing links', () => {
   });
 
   test('an expired editing token opens nothing', async () => {
-    const { settings } = s.service.context;
-    const ttl = settings.editLinkTtlMs;
-    settings.editLinkTtlMs = 1000;
-    const short = await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, {
-      token: alice,
-    });
-    settings.editLinkTtlMs = ttl;
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    assert.equal((await fetch(short)).status, 403);
+    const link = await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token: alice });
+    assert.equal((await fetch(link)).status, 200);
+    clock.advance(s.service.context.settings.editLinkTtlMs + 1000);
+    assert.equal((await fetch(link)).status, 403);
   });
 
   test("another user's editing token does not open this document", async () => {

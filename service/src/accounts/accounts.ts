@@ -41,7 +41,7 @@ export async function findOrCreateUser(
 /** A new session for the user; the token is handed out once and stored only as a hash. */
 export async function signIn(ctx: Context, user: UserRow, channel: string) {
   const token = newToken();
-  const now = Date.now();
+  const now = ctx.now();
   await ctx.store.createSession(hashToken(token), user.id, now);
   // Sessions nobody can use any more go now and then, not only when their token comes back.
   await ctx.store.endExpiredSessions(now, ctx.settings.session).catch(() => {});

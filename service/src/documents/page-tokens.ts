@@ -18,7 +18,7 @@ export const PICTURE_PAGE = 'picture';
 
 /** The preview page of a JPG document: the picture fitted, zoomed and panned as a drawing is. */
 export function picturePageLink(ctx: Context, doc: DocumentRow): string {
-  const exp = Date.now() + ctx.settings.previewLinkTtlMs;
+  const exp = ctx.now() + ctx.settings.previewLinkTtlMs;
   const token = ctx.signer.token(PICTURE_PAGE, previewSubject(doc.id), exp);
   return `${ctx.baseUrl}/picture/${doc.id}?t=${token}`;
 }
@@ -38,14 +38,14 @@ export async function documentFor(
   const doc = await ctx.store.document(id);
   if (!doc || doc.suffix !== 'dwg') return undefined;
   const subject = mode === 'preview' ? previewSubject(doc.id) : editSubject(doc);
-  return ctx.signer.checkToken(token, mode, subject, Date.now()) ? doc : undefined;
+  return ctx.signer.checkToken(token, mode, subject, ctx.now()) ? doc : undefined;
 }
 
 /** The picture a picture page's token opens; a missing one and a bad token look alike. */
 export async function pictureFor(ctx: Context, link: PageLink): Promise<DocumentRow | undefined> {
   const id = link.params.id;
   if (id === undefined) return undefined;
-  if (!ctx.signer.checkToken(link.query.t, PICTURE_PAGE, previewSubject(id), Date.now())) {
+  if (!ctx.signer.checkToken(link.query.t, PICTURE_PAGE, previewSubject(id), ctx.now())) {
     return undefined;
   }
   const doc = await ctx.store.document(id);

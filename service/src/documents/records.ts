@@ -24,7 +24,7 @@ export function fileLink(
   disposition: 'attachment' | 'inline',
   ttlMs: number,
 ): string {
-  const exp = Math.floor((Date.now() + ttlMs) / 1000);
+  const exp = Math.floor((ctx.now() + ttlMs) / 1000);
   const sig = ctx.signer.sign('file', doc.id, exp, disposition);
   const inline = disposition === 'inline' ? '&inline=1' : '';
   return `${ctx.baseUrl}/files/${doc.id}?exp=${exp}${inline}&sig=${sig}`;

@@ -43,7 +43,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, account.wechatLoginCode, { auth: false }, async (request) => {
     const { code, channel } = request.body;
     if (!ctx.settings.wechatStandIn) throw new Refusal(503, '微信登录暂未开通');
-    const grant = await ctx.store.takeWechatCode(hashToken(code), Date.now());
+    const grant = await ctx.store.takeWechatCode(hashToken(code), ctx.now());
     if (!grant) throw new Refusal(401, '微信授权已失效，请重新登录');
     const user = await findOrCreateUser(
       ctx,

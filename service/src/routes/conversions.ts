@@ -77,7 +77,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const token = ctx.signer.token(
       'preview',
       previewSubject(doc.id),
-      Date.now() + ctx.settings.previewLinkTtlMs,
+      ctx.now() + ctx.settings.previewLinkTtlMs,
     );
     return `${ctx.baseUrl}/view/${doc.id}?t=${token}`;
   });
@@ -89,7 +89,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const token = ctx.signer.token(
       'edit',
       editSubject(doc),
-      Date.now() + ctx.settings.editLinkTtlMs,
+      ctx.now() + ctx.settings.editLinkTtlMs,
     );
     return `${ctx.baseUrl}/edit/${doc.id}?t=${token}`;
   });

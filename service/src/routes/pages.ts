@@ -129,7 +129,7 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
     const valid =
       id !== undefined &&
       /^\d{1,12}$/.test(query.exp ?? '') &&
-      exp * 1000 > Date.now() &&
+      exp * 1000 > ctx.now() &&
       typeof query.sig === 'string' &&
       ctx.signer.verify(query.sig, 'thumbnail', id, exp);
     if (!valid)
@@ -143,7 +143,7 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
       .header('content-length', String(size))
       .header(
         'cache-control',
-        `private, max-age=${Math.max(0, exp - Math.floor(Date.now() / 1000))}`,
+        `private, max-age=${Math.max(0, exp - Math.floor(ctx.now() / 1000))}`,
       )
       .send(ctx.files.read(key));
   });
@@ -157,7 +157,7 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
     const valid =
       id !== undefined &&
       /^\d{1,12}$/.test(query.exp ?? '') &&
-      exp * 1000 > Date.now() &&
+      exp * 1000 > ctx.now() &&
       typeof query.sig === 'string' &&
       ctx.signer.verify(query.sig, 'file', id, exp, disposition);
     const doc = valid ? await ctx.store.document(id!) : undefined;

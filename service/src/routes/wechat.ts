@@ -62,7 +62,7 @@ export function wechatStandInRoutes(untyped: FastifyInstance, ctx: Context): voi
     if (!redirect) return refuse(reply, '回调地址不在允许的范围内。');
     const state = (query.state ?? '').slice(0, 200);
     const appid = (query.appid ?? '').slice(0, 64);
-    const exp = Date.now() + FORM_TTL_MS;
+    const exp = ctx.now() + FORM_TTL_MS;
     // The form can only be sent back as it was made here: same callback and state, not stale.
     const ticket = ctx.signer.token('wechat-form', `${redirect.href}\n${state}`, exp);
     const body = `
@@ -94,7 +94,7 @@ export function wechatStandInRoutes(untyped: FastifyInstance, ctx: Context): voi
     const state = form.state ?? '';
     if (!redirect) return refuse(reply, '回调地址不在允许的范围内。');
     if (
-      !ctx.signer.checkToken(form.ticket, 'wechat-form', `${redirect.href}\n${state}`, Date.now())
+      !ctx.signer.checkToken(form.ticket, 'wechat-form', `${redirect.href}\n${state}`, ctx.now())
     ) {
       return refuse(reply, '授权页面已过期，请回到应用重新登录。');
     }
@@ -114,7 +114,7 @@ export function wechatStandInRoutes(untyped: FastifyInstance, ctx: Context): voi
         hashToken(code),
         openid,
         nickname,
-        Date.now() + ctx.settings.wechatCodeTtlMs,
+        ctx.now() + ctx.settings.wechatCodeTtlMs,
       ),
     );
     redirect.searchParams.set('code', code);

@@ -43,9 +43,10 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
   );
 });
 
-/** Waits until the fake service has seen what the page sent. */
+/** Waits until the fake service has seen what the page sent (bounded well past a busy machine). */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  const deadline = Date.now() + 30_000;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.ok(done(), 'the page sent it');
 }
 
