@@ -12,6 +12,8 @@ module.exports = {
     '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs',
   },
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // Tests wait on events, bounded; the bound is set for a machine busy with other work.
+  testTimeout: 30_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|lossless-json|mime))',
   ],

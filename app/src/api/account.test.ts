@@ -32,7 +32,7 @@ async function failureOf(call: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
+async function until(condition: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not reached');

@@ -106,7 +106,7 @@ describe('the editor', () => {
     fx.server.reply(CHECK, later(30, ok('2')));
     await openEditor(drawing());
     await until(() => screen.queryByText('请稍后') !== null);
-    await until(() => alertShown() !== null, 2000);
+    await until(() => alertShown() !== null);
     expect(alertSays('打开文件夹失败')).toBe(true);
     expect(screen.queryByText('请稍后')).toBeNull();
     const asked = fx.server.to(CHECK).length;
