@@ -7,6 +7,7 @@ import { NOT_SIGNED_IN, SESSION_GONE } from './wire/envelope.ts';
 import type { IdGenerator } from './db/ids.ts';
 import type { WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
+import type { ShownMarkupLists } from './storage/shown-markups.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
 import type { StorageQuota } from './storage/quota.ts';
@@ -29,6 +30,10 @@ export interface Context {
   markupWrites: WriteAllowance;
   /** Writes of callers without a sign-in, by client address. */
   anonymousWrites: WriteAllowance<string>;
+  /** Reads of markups through shared links, by client address. */
+  linkReads: WriteAllowance<string>;
+  /** The encoded markup lists that shared links read. */
+  shownMarkups: ShownMarkupLists;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;
   /** Origins the web app may run on: the service's own and the configured extra ones. */

@@ -7,6 +7,7 @@ import { appleVerifier } from './auth/apple.ts';
 import { Signer } from './auth/secrets.ts';
 import type { Context } from './context.ts';
 import { stringifyJson } from './wire/json.ts';
+import { WriteLimiter } from './wire/limits.ts';
 import { zodValidator } from './wire/validation.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
@@ -18,6 +19,7 @@ import { contentRoutes } from './routes/content.ts';
 import { conversionRoutes } from './routes/conversions.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
+import { ShownMarkupLists } from './storage/shown-markups.ts';
 import { openParts } from './parts.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -67,6 +69,9 @@ export async function startService(
     writes: parts.writes,
     markupWrites: parts.markupWrites,
     anonymousWrites: parts.anonymousWrites,
+    // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
+    linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute),
+    shownMarkups: new ShownMarkupLists(store),
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),

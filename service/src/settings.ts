@@ -31,6 +31,8 @@ export interface Settings {
   writesPerMinute: number;
   /** The same for callers without a sign-in (feedback), counted per client address. */
   anonymousWritesPerMinute: number;
+  /** Reads of markups through shared preview links one client address may make per minute. */
+  linkReadsPerMinute: number;
   wechatStandIn: boolean;
   wechatCodeTtlMs: number;
   appleAudience: string;
@@ -82,6 +84,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
     writesPerMinute: 20,
     anonymousWritesPerMinute: 10,
+    linkReadsPerMinute: 120,
     wechatStandIn: false,
     wechatCodeTtlMs: 5 * 60_000,
     appleAudience: 'com.plotwise.app',
@@ -186,6 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     writesPerMinute: int(env, 'WRITES_PER_MINUTE', 1, 100_000) ?? base.writesPerMinute,
     anonymousWritesPerMinute:
       int(env, 'ANONYMOUS_WRITES_PER_MINUTE', 1, 100_000) ?? base.anonymousWritesPerMinute,
+    linkReadsPerMinute: int(env, 'LINK_READS_PER_MINUTE', 1, 1_000_000) ?? base.linkReadsPerMinute,
     wechatStandIn: flag(env, 'WECHAT_STANDIN') ?? development,
     appleAudience: text(env, 'APPLE_AUDIENCE') ?? base.appleAudience,
     appleKeys:

@@ -310,10 +310,13 @@ describe('markups of a drawing', () => {
       createdAt: 0,
       updatedAt: 0,
     });
-    const raced = await Promise.all(Array.from({ length: 8 }, () => store.addMarkup(row(), 3)));
-    assert.equal(raced.filter(Boolean).length, 3);
+    const upTo = (count: number) => ({ count, bytes: MARKUP_LIMITS.documentBytes });
+    const raced = await Promise.all(
+      Array.from({ length: 8 }, () => store.addMarkup(row(), upTo(3))),
+    );
+    assert.equal(raced.filter((r) => r === 'kept').length, 3);
     for (let i = 3; i < MARKUP_LIMITS.perDocument - 1; i++) {
-      assert.ok(await store.addMarkup(row(), MARKUP_LIMITS.perDocument));
+      assert.equal(await store.addMarkup(row(), upTo(MARKUP_LIMITS.perDocument)), 'kept');
     }
     const url = await markupsUrl(alice, doc.fileId);
     assert.equal((await send('POST', url, ONE_OF_EACH[1])).status, 201, 'the last one that fits');
@@ -321,6 +324,127 @@ describe('markups of a drawing', () => {
     assert.equal(full.status, 409);
     assert.match(String(full.json.error), /已达上限（500条）/);
     assert.equal((await listed(url)).length, MARKUP_LIMITS.perDocument);
+  });
+});
+
+describe("a shared link's markups", () => {
+  let own: TestService;
+  let token: string;
+  let drawing: DocumentRecord;
+  let editUrl: string;
+  let previewUrl: string;
+  const READS = 40;
+
+  before(async () => {
+    own = await startTestService({ writesPerMinute: 10_000, linkReadsPerMinute: READS });
+    token = await signIn(own.url, 'Dora');
+    drawing = await uploadOk(own.url, token, 'shared.dwg', await sample('export_sample.dwg'));
+    editUrl = await link('getACadEditingLink', drawing.fileId);
+    previewUrl = await link('getTheCadPreviewLink', drawing.fileId);
+  });
+
+  after(() => own.close());
+
+  const read = (headers: Record<string, string> = {}) => fetch(previewUrl, { headers });
+  const link = async (call: 'getACadEditingLink' | 'getTheCadPreviewLink', id: bigint) => {
+    const url = new URL(await ok(own.url, `/api/${call}/${id}`, { token }));
+    return `${url.origin}${url.pathname}/markups${url.search}`;
+  };
+
+  test('one encoding is read until the markups change, in this instance or another', async () => {
+    const shown = await send('POST', editUrl, ONE_OF_EACH[0]);
+    await send('POST', editUrl, { ...ONE_OF_EACH[1], hidden: true });
+    await send('POST', editUrl, ONE_OF_EACH[6]);
+    const plain = await read({ 'accept-encoding': 'identity' });
+    const packed = await read({ 'accept-encoding': 'gzip' });
+    assert.equal(plain.headers.get('content-encoding'), null);
+    assert.equal(packed.headers.get('content-encoding'), 'gzip');
+    assert.equal(plain.headers.get('cache-control'), 'private, no-cache');
+    const [plainTag, packedTag] = [plain.headers.get('etag')!, packed.headers.get('etag')!];
+    assert.notEqual(plainTag, packedTag, 'each form its own tag');
+    const body = (await plain.json()) as { markups: Markup[] };
+    assert.deepEqual(await packed.json(), body);
+    const editList = await listed(editUrl);
+    assert.deepEqual(
+      body.markups,
+      editList.filter((m) => !m.hidden),
+      'what the editor lists, the hidden one left out',
+    );
+
+    for (const held of [plainTag, `W/${plainTag}`, `"other", ${plainTag}`, '*']) {
+      const again = await read({ 'accept-encoding': 'identity', 'if-none-match': held });
+      assert.equal(again.status, 304, held);
+    }
+    const stale = await read({ 'accept-encoding': 'identity', 'if-none-match': packedTag });
+    assert.equal(stale.status, 200, "the gzip form's tag does not stand for the plain one");
+    await stale.arrayBuffer();
+
+    const id = (shown.json.markup as Markup).id;
+    await send('PUT', withId(editUrl, id), { ...ONE_OF_EACH[0], text: '改了' });
+    const changed = await read({ 'if-none-match': packedTag });
+    assert.equal(changed.status, 200);
+    const texts = ((await changed.json()) as { markups: Markup[] }).markups.map((m) => m.text);
+    assert.deepEqual(texts, ['改了', ONE_OF_EACH[6]!.text]);
+
+    // Another instance writes to the same database: its change is seen too.
+    const { store } = own.service.context;
+    assert.equal(await store.deleteMarkup(drawing.fileId, BigInt(id)), true);
+    const elsewhere = (await (await read()).json()) as { markups: Markup[] };
+    assert.deepEqual(
+      elsewhere.markups.map((m) => m.text),
+      [ONE_OF_EACH[6]!.text],
+    );
+  });
+
+  test('a refusal is not kept by caches', async () => {
+    const refused = await fetch(previewUrl.replace(/t=[^&]+/, 't=forged'));
+    assert.equal(refused.status, 403);
+    assert.equal(refused.headers.get('cache-control'), 'no-store');
+    await refused.arrayBuffer();
+  });
+
+  test("a drawing's markups are bounded in bytes: the largest stop long before the count", async () => {
+    const other = await uploadOk(own.url, token, 'full.dwg', await sample('export_sample.dwg'));
+    const full = await link('getACadEditingLink', other.fileId);
+    const far = 999_999_999.1234567;
+    const largest = {
+      kind: 'freehand',
+      points: Array.from({ length: MARKUP_LIMITS.points }, (_, i) => [-far + i, far - i]),
+      text: '图'.repeat(MARKUP_LIMITS.textChars),
+    };
+    let kept = 0;
+    let refused: Awaited<ReturnType<typeof send>> | undefined;
+    while (!refused && kept < MARKUP_LIMITS.perDocument) {
+      const answer = await send('POST', full, largest);
+      if (answer.status === 201) kept += 1;
+      else refused = answer;
+    }
+    assert.equal(refused?.status, 409);
+    assert.match(String(refused.json.error), /容量上限（2MB）/);
+    const one = JSON.stringify(largest).length;
+    assert.ok(kept * one <= MARKUP_LIMITS.documentBytes, `${kept} kept`);
+    assert.ok((kept + 1) * one > MARKUP_LIMITS.documentBytes * 0.98, `${kept} kept`);
+
+    // Full: a markup may still shrink, and take back the room it gave up.
+    const [first] = await listed(full);
+    assert.equal((await send('PUT', withId(full, first!.id), ONE_OF_EACH[1])).status, 200);
+    assert.equal((await send('PUT', withId(full, first!.id), largest)).status, 200);
+    assert.equal((await send('POST', full, largest)).status, 409, 'and no more');
+  });
+
+  test('reads through links are counted per address; the editor is not', async () => {
+    let answer: Response | undefined;
+    let reads = 0;
+    while (reads <= READS) {
+      answer = await read();
+      if (answer.status !== 200 && answer.status !== 304) break;
+      await answer.arrayBuffer();
+      reads += 1;
+    }
+    assert.equal(answer!.status, 429);
+    assert.match(((await answer!.json()) as { error: string }).error, /过于频繁/);
+    assert.ok(reads <= READS, `${reads} reads`);
+    assert.equal((await send('GET', editUrl)).status, 200);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type MarkupRow,
   type Store,
 } from '../src/db/store.ts';
+import { markupBytes, markupColumns } from '../src/db/markup-columns.ts';
 import type { MarkupData } from '../src/shared/markup-data.ts';
 import { startPostgres, type TestPostgres } from './servers/postgres.ts';
 
@@ -105,7 +106,7 @@ function behaviour(name: string, open: () => Promise<Store>) {
       await store.updateUserChannel(u.id, 'ios');
       assert.equal((await store.userById(u.id))!.channel, 'ios');
       const d = await doc(store, u.id, 'plan', 'dwg', 300);
-      await store.addMarkup(markupRow(d.id, id(), 'n'), 10);
+      await store.addMarkup(markupRow(d.id, id(), 'n'), { count: 10, bytes: 1e6 });
       await store.createSession(`s-${u.id}`, u.id, Date.now());
       assert.equal(await store.storageUsed(u.id), 300);
 
@@ -311,29 +312,91 @@ function behaviour(name: string, open: () => Promise<Store>) {
       );
     });
 
+    test('markups are bounded in stored bytes, counted both ways, versioned by each change', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 'bytes', 'dwg');
+      const withText = (markupId: bigint, chars: number) =>
+        markupRow(d.id, markupId, '图'.repeat(chars));
+      const one = markupBytes(markupColumns(withText(id(), 100).data));
+      const bound = { count: 100, bytes: 2 * one + 10 };
+      const [a, b] = [id(), id()];
+      const versions = [await store.markupVersion(d.id)];
+      const step = async (write: Promise<string>, expected: string) => {
+        assert.equal(await write, expected);
+        versions.push(await store.markupVersion(d.id));
+      };
+      await step(store.addMarkup(withText(a, 100), bound), 'kept');
+      await step(store.addMarkup(withText(b, 100), bound), 'kept');
+      await step(store.addMarkup(withText(id(), 1), bound), 'bytes');
+      // Three bytes a character: 50 fewer free 150 bytes, with the 10 left over 160 in all.
+      await step(store.updateMarkup(d.id, a, withText(a, 50).data, 7, bound.bytes), 'kept');
+      await step(store.updateMarkup(d.id, b, withText(b, 154).data, 7, bound.bytes), 'bytes');
+      await step(store.updateMarkup(d.id, b, withText(b, 150).data, 7, bound.bytes), 'kept');
+      await step(store.updateMarkup(d.id, a, withText(a, 50).data, 8, 0), 'kept');
+      assert.equal(
+        await store.updateMarkup(d.id, a, withText(a, 54).data, 8, bound.bytes),
+        'bytes',
+        'full again',
+      );
+      await step(store.deleteMarkup(d.id, a).then(String), 'true');
+      await step(store.addMarkup(withText(id(), 16), bound), 'kept');
+
+      const moved = versions.map((v, i) =>
+        i === 0 ? 'start' : v! > versions[i - 1]! ? 'on' : '=',
+      );
+      assert.deepEqual(moved, ['start', 'on', 'on', '=', 'on', '=', 'on', 'on', 'on', 'on']);
+      assert.equal(await store.markupVersion(id()), undefined);
+
+      const copy = await doc(store, u.id, 'bytes copy', 'dwg');
+      await store.copyMarkups(d.id, copy.id, id);
+      const small = { count: 100, bytes: one };
+      assert.equal(
+        await store.addMarkup({ ...withText(id(), 1), documentId: copy.id }, small),
+        'bytes',
+        'a copy counts what it was given',
+      );
+      const empty = await doc(store, u.id, 'empty', 'dwg');
+      assert.equal(
+        await store.addMarkup({ ...withText(id(), 1), documentId: empty.id }, small),
+        'kept',
+      );
+    });
+
     test('markups: kept as drawn, changed, limited per document, copied; feedback', async () => {
       const u = await user(store);
       const d = await doc(store, u.id, 'n', 'dwg');
       const [m1, m2] = [id(), id()];
-      assert.equal(await store.addMarkup(markupRow(d.id, m1, '一'), 2), true);
-      assert.equal(await store.addMarkup(markupRow(d.id, m2, '二'), 2), true);
-      assert.equal(await store.addMarkup(markupRow(d.id, id(), '三'), 2), false, 'the limit');
+      const upTo = (count: number) => ({ count, bytes: 1e6 });
+      assert.equal(await store.addMarkup(markupRow(d.id, m1, '一'), upTo(2)), 'kept');
+      assert.equal(await store.addMarkup(markupRow(d.id, m2, '二'), upTo(2)), 'kept');
+      assert.equal(await store.addMarkup(markupRow(d.id, id(), '三'), upTo(2)), 'count');
       const raced = await Promise.all(
-        [1, 2, 3, 4, 5].map(async (i) => store.addMarkup(markupRow(d.id, id(), String(i)), 4)),
+        [1, 2, 3, 4, 5].map(async (i) =>
+          store.addMarkup(markupRow(d.id, id(), String(i)), upTo(4)),
+        ),
       );
-      assert.equal(raced.filter(Boolean).length, 2, 'adds at once never pass the limit');
-      assert.equal(await store.addMarkup(markupRow(id(), id(), 'x'), 9), false, 'no document');
+      assert.equal(
+        raced.filter((r) => r === 'kept').length,
+        2,
+        'adds at once never pass the limit',
+      );
+      assert.equal(await store.addMarkup(markupRow(id(), id(), 'x'), upTo(9)), 'missing');
       const [first] = await store.markups(d.id);
       assert.deepEqual(first, markupRow(d.id, m1, '一'));
 
       const moved = { ...first!.data, points: [[3, 4]] as [number, number][], hidden: true };
-      assert.equal(await store.updateMarkup(d.id, m1, moved, 99), true);
+      assert.equal(await store.updateMarkup(d.id, m1, moved, 99, 1e6), 'kept');
       assert.equal(
-        await store.updateMarkup(id(), m1, moved, 99),
-        false,
+        await store.updateMarkup(id(), m1, moved, 99, 1e6),
+        'missing',
         'only through its document',
       );
       assert.deepEqual(await store.markup(d.id, m1), { ...first, data: moved, updatedAt: 99 });
+      assert.deepEqual(
+        (await store.shownMarkups(d.id)).map((m) => m.id),
+        (await store.markups(d.id)).filter((m) => !m.data.hidden).map((m) => m.id),
+        'the shown ones, hidden left out',
+      );
 
       const copy = await doc(store, u.id, 'copy', 'dwg');
       await store.copyMarkups(d.id, copy.id, id);

@@ -204,4 +204,29 @@ export const migrations: string[] = [
       WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
   END;
   `,
+  // A drawing's markups are bounded in bytes as well as in number: the document keeps their sum,
+  // and a version that every change of them moves on, so that a cached encoding can be told stale.
+  `
+  ALTER TABLE documents ADD COLUMN markup_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN markup_version INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET markup_bytes = coalesce((SELECT
+    sum(length(CAST(data AS BLOB)) + length(CAST(space AS BLOB)))
+    FROM markups WHERE document_id = documents.id), 0);
+  CREATE TRIGGER markups_added AFTER INSERT ON markups BEGIN
+    UPDATE documents SET markup_version = markup_version + 1, markup_bytes = markup_bytes
+      + length(CAST(NEW.data AS BLOB)) + length(CAST(NEW.space AS BLOB))
+      WHERE id = NEW.document_id;
+  END;
+  CREATE TRIGGER markups_changed AFTER UPDATE ON markups BEGIN
+    UPDATE documents SET markup_version = markup_version + 1, markup_bytes = markup_bytes
+      + length(CAST(NEW.data AS BLOB)) + length(CAST(NEW.space AS BLOB))
+      - length(CAST(OLD.data AS BLOB)) - length(CAST(OLD.space AS BLOB))
+      WHERE id = NEW.document_id;
+  END;
+  CREATE TRIGGER markups_removed AFTER DELETE ON markups BEGIN
+    UPDATE documents SET markup_version = markup_version + 1, markup_bytes = markup_bytes
+      - length(CAST(OLD.data AS BLOB)) - length(CAST(OLD.space AS BLOB))
+      WHERE id = OLD.document_id;
+  END;
+  `,
 ];

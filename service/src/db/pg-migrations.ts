@@ -201,4 +201,34 @@ export const pgMigrations: string[] = [
   CREATE TRIGGER documents_extras_counted AFTER UPDATE OF view_bytes, thumbnail_bytes
     ON documents FOR EACH ROW EXECUTE FUNCTION documents_count();
   `,
+  // A drawing's markups are bounded in bytes as well as in number: the document keeps their sum,
+  // and a version that every change of them moves on, so that a cached encoding can be told stale.
+  `
+  ALTER TABLE documents ADD COLUMN markup_bytes bigint NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN markup_version bigint NOT NULL DEFAULT 0;
+  UPDATE documents SET markup_bytes = coalesce((SELECT sum(octet_length(data) + octet_length(space))
+    FROM markups WHERE document_id = documents.id), 0);
+  CREATE OR REPLACE FUNCTION markups_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE documents SET markup_version = markup_version + 1,
+          markup_bytes = markup_bytes + octet_length(NEW.data) + octet_length(NEW.space)
+        WHERE id = NEW.document_id;
+      RETURN NEW;
+    END IF;
+    IF TG_OP = 'UPDATE' THEN
+      UPDATE documents SET markup_version = markup_version + 1,
+          markup_bytes = markup_bytes + octet_length(NEW.data) + octet_length(NEW.space)
+            - octet_length(OLD.data) - octet_length(OLD.space)
+        WHERE id = NEW.document_id;
+      RETURN NEW;
+    END IF;
+    UPDATE documents SET markup_version = markup_version + 1,
+        markup_bytes = markup_bytes - octet_length(OLD.data) - octet_length(OLD.space)
+      WHERE id = OLD.document_id;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER markups_counted AFTER INSERT OR UPDATE OR DELETE ON markups
+    FOR EACH ROW EXECUTE FUNCTION markups_count();
+  `,
 ];

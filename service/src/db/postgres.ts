@@ -1,16 +1,24 @@
 import pg from 'pg';
 
 import type { MarkupData } from '../shared/markup-data.ts';
-import { markupColumns, markupFromColumns } from './markup-columns.ts';
+import {
+  markupBytes,
+  markupColumns,
+  markupFromColumns,
+  storedMarkupFromColumns,
+} from './markup-columns.ts';
 import { pgMigrations } from './pg-migrations.ts';
 import type {
   CaseRow,
   DocumentRow,
   ListQuery,
+  MarkupBounds,
   MarkupRow,
+  MarkupWrite,
   SessionLimits,
   StorageHold,
   Store,
+  StoredMarkup,
   Suffix,
   TaskRow,
   TutorialRow,
@@ -522,29 +530,46 @@ export class PostgresStore implements Store {
     return r && markupFromColumns(r);
   }
 
-  async addMarkup(m: MarkupRow, limit: number): Promise<boolean> {
-    // The document's row is the lock: adds to one document count and insert one at a time.
-    return this.transaction(async (c) => {
+  async shownMarkups(documentId: bigint): Promise<StoredMarkup[]> {
+    const rows = await this.rows(
+      'SELECT * FROM markups WHERE document_id = $1 AND NOT hidden ORDER BY id',
+      [documentId],
+    );
+    return rows.map(storedMarkupFromColumns);
+  }
+
+  async markupVersion(documentId: bigint): Promise<number | undefined> {
+    const r = await this.row('SELECT markup_version AS v FROM documents WHERE id = $1', [
+      documentId,
+    ]);
+    return r && num(r.v);
+  }
+
+  async addMarkup(m: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
+    // The document's row is the lock: writes to one document's markups check and write in turn.
+    return this.transaction(async (c): Promise<MarkupWrite> => {
       const doc = await this.row(
-        'SELECT id FROM documents WHERE id = $1 FOR UPDATE',
+        'SELECT markup_bytes AS bytes FROM documents WHERE id = $1 FOR UPDATE',
         [m.documentId],
         c,
       );
-      if (!doc) return false;
+      if (!doc) return 'missing';
+      // Counted after the lock: a statement sees what was there when it began.
       const count = await this.row(
         'SELECT count(*) AS n FROM markups WHERE document_id = $1',
         [m.documentId],
         c,
       );
-      if (num(count!.n) >= limit) return false;
+      if (num(count!.n) >= bounds.count) return 'count';
       const col = markupColumns(m.data);
+      if (num(doc.bytes) + markupBytes(col) > bounds.bytes) return 'bytes';
       await this.run(
         `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [m.id, m.documentId, col.space, col.kind, col.data, col.hidden, m.createdAt, m.updatedAt],
         c,
       );
-      return true;
+      return 'kept';
     });
   }
 
@@ -553,14 +578,33 @@ export class PostgresStore implements Store {
     markupId: bigint,
     data: MarkupData,
     now: number,
-  ): Promise<boolean> {
+    maxBytes: number,
+  ): Promise<MarkupWrite> {
     const col = markupColumns(data);
-    const changed = await this.run(
-      `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
-       WHERE document_id = $6 AND id = $7`,
-      [col.space, col.kind, col.data, col.hidden, now, documentId, markupId],
-    );
-    return changed > 0;
+    return this.transaction(async (c): Promise<MarkupWrite> => {
+      const doc = await this.row(
+        `SELECT markup_bytes AS bytes FROM documents WHERE id = $1 FOR UPDATE`,
+        [documentId],
+        c,
+      );
+      const old = await this.row(
+        `SELECT octet_length(data) + octet_length(space) AS bytes FROM markups
+         WHERE document_id = $1 AND id = $2`,
+        [documentId, markupId],
+        c,
+      );
+      if (!doc || !old) return 'missing';
+      const grows = markupBytes(col) - num(old.bytes);
+      // A change that does not grow the markups is always taken, even past the bound.
+      if (grows > 0 && num(doc.bytes) + grows > maxBytes) return 'bytes';
+      await this.run(
+        `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
+         WHERE document_id = $6 AND id = $7`,
+        [col.space, col.kind, col.data, col.hidden, now, documentId, markupId],
+        c,
+      );
+      return 'kept';
+    });
   }
 
   async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {

@@ -3,16 +3,24 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import type { MarkupData } from '../shared/markup-data.ts';
-import { markupColumns, markupFromColumns } from './markup-columns.ts';
+import {
+  markupBytes,
+  markupColumns,
+  markupFromColumns,
+  storedMarkupFromColumns,
+} from './markup-columns.ts';
 import { migrations } from './migrations.ts';
 import type {
   CaseRow,
   DocumentRow,
   ListQuery,
+  MarkupBounds,
   MarkupRow,
+  MarkupWrite,
   SessionLimits,
   StorageHold,
   Store,
+  StoredMarkup,
   Suffix,
   TaskRow,
   TutorialRow,
@@ -158,13 +166,18 @@ export class SqliteStore implements Store {
         progress = CASE WHEN ? = 'Done' THEN 1 ELSE progress END WHERE id = ?`),
       failRunning: p(`UPDATE tasks SET status = 'Failed', reason = ? WHERE status = 'Processing'`),
       markups: p('SELECT * FROM markups WHERE document_id = ? ORDER BY id'),
+      shownMarkups: p('SELECT * FROM markups WHERE document_id = ? AND hidden = 0 ORDER BY id'),
       markup: p('SELECT * FROM markups WHERE document_id = ? AND id = ?'),
+      markupVersion: p('SELECT markup_version AS v FROM documents WHERE id = ?'),
+      markupRoom: p(`SELECT markup_bytes AS bytes,
+        (SELECT count(*) FROM markups WHERE document_id = documents.id) AS n
+        FROM documents WHERE id = ?`),
       insertMarkup: p(`INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at,
-        updated_at) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt, @updatedAt
-        WHERE EXISTS (SELECT 1 FROM documents WHERE id = @documentId)
-          AND (SELECT count(*) FROM markups WHERE document_id = @documentId) < @limit`),
+        updated_at) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt, @updatedAt`),
       updateMarkup: p(`UPDATE markups SET space = @space, kind = @kind, data = @data,
         hidden = @hidden, updated_at = @updatedAt WHERE document_id = @documentId AND id = @id`),
+      markupSize: p(`SELECT length(CAST(data AS BLOB)) + length(CAST(space AS BLOB)) AS bytes
+        FROM markups WHERE document_id = ? AND id = ?`),
       deleteMarkup: p('DELETE FROM markups WHERE document_id = ? AND id = ?'),
       insertFeedback: p(
         'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -475,12 +488,26 @@ export class SqliteStore implements Store {
     return r && markupFromColumns(r);
   }
 
-  async addMarkup(markup: MarkupRow, limit: number): Promise<boolean> {
+  async shownMarkups(documentId: bigint): Promise<StoredMarkup[]> {
+    return this.all('shownMarkups', documentId).map(storedMarkupFromColumns);
+  }
+
+  async markupVersion(documentId: bigint): Promise<number | undefined> {
+    const r = this.get('markupVersion', documentId);
+    return r && num(r.v);
+  }
+
+  async addMarkup(markup: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
     const { id, documentId, createdAt, updatedAt } = markup;
     const columns = sqliteColumns(markup.data);
-    return (
-      this.run('insertMarkup', { id, documentId, createdAt, updatedAt, limit, ...columns }) > 0
-    );
+    return this.db.transaction((): MarkupWrite => {
+      const room = this.get('markupRoom', documentId);
+      if (!room) return 'missing';
+      if (num(room.n) >= bounds.count) return 'count';
+      if (num(room.bytes) + markupBytes(columns) > bounds.bytes) return 'bytes';
+      this.run('insertMarkup', { id, documentId, createdAt, updatedAt, ...columns });
+      return 'kept';
+    })();
   }
 
   async updateMarkup(
@@ -488,9 +515,19 @@ export class SqliteStore implements Store {
     markupId: bigint,
     data: MarkupData,
     now: number,
-  ): Promise<boolean> {
+    maxBytes: number,
+  ): Promise<MarkupWrite> {
     const columns = sqliteColumns(data);
-    return this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns }) > 0;
+    return this.db.transaction((): MarkupWrite => {
+      const old = this.get('markupSize', documentId, markupId);
+      if (!old) return 'missing';
+      const grows = markupBytes(columns) - num(old.bytes);
+      const room = this.get('markupRoom', documentId)!;
+      // A change that does not grow the markups is always taken, even past the bound.
+      if (grows > 0 && num(room.bytes) + grows > maxBytes) return 'bytes';
+      this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns });
+      return 'kept';
+    })();
   }
 
   async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {
@@ -509,7 +546,6 @@ export class SqliteStore implements Store {
           hidden: r.hidden,
           createdAt: r.created_at,
           updatedAt: r.updated_at,
-          limit: Number.MAX_SAFE_INTEGER,
         });
       }
     })();

@@ -86,6 +86,26 @@ export interface MarkupRow {
   updatedAt: number;
 }
 
+/** A markup as stored: its look still the JSON text it is kept as. */
+export interface StoredMarkup {
+  id: bigint;
+  kind: string;
+  space: string;
+  /** JSON object text: the look (points, text, colour, width, size, measure). */
+  look: string;
+  hidden: boolean;
+  updatedAt: number;
+}
+
+/** What a document's markups may hold: their number, and their stored bytes (`markupBytes`). */
+export interface MarkupBounds {
+  count: number;
+  bytes: number;
+}
+
+/** How a markup write ended: kept, no such document or markup, or past a bound. */
+export type MarkupWrite = 'kept' | 'missing' | 'count' | 'bytes';
+
 export interface CaseRow {
   id: number;
   title: string;
@@ -196,18 +216,26 @@ export interface Store {
   /** A document's markups, oldest first. */
   markups(documentId: bigint): Promise<MarkupRow[]>;
   markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined>;
+  /** The shown (not hidden) markups of a document as stored, oldest first. */
+  shownMarkups(documentId: bigint): Promise<StoredMarkup[]>;
+  /** A number every change of the document's markups moves on; undefined without the document. */
+  markupVersion(documentId: bigint): Promise<number | undefined>;
   /**
-   * Adds a markup unless the document already holds `limit`; false then. The count and the
-   * insert are one step, so concurrent adds never pass the limit.
+   * Adds a markup unless the document would then hold more than its bounds allow. The check and
+   * the insert are one step, so concurrent adds never pass them.
    */
-  addMarkup(markup: MarkupRow, limit: number): Promise<boolean>;
-  /** Replaces what a markup of the document looks like; false when there is no such markup. */
+  addMarkup(markup: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite>;
+  /**
+   * Replaces what a markup of the document looks like, unless it grows the document's markups
+   * past `maxBytes`.
+   */
   updateMarkup(
     documentId: bigint,
     markupId: bigint,
     data: MarkupData,
     now: number,
-  ): Promise<boolean>;
+    maxBytes: number,
+  ): Promise<MarkupWrite>;
   deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean>;
   /** Gives the copy of a document the markups of the original, under new ids. */
   copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void>;

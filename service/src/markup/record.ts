@@ -9,9 +9,15 @@ import {
   type MeasureKind,
 } from '../shared/markup-data.ts';
 import { Refusal } from '../wire/envelope.ts';
+import { formatSize } from '../wire/format.ts';
 
 export const MARKUP_LIMITS = {
   perDocument: 500,
+  /**
+   * Stored bytes of one drawing's markups in all: about fifty of the largest (a freehand line of
+   * a thousand far-out points is some 40 KB), or all 500 at 4 KB each.
+   */
+  documentBytes: 2 * 1024 * 1024,
   textChars: 500,
   /** Points of a freehand line, a measured polyline or area. */
   points: 1000,
@@ -146,3 +152,10 @@ export function readMarkup(body: unknown): MarkupData {
 /** A refusal when a document already holds as many markups as it may. */
 export const TOO_MANY_MARKUPS = () =>
   new Refusal(409, `这份图纸的批注已达上限（${MARKUP_LIMITS.perDocument}条）`);
+
+/** A refusal when a document's markups would take up more than they may. */
+export const MARKUPS_TOO_LARGE = () =>
+  new Refusal(
+    409,
+    `这份图纸的批注已达容量上限（${formatSize(MARKUP_LIMITS.documentBytes)}），请删除或简化一些批注后再试`,
+  );

@@ -15,6 +15,45 @@ export function sendPage(reply: FastifyReply, html: string, code = 200): Fastify
 export const SCENE_TYPE = 'application/vnd.plotwise.scene';
 
 /**
+ * Whether the client already holds `tag` (a quoted entity tag): `If-None-Match` compares weakly,
+ * so `W/"x"` matches `"x"`, and `*` matches whatever exists.
+ */
+export function alreadyHeld(request: FastifyRequest, tag: string): boolean {
+  const match = request.headers['if-none-match'];
+  if (typeof match !== 'string') return false;
+  return match
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === tag);
+}
+
+const takesGzip = (request: FastifyRequest) =>
+  /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+
+/**
+ * A body kept in both forms, plain and gzipped, each under its own entity tag (a cache that
+ * holds one must not answer for the other).
+ */
+export function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: { plain: Buffer; gzip: Buffer; tag: string },
+  type: string,
+  cacheControl: string,
+): FastifyReply {
+  const gzip = takesGzip(request);
+  const tag = gzip ? `"${body.tag}-gz"` : `"${body.tag}"`;
+  void reply
+    .header('content-type', type)
+    .header('etag', tag)
+    .header('vary', 'accept-encoding')
+    .header('cache-control', cacheControl);
+  if (alreadyHeld(request, tag)) return reply.code(304).send();
+  if (gzip) return reply.header('content-encoding', 'gzip').send(body.gzip);
+  return reply.send(body.plain);
+}
+
+/**
  * The viewer's scene of a drawing, kept gzipped: sent as it is to a client that takes gzip
  * (every browser), unpacked on the way for one that does not. `etag` names its content, so the
  * same address asked again costs no transfer.

@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.ts';
-import type { DocumentRow, MarkupRow } from '../db/store.ts';
+import type { DocumentRow, MarkupRow, MarkupWrite } from '../db/store.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { MARKUP_LIMITS, TOO_MANY_MARKUPS } from '../markup/record.ts';
+import { clientKey } from '../wire/limits.ts';
+import { MARKUP_LIMITS, MARKUPS_TOO_LARGE, TOO_MANY_MARKUPS } from '../markup/record.ts';
 import type { MarkupData } from '../shared/markup-data.ts';
+import { sendEncoded } from '../pages/send.ts';
 import { documentFor, type PageLink, type PageMode } from '../documents/page-tokens.ts';
 import type { ZodProvider } from '../wire/validation.ts';
 import * as pages from '../schemas/pages.ts';
@@ -14,6 +16,15 @@ type MarkupLink = PageLink & { params: { markupId: bigint | undefined } };
 
 const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The refusal of a markup write that was not kept. */
+function refuseUnkept(write: MarkupWrite, missing: () => Refusal): void {
+  if (write === 'missing') throw missing();
+  if (write === 'count') throw TOO_MANY_MARKUPS();
+  if (write === 'bytes') throw MARKUPS_TOO_LARGE();
+}
 
 /** A markup as the pages read it: its id as text (64-bit), the rest as stored. */
 export function markupJson(m: MarkupRow) {
@@ -34,7 +45,10 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
         return await handler(request, reply);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
-        return reply.code(error.status).send({ error: error.message });
+        return reply
+          .code(error.status)
+          .header('cache-control', 'no-store')
+          .send({ error: error.message });
       }
     };
   const pageDocument = async (request: PageLink, mode: PageMode): Promise<DocumentRow> => {
@@ -48,21 +62,26 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     return id;
   };
 
+  // A shared link may be anywhere: its reads are counted per address, and served from an
+  // encoding kept until the markups change.
   app.get(
     '/view/:id/markups',
     { schema: pages.documentPage },
-    json(async (request: PageLink) => {
+    json(async (request: PageLink & FastifyRequest, reply) => {
+      await ctx.linkReads.take(clientKey(request.ip));
       const doc = await pageDocument(request, 'preview');
-      const shown = (await ctx.store.markups(doc.id)).filter((m) => !m.data.hidden);
-      return { markups: shown.map(markupJson) };
+      const list = await ctx.shownMarkups.of(doc.id);
+      if (!list) throw LINK_GONE();
+      return sendEncoded(request, reply, list, JSON_TYPE, 'private, no-cache');
     }),
   );
 
   app.get(
     '/edit/:id/markups',
     { schema: pages.documentPage },
-    json(async (request: PageLink) => {
+    json(async (request: PageLink, reply) => {
       const doc = await pageDocument(request, 'edit');
+      void reply.header('cache-control', 'private, no-store');
       return { markups: (await ctx.store.markups(doc.id)).map(markupJson) };
     }),
   );
@@ -83,7 +102,9 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
         createdAt: now,
         updatedAt: now,
       };
-      if (!(await ctx.store.addMarkup(row, MARKUP_LIMITS.perDocument))) throw TOO_MANY_MARKUPS();
+      const bounds = { count: MARKUP_LIMITS.perDocument, bytes: MARKUP_LIMITS.documentBytes };
+      refuseUnkept(await ctx.store.addMarkup(row, bounds), LINK_GONE);
+      ctx.shownMarkups.forget(doc.id);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
   );
@@ -97,7 +118,9 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const data = request.body;
       await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
-      if (!(await ctx.store.updateMarkup(doc.id, id, data, now))) throw NO_SUCH_MARKUP();
+      const bytes = MARKUP_LIMITS.documentBytes;
+      refuseUnkept(await ctx.store.updateMarkup(doc.id, id, data, now, bytes), NO_SUCH_MARKUP);
+      ctx.shownMarkups.forget(doc.id);
       return {
         markup: markupJson(
           (await ctx.store.markup(doc.id, id)) ?? {
@@ -118,6 +141,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     json(async (request: MarkupLink) => {
       const doc = await pageDocument(request, 'edit');
       if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
+      ctx.shownMarkups.forget(doc.id);
       return { ok: true };
     }),
   );
