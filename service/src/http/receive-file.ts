@@ -6,7 +6,6 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Suffix } from '../db/store.ts';
 import { BAD_REQUEST, Refusal } from '../wire/envelope.ts';
-import { formatSize } from '../wire/format.ts';
 import { collectYoungGarbage } from './memory.ts';
 import { UPLOAD_FIELDS } from '../plugins/parsers.ts';
 import type { FileStore } from '../storage/files.ts';
@@ -50,9 +49,6 @@ export function declaresMore(request: FastifyRequest, allowed: number): boolean 
   const declared = Number(request.headers['content-length']);
   return Number.isFinite(declared) && declared > allowed + BODY_SLACK;
 }
-
-export const TOO_LARGE = (limit: number) =>
-  new Refusal(413, `文件过大，最大支持${formatSize(limit)}`);
 
 /**
  * Reads the whole multipart body of an upload and keeps its part "file" in a work file. Only a

@@ -6,6 +6,8 @@ import { formatSize } from './format.ts';
 export const TOO_OFTEN = () => new Refusal(429, '操作过于频繁，请稍后再试');
 export const QUOTA_FULL = (quota: number) =>
   new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`);
+export const TOO_LARGE = (limit: number) =>
+  new Refusal(413, `文件过大，最大支持${formatSize(limit)}`);
 
 /** Markup changes per minute, as a multiple of the writes: editing one is a handful of them. */
 export const MARKUP_WRITES_FACTOR = 6;

@@ -1,0 +1,53 @@
+import type { Context } from '../context.ts';
+import { newDocumentRow, type DocumentRow, type UserRow } from '../db/store.ts';
+import { copyName } from '../document-rules/names.ts';
+import { keys } from '../storage/files.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
+import { removeDocument } from './owned.ts';
+import { withThumbnails } from './records.ts';
+
+/** A new document of the user's with the same drawing, picture and markups, within their quota. */
+export async function copyDocument(
+  ctx: Context,
+  user: UserRow,
+  doc: DocumentRow,
+): Promise<DocumentRow> {
+  // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
+  const thumbnail = (await withThumbnails(ctx, [doc])).size > 0 ? doc.thumbnailBytes : 0;
+  const hold = await ctx.quota.hold(user.id, doc.size + thumbnail);
+  if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
+  try {
+    const id = ctx.ids.next();
+    const key = keys.document(id);
+    const copy = newDocumentRow({
+      ...doc,
+      id,
+      name: copyName(doc.name),
+      storageKey: key,
+    });
+    await ctx.files.copy(doc.storageKey, key);
+    if (thumbnail > 0) {
+      await ctx.files.copy(keys.thumbnail(doc.id), keys.thumbnail(id)).then(
+        () => (copy.thumbnailBytes = thumbnail),
+        () => {},
+      );
+    }
+    try {
+      await ctx.store.insertDocument(copy, hold.id);
+    } catch (error) {
+      await ctx.files.remove(key);
+      await ctx.files.remove(keys.thumbnail(id));
+      throw error;
+    }
+    try {
+      await ctx.store.copyMarkups(doc.id, id, () => ctx.ids.next());
+    } catch (error) {
+      await removeDocument(ctx, copy);
+      throw error;
+    }
+    if (copy.thumbnailBytes === 0) void ctx.conversions.thumbnail(copy, 0);
+    return copy;
+  } finally {
+    await hold.release();
+  }
+}

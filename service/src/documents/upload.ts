@@ -1,0 +1,76 @@
+import fs from 'node:fs/promises';
+
+import type { Context } from '../context.ts';
+import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
+import { keys } from '../storage/files.ts';
+import type { Refusal } from '../wire/envelope.ts';
+import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
+
+/** An upload's body as the import takes it; the route makes it of the request. */
+export interface IncomingFile {
+  /** Whether the body declares more than a file of `allowed` bytes and its small parts. */
+  declaresMore(allowed: number): boolean;
+  /** How large the file can be, from the length the body declares, within `limit`. */
+  declaredSize(limit: number): { most: number; least: number } | undefined;
+  /** The file in a work file of the store's, at most `allowed` bytes; a larger one hears `tooLarge`. */
+  receive(
+    allowed: number,
+    tooLarge: () => Refusal,
+  ): Promise<{ name: string; suffix: Suffix; path: string; size: number }>;
+}
+
+/** Keeps an uploaded drawing as a new document of the user's, within their quota. */
+export async function importDocument(
+  ctx: Context,
+  user: UserRow,
+  upload: IncomingFile,
+): Promise<DocumentRow> {
+  const limit = ctx.settings.uploadLimitBytes;
+  const quota = ctx.quota;
+  // What is too large for the room there is, is refused at once, before anything is written.
+  const free = quota.bytes - (await ctx.store.storageUsed(user.id));
+  if (free <= 0) throw QUOTA_FULL(quota.bytes);
+  if (upload.declaresMore(Math.min(limit, free))) {
+    throw free < limit ? QUOTA_FULL(quota.bytes) : TOO_LARGE(limit);
+  }
+  // Room in the quota is held before the file is kept: for what the body declares, else for
+  // what came in. Concurrent uploads then never get more than the quota between them.
+  const declared = upload.declaredSize(limit);
+  await ctx.space.checkRoom(declared?.most);
+  let hold = declared && (await quota.hold(user.id, declared.most, declared.least));
+  if (declared && !hold) throw QUOTA_FULL(quota.bytes);
+  try {
+    const room = hold ? hold.bytes : quota.bytes - (await ctx.store.storageUsed(user.id));
+    if (room <= 0) throw QUOTA_FULL(quota.bytes);
+    const allowed = Math.min(limit, room);
+    const tooLarge = () => (allowed < limit ? QUOTA_FULL(quota.bytes) : TOO_LARGE(limit));
+    const file = await upload.receive(allowed, tooLarge);
+    try {
+      hold ??= await quota.hold(user.id, file.size);
+      if (!hold) throw QUOTA_FULL(quota.bytes);
+      const id = ctx.ids.next();
+      const key = keys.document(id);
+      const doc = newDocumentRow({
+        id,
+        userId: user.id,
+        name: file.name,
+        suffix: file.suffix,
+        size: await ctx.files.adopt(key, file.path),
+        storageKey: key,
+      });
+      try {
+        await ctx.store.insertDocument(doc, hold.id);
+      } catch (error) {
+        await ctx.files.remove(key);
+        throw error;
+      }
+      // The answer does not wait for the picture: the list shows it once it is drawn.
+      void ctx.conversions.thumbnail(doc, 0);
+      return doc;
+    } finally {
+      await fs.rm(file.path, { force: true });
+    }
+  } finally {
+    await hold?.release();
+  }
+}
