@@ -66,9 +66,12 @@ export async function onlyDocument(account: Account, suffix: string): Promise<Do
   return docs[0]!;
 }
 
-/** The drawing the service's page draws inside the screen's frame. */
-/** The viewer page once its first picture is drawn whole. */
-export const drawingIn = (frame: FrameLocator) => frame.locator('body[data-pictures]');
+/**
+ * The viewer page inside the screen's frame while its picture on show is drawn whole and no
+ * newer one is on its way.
+ */
+export const drawingIn = (frame: FrameLocator) =>
+  frame.locator('body[data-pictures]:not([data-drawing])');
 
 /** How many items of the drawing the viewer's last picture drew. */
 export const drawnItems = async (frame: FrameLocator) =>

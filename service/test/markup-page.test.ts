@@ -85,7 +85,7 @@ describe(
         60_000,
         500,
       );
-      await page.waitForSelector('body[data-pictures]');
+      await page.waitForSelector('body[data-pictures]:not([data-drawing])');
       assert.deepEqual(errors, []);
       return page;
     }

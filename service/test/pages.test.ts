@@ -143,7 +143,7 @@ describe(
       });
       await page.goto(editLink);
       await page.waitForSelector('body[data-ready="true"]');
-      await page.waitForSelector('body[data-pictures]');
+      await page.waitForSelector('body[data-pictures]:not([data-drawing])');
       assert.ok(await page.$('canvas.drawing'), 'the drawing is on the page');
       assert.deepEqual(refused, [], 'nothing of the page itself was refused');
       const ran = await page.evaluate(async () => {
@@ -179,7 +179,7 @@ describe(
       await first.goto(await link());
       await first.waitForSelector('#progress:not([hidden])');
       assert.match((await first.textContent('#status')) ?? '', /^正在转换图纸… \d+%$/);
-      await first.waitForSelector('body[data-pictures]', { timeout: 60_000 });
+      await first.waitForSelector('body[data-pictures]:not([data-drawing])', { timeout: 60_000 });
       const seen = (await first.evaluate('window.seen')) as string[];
       const values = seen.map(Number);
       assert.deepEqual(
@@ -198,7 +198,7 @@ describe(
       asked.length = 0;
       const second = await context.newPage();
       await second.goto(await link());
-      await second.waitForSelector('body[data-pictures]');
+      await second.waitForSelector('body[data-pictures]:not([data-drawing])');
       assert.equal(await second.isHidden('#progress'), true, 'nothing to convert');
       assert.equal(await second.getAttribute('body', 'data-source'), 'device');
       assert.deepEqual(
@@ -214,7 +214,7 @@ describe(
       await page.goto(`${s.url}/home#${encodeURIComponent(previewLink)}`);
       const frame = page.frameLocator('#viewer');
       await frame.locator('body[data-ready="true"]').waitFor();
-      await frame.locator('body[data-pictures]').waitFor();
+      await frame.locator('body[data-pictures]:not([data-drawing])').waitFor();
       assert.equal(await frame.locator('canvas.drawing').count(), 2);
       assert.equal(await page.evaluate(() => document.documentElement.dataset.shell), 'ran');
       assert.equal(await page.evaluate(() => document.documentElement.dataset.app), 'ran');
