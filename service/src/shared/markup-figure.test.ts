@@ -55,7 +55,7 @@ describe('an angle markup', () => {
     assert.ok(near(arc[0]!, [r, 0]) && near(arc[arc.length - 1]!, [0, r]), 'from ray to ray');
     for (const p of arc) assert.ok(Math.abs(Math.hypot(p[0], p[1]) - r) < 1e-9, 'round the vertex');
     const [label] = f.labels;
-    assert.equal(label!.text, '角度 90°');
+    assert.deepEqual(label!.lines, ['角度 90°']);
     assert.ok(
       Math.abs(label!.at[0] - (label!.at[1] - 1)) < 1e-9,
       'on the bisector, lifted by half a line',

@@ -1,20 +1,40 @@
 // What a markup looks like as lines, fills and labels in drawing coordinates: one rule for the
 // editor's overlay, the preview page and the PDF and picture conversions. Sizes that are not
-// given by the points (an arrow's head, a cloud's bumps) follow the markup's text size, which the
-// editor sets from the zoom it was drawn at, so a markup keeps its shape at every zoom.
+// given by the points (an arrow's head, a cloud's bumps, line widths) follow the markup's text
+// size, which the editor sets from the zoom it was drawn at, so a markup keeps its look at every
+// zoom and on every page it is drawn on.
 
 import type { MarkupData } from './markup-data.ts';
 
 export type Pt = [number, number];
 
+export interface Label {
+  /** The baseline of the first line: its start, or its middle. */
+  at: Pt;
+  /** Already wrapped; each next line LINE_STEP heights below the one before. */
+  lines: string[];
+  /** The font size (em), in drawing units. */
+  height: number;
+  anchor: 'start' | 'middle';
+}
+
 export interface Figure {
-  /** Lines in the markup's colour and width. */
+  /** Lines in the markup's colour, `width` wide in drawing units. */
   lines: { points: Pt[]; closed: boolean }[];
+  width: number;
   /** Filled shapes in its colour (an arrow's head). */
   fills: Pt[][];
-  /** Texts, `height` in drawing units, baseline at `at`. */
-  labels: { at: Pt; text: string; height: number; anchor: 'start' | 'middle' }[];
+  labels: Label[];
 }
+
+/** Baselines of a label's lines are this many font sizes apart. */
+export const LINE_STEP = 1.25;
+/** Thin and thick lines, as a share of the markup's text size (2 and 4 px at 14 px text). */
+const WIDTH_SHARE = { 1: 1 / 7, 2: 2 / 7 } as const;
+/** Notes and arrows' texts wrap at this many font sizes. */
+const WRAP_EM = 20;
+/** A text inside a shape wraps at the shape's width, but never narrower than this. */
+const WRAP_EM_FEWEST = 6;
 
 const ELLIPSE_STEPS = 64;
 const ARC_STEPS = 8;
@@ -22,6 +42,72 @@ const ARC_STEPS = 8;
 /** The markup's size in drawing units; `fallback` for the pins of older notes, which have none. */
 export function markupSize(m: MarkupData, fallback: number): number {
   return m.size > 0 ? m.size : fallback;
+}
+
+/** The width of a character in font sizes: wide scripts take a whole one, others about half. */
+function charEm(c: string): number {
+  const code = c.codePointAt(0)!;
+  if (
+    code >= 0x1100 &&
+    (code <= 0x115f ||
+      (code >= 0x2e80 && code <= 0xa4cf) ||
+      (code >= 0xac00 && code <= 0xd7a3) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xfe30 && code <= 0xfe4f) ||
+      (code >= 0xff00 && code <= 0xff60) ||
+      (code >= 0xffe0 && code <= 0xffe6) ||
+      code >= 0x1f300)
+  )
+    return 1;
+  return c === ' ' ? 0.3 : 0.56;
+}
+
+/** The label's width in font sizes, as the longest of its lines. */
+export function labelEm(lines: readonly string[]): number {
+  let most = 0;
+  for (const line of lines) {
+    let w = 0;
+    for (const c of line) w += charEm(c);
+    most = Math.max(most, w);
+  }
+  return most;
+}
+
+/**
+ * The text in lines no wider than `em` font sizes: its own line breaks kept, a long line broken
+ * at its last space that fits, or between any two characters where it has none (as wide scripts
+ * are written).
+ */
+export function wrapText(text: string, em: number): string[] {
+  const out: string[] = [];
+  for (const para of text.split('\n')) {
+    let line = '';
+    let w = 0;
+    for (const c of para) {
+      const cw = charEm(c);
+      if (w + cw > em && line) {
+        const space = line.lastIndexOf(' ');
+        if (c === ' ') {
+          out.push(line);
+          line = '';
+          w = 0;
+          continue;
+        }
+        if (space > 0 && charEm(line[space + 1] ?? 'a') < 1) {
+          out.push(line.slice(0, space));
+          line = line.slice(space + 1);
+        } else {
+          out.push(line);
+          line = '';
+        }
+        w = labelEm([line]);
+      }
+      line += c;
+      w += cw;
+    }
+    out.push(line);
+  }
+  return out.map((line) => line.trimEnd());
 }
 
 function box(a: Pt, b: Pt) {
@@ -110,7 +196,7 @@ function measureFigure(m: MarkupData, size: number, f: Figure): void {
     if (m.text)
       f.labels.push({
         at: [at[0], at[1] + size * 0.5],
-        text: m.text,
+        lines: m.text.split('\n'),
         height: size,
         anchor: 'middle',
       });
@@ -171,20 +257,35 @@ function measureFigure(m: MarkupData, size: number, f: Figure): void {
         closed: false,
       });
       if (m.text)
-        f.labels.push({ at: [x + h, y + h], text: m.text, height: size, anchor: 'start' });
+        f.labels.push({
+          at: [x + h, y + h],
+          lines: m.text.split('\n'),
+          height: size,
+          anchor: 'start',
+        });
       break;
     }
   }
 }
 
+/** A shape's text in the middle of its box, wrapped to its width. */
+function insideLabel(m: MarkupData, a: Pt, b: Pt, size: number, f: Figure): void {
+  if (!m.text) return;
+  const { x0, y0, x1, y1 } = box(a, b);
+  const lines = wrapText(m.text, Math.max(WRAP_EM_FEWEST, Math.min(WRAP_EM, (x1 - x0) / size - 1)));
+  // A line's glyphs stand about 0.35 of the font size above its baseline on average.
+  const first = (y0 + y1) / 2 + ((lines.length - 1) * LINE_STEP * size) / 2 - size * 0.35;
+  f.labels.push({ at: [(x0 + x1) / 2, first], lines, height: size, anchor: 'middle' });
+}
+
 /** The markup as lines, fills and labels; `fallbackSize` when it has no size of its own. */
 export function markupFigure(m: MarkupData, fallbackSize: number): Figure {
   const size = markupSize(m, fallbackSize);
-  const f: Figure = { lines: [], fills: [], labels: [] };
+  const f: Figure = { lines: [], width: size * WIDTH_SHARE[m.width], fills: [], labels: [] };
   const [a, b] = m.points as [Pt, Pt];
   switch (m.kind) {
     case 'text':
-      f.labels.push({ at: a, text: m.text, height: size, anchor: 'start' });
+      f.labels.push({ at: a, lines: wrapText(m.text, WRAP_EM), height: size, anchor: 'start' });
       break;
     case 'rect': {
       const { x0, y0, x1, y1 } = box(a, b);
@@ -197,31 +298,55 @@ export function markupFigure(m: MarkupData, fallbackSize: number): Figure {
         ],
         closed: true,
       });
+      insideLabel(m, a, b, size, f);
       break;
     }
     case 'ellipse':
       f.lines.push({ points: ellipse(a, b), closed: true });
+      insideLabel(m, a, b, size, f);
       break;
     case 'cloud':
       f.lines.push({ points: cloud(a, b, size * 1.5), closed: true });
+      insideLabel(m, a, b, size, f);
       break;
     case 'arrow':
       f.lines.push({ points: [a, b], closed: false });
       f.fills.push(arrowHead(a, b, size));
       if (m.text) {
         // The text sits at the tail, on the side away from the head.
+        const lines = wrapText(m.text, WRAP_EM);
         const below = b[1] > a[1];
+        const rest = (lines.length - 1) * LINE_STEP * size;
         f.labels.push({
-          at: [a[0], below ? a[1] - size * 1.3 : a[1] + size * 0.4],
-          text: m.text,
+          at: [a[0], below ? a[1] - size * 1.3 : a[1] + size * 0.4 + rest],
+          lines,
           height: size,
           anchor: 'middle',
         });
       }
       break;
-    case 'freehand':
+    case 'freehand': {
       f.lines.push({ points: m.points, closed: false });
+      if (m.text) {
+        // Above the line, which is often an underline or a ring round something.
+        let top = -Infinity;
+        let left = Infinity;
+        let right = -Infinity;
+        for (const [x, y] of m.points) {
+          top = Math.max(top, y);
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+        }
+        const lines = wrapText(m.text, WRAP_EM);
+        f.labels.push({
+          at: [(left + right) / 2, top + size * 0.5 + (lines.length - 1) * LINE_STEP * size],
+          lines,
+          height: size,
+          anchor: 'middle',
+        });
+      }
       break;
+    }
     case 'measure':
       measureFigure(m, size, f);
       break;

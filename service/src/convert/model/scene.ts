@@ -175,6 +175,8 @@ export function forEachItemIn(
 
 export interface Scene {
   items: Item[];
+  /** Markups drawn on this space, over its items, on its own page only (never through a viewport). */
+  markups?: Item[];
   /** Drawing extents with margin, world coordinates. */
   extents: Box;
   /** Entities looked at, including those inside inserted blocks. */

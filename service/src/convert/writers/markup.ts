@@ -1,12 +1,13 @@
 // Markups drawn over a converted drawing: each visible one becomes ordinary scene items on top of
-// the space it was drawn in, so every writer (PDF, pictures) draws it as it draws the drawing.
+// the space it was drawn in, so every writer (PDF, pictures) draws it as it draws the drawing, and
+// only on that space's own page: model space seen through a layout's viewport shows none.
 
-import { markupFigure, type Pt } from '../../shared/markup-figure.ts';
+import { LINE_STEP, markupFigure, type Pt } from '../../shared/markup-figure.ts';
 import type { MarkupData } from '../../shared/markup-data.ts';
 import type { DrawColor } from '../model/colors.ts';
 import { Box, IDENTITY } from '../model/geometry.ts';
 import { EXTENTS_MARGIN } from '../render/extents.ts';
-import { textItem } from '../render/text.ts';
+import { CAP_HEIGHT, textItem } from '../render/text.ts';
 import {
   itemBox,
   Path,
@@ -16,8 +17,6 @@ import {
   type Sheets,
 } from '../model/scene.ts';
 
-/** Line widths of thin and thick markups, as a share of the long edge of their space. */
-const WIDTH_SHARE = { 1: 0.001, 2: 0.0025 } as const;
 /** Text size of the pins of older notes, which have none of their own: a share of the long edge. */
 const PIN_SHARE = 1 / 80;
 
@@ -32,8 +31,8 @@ function markupItems(m: MarkupData, space: Scene): Item[] {
   const ext = space.extents;
   const long = Math.max(ext.width, ext.height) || 1;
   const color: DrawColor = { kind: 'rgb', value: parseInt(m.color.slice(1), 16) };
-  const width = WIDTH_SHARE[m.width] * long;
   const figure = markupFigure(m, long * PIN_SHARE);
+  const width = figure.width;
   const items: Item[] = [];
   try {
     for (const line of figure.lines) {
@@ -44,7 +43,7 @@ function markupItems(m: MarkupData, space: Scene): Item[] {
       items.push({ kind: 'path', path: pathOf(fill, true), fill: color, stroke: color, width });
     }
     for (const label of figure.labels) {
-      const lines = label.text.split('\n');
+      const lines = label.lines;
       if (!lines.some((l) => l.trim())) continue;
       items.push(
         textItem(
@@ -52,10 +51,11 @@ function markupItems(m: MarkupData, space: Scene): Item[] {
           {
             at: { x: label.at[0], y: label.at[1] },
             angle: 0,
-            height: label.height,
+            // A label's height is its font size, as on the page; a drawing's text gives its capitals'.
+            height: label.height * CAP_HEIGHT,
             widthFactor: 1,
             lines,
-            lineStep: label.height * 1.6,
+            lineStep: label.height * LINE_STEP,
             anchor: label.anchor,
             firstBaseline: 0,
           },
@@ -114,6 +114,6 @@ export function addMarkups(sheets: Sheets, markups: readonly MarkupData[]): void
   }
   for (const [space, items] of added) {
     space.extents = grownExtents(space.extents, items);
-    space.items.push(...items);
+    (space.markups ??= []).push(...items);
   }
 }

@@ -112,6 +112,7 @@ function drawPage(doc: PDFKit.PDFDocument, sheets: Sheets, page: Page): void {
     }
   }
   w.items(page.space.items, toPage, ext, ext);
+  if (page.space.markups) w.items(page.space.markups, toPage, ext, ext);
   w.flush();
 }
 

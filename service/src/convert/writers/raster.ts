@@ -74,6 +74,7 @@ export function drawPicture(
     }
   }
   painter.items(space.items, toPixels, ext, ext);
+  if (space.markups) painter.items(space.markups, toPixels, ext, ext);
   painter.end();
   return { width, height, canvas };
 }

@@ -9,7 +9,7 @@ import { unitOf, type MeasureKind } from '../measure/measure.ts';
 import type { Picture } from '../picture.ts';
 import { setStatus } from '../status.ts';
 import { moveTransform, type Point, type View, type ViewSnapshot } from '../view.ts';
-import { MarkupLayer } from './layer.ts';
+import { MarkupLayer, sizeAt } from './layer.ts';
 import { MarkupStore, type Markup } from './store.ts';
 
 export const COLORS = ['#ff3b30', '#ffcc00', '#34c759', '#1677ff'] as const;
@@ -477,7 +477,7 @@ export class MarkupEditor {
   }
 
   private draft(kind: DrawKind, points: [number, number][]): MarkupData {
-    const size = 14 / this.host.view.k;
+    const size = sizeAt(this.host.view.k);
     const two = kind === 'freehand' ? points : [points[0]!, points[points.length - 1]!];
     return {
       kind,
@@ -643,7 +643,7 @@ export class MarkupEditor {
   private finishShape(p: Press): void {
     const tool = this.tool;
     if (!tool || tool === 'select' || tool === 'measure' || !this.store) return;
-    const size = 14 / this.host.view.k;
+    const size = sizeAt(this.host.view.k);
     if (tool === 'text' || (tool === 'arrow' && !p.moved)) {
       if (tool === 'arrow') return setStatus('拖动画出箭头');
       const point = p.points[0]!;

@@ -1,15 +1,24 @@
 // Markups drawn over the drawing, in an SVG layer of their own, from the same figures the PDF and
 // pictures are drawn from. Texts go in as text nodes: nothing a user typed becomes markup.
 
-import { markupFigure, type Figure, type Pt } from '../../../shared/markup-figure.ts';
+import {
+  labelEm,
+  LINE_STEP,
+  markupFigure,
+  type Figure,
+  type Pt,
+} from '../../../shared/markup-figure.ts';
 import type { MarkupData } from '../../../shared/markup-data.ts';
 import type { Point } from '../view.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
-/** Screen widths of thin and thick lines. */
-const WIDTH_PX = { 1: 2, 2: 4 } as const;
-/** The text size, on screen, of older notes that have none of their own. */
+/**
+ * The text size, on screen, a markup is drawn at (what its size in drawing units is taken from at
+ * the zoom of the moment), and that of older notes that have none of their own.
+ */
 export const PIN_PX = 14;
+/** A markup's size in drawing units when drawn at `k` pixels per unit. */
+export const sizeAt = (k: number): number => PIN_PX / k;
 
 function el(name: string, attrs: Record<string, string | number>, parent: Element): SVGElement {
   const n = document.createElementNS(NS, name) as SVGElement;
@@ -90,7 +99,8 @@ export function drawMarkup(
         return `${s.x.toFixed(1)},${s.y.toFixed(1)}`;
       })
       .join(' ');
-  const width = WIDTH_PX[m.width];
+  // Never thinner than a pixel, so a markup seen from afar is still seen.
+  const width = Math.max(1, figure.width * k).toFixed(1);
   for (const line of figure.lines) {
     el(
       line.closed ? 'polygon' : 'polyline',
@@ -123,15 +133,15 @@ export function drawMarkup(
       },
       g,
     );
-    const lines = label.text.split('\n');
+    const lines = label.lines;
     const spans = lines.map((line, i) => {
-      const span = el('tspan', { x: at.x, dy: i ? (size * 1.25).toFixed(1) : 0 }, t);
+      const span = el('tspan', { x: at.x, dy: i ? (size * LINE_STEP).toFixed(1) : 0 }, t);
       span.textContent = line;
       return span as SVGTSpanElement;
     });
     // The text's own width once laid out; a guess where it is not (a layer not shown).
     const laid = Math.max(...spans.map((sp) => sp.getComputedTextLength?.() ?? 0));
-    const wide = laid > 0 ? laid : Math.max(...lines.map((l) => l.length)) * size;
+    const wide = laid > 0 ? laid : labelEm(lines) * size;
     if (room && label.anchor === 'middle' && lines.length === 1) {
       const placed = room.place(at, wide, size);
       at.x = placed.x;
@@ -142,7 +152,7 @@ export function drawMarkup(
     }
     const left = label.anchor === 'middle' ? at.x - wide / 2 : at.x;
     grow({ x: left, y: at.y - size });
-    grow({ x: left + wide, y: at.y + (lines.length - 1) * size * 1.25 + size * 0.3 });
+    grow({ x: left + wide, y: at.y + (lines.length - 1) * size * LINE_STEP + size * 0.3 });
   }
   return box;
 }

@@ -2,7 +2,7 @@
 // the mark and, on touch, a magnifier above the finger; the results stay until cleared.
 
 import type { MarkupData } from '../../../shared/markup-data.ts';
-import { drawMarkup, LabelRoom, type ScreenBox } from '../markup/layer.ts';
+import { drawMarkup, LabelRoom, sizeAt, type ScreenBox } from '../markup/layer.ts';
 import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';
 import { snap, SNAP_NAMES, type Snap } from '../snap/snap.ts';
@@ -155,7 +155,7 @@ export class MeasureTool {
       text: r.label,
       color: COLOR,
       width: 1,
-      size: 14 / this.host.view.k,
+      size: sizeAt(this.host.view.k),
       hidden: false,
     };
   }
@@ -189,7 +189,7 @@ export class MeasureTool {
       text,
       color: COLOR,
       width: 1,
-      size: 14 / view.k,
+      size: sizeAt(view.k),
       hidden: false,
     });
     const key = this.host.spaceKey();
