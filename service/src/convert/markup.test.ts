@@ -160,3 +160,43 @@ describe('markups in what a drawing is converted to', () => {
     }
   });
 });
+
+test('a markup is printed on the page of the space it was drawn in, never through a viewport', async () => {
+  // A real sheet: model space and a layout that shows it through a viewport.
+  const file = path.resolve(here, '../../test/fixtures/dwg-outside/paperspace_2013.dwg');
+  const sheets = renderDrawing(await readDrawing(await readFile(file)));
+  const layout = sheets.layouts.find((l) => l.viewports.length)!;
+  const w = layout.viewports[0]!.window;
+  const size = w.height / 20;
+  const markups = [
+    // In the middle of what the viewport shows of model space.
+    markup({
+      kind: 'text',
+      points: [[w.minX + w.width * 0.4, w.minY + w.height * 0.5]],
+      text: 'B设备的批注',
+      size,
+    }),
+    markup({
+      kind: 'text',
+      space: layout.name,
+      points: [[layout.extents.minX + 10, layout.extents.minY + 10]],
+      text: '图框上的批注',
+      size: layout.extents.height / 40,
+    }),
+  ];
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'plotwise-markup-space-'));
+  try {
+    const out = path.join(dir, 'sheet.pdf');
+    await convertDrawing(file, 'pdf', out, undefined, { markups });
+    const bytes = await readFile(out);
+    assert.ok(pdfPageSizes(bytes).length >= 2, 'model space and the layout on pages of their own');
+    const lines = pdfText(bytes).split('\n');
+    assert.deepEqual(
+      lines.filter((l) => l.includes('批注')),
+      ['B设备的批注', '图框上的批注'],
+      'each once, on its own page',
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
