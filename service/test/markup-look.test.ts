@@ -115,9 +115,9 @@ describe(
       for (const shape of SHAPES) {
         await page.click(`#markup-bar [data-kind="${shape.kind}"]`);
         await page.click(`#markup-bar [data-color="${shape.color}"]`);
-        await page.mouse.move(...shape.from);
+        await page.mouse.move(shape.from[0], shape.from[1]);
         await page.mouse.down();
-        await page.mouse.move(...shape.to, { steps: 6 });
+        await page.mouse.move(shape.to[0], shape.to[1], { steps: 6 });
         await page.mouse.up();
       }
       await page.click('#markup-bar [data-kind="select"]');
