@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import { docsShot } from '../helpers/screens';
+import { docsShot, drawingIn, pathOf } from '../helpers/screens';
 import { fixtures, signedIn, storeAppState } from '../helpers/session';
 
 const LIST = '**/api/homeDocumentList';
@@ -75,4 +75,32 @@ test('signed out, the recent list is empty, not failed', async ({ page }) => {
   await expect(page.getByText('最近文件')).toBeVisible();
   await expect(page.getByTestId('list-loading')).toHaveCount(0);
   await expect(page.getByText(RETRY)).toHaveCount(0);
+});
+
+test.describe('the CAD tab keeps its filter when the user comes back from a drawing', () => {
+  for (const [how, back] of [
+    ['by the back arrow', (page: Page) => page.getByRole('button', { name: '返回' }).click()],
+    ['by the browser', (page: Page) => page.goBack()],
+  ] as const) {
+    test(how, async ({ page, baseURL }) => {
+      const account = await signedIn(page, baseURL!);
+      await account.upload(fixtures.smallDwg, '只看图纸.dwg');
+      await account.upload(fixtures.zip, '不该出现.zip');
+      await page.goto('/files');
+      await page.getByRole('tab', { name: 'CAD' }).click();
+      const cadList = page.getByTestId('file-list:DWG');
+      await expect(cadList.getByText('只看图纸')).toBeInViewport();
+      await cadList.getByText('只看图纸').click();
+      await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
+      await expect(drawingIn(page.frameLocator('iframe')).first()).toBeAttached({
+        timeout: 30_000,
+      });
+      await back(page);
+      await expect.poll(() => pathOf(page)).toBe('/files');
+      await expect(page.getByRole('tab', { name: 'CAD' })).toHaveAttribute('aria-selected', 'true');
+      // The page on show is the CAD tab's: the archive is on the 全部 page, out of view.
+      await expect(cadList.getByText('只看图纸')).toBeInViewport();
+      await expect(page.getByText('不该出现')).not.toBeInViewport();
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -49,6 +49,13 @@ export function Files() {
     const { width: w, height: h } = e.nativeEvent.layout;
     setSize((old) => (old.width === w && old.height === h ? old : { width: w, height: h }));
   };
+  // The pager is built anew when the screen shows again after a page over it (its size was 0
+  // while hidden): it starts at the first page, so it is put back on the selected tab's.
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  useLayoutEffect(() => {
+    if (width > 0) pager.current?.scrollTo({ x: selectedRef.current * width, animated: false });
+  }, [width]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const index = Math.round(e.nativeEvent.contentOffset.x / width);
