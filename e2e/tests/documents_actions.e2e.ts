@@ -87,6 +87,9 @@ test('copy and both conversions add documents to the lists', async ({ page, base
   await menuEntry(page, drawing, '转PDF');
   await expect(page.getByText(/^(请稍后|转换中|转换[\d.]+%)$/)).toBeVisible();
   await expect(rows(page)).toHaveCount(3, { timeout: 60_000 });
+  // The result lands at the top, often off screen: the user is told where it went.
+  await expect(page.getByTestId('toast')).toHaveText('转换完成：plan.pdf 已放在图纸库的“PDF”里');
+  await docsShot(page, 'documents-converted');
   await menuEntry(page, drawing, '转图片');
   await expect(rows(page)).toHaveCount(4, { timeout: 60_000 });
   const documents = await account.documents();

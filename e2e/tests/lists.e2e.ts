@@ -77,19 +77,21 @@ test('signed out, the recent list is empty, not failed', async ({ page }) => {
   await expect(page.getByText(RETRY)).toHaveCount(0);
 });
 
-test.describe('the CAD tab keeps its filter when the user comes back from a drawing', () => {
+test.describe('coming back from a drawing opened from the CAD tab', () => {
   for (const [how, back] of [
     ['by the back arrow', (page: Page) => page.getByRole('button', { name: '返回' }).click()],
     ['by the browser', (page: Page) => page.goBack()],
   ] as const) {
     test(how, async ({ page, baseURL }) => {
       const account = await signedIn(page, baseURL!);
-      await account.upload(fixtures.smallDwg, '只看图纸.dwg');
+      const drawing = (await account.upload(fixtures.smallDwg, '只看图纸.dwg')).data;
       await account.upload(fixtures.zip, '不该出现.zip');
       await page.goto('/files');
       await page.getByRole('tab', { name: 'CAD' }).click();
       const cadList = page.getByTestId('file-list:DWG');
       await expect(cadList.getByText('只看图纸')).toBeInViewport();
+      const newMark = cadList.getByTestId('file-item:new');
+      await expect(newMark).toHaveCount(1);
       await cadList.getByText('只看图纸').click();
       await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
       await expect(drawingIn(page.frameLocator('iframe')).first()).toBeAttached({
@@ -101,6 +103,14 @@ test.describe('the CAD tab keeps its filter when the user comes back from a draw
       // The page on show is the CAD tab's: the archive is on the 全部 page, out of view.
       await expect(cadList.getByText('只看图纸')).toBeInViewport();
       await expect(page.getByText('不该出现')).not.toBeInViewport();
+      // Opened once, the drawing is not new any more, here or after a reload.
+      await expect(newMark).toHaveCount(0);
+      await page.reload();
+      await expect(page.getByTestId('file-list:all').getByText('只看图纸')).toBeVisible();
+      await expect(
+        page.getByTestId('file-row:' + drawing.fileId).getByTestId('file-item:new'),
+      ).toHaveCount(0);
+      await expect(page.getByTestId('file-item:new')).toHaveCount(1);
     });
   }
 });

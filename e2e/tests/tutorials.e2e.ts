@@ -67,3 +67,18 @@ test('"/tutorials" by the router: the cards; the player opens paused, plays when
   await expect.poll(() => pathOf(page)).toBe('/tutorials');
   await expect(video(page)).toHaveCount(0);
 });
+
+test('a reloaded player offers the way back to the tutorials, which home does not lead to', async ({
+  page,
+}) => {
+  await storeAppState(page, {});
+  await page.goto('/tutorials');
+  await page.getByTestId('tutorial-item').first().click();
+  await expect.poll(() => pathOf(page)).toBe('/tutorialPlay');
+  await page.reload();
+  await expect(page.getByText('页面内容已失效')).toBeVisible();
+  await expect(page.getByText(/返回首页/)).toHaveCount(0);
+  await page.getByRole('button', { name: '返回上一页' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/tutorials');
+  await expect(page.getByTestId('tutorial-item').first()).toBeVisible();
+});

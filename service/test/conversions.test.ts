@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { SqliteStore } from '../src/db/sqlite.ts';
 import { INTERRUPTED_REASON } from '../src/jobs/conversion-jobs.ts';
+import { pdfTitle } from './pdf.ts';
 import {
   brokenDrawing,
   eventually,
@@ -55,9 +56,9 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
     ['/api/documentToPic', 'jpg', 'image/jpeg', [0xff, 0xd8, 0xff]],
   ] as const;
   for (const [route, suffix, type, magic] of kinds) {
-    test(`${route}: plan.dwg becomes plan.${suffix} in the owner's space`, async () => {
+    test(`${route}: 一层平面.dwg becomes 一层平面.${suffix} in the owner's space`, async () => {
       const token = await signIn(s.url);
-      const plan = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      const plan = await uploadOk(s.url, token, '一层平面.dwg', await sample('export_sample.dwg'));
       const task = await ok(s.url, route, { token, body: { fileId: plan.fileId } });
       assert.equal(typeof task, 'string');
       assert.match(task, /^\d+$/);
@@ -68,7 +69,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
       const { records } = await list(s.url, token);
       assert.equal(records.length, 2);
       const result = records[0]!;
-      assert.equal(result.name, 'plan');
+      assert.equal(result.name, '一层平面');
       assert.equal(result.fileSuffix, suffix);
       assert.ok(result.fileId > plan.fileId);
       const link = await ok(s.url, `/api/downloadTheFile/${result.fileId}`, { token });
@@ -77,6 +78,8 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
       const bytes = new Uint8Array(await response.arrayBuffer());
       assert.deepEqual([...bytes.slice(0, magic.length)], [...magic]);
       assert.ok(bytes.length > 1000);
+      // A reader shows the drawing's name as the document's title.
+      if (suffix === 'pdf') assert.equal(pdfTitle(Buffer.from(bytes)), '一层平面');
 
       // The task is its owner's only, and the result went nowhere else.
       await refused(

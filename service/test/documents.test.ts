@@ -490,3 +490,34 @@ describe("another user's documents and missing tokens", () => {
     assert.equal(envelope.status, 200);
   });
 });
+
+describe('the new mark', () => {
+  test('clears once its owner opens the document, and only for that one', async () => {
+    const token = await signIn(s.url);
+    const plan = await uploadOk(s.url, token, 'plan.dwg', drawing);
+    const other = await uploadOk(s.url, token, 'other.dwg', drawing);
+    const { store, ids } = s.service.context;
+    // A PDF as a conversion leaves it, without running one.
+    const pdfId = ids.next();
+    const row = (await store.document(plan.fileId))!;
+    await store.insertDocument({ ...row, id: pdfId, suffix: 'pdf', storageKey: `docs/${pdfId}` });
+    const marks = async () =>
+      Object.fromEntries(
+        (await list(s.url, token)).records.map((r) => [`${r.name}.${r.fileSuffix}`, r.isNew]),
+      );
+    assert.deepEqual(await marks(), { 'plan.pdf': true, 'other.dwg': true, 'plan.dwg': true });
+
+    // Sharing a drawing's preview link is not opening it.
+    await ok(s.url, `/api/getTheCadPreviewLink/${plan.fileId}`, { token });
+    assert.equal((await marks())['plan.dwg'], true);
+
+    await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
+    await ok(s.url, `/api/getTheCadPreviewLink/${pdfId}`, { token });
+    assert.deepEqual(await marks(), { 'plan.pdf': false, 'other.dwg': true, 'plan.dwg': false });
+    // A second open keeps the time of the first.
+    const first = (await store.document(plan.fileId))!.openedAt;
+    await ok(s.url, `/api/getACadEditingLink/${plan.fileId}`, { token });
+    assert.equal((await store.document(plan.fileId))!.openedAt, first);
+    assert.equal(other.isNew, true);
+  });
+});

@@ -11,6 +11,31 @@ export function pdfPageSizes(pdf: Buffer): { width: number; height: number }[] {
   });
 }
 
+/** The Title of the document's metadata, as a reader shows it. */
+export function pdfTitle(pdf: Buffer): string | undefined {
+  let text = pdf.toString('latin1');
+  // Written as its own object: what follows that object's header.
+  const ref = /\/Title\s+(\d+) 0 R/.exec(text);
+  if (ref) text = `/Title ${text.split(new RegExp(`\\b${ref[1]} 0 obj\\s*`))[1] ?? ''}`;
+  const hex = /\/Title\s*<([0-9a-fA-F]+)>/.exec(text);
+  const literal = /\/Title\s*\(((?:\\[\s\S]|[^\\)])*)\)/.exec(text);
+  if (!hex && !literal) return undefined;
+  const bytes = hex
+    ? Buffer.from(hex[1]!, 'hex')
+    : Buffer.from(
+        literal![1]!.replace(/\\([0-7]{1,3}|[\s\S])/g, (_, c: string) =>
+          /^[0-7]+$/.test(c)
+            ? String.fromCharCode(parseInt(c, 8))
+            : (({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' } as Record<string, string>)[c] ?? c),
+        ),
+        'latin1',
+      );
+  // UTF-16BE after its byte-order mark, else one byte a character.
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return Buffer.from(bytes.subarray(2)).swap16().toString('utf16le');
+  return bytes.toString('latin1');
+}
+
 /** Every content stream, inflated, in file order. */
 export function pdfContents(pdf: Buffer): string[] {
   const text = pdf.toString('latin1');

@@ -98,6 +98,15 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.equal(await store.maxId(), taskId);
     });
 
+    test('a document keeps the time it was first opened', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 'opened', 'dwg');
+      assert.equal((await store.document(d.id))!.openedAt, 0);
+      await store.markOpened(d.id, 1_000);
+      await store.markOpened(d.id, 2_000);
+      assert.equal((await store.document(d.id))!.openedAt, 1_000);
+    });
+
     test('users are found by their sign-in and go with everything of theirs', async () => {
       const openid = `wx-${id()}`;
       const u = await user(store, { wechatOpenid: openid });

@@ -35,8 +35,26 @@ export function NotFoundPage({ path }: { path: string }) {
   return <Message testID="not-found" title="页面不存在" detail={path} />;
 }
 
-/** A route opened without the object it shows (on the web: after a reload of the page). */
-export function MissingExtraPage({ withBar = false }: { withBar?: boolean }) {
+/**
+ * A route opened without the object it shows (on the web: after a reload of the page). A page
+ * opened from a list that home does not lead to (the tutorials) offers that list: `back`.
+ */
+export function MissingExtraPage({ withBar = false, back }: { withBar?: boolean; back?: string }) {
+  if (back !== undefined) {
+    return (
+      <Message
+        testID="missing-extra"
+        title="页面内容已失效"
+        detail="这个页面需要从上一页打开，请返回上一页重新进入。"
+        // A reload puts the page's parents under it: the one below is the way back.
+        action={{
+          label: '返回上一页',
+          onPress: () => (appRouter.canPop() ? appRouter.pop() : appRouter.goTo(back)),
+        }}
+        withBar={withBar}
+      />
+    );
+  }
   return (
     <Message
       testID="missing-extra"

@@ -53,7 +53,13 @@ function RoutePage({ route, uid }: { route: AppRoute; uid: number }) {
     );
   }
   if (find && id !== undefined) return <ScreenPlaceholder frame="page" />;
-  return <MissingExtraPage withBar={appRouter.canPop()} />;
+  return <MissingExtraPage withBar={appRouter.canPop()} back={wayBack(route)} />;
+}
+
+/** The page a route is opened from, when home does not lead to it: a page that is not a tab. */
+function wayBack(route: AppRoute): string | undefined {
+  const parent = route.parent === undefined ? undefined : routeAt(route.parent);
+  return parent && parent.navigator === 'app' ? route.parent : undefined;
 }
 
 /** The shell with the tab page of its location; both fetched at once when first needed. */

@@ -121,16 +121,20 @@ describe('locations the table does not answer', () => {
     expect(appRouter.location).toBe('/');
   });
 
-  it.each(['/filePreview', '/fileCadEdit', '/web', '/casePreview', '/tutorialPlay'])(
-    'explains that %s needs its object and offers the way home',
-    async (path) => {
-      await renderApp(path);
-      expect(screen.getByTestId('missing-extra')).toBeTruthy();
-      fireEvent.press(screen.getByText('返回首页'));
-      await settle();
-      expect(appRouter.location).toBe('/');
-    },
-  );
+  it.each([
+    ['/filePreview', '返回首页', '/'],
+    ['/fileCadEdit', '返回首页', '/'],
+    ['/web', '返回首页', '/'],
+    ['/casePreview', '返回首页', '/'],
+    // Home does not lead to the tutorials: the way back is their list.
+    ['/tutorialPlay', '返回上一页', '/tutorials'],
+  ])('explains that %s needs its object and offers "%s", to %s', async (path, label, to) => {
+    await renderApp(path);
+    expect(screen.getByTestId('missing-extra')).toBeTruthy();
+    fireEvent.press(screen.getByText(label));
+    await settle();
+    expect(appRouter.location).toBe(to);
+  });
 
   it('refuses an extra object of the wrong kind', async () => {
     await renderApp('/home');

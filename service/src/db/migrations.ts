@@ -229,4 +229,8 @@ export const migrations: string[] = [
       WHERE id = OLD.document_id;
   END;
   `,
+  // A document stays marked new until its owner first opens it.
+  `
+  ALTER TABLE documents ADD COLUMN opened_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

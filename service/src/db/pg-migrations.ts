@@ -231,4 +231,8 @@ export const pgMigrations: string[] = [
   CREATE TRIGGER markups_counted AFTER INSERT OR UPDATE OR DELETE ON markups
     FOR EACH ROW EXECUTE FUNCTION markups_count();
   `,
+  // A document stays marked new until its owner first opens it.
+  `
+  ALTER TABLE documents ADD COLUMN opened_at bigint NOT NULL DEFAULT 0;
+  `,
 ];

@@ -71,6 +71,7 @@ function toDocument(r: Raw): DocumentRow {
     viewReason: r.view_reason as string,
     viewBytes: num(r.view_bytes),
     thumbnailBytes: num(r.thumbnail_bytes),
+    openedAt: num(r.opened_at),
   };
 }
 
@@ -301,10 +302,10 @@ export class PostgresStore implements Store {
     const column = <K extends keyof DocumentRow>(k: K) => docs.map((d) => d[k]);
     await this.run(
       `INSERT INTO documents (id, user_id, name, suffix, size, storage_key, created_at,
-         view_status, view_token, view_reason, view_bytes, thumbnail_bytes)
+         view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at)
        SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
          $6::text[], $7::bigint[], $8::smallint[], $9::text[], $10::text[], $11::bigint[],
-         $12::bigint[])`,
+         $12::bigint[], $13::bigint[])`,
       [
         column('id'),
         column('userId'),
@@ -318,6 +319,7 @@ export class PostgresStore implements Store {
         column('viewReason'),
         column('viewBytes'),
         column('thumbnailBytes'),
+        column('openedAt'),
       ],
       on,
     );
@@ -436,6 +438,10 @@ export class PostgresStore implements Store {
 
   async releaseHold(id: bigint): Promise<void> {
     await this.run('DELETE FROM storage_holds WHERE id = $1', [id]);
+  }
+
+  async markOpened(id: bigint, at: number): Promise<void> {
+    await this.run('UPDATE documents SET opened_at = $1 WHERE id = $2 AND opened_at = 0', [at, id]);
   }
 
   async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {

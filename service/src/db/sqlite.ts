@@ -61,6 +61,7 @@ function toDocument(r: Raw): DocumentRow {
     viewReason: r.view_reason as string,
     viewBytes: num(r.view_bytes),
     thumbnailBytes: num(r.thumbnail_bytes),
+    openedAt: num(r.opened_at),
   };
 }
 
@@ -138,9 +139,9 @@ export class SqliteStore implements Store {
       takeCode: p('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING *'),
       purgeCodes: p('DELETE FROM wechat_codes WHERE expires_at <= ?'),
       insertDocument: p(`INSERT INTO documents (id, user_id, name, suffix, size, storage_key,
-        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes) VALUES (@id,
-        @userId, @name, @suffix, @size, @storageKey, @createdAt, @viewStatus, @viewToken,
-        @viewReason, @viewBytes, @thumbnailBytes)`),
+        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at)
+        VALUES (@id, @userId, @name, @suffix, @size, @storageKey, @createdAt, @viewStatus,
+        @viewToken, @viewReason, @viewBytes, @thumbnailBytes, @openedAt)`),
       document: p('SELECT * FROM documents WHERE id = ?'),
       storageUsed: p('SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = ?'),
       renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
@@ -148,6 +149,7 @@ export class SqliteStore implements Store {
       setView: p(`UPDATE documents SET view_status = ?, view_token = ?, view_reason = ?,
         view_bytes = ? WHERE id = ?`),
       setThumbnailBytes: p('UPDATE documents SET thumbnail_bytes = ? WHERE id = ?'),
+      markOpened: p('UPDATE documents SET opened_at = ? WHERE id = ? AND opened_at = 0'),
       heldBy: p(`SELECT coalesce(sum(bytes), 0) AS b FROM storage_holds
         WHERE user_id = ? AND expires_at > ? AND id IS NOT ?`),
       insertHold: p(
@@ -433,6 +435,10 @@ export class SqliteStore implements Store {
 
   async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {
     return this.run('setThumbnailBytes', bytes, id) > 0;
+  }
+
+  async markOpened(id: bigint, at: number): Promise<void> {
+    this.run('markOpened', at, id);
   }
 
   async renameDocument(id: bigint, name: string): Promise<boolean> {

@@ -36,6 +36,8 @@ export interface DocumentRow {
   /** What its online view and its thumbnail take up; they count toward the quota too. */
   viewBytes: number;
   thumbnailBytes: number;
+  /** When its owner first opened it; 0 until then. */
+  openedAt: number;
 }
 
 /** A document added now: not converted for online viewing yet. */
@@ -50,6 +52,7 @@ export function newDocumentRow(
     viewReason: '',
     viewBytes: 0,
     thumbnailBytes: 0,
+    openedAt: 0,
   };
 }
 
@@ -188,6 +191,8 @@ export interface Store {
   releaseHold(id: bigint): Promise<void>;
   /** Records what a document's thumbnail takes up (0: it has none). */
   setThumbnailBytes(id: bigint, bytes: number): Promise<boolean>;
+  /** Records the first time its owner opened it; a later open changes nothing. */
+  markOpened(id: bigint, at: number): Promise<void>;
   renameDocument(id: bigint, name: string): Promise<boolean>;
   /** Deletes the document, its markups and its online conversion state. */
   deleteDocument(id: bigint): Promise<boolean>;

@@ -100,7 +100,7 @@ export function documentRecord(
     type: TYPES[doc.suffix],
     fileSize: formatSize(doc.size),
     creatTime: formatDateTime(doc.createdAt, ctx.settings.timeZone),
-    isNew: now - doc.createdAt < DAY_MS,
+    isNew: doc.openedAt === 0 && now - doc.createdAt < DAY_MS,
     icon: thumbnail
       ? thumbnailLink(ctx, doc, ttl, now)
       : doc.suffix === 'jpg'

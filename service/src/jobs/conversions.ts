@@ -179,6 +179,7 @@ export class Conversions implements ConversionJobs {
       };
       await this.convertStored(doc.storageKey, format, output, String(doc.userId), onProgress, {
         markups,
+        title: doc.name,
       });
       const owner = await this.store.userById(doc.userId);
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep

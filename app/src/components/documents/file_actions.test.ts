@@ -149,7 +149,7 @@ describe('delete and copy', () => {
 });
 
 describe('conversion', () => {
-  it('shows "转换中", then each reported share, and reloads the lists when done', async () => {
+  it('shows "转换中", then each reported share, reloads the lists when done and says where the result is', async () => {
     const seen: string[] = [];
     const loading = jest.spyOn(ChUtil, 'loading');
     const upMsg = () => loading.mock.calls[0]?.[1]?.upMsg?.() ?? '';
@@ -167,9 +167,10 @@ describe('conversion', () => {
     );
     await convertAction(record(CadFileModel, 'plan', 'DWG'), 'pdf');
     loading.mockRestore();
-    expect([seen, signals]).toEqual([
+    expect([seen, signals, shown()]).toEqual([
       ['转换中', '转换50.0%'],
       ['lateFiles', 'files'],
+      ['转换完成：plan.pdf 已放在图纸库的“PDF”里'],
     ]);
   });
 

@@ -63,7 +63,19 @@ export async function copyAction(record: CadFileModel): Promise<void> {
   notifyDocumentsChanged();
 }
 
-/** Converts to PDF or JPG with "转换中", then "转换N%"; a failure is shown in a toast. */
+/**
+ * Where a finished conversion put its result: the new document lands at the top of the lists,
+ * often below what is on screen, so the user is told its name and the tab that has it.
+ */
+function conversionDoneText(record: CadFileModel, to: 'pdf' | 'jpg'): string {
+  const kind = to.toUpperCase();
+  return `转换完成：${record.name}.${to} 已放在图纸库的“${kind}”里`;
+}
+
+/**
+ * Converts to PDF or JPG with "转换中", then "转换N%"; a failure is shown in a toast, and so is
+ * where the result went.
+ */
 export async function convertAction(record: CadFileModel, to: 'pdf' | 'jpg'): Promise<void> {
   const progress = new ProgressText(CONVERTING_TEXT);
   const report = (p: number) => progress.set(conversionText(p));
@@ -77,4 +89,5 @@ export async function convertAction(record: CadFileModel, to: 'pdf' | 'jpg'): Pr
     return;
   }
   notifyDocumentsChanged();
+  toast(conversionDoneText(record, to));
 }

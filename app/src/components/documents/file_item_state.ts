@@ -22,7 +22,16 @@ export class BaseFileItemState<R extends BaseFileModel = BaseFileModel> extends 
   readonly redraw = (): void => this.setState();
 
   onTap(): void {
+    this.markSeen();
     void appRouter.push('/filePreview', this.record);
+  }
+
+  /** The service clears the new mark once the document is opened: the row drops it at once. */
+  protected markSeen(): void {
+    if (!this.record.isNew) return;
+    this.setState(() => {
+      this.record.isNew = false;
+    });
   }
 
   /** Built anew on every tap of "more". */
@@ -50,6 +59,7 @@ export class BaseFileItemState<R extends BaseFileModel = BaseFileModel> extends 
 
 export class CadFileItemState extends BaseFileItemState<CadFileModel> {
   override onTap(): void {
+    this.markSeen();
     void appRouter.push('/fileCadEdit', this.record);
   }
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -44,21 +44,32 @@ export function Files() {
     show(index);
     pager.current?.scrollTo({ x: index * width, animated: true });
   };
+  // Hidden under a page pushed over it the screen measures 0, and the browser drops the pager's
+  // scroll position: the size is kept, and the pager put back on the selected page when shown
+  // again. Until it is there, a scroll to another page is the browser's, not the user's.
+  const hidden = useRef(false);
+  const restoring = useRef(false);
   // Each page is exactly as large as the pager, so its list scrolls within it.
   const onLayout = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout;
+    if (w === 0 || h === 0) {
+      hidden.current = width > 0;
+      restoring.current = hidden.current;
+      return;
+    }
+    if (hidden.current && w === width)
+      pager.current?.scrollTo({ x: selected * w, animated: false });
+    hidden.current = false;
     setSize((old) => (old.width === w && old.height === h ? old : { width: w, height: h }));
   };
-  // The pager is built anew when the screen shows again after a page over it (its size was 0
-  // while hidden): it starts at the first page, so it is put back on the selected tab's.
-  const selectedRef = useRef(selected);
-  selectedRef.current = selected;
-  useLayoutEffect(() => {
-    if (width > 0) pager.current?.scrollTo({ x: selectedRef.current * width, animated: false });
-  }, [width]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
+    if (width <= 0 || hidden.current) return;
     const index = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (restoring.current) {
+      if (index === selected) restoring.current = false;
+      else pager.current?.scrollTo({ x: selected * width, animated: false });
+      return;
+    }
     if (index !== selected && index >= 0 && index < FILE_TYPES.length) show(index);
   };
 

@@ -43,6 +43,8 @@ export interface EngineResult {
 export interface ConvertOptions {
   /** Drawn on top of the drawing in PDF and pictures (not in the online view or thumbnails). */
   markups?: readonly MarkupData[];
+  /** The document's title in a PDF's metadata: the drawing's name (by default the file's). */
+  title?: string;
 }
 
 /** The outputs that carry markups: what a user exports. */
@@ -87,7 +89,7 @@ export async function convertDrawing(
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   if (options.markups?.length && WITH_MARKUPS.has(format)) addMarkups(sheets, options.markups);
   onProgress(0.6);
-  const data = await encode(sheets, drawing, format, path.basename(outputPath));
+  const data = await encode(sheets, drawing, format, options.title ?? path.basename(outputPath));
   onProgress(0.9);
   await writeAtomically(outputPath, data, format === 'scene');
   onProgress(1);
