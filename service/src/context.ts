@@ -8,6 +8,7 @@ import type { IdGenerator } from './db/ids.ts';
 import type { WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import type { ShownMarkupLists } from './storage/shown-markups.ts';
+import type { Readiness } from './wire/readiness.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
 import type { StorageQuota } from './storage/quota.ts';
@@ -41,6 +42,8 @@ export interface Context {
   assetsDir: string;
   /** The service's clock (milliseconds): what links, codes and sessions expire by. */
   now: () => number;
+  /** Whether balancers should send this instance traffic. */
+  readiness: Readiness;
 }
 
 /** The session token a request carries (the bare token in "authorization"), or "". */

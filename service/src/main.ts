@@ -15,11 +15,13 @@ try {
     );
   }
   let stopping = false;
-  const stop = () => {
+  // SIGTERM is a balancer's or orchestrator's stop: not ready first, then a drain; Ctrl-C stops now.
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log('Stopping…');
-    service.close().then(
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    console.log(drainMs ? `Draining for ${drainMs / 1000} s, then stopping…` : 'Stopping…');
+    service.drain(drainMs).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

@@ -15,6 +15,7 @@ import type { Store } from './db/store.ts';
 import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import { Conversions } from './jobs/conversions.ts';
+import { Readiness } from './wire/readiness.ts';
 import { QueuedConversions } from './jobs/queued.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { DiskFileStore, type FileStore } from './storage/files.ts';
@@ -35,8 +36,12 @@ export interface Parts {
   writes: WriteAllowance;
   markupWrites: WriteAllowance;
   anonymousWrites: WriteAllowance<string>;
+  readiness: Readiness;
   close(): Promise<void>;
 }
+
+/** A file that is never there: asking for its size proves the storage answers. */
+const PROBE_KEY = 'health/ready';
 
 /** The database address as an operator may read it in a message: without its password. */
 function redacted(url: string): string {
@@ -122,6 +127,7 @@ export async function openParts(
         writes: new WriteLimiter(settings.writesPerMinute, now),
         markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
         anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
+        readiness: new Readiness({ storage: async () => (await files.size(PROBE_KEY), true) }),
         close: closeAll,
       };
     }
@@ -131,7 +137,7 @@ export async function openParts(
     }
     const store = await openPostgres(settings.databaseUrl);
     opened.push(store);
-    const ids = await ClusterIds.lease(store);
+    const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
     opened.push({ close: () => ids.release() });
     const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
     const writes = new PgWriteAllowance(store, 'writes', settings.writesPerMinute);
@@ -174,6 +180,11 @@ export async function openParts(
       writes,
       markupWrites,
       anonymousWrites,
+      readiness: new Readiness({
+        database: async () => (await store.row('SELECT 1'), true),
+        storage: async () => (await files.size(PROBE_KEY), true),
+        'id lease': () => ids.holding,
+      }),
       close: closeAll,
     };
   } catch (error) {

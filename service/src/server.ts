@@ -16,6 +16,7 @@ import { parsers } from './plugins/parsers.ts';
 import { webApp } from './plugins/web-app.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes } from './routes/content.ts';
+import { healthRoutes } from './routes/health.ts';
 import { conversionRoutes } from './routes/conversions.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
@@ -38,6 +39,8 @@ export interface RunningService {
   listenUrl: string;
   context: Context;
   close(): Promise<void>;
+  /** Says it is not ready, keeps serving for `ms` so balancers turn away, then closes. */
+  drain(ms: number): Promise<void>;
 }
 
 const CLOSE_GRACE_MS = 3000;
@@ -77,6 +80,7 @@ export async function startService(
     origins: new Set(settings.appOrigins),
     assetsDir,
     now,
+    readiness: parts.readiness,
   };
   try {
     await seed(ctx);
@@ -88,7 +92,8 @@ export async function startService(
   if (settings.role === 'workers') {
     // Conversion workers only: nothing to listen for.
     let stopping: Promise<void> | undefined;
-    return { url: '', listenUrl: '', context: ctx, close: () => (stopping ??= parts.close()) };
+    const close = () => (stopping ??= parts.close());
+    return { url: '', listenUrl: '', context: ctx, close, drain: close };
   }
 
   // The viewer page's script is bundled now, so the first drawing opened does not wait for it.
@@ -112,18 +117,25 @@ export async function startService(
   if (settings.prerenderContent) void prerenderContent(ctx);
 
   let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      ctx.readiness.drain();
+      // Requests in flight may finish, but a stalled client does not hold the stop up.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      await app.close();
+      clearTimeout(cut);
+      await parts.close();
+    })());
   return {
     url: ctx.baseUrl,
     listenUrl: `http://${listenHost === '0.0.0.0' ? '127.0.0.1' : listenHost}:${port}`,
     context: ctx,
-    close: () =>
-      (closing ??= (async () => {
-        // Requests in flight may finish, but a stalled client does not hold the stop up.
-        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-        await app.close();
-        clearTimeout(cut);
-        await parts.close();
-      })()),
+    close,
+    async drain(ms) {
+      ctx.readiness.drain();
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      await close();
+    },
   };
 }
 
@@ -151,6 +163,7 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await app.register(pageHeaders, { ctx });
   await app.register(errors);
 
+  healthRoutes(app, ctx);
   accountRoutes(app, ctx);
   documentRoutes(app, ctx);
   conversionRoutes(app, ctx);

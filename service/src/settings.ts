@@ -66,6 +66,10 @@ export interface Settings {
   conversionsRunningPerUser: number;
   /** With the job queue: how soon a job whose instance went silent is given to another. */
   queueHeartbeatSeconds: number;
+  /** With PostgreSQL: how long an instance's id slot is held without renewal. */
+  idLeaseMs: number;
+  /** On SIGTERM: how long the instance keeps serving while it says it is not ready. */
+  drainMs: number;
 }
 
 export type InstanceRole = 'all' | 'api' | 'workers';
@@ -104,6 +108,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     role: 'all',
     conversionsRunningPerUser: 2,
     queueHeartbeatSeconds: 30,
+    idLeaseMs: 60_000,
+    drainMs: 0,
     ...overrides,
   };
 }
@@ -258,6 +264,9 @@ function distributedFromEnv(env: NodeJS.ProcessEnv) {
     role,
     conversionsRunningPerUser: int(env, 'CONVERSIONS_RUNNING_PER_USER', 1, 1000) ?? 2,
     queueHeartbeatSeconds: int(env, 'QUEUE_HEARTBEAT_SECONDS', 10, 3600) ?? 30,
+    idLeaseMs: (int(env, 'ID_LEASE_SECONDS', 2, 3600) ?? 60) * 1000,
+    // Behind a balancer (several instances) a stop waits until it has turned away.
+    drainMs: (int(env, 'DRAIN_SECONDS', 0, 3600) ?? (databaseUrl ? 5 : 0)) * 1000,
   };
 }
 

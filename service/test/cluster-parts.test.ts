@@ -106,7 +106,7 @@ describe('ids of several instances', () => {
     let now = 1_700_000_000_000;
     const clock = () => now;
     const instances = await Promise.all(
-      Array.from({ length: 5 }, () => ClusterIds.lease(store, clock)),
+      Array.from({ length: 5 }, () => ClusterIds.lease(store, { clock, monotonic: clock })),
     );
     try {
       assert.equal(new Set(instances.map((i) => i.slot)).size, 5);
@@ -130,12 +130,12 @@ describe('ids of several instances', () => {
 
       // A slot given back is free again; one held is not taken.
       await instances[0]!.release();
-      const next = await ClusterIds.lease(store, clock);
+      const next = await ClusterIds.lease(store, { clock, monotonic: clock });
       assert.equal(next.slot, instances[0]!.slot);
       await next.release();
       // An instance that cannot renew stops drawing before another could take its slot.
       now += 31_000;
-      assert.throws(() => instances[1]!.next(), /lost its id slot/);
+      assert.throws(() => instances[1]!.next(), /cannot prove its id slot/);
     } finally {
       await Promise.all(instances.map((i) => i.release()));
       await store.close();

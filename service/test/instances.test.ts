@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import pg from 'pg';
 import { PgBoss } from 'pg-boss';
 
 import {
@@ -251,6 +252,69 @@ describe('two instances on one database and one object store', () => {
     assert.equal(pdfs.length, 1, 'one result, however many attempts');
     const [job] = await boss.findJobs('conversions', { data: { taskId: task } });
     assert.equal(job?.retryCount, 1, 'the killed instance had it first');
+  });
+});
+
+const readiness = async (url: string) => {
+  const response = await fetch(`${url}/readyz`);
+  const body = (await response.json()) as { ready: boolean; failing: string[] };
+  return { status: response.status, failing: body.failing };
+};
+/** The id slot an id was drawn in. */
+const slotOf = (id: string) => Number((BigInt(id) >> 10n) & 1023n);
+
+describe('an instance that loses its database for a while', () => {
+  test('it stops drawing ids and says so, then holds its own slot again or, taken over, a new one', async () => {
+    const { url: databaseUrl, proxy } = await cluster.proxiedDatabase();
+    const c = await cluster.start({ DATABASE_URL: databaseUrl, ID_LEASE_SECONDS: '4' });
+    const token = await signIn(c.url, 'leased');
+    const drawing = await sample('export_sample.dwg');
+    const slot = slotOf((await uploadOk(c.url, token, 'one.dwg', drawing)).fileId);
+    assert.deepEqual(await readiness(c.url), { status: 200, failing: [] });
+    assert.deepEqual((await fetch(`${c.url}/healthz`)).status, 200);
+
+    for (const takenOver of [false, true]) {
+      const lapsed = c.nextLog(new RegExp(`Id slot ${slot}: its lease cannot be renewed`));
+      proxy.cut();
+      await lapsed;
+      const down = await readiness(c.url);
+      assert.equal(down.status, 503);
+      assert.deepEqual(down.failing, ['database', 'id lease']);
+      assert.equal((await fetch(`${c.url}/healthz`)).status, 200, 'the process still lives');
+      // Another instance took the slot once the lease lapsed, as a restarted one may.
+      if (takenOver) {
+        const db = new pg.Client({ connectionString: cluster.databaseUrl });
+        await db.connect();
+        await db
+          .query(
+            `UPDATE id_slots SET holder = 'another', expires_at = expires_at + 3600000
+             WHERE slot = $1`,
+            [slot],
+          )
+          .finally(() => db.end());
+      }
+      const held = c.nextLog(/Id slot (\d+) is held: ids are drawn again/);
+      proxy.heal();
+      const now = Number((await held)[1]);
+      assert.equal(now === slot, !takenOver, `slot ${now} after slot ${slot}`);
+      assert.deepEqual(await readiness(c.url), { status: 200, failing: [] });
+      // Writes work again at once, and in the slot held now.
+      const doc = await uploadOk(c.url, token, `after-${takenOver}.dwg`, drawing);
+      assert.equal(slotOf(doc.fileId), now);
+    }
+  });
+});
+
+describe('an instance stopped by its balancer', () => {
+  test('on SIGTERM it says it is not ready at once, answers while it drains, then stops', async () => {
+    const d = await cluster.start({ DRAIN_SECONDS: '5' });
+    const token = await signIn(d.url, 'drained');
+    const draining = d.nextLog(/Draining for 5 s/);
+    const stopped = d.kill('SIGTERM');
+    await draining;
+    assert.deepEqual(await readiness(d.url), { status: 503, failing: ['draining'] });
+    assert.equal((await list(d.url, token)).total, 0, 'it still answers');
+    await stopped;
   });
 });
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import { IdGenerator } from './ids.ts';
 import { DB_NOW, type PostgresStore } from './postgres.ts';
@@ -8,8 +9,43 @@ const SEQ_BITS = 10n;
 export const ID_SLOTS = 1 << Number(SLOT_BITS);
 const SEQ_MAX = (1n << SEQ_BITS) - 1n;
 
-/** How long a slot is held without renewal; renewed four times within it. */
-const LEASE_MS = 60_000;
+/** How long a slot is held without renewal, by default; renewed four times within it. */
+export const LEASE_MS = 60_000;
+/** A lease that lapsed is asked for again this often, so ids come back soon after the database. */
+const RETRY_MS = 1000;
+
+export interface LeaseOptions {
+  /** The clock ids are drawn from. */
+  clock?: () => number;
+  /** The clock the lease is timed by: one that no adjustment of the wall clock moves. */
+  monotonic?: () => number;
+  leaseMs?: number;
+  /** Where the lease's changes are told (lapsed, taken over, held again). */
+  log?: (message: string) => void;
+}
+
+/** Leases a free or lapsed slot for `holder`: its number, or undefined when all are held. */
+async function takeSlot(
+  store: PostgresStore,
+  holder: string,
+  leaseMs: number,
+): Promise<number | undefined> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    // Free or lapsed slots; two instances racing for one: the second finds it taken, tries again.
+    const r = await store.row(
+      `INSERT INTO id_slots (slot, holder, expires_at)
+       SELECT s, $1, ${DB_NOW} + $2 FROM generate_series(0, $3 - 1) AS s
+       WHERE NOT EXISTS (SELECT 1 FROM id_slots t WHERE t.slot = s AND t.expires_at > ${DB_NOW})
+       ORDER BY s LIMIT 1
+       ON CONFLICT (slot) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+         WHERE id_slots.expires_at <= ${DB_NOW}
+       RETURNING slot`,
+      [holder, leaseMs, ID_SLOTS],
+    );
+    if (r) return Number(r.slot);
+  }
+  return undefined;
+}
 
 /**
  * Ids for one of several instances: milliseconds shifted left by 20 bits, as everywhere, with
@@ -18,71 +54,130 @@ const LEASE_MS = 60_000;
  * ordered by time across instances (to the millisecond).
  *
  * An instance issues ids only while it knows its lease holds: for half the lease after a renewal
- * began, while the database gives the slot to another only after the whole lease has passed.
+ * began, while the database gives the slot to another only after the whole lease has passed by
+ * its own clock. A lease that lapsed is renewed as soon as the database answers again; one that
+ * another instance took over meanwhile is replaced by a new slot.
  */
 export class ClusterIds extends IdGenerator {
   private lastMs: bigint;
   private seq = 0n;
   private validUntil = 0;
   private timer: NodeJS.Timeout | undefined;
+  private renewing = false;
+  private released = false;
+  /** What was last told about the lease: only changes are logged. */
+  private told: 'held' | 'lapsed' = 'held';
 
   private constructor(
     private readonly store: PostgresStore,
-    readonly slot: number,
+    private current: number,
     private readonly holder: string,
     floor: bigint,
     private readonly clock: () => number,
+    private readonly monotonic: () => number,
+    private readonly leaseMs: number,
+    private readonly log: (message: string) => void,
   ) {
     super(floor, clock);
     this.lastMs = floor >> (SLOT_BITS + SEQ_BITS);
   }
 
   /** Leases a free slot and starts renewing it. */
-  static async lease(store: PostgresStore, clock: () => number = Date.now): Promise<ClusterIds> {
+  static async lease(store: PostgresStore, options: LeaseOptions = {}): Promise<ClusterIds> {
+    const monotonic = options.monotonic ?? (() => performance.now());
+    const leaseMs = options.leaseMs ?? LEASE_MS;
     const holder = randomBytes(8).toString('hex');
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const began = clock();
-      // Free or lapsed slots; two instances racing for one: the second finds it taken, tries again.
-      const r = await store.row(
-        `INSERT INTO id_slots (slot, holder, expires_at)
-         SELECT s, $1, ${DB_NOW} + $2 FROM generate_series(0, $3 - 1) AS s
-         WHERE NOT EXISTS (SELECT 1 FROM id_slots t WHERE t.slot = s AND t.expires_at > ${DB_NOW})
-         ORDER BY s LIMIT 1
-         ON CONFLICT (slot) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-           WHERE id_slots.expires_at <= ${DB_NOW}
-         RETURNING slot`,
-        [holder, LEASE_MS, ID_SLOTS],
-      );
-      if (r) {
-        const ids = new ClusterIds(store, Number(r.slot), holder, await store.maxId(), clock);
-        ids.validUntil = began + LEASE_MS / 2;
-        ids.timer = setInterval(() => void ids.renew(), LEASE_MS / 4);
-        ids.timer.unref();
-        return ids;
-      }
-    }
-    throw new Error(`No free id slot: ${ID_SLOTS} instances hold one`);
+    const began = monotonic();
+    const slot = await takeSlot(store, holder, leaseMs);
+    if (slot === undefined) throw new Error(`No free id slot: ${ID_SLOTS} instances hold one`);
+    const ids = new ClusterIds(
+      store,
+      slot,
+      holder,
+      await store.maxId(),
+      options.clock ?? Date.now,
+      monotonic,
+      leaseMs,
+      options.log ?? ((message) => console.error(message)),
+    );
+    ids.validUntil = began + leaseMs / 2;
+    ids.schedule();
+    return ids;
+  }
+
+  /** The slot ids are drawn in now. */
+  get slot(): number {
+    return this.current;
+  }
+
+  /** Whether ids may be drawn now: the lease is known to hold. */
+  get holding(): boolean {
+    return this.monotonic() <= this.validUntil;
+  }
+
+  private schedule(): void {
+    if (this.released) return;
+    const wait = this.holding ? this.leaseMs / 4 : Math.min(RETRY_MS, this.leaseMs / 4);
+    this.timer = setTimeout(() => this.tick(), wait);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    // A renewal still waiting for its answer does not hold up telling that the lease lapsed.
+    if (!this.holding) this.lapsed('no answer from the database');
+    void this.renew();
+    this.schedule();
   }
 
   private async renew(): Promise<void> {
-    const began = this.clock();
+    if (this.renewing || this.released) return;
+    this.renewing = true;
+    const began = this.monotonic();
     try {
       const renewed = await this.store.run(
         `UPDATE id_slots SET expires_at = ${DB_NOW} + $1 WHERE slot = $2 AND holder = $3`,
-        [LEASE_MS, this.slot, this.holder],
+        [this.leaseMs, this.current, this.holder],
       );
-      if (renewed) this.validUntil = began + LEASE_MS / 2;
-    } catch {
-      // Tried again at the next turn; ids stop once the lease may have lapsed.
+      if (renewed) this.held(began);
+      else await this.replace(began);
+    } catch (error) {
+      this.lapsed(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.renewing = false;
     }
   }
 
+  /** The slot lapsed and another instance took it: a new one, above every id stored so far. */
+  private async replace(began: number): Promise<void> {
+    const lost = this.current;
+    this.validUntil = 0;
+    this.told = 'lapsed';
+    this.log(`Id slot ${lost}: its lease lapsed and another instance holds it now; ids stop`);
+    const slot = await takeSlot(this.store, this.holder, this.leaseMs);
+    if (slot === undefined) throw new Error(`no free id slot: ${ID_SLOTS} instances hold one`);
+    this.raiseFloor(await this.store.maxId());
+    this.current = slot;
+    this.held(began);
+  }
+
+  private held(began: number): void {
+    this.validUntil = began + this.leaseMs / 2;
+    if (this.told === 'lapsed') this.log(`Id slot ${this.current} is held: ids are drawn again`);
+    this.told = 'held';
+  }
+
+  private lapsed(reason: string): void {
+    if (this.holding || this.told === 'lapsed') return;
+    this.told = 'lapsed';
+    this.log(`Id slot ${this.current}: its lease cannot be renewed (${reason}); ids stop`);
+  }
+
   override next(): bigint {
-    const now = this.clock();
-    if (now > this.validUntil) {
-      throw new Error('This instance has lost its id slot (database unreachable for too long)');
+    if (!this.holding) {
+      this.lapsed('no answer from the database');
+      throw new Error('This instance cannot prove its id slot (database unreachable for too long)');
     }
-    const ms = BigInt(now);
+    const ms = BigInt(this.clock());
     if (ms > this.lastMs) {
       this.lastMs = ms;
       this.seq = 0n;
@@ -93,7 +188,7 @@ export class ClusterIds extends IdGenerator {
       this.lastMs++;
       this.seq = 0n;
     }
-    return (this.lastMs << (SLOT_BITS + SEQ_BITS)) | (BigInt(this.slot) << SEQ_BITS) | this.seq;
+    return (this.lastMs << (SLOT_BITS + SEQ_BITS)) | (BigInt(this.current) << SEQ_BITS) | this.seq;
   }
 
   override raiseFloor(value: bigint): void {
@@ -106,10 +201,11 @@ export class ClusterIds extends IdGenerator {
 
   /** Gives the slot back. */
   async release(): Promise<void> {
-    clearInterval(this.timer);
+    this.released = true;
+    clearTimeout(this.timer);
     this.validUntil = 0;
     await this.store
-      .run('DELETE FROM id_slots WHERE slot = $1 AND holder = $2', [this.slot, this.holder])
+      .run('DELETE FROM id_slots WHERE slot = $1 AND holder = $2', [this.current, this.holder])
       .catch(() => {});
   }
 }

@@ -105,7 +105,17 @@ export class QueuedConversions implements ConversionJobs {
       // A job sent wakes an idle worker at once rather than at its next poll.
       useListenNotify: true,
     });
-    boss.on('error', (error: unknown) => console.error('Job queue:', error));
+    // One line per fault, not one per worker and poll: an outage would drown every other line.
+    let lastFault = '';
+    boss.on('error', (error: unknown) => {
+      const message = (error as { message?: unknown } | null)?.message;
+      const fault = (typeof message === 'string' ? message : JSON.stringify(error)).replace(
+        / \(Queue: .*\)$/,
+        '',
+      );
+      if (fault !== lastFault) console.error(`Job queue: ${fault}`);
+      lastFault = fault;
+    });
     await boss.start();
     // A conversion bounds its own time; the queue's expiry is the backstop behind it.
     const expireInSeconds =
@@ -271,14 +281,20 @@ export class QueuedConversions implements ConversionJobs {
   async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
     if (doc.suffix !== 'dwg' || this.closed) return;
     const data: JobData = { kind: 'thumbnail', documentId: String(doc.id) };
-    const job = await this.send(
-      RENDERS,
-      data,
-      `thumbnail:${doc.userId}`,
-      undefined,
-      `thumbnail:${doc.id}`,
-    );
-    if (job) await this.waitJob(RENDERS, job, waitMs);
+    // Asked for after an answer, by no one who waits: a queue that cannot take it costs the
+    // picture (the lists show the generic icon), never the instance.
+    try {
+      const job = await this.send(
+        RENDERS,
+        data,
+        `thumbnail:${doc.userId}`,
+        undefined,
+        `thumbnail:${doc.id}`,
+      );
+      if (job) await this.waitJob(RENDERS, job, waitMs);
+    } catch (error) {
+      console.error(`Thumbnail of ${doc.id} not queued: ${(error as Error).message}`);
+    }
   }
 
   async render(input: string, format: OutputFormat, key: string): Promise<void> {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 import { startS3, type TestS3 } from './s3.ts';
 
@@ -16,6 +17,11 @@ const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export interface Instance {
   url: string;
   pid: number;
+  /**
+   * The first match of `pattern` in what it prints from now on; rejects with its output when
+   * none comes within `ms`.
+   */
+  nextLog(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
   /** Whether it holds a work file now: a conversion (or its input) is under way there. */
   busy(): Promise<boolean>;
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -26,6 +32,8 @@ export interface Cluster {
   pg: TestPostgres;
   s3: TestS3;
   databaseUrl: string;
+  /** The database's address through a proxy of its own, to fail it for one instance. */
+  proxiedDatabase(): Promise<{ url: string; proxy: FaultProxy }>;
   /** The settings every instance of the cluster shares. */
   env: Record<string, string>;
   start(env?: Record<string, string>): Promise<Instance>;
@@ -48,14 +56,18 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       WEB_ROOT: path.join(dataDir, 'no-web-build'),
       WECHAT_STANDIN: 'on',
       CONVERSION_WORKERS: '1',
+      DRAIN_SECONDS: '0',
       TMPDIR: tmpDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const watchers = new Set<(text: string) => void>();
   const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
+    const text = chunk.toString();
+    output = (output + text).slice(-8000);
+    for (const watch of watchers) watch(text);
   };
   child.stderr!.on('data', collect);
   // A test run that ends without stopping it (a failure, Ctrl-C) takes it along.
@@ -93,6 +105,24 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   return {
     url,
     pid: child.pid!,
+    nextLog(pattern, ms = 30_000) {
+      let seen = '';
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          watchers.delete(watch);
+          reject(new Error(`no ${String(pattern)} within ${ms} ms in: ${output}`));
+        }, ms);
+        const watch = (text: string) => {
+          seen = (seen + text).slice(-64_000);
+          const match = pattern.exec(seen);
+          if (!match) return;
+          clearTimeout(timer);
+          watchers.delete(watch);
+          resolve(match);
+        };
+        watchers.add(watch);
+      });
+    },
     async busy() {
       // The object store's work folder (the tmp folder holds other programs' caches too).
       for (const dir of await fs.readdir(tmpDir)) {
@@ -114,6 +144,7 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
   const [pg, s3] = await Promise.all([startPostgres(), startS3()]);
   const databaseUrl = await pg.newDatabase();
   const instances: Instance[] = [];
+  const proxies: FaultProxy[] = [];
   const shared = {
     DATABASE_URL: databaseUrl,
     LINK_SECRET: randomBytes(24).toString('hex'),
@@ -131,6 +162,13 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
     pg,
     s3,
     databaseUrl,
+    async proxiedDatabase() {
+      const direct = new URL(databaseUrl);
+      const proxy = await startFaultProxy({ host: direct.hostname, port: Number(direct.port) });
+      proxies.push(proxy);
+      direct.port = String(proxy.port);
+      return { url: direct.toString(), proxy };
+    },
     env: shared,
     async start(more = {}) {
       const instance = await startInstance({ ...shared, ...more });
@@ -139,6 +177,7 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
     },
     async stop() {
       await Promise.all(instances.map((i) => i.stop()));
+      await Promise.all(proxies.map((p) => p.stop()));
       await Promise.all([pg.stop(), s3.stop()]);
     },
   };
