@@ -261,7 +261,7 @@ const readiness = async (url: string) => {
   return { status: response.status, failing: body.failing };
 };
 /** The id slot an id was drawn in. */
-const slotOf = (id: string) => Number((BigInt(id) >> 10n) & 1023n);
+const slotOf = (id: bigint) => Number((id >> 10n) & 1023n);
 
 describe('an instance that loses its database for a while', () => {
   test('it stops drawing ids and says so, then holds its own slot again or, taken over, a new one', async () => {
