@@ -167,6 +167,7 @@ export async function openParts(
       settings,
       assetsDir,
       quota,
+      space,
     });
     opened.push(conversions);
     return {

@@ -12,12 +12,16 @@ import { Readable } from 'node:stream';
 import { ClusterIds } from '../src/db/cluster-ids.ts';
 import { PgWriteAllowance } from '../src/db/pg-allowance.ts';
 import { PostgresStore } from '../src/db/postgres.ts';
+import { SqliteStore } from '../src/db/sqlite.ts';
+import { IdGenerator } from '../src/db/ids.ts';
 import { newDocumentRow } from '../src/db/store.ts';
 import { FAILED_REASON } from '../src/jobs/conversion-jobs.ts';
+import { Conversions } from '../src/jobs/conversions.ts';
 import { QueuedConversions } from '../src/jobs/queued.ts';
 import { startService } from '../src/server.ts';
 import { defaultSettings, settingsFromEnv } from '../src/settings.ts';
 import { DiskFileStore } from '../src/storage/files.ts';
+import { DiskSpace } from '../src/storage/space.ts';
 import { StorageQuota } from '../src/storage/quota.ts';
 import { eventually } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './servers/postgres.ts';
@@ -206,6 +210,7 @@ describe('the job queue', () => {
       settings,
       assetsDir: root,
       quota: new StorageQuota(store, ids, settings.storageQuotaBytes),
+      space: await DiskSpace.open(root, 0),
       expireInSeconds: 1,
     });
     try {
@@ -245,3 +250,86 @@ describe('the job queue', () => {
     }
   });
 });
+
+describe('both ways of running conversions', () => {
+  const idle = { convert: () => new Promise<never>(() => {}), close: async () => {} };
+  const ways: [string, (root: string, space: DiskSpace) => Promise<Way>][] = [
+    [
+      'in this process',
+      async (root, space) => {
+        const store = new SqliteStore(path.join(root, 'plotwise.db'));
+        const ids = new IdGenerator(await store.maxId());
+        const quota = new StorageQuota(store, ids, defaultSettings().storageQuotaBytes);
+        const files = new DiskFileStore(root);
+        await files.init();
+        const jobs = new Conversions(store, files, idle, ids, 2, quota, space);
+        return { store, ids, jobs, close: async () => (await jobs.close(), store.close()) };
+      },
+    ],
+    [
+      'through the job queue',
+      async (root, space) => {
+        const settings = defaultSettings({ databaseUrl: await server.newDatabase() });
+        const store = await PostgresStore.open(settings.databaseUrl!);
+        const ids = await ClusterIds.lease(store);
+        const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+        const files = new DiskFileStore(root);
+        await files.init();
+        const jobs = await QueuedConversions.start({
+          ...{ store, files, ids, settings, quota, space },
+          converter: null,
+          assetsDir: root,
+        });
+        const close = async () => (await jobs.close(), await ids.release(), store.close());
+        return { store, ids, jobs, close };
+      },
+    ],
+  ];
+  for (const [name, make] of ways) {
+    test(`${name}: a task or an online view at the disk's floor is refused before anything is held`, async () => {
+      const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-floor-jobs-'));
+      dirs.push(root);
+      // A floor above what any disk has free: to the jobs, the disk is full.
+      const { store, ids, jobs, close } = await make(
+        root,
+        await DiskSpace.open(root, Number.MAX_SAFE_INTEGER),
+      );
+      try {
+        const userId = ids.next();
+        await store.createUser({
+          id: userId,
+          name: 'u',
+          avatar: '',
+          account: '',
+          wechatOpenid: null,
+          appleSub: null,
+          channel: '',
+          createdAt: Date.now(),
+        });
+        const doc = newDocumentRow({
+          id: ids.next(),
+          userId,
+          name: 'plan',
+          suffix: 'dwg',
+          size: 6,
+          storageKey: 'docs/1',
+        });
+        await store.insertDocument(doc);
+        const full = { status: 507, message: '存储空间不足' };
+        await assert.rejects(jobs.startTask(doc, 'pdf'), full);
+        await assert.rejects(jobs.startOnline(doc), full);
+        assert.equal(await store.storageUsed(userId), 6, 'no room is held for an output');
+        assert.equal((await store.document(doc.id))?.viewStatus, doc.viewStatus);
+      } finally {
+        await close();
+      }
+    });
+  }
+});
+
+interface Way {
+  store: SqliteStore | PostgresStore;
+  ids: { next(): bigint };
+  jobs: Conversions | QueuedConversions;
+  close(): Promise<unknown>;
+}

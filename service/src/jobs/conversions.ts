@@ -251,11 +251,11 @@ export class Conversions implements ConversionJobs {
   async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
-    await this.space.checkRoom(OUTPUT_ESTIMATE.svg(doc.size));
+    await this.space.checkRoom(OUTPUT_ESTIMATE.scene(doc.size));
     this.reserve(doc.userId);
     let hold: Hold;
     try {
-      hold = await this.holdOutput(doc, 'svg');
+      hold = await this.holdOutput(doc, 'scene');
     } catch (error) {
       this.release(doc.userId);
       throw error;

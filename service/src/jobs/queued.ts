@@ -20,6 +20,7 @@ import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
+import type { DiskSpace } from '../storage/space.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { Hold, type StorageQuota } from '../storage/quota.ts';
 import {
@@ -80,6 +81,7 @@ export class QueuedConversions implements ConversionJobs {
     private readonly settings: Settings,
     private readonly assetsDir: string,
     private readonly quota: StorageQuota,
+    private readonly space: DiskSpace,
   ) {}
 
   static async start(options: {
@@ -90,6 +92,8 @@ export class QueuedConversions implements ConversionJobs {
     settings: Settings;
     assetsDir: string;
     quota: StorageQuota;
+    /** This instance's data disk: what it takes in stops at its floor, as in one process. */
+    space: DiskSpace;
     /** How long a job may run before the queue aborts it; by default well past the time limit. */
     expireInSeconds?: number;
   }): Promise<QueuedConversions> {
@@ -140,6 +144,7 @@ export class QueuedConversions implements ConversionJobs {
       settings,
       options.assetsDir,
       options.quota,
+      options.space,
     );
     if (options.converter) await queued.startWorkers();
     return queued;
@@ -169,6 +174,7 @@ export class QueuedConversions implements ConversionJobs {
   async recover(): Promise<void> {}
 
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+    await this.space.checkRoom(OUTPUT_ESTIMATE[format](doc.size));
     const id = this.ids.next();
     const task: TaskRow = {
       id,
@@ -237,6 +243,7 @@ export class QueuedConversions implements ConversionJobs {
   async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || doc.viewStatus === ViewStatus.Running) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
+    await this.space.checkRoom(OUTPUT_ESTIMATE.scene(doc.size));
     const hold = await this.holdOutput(doc, 'scene');
     const data: JobData = { kind: 'view', documentId: String(doc.id), ...held(hold) };
     const result = await this.store
