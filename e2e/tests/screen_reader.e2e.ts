@@ -126,8 +126,10 @@ test('更多 and 查看全部 take a 44 x 44 touch, their drawing keeps its size
   await page.goto('/home');
   const row = page.getByTestId(`file-row:${drawing.fileId}`);
   await expect(row).toBeVisible();
+  // Each names its document and what kind it is: a drawing's PDF reads otherwise.
+  await expect(row.getByRole('button', { name: `${drawing.name}，CAD图纸，新，` })).toBeVisible();
   const targets = [
-    row.getByRole('button', { name: '更多' }),
+    row.getByRole('button', { name: `更多：${drawing.name}，CAD图纸`, exact: true }),
     page.getByRole('link', { name: '查看全部' }),
   ];
   for (const target of targets) {

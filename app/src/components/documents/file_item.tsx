@@ -11,6 +11,7 @@ import { CadFileModel } from '../../models/cad_file_model';
 import { argb } from '../../theme';
 import { AppButton } from '../app_button';
 import { BaseFileItemState, CadFileItemState } from './file_item_state';
+import { moreName, rowName } from './row_names';
 
 const FILE_ICON_SIZE = 40;
 /** Every item is as tall, so a list can place its rows without measuring them. */
@@ -48,6 +49,7 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
         style={styles.details}
         onPress={() => state.onTap()}
         accessibilityRole="button"
+        accessibilityLabel={rowName(record)}
         android_disableSound
       >
         {record.isNew ? (
@@ -77,7 +79,7 @@ function ItemRow({ state }: { state: BaseFileItemState }) {
       <AppButton
         onTap={() => void state.onMenu()}
         style={styles.more}
-        accessibilityLabel="更多"
+        accessibilityLabel={moreName(record)}
         testID="file-item:more"
       >
         <MoreVertIcon size={20} color={argb(0xff999999)} />
