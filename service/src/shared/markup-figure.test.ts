@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { markupFigure, type Pt } from './markup-figure.ts';
+import { markupFigure, wrapText, type Pt } from './markup-figure.ts';
 import type { MarkupData } from './markup-data.ts';
 
 const measure = (kind: MarkupData['measure'], points: Pt[], text = ''): MarkupData => ({
@@ -60,5 +60,19 @@ describe('an angle markup', () => {
       Math.abs(label!.at[0] - (label!.at[1] - 1)) < 1e-9,
       'on the bisector, lifted by half a line',
     );
+  });
+});
+
+describe('wrapped texts', () => {
+  test('break at the width: between wide characters, at spaces in words, never before closing marks', () => {
+    for (const [text, em, lines] of [
+      ['门洞尺寸待复核', 4, ['门洞尺寸', '待复核']],
+      ['check the door frame', 6, ['check the', 'door frame']],
+      ['过梁尺寸，见详图', 4, ['过梁尺寸，', '见详图']],
+      ['第一行\n第二行', 20, ['第一行', '第二行']],
+      ['洞口 A-12 复核', 20, ['洞口 A-12 复核']],
+    ] as const) {
+      assert.deepEqual(wrapText(text, em), lines, text);
+    }
   });
 });

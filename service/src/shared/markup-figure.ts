@@ -62,6 +62,9 @@ function charEm(c: string): number {
   return c === ' ' ? 0.3 : 0.56;
 }
 
+/** Marks a line does not start with. */
+const NO_LINE_START = '，。、；：！？）》」』】,.;:!?)';
+
 /** The label's width in font sizes, as the longest of its lines. */
 export function labelEm(lines: readonly string[]): number {
   let most = 0;
@@ -85,7 +88,8 @@ export function wrapText(text: string, em: number): string[] {
     let w = 0;
     for (const c of para) {
       const cw = charEm(c);
-      if (w + cw > em && line) {
+      // Closing punctuation stays at the end of its line, even past the width.
+      if (w + cw > em && line && !NO_LINE_START.includes(c)) {
         const space = line.lastIndexOf(' ');
         if (c === ' ') {
           out.push(line);

@@ -68,8 +68,9 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #markup-list .head{display:flex;align-items:center;justify-content:space-between;font-weight:600;padding:4px 0 8px}
 #markup-list .row{display:flex;align-items:center;gap:8px;padding:6px 0;border-top:1px solid #3a3a3a}
 #markup-list .row i{flex:none;width:12px;height:12px;border-radius:50%}
-#markup-list .name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 #markup-list button{height:34px;min-width:52px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
+#markup-list button.name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:left;border-color:transparent;background:none}
+#markup-list .row.selected button.name{border-color:#1677ff}
 #markup-list p{color:#aaa;margin:8px 0}
 #status{position:fixed;left:12px;right:72px;bottom:calc(12px + env(safe-area-inset-bottom,0px));z-index:2;min-height:20px;
   padding:6px 10px;border-radius:8px;background:rgba(0,0,0,.6);color:#ddd;font-size:13px;pointer-events:none}
@@ -80,6 +81,10 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #dialog form{width:min(320px,calc(100% - 32px));padding:16px;border-radius:12px;background:#2b2b2b;color:#eee}
 #dialog p{margin:0 0 12px}
 #dialog textarea{width:100%;min-height:72px;padding:8px;border-radius:8px;border:1px solid #555;background:#1e1e1e;color:#fff;font:inherit;resize:vertical}
+#dialog .count{display:block;text-align:right;font-size:12px;color:#aaa;margin-top:4px}
+#dialog .count.full{color:#ffcc00}
+#dialog .error{margin:6px 0 0;color:#ff8a80;font-size:13px}
+#dialog .error:empty{display:none}
 #dialog .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
 #dialog button{min-width:72px;height:38px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
 #dialog button.primary{background:#1677ff;border-color:#1677ff}
@@ -157,7 +162,8 @@ ${tools}
 </div>
 <div id="progress" role="progressbar" aria-label="转换进度" aria-valuemin="0" aria-valuemax="100" hidden><span></span></div>
 <div id="status" role="status" aria-live="polite"></div>
-<div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="500" aria-label="批注内容"></textarea>
+<div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="500" aria-label="批注内容" aria-describedby="dialog-count dialog-error"></textarea>
+<span class="count" id="dialog-count"></span><p class="error" id="dialog-error" role="alert"></p>
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>
 `,
   });

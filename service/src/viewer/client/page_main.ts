@@ -62,6 +62,7 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
     {
       view: viewport.view,
       stage,
+      zoomTo: (box, room) => viewport.zoomTo(box, room),
       picture: () => picture,
       space: () => current,
       spaceKey: () => spaceKey(current),

@@ -43,6 +43,19 @@ export class View {
     this.maxK = this.k * MAX_ZOOM;
   }
 
+  /**
+   * The box whole in the middle of `room` (a part of the screen, in pixels), with a margin round
+   * it, as near as the zoom's bounds allow.
+   */
+  frame(box: Box, room: Box): void {
+    const fill = 0.7;
+    const k = Math.min((room.w * fill) / (box.w || 1e-9), (room.h * fill) / (box.h || 1e-9));
+    this.k = Math.max(this.minK, Math.min(this.maxK, k));
+    const { w, h } = this.size;
+    this.cx = box.x + box.w / 2 - (room.x + room.w / 2 - w / 2) / this.k;
+    this.cy = box.y + box.h / 2 - (room.y + room.h / 2 - h / 2) / this.k;
+  }
+
   /** Zooms by `factor` keeping the picture point under (px, py) where it is. */
   zoomAt(px: number, py: number, factor: number): void {
     const k = Math.max(this.minK, Math.min(this.maxK, this.k * factor));

@@ -74,6 +74,13 @@ export class Viewport {
     this.render(false);
   }
 
+  /** Shows `box` (picture units) whole in the middle of `room` of the screen. */
+  zoomTo(box: Box, room: Box): void {
+    this.measure();
+    this.view.frame(box, room);
+    this.render(false);
+  }
+
   zoomBy(factor: number, at?: Point): void {
     const c = at ?? { x: this.view.size.w / 2, y: this.view.size.h / 2 };
     this.view.zoomAt(c.x, c.y, factor);

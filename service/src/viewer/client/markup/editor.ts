@@ -8,7 +8,14 @@ import { MEASURE_NAMES, MeasureTool } from '../measure/tool.ts';
 import { unitOf, type MeasureKind } from '../measure/measure.ts';
 import type { Picture } from '../picture.ts';
 import { setStatus } from '../status.ts';
-import { moveTransform, type Point, type View, type ViewSnapshot } from '../view.ts';
+import { moveTransform, type Box, type Point, type View, type ViewSnapshot } from '../view.ts';
+import {
+  labelEm,
+  LINE_STEP,
+  markupFigure,
+  markupSize,
+  type Pt,
+} from '../../../shared/markup-figure.ts';
 import { MarkupLayer, sizeAt } from './layer.ts';
 import { MarkupStore, type Markup } from './store.ts';
 
@@ -40,6 +47,8 @@ const REDRAW_MS = 120;
 export interface EditorHost {
   view: View;
   stage: HTMLElement;
+  /** Shows the box of the picture (its own units) whole in the middle of `room` of the screen. */
+  zoomTo(box: Box, room: Box): void;
   picture(): Picture | null;
   space(): number;
   spaceKey(): string;
@@ -104,6 +113,7 @@ export class MarkupEditor {
   private redraw: ReturnType<typeof setTimeout> | undefined;
   private readonly measure: MeasureTool;
   private tool: Tool | null = null;
+  /** The pen: what is drawn next. A selected markup shows its own style without changing it. */
   private color: string = COLORS[0];
   private width: 1 | 2 = 1;
   private selected: Markup | null = null;
@@ -211,8 +221,9 @@ export class MarkupEditor {
     };
     mark(this.measureBar, 'data-measure', this.measure.kind);
     mark(this.markupBar, 'data-kind', this.tool ?? '');
-    mark(this.markupBar, 'data-color', this.color);
-    mark(this.markupBar, 'data-width', String(this.width));
+    const style = this.selected?.data ?? { color: this.color, width: this.width };
+    mark(this.markupBar, 'data-color', style.color);
+    mark(this.markupBar, 'data-width', String(style.width));
     this.measureBar
       ?.querySelector('[data-action="snap"]')
       ?.setAttribute('aria-pressed', String(this.measure.snapping));
@@ -280,10 +291,10 @@ export class MarkupEditor {
       button('粗', { 'data-width': '2', 'aria-label': '粗线' }, () => this.setStyle({ width: 2 })),
     );
     k.appendChild(
-      button('↶', { 'data-action': 'undo', 'aria-label': '撤销' }, () => this.store?.undo()),
+      button('↶', { 'data-action': 'undo', 'aria-label': '撤销' }, () => this.undo(true)),
     );
     k.appendChild(
-      button('↷', { 'data-action': 'redo', 'aria-label': '重做' }, () => this.store?.redo()),
+      button('↷', { 'data-action': 'redo', 'aria-label': '重做' }, () => this.undo(false)),
     );
     k.appendChild(
       button(
@@ -305,29 +316,39 @@ export class MarkupEditor {
     );
   }
 
-  /** A colour or width: for what is drawn next, and for the selected markup. */
+  /** A colour or width: for the selected markup, or for what is drawn next when none is. */
   private setStyle(style: { color?: string; width?: 1 | 2 }): void {
-    if (style.color) this.color = style.color;
-    if (style.width) this.width = style.width;
-    if (this.selected && this.store)
+    if (this.selected && this.store) {
       this.store.update(this.selected, { ...this.selected.data, ...style });
+    } else {
+      if (style.color) this.color = style.color;
+      if (style.width) this.width = style.width;
+    }
     this.pressed();
   }
 
   private select(m: Markup | null): void {
     this.selected = m;
-    // The bar shows the style of what is selected, and what is drawn next takes it.
-    if (m) {
-      this.color = m.data.color;
-      this.width = m.data.width;
-    }
     this.pressed();
     this.draw();
   }
 
+  /** Undoes (or redoes) the last change and says which it was. */
+  private undo(back: boolean): void {
+    const change = back ? this.store?.undo() : this.store?.redo();
+    if (!change) return;
+    const what = !change.before ? '添加' : !change.after ? '删除' : '修改';
+    const kind = KIND_NAMES[(change.after ?? change.before)!.kind];
+    setStatus(`${back ? '已撤销' : '已重做'}${what}${kind}`);
+    if (this.selected && !this.store?.list.includes(this.selected)) this.select(null);
+  }
+
   private async editText(m: Markup): Promise<void> {
     if (!this.store) return;
-    const text = await ask(`编辑${KIND_NAMES[m.data.kind]}的文字`, true, '保存', m.data.text);
+    const text = await ask(`编辑${KIND_NAMES[m.data.kind]}的文字`, true, '保存', {
+      initial: m.data.text,
+      ...(m.data.kind === 'text' && { required: '请输入批注内容' }),
+    });
     if (text === null) return;
     const t = text.trim();
     if (!t && m.data.kind === 'text') return setStatus('文字不能为空', true);
@@ -362,9 +383,13 @@ export class MarkupEditor {
       const row = document.createElement('div');
       row.className = 'row';
       row.setAttribute('data-id', m.id);
-      const name = document.createElement('span');
-      name.className = 'name';
-      name.textContent = `${KIND_NAMES[m.data.kind]}${m.data.text ? `：${m.data.text}` : ''}`;
+      if (m === this.selected) row.classList.add('selected');
+      // The row's name shows its markup: selected, and in the middle of the drawing above.
+      const name = button(
+        `${KIND_NAMES[m.data.kind]}${m.data.text ? `：${m.data.text}` : ''}`,
+        { class: 'name', 'data-action': 'show' },
+        () => this.showMarkup(m),
+      );
       const dot = document.createElement('i');
       dot.style.background = m.data.color;
       row.appendChild(dot);
@@ -379,6 +404,47 @@ export class MarkupEditor {
       row.appendChild(button('删除', { 'data-action': 'delete' }, () => this.store!.remove(m)));
       list.appendChild(row);
     }
+  }
+
+  /** Selects the markup and brings it into the middle of the screen left above the list. */
+  private showMarkup(m: Markup): void {
+    if (this.tool !== 'select') this.setTool('select');
+    this.select(m);
+    const picture = this.host.picture();
+    if (!picture) return;
+    const figure = markupFigure(m.data, sizeAt(this.host.view.k));
+    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    const add = (p: Pt) => {
+      const q = picture.toPicture(this.host.space(), { x: p[0], y: p[1] });
+      box.x0 = Math.min(box.x0, q.x);
+      box.y0 = Math.min(box.y0, q.y);
+      box.x1 = Math.max(box.x1, q.x);
+      box.y1 = Math.max(box.y1, q.y);
+    };
+    for (const line of figure.lines) line.points.forEach(add);
+    for (const fill of figure.fills) fill.forEach(add);
+    for (const label of figure.labels) {
+      const wide = labelEm(label.lines) * label.height;
+      const x0 = label.anchor === 'middle' ? label.at[0] - wide / 2 : label.at[0];
+      const down = (label.lines.length - 1) * LINE_STEP * label.height + label.height * 0.3;
+      add([x0, label.at[1] + label.height]);
+      add([x0 + wide, label.at[1] - down]);
+    }
+    const { w, h } = this.host.view.size;
+    const top = this.list && !this.list.hidden ? this.list.getBoundingClientRect().top : h;
+    const stageTop = this.host.stage.getBoundingClientRect().top;
+    const room = { x: 0, y: 0, w, h: Math.max(h * 0.3, Math.min(h, top - stageTop)) };
+    // Never so close that the markup's text is much larger than it was drawn at.
+    const size = markupSize(m.data, sizeAt(this.host.view.k));
+    const [x, y] = m.data.points[0]!;
+    const a = picture.toPicture(this.host.space(), { x, y });
+    const b = picture.toPicture(this.host.space(), { x: x + size, y });
+    const least = 20 * Math.hypot(b.x - a.x, b.y - a.y);
+    const wide = Math.max(least, box.x1 - box.x0);
+    const high = Math.max(least / 2, box.y1 - box.y0);
+    const cx = (box.x0 + box.x1) / 2;
+    const cy = (box.y0 + box.y1) / 2;
+    this.host.zoomTo({ x: cx - wide / 2, y: cy - high / 2, w: wide, h: high }, room);
   }
 
   // ---- drawing ----
@@ -647,7 +713,7 @@ export class MarkupEditor {
     if (tool === 'text' || (tool === 'arrow' && !p.moved)) {
       if (tool === 'arrow') return setStatus('拖动画出箭头');
       const point = p.points[0]!;
-      void ask('批注内容', true, '保存').then((text) => {
+      void ask('批注内容', true, '保存', { required: '请输入批注内容' }).then((text) => {
         const t = text?.trim();
         if (!t) return;
         this.store!.add({ ...this.draft('text', [point]), text: t, size, points: [point] });

@@ -108,18 +108,21 @@ export class MarkupStore {
     this.apply({ before: markup.data, after: null, markup });
   }
 
-  undo(): void {
+  /** Takes back the last change; what it was, or null when there is none. */
+  undo(): Readonly<Change> | null {
     const change = this.done.pop();
-    if (!change) return;
+    if (!change) return null;
     this.undone.push(change);
     this.write(change.markup, change.after, change.before);
+    return change;
   }
 
-  redo(): void {
+  redo(): Readonly<Change> | null {
     const change = this.undone.pop();
-    if (!change) return;
+    if (!change) return null;
     this.done.push(change);
     this.write(change.markup, change.before, change.after);
+    return change;
   }
 
   private apply(change: Change): void {

@@ -1,0 +1,192 @@
+// The markup editor's details in Chromium against a started service: the note's text box as a
+// tap leaves it, selection and the pen, the list's rows, what undo says.
+
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import {
+  eventually,
+  ok,
+  sample,
+  signIn,
+  startTestService,
+  uploadOk,
+  type TestService,
+} from './helpers.ts';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+interface Stored {
+  id: string;
+  kind: string;
+  text: string;
+  color: string;
+  width: number;
+}
+
+describe(
+  'markup editor details, in Chromium',
+  { skip: !existsSync(CHROMIUM) && `no browser at ${CHROMIUM}` },
+  () => {
+    let s: TestService;
+    let editLink: string;
+    let browser: Browser;
+
+    before(async () => {
+      s = await startTestService();
+      const token = await signIn(s.url, 'Wen');
+      const doc = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      editLink = await ok(s.url, `/api/getACadEditingLink/${doc.fileId}`, { token });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    });
+
+    after(async () => {
+      await browser?.close();
+      await s?.close();
+    });
+
+    async function stored(): Promise<Stored[]> {
+      const link = new URL(editLink);
+      const res = await fetch(`${link.origin}${link.pathname}/markups${link.search}`);
+      return ((await res.json()) as { markups: Stored[] }).markups;
+    }
+
+    async function open(touch = false): Promise<Page> {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: touch,
+      });
+      const page = await context.newPage();
+      await eventually(
+        async () => {
+          await page.goto(editLink);
+          return (await page.$('body[data-ready="true"]')) ?? undefined;
+        },
+        60_000,
+        500,
+      );
+      await page.waitForSelector('body[data-pictures]');
+      return page;
+    }
+
+    test('a note placed by a tap takes what is typed; an empty one says so and stays open; the count shows the cap; a long one wraps', async () => {
+      const page = await open(true);
+      await page.tap('button[data-tool="note"]');
+      await page.tap('#markup-bar [data-kind="text"]');
+      await page.touchscreen.tap(40, 170);
+      await page.waitForSelector('#dialog:not([hidden])');
+      await page.keyboard.type('检修口');
+      assert.equal(await page.inputValue('#dialog textarea'), '检修口', 'typed into the note');
+      assert.equal(await page.textContent('#dialog .count'), '3/500');
+
+      await page.fill('#dialog textarea', '   ');
+      await page.tap('#dialog .primary');
+      assert.equal(await page.isVisible('#dialog'), true, 'still open');
+      assert.equal(await page.textContent('#dialog .error'), '请输入批注内容');
+
+      await page.fill('#dialog textarea', '字'.repeat(500));
+      await page.keyboard.type('多');
+      assert.equal(await page.textContent('#dialog .count'), '500/500');
+      assert.equal(await page.getAttribute('#dialog .count', 'class'), 'count full');
+
+      const long = '东侧墙体开洞位置需与结构专业确认后再施工，洞口上方加设过梁，尺寸见详图';
+      await page.fill('#dialog textarea', long);
+      await page.tap('#dialog .primary');
+      const note = page.locator('#markups g[data-kind="text"] text');
+      await note.waitFor();
+      const lines = await note.locator('tspan').allTextContents();
+      assert.ok(lines.length > 1, `wrapped: ${JSON.stringify(lines)}`);
+      assert.equal(lines.join(''), long);
+      await page.context().close();
+    });
+
+    test('a selected markup shows its own style and leaves the pen alone; a list row selects and shows its markup; undo says what it undid', async () => {
+      const before = (await stored()).length;
+      const page = await open();
+      await page.click('button[data-tool="note"]');
+      const drag = async (kind: string, x0: number, y0: number, x1: number, y1: number) => {
+        await page.click(`#markup-bar [data-kind="${kind}"]`);
+        await page.mouse.move(x0, y0);
+        await page.mouse.down();
+        await page.mouse.move(x1, y1, { steps: 5 });
+        await page.mouse.up();
+      };
+      const pressed = async () => ({
+        color: await page.getAttribute(
+          '#markup-bar [data-color][aria-pressed="true"]',
+          'data-color',
+        ),
+        width: await page.getAttribute(
+          '#markup-bar [data-width][aria-pressed="true"]',
+          'data-width',
+        ),
+      });
+      await page.click('#markup-bar [data-color="#1677ff"]');
+      await page.click('#markup-bar [data-width="2"]');
+      await drag('cloud', 60, 300, 200, 400);
+      await page.click('#markup-bar [data-color="#34c759"]');
+      await page.click('#markup-bar [data-width="1"]');
+      await drag('rect', 220, 300, 340, 400);
+
+      await page.click('#markup-bar [data-kind="select"]');
+      await page.mouse.click(130, 305);
+      assert.deepEqual(await pressed(), { color: '#1677ff', width: '2' }, 'the thick blue cloud');
+      await page.mouse.click(280, 305);
+      assert.deepEqual(
+        await pressed(),
+        { color: '#34c759', width: '1' },
+        'the thin green rectangle',
+      );
+      await page.mouse.click(130, 305);
+      await page.mouse.click(200, 600);
+      assert.deepEqual(await pressed(), { color: '#34c759', width: '1' }, 'the pen again');
+      await drag('ellipse', 100, 520, 300, 640);
+      const mine = await eventually(async () => {
+        const now = await stored();
+        return now.length === before + 3 ? now.slice(before) : undefined;
+      });
+      assert.deepEqual(
+        mine.map((m) => [m.kind, m.color, m.width]),
+        [
+          ['cloud', '#1677ff', 2],
+          ['rect', '#34c759', 1],
+          ['ellipse', '#34c759', 1],
+        ],
+      );
+
+      // Deleted, then undone: the status says the delete was undone, and redone.
+      await page.click('#markup-bar [data-kind="select"]');
+      await page.mouse.click(200, 522);
+      await page.click('#markup-bar [data-action="delete"]');
+      assert.equal(await page.textContent('#status'), '批注已删除');
+      await page.click('#markup-bar [data-action="undo"]');
+      assert.equal(await page.textContent('#status'), '已撤销删除椭圆');
+      await page.click('#markup-bar [data-action="redo"]');
+      assert.equal(await page.textContent('#status'), '已重做删除椭圆');
+
+      // Far out, a row of the list selects its markup and brings it into the screen above it.
+      await page.mouse.move(200, 600);
+      for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 400);
+      const rect = page.locator(`#markups g[data-id="${mine[1]!.id}"]`);
+      const far = (await rect.boundingBox())!;
+      await page.click('#markup-bar [data-action="list"]');
+      await page.click(`#markup-list .row[data-id="${mine[1]!.id}"] [data-action="show"]`);
+      await page.waitForSelector(`#markups g.selected[data-id="${mine[1]!.id}"]`);
+      await page.waitForFunction((w) => {
+        const r = document.querySelector(`#markups g.selected`)?.getBoundingClientRect();
+        return !!r && r.width > w * 2;
+      }, far.width);
+      const near = (await rect.boundingBox())!;
+      const listTop = (await page.locator('#markup-list').boundingBox())!.y;
+      assert.ok(
+        near.x >= 0 && near.x + near.width <= 390 && near.y >= 0 && near.y + near.height <= listTop,
+        `shown above the list: ${JSON.stringify({ near, listTop })}`,
+      );
+      assert.equal(await page.getAttribute('#markup-bar [data-action="delete"]', 'disabled'), null);
+      await page.context().close();
+    });
+  },
+);
