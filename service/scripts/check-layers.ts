@@ -28,6 +28,7 @@ export const SERVICE_LAYERS: LayerOrder = {
     'auth',
     'settings',
     'document-rules',
+    'archives',
     'storage',
     'convert',
     'viewer',

@@ -9,6 +9,7 @@ import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/
 import { startService, type RunningService } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
 import type { WorkUse } from '../src/storage/files.ts';
+import { makeZip } from './archive-maker.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const samples = path.resolve(here, '../assets/samples');
@@ -212,17 +213,26 @@ export async function upload(
 }
 
 /** A file that begins as a drawing does (so it is taken) but holds no drawing: `size` bytes. */
-export function brokenDrawing(size: number): Uint8Array<ArrayBuffer> {
-  const content = new Uint8Array(size).fill(0x78);
+export function brokenDrawing(size: number, fill = 0x78): Uint8Array<ArrayBuffer> {
+  const content = new Uint8Array(size).fill(fill);
   content.set(new TextEncoder().encode('AC1015').subarray(0, size));
   return content;
 }
 
-/** A file that begins as a ZIP archive does (so it is taken, and no picture is drawn of it). */
+/**
+ * A ZIP archive of `size` bytes holding one drawing that cannot be drawn (so it is taken as one
+ * document, and no picture is drawn of it). Too small for that, it only begins as a ZIP does.
+ */
 export function archive(size: number, fill = 0x78): Uint8Array<ArrayBuffer> {
-  const content = new Uint8Array(size).fill(fill);
-  content.set([0x50, 0x4b, 3, 4].slice(0, size));
-  return content;
+  const name = 'a.dwg';
+  const overhead = 30 + 46 + 22 + 2 * name.length;
+  if (size <= overhead + 6) {
+    const content = new Uint8Array(size).fill(fill);
+    content.set([0x50, 0x4b, 3, 4].slice(0, size));
+    return content;
+  }
+  const zip = makeZip([{ name, data: brokenDrawing(size - overhead, fill), store: true }]);
+  return new Uint8Array(zip.buffer, zip.byteOffset, zip.length) as Uint8Array<ArrayBuffer>;
 }
 
 export async function sample(name: string): Promise<Uint8Array<ArrayBuffer>> {

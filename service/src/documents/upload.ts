@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import type { Context } from '../context.ts';
 import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
 import { keys } from '../storage/files.ts';
+import { importArchive } from './import-archive.ts';
 import type { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
 
@@ -19,12 +20,15 @@ export interface IncomingFile {
   ): Promise<{ name: string; suffix: Suffix; path: string; size: number }>;
 }
 
-/** Keeps an uploaded drawing as a new document of the user's, within their quota. */
+/**
+ * Keeps an uploaded drawing as a new document of the user's, within their quota; an archive
+ * gives a document for each drawing in it, and the paths of entries that held none.
+ */
 export async function importDocument(
   ctx: Context,
   user: UserRow,
   upload: IncomingFile,
-): Promise<DocumentRow> {
+): Promise<{ documents: DocumentRow[]; skipped?: string[] }> {
   const limit = ctx.settings.uploadLimitBytes;
   const quota = ctx.quota;
   // What is too large for the room there is, is refused at once, before anything is written.
@@ -48,6 +52,11 @@ export async function importDocument(
     try {
       hold ??= await quota.hold(user.id, file.size);
       if (!hold) throw QUOTA_FULL(quota.bytes);
+      if (file.suffix !== 'dwg') {
+        const unpacked = await importArchive(ctx, user, file, hold);
+        for (const doc of unpacked.documents) void ctx.conversions.thumbnail(doc, 0);
+        return unpacked;
+      }
       const id = ctx.ids.next();
       const key = keys.document(id);
       const doc = newDocumentRow({
@@ -66,7 +75,7 @@ export async function importDocument(
       }
       // The answer does not wait for the picture: the list shows it once it is drawn.
       void ctx.conversions.thumbnail(doc, 0);
-      return doc;
+      return { documents: [doc] };
     } finally {
       await fs.rm(file.path, { force: true });
     }

@@ -30,12 +30,14 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   apiRoute(app, ctx, documents.importCAD, { auth: true, write: true }, async (request, user) => {
-    const doc = await importDocument(ctx, user, {
+    const { documents: docs, skipped } = await importDocument(ctx, user, {
       declaresMore: (allowed) => declaresMore(request, allowed),
       declaredSize: (limit) => declaredFileSize(request, limit),
       receive: (allowed, tooLarge) => receiveFile(request, ctx.files, allowed, tooLarge),
     });
-    return documentRecord(ctx, doc, Date.now(), false);
+    const records = docs.map((doc) => documentRecord(ctx, doc, Date.now(), false));
+    // An archive answers with its first drawing, as a drawing's upload does, and all of them.
+    return skipped ? { ...records[0]!, records, skipped } : records[0]!;
   });
 
   apiRoute(

@@ -40,8 +40,17 @@ export const homeDocumentList = api({
   }),
 });
 
-/** A multipart body read by the route itself (the file streams to disk). */
-export const importCAD = api({ path: '/api/importCAD', reply: DocumentRecord });
+/**
+ * A multipart body read by the route itself (the file streams to disk). An archive gives its
+ * first drawing's record, with every drawing's in `records` and what held none in `skipped`.
+ */
+export const importCAD = api({
+  path: '/api/importCAD',
+  reply: DocumentRecord.extend({
+    records: z.array(DocumentRecord).optional(),
+    skipped: z.array(z.string()).optional(),
+  }),
+});
 
 const withFileId = body({ fileId });
 

@@ -34,7 +34,7 @@ export interface FileStore {
  * made it, and one kind of work can be looked for while others run beside it.
  */
 export type WorkUse =
-  'upload' | 'store' | 'local' | 'conversion' | 'view' | 'thumbnail' | 'content';
+  'upload' | 'archive' | 'store' | 'local' | 'conversion' | 'view' | 'thumbnail' | 'content';
 
 export const workFileName = (use: WorkUse, extension = '') =>
   `${use}-${randomBytes(12).toString('hex')}${extension}`;
