@@ -10,7 +10,6 @@ import { pdfTitle } from './pdf.ts';
 import {
   brokenDrawing,
   eventually,
-  fixtures,
   list,
   ok,
   refused,
@@ -19,6 +18,7 @@ import {
   startTestService,
   uploadOk,
   type TestService,
+  keptArchive,
 } from './helpers.ts';
 
 interface TaskState {
@@ -114,12 +114,7 @@ describe('/api/documentToPdf and /api/documentToPic', () => {
   });
 
   test('only drawings are converted', async () => {
-    const zip = await uploadOk(
-      s.url,
-      alice,
-      'pack.zip',
-      new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip'))),
-    );
+    const zip = await keptArchive(s, alice);
     await refused(s.url, '/api/documentToPdf', { token: alice, body: { fileId: zip.fileId } }, 400);
     await refused(s.url, '/api/documentToPic', { token: alice, body: { fileId: zip.fileId } }, 400);
   });

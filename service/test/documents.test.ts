@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,6 +11,7 @@ import {
   fixtures,
   list,
   ok,
+  picturesSettled,
   refused,
   sample,
   signIn,
@@ -21,6 +23,7 @@ import {
   workFiles,
   TestClock,
 } from './helpers.ts';
+import { make7z, makeZip } from './archive-maker.ts';
 
 const LIMIT = 256 * 1024;
 const drawing = await sample('geoloc.dwg');
@@ -75,12 +78,12 @@ describe('/api/importCAD', () => {
     assert.deepEqual(
       records.map((r) => [r.name, r.fileSuffix, r.extName]),
       [
-        ['图纸包', '7z', '7Z'],
-        ['drawings', 'zip', 'ZIP'],
+        ['geoloc', 'dwg', 'DWG'],
+        ['geoloc', 'dwg', 'DWG'],
         ['Site Plan', 'dwg', 'DWG'],
         ['plan', 'dwg', 'DWG'],
       ],
-      'newest first, the client name kept only as the name',
+      "newest first, the client name kept only as the name, an archive's drawings by their own",
     );
     const plan = records[3]!;
     assert.deepEqual(Object.keys(plan).sort(), RECORD_KEYS);
@@ -135,6 +138,39 @@ describe('/api/importCAD', () => {
     ['an empty file', 'empty.dwg', new Uint8Array(0), /为空/],
     ['a bidi override in the name', 'invoice\u202egpj.exe.dwg', new Uint8Array(10), /控制字符/],
     ['a file over the limit', 'big.dwg', brokenDrawing(LIMIT + 1), /过大.*256KB/],
+    [
+      'an archive with a path that climbs out',
+      'up.zip',
+      makeZip([{ name: '../../x.dwg', data: drawing }]),
+      /上级目录/,
+    ],
+    [
+      'an archive with a link',
+      'link.zip',
+      makeZip([
+        { name: 'a.dwg', data: drawing },
+        { name: 'b.dwg', data: Buffer.from('/etc'), mode: 0o120777 },
+      ]),
+      /链接/,
+    ],
+    [
+      'a zip bomb',
+      'bomb.zip',
+      makeZip(
+        Array.from({ length: 200 }, (_, i) => ({ name: `${i}.dwg`, data: brokenDrawing(LIMIT) })),
+      ),
+      /压缩炸弹/,
+    ],
+    [
+      'an archive without drawings',
+      'notes.zip',
+      makeZip([
+        { name: 'a.txt', data: Buffer.from('x') },
+        { name: 'b.dwg', data: Buffer.from('no drawing') },
+      ]),
+      /没有DWG图纸/,
+    ],
+    ['bytes that begin as a zip and are none', 'cut.zip', zipFixture.subarray(0, 100), /损坏/],
     ...(
       [
         ['random bytes named as a drawing', '损坏的图纸.dwg', noise(200 * 1024)],
@@ -193,6 +229,88 @@ describe('/api/importCAD', () => {
   });
 });
 
+describe('an archive on import', () => {
+  test('each drawing in it becomes a drawing document named with its folders, all or none', async () => {
+    const token = await signIn(s.url);
+    const plan = await sample('export_sample.dwg');
+    const made: [string, Uint8Array][] = [
+      [
+        'set.zip',
+        makeZip([
+          { name: '图纸/', data: Buffer.alloc(0) },
+          { name: '图纸/总图.dwg', data: plan },
+          { name: '图纸\\参照\\wall.DWG', data: drawing },
+          { name: '图纸/fonts/romans.shx', data: Buffer.alloc(64, 1) },
+          { name: '图纸/old.dwg', data: Buffer.from('not a drawing') },
+        ]),
+      ],
+      [
+        'set.7z',
+        await make7z(os.tmpdir(), [
+          { name: '图纸/总图.dwg', data: plan },
+          { name: '图纸/参照/wall.DWG', data: drawing },
+          { name: '图纸/old.dwg', data: Buffer.from('not a drawing') },
+        ]),
+      ],
+    ];
+    for (const [name, content] of made) {
+      const envelope = await upload(s.url, token, name, content);
+      assert.equal(envelope.status, 200, envelope.msg);
+      const reply = envelope.data as DocumentRecord & {
+        records: DocumentRecord[];
+        skipped: string[];
+      };
+      assert.deepEqual(
+        reply.records.map((r) => [r.name, r.fileSuffix, r.type]).sort(),
+        [
+          ['图纸 › 参照 › wall', 'dwg', 1],
+          ['图纸 › 总图', 'dwg', 1],
+        ],
+        name,
+      );
+      assert.deepEqual(reply.skipped, ['图纸/old.dwg'], name);
+      assert.equal(reply.fileId, reply.records[0]!.fileId, 'answered as its first drawing');
+      // Each is the drawing as it was packed, listed under the drawing type.
+      for (const r of reply.records) {
+        const row = (await s.service.context.store.document(r.fileId))!;
+        const local = await s.service.context.files.local(row.storageKey);
+        const bytes = new Uint8Array(await fs.readFile(local.path));
+        await local.release();
+        assert.deepEqual(bytes, r.name.endsWith('wall') ? drawing : plan);
+      }
+    }
+    const { records, total } = await list(s.url, token, { suffix: 'dwg' });
+    assert.equal(total, 4);
+    assert.equal((await list(s.url, token)).total, 4, 'no document for the archive itself');
+
+    // Drawings that do not fit the quota together: none of them is kept.
+    await picturesSettled(
+      s,
+      records.map((r) => r.fileId),
+    );
+    const small = await startTestService({ storageQuotaBytes: 85 * 1024 });
+    try {
+      const other = await signIn(small.url);
+      const two = makeZip([
+        { name: 'a.dwg', data: drawing },
+        { name: 'b.dwg', data: drawing },
+      ]);
+      assert.ok(two.length < 80 * 1024, 'the archive itself fits');
+      const envelope = await upload(small.url, other, 'two.zip', two);
+      assert.equal(envelope.status, 403, envelope.msg);
+      assert.equal((await list(small.url, other)).total, 0);
+      const work = await fs.readdir(path.join(small.dataDir, 'files', 'tmp'));
+      assert.deepEqual(
+        work.filter((f) => /^(archive|upload)-/.test(f)),
+        [],
+        'no work files left',
+      );
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('/api/homeDocumentList', () => {
   let token: string;
   let docs: DocumentRecord[];
@@ -228,7 +346,7 @@ describe('/api/homeDocumentList', () => {
       ids,
       [...ids].sort((a, b) => (a > b ? -1 : 1)),
     );
-    assert.equal(one.records[0]!.fileSuffix, 'zip');
+    assert.equal(one.records[0]!.name, 'geoloc', "the archive's drawing, newest");
     assert.equal(two.records[3]!.fileId, docs[0]!.fileId);
     assert.equal((await list(s.url, token, { pageNumber: 3 })).records.length, 0);
   });
@@ -256,16 +374,16 @@ describe('/api/homeDocumentList', () => {
   test('filters by suffix in any case', async () => {
     for (const suffix of ['dwg', 'DWG', 'Dwg']) {
       const { total, records } = await list(s.url, token, { suffix });
-      assert.equal(total, 23, suffix);
+      assert.equal(total, 24, suffix);
       assert.ok(records.every((r) => r.fileSuffix === 'dwg'));
     }
-    assert.equal((await list(s.url, token, { suffix: 'ZIP' })).total, 1);
+    assert.equal((await list(s.url, token, { suffix: 'ZIP' })).total, 0);
     assert.equal((await list(s.url, token, { suffix: 'pdf' })).total, 0);
   });
 
   test('searches names, taking % and _ literally', async () => {
     assert.equal((await list(s.url, token, { seach: 'base' })).total, 23);
-    assert.equal((await list(s.url, token, { seach: 'pack' })).total, 1);
+    assert.equal((await list(s.url, token, { seach: 'geoloc' })).total, 1);
     assert.equal((await list(s.url, token, { seach: '%' })).total, 0);
     assert.equal((await list(s.url, token, { seach: '_' })).total, 0);
   });

@@ -304,3 +304,29 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
+
+/**
+ * A ZIP document as imports kept them before an archive's drawings became documents of their
+ * own: such rows are still in the store, and still no drawing. Owned by the user of `token`.
+ */
+export async function keptArchive(s: TestService, token: string): Promise<DocumentRecord> {
+  const { store, files, ids } = s.service.context;
+  const owner = await uploadOk(s.url, token, 'owner.dwg', brokenDrawing(100));
+  const row = (await store.document(owner.fileId))!;
+  const id = ids.next();
+  const key = `docs/${id}`;
+  const content = await fs.readFile(path.join(fixtures, 'drawings.zip'));
+  const { Readable } = await import('node:stream');
+  const size = await files.write(key, Readable.from([content]));
+  await store.insertDocument({ ...row, id, name: 'pack', suffix: 'zip', size, storageKey: key });
+  return { ...owner, id, fileId: id, fileSuffix: 'zip', name: 'pack' };
+}
+
+/** Waits until the picture work of each of these documents has ended (drawn or given up). */
+export async function picturesSettled(s: TestService, fileIds: bigint[]): Promise<void> {
+  const { store, conversions } = s.service.context;
+  for (const id of fileIds) {
+    const row = await store.document(id);
+    if (row && row.thumbnailBytes === 0) await conversions.thumbnail(row, 60_000);
+  }
+}

@@ -25,6 +25,7 @@ import {
   wechatAuthorize,
   workFiles,
   TestClock,
+  picturesSettled,
 } from './helpers.ts';
 
 const KB = 1024;
@@ -119,6 +120,11 @@ describe('storage quota under concurrent writes', () => {
         );
         const { records } = await list(s.url, token, { pageSize: 100 });
         assert.equal(records.length, 2);
+        // Their pictures hold room while they are drawn; once given up on, only the files count.
+        await picturesSettled(
+          s,
+          records.map((r) => r.fileId),
+        );
         // One copy fits beside one of the two: of ten at once, one is made.
         await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: records[0]!.fileId } });
         const copies = await Promise.all(
@@ -129,6 +135,10 @@ describe('storage quota under concurrent writes', () => {
         assert.equal(copies.filter((c) => c.status === 200).length, 1, `round ${round}`);
         const kept = (await list(s.url, token, { pageSize: 100 })).records;
         assert.equal(kept.length, 2);
+        await picturesSettled(
+          s,
+          kept.map((r) => r.fileId),
+        );
         for (const r of kept)
           await ok(s.url, '/api/delHomeDocument', { token, body: { fileId: r.fileId } });
       }
@@ -158,6 +168,7 @@ describe('storage quota of what conversions make', () => {
       );
       // Less room than a view or a PDF of it may take (up to twice the drawing): refused.
       const filler = await uploadOk(s.url, token, 'f.zip', archive(300 * KB, 1));
+      await picturesSettled(s, [filler.fileId]);
       for (const call of ['/api/documentToPdf', '/api/documentToPic']) {
         await refused(s.url, call, { token, body: { fileId: plan.fileId } }, 403, FULL);
       }

@@ -15,6 +15,7 @@ import {
   uploadOk,
   type DocumentRecord,
   type TestService,
+  keptArchive,
 } from './helpers.ts';
 import { keys } from '../src/storage/files.ts';
 
@@ -103,7 +104,7 @@ describe('thumbnails', () => {
 
   test('a file that cannot be drawn, and an archive, list no picture', async () => {
     const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100));
-    const zip = await uploadOk(s.url, token, 'x.zip', new Uint8Array([0x50, 0x4b, 5, 6]));
+    const zip = await keptArchive(s, token);
     // Once the converter has given up on it (a later drawing's picture is drawn after it).
     const later = await uploadOk(s.url, token, 'later.dwg', await sample('export_sample.dwg'));
     await drawnIcon(later.fileId);

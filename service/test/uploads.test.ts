@@ -141,8 +141,8 @@ test('a boundary longer than the parser takes is a malformed body (400); one jus
   ] as const) {
     const boundary = 'b'.repeat(length);
     const body =
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="long.zip"\r\n\r\n` +
-      `PK\u0005\u0006\r\n--${boundary}--\r\n`;
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="long.dwg"\r\n\r\n` +
+      `AC1015\r\n--${boundary}--\r\n`;
     const response = await fetch(`${s.url}/api/importCAD`, {
       method: 'POST',
       headers: {

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs/promises';
 import http from 'node:http';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
   brokenDrawing,
   converted,
   eventually,
-  fixtures,
   list,
   ok,
   refused,
@@ -19,6 +16,7 @@ import {
   type DocumentRecord,
   type TestService,
   TestClock,
+  keptArchive,
 } from './helpers.ts';
 
 let s: TestService;
@@ -74,12 +72,7 @@ describe('online conversion', () => {
       '',
     );
 
-    const zip = await uploadOk(
-      s.url,
-      alice,
-      'pack.zip',
-      new Uint8Array(await fs.readFile(path.join(fixtures, 'drawings.zip'))),
-    );
+    const zip = await keptArchive(s, alice);
     await refused(s.url, `/api/initiateConversion/${zip.fileId}`, { token: alice }, 400);
     await refused(s.url, `/api/getACadEditingLink/${zip.fileId}`, { token: alice }, 400);
     await refused(s.url, `/api/getTheCadPreviewLink/${zip.fileId}`, { token: alice }, 400);
