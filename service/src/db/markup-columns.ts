@@ -1,4 +1,5 @@
-import type { MarkupData } from '../shared/markup-data.ts';
+import { MARKUP_KINDS, type MarkupData } from '../shared/markup-data.ts';
+import { big, flag, num, oneOf, text, type Raw } from './rows.ts';
 import type { MarkupRow, StoredMarkup } from './store.ts';
 
 /** A markup's columns: kind, space and visibility apart, the rest as one JSON value. */
@@ -13,19 +14,20 @@ export function markupColumns(data: MarkupData): {
 }
 
 /** A markup row as either store reads it back (ids as bigint, times as numbers). */
-export function markupFromColumns(r: Record<string, unknown>): MarkupRow {
-  const look = JSON.parse(r.data as string) as Omit<MarkupData, 'kind' | 'space' | 'hidden'>;
+export function markupFromColumns(r: Raw): MarkupRow {
+  // The look was checked as it came in, and is written by markupColumns alone.
+  const look: Omit<MarkupData, 'kind' | 'space' | 'hidden'> = JSON.parse(text(r, 'data'));
   return {
-    id: BigInt(r.id as bigint),
-    documentId: BigInt(r.document_id as bigint),
+    id: big(r, 'id'),
+    documentId: big(r, 'document_id'),
     data: {
       ...look,
-      kind: r.kind as MarkupData['kind'],
-      space: r.space as string,
-      hidden: Boolean(Number(r.hidden)),
+      kind: oneOf(r, 'kind', MARKUP_KINDS),
+      space: text(r, 'space'),
+      hidden: flag(r, 'hidden'),
     },
-    createdAt: Number(r.created_at),
-    updatedAt: Number(r.updated_at),
+    createdAt: num(r, 'created_at'),
+    updatedAt: num(r, 'updated_at'),
   };
 }
 
@@ -34,13 +36,13 @@ export function markupBytes(columns: { space: string; data: string }): number {
   return Buffer.byteLength(columns.data) + Buffer.byteLength(columns.space);
 }
 
-export function storedMarkupFromColumns(r: Record<string, unknown>): StoredMarkup {
+export function storedMarkupFromColumns(r: Raw): StoredMarkup {
   return {
-    id: BigInt(r.id as bigint),
-    kind: r.kind as string,
-    space: r.space as string,
-    look: r.data as string,
-    hidden: Boolean(Number(r.hidden)),
-    updatedAt: Number(r.updated_at),
+    id: big(r, 'id'),
+    kind: text(r, 'kind'),
+    space: text(r, 'space'),
+    look: text(r, 'data'),
+    hidden: flag(r, 'hidden'),
+    updatedAt: num(r, 'updated_at'),
   };
 }

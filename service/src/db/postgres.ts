@@ -8,6 +8,19 @@ import {
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { pgMigrations } from './pg-migrations.ts';
+import {
+  big,
+  num,
+  rawRow,
+  rawRows,
+  toCase,
+  toDocument,
+  toTask,
+  toTutorial,
+  toUser,
+  toWechatCode,
+  type Raw,
+} from './rows.ts';
 import type {
   CaseRow,
   DocumentRow,
@@ -19,14 +32,11 @@ import type {
   StorageHold,
   Store,
   StoredMarkup,
-  Suffix,
   TaskRow,
   TutorialRow,
   UserRow,
   ViewStatus,
 } from './store.ts';
-
-type Raw = Record<string, unknown>;
 
 const INT8 = 20;
 /** int8 comes back as bigint, never as a float or a string; everything else as pg reads it. */
@@ -37,64 +47,10 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const num = (v: unknown): number => Number(v);
-const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt(v as string));
 /** The database's clock in milliseconds: one clock for every instance. */
 export const DB_NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 /** Any constant: the key of the lock that migrations run under. */
 const MIGRATION_LOCK = 7_417_233_001;
-
-function toUser(r: Raw): UserRow {
-  return {
-    id: big(r.id),
-    name: r.name as string,
-    avatar: r.avatar as string,
-    account: r.account as string,
-    wechatOpenid: (r.wechat_openid as string | null) ?? null,
-    appleSub: (r.apple_sub as string | null) ?? null,
-    channel: r.channel as string,
-    createdAt: num(r.created_at),
-  };
-}
-
-function toDocument(r: Raw): DocumentRow {
-  return {
-    id: big(r.id),
-    userId: big(r.user_id),
-    name: r.name as string,
-    suffix: r.suffix as Suffix,
-    size: num(r.size),
-    storageKey: r.storage_key as string,
-    createdAt: num(r.created_at),
-    viewStatus: num(r.view_status) as ViewStatus,
-    viewToken: r.view_token as string,
-    viewReason: r.view_reason as string,
-    viewBytes: num(r.view_bytes),
-    thumbnailBytes: num(r.thumbnail_bytes),
-    openedAt: num(r.opened_at),
-  };
-}
-
-function toTask(r: Raw): TaskRow {
-  return {
-    id: big(r.id),
-    userId: big(r.user_id),
-    documentId: big(r.document_id),
-    format: r.format as TaskRow['format'],
-    status: r.status as TaskRow['status'],
-    progress: num(r.progress),
-    reason: r.reason as string,
-    resultDocumentId: r.result_document_id === null ? null : big(r.result_document_id),
-    createdAt: num(r.created_at),
-  };
-}
-
-const toCase = (r: Raw): CaseRow => ({
-  id: num(r.id),
-  title: r.title as string,
-  tag: r.tag as string,
-  drawing: r.drawing as string,
-});
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -126,8 +82,8 @@ export class PostgresStore implements Store {
     await this.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      const row = (await c.query('SELECT version FROM schema_version')).rows[0] as Raw | undefined;
-      const current = row ? num(row.version) : 0;
+      const row = rawRow((await c.query('SELECT version FROM schema_version')).rows[0]);
+      const current = row ? num(row, 'version') : 0;
       if (current > pgMigrations.length) {
         throw new Error(
           `The database is at schema ${current}, newer than this service (${pgMigrations.length}).`,
@@ -158,7 +114,7 @@ export class PostgresStore implements Store {
   }
 
   async rows(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Raw[]> {
-    return (await on.query(sql, args)).rows as Raw[];
+    return rawRows((await on.query(sql, args)).rows);
   }
 
   async row(
@@ -178,7 +134,7 @@ export class PostgresStore implements Store {
       (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
       (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM markups),
       (SELECT coalesce(max(id), 0) FROM feedback)) AS m`);
-    return big(r!.m);
+    return big(r!, 'm');
   }
 
   async createUser(u: UserRow): Promise<void> {
@@ -234,8 +190,8 @@ export class PostgresStore implements Store {
       [tokenHash],
     );
     if (!r) return undefined;
-    const usedAt = num(r.session_used_at);
-    if (usedAt <= now - limits.idleMs || num(r.session_created_at) <= now - limits.maxMs) {
+    const usedAt = num(r, 'session_used_at');
+    if (usedAt <= now - limits.idleMs || num(r, 'session_created_at') <= now - limits.maxMs) {
       await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).catch(() => {});
       return undefined;
     }
@@ -283,8 +239,8 @@ export class PostgresStore implements Store {
         c,
       );
       await this.run('DELETE FROM wechat_codes WHERE expires_at <= $1', [now], c);
-      if (!r || num(r.expires_at) <= now) return undefined;
-      return { openid: r.openid as string, nickname: r.nickname as string };
+      if (!r || num(r, 'expires_at') <= now) return undefined;
+      return toWechatCode(r);
     });
   }
 
@@ -361,7 +317,8 @@ export class PostgresStore implements Store {
             ? `SELECT count(*) AS n FROM documents WHERE ${where}`
             : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
           args,
-        ))!.n,
+        ))!,
+        'n',
       );
     if (query.offset === 0) {
       const [rows, total] = await Promise.all([page('DESC', query.limit, 0), count()]);
@@ -383,7 +340,7 @@ export class PostgresStore implements Store {
       'SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = $1',
       [userId],
     );
-    return num(r!.b);
+    return num(r!, 'b');
   }
 
   /**
@@ -399,7 +356,7 @@ export class PostgresStore implements Store {
       [userId, now, except],
       c,
     );
-    return num(r!.b);
+    return num(r!, 'b');
   }
 
   async holdStorage(
@@ -430,7 +387,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (c) => {
       const hold = await this.row('SELECT user_id FROM storage_holds WHERE id = $1', [id], c);
       if (!hold) return false;
-      if ((await this.taken(c, big(hold.user_id), now, id)) + bytes > quota) return false;
+      if ((await this.taken(c, big(hold, 'user_id'), now, id)) + bytes > quota) return false;
       await this.run('UPDATE storage_holds SET bytes = $1 WHERE id = $2', [bytes, id], c);
       return true;
     });
@@ -548,7 +505,7 @@ export class PostgresStore implements Store {
     const r = await this.row('SELECT markup_version AS v FROM documents WHERE id = $1', [
       documentId,
     ]);
-    return r && num(r.v);
+    return r && num(r, 'v');
   }
 
   async addMarkup(m: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
@@ -566,9 +523,9 @@ export class PostgresStore implements Store {
         [m.documentId],
         c,
       );
-      if (num(count!.n) >= bounds.count) return 'count';
+      if (num(count!, 'n') >= bounds.count) return 'count';
       const col = markupColumns(m.data);
-      if (num(doc.bytes) + markupBytes(col) > bounds.bytes) return 'bytes';
+      if (num(doc, 'bytes') + markupBytes(col) > bounds.bytes) return 'bytes';
       await this.run(
         `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
@@ -600,9 +557,9 @@ export class PostgresStore implements Store {
         c,
       );
       if (!doc || !old) return 'missing';
-      const grows = markupBytes(col) - num(old.bytes);
+      const grows = markupBytes(col) - num(old, 'bytes');
       // A change that does not grow the markups is always taken, even past the bound.
-      if (grows > 0 && num(doc.bytes) + grows > maxBytes) return 'bytes';
+      if (grows > 0 && num(doc, 'bytes') + grows > maxBytes) return 'bytes';
       await this.run(
         `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
          WHERE document_id = $6 AND id = $7`,
@@ -657,7 +614,7 @@ export class PostgresStore implements Store {
       'SELECT count(*) AS n FROM feedback WHERE user_id IS NOT DISTINCT FROM $1',
       [userId],
     );
-    return num(r!.n);
+    return num(r!, 'n');
   }
 
   async cases(): Promise<CaseRow[]> {
@@ -670,13 +627,7 @@ export class PostgresStore implements Store {
   }
 
   async tutorials(): Promise<TutorialRow[]> {
-    return (await this.rows('SELECT * FROM tutorials ORDER BY id')).map((r) => ({
-      id: num(r.id),
-      title: r.title as string,
-      description: r.description as string,
-      video: r.video as string,
-      thumbnail: r.thumbnail as string,
-    }));
+    return (await this.rows('SELECT * FROM tutorials ORDER BY id')).map(toTutorial);
   }
 
   async seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean> {
@@ -758,7 +709,7 @@ export class PostgresStore implements Store {
         [docId],
         c,
       );
-      const status = r && num(r.view_status);
+      const status = r && num(r, 'view_status');
       if (status === undefined || status === 1 || status === 2) return 'skipped';
       if (status === 3 && !retry) return 'skipped';
       if ((await this.activeConversions(userId, c)) >= perUser) return 'full';
@@ -785,7 +736,7 @@ export class PostgresStore implements Store {
       [userId],
       c,
     );
-    return num(r!.n);
+    return num(r!, 'n');
   }
 
   /**
@@ -825,7 +776,7 @@ export class PostgresStore implements Store {
     const r = await this.row('SELECT view_status, view_progress FROM documents WHERE id = $1', [
       id,
     ]);
-    return r && num(r.view_status) === 2 ? num(r.view_progress) : undefined;
+    return r && num(r, 'view_status') === 2 ? num(r, 'view_progress') : undefined;
   }
 
   async setTaskProgress(id: bigint, progress: number): Promise<void> {

@@ -10,6 +10,19 @@ import {
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
+import {
+  big,
+  num,
+  rawRow,
+  rawRows,
+  toCase,
+  toDocument,
+  toTask,
+  toTutorial,
+  toUser,
+  toWechatCode,
+  type Raw,
+} from './rows.ts';
 import type {
   CaseRow,
   DocumentRow,
@@ -21,68 +34,16 @@ import type {
   StorageHold,
   Store,
   StoredMarkup,
-  Suffix,
   TaskRow,
   TutorialRow,
   UserRow,
   ViewStatus,
 } from './store.ts';
 
-type Raw = Record<string, unknown>;
-
-// Integers come back as bigint (safeIntegers); these turn the small ones back into numbers.
-const num = (v: unknown): number => Number(v);
-const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt(v as number));
-
-function toUser(r: Raw): UserRow {
-  return {
-    id: big(r.id),
-    name: r.name as string,
-    avatar: r.avatar as string,
-    account: r.account as string,
-    wechatOpenid: (r.wechat_openid as string | null) ?? null,
-    appleSub: (r.apple_sub as string | null) ?? null,
-    channel: r.channel as string,
-    createdAt: num(r.created_at),
-  };
-}
-
-function toDocument(r: Raw): DocumentRow {
-  return {
-    id: big(r.id),
-    userId: big(r.user_id),
-    name: r.name as string,
-    suffix: r.suffix as Suffix,
-    size: num(r.size),
-    storageKey: r.storage_key as string,
-    createdAt: num(r.created_at),
-    viewStatus: num(r.view_status) as ViewStatus,
-    viewToken: r.view_token as string,
-    viewReason: r.view_reason as string,
-    viewBytes: num(r.view_bytes),
-    thumbnailBytes: num(r.thumbnail_bytes),
-    openedAt: num(r.opened_at),
-  };
-}
-
 interface ListStatements {
   newestFirst: Database.Statement;
   oldestFirst: Database.Statement;
   total: Database.Statement;
-}
-
-function toTask(r: Raw): TaskRow {
-  return {
-    id: big(r.id),
-    userId: big(r.user_id),
-    documentId: big(r.document_id),
-    format: r.format as TaskRow['format'],
-    status: r.status as TaskRow['status'],
-    progress: num(r.progress),
-    reason: r.reason as string,
-    resultDocumentId: r.result_document_id === null ? null : big(r.result_document_id),
-    createdAt: num(r.created_at),
-  };
 }
 
 /** SQLite keeps booleans as integers. */
@@ -215,11 +176,11 @@ export class SqliteStore implements Store {
   }
 
   private get(name: string, ...args: unknown[]): Raw | undefined {
-    return this.stmt[name]!.get(...args) as Raw | undefined;
+    return rawRow(this.stmt[name]!.get(...args));
   }
 
   private all(name: string, ...args: unknown[]): Raw[] {
-    return this.stmt[name]!.all(...args) as Raw[];
+    return rawRows(this.stmt[name]!.all(...args));
   }
 
   private run(name: string, ...args: unknown[]): number {
@@ -227,7 +188,7 @@ export class SqliteStore implements Store {
   }
 
   async maxId(): Promise<bigint> {
-    return big(this.get('maxId')!.m);
+    return big(this.get('maxId')!, 'm');
   }
 
   async createUser(user: UserRow): Promise<void> {
@@ -272,8 +233,8 @@ export class SqliteStore implements Store {
   ): Promise<UserRow | undefined> {
     const r = this.get('sessionUser', tokenHash);
     if (!r) return undefined;
-    const usedAt = num(r.session_used_at);
-    if (usedAt <= now - limits.idleMs || num(r.session_created_at) <= now - limits.maxMs) {
+    const usedAt = num(r, 'session_used_at');
+    if (usedAt <= now - limits.idleMs || num(r, 'session_created_at') <= now - limits.maxMs) {
       this.tryWrite(() => this.run('endSession', tokenHash));
       return undefined;
     }
@@ -317,8 +278,8 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const r = this.get('takeCode', codeHash);
       this.run('purgeCodes', now);
-      if (!r || num(r.expires_at) <= now) return undefined;
-      return { openid: r.openid as string, nickname: r.nickname as string };
+      if (!r || num(r, 'expires_at') <= now) return undefined;
+      return toWechatCode(r);
     })();
   }
 
@@ -342,7 +303,7 @@ export class SqliteStore implements Store {
     if (query.suffix) args.push(query.suffix.toLowerCase());
     if (query.search) args.push(`%${likeEscape(query.search)}%`);
     const list = this.listStatements(Boolean(query.suffix), Boolean(query.search));
-    const total = num((list.total.get(...args) as Raw).n);
+    const total = num(rawRow(list.total.get(...args))!, 'n');
     // Ids grow with time, so the newest documents come first in id order, and the page's ids
     // come from the index alone. A page nearer the end is read from the oldest end instead, so
     // that no page skips more than half of the index.
@@ -351,8 +312,8 @@ export class SqliteStore implements Store {
     if (query.offset >= total) rows = [];
     else if (fromEnd < query.offset) {
       const limit = Math.min(query.limit, total - query.offset);
-      rows = (list.oldestFirst.all(...args, limit, Math.max(0, fromEnd)) as Raw[]).reverse();
-    } else rows = list.newestFirst.all(...args, query.limit, query.offset) as Raw[];
+      rows = rawRows(list.oldestFirst.all(...args, limit, Math.max(0, fromEnd))).reverse();
+    } else rows = rawRows(list.newestFirst.all(...args, query.limit, query.offset));
     return { rows: rows.map(toDocument), total };
   }
 
@@ -388,13 +349,14 @@ export class SqliteStore implements Store {
   }
 
   async storageUsed(userId: bigint): Promise<number> {
-    return num(this.get('storageUsed', userId)!.b);
+    return num(this.get('storageUsed', userId)!, 'b');
   }
 
   /** What the user's documents and live holds (but `except`) take up. */
   private taken(userId: bigint, now: number, except: bigint | null): number {
     return (
-      num(this.get('storageUsed', userId)!.b) + num(this.get('heldBy', userId, now, except)!.b)
+      num(this.get('storageUsed', userId)!, 'b') +
+      num(this.get('heldBy', userId, now, except)!, 'b')
     );
   }
 
@@ -422,7 +384,7 @@ export class SqliteStore implements Store {
       .transaction(() => {
         const hold = this.get('hold', id);
         if (!hold) return false;
-        if (this.taken(big(hold.user_id), now, id) + bytes > quota) return false;
+        if (this.taken(big(hold, 'user_id'), now, id) + bytes > quota) return false;
         this.run('resizeHold', bytes, id);
         return true;
       })
@@ -500,7 +462,7 @@ export class SqliteStore implements Store {
 
   async markupVersion(documentId: bigint): Promise<number | undefined> {
     const r = this.get('markupVersion', documentId);
-    return r && num(r.v);
+    return r && num(r, 'v');
   }
 
   async addMarkup(markup: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
@@ -509,8 +471,8 @@ export class SqliteStore implements Store {
     return this.db.transaction((): MarkupWrite => {
       const room = this.get('markupRoom', documentId);
       if (!room) return 'missing';
-      if (num(room.n) >= bounds.count) return 'count';
-      if (num(room.bytes) + markupBytes(columns) > bounds.bytes) return 'bytes';
+      if (num(room, 'n') >= bounds.count) return 'count';
+      if (num(room, 'bytes') + markupBytes(columns) > bounds.bytes) return 'bytes';
       this.run('insertMarkup', { id, documentId, createdAt, updatedAt, ...columns });
       return 'kept';
     })();
@@ -527,10 +489,10 @@ export class SqliteStore implements Store {
     return this.db.transaction((): MarkupWrite => {
       const old = this.get('markupSize', documentId, markupId);
       if (!old) return 'missing';
-      const grows = markupBytes(columns) - num(old.bytes);
+      const grows = markupBytes(columns) - num(old, 'bytes');
       const room = this.get('markupRoom', documentId)!;
       // A change that does not grow the markups is always taken, even past the bound.
-      if (grows > 0 && num(room.bytes) + grows > maxBytes) return 'bytes';
+      if (grows > 0 && num(room, 'bytes') + grows > maxBytes) return 'bytes';
       this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns });
       return 'kept';
     })();
@@ -568,38 +530,20 @@ export class SqliteStore implements Store {
   }
 
   async feedbackCount(userId: bigint | null): Promise<number> {
-    return num(this.get('feedbackCount', userId)!.n);
+    return num(this.get('feedbackCount', userId)!, 'n');
   }
 
   async cases(): Promise<CaseRow[]> {
-    return this.all('cases').map((r) => ({
-      id: num(r.id),
-      title: r.title as string,
-      tag: r.tag as string,
-      drawing: r.drawing as string,
-    }));
+    return this.all('cases').map(toCase);
   }
 
   async caseById(id: number): Promise<CaseRow | undefined> {
     const r = this.get('caseById', id);
-    return (
-      r && {
-        id: num(r.id),
-        title: r.title as string,
-        tag: r.tag as string,
-        drawing: r.drawing as string,
-      }
-    );
+    return r && toCase(r);
   }
 
   async tutorials(): Promise<TutorialRow[]> {
-    return this.all('tutorials').map((r) => ({
-      id: num(r.id),
-      title: r.title as string,
-      description: r.description as string,
-      video: r.video as string,
-      thumbnail: r.thumbnail as string,
-    }));
+    return this.all('tutorials').map(toTutorial);
   }
 
   async seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean> {

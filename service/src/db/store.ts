@@ -16,7 +16,8 @@ export interface UserRow {
   createdAt: number;
 }
 
-export type Suffix = 'dwg' | 'zip' | '7z' | 'pdf' | 'jpg';
+export const SUFFIXES = ['dwg', 'zip', '7z', 'pdf', 'jpg'] as const;
+export type Suffix = (typeof SUFFIXES)[number];
 
 /** Online conversion of a drawing: 0 never started, then as the check call reports. */
 export const ViewStatus = { None: 0, Done: 1, Running: 2, Failed: 3 } as const;
@@ -65,8 +66,10 @@ export interface StorageHold {
   expiresAt: number;
 }
 
-export type TaskFormat = 'pdf' | 'jpg';
-export type TaskStatus = 'Processing' | 'Done' | 'Failed';
+export const TASK_FORMATS = ['pdf', 'jpg'] as const;
+export type TaskFormat = (typeof TASK_FORMATS)[number];
+export const TASK_STATUSES = ['Processing', 'Done', 'Failed'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 export interface TaskRow {
   id: bigint;

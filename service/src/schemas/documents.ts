@@ -2,7 +2,8 @@ import { z } from 'zod';
 
 import { checkName } from '../document-rules/names.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { body, fileId, idParam, pageInt, SUFFIXES, text } from './fields.ts';
+import { SUFFIXES } from '../db/store.ts';
+import { body, fileId, idParam, pageInt, text } from './fields.ts';
 import { api } from './route.ts';
 
 /** A document as the lists, the upload and the copy call give it. */

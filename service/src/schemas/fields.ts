@@ -1,7 +1,6 @@
 import { z } from 'zod';
 
 import { inIdRange, parseId } from '../db/ids.ts';
-import type { Suffix } from '../db/store.ts';
 import { MALFORMED } from '../wire/validation.ts';
 
 /**
@@ -60,5 +59,3 @@ export const loose = z
   .unknown()
   .transform((value) => (typeof value === 'string' ? value : undefined))
   .optional();
-
-export const SUFFIXES = ['dwg', 'zip', '7z', 'pdf', 'jpg'] as const satisfies readonly Suffix[];
