@@ -182,7 +182,7 @@ export async function openParts(
       markupWrites,
       anonymousWrites,
       readiness: new Readiness({
-        database: async () => (await store.row('SELECT 1'), true),
+        database: async () => (await store.ping(), true),
         storage: async () => (await files.size(PROBE_KEY), true),
         'id lease': () => ids.holding,
       }),

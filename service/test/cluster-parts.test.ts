@@ -24,7 +24,7 @@ import { DiskFileStore } from '../src/storage/files.ts';
 import { DiskSpace } from '../src/storage/space.ts';
 import { StorageQuota } from '../src/storage/quota.ts';
 import { eventually } from './helpers.ts';
-import { startPostgres, type TestPostgres } from './servers/postgres.ts';
+import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 const SECRET = 'x'.repeat(40);
 const DB = 'postgresql://plotwise:pw@127.0.0.1:5/plotwise';
@@ -166,9 +166,7 @@ describe('the shared write allowance', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       await quick.forgetRested();
       await allowances[0]!.forgetRested();
-      const rows = await stores[0]!.rows(
-        'SELECT scope, key FROM write_allowances ORDER BY scope, key',
-      );
+      const rows = await query(url, 'SELECT scope, key FROM write_allowances ORDER BY scope, key');
       assert.deepEqual(
         rows.map((r) => `${String(r.scope)}:${String(r.key)}`),
         ['markups:42', 'writes:42', 'writes:43'],

@@ -17,7 +17,7 @@ import {
 } from '../src/db/store.ts';
 import { markupBytes, markupColumns } from '../src/db/markup-columns.ts';
 import type { MarkupData } from '../src/shared/markup-data.ts';
-import { startPostgres, type TestPostgres } from './servers/postgres.ts';
+import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 // Far above 2^53: a float anywhere on the way would change them.
 const BASE = (1n << 62n) + 12_345n;
@@ -508,7 +508,7 @@ describe('PostgreSQL only', () => {
     const url = await server.newDatabase();
     const stores = await Promise.all(Array.from({ length: 6 }, () => PostgresStore.open(url)));
     try {
-      const r = await stores[0]!.rows('SELECT version FROM schema_version');
+      const r = await query(url, 'SELECT version FROM schema_version');
       assert.equal(r.length, 1);
       // Opening again changes nothing and fails nothing.
       await (await PostgresStore.open(url)).close();
@@ -520,7 +520,7 @@ describe('PostgreSQL only', () => {
   test('a schema newer than the service is refused', async () => {
     const url = await server.newDatabase();
     const store = await PostgresStore.open(url);
-    await store.run('UPDATE schema_version SET version = version + 1');
+    await query(url, 'UPDATE schema_version SET version = version + 1');
     await store.close();
     await assert.rejects(PostgresStore.open(url), /newer than this service/);
   });

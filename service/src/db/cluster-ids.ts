@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { IdGenerator } from './ids.ts';
-import { DB_NOW, type PostgresStore } from './postgres.ts';
+import type { PostgresStore } from './postgres.ts';
 
 const SLOT_BITS = 10n;
 const SEQ_BITS = 10n;
@@ -31,18 +31,9 @@ async function takeSlot(
   leaseMs: number,
 ): Promise<number | undefined> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    // Free or lapsed slots; two instances racing for one: the second finds it taken, tries again.
-    const r = await store.row(
-      `INSERT INTO id_slots (slot, holder, expires_at)
-       SELECT s, $1, ${DB_NOW} + $2 FROM generate_series(0, $3 - 1) AS s
-       WHERE NOT EXISTS (SELECT 1 FROM id_slots t WHERE t.slot = s AND t.expires_at > ${DB_NOW})
-       ORDER BY s LIMIT 1
-       ON CONFLICT (slot) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-         WHERE id_slots.expires_at <= ${DB_NOW}
-       RETURNING slot`,
-      [holder, leaseMs, ID_SLOTS],
-    );
-    if (r) return Number(r.slot);
+    // Two instances racing for one slot: the second finds it taken, tries again.
+    const slot = await store.leaseIdSlot(holder, leaseMs, ID_SLOTS);
+    if (slot !== undefined) return slot;
   }
   return undefined;
 }
@@ -134,10 +125,7 @@ export class ClusterIds extends IdGenerator {
     this.renewing = true;
     const began = this.monotonic();
     try {
-      const renewed = await this.store.run(
-        `UPDATE id_slots SET expires_at = ${DB_NOW} + $1 WHERE slot = $2 AND holder = $3`,
-        [this.leaseMs, this.current, this.holder],
-      );
+      const renewed = await this.store.renewIdSlot(this.current, this.holder, this.leaseMs);
       if (renewed) this.held(began);
       else await this.replace(began);
     } catch (error) {
@@ -204,8 +192,6 @@ export class ClusterIds extends IdGenerator {
     this.released = true;
     clearTimeout(this.timer);
     this.validUntil = 0;
-    await this.store
-      .run('DELETE FROM id_slots WHERE slot = $1 AND holder = $2', [this.current, this.holder])
-      .catch(() => {});
+    await this.store.releaseIdSlot(this.current, this.holder).catch(() => {});
   }
 }

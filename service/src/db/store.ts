@@ -1,6 +1,6 @@
 /**
- * The service's data, behind one interface so that another database can take SQLite's place.
- * Every method is asynchronous for that reason, although the SQLite implementation is not.
+ * The service's data, one interface per resource, each implemented for SQLite and PostgreSQL.
+ * Every method is asynchronous for the second, although the SQLite implementation is not.
  */
 
 import type { MarkupData } from '../shared/markup-data.ts';
@@ -142,10 +142,8 @@ export interface ListQuery {
   limit: number;
 }
 
-export interface Store {
-  /** The largest id handed out so far, so new ids stay above it after a restart. */
-  maxId(): Promise<bigint>;
-
+/** Users, their sessions and their sign-in codes. */
+export interface UserStore {
   createUser(user: UserRow): Promise<void>;
   userById(id: bigint): Promise<UserRow | undefined>;
   userByWechat(openid: string): Promise<UserRow | undefined>;
@@ -175,23 +173,14 @@ export interface Store {
     codeHash: string,
     now: number,
   ): Promise<{ openid: string; nickname: string } | undefined>;
+}
 
+/** Documents and the state of their online views. */
+export interface DocumentStore {
   /** Adds the document; with `holdId`, lets go of that hold in the same step. */
   insertDocument(doc: DocumentRow, holdId?: bigint): Promise<void>;
   document(id: bigint): Promise<DocumentRow | undefined>;
   listDocuments(userId: bigint, query: ListQuery): Promise<{ rows: DocumentRow[]; total: number }>;
-  /** Bytes the user's documents take up, their online views and thumbnails with them. */
-  storageUsed(userId: bigint): Promise<number>;
-  /**
-   * Holds room in the user's quota, in one atomic step with the check, so that no interleaving
-   * of holders gets more than `quota` in all: as much of `hold.bytes` as is free beside the
-   * user's documents and their other live holds, when that is at least `atLeast`. Gives the
-   * bytes held, 0 when too little is free (nothing is held then).
-   */
-  holdStorage(hold: StorageHold, quota: number, atLeast: number, now: number): Promise<number>;
-  /** Makes a hold `bytes` large, if that fits the quota as `holdStorage` counts; else false. */
-  resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean>;
-  releaseHold(id: bigint): Promise<void>;
   /** Records what a document's thumbnail takes up (0: it has none). */
   setThumbnailBytes(id: bigint, bytes: number): Promise<boolean>;
   /** Records the first time its owner opened it; a later open changes nothing. */
@@ -209,7 +198,26 @@ export interface Store {
   ): Promise<boolean>;
   /** Online conversions left running by a previous process start over when asked again. */
   resetRunningViews(): Promise<void>;
+}
 
+/** What each user's quota allows: what their documents take up, and the room held for files on their way in. */
+export interface AllowanceStore {
+  /** Bytes the user's documents take up, their online views and thumbnails with them. */
+  storageUsed(userId: bigint): Promise<number>;
+  /**
+   * Holds room in the user's quota, in one atomic step with the check, so that no interleaving
+   * of holders gets more than `quota` in all: as much of `hold.bytes` as is free beside the
+   * user's documents and their other live holds, when that is at least `atLeast`. Gives the
+   * bytes held, 0 when too little is free (nothing is held then).
+   */
+  holdStorage(hold: StorageHold, quota: number, atLeast: number, now: number): Promise<number>;
+  /** Makes a hold `bytes` large, if that fits the quota as `holdStorage` counts; else false. */
+  resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean>;
+  releaseHold(id: bigint): Promise<void>;
+}
+
+/** Conversion tasks (PDF, pictures). */
+export interface TaskStore {
   insertTask(task: TaskRow): Promise<void>;
   task(id: bigint): Promise<TaskRow | undefined>;
   finishTask(
@@ -220,7 +228,10 @@ export interface Store {
   ): Promise<void>;
   /** Tasks of a previous process can never finish: fail them with the reason given. */
   failRunningTasks(reason: string): Promise<number>;
+}
 
+/** The markups of documents. */
+export interface MarkupStore {
   /** A document's markups, oldest first. */
   markups(documentId: bigint): Promise<MarkupRow[]>;
   markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined>;
@@ -247,7 +258,10 @@ export interface Store {
   deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean>;
   /** Gives the copy of a document the markups of the original, under new ids. */
   copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void>;
+}
 
+/** Feedback, the sample content and one-off marks. */
+export interface ContentStore {
   /** `userId` null: sent by someone not signed in. */
   addFeedback(
     id: bigint,
@@ -266,6 +280,12 @@ export interface Store {
   seedContent(cases: CaseRow[], tutorials: TutorialRow[]): Promise<boolean>;
   /** True the first time it is called with a key, false ever after. */
   once(key: string): Promise<boolean>;
+}
 
+/** All the service's data: one implementation per database, each of every part. */
+export interface Store
+  extends UserStore, DocumentStore, AllowanceStore, TaskStore, MarkupStore, ContentStore {
+  /** The largest id handed out so far, so new ids stay above it after a restart. */
+  maxId(): Promise<bigint>;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Store } from '../db/store.ts';
+import type { AllowanceStore } from '../db/store.ts';
 import type { IdGenerator } from '../db/ids.ts';
 
 /** A hold whose holder vanished (a crash, a stopped instance) stops counting after this. */
@@ -12,7 +12,7 @@ export class Hold {
   private released = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: AllowanceStore,
     readonly id: bigint,
     public bytes: number,
     private readonly quota: number,
@@ -41,7 +41,7 @@ export class Hold {
  */
 export class StorageQuota {
   constructor(
-    private readonly store: Store,
+    private readonly store: AllowanceStore,
     private readonly ids: IdGenerator,
     /** Bytes per user. */
     readonly bytes: number,

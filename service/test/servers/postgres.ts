@@ -19,6 +19,17 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
+/** Runs one statement on a database of the test server, as an operator would: its rows. */
+export async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 const ROOTS = ['/usr/lib/postgresql'];
 
 /** The server's programs: PG_BIN_DIR, else the newest version Debian's package installed. */
