@@ -22,9 +22,10 @@ test('the drawing in the app: the layer sheet on each background, the drawing na
   await openScreen(page, '/filePreview', 'document', drawing);
   const viewer = frame(page);
   await expect(drawingIn(viewer)).toBeAttached({ timeout: 60_000 });
+  // Saved on its layout, the drawing opens there.
   await expect(viewer.locator('#stage')).toHaveAttribute(
     'aria-label',
-    new RegExp(`^${drawing.name}，模型，\\d+ 个图层$`),
+    new RegExp(`^${drawing.name}，Layout1，\\d+ 个图层$`),
   );
 
   await viewer.getByRole('button', { name: '图层' }).click();

@@ -86,6 +86,16 @@ describe(
         500,
       );
       await page.waitForSelector('body[data-pictures]:not([data-drawing])');
+      // The drawing was saved on a layout and opens there; these markups are in model space.
+      const pictures = Number(await page.getAttribute('body', 'data-pictures'));
+      await page.click('#spaces button:text("模型")');
+      await page.waitForFunction(
+        (n) =>
+          Number(document.body.getAttribute('data-pictures')) > n &&
+          !document.body.hasAttribute('data-drawing') &&
+          !document.getElementById('markups')!.style.transform,
+        pictures,
+      );
       assert.deepEqual(errors, []);
       return page;
     }

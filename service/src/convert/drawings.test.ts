@@ -51,10 +51,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
       Math.abs(layout.extents.width - 848) < 5 && Math.abs(layout.extents.height - 599) < 5,
     );
     const svg = sheetsToSvg(sheets);
-    assert.match(
-      svg,
-      /<g class="space" id="s1" data-name="Layout1" data-view="[^"]+" display="none">/,
-    );
+    assert.match(svg, /<g class="space" id="s1" data-name="Layout1" data-view="[^"]+">/);
     assert.match(
       svg,
       /<clipPath id="c\d+"><rect [^>]+><\/clipPath>\s*<g clip-path="url\(#c\d+\)"><use data-href="#m"/,

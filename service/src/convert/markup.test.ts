@@ -193,7 +193,8 @@ test('a markup is printed on the page of the space it was drawn in, never throug
     const lines = pdfText(bytes).split('\n');
     assert.deepEqual(
       lines.filter((l) => l.includes('批注')),
-      ['B设备的批注', '图框上的批注'],
+      // The layout the drawing was saved on is the first page.
+      ['图框上的批注', 'B设备的批注'],
       'each once, on its own page',
     );
   } finally {

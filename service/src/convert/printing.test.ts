@@ -18,7 +18,11 @@ import {
 } from './render/index.ts';
 import { cssColor, DARK_PALETTE, WHITE_PALETTE } from './model/colors.ts';
 import { drawPicture } from './writers/raster.ts';
-import { sheetOf, type Sheets } from './model/scene.ts';
+import { pagesOf } from './writers/pdf.ts';
+import { sheetOf, type LayoutScene, type Scene, type Sheets } from './model/scene.ts';
+import { sheetsToScene } from './writers/compact.ts';
+import { sheetsToSvg } from './writers/svg.ts';
+import { decodeScene } from '../shared/scene-format.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
@@ -124,11 +128,12 @@ describe('layouts', { concurrency: 3 }, () => {
   });
 
   test('a layout page is its paper in its own units, whatever the drawing is set to', async () => {
-    // The drawing is set to inches; its sheets are A1 in millimetres.
-    const pages = pdfPageSizes(await pdfOf('sample_sheets_2000.dwg'));
+    // The drawing is set to inches; its sheets are A1 in millimetres. It was saved on the
+    // first sheet, which comes before model space.
+    const [first, , ...rest] = pdfPageSizes(await pdfOf('sample_sheets_2000.dwg'));
     const mm = (pt: number) => Math.round((pt * 25.4) / 72);
     assert.deepEqual(
-      pages.slice(1).map((p) => [mm(p.width), mm(p.height)]),
+      [first!, ...rest].map((p) => [mm(p.width), mm(p.height)]),
       [
         [841, 594],
         [841, 594],
@@ -137,21 +142,68 @@ describe('layouts', { concurrency: 3 }, () => {
       ],
     );
     // A layout in inches: US Letter.
-    const letter = pdfPageSizes(await pdfOf('city_skyway_map_2000.dwg'))[1];
+    const letter = pdfPageSizes(await pdfOf('city_skyway_map_2000.dwg'))[0];
     assert.deepEqual([letter.width, letter.height].map(Math.round), [612, 792]);
   });
 
-  test('pictures show the sheet a user calls the drawing', async () => {
-    // The last active layout when it has viewports with content, model space otherwise.
-    const cases: [string, string | undefined][] = [
+  test('pictures, the first PDF page and the viewer open on the sheet the file was saved on', async () => {
+    /** The name of the space each output opens on; undefined for model space. */
+    const opened = (sheets: Sheets) => {
+      const name = (s: Scene | LayoutScene) => ('viewports' in s ? s.name : undefined);
+      const spaces = [sheets.model, ...sheets.layouts];
+      const svg = sheetsToSvg(sheets).match(/<g class="space" id="s(\d+)"(?:(?!display)[^>])*>/);
+      const scene = decodeScene(new Uint8Array(sheetsToScene(sheets)).buffer);
+      return {
+        picture: name(sheetOf(sheets)),
+        pdf: name(pagesOf(sheets)[0].space),
+        svg: name(spaces[Number(svg?.[1])]),
+        viewer: name(spaces[scene.header.home]),
+      };
+    };
+    const every = (name: string | undefined) => ({
+      picture: name,
+      pdf: name,
+      svg: name,
+      viewer: name,
+    });
+    // Saved on model space, with a layout whose viewport looks at the plan: model space.
+    assert.deepEqual(opened(await sheetsOf('proxy_walls_2013.dwg')), every(undefined));
+    // Saved on a layout while model space has content too: the layout.
+    for (const [file, sheet] of [
+      ['paperspace_2013.dwg', 'Layout1'],
       ['sample_sheets_2000.dwg', 'SHEET 1 OF'],
       ['city_skyway_map_2000.dwg', '8.5 x 11 Plot'],
-      ['gradient_hatch_2004.dwg', undefined],
-    ];
-    for (const [file, name] of cases) {
-      const shown = sheetOf(await sheetsOf(file));
-      assert.equal('viewports' in shown ? shown.name : undefined, name, file);
-    }
+    ])
+      assert.deepEqual(opened(await sheetsOf(file)), every(sheet), file);
+    // Saved on a layout where nothing shows: its viewport looks at an empty area and its lines
+    // are on a layer that is off, which the viewer keeps to switch on. Model space instead.
+    const input = await readDrawing(await readFile(path.join(OUTSIDE, 'paperspace_2013.dwg')));
+    const blank: DrawingInput = {
+      ...input,
+      layers: [...input.layers!, { name: 'OFF', off: true }],
+      blocks: input.blocks!.map((b) =>
+        /^\*Paper_Space$/i.test(b.name)
+          ? {
+              ...b,
+              entities: (b.entities ?? [])
+                .filter((e) => e.type === 'VIEWPORT' || e.type === 'LINE')
+                .map((e) =>
+                  e.type === 'VIEWPORT'
+                    ? { ...e, displayCenter: { x: 1e7, y: 1e7 } }
+                    : { ...e, layer: 'OFF' },
+                ),
+            }
+          : b,
+      ),
+    };
+    const viewer = renderDrawing(blank, { keepHiddenLayers: true });
+    assert.deepEqual(
+      viewer.layouts.map((l) => l.name),
+      ['Layout1'],
+      'offered, to switch on',
+    );
+    assert.deepEqual(opened(viewer), every(undefined));
+    assert.deepEqual(opened(renderDrawing(blank)), every(undefined));
     // The picture is the A1 sheet, landscape.
     const png = await converted('sample_sheets_2000.dwg', 'png');
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];

@@ -216,6 +216,12 @@ describe(
       })()`) as Promise<number>;
     }
 
+    /** Shows model space: both drawings were saved on a layout, which they open on. */
+    async function toModel(page: Page): Promise<void> {
+      if ((await page.evaluate('plotwiseViewer.space()')) === 0) return;
+      await redrawn(page, () => page.click('#spaces button:text("模型")'));
+    }
+
     const fits = (v: ViewState, home: number[]) => {
       const [x0, y0, x1, y1] = home as [number, number, number, number];
       return (
@@ -228,7 +234,13 @@ describe(
     test('preview: fits the drawing, pans with a drag, zooms with wheel, pinch and buttons', async () => {
       const page = await open('mode=preview');
       assert.equal(await page.$('#tools'), null, 'no tools in the preview');
-      const home = headerOf('drawing').spaces[0]!.home;
+      const header = headerOf('drawing');
+      assert.ok(
+        fits(await view(page), header.spaces[header.home]!.home),
+        'opens on its sheet, fitted',
+      );
+      await toModel(page);
+      const home = header.spaces[0]!.home;
       const fit = await view(page);
       assert.ok(fits(fit, home), 'the whole drawing fits');
       assert.ok((await pixels(page, '(r, g, b) => r > 200 && g > 200 && b > 200')) > 500, 'drawn');
@@ -300,6 +312,9 @@ describe(
       notes = [{ id: 'n1', kind: 'text', space: '', points: [[40, 60]], text: '复核 <尺寸>' }];
       calls.length = 0;
       const page = await open('mode=edit');
+      await toModel(page);
+      // Markups follow a new view by a transform at first, then are drawn again at it.
+      await page.waitForFunction(() => !document.getElementById('markups')!.style.transform);
       await page.waitForSelector('#markups [data-id="n1"]');
       assert.equal(await page.textContent('#markups [data-id="n1"] text'), '复核 <尺寸>');
       const [ox, oy] = headerOf('drawing').spaces[0]!.origin;
@@ -376,10 +391,7 @@ describe(
       const space = () => page.evaluate('plotwiseViewer.space()');
       const drawnItems = async () =>
         ((await page.evaluate('plotwiseViewer.lastPicture()')) as { items: number }).items;
-      assert.equal(await space(), 0);
-      assert.ok(fits(await view(page), header.spaces[0]!.home), 'opens on model space');
-
-      await redrawn(page, () => page.click('#spaces button:text("Layout1")'));
+      // Saved on its layout, the drawing opens there.
       assert.equal(await space(), 1);
       assert.ok(fits(await view(page), header.spaces[1]!.home), 'the sheet fits the screen');
       assert.equal(
@@ -402,9 +414,9 @@ describe(
       await until(() => notes.some((n) => n.text === '图纸上的'));
       assert.equal(notes.find((n) => n.text === '图纸上的')!.space, 'Layout1');
 
-      await page.click('#spaces button:text("模型")');
+      await redrawn(page, () => page.click('#spaces button:text("模型")'));
       assert.equal(await space(), 0);
-      assert.ok(fits(await view(page), header.spaces[0]!.home));
+      assert.ok(fits(await view(page), header.spaces[0]!.home), 'model space at its own view');
       await page.waitForSelector('#markups [data-id="m1"]');
       assert.equal(await page.locator('#markups text:has-text("图纸上的")').count(), 0);
       await page.close();
@@ -414,6 +426,7 @@ describe(
       notes = [];
       const header = headerOf('paper');
       const page = await open(`mode=preview&drawing=${encodeURIComponent('/paper.scene')}`);
+      await toModel(page);
       await page.click('#layers-open');
       const names = await page.$$eval('#layer-list input', (i) =>
         i.map((x) => x.getAttribute('data-layer')),
@@ -459,6 +472,7 @@ describe(
         `mode=preview&drawing=${encodeURIComponent('/paper.scene')}`,
         context,
       );
+      await toModel(page);
       const corner = () =>
         page.evaluate(`(() => {
           const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
@@ -484,6 +498,7 @@ describe(
         `mode=preview&drawing=${encodeURIComponent('/paper.scene')}`,
         context,
       );
+      await toModel(again);
       assert.equal(await again.getAttribute('body', 'data-background'), 'mono');
       assert.deepEqual(
         await again.evaluate(`(() => {
@@ -550,7 +565,7 @@ describe(
       const page = await open(`mode=edit&drawing=${encodeURIComponent('/paper.scene')}`);
       assert.equal(
         await page.getAttribute('#stage', 'aria-label'),
-        `样例，模型，${header.spaces[0]!.layers.length} 个图层`,
+        `样例，Layout1，${header.spaces[1]!.layers.length} 个图层`,
       );
       await page.click('#layers-open');
       await page.click('#tools [data-tool="note"]');
@@ -567,10 +582,10 @@ describe(
       assert.deepEqual(unnamed, []);
       assert.equal(await page.getAttribute('#dialog textarea', 'aria-label'), '批注内容');
       assert.equal(await page.getAttribute('#status', 'role'), 'status');
-      await page.click('#spaces button:text("Layout1")');
+      await page.click('#spaces button:text("模型")');
       assert.equal(
         await page.getAttribute('#stage', 'aria-label'),
-        `样例，Layout1，${header.spaces[1]!.layers.length} 个图层`,
+        `样例，模型，${header.spaces[0]!.layers.length} 个图层`,
       );
       await page.close();
     });

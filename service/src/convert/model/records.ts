@@ -49,6 +49,8 @@ export interface DrawingInput {
   /** The drawing's global line type scale. */
   lineTypeScale?: number;
   layouts?: readonly LayoutRecord[];
+  /** Saved with a layout current (the one whose block is *Paper_Space) rather than model space. */
+  savedOnLayout?: boolean;
   /** Paper in inches rather than millimetres. */
   imperial?: boolean;
   /** The unit of drawing lengths (INSUNITS), 0 for none. */

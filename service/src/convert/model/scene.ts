@@ -216,20 +216,21 @@ export interface LayerInfo {
 }
 
 /**
- * The space a picture of the drawing shows, the sheet a user would call the drawing: the layout
- * last active when it has viewports with something in them, else model space, else the first
- * layout.
+ * The sheet a user calls the drawing, which pictures, the first PDF page and the viewer's first
+ * view all show: the one current when the file was saved, unless nothing shows on it; then model
+ * space, else the first layout that shows anything.
  */
 export function sheetOf(sheets: Sheets): Scene | LayoutScene {
-  const active = sheets.layouts.find((l) => l.active && l.viewports.length > 0);
-  if (active) return active;
-  return sheets.model.items.length || !sheets.layouts.length ? sheets.model : sheets.layouts[0];
+  const spaces = [sheets.model, ...sheets.layouts];
+  return spaces[sheets.shown ?? 0] ?? sheets.model;
 }
 
 export interface Sheets {
   model: Scene;
   layouts: LayoutScene[];
   layers?: LayerInfo[];
+  /** Which space is shown first: 0 model space, n the nth layout (see sheetOf). */
+  shown?: number;
   /** The drawing's unit setting (INSUNITS: 4 millimetres, 6 metres, 1 inches…); absent for none. */
   units?: number;
 }

@@ -234,6 +234,8 @@ function toInput(
     layouts: layouts(db.objects?.LAYOUT ?? [], blocks),
     lineTypeScale: typeof header.LTSCALE === 'number' ? header.LTSCALE : 1,
     imperial: header.MEASUREMENT === 0,
+    // The model tab was current when the file was saved, unless the header says a layout was.
+    savedOnLayout: header.TILEMODE === 0,
     units: typeof header.INSUNITS === 'number' ? header.INSUNITS : 0,
     dimensionTextHeights: dimensionTextHeights(db.tables?.DIMSTYLE?.entries ?? [], header),
     undecoded: Math.max(0, found - entities.length),

@@ -121,6 +121,9 @@ class Renderer implements Host {
     const space = this.space(this.input.entities, top);
     const shows = (v: ViewportView) => space.boxes.some((b) => overlaps(b, v.window));
     const layouts: LayoutScene[] = [];
+    /** Whether each layout, in order, shows anything on a layer that is on. */
+    const filled: boolean[] = [];
+    const visible = this.visibleItems(space.items);
     for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
       const block = this.block(layout.block);
       const entities = block?.entities ?? [];
@@ -143,6 +146,10 @@ class Renderer implements Host {
       for (const v of viewports) boxes.push(v.clip);
       for (const f of frames) boxes.push(f.path.box);
       const items = [...drawn.items, ...frames];
+      filled.push(
+        this.visibleItems(drawn.items).length > 0 ||
+          viewports.some((v) => visible.some((i) => meets(i, v.window))),
+      );
       layouts.push({
         name: layout.name,
         items,
@@ -176,7 +183,17 @@ class Renderer implements Host {
       l.skippedReasons = this.skippedReasons;
     }
     const units = this.input.units;
-    return { model, layouts, layers: this.layerList(), ...(units ? { units } : {}) };
+    const shown = shownSheet(visible.length > 0, layouts, filled, this.input.savedOnLayout);
+    return { model, layouts, layers: this.layerList(), shown, ...(units ? { units } : {}) };
+  }
+
+  /** The items not on a layer that is off or frozen (the viewer gets those too). */
+  private visibleItems(items: readonly Item[]): readonly Item[] {
+    if (!this.keepHiddenLayers) return items;
+    return items.filter((i) => {
+      const layer = i.layer === undefined ? undefined : this.layer(i.layer);
+      return !layer || !this.hiddenLayer(layer);
+    });
   }
 
   /** Every layer of the drawing with its colour, and whether it is off or frozen. */
@@ -566,4 +583,27 @@ function dashArray(pattern: readonly number[]): number[] | null {
   }
   const gaps = out.reduce((a, v, i) => (i % 2 ? a + v : a), 0);
   return gaps > 0 ? out : null;
+}
+
+function meets(item: Item, window: Box): boolean {
+  const b = itemBox(item);
+  return !!b && !b.empty && overlaps(b, window);
+}
+
+/**
+ * The sheet current when the file was saved (model space, or the layout whose block is
+ * *Paper_Space), unless nothing shows on it: then model space, else the first layout that shows
+ * anything. 0 is model space, n the nth layout.
+ */
+function shownSheet(
+  modelFilled: boolean,
+  layouts: readonly LayoutScene[],
+  filled: readonly boolean[],
+  savedOnLayout = false,
+): number {
+  const saved = savedOnLayout ? layouts.findIndex((l) => l.active) : -1;
+  if (saved >= 0 && filled[saved]) return saved + 1;
+  if (modelFilled || !layouts.length) return 0;
+  const first = filled.indexOf(true);
+  return first >= 0 ? first + 1 : 1;
 }

@@ -87,13 +87,32 @@ export async function convertDrawing(
   const sheets = renderDrawing(drawing, { keepHiddenLayers: format === 'scene' });
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
-  if (options.markups?.length && WITH_MARKUPS.has(format)) addMarkups(sheets, options.markups);
+  if (options.markups?.length && WITH_MARKUPS.has(format)) {
+    addMarkups(sheets, options.markups);
+    sheets.shown = markedSheet(sheets, options.markups);
+  }
   onProgress(0.6);
   const data = await encode(sheets, drawing, format, options.title ?? path.basename(outputPath));
   onProgress(0.9);
   await writeAtomically(outputPath, data, format === 'scene');
   onProgress(1);
   return { entities: scene.entities, skipped: scene.skipped, skippedTypes: scene.skippedTypes };
+}
+
+/**
+ * An export made with markups opens on the sheet that has them: the drawing's own sheet when
+ * some are on it, else the first space a shown markup is on.
+ */
+function markedSheet(sheets: Sheets, markups: readonly MarkupData[]): number {
+  const own = [sheets.model, ...sheets.layouts].indexOf(sheetOf(sheets));
+  const marked: number[] = [];
+  for (const m of markups) {
+    if (m.hidden) continue;
+    const layout = sheets.layouts.findIndex((l) => l.name === m.space);
+    if (m.space === '') marked.push(0);
+    else if (layout >= 0) marked.push(layout + 1);
+  }
+  return marked.includes(own) || !marked.length ? own : marked[0];
 }
 
 /** A drawing with entities of which none could be drawn; an empty drawing is not one. */

@@ -4,17 +4,18 @@
 
 import { aciToRgb, type DrawColor } from '../model/colors.ts';
 import type { Box } from '../model/geometry.ts';
-import type {
-  DotItem,
-  Item,
-  LayoutScene,
-  Scene,
-  Sheets,
-  StrokeItem,
-  TextItem,
+import {
+  sheetOf,
+  type DotItem,
+  type Item,
+  type LayoutScene,
+  type Scene,
+  type Sheets,
+  type StrokeItem,
+  type TextItem,
 } from '../model/scene.ts';
 import { writeItem, type SceneWriter } from '../render/writer.ts';
-import { homeSpace, MODEL_NAME } from './svg.ts';
+import { MODEL_NAME } from './svg.ts';
 import type { Vec } from '../model/geometry.ts';
 import {
   COLOR_BACKGROUND,
@@ -104,7 +105,7 @@ export function sheetsToScene(sheets: Sheets): Uint8Array {
     })),
   );
   const w = new CompactWriter(b);
-  const home = homeSpace(sheets);
+  const home = sheetOf(sheets);
   const spaces: (Scene | LayoutScene)[] = [sheets.model, ...sheets.layouts];
   spaces.forEach((space) => {
     const layout = 'viewports' in space;

@@ -7,6 +7,7 @@ import { cssColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
 import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 import {
   forEachItemIn,
+  sheetOf,
   type DotItem,
   type Item,
   type LayoutScene,
@@ -41,7 +42,10 @@ interface Page {
   margin: number;
 }
 
-/** The pages: model space unless it is empty and there are layouts, then every layout. */
+/**
+ * The pages: model space unless it is empty and there are layouts, then every layout; the sheet
+ * the drawing opens on comes first.
+ */
 export function pagesOf(sheets: Sheets, imperial = false): Page[] {
   const pages: Page[] = [];
   if (sheets.model.items.length || !sheets.layouts.length) {
@@ -59,6 +63,8 @@ export function pagesOf(sheets: Sheets, imperial = false): Page[] {
       margin: 0,
     });
   }
+  const first = pages.findIndex((p) => p.space === sheetOf(sheets));
+  if (first > 0) pages.unshift(...pages.splice(first, 1));
   return pages;
 }
 

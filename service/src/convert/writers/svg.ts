@@ -4,6 +4,7 @@ import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from '../model/c
 import type { Vec } from '../model/geometry.ts';
 import { Box } from '../model/geometry.ts';
 import {
+  sheetOf,
   type DotItem,
   type Item,
   type Gradient,
@@ -34,11 +35,6 @@ const VIEWER_FONTS = `'${FONT_FAMILY}', 'PingFang SC', 'Hiragino Sans GB', 'Micr
 /** The name the viewer shows for model space. */
 export const MODEL_NAME = '模型';
 
-/** The space a picture of the drawing shows: model space, or the first layout when it is empty. */
-export function homeSpace(sheets: Sheets): Scene | LayoutScene {
-  return sheets.model.items.length || !sheets.layouts.length ? sheets.model : sheets.layouts[0];
-}
-
 /** The online view of model space alone. */
 export function sceneToSvg(scene: Scene): string {
   return sheetsToSvg({ model: scene, layouts: [] });
@@ -50,7 +46,7 @@ export function sceneToSvg(scene: Scene): string {
  * Coordinates are the drawing's own (y flipped), which the page's notes and measures rely on.
  */
 export function sheetsToSvg(sheets: Sheets): string {
-  const home = homeSpace(sheets);
+  const home = sheetOf(sheets);
   const ext0 = home.extents;
   const size = Math.max(ext0.width, ext0.height);
   const out: string[] = [];
