@@ -71,15 +71,16 @@ async function load(urls: string[], pathname: string, token: string, body: strin
   };
 }
 
-/** MB/s of `UPLOADS` archives of `UPLOAD_MB` each, four at a time, spread over the instances. */
+/** MB/s of `UPLOADS` files of `UPLOAD_MB` each, four at a time, spread over the instances. */
 async function uploads(urls: string[], token: string): Promise<number> {
   const content = randomBytes(UPLOAD_MB * 1024 * 1024);
-  content.write('PK\u0003\u0004', 0, 'latin1'); // an archive: no thumbnail to wait for
+  // Taken as a drawing, but none: its picture is given up at the first bytes the reader reads.
+  content.write('AC1015', 0, 'latin1');
   let next = 0;
   const start = performance.now();
   const worker = async () => {
     for (let i = next++; i < UPLOADS; i = next++) {
-      await uploadOk(urls[i % urls.length]!, token, `a${i}.zip`, new Uint8Array(content));
+      await uploadOk(urls[i % urls.length]!, token, `a${i}.dwg`, new Uint8Array(content));
     }
   };
   await Promise.all(Array.from({ length: 4 }, worker));

@@ -122,6 +122,7 @@ test('a reload of "/files" while signed in shows the user\'s documents', async (
 }) => {
   const account = await signedIn(page, baseURL!, '有图纸的人');
   await account.upload(fixtures.smallDwg, '一层平面图.dwg');
+  // The drawing packed in it is listed by its own name.
   await account.upload(fixtures.zip, '全套图纸.zip');
   // Someone else's drawing never shows.
   await (await newAccount(baseURL!)).upload(fixtures.smallDwg, '别人的图.dwg');
@@ -131,7 +132,7 @@ test('a reload of "/files" while signed in shows the user\'s documents', async (
   await page.reload();
   expect((await listed).headers().authorization).toBe(account.token);
   await expect(fileRow(page, '一层平面图')).toBeVisible();
-  await expect(fileRow(page, '全套图纸')).toBeVisible();
+  await expect(fileRow(page, 'geoloc')).toBeVisible();
   await expect(fileRow(page, '别人的图')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { expect, test, type Locator } from '@playwright/test';
@@ -9,22 +10,19 @@ import { fixtures, signedIn } from '../helpers/session';
 
 const urlPath = (url: string) => new URL(url).pathname;
 
-/** A drawing shows the thumbnail the service drew of it; an archive the file picture. */
-async function expectIcon(row: Locator, thumbnail: boolean): Promise<void> {
-  if (!thumbnail) {
-    await expect(row.getByTestId('file-icon:suffix')).toBeVisible();
-    return;
-  }
+/** A drawing shows the thumbnail the service drew of it. */
+async function expectThumbnail(row: Locator): Promise<void> {
   await expect(row.getByTestId('file-icon:picture')).toBeVisible();
   await expect(row.getByTestId('ch-image-loading')).toHaveCount(0);
   await expect(row.getByTestId('icon:broken-image')).toHaveCount(0);
 }
 
 test.describe('importing a drawing from the home screen', () => {
+  // An archive's drawing is listed by its own name, as a drawing.
   for (const [kind, file, name, slow] of [
     ['dwg', fixtures.dwg, 'sample_AC1015', true],
-    ['zip', fixtures.zip, 'drawings', false],
-    ['7z', fixtures.sevenZip, 'drawings', false],
+    ['zip', fixtures.zip, 'geoloc', false],
+    ['7z', fixtures.sevenZip, 'geoloc', false],
   ] as const) {
     test(`a ${kind} file is uploaded with its progress and shows up in both lists`, async ({
       page,
@@ -45,22 +43,17 @@ test.describe('importing a drawing from the home screen', () => {
       // The import screen closed; the recent list reloaded with the new document.
       await expect.poll(() => urlPath(page.url())).toBe('/home');
       await expect(fileRow(page, name)).toHaveCount(1);
-      // The upload is answered before its thumbnail is drawn: until then a drawing shows the
-      // file picture too.
-      if (kind !== 'dwg') await expectIcon(fileRow(page, name), false);
       expect(sent).toHaveLength(1);
       const [doc] = await account.documents();
-      expect([doc?.name, doc?.fileSuffix]).toEqual([name, kind]);
-      if (kind === 'dwg') {
-        await expect
-          .poll(async () => (await account.documents())[0]?.icon, { timeout: 30_000 })
-          .not.toBe('');
-      }
+      expect([doc?.name, doc?.fileSuffix]).toEqual([name, 'dwg']);
+      await expect
+        .poll(async () => (await account.documents())[0]?.icon, { timeout: 30_000 })
+        .not.toBe('');
 
       await page.getByText('查看全部').click();
       await expect.poll(() => urlPath(page.url())).toBe('/files');
       await expect(fileRow(page, name)).toHaveCount(1);
-      await expectIcon(fileRow(page, name), kind === 'dwg');
+      await expectThumbnail(fileRow(page, name));
     });
   }
 
@@ -147,8 +140,11 @@ test('the files tab pages by 20, asks each tab for its suffix and nothing past t
   baseURL,
 }) => {
   const account = await signedIn(page, baseURL!);
+  // Drawings the converter gives up on at once: 45 pictures to draw would only slow the test.
+  const unreadable = test.info().outputPath('unreadable.dwg');
+  await fs.writeFile(unreadable, 'AC1015 and no drawing');
   for (let i = 0; i < 45; i++)
-    await account.upload(fixtures.zip, `档案${String(i).padStart(2, '0')}.zip`);
+    await account.upload(unreadable, `档案${String(i).padStart(2, '0')}.dwg`);
   const asked = listRequests(page);
   await page.goto('/files');
   const list = page.getByTestId('file-list:all');

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import { docsShot, drawingIn, pathOf } from '../helpers/screens';
+import { convertDocument, docsShot, drawingIn, onlyDocument, pathOf } from '../helpers/screens';
 import { fixtures, signedIn, storeAppState } from '../helpers/session';
 
 const LIST = '**/api/homeDocumentList';
@@ -85,7 +85,10 @@ test.describe('coming back from a drawing opened from the CAD tab', () => {
     test(how, async ({ page, baseURL }) => {
       const account = await signedIn(page, baseURL!);
       const drawing = (await account.upload(fixtures.smallDwg, '只看图纸.dwg')).data;
-      await account.upload(fixtures.zip, '不该出现.zip');
+      // A document of another type: the drawing's PDF, under a name of its own.
+      await convertDocument(account, drawing.fileId, 'pdf');
+      const pdf = await onlyDocument(account, 'pdf');
+      await account.call('updateHomeDocumentName', { fileId: pdf.fileId, name: '不该出现' });
       await page.goto('/files');
       await page.getByRole('tab', { name: 'CAD' }).click();
       const cadList = page.getByTestId('file-list:DWG');
@@ -100,7 +103,7 @@ test.describe('coming back from a drawing opened from the CAD tab', () => {
       await back(page);
       await expect.poll(() => pathOf(page)).toBe('/files');
       await expect(page.getByRole('tab', { name: 'CAD' })).toHaveAttribute('aria-selected', 'true');
-      // The page on show is the CAD tab's: the archive is on the 全部 page, out of view.
+      // The page on show is the CAD tab's: the PDF is on the 全部 page, out of view.
       await expect(cadList.getByText('只看图纸')).toBeInViewport();
       await expect(page.getByText('不该出现')).not.toBeInViewport();
       // Opened once, the drawing is not new any more, here or after a reload.
