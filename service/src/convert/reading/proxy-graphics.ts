@@ -75,6 +75,167 @@ const OP = {
   UNICODE_TEXT2: 38,
 } as const;
 
+/** A primitive as a command gives it, before the traits in force are added. */
+type Shape = ProxyPrimitive extends infer P
+  ? P extends Traits
+    ? Omit<P, keyof Traits>
+    : never
+  : never;
+
+/** One command's data, with where it lies for the decoders that read the bytes themselves. */
+interface Command {
+  type: number;
+  r: Reader;
+  bytes: Uint8Array;
+  at: number;
+  size: number;
+  options: ProxyOptions;
+}
+
+type ShapeDecoder = (c: Command) => Shape | null;
+
+const CURVES: Record<number, ShapeDecoder> = {
+  [OP.CIRCLE]: ({ r }) => {
+    const center = r.point();
+    const radius = r.f64();
+    r.point();
+    return { kind: 'circle', center, radius };
+  },
+  [OP.CIRCLE_3P]: ({ r }) => {
+    const c = circleThrough(r.point(), r.point(), r.point());
+    return c && { kind: 'circle', center: c.center, radius: c.radius };
+  },
+  [OP.ARC]: ({ r }) => {
+    const center = r.point();
+    const radius = r.f64();
+    const normal = r.point3();
+    const startVec = r.point();
+    let sweep = r.f64();
+    if (normal.z < 0) sweep = -sweep;
+    const start = Math.atan2(startVec.y, startVec.x);
+    return { kind: 'arc', center, radius, start, sweep };
+  },
+  [OP.ARC_3P]: ({ r }) => {
+    const a = r.point();
+    const b = r.point();
+    const c = r.point();
+    const arc = arcThrough(a, b, c);
+    return arc && { kind: 'arc', ...arc };
+  },
+};
+
+const polyline: ShapeDecoder = ({ r, type }) => ({
+  kind: 'polyline',
+  points: r.points(r.u32()),
+  closed: type === OP.POLYGON,
+});
+const infinite: ShapeDecoder = ({ r, type }) => ({
+  kind: 'infinite',
+  from: r.point(),
+  through: r.point(),
+  ray: type === OP.RAY,
+});
+
+const LINES: Record<number, ShapeDecoder> = {
+  [OP.POLYLINE]: polyline,
+  [OP.POLYGON]: polyline,
+  [OP.POLYLINE_NORMALS]: polyline,
+  [OP.XLINE]: infinite,
+  [OP.RAY]: infinite,
+  [OP.LWPOLYLINE]: ({ bytes, at, size, options }) => {
+    const p = bitLwPolyline(bytes, at + 12, at + size, options.r2010 ?? false);
+    return p && { kind: 'bulged', ...p };
+  },
+};
+
+const SURFACES: Record<number, ShapeDecoder> = {
+  [OP.MESH]: ({ r }) => {
+    const rows = r.u32();
+    const cols = r.u32();
+    const grid = r.points(rows * cols);
+    const faces: Vec[][] = [];
+    for (let i = 0; i + 1 < rows; i++)
+      for (let j = 0; j + 1 < cols; j++) {
+        const k = i * cols + j;
+        faces.push([grid[k], grid[k + 1], grid[k + cols + 1], grid[k + cols]]);
+      }
+    return { kind: 'mesh', faces };
+  },
+  [OP.SHELL]: ({ r }) => {
+    const vertices = r.points(r.u32());
+    const entries = r.u32();
+    const faces: Vec[][] = [];
+    let read = 0;
+    while (read < entries) {
+      const edges = Math.abs(r.i32());
+      read += 1 + edges;
+      const face: Vec[] = [];
+      for (let k = 0; k < edges; k++) {
+        const v = vertices[r.u32()];
+        if (!v) throw new RangeError('face index out of range');
+        face.push(v);
+      }
+      faces.push(face);
+    }
+    return { kind: 'mesh', faces };
+  },
+};
+
+const TEXTS: Record<number, ShapeDecoder> = {
+  [OP.TEXT]: oneLineText,
+  [OP.UNICODE_TEXT]: oneLineText,
+  [OP.TEXT2]: styledText,
+  [OP.UNICODE_TEXT2]: styledText,
+};
+
+function oneLineText({ r, type }: Command): Shape {
+  const at = r.point();
+  const normal = r.point3();
+  const dir = r.point();
+  const height = r.f64();
+  const widthFactor = r.f64();
+  r.f64();
+  const text = type === OP.UNICODE_TEXT ? r.unicode() : r.bytesText();
+  return textOf(at, normal.z, dir, height, widthFactor, text);
+}
+
+function styledText({ r, type }: Command): Shape {
+  const at = r.point();
+  const normal = r.point3();
+  const dir = r.point();
+  const text = type === OP.UNICODE_TEXT2 ? r.unicode() : r.bytesText();
+  r.skip(8);
+  const height = r.f64();
+  const widthFactor = r.f64();
+  return textOf(at, normal.z, dir, height, widthFactor, text);
+}
+
+const SHAPES: Record<number, ShapeDecoder> = { ...CURVES, ...LINES, ...SURFACES, ...TEXTS };
+
+/** The traits the following primitives are drawn with, and the stack of pushed transforms. */
+interface Pen {
+  traits: Traits;
+  stack: Matrix[];
+}
+
+const TRAITS: Record<number, (r: Reader, pen: Pen) => void> = {
+  [OP.COLOR]: (r, { traits }) => (traits.color = aciColor(r.u32())),
+  [OP.LAYER]: (r, { traits }) => (traits.layer = r.u32()),
+  [OP.FILL]: (r, { traits }) => (traits.fill = r.u32() !== 0),
+  [OP.TRUE_COLOR]: (r, { traits }) => (traits.color = rawColor(r.u32())),
+  [OP.PUSH_MATRIX]: pushMatrix,
+  [OP.PUSH_MATRIX2]: pushMatrix,
+  [OP.POP_MATRIX]: (_, pen) => (pen.traits.matrix = pen.stack.pop() ?? IDENTITY),
+};
+
+function pushMatrix(r: Reader, { traits, stack }: Pen): void {
+  const v: number[] = [];
+  for (let i = 0; i < 16; i++) v.push(r.f64());
+  stack.push(traits.matrix);
+  // Row-major 4×4 with the translation in the last column; only its plan view is drawn.
+  traits.matrix = multiply(traits.matrix, [v[0], v[4], v[1], v[5], v[3], v[7]]);
+}
+
 /** Primitives of one object's proxy graphics; a damaged command ends the list there. */
 export function decodeProxyGraphics(
   bytes: Uint8Array,
@@ -84,156 +245,21 @@ export function decodeProxyGraphics(
   const out: ProxyPrimitive[] = [];
   if (bytes.length < 8) return out;
   const count = view.getUint32(4, true);
-  const state: Traits = { color: { kind: 'bylayer' }, fill: false, matrix: IDENTITY };
-  const stack: Matrix[] = [];
+  const pen: Pen = {
+    traits: { color: { kind: 'bylayer' }, fill: false, matrix: IDENTITY },
+    stack: [],
+  };
   let at = 8;
   for (let n = 0; n < count && at + 8 <= bytes.length; n++) {
     const size = view.getUint32(at, true);
     const type = view.getUint32(at + 4, true);
     if (size < 8 || at + size > bytes.length) break;
     const r = new Reader(view, at + 8, at + size, options.encoding);
-    const traits = (): Traits => ({ ...state });
     try {
-      switch (type) {
-        case OP.CIRCLE: {
-          const center = r.point();
-          const radius = r.f64();
-          r.point();
-          out.push({ ...traits(), kind: 'circle', center, radius });
-          break;
-        }
-        case OP.CIRCLE_3P: {
-          const c = circleThrough(r.point(), r.point(), r.point());
-          if (c) out.push({ ...traits(), kind: 'circle', center: c.center, radius: c.radius });
-          break;
-        }
-        case OP.ARC: {
-          const center = r.point();
-          const radius = r.f64();
-          const normal = r.point3();
-          const startVec = r.point();
-          let sweep = r.f64();
-          if (normal.z < 0) sweep = -sweep;
-          const start = Math.atan2(startVec.y, startVec.x);
-          out.push({ ...traits(), kind: 'arc', center, radius, start, sweep });
-          break;
-        }
-        case OP.ARC_3P: {
-          const a = r.point();
-          const b = r.point();
-          const c = r.point();
-          const arc = arcThrough(a, b, c);
-          if (arc) out.push({ ...traits(), kind: 'arc', ...arc });
-          break;
-        }
-        case OP.POLYLINE:
-        case OP.POLYGON:
-        case OP.POLYLINE_NORMALS: {
-          const points = r.points(r.u32());
-          out.push({ ...traits(), kind: 'polyline', points, closed: type === OP.POLYGON });
-          break;
-        }
-        case OP.MESH: {
-          const rows = r.u32();
-          const cols = r.u32();
-          const grid = r.points(rows * cols);
-          const faces: Vec[][] = [];
-          for (let i = 0; i + 1 < rows; i++)
-            for (let j = 0; j + 1 < cols; j++) {
-              const k = i * cols + j;
-              faces.push([grid[k], grid[k + 1], grid[k + cols + 1], grid[k + cols]]);
-            }
-          out.push({ ...traits(), kind: 'mesh', faces });
-          break;
-        }
-        case OP.SHELL: {
-          const vertices = r.points(r.u32());
-          const entries = r.u32();
-          const faces: Vec[][] = [];
-          let read = 0;
-          while (read < entries) {
-            const edges = Math.abs(r.i32());
-            read += 1 + edges;
-            const face: Vec[] = [];
-            for (let k = 0; k < edges; k++) {
-              const v = vertices[r.u32()];
-              if (!v) throw new RangeError('face index out of range');
-              face.push(v);
-            }
-            faces.push(face);
-          }
-          out.push({ ...traits(), kind: 'mesh', faces });
-          break;
-        }
-        case OP.TEXT:
-        case OP.UNICODE_TEXT: {
-          const at3 = r.point();
-          const normal = r.point3();
-          const dir = r.point();
-          const height = r.f64();
-          const widthFactor = r.f64();
-          r.f64();
-          const text = type === OP.UNICODE_TEXT ? r.unicode() : r.bytesText();
-          out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
-          break;
-        }
-        case OP.TEXT2:
-        case OP.UNICODE_TEXT2: {
-          const at3 = r.point();
-          const normal = r.point3();
-          const dir = r.point();
-          const text = type === OP.UNICODE_TEXT2 ? r.unicode() : r.bytesText();
-          r.skip(8);
-          const height = r.f64();
-          const widthFactor = r.f64();
-          out.push({ ...traits(), ...textOf(at3, normal.z, dir, height, widthFactor, text) });
-          break;
-        }
-        case OP.XLINE:
-        case OP.RAY:
-          out.push({
-            ...traits(),
-            kind: 'infinite',
-            from: r.point(),
-            through: r.point(),
-            ray: type === OP.RAY,
-          });
-          break;
-        case OP.COLOR: {
-          const index = r.u32();
-          state.color = aciColor(index);
-          break;
-        }
-        case OP.LAYER:
-          state.layer = r.u32();
-          break;
-        case OP.FILL:
-          state.fill = r.u32() !== 0;
-          break;
-        case OP.TRUE_COLOR:
-          state.color = rawColor(r.u32());
-          break;
-        case OP.PUSH_MATRIX:
-        case OP.PUSH_MATRIX2: {
-          const v: number[] = [];
-          for (let i = 0; i < 16; i++) v.push(r.f64());
-          stack.push(state.matrix);
-          // Row-major 4×4 with the translation in the last column; only its plan view is drawn.
-          state.matrix = multiply(state.matrix, [v[0], v[4], v[1], v[5], v[3], v[7]]);
-          break;
-        }
-        case OP.POP_MATRIX:
-          state.matrix = stack.pop() ?? IDENTITY;
-          break;
-        case OP.LWPOLYLINE: {
-          const p = bitLwPolyline(bytes, at + 12, at + size, options.r2010 ?? false);
-          if (p) out.push({ ...traits(), kind: 'bulged', ...p });
-          break;
-        }
-        default:
-          // Markers, line types, materials and clipping do not change the plan drawing.
-          break;
-      }
+      const shape = SHAPES[type]?.({ type, r, bytes, at, size, options });
+      if (shape) out.push({ ...pen.traits, ...shape });
+      // Markers, line types, materials and clipping do not change the plan drawing.
+      else TRAITS[type]?.(r, pen);
     } catch (err) {
       if (err instanceof RangeError) break;
       throw err;
