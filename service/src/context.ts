@@ -14,6 +14,12 @@ import type { FileStore } from './storage/files.ts';
 import type { StorageQuota } from './storage/quota.ts';
 import type { DiskSpace } from './storage/space.ts';
 
+/** Connections closed for being too slow, since start. */
+export interface SlowClients {
+  headers: number;
+  bodies: number;
+}
+
 /** What the routes share. `baseUrl` and `origins` are known once the port is. */
 export interface Context {
   settings: Settings;
@@ -35,6 +41,7 @@ export interface Context {
   linkReads: WriteAllowance<string>;
   /** The encoded markup lists that shared links read. */
   shownMarkups: ShownMarkupLists;
+  slowClients: SlowClients;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;
   /** Origins the web app may run on: the service's own and the configured extra ones. */

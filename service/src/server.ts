@@ -10,6 +10,7 @@ import { stringifyJson } from './wire/json.ts';
 import { WriteLimiter } from './wire/limits.ts';
 import { zodValidator } from './wire/validation.ts';
 import { cors } from './plugins/cors.ts';
+import { bodyDeadlines, clientErrors, headerDeadline } from './plugins/deadlines.ts';
 import { errors } from './plugins/errors.ts';
 import { pageHeaders } from './plugins/page-headers.ts';
 import { parsers } from './plugins/parsers.ts';
@@ -75,6 +76,7 @@ export async function startService(
     // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
     linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute),
     shownMarkups: new ShownMarkupLists(store),
+    slowClients: { headers: 0, bodies: 0 },
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',
     origins: new Set(settings.appOrigins),
@@ -143,6 +145,8 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    http: headerDeadline(settings.deadlines),
+    clientErrorHandler: clientErrors(ctx.slowClients),
     // Query strings carry page tokens and signatures: log paths only.
     logger: settings.logRequests
       ? {
@@ -158,6 +162,7 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => stringifyJson(payload));
 
+  await app.register(bodyDeadlines, { deadlines: settings.deadlines, slow: ctx.slowClients });
   await app.register(parsers);
   await app.register(cors, { ctx });
   await app.register(pageHeaders, { ctx });

@@ -33,6 +33,7 @@ export interface Settings {
   anonymousWritesPerMinute: number;
   /** Reads of markups through shared preview links one client address may make per minute. */
   linkReadsPerMinute: number;
+  deadlines: Deadlines;
   wechatStandIn: boolean;
   wechatCodeTtlMs: number;
   appleAudience: string;
@@ -74,6 +75,15 @@ export interface Settings {
 
 export type InstanceRole = 'all' | 'api' | 'workers';
 
+/** How fast a request must arrive; a connection slower than this is closed. */
+export interface Deadlines {
+  /** All headers of a request within this. */
+  headersMs: number;
+  /** A body brings at least `bodyMinBytesPerSecond` in each window of this, from its start. */
+  bodyWindowMs: number;
+  bodyMinBytesPerSecond: number;
+}
+
 export const APPLE_ISSUER = 'https://appleid.apple.com';
 const DAY_MS = 86_400_000;
 const MB = 1024 * 1024;
@@ -89,6 +99,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     writesPerMinute: 20,
     anonymousWritesPerMinute: 10,
     linkReadsPerMinute: 120,
+    // 8 KB/s is a poor 2G link: the largest upload (256 MB) takes nine hours at it.
+    deadlines: { headersMs: 10_000, bodyWindowMs: 20_000, bodyMinBytesPerSecond: 8 * 1024 },
     wechatStandIn: false,
     wechatCodeTtlMs: 5 * 60_000,
     appleAudience: 'com.plotwise.app',

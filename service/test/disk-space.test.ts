@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import {
   api,
   archive,
+  brokenDrawing,
   list,
   ok,
   refused,
@@ -117,6 +118,52 @@ describe('a disk that another program filled to the last byte', { skip: mountMis
         assert.ok((await free()) >= 3 * MB, 'the deleted file gave its space back');
         const envelope = await api(s.url, '/api/userInfo', { token });
         assert.equal(envelope.status, 200, 'the remaining sign-in still works');
+      } finally {
+        await s.close();
+      }
+    } finally {
+      spawnSync('umount', [mount]);
+      await fs.rm(mount, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads at once on a small disk', { skip: mountMissing() }, () => {
+  test('never take it below the floor: the room each one needs is held until it is kept', async () => {
+    const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-floor-race-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
+    if (mounted.status !== 0) {
+      await fs.rm(mount, { recursive: true });
+      assert.fail(`could not mount a tmpfs: ${mounted.stderr.toString()}`);
+    }
+    const floor = 20 * MB;
+    try {
+      const s = await startTestService({
+        dataDir: path.join(mount, 'data'),
+        diskFloorBytes: floor,
+        writesPerMinute: 1000,
+      });
+      try {
+        const token = await signIn(s.url);
+        const free = async () => {
+          const stat = await fs.statfs(mount);
+          return stat.bavail * stat.bsize;
+        };
+        const before = await free();
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            upload(s.url, token, `${i}.dwg`, brokenDrawing(4 * MB, i)),
+          ),
+        );
+        const kept = answers.filter((a) => a.status === 200).length;
+        assert.deepEqual(
+          answers.filter((a) => a.status !== 200).map((a) => [a.status, a.msg]),
+          Array.from({ length: 20 - kept }, () => [507, FULL]),
+          'the others are refused as a full disk is',
+        );
+        assert.ok(kept > 0 && kept * 4 * MB <= before - floor, `${kept} kept`);
+        assert.ok((await free()) >= floor, `${(await free()) / MB} MB free`);
+        assert.equal((await list(s.url, token)).total, kept);
       } finally {
         await s.close();
       }

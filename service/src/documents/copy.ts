@@ -2,6 +2,7 @@ import type { Context } from '../context.ts';
 import { newDocumentRow, type DocumentRow, type UserRow } from '../db/store.ts';
 import { copyName } from '../document-rules/names.ts';
 import { keys } from '../storage/files.ts';
+import type { Hold } from '../storage/quota.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { removeDocument } from './owned.ts';
 import { withThumbnails } from './records.ts';
@@ -14,9 +15,11 @@ export async function copyDocument(
 ): Promise<DocumentRow> {
   // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
   const thumbnail = (await withThumbnails(ctx, [doc])).size > 0 ? doc.thumbnailBytes : 0;
-  const hold = await ctx.quota.hold(user.id, doc.size + thumbnail);
-  if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
+  const disk = await ctx.space.hold(doc.size + thumbnail);
+  let hold: Hold | undefined;
   try {
+    hold = await ctx.quota.hold(user.id, doc.size + thumbnail);
+    if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
     const id = ctx.ids.next();
     const key = keys.document(id);
     const copy = newDocumentRow({
@@ -48,6 +51,7 @@ export async function copyDocument(
     if (copy.thumbnailBytes === 0) void ctx.conversions.thumbnail(copy, 0);
     return copy;
   } finally {
-    await hold.release();
+    disk.release();
+    await hold?.release();
   }
 }

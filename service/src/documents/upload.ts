@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import type { Context } from '../context.ts';
 import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
 import { keys } from '../storage/files.ts';
+import type { Hold } from '../storage/quota.ts';
 import { importArchive } from './import-archive.ts';
 import type { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
@@ -40,15 +41,20 @@ export async function importDocument(
   // Room in the quota is held before the file is kept: for what the body declares, else for
   // what came in. Concurrent uploads then never get more than the quota between them.
   const declared = upload.declaredSize(limit);
-  await ctx.space.checkRoom(declared?.most);
-  let hold = declared && (await quota.hold(user.id, declared.most, declared.least));
-  if (declared && !hold) throw QUOTA_FULL(quota.bytes);
+  // Room on the disk too is held for what is declared, until the file is in or dropped.
+  const disk = declared ? await ctx.space.hold(declared.most) : undefined;
+  if (!declared) await ctx.space.checkRoom();
+  let hold: Hold | undefined;
   try {
+    hold = declared && (await quota.hold(user.id, declared.most, declared.least));
+    if (declared && !hold) throw QUOTA_FULL(quota.bytes);
     const room = hold ? hold.bytes : quota.bytes - (await ctx.store.storageUsed(user.id));
     if (room <= 0) throw QUOTA_FULL(quota.bytes);
     const allowed = Math.min(limit, room);
     const tooLarge = () => (allowed < limit ? QUOTA_FULL(quota.bytes) : TOO_LARGE(limit));
     const file = await upload.receive(allowed, tooLarge);
+    // Its bytes are on the disk now, where the next reading of it sees them.
+    disk?.release();
     try {
       hold ??= await quota.hold(user.id, file.size);
       if (!hold) throw QUOTA_FULL(quota.bytes);
@@ -80,6 +86,7 @@ export async function importDocument(
       await fs.rm(file.path, { force: true });
     }
   } finally {
+    disk?.release();
     await hold?.release();
   }
 }

@@ -19,6 +19,13 @@ const FREE_READING_MS = 250;
 /** Room kept in a file of its own, given up when the disk is full and a small write needs it. */
 const HEADROOM_BYTES = 8 * MB;
 
+/** Room on the disk held for one write on its way in. */
+export interface DiskHold {
+  readonly bytes: number;
+  /** Lets go of the room: the write was kept, or dropped. */
+  release(): void;
+}
+
 /**
  * The disk the data folder is on. Writes that add data (uploads, copies, conversions, feedback,
  * markups) stop at a free-space floor, so that what frees space or ends a session (deletes,
@@ -66,14 +73,46 @@ export class DiskSpace {
     return this.lastFree.bytes;
   }
 
+  /** Bytes held for writes on their way in. */
+  private held = 0;
+
   /**
    * Refuses (507) a write that would add `bytes` when that leaves less than the floor free (and
-   * the headroom, while it is given up: its room is not for such writes).
+   * the headroom, while it is given up: its room is not for such writes), counting the room held
+   * for writes still on their way in.
    */
   async checkRoom(bytes = 0): Promise<void> {
     await this.keepHeadroom();
+    const free = await this.free();
+    this.refuseBelowFloor(free, bytes);
+  }
+
+  private refuseBelowFloor(free: number, bytes: number): void {
     const keep = this.floor + (this.hasHeadroom ? 0 : HEADROOM_BYTES);
-    if ((await this.free()) - bytes < keep) throw DISK_FULL();
+    if (free - this.held - bytes < keep) throw DISK_FULL();
+  }
+
+  /**
+   * Holds room for a write of `bytes` above the floor until it is kept or dropped, so that
+   * writes at once cannot pass the floor together; refuses (507) as `checkRoom` does.
+   */
+  async hold(bytes: number): Promise<DiskHold> {
+    await this.keepHeadroom();
+    const free = await this.free();
+    // Checked and taken with no wait between: concurrent holds see each other.
+    this.refuseBelowFloor(free, bytes);
+    this.held += bytes;
+    let released = false;
+    return {
+      bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held -= bytes;
+        // What it was held for is on the disk now, or gone: the next check reads the disk.
+        this.lastFree.at = -Infinity;
+      },
+    };
   }
 
   /**

@@ -1,0 +1,358 @@
+/**
+ * The service under abuse, an earlier version of it beside this one, in one run:
+ *  - a shared link's markups: the largest list a drawing may hold, 20 reads of it at once (the
+ *    service's memory rise), and the document list's p99 at 200 connections alone and while 20
+ *    clients loop on the link;
+ *  - slow bodies: 1,000 connections that declare a body and send a byte every few seconds, how
+ *    many are still open after a while, and a small call's latency while they are held.
+ * Run: BENCH_BEFORE_REF=<commit> npx tsx bench/abuse.bench.ts   (the earlier version is taken
+ * from git into a temporary folder; without the variable only this version runs; BENCH_ONLY=link
+ * or slow runs one part).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { Signer } from '../service/src/auth/secrets.ts';
+import { currentRss, mb, ms, repoRoot, startChild, type Child } from './lib.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+const LINK_SECRET = 'bench-link-secret-0123456789abcdef0123456789';
+const DOCUMENTS = 2_000;
+const REQUEST_LIMIT_MS = 30_000;
+
+interface Version {
+  name: string;
+  root: string;
+  env?: Record<string, string>;
+}
+
+/** An earlier version's service folder, taken from git, using this checkout's packages. */
+async function earlier(ref: string): Promise<string> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-before-'));
+  const archive = execFileSync(
+    'git',
+    ['-C', repoRoot, 'archive', ref, 'service', 'bench', 'package.json', 'tsconfig.base.json'],
+    {
+      maxBuffer: 1024 * 1024 * 1024,
+    },
+  );
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+  const serviceModules = path.join(repoRoot, 'service/node_modules');
+  if (await fs.stat(serviceModules).catch(() => undefined)) {
+    await fs.symlink(serviceModules, path.join(root, 'service/node_modules'));
+  }
+  return root;
+}
+
+interface Seeded {
+  dataDir: string;
+  token: string;
+  docId: bigint;
+  userId: bigint;
+}
+
+/** An account with documents, seeded by the version's own code into its own schema. */
+async function seed(version: Version): Promise<Seeded> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-abuse-'));
+  const { seedAccount } = (await import(path.join(version.root, 'bench/seed.ts'))) as {
+    seedAccount: (dir: string, count: number) => Promise<string>;
+  };
+  const token = await seedAccount(dataDir, DOCUMENTS);
+  const db = new Database(path.join(dataDir, 'plotwise.db'), { readonly: true });
+  db.defaultSafeIntegers(true);
+  const row = db
+    .prepare(`SELECT id, user_id FROM documents WHERE suffix = 'dwg' ORDER BY id DESC LIMIT 1`)
+    .get() as { id: bigint; user_id: bigint };
+  db.close();
+  return { dataDir, token, docId: row.id, userId: row.user_id };
+}
+
+async function start(version: Version, dataDir: string): Promise<Child> {
+  return startChild(path.join(version.root, 'service/src/main.ts'), {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WECHAT_STANDIN: 'off',
+    LINK_SECRET,
+    WRITES_PER_MINUTE: '100000',
+    ...version.env,
+  });
+}
+
+const signer = new Signer(Buffer.from(LINK_SECRET, 'utf8'));
+const HOUR = 3_600_000;
+
+/** The largest markup there is: a freehand line of a thousand far-out points, a full text. */
+const LARGEST = {
+  kind: 'freehand',
+  points: Array.from({ length: 1000 }, (_, i) => [
+    -999_999_999.1234567 + i,
+    999_999_999.1234567 - i,
+  ]),
+  text: '图'.repeat(500),
+};
+
+/** Adds the largest markups until the drawing takes no more; returns how many it holds. */
+async function fill(url: string): Promise<number> {
+  let kept = 0;
+  for (;;) {
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(LARGEST),
+    });
+    await answer.arrayBuffer();
+    if (answer.status !== 201) return kept;
+    kept += 1;
+  }
+}
+
+interface Timing {
+  count: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+function timing(latencies: number[], failed: number, seconds: number): Timing {
+  latencies.sort((a, b) => a - b);
+  return {
+    count: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    failed,
+  };
+}
+
+/** `concurrency` loops sending one request until the time is up; a slow one counts its limit. */
+async function loop(
+  concurrency: number,
+  durationMs: number,
+  send: () => Promise<Response>,
+): Promise<Timing> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const end = performance.now() + durationMs;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        try {
+          const answer = await send();
+          await answer.arrayBuffer();
+          if (answer.status !== 200) failed += 1;
+          latencies.push(performance.now() - t);
+        } catch {
+          failed += 1;
+          latencies.push(REQUEST_LIMIT_MS);
+        }
+      }
+    }),
+  );
+  return timing(latencies, failed, (performance.now() - started) / 1000);
+}
+
+/** Samples the process's resident memory until `work` is done; the largest rise over `base`. */
+async function rise(pid: number, work: Promise<unknown>): Promise<number> {
+  const base = await currentRss(pid);
+  let top = base;
+  let done = false;
+  void work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    top = Math.max(top, await currentRss(pid));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await work;
+  return top - base;
+}
+
+interface LinkFigures {
+  kept: number;
+  listBytes: number;
+  rise: number;
+  burstMs: number;
+  alone: Timing;
+  withLink: Timing;
+  linkReads: Timing;
+}
+
+async function sharedLink(version: Version): Promise<LinkFigures> {
+  const seeded = await seed(version);
+  const service = await start(version, seeded.dataDir);
+  try {
+    const exp = Date.now() + HOUR;
+    const edit = `${service.url}/edit/${seeded.docId}/markups?t=${signer.token('edit', `${seeded.docId}:${seeded.userId}`, exp)}`;
+    const preview = `${service.url}/view/${seeded.docId}/markups?t=${signer.token('preview', String(seeded.docId), exp)}`;
+    const kept = await fill(edit);
+    const plain = await fetch(preview, { headers: { 'accept-encoding': 'identity' } });
+    const listBytes = (await plain.arrayBuffer()).byteLength;
+    const read = () => fetch(preview, { signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
+
+    const t = performance.now();
+    const burst = Promise.all(
+      Array.from({ length: 20 }, () =>
+        read()
+          .then((answer) => answer.arrayBuffer())
+          .catch(() => undefined),
+      ),
+    );
+    const grew = await rise(service.pid, burst);
+    const burstMs = performance.now() - t;
+
+    const listUrl = `${service.url}/api/homeDocumentList`;
+    const list = () =>
+      fetch(listUrl, {
+        method: 'POST',
+        headers: { authorization: seeded.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ pageNumber: 1, pageSize: 20, seach: '', suffix: '' }),
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+      });
+    await loop(200, 1000, list);
+    const alone = await loop(200, SECONDS, list);
+    const [withLink, linkReads] = await Promise.all([
+      loop(200, SECONDS, list),
+      loop(20, SECONDS, read),
+    ]);
+    return { kept, listBytes, rise: grew, burstMs, alone, withLink, linkReads };
+  } finally {
+    await service.stop();
+    await fs.rm(seeded.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface SlowFigures {
+  bodiesOpen: number;
+  headersOpen: number;
+  call: Timing;
+}
+
+const SLOW_BODIES = 1000;
+const SLOW_HEADERS = 200;
+const HOLD_MS = Number(process.env.BENCH_HOLD_SECONDS ?? 30) * 1000;
+
+/**
+ * Connections that declare a body (or start their headers) and then send a byte every 5 s; how
+ * many are still open after `HOLD_MS`, and a small call's latency while they are all held.
+ */
+async function slowClients(version: Version): Promise<SlowFigures> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-slow-'));
+  const service = await start(version, dataDir);
+  const { hostname, port } = new URL(service.url);
+  const sockets: { socket: net.Socket; open: boolean; body: boolean }[] = [];
+  const open = (head: string, body: boolean) =>
+    new Promise<void>((resolve) => {
+      const entry = { socket: net.connect(Number(port), hostname), open: true, body };
+      entry.socket.on('error', () => {});
+      entry.socket.once('close', () => (entry.open = false));
+      entry.socket.once('connect', () => entry.socket.write(head, () => resolve()));
+      entry.socket.resume();
+      sockets.push(entry);
+    });
+  try {
+    // A call that reads its whole body before it answers, as every JSON call does.
+    const upload =
+      'POST /api/homeDocumentList HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      'Content-Type: application/json\r\nContent-Length: 500000\r\n\r\n ';
+    const started = performance.now();
+    for (let i = 0; i < SLOW_BODIES; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, () => open(upload, true)));
+    }
+    for (let i = 0; i < SLOW_HEADERS; i++) {
+      await open('POST /api/caseList HTTP/1.1\r\nHost: 127.0.0.1\r\n', false);
+    }
+    const drip = setInterval(() => {
+      for (const s of sockets) if (s.open) s.socket.write(s.body ? ' ' : 'X-A: 1\r\n');
+    }, 5_000);
+    const call = await loop(10, Math.min(SECONDS * 2, HOLD_MS / 2), () =>
+      fetch(`${service.url}/api/caseList`, {
+        method: 'POST',
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+      }),
+    );
+    const left = HOLD_MS - (performance.now() - started);
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    clearInterval(drip);
+    const still = (body: boolean) => sockets.filter((s) => s.open && s.body === body).length;
+    return { bodiesOpen: still(true), headersOpen: still(false), call };
+  } finally {
+    for (const s of sockets) s.socket.destroy();
+    await service.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const versions: Version[] = [];
+const beforeRef = process.env.BENCH_BEFORE_REF;
+let beforeRoot: string | undefined;
+if (beforeRef) {
+  beforeRoot = await earlier(beforeRef);
+  versions.push({ name: `before (${beforeRef.slice(0, 10)})`, root: beforeRoot });
+}
+versions.push({ name: 'after', root: repoRoot });
+versions.push({
+  name: 'after, no read allowance',
+  root: repoRoot,
+  env: { LINK_READS_PER_MINUTE: '1000000' },
+});
+
+const only = process.env.BENCH_ONLY;
+const linkResults: [string, LinkFigures][] = [];
+if (only !== 'slow') {
+  for (const version of versions) linkResults.push([version.name, await sharedLink(version)]);
+}
+
+console.log(
+  `\nA shared link's markups: the largest list a drawing may hold, ${DOCUMENTS} documents in the` +
+    ` account, ${SECONDS / 1000} s per load (${os.cpus().length} CPUs)\n`,
+);
+console.log(
+  'version                       markups  list        20 reads: rise   time      ' +
+    'list p99 alone  with 20 on link  ratio   link reads ok/refused',
+);
+for (const [name, r] of linkResults) {
+  console.log(
+    `${name.padEnd(30)}${String(r.kept).padStart(7)}  ${mb(r.listBytes).padEnd(12)}` +
+      `${mb(r.rise).padStart(13)}   ${ms(r.burstMs).padEnd(10)}` +
+      `${ms(r.alone.p99).padStart(14)}  ${ms(r.withLink.p99).padStart(15)}  ` +
+      `${(r.withLink.p99 / r.alone.p99).toFixed(2).padStart(5)}x  ` +
+      `${r.linkReads.count - r.linkReads.failed}/${r.linkReads.failed}`,
+  );
+}
+for (const [name, r] of linkResults) {
+  console.log(
+    `  ${name}: list ${r.alone.perSecond.toFixed(0)} req/s alone, ${r.withLink.perSecond.toFixed(0)} with the link readers` +
+      ` (${r.withLink.failed} failed or over ${REQUEST_LIMIT_MS / 1000} s)`,
+  );
+}
+
+const slowResults: [string, SlowFigures][] = [];
+for (const version of only === 'link' ? [] : versions.slice(0, -1)) {
+  slowResults.push([version.name, await slowClients(version)]);
+}
+console.log(
+  `\nSlow clients: ${SLOW_BODIES} bodies and ${SLOW_HEADERS} header lines at a byte (a line) every 5 s,` +
+    ` still open after ${HOLD_MS / 1000} s; a small call's latency while all are held\n`,
+);
+console.log(
+  'version                       bodies open  headers open  call p50    call p99    failed',
+);
+for (const [name, r] of slowResults) {
+  console.log(
+    `${name.padEnd(30)}${String(r.bodiesOpen).padStart(11)}  ${String(r.headersOpen).padStart(12)}  ` +
+      `${ms(r.call.p50).padEnd(11)} ${ms(r.call.p99).padEnd(11)} ${r.call.failed}`,
+  );
+}
+
+if (beforeRoot) await fs.rm(beforeRoot, { recursive: true, force: true });
