@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { AcisError, decodeAcis, type AcisEdge } from './reading/acis.ts';
 import type { Vec3 } from './model/geometry.ts';
-import { renderScene, type EntityRecord } from './render/index.ts';
+import { renderScene, TooManyItems, type EntityRecord } from './render/index.ts';
 import type { Path } from './model/scene.ts';
 import { sceneToSvg } from './writers/svg.ts';
 
@@ -417,9 +417,11 @@ describe('solids in the drawing', () => {
     const big = sat(ladder(1000));
     const alone = renderScene({ entities: [solid(big)] });
     assert.equal(alone.items.length, 32, '1000 edges, 32 to a piece');
-    const over = renderScene({ entities: [solid(big), line] }, { maxItems: 20 });
-    assert.equal(over.skippedTypes['(over the limit)'], 1);
-    assert.equal(over.items.length, 1, 'the line after it is still drawn');
+    assert.throws(
+      () => renderScene({ entities: [line, solid(big)] }, { maxItems: 20 }),
+      TooManyItems,
+      'a drawing is refused rather than drawn without the solid',
+    );
     const inserts = Array.from({ length: 100 }, (_, i) => ({
       type: 'INSERT',
       name: 'B',

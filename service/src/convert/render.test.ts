@@ -6,6 +6,7 @@ import { glyphPath, glyphRun } from './model/fonts.ts';
 import {
   renderDrawing,
   renderScene,
+  TooManyItems,
   type DrawingInput,
   type EntityRecord,
 } from './render/index.ts';
@@ -133,7 +134,7 @@ describe('renderer', () => {
     assert.equal(scene.skipped, 0);
   });
 
-  test('blocks that multiply beyond the limit stop there and keep what was drawn', () => {
+  test('blocks that multiply past the pieces a drawing may have refuse it, naming the limit', () => {
     const insert = (name: string, x: number): EntityRecord => ({
       type: 'INSERT',
       name,
@@ -151,13 +152,18 @@ describe('renderer', () => {
           ? [line(0, 0, 1, 1)]
           : Array.from({ length: 10 }, (_, i) => insert(`L${level + 1}`, i)),
     }));
-    const scene = renderScene(
-      { entities: [insert('L0', 0), line(0, 0, 5, 5)], blocks },
-      { maxItems: 1000 },
-    );
-    assert.equal(scene.items.length, 1000);
-    assert.ok(scene.skippedTypes['(over the limit)'] > 0);
-    assert.ok(scene.entities < 5000, `${scene.entities} entities looked at`);
+    // Never a picture of the first thousand pieces that passes for the whole drawing.
+    for (const entities of [
+      [insert('L0', 0), line(0, 0, 5, 5)],
+      [line(0, 0, 5, 5), insert('L0', 0)],
+    ]) {
+      assert.throws(
+        () => renderDrawing({ entities, blocks }, { maxItems: 1000 }),
+        (err: unknown) => err instanceof TooManyItems && err.limit === 1000,
+      );
+    }
+    const within = renderScene({ entities: [insert('L7', 0)], blocks }, { maxItems: 1000 });
+    assert.equal(within.items.length, 1, 'a drawing within the limit is drawn as before');
   });
 
   test('nested inserts of empty blocks stop at the budget of block expansions', () => {

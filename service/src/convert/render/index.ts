@@ -8,6 +8,7 @@ export {
   renderScene,
   type RenderLimits,
 } from './renderer.ts';
+export { TooManyItems } from './surface.ts';
 export type {
   BlockRecord,
   DrawingInput,

@@ -6,7 +6,7 @@ import { decodeProxyGraphics, type ProxyColor } from '../reading/proxy-graphics.
 import { Path } from '../model/scene.ts';
 import { decodeTextCodes } from '../model/text-codes.ts';
 import type { EntityRecord } from '../model/records.ts';
-import { Unsupported, type Ctx, type Host } from './surface.ts';
+import { TooManyItems, Unsupported, type Ctx, type Host } from './surface.ts';
 import { circlePath, polyline, unitScale } from './values.ts';
 
 export function drawProxy(this: Host, e: EntityRecord, ctx: Ctx, bytes: Uint8Array): void {
@@ -97,6 +97,7 @@ export function drawProxy(this: Host, e: EntityRecord, ctx: Ctx, bytes: Uint8Arr
       }
     } catch (err) {
       // One broken primitive (a point out of range) loses only itself.
+      if (err instanceof TooManyItems) throw err;
       if (!(err instanceof Unsupported) && !(err instanceof Error)) throw err;
     }
   }

@@ -33,6 +33,7 @@ import {
   Blank,
   NotDrawn,
   OverLimit,
+  TooManyItems,
   Unsupported,
   type Ctx,
   type Host,
@@ -48,8 +49,11 @@ const MAX_DEPTH = 16;
  * nothing, so the limit on drawn pieces never stops them.
  */
 export const MAX_VISITS = 3_000_000;
-/** Drawn pieces per drawing; beyond this the rest is skipped (about 1 kB of memory each). */
-export const MAX_ITEMS = 400_000;
+/**
+ * Drawn pieces per drawing, about 1 kB of memory each: more than the conversion's memory bound
+ * holds. A drawing past it is refused with its reason rather than drawn in part.
+ */
+export const MAX_ITEMS = 1_500_000;
 
 /** Types that are never drawn in model space and are not counted: definitions and layout frames. */
 const NOT_SHOWN = new Set(['VIEWPORT', 'ATTDEF', 'SEQEND', 'VERTEX', 'BLOCK', 'ENDBLK']);
@@ -274,8 +278,8 @@ class Renderer implements Host {
     // Blocks nested many times over could multiply into more than any sheet can hold, or,
     // empty, into more visits than any conversion has time for.
     // Only what blocks expand into counts: the file's own entities are bounded by its size.
-    const expanded = ctx.stack.length > 0 && ++this.visits > this.maxVisits;
-    if (this.drawn + this.items.length >= this.maxItems || expanded) {
+    if (this.drawn + this.items.length >= this.maxItems) throw new TooManyItems(this.maxItems);
+    if (ctx.stack.length > 0 && ++this.visits > this.maxVisits) {
       this.skip('(over the limit)');
       return;
     }
@@ -290,6 +294,7 @@ class Renderer implements Host {
         this.tagLayer(mark, e, ctx);
         return;
       } catch (err) {
+        if (err instanceof TooManyItems) throw err;
         this.items.length = mark;
         if (err instanceof Blank) return;
         if (err instanceof OverLimit) {
@@ -305,7 +310,8 @@ class Renderer implements Host {
         drawProxy.call(this, e, ctx, e.proxyGraphics);
         this.tagLayer(mark, e, ctx);
         if (this.items.length > mark) return;
-      } catch {
+      } catch (err) {
+        if (err instanceof TooManyItems) throw err;
         this.items.length = mark;
       }
     }
@@ -516,8 +522,10 @@ class Renderer implements Host {
    */
   reserve(ctx: Ctx, pieces: number, work: number): void {
     if (ctx.stack.length > 0) this.visits += Math.max(0, work - 1);
-    if (this.drawn + this.items.length + pieces > this.maxItems || this.visits > this.maxVisits)
-      throw new OverLimit('over the limit');
+    if (this.drawn + this.items.length + pieces > this.maxItems) {
+      throw new TooManyItems(this.maxItems);
+    }
+    if (this.visits > this.maxVisits) throw new OverLimit('over the limit');
   }
 
   patternBudgetLeft(): number {

@@ -35,6 +35,13 @@ export class Blank extends Unsupported {}
 /** An entity that would take the drawing past its limits. */
 export class OverLimit extends Unsupported {}
 
+/** A drawing of more pieces than any conversion can hold: it is refused, never drawn in part. */
+export class TooManyItems extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} pieces to draw`);
+  }
+}
+
 /** How a piece of text is placed: its lines in text space, from the anchor point. */
 export interface TextPlacement {
   at: Vec;
@@ -86,7 +93,10 @@ export interface Library {
   readonly proxyOptions: { encoding?: string; r2010?: boolean };
   /** The edges of a solid's model, read once however often its block is inserted. */
   solidModel(e: EntityRecord): AcisWireframe;
-  /** Makes room for an entity drawn as many pieces; throws OverLimit when there is none. */
+  /**
+   * Makes room for an entity drawn as many pieces; throws TooManyItems past the drawing's
+   * pieces, OverLimit past its block expansions.
+   */
   reserve(ctx: Ctx, pieces: number, work: number): void;
   /** Hatch pattern dashes left for the whole drawing. */
   patternBudgetLeft(): number;

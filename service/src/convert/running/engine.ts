@@ -9,13 +9,13 @@ import { createGzip } from 'node:zlib';
 
 import { sheetsToScene } from '../writers/compact.ts';
 import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
-import { ConversionError, nothingDrawnReason, REASONS } from './errors.ts';
+import { ConversionError, nothingDrawnReason, REASONS, TOO_MANY_ITEMS } from './errors.ts';
 import type { MarkupData } from '../../shared/markup-data.ts';
 import { addMarkups } from '../writers/markup.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from '../writers/pdf.ts';
 import { drawPicture, encodeJpeg, encodePng, framePicture } from '../writers/raster.ts';
-import { renderDrawing, type DrawingInput } from '../render/index.ts';
+import { renderDrawing, TooManyItems, type DrawingInput } from '../render/index.ts';
 import { sheetOf, type Sheets } from '../model/scene.ts';
 import { sheetsToSvg } from '../writers/svg.ts';
 
@@ -84,7 +84,13 @@ export async function convertDrawing(
   }
   onProgress(0.4);
   // The viewer switches layers: it gets those the file has off too, and starts them off.
-  const sheets = renderDrawing(drawing, { keepHiddenLayers: format === 'scene' });
+  let sheets: Sheets;
+  try {
+    sheets = renderDrawing(drawing, { keepHiddenLayers: format === 'scene' });
+  } catch (err) {
+    if (err instanceof TooManyItems) throw new ConversionError(TOO_MANY_ITEMS(err.limit));
+    throw err;
+  }
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   if (options.markups?.length && WITH_MARKUPS.has(format)) {

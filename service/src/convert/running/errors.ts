@@ -22,6 +22,10 @@ export const REASONS = {
   memory: '图纸过于复杂，转换所需内存超出限制',
 } as const;
 
+/** A drawing of more pieces than a conversion draws: refused whole, never shown in part. */
+export const TOO_MANY_ITEMS = (limit: number) =>
+  `图纸过于复杂：要绘制的图元超过 ${limit.toLocaleString('en-US')} 个，无法完整转换`;
+
 /** What users call the kinds of object the converter cannot draw yet. */
 const KIND_NAMES: Record<string, string> = {
   MESH: '网格',
