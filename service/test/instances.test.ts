@@ -21,6 +21,7 @@ import {
   upload,
   uploadOk,
   type DocumentRecord,
+  archive,
 } from './helpers.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
 
@@ -199,10 +200,10 @@ describe('two instances on one database and one object store', () => {
 
   test('one quota for both instances: two uploads at once that do not fit together', async () => {
     const token = await signIn(a.url, 'full');
-    const archive = new Uint8Array(25 * 1024 * 1024);
-    archive.set([0x50, 0x4b, 0x03, 0x04]); // a ZIP's first bytes
+    // An archive whose one drawing cannot be drawn: no picture work holds room beside it.
+    const packed = archive(25 * 1024 * 1024);
     const answers = await Promise.all(
-      [a, b].map((instance, i) => upload(instance.url, token, `big${i}.zip`, archive)),
+      [a, b].map((instance, i) => upload(instance.url, token, `big${i}.zip`, packed)),
     );
     assert.deepEqual(answers.map((e) => e.status).sort(), [200, 403]);
     assert.match(answers.find((e) => e.status === 403)!.msg, /云端空间已满/);
