@@ -11,7 +11,13 @@ import { Box } from './model/geometry.ts';
 import { renderDrawing, renderScene, type EntityRecord } from './render/index.ts';
 import { itemBox, type Item, type Sheets } from './model/scene.ts';
 import { sceneToSvg } from './writers/svg.ts';
-import { BOLD, OVERLINE, UNDERLINE } from './model/text-codes.ts';
+import { BOLD, OVERLINE, RGB_FLAG, UNDERLINE } from './model/text-codes.ts';
+import { drawPicture } from './writers/raster.ts';
+import { renderPdf } from './writers/pdf.ts';
+import { sheetsToScene } from './writers/compact.ts';
+import { sheetsToSvg } from './writers/svg.ts';
+import { pdfContents } from '../../test/pdf.ts';
+import { COLOR_RGB, colorCode, decodeScene } from '../shared/scene-format.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures');
@@ -102,6 +108,86 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     assert.match(svg, /<tspan font-weight="bold">bold<\/tspan>/);
     assert.match(svg, /<tspan text-decoration="underline">under<\/tspan>/);
     assert.match(svg, /<tspan text-decoration="overline">over<\/tspan>/);
+  });
+
+  test('colour, height, width, slant and spacing of stretches of multi-line text reach every output', async () => {
+    const mtext = (text: string): EntityRecord => ({
+      type: 'MTEXT',
+      text,
+      textHeight: 10,
+      rectWidth: 1000,
+      insertionPoint: { x: 0, y: 0 },
+    });
+    const sheets = renderDrawing({
+      entities: [
+        mtext(
+          'plain {\\C1;red} {\\c16711680;blue} {\\H2x;big} {\\H5;half} {\\W0.5;narrow} {\\Q20;slant} {\\T2;wide}\\C256;{\\C3;}back',
+        ),
+        // A literal paragraph break in an attribute's single-line text.
+        { type: 'TEXT', text: 'first\\Psecond', textHeight: 10, startPoint: { x: 0, y: -100 } },
+      ],
+    });
+    const texts = sheets.model.items.filter((i) => i.kind === 'text');
+    const [line] = texts[0]!.lines;
+    const looks = (line!.runs ?? []).map(({ from, to, style: _s, ...look }) => [
+      line!.text.slice(from, to),
+      look,
+    ]);
+    assert.deepEqual(looks, [
+      ['red', { color: 1 }],
+      ['blue', { color: RGB_FLAG + 0x0000ff }],
+      ['big', { height: 2 }],
+      ['half', { height: 0.5 }],
+      ['narrow', { width: 0.5 }],
+      ['slant', { oblique: 20 }],
+      ['wide', { tracking: 2 }],
+    ]);
+    assert.ok(line!.text.endsWith('back'), 'by layer again after the groups');
+    assert.deepEqual(
+      texts[1]!.lines.map((l) => l.text),
+      ['first', 'second'],
+    );
+
+    // The picture and the PDF paint the stretches in their colours; the viewer's scene and the
+    // online view carry them.
+    const picture = drawPicture(sheets, sheets.model, { longEdgePx: 2000, hairlinePx: 1 });
+    const count = (rgb: number) => {
+      let n = 0;
+      const d = picture.canvas
+        .getContext('2d')
+        .getImageData(0, 0, picture.width, picture.height).data;
+      for (let i = 0; i < d.length; i += 4)
+        if (((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) === rgb) n++;
+      return n;
+    };
+    assert.ok(
+      count(0xff0000) > 50 && count(0x0000ff) > 50,
+      `${count(0xff0000)} ${count(0x0000ff)}`,
+    );
+    const pdf = pdfContents(await renderPdf(sheets, 'runs')).join('\n');
+    assert.match(pdf, /\b1 0 0 scn\b/);
+    assert.match(pdf, /\b0 0 1 scn\b/);
+    const scene = decodeScene(new Uint8Array(sheetsToScene(sheets)).buffer);
+    const runs = scene.header.texts.flatMap((t) => t.lines.flatMap((l) => l[2] ?? []));
+    assert.deepEqual(
+      runs.map((r) => r[3]),
+      [colorCode(COLOR_RGB, 0xff0000), colorCode(COLOR_RGB, 0x0000ff), -1, -1, -1, -1, -1],
+    );
+    assert.deepEqual(
+      runs.map((r) => r.slice(4)),
+      [
+        [1, 1, 1, 0],
+        [1, 1, 1, 0],
+        [2, 1, 1, 0],
+        [0.5, 1, 1, 0],
+        [1, 0.5, 1, 0],
+        [1, 1, 1, 20],
+        [1, 1, 2, 0],
+      ],
+    );
+    const svg = sheetsToSvg(sheets);
+    assert.match(svg, /<tspan fill="#ff0000">red<\/tspan>/);
+    assert.match(svg, /<tspan font-size="200">big<\/tspan>/);
   });
 
   test('tables of a 2004 file, whose type the reader loses, are drawn from their blocks', async () => {

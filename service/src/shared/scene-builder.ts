@@ -19,6 +19,7 @@ import {
   type SceneArrays,
   type SpaceEntry,
   type TextEntry,
+  type TextRunEntry,
   type ViewportEntry,
 } from './scene-format.ts';
 import { buildTree } from './rtree.ts';
@@ -221,7 +222,7 @@ export class SceneBuilder {
    */
   text(
     matrix: Affine,
-    lines: { text: string; y: number }[],
+    lines: { text: string; y: number; runs?: TextRunEntry[] }[],
     anchor: 'start' | 'middle' | 'end',
     color: number,
     box: { minX: number; minY: number; maxX: number; maxY: number },
@@ -229,7 +230,10 @@ export class SceneBuilder {
   ): void {
     const m = multiply(this.frame(), matrix);
     this.xy.push(...m);
-    this.texts.push({ lines: lines.map((l) => [l.text, l.y]), anchor: ANCHORS[anchor] });
+    this.texts.push({
+      lines: lines.map((l) => (l.runs?.length ? [l.text, l.y, l.runs] : [l.text, l.y])),
+      anchor: ANCHORS[anchor],
+    });
     this.item(KIND_TEXT, { fill: color, layer });
     this.ref.push(this.texts.length - 1);
     const r = this.rect(box);

@@ -75,8 +75,24 @@ export interface SpaceEntry {
   levels: number[];
 }
 
+/**
+ * A stretch of a line set apart: [from, to) in its text, style bits (1 bold, 2 underline,
+ * 4 overline), its colour code (-1 for the text's own), height, letter width and spacing as
+ * shares of the text's own, slant in degrees.
+ */
+export type TextRunEntry = [
+  from: number,
+  to: number,
+  style: number,
+  color: number,
+  height: number,
+  width: number,
+  tracking: number,
+  oblique: number,
+];
+
 export interface TextEntry {
-  lines: [text: string, y: number][];
+  lines: [text: string, y: number, runs?: TextRunEntry[]][];
   /** 0 start, 1 middle, 2 end. */
   anchor: number;
 }

@@ -106,3 +106,10 @@ function visible(rgb: number, palette: Palette): string {
   if (Math.min(r, g, b) >= 255 - NEAR_PAPER) return palette.foreground;
   return hex(rgb);
 }
+
+/** The colour a stretch of text sets for itself (see TextRun), over the text's own. */
+export function runColor(color: number | undefined, own: DrawColor): DrawColor {
+  if (color === undefined) return own;
+  if (color >= 0x1000000) return { kind: 'rgb', value: color - 0x1000000 };
+  return { kind: 'aci', index: color };
+}

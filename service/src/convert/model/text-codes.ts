@@ -30,6 +30,34 @@ export interface TextRun {
   from: number;
   to: number;
   style: number;
+  /** Its own colour: an index colour (1-255) or a true colour given as 0xRRGGBB + RGB_FLAG. */
+  color?: number;
+  /** Height, width of the letters, extra spacing between them: shares of the text's own. */
+  height?: number;
+  width?: number;
+  tracking?: number;
+  /** Slant of the letters, in degrees (positive leans right). */
+  oblique?: number;
+}
+
+/** Marks a run's colour as a true colour rather than an index one. */
+export const RGB_FLAG = 0x1000000;
+
+/** How a stretch of text is set: what a { } group keeps and restores. */
+type Look = Omit<TextRun, 'from' | 'to'>;
+
+const LOOK_KEYS = ['color', 'height', 'width', 'tracking', 'oblique'] as const;
+
+function sameLook(a: Look, b: Look): boolean {
+  return a.style === b.style && LOOK_KEYS.every((k) => a[k] === b[k]);
+}
+
+/** A number of a formatting code: "2.5", "0.8x" (relative) as a share of `base`. */
+function share(value: string, base: number, relativeTo: number): number | undefined {
+  const m = /^\s*(-?[\d.]+)\s*(x?)\s*$/i.exec(value);
+  const n = m ? Number(m[1]) : NaN;
+  if (!(n > 0) || !Number.isFinite(n)) return undefined;
+  return m![2] ? relativeTo * n : n / base;
 }
 
 /** A line of multi-line text: its characters, and the styled stretches of it (if any). */
@@ -45,31 +73,34 @@ export function mtextLines(raw: string): string[] {
 
 /**
  * The lines of an MTEXT string, with what of its formatting the output draws: bold (a font
- * switch with |b1), underline (\L … \l) and overline (\O … \o), each kept to its { } group.
+ * switch with |b1), underline (\L … \l), overline (\O … \o), colour (\C index, \c true
+ * colour), height (\H), letter width (\W), slant (\Q) and spacing (\T), each kept to its
+ * { } group. `height` is the text's own, which absolute heights are shares of.
  */
-export function mtextStyledLines(raw: string): StyledLine[] {
+export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
   const s = decodeUnicode(raw);
-  const pieces: { text: string; style: number }[] = [];
-  const groups: number[] = [];
-  let style = 0;
+  const pieces: { text: string; look: Look }[] = [];
+  const groups: Look[] = [];
+  let look: Look = { style: 0 };
   let out = '';
   const flush = () => {
-    if (out) pieces.push({ text: out, style });
+    if (out) pieces.push({ text: out, look });
     out = '';
   };
-  const set = (next: number) => {
-    if (next === style) return;
+  const set = (next: Look) => {
+    if (sameLook(next, look)) return;
     flush();
-    style = next;
+    look = next;
   };
+  const base = height > 0 ? height : 1;
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (ch === '{') {
-      groups.push(style);
+      groups.push(look);
       continue;
     }
     if (ch === '}') {
-      set(groups.pop() ?? 0);
+      set(groups.pop() ?? { style: 0 });
       continue;
     }
     if (ch !== '\\') {
@@ -93,16 +124,16 @@ export function mtextStyledLines(raw: string): StyledLine[] {
         out += code;
         break;
       case 'L':
-        set(style | UNDERLINE);
+        set({ ...look, style: look.style | UNDERLINE });
         break;
       case 'l':
-        set(style & ~UNDERLINE);
+        set({ ...look, style: look.style & ~UNDERLINE });
         break;
       case 'O':
-        set(style | OVERLINE);
+        set({ ...look, style: look.style | OVERLINE });
         break;
       case 'o':
-        set(style & ~OVERLINE);
+        set({ ...look, style: look.style & ~OVERLINE });
         break;
       case 'K':
       case 'k':
@@ -119,12 +150,10 @@ export function mtextStyledLines(raw: string): StyledLine[] {
         // \A1; \H2.5x; \C1; \c255; \Farial|b0; \T1.1; \Q15; \W0.8; \pi1,l2; — all up to ';'.
         if ('AHCcFfTQWpX'.includes(code)) {
           const end = s.indexOf(';', i + 1);
-          if (code === 'F' || code === 'f') {
-            const font = s.slice(i + 1, end < 0 ? s.length : end);
-            const bold = /\|b(\d)/.exec(font);
-            if (bold) set(bold[1] === '0' ? style & ~BOLD : style | BOLD);
-          }
+          const value = s.slice(i + 1, end < 0 ? s.length : end);
           i = end < 0 ? s.length : end;
+          const next = codeLook(code, value, look, base);
+          if (next) set(next);
         } else {
           out += code;
         }
@@ -137,11 +166,11 @@ export function mtextStyledLines(raw: string): StyledLine[] {
     parts.forEach((part, k) => {
       if (k > 0) lines.push({ text: '', runs: [] });
       const line = lines[lines.length - 1];
-      if (part && piece.style)
+      if (part && !sameLook(piece.look, { style: 0 }))
         line.runs.push({
           from: line.text.length,
           to: line.text.length + part.length,
-          style: piece.style,
+          ...definedLook(piece.look),
         });
       line.text += part;
     });
@@ -149,25 +178,113 @@ export function mtextStyledLines(raw: string): StyledLine[] {
   return lines;
 }
 
+function definedLook(look: Look): Look {
+  const out: Look = { style: look.style };
+  for (const k of LOOK_KEYS) if (look[k] !== undefined) out[k] = look[k];
+  return out;
+}
+
+/** The look after one formatting code with its value, or null when it changes nothing drawn. */
+function codeLook(code: string, value: string, look: Look, base: number): Look | null {
+  switch (code) {
+    case 'F':
+    case 'f': {
+      const bold = /\|b(\d)/.exec(value);
+      if (!bold) return null;
+      return { ...look, style: bold[1] === '0' ? look.style & ~BOLD : look.style | BOLD };
+    }
+    case 'C': {
+      const index = Math.round(Number(value));
+      // 0 and 256 are by block and by layer: the entity's own colour.
+      if (index >= 1 && index <= 255) return { ...look, color: index };
+      if (index === 0 || index === 256) return { ...look, color: undefined };
+      return null;
+    }
+    case 'c': {
+      // The true colour as the file stores it: blue, green, red from the high byte down.
+      const n = Math.round(Number(value));
+      if (!(n >= 0 && n <= 0xffffff)) return null;
+      const rgb = ((n & 0xff) << 16) | (n & 0xff00) | ((n >> 16) & 0xff);
+      return { ...look, color: RGB_FLAG + rgb };
+    }
+    case 'H': {
+      const h = share(value, base, look.height ?? 1);
+      return h === undefined ? null : { ...look, height: h === 1 ? undefined : h };
+    }
+    case 'W': {
+      const w = share(value.replace(/x$/i, ''), 1, 1);
+      return w === undefined ? null : { ...look, width: w === 1 ? undefined : w };
+    }
+    case 'T': {
+      const t = share(value.replace(/x$/i, ''), 1, 1);
+      return t === undefined ? null : { ...look, tracking: t === 1 ? undefined : t };
+    }
+    case 'Q': {
+      const q = Number(value);
+      if (!Number.isFinite(q) || Math.abs(q) > 85) return null;
+      return { ...look, oblique: q === 0 ? undefined : q };
+    }
+    default:
+      return null;
+  }
+}
+
 /** Where the lines of underlined and overlined text go, in text space (font size 100, y down). */
 export const DECORATION = { underline: 12, overline: -80, thickness: 6, boldStroke: 5 };
 
-/** A line cut into consecutive pieces of one style each (0 where no run covers it). */
-export function styledPieces(
-  text: string,
-  runs: readonly TextRun[] | undefined,
-): { text: string; style: number; from: number }[] {
+/** A piece of a line in one look, and where it starts in the line's text. */
+export interface StyledPiece extends Look {
+  text: string;
+  from: number;
+}
+
+/** A line cut into consecutive pieces of one look each (plain where no run covers it). */
+export function styledPieces(text: string, runs: readonly TextRun[] | undefined): StyledPiece[] {
   if (!runs?.length) return [{ text, style: 0, from: 0 }];
-  const out: { text: string; style: number; from: number }[] = [];
+  const out: StyledPiece[] = [];
   let at = 0;
   for (const r of [...runs].sort((a, b) => a.from - b.from)) {
     if (r.from > at) out.push({ text: text.slice(at, r.from), style: 0, from: at });
     const from = Math.max(at, r.from);
-    if (r.to > from) out.push({ text: text.slice(from, r.to), style: r.style, from });
+    const { from: _f, to: _t, ...look } = r;
+    if (r.to > from) out.push({ ...look, text: text.slice(from, r.to), from });
     at = Math.max(at, r.to);
   }
   if (at < text.length) out.push({ text: text.slice(at), style: 0, from: at });
   return out;
+}
+
+/**
+ * Where each piece of a line starts along it and how wide it is, in text space (font size
+ * 100), given the width of a text at that size; the line's width is the last piece's end.
+ */
+export function placedPieces(
+  pieces: readonly StyledPiece[],
+  width: (text: string) => number,
+): (StyledPiece & { x: number; advance: number })[] {
+  let x = 0;
+  return pieces.map((p) => {
+    const k = (p.height ?? 1) * (p.width ?? 1);
+    const advance = (width(p.text) + trackingGap(p) * [...p.text].length) * k;
+    const placed = { ...p, x, advance };
+    x += advance;
+    return placed;
+  });
+}
+
+/**
+ * The letters of a piece in text space at its start on the baseline: its height, its width
+ * and its slant (y is downwards, so letters lean right as they rise).
+ */
+export function pieceMatrix(p: Look): [number, number, number, number] {
+  const h = p.height ?? 1;
+  const slant = Math.tan(((p.oblique ?? 0) * Math.PI) / 180);
+  return [h * (p.width ?? 1), 0, -slant * h, h];
+}
+
+/** Space added after each letter of a piece, in its own letters' units (font size 100). */
+export function trackingGap(p: Look): number {
+  return (((p.tracking ?? 1) - 1) * 10) / (p.width ?? 1);
 }
 
 /** The runs of a line that fall within [from, to), shifted to start there. */
@@ -176,7 +293,7 @@ export function runsWithin(runs: readonly TextRun[], from: number, to: number): 
   for (const r of runs) {
     const a = Math.max(r.from, from);
     const b = Math.min(r.to, to);
-    if (b > a) out.push({ from: a - from, to: b - from, style: r.style });
+    if (b > a) out.push({ ...r, from: a - from, to: b - from });
   }
   return out;
 }

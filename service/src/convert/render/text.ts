@@ -86,6 +86,8 @@ export function singleLineText(
   if (halign === 4 || valign === 2) baseline = height / 2;
   else if (valign === 3) baseline = height;
   else if (valign === 1) baseline = -height * 0.3;
+  // Attributes and fields can hold a paragraph break of multi-line text: a new line here too.
+  const lines = decodeTextCodes(raw).split('\\P');
   this.text(
     ocs(e, ctx),
     {
@@ -93,8 +95,8 @@ export function singleLineText(
       angle: num(base.rotation),
       height,
       widthFactor: num(base.xScale, 1),
-      lines: [decodeTextCodes(raw)],
-      lineStep: 0,
+      lines,
+      lineStep: (5 / 3) * height,
       anchor: textAnchor(halign),
       firstBaseline: baseline,
       mirror: { x: (gen & 2) !== 0, y: (gen & 4) !== 0 },
@@ -118,7 +120,7 @@ export function multiLineText(this: Host, e: EntityRecord, ctx: Ctx, t: MTextLay
   const lines: string[] = [];
   const runs: (TextRun[] | undefined)[] = [];
   const em = 1 / CAP_HEIGHT;
-  for (const line of mtextStyledLines(t.text)) {
+  for (const line of mtextStyledLines(t.text, t.height)) {
     for (const [a, b] of wrapRanges(line.text, (t.width * 1.05) / t.height, em)) {
       lines.push(line.text.slice(a, b));
       runs.push(line.runs.length ? runsWithin(line.runs, a, b) : undefined);

@@ -2,7 +2,7 @@
 // viewer's own format, ../viewer/client/scene), with each item's layer and the layers of the
 // file, off and frozen ones included so the viewer can switch them on.
 
-import { aciToRgb, type DrawColor } from '../model/colors.ts';
+import { aciToRgb, runColor, type DrawColor } from '../model/colors.ts';
 import type { Box } from '../model/geometry.ts';
 import {
   sheetOf,
@@ -22,6 +22,7 @@ import {
   COLOR_FOREGROUND,
   COLOR_RGB,
   colorCode,
+  type TextRunEntry,
 } from '../../shared/scene-format.ts';
 import { SceneBuilder } from '../../shared/scene-builder.ts';
 
@@ -71,7 +72,20 @@ class CompactWriter implements SceneWriter {
     const m = item.matrix;
     this.b.text(
       [m[0], m[1], m[2], m[3], m[4], m[5]],
-      lines,
+      lines.map((l) => ({
+        text: l.text,
+        y: l.y,
+        runs: l.runs?.map((r): TextRunEntry => [
+          r.from,
+          r.to,
+          r.style,
+          r.color === undefined ? -1 : sceneColor(runColor(r.color, item.color)),
+          r.height ?? 1,
+          r.width ?? 1,
+          r.tracking ?? 1,
+          r.oblique ?? 0,
+        ]),
+      })),
       item.anchor,
       sceneColor(item.color),
       item.box,

@@ -3,7 +3,7 @@
 
 import PDFDocument from 'pdfkit';
 
-import { cssColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
+import { cssColor, runColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
 import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 import {
   forEachItemIn,
@@ -17,7 +17,16 @@ import {
   type TextItem,
 } from '../model/scene.ts';
 import { FONT_FILE, textWidth } from '../model/fonts.ts';
-import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from '../model/text-codes.ts';
+import {
+  BOLD,
+  DECORATION,
+  OVERLINE,
+  pieceMatrix,
+  placedPieces,
+  styledPieces,
+  trackingGap,
+  UNDERLINE,
+} from '../model/text-codes.ts';
 import { strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
@@ -260,7 +269,6 @@ class ContentWriter implements SceneWriter {
     doc.save();
     doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
     doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
-    const color = cssColor(item.color, WHITE_PALETTE);
     for (const l of lines) {
       const width = item.anchor === 'start' ? 0 : textWidth(l.text);
       const x = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
@@ -268,22 +276,32 @@ class ContentWriter implements SceneWriter {
         doc.text(l.text, x, l.y, { lineBreak: false, baseline: 'alphabetic' });
         continue;
       }
-      for (const piece of styledPieces(l.text, l.runs)) {
-        const at = x + textWidth(l.text.slice(0, piece.from));
+      const placed = placedPieces(styledPieces(l.text, l.runs), textWidth);
+      const last = placed[placed.length - 1];
+      const lineWidth = last ? last.x + last.advance : 0;
+      const x0 =
+        item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -lineWidth / 2 : -lineWidth;
+      for (const piece of placed) {
+        const own = cssColor(runColor(piece.color, item.color), WHITE_PALETTE);
+        const k = pieceMatrix(piece);
+        const gap = trackingGap(piece);
+        doc.save();
+        doc.transform(k[0], k[1], k[2], k[3], x0 + piece.x, l.y);
+        doc.fillColor(own);
         const bold = (piece.style & BOLD) !== 0;
         // No bold face ships with the service: bold is the regular one outlined as well.
-        if (bold) doc.lineWidth(DECORATION.boldStroke).strokeColor(color);
-        doc.text(piece.text, at, l.y, {
+        if (bold) doc.lineWidth(DECORATION.boldStroke).strokeColor(own);
+        doc.text(piece.text, 0, 0, {
           lineBreak: false,
           baseline: 'alphabetic',
+          ...(gap ? { characterSpacing: gap } : {}),
           ...(bold ? { fill: true, stroke: true } : {}),
         });
-        const w = textWidth(piece.text);
+        const w = textWidth(piece.text) + gap * [...piece.text].length;
         const h = DECORATION.thickness;
-        if (piece.style & UNDERLINE)
-          doc.rect(at, l.y + DECORATION.underline - h / 2, w, h).fill(color);
-        if (piece.style & OVERLINE)
-          doc.rect(at, l.y + DECORATION.overline - h / 2, w, h).fill(color);
+        if (piece.style & UNDERLINE) doc.rect(0, DECORATION.underline - h / 2, w, h).fill(own);
+        if (piece.style & OVERLINE) doc.rect(0, DECORATION.overline - h / 2, w, h).fill(own);
+        doc.restore();
       }
     }
     doc.restore();

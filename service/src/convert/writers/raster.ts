@@ -4,9 +4,18 @@
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-import { cssColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
+import { cssColor, runColor, WHITE_PALETTE, type DrawColor } from '../model/colors.ts';
 import { glyphPath, glyphRun, textWidth } from '../model/fonts.ts';
-import { BOLD, DECORATION, OVERLINE, styledPieces, UNDERLINE } from '../model/text-codes.ts';
+import {
+  BOLD,
+  DECORATION,
+  OVERLINE,
+  pieceMatrix,
+  placedPieces,
+  styledPieces,
+  trackingGap,
+  UNDERLINE,
+} from '../model/text-codes.ts';
 import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
 import {
   forEachItemIn,
@@ -286,16 +295,23 @@ class Painter implements SceneWriter {
         this.glyphRun(glyphRun(l.text, l.y, item.anchor), false);
         continue;
       }
-      const width = textWidth(l.text);
+      const placed = placedPieces(styledPieces(l.text, l.runs), textWidth);
+      const last = placed[placed.length - 1];
+      const width = last ? last.x + last.advance : 0;
       const x0 = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
-      for (const piece of styledPieces(l.text, l.runs)) {
-        const at = x0 + textWidth(l.text.slice(0, piece.from));
-        const run = glyphRun(piece.text, l.y, 'start').map((g) => ({ ...g, x: g.x + at }));
+      for (const piece of placed) {
+        const k = pieceMatrix(piece);
+        ctx.save();
+        ctx.transform(k[0], k[1], k[2], k[3], x0 + piece.x, l.y);
+        ctx.fillStyle = this.color(runColor(piece.color, item.color));
+        const gap = trackingGap(piece);
+        const run = glyphRun(piece.text, 0, 'start').map((g, i) => ({ ...g, x: g.x + i * gap }));
         this.glyphRun(run, (piece.style & BOLD) !== 0);
-        const w = textWidth(piece.text);
+        const w = textWidth(piece.text) + gap * [...piece.text].length;
         const h = DECORATION.thickness;
-        if (piece.style & UNDERLINE) ctx.fillRect(at, l.y + DECORATION.underline - h / 2, w, h);
-        if (piece.style & OVERLINE) ctx.fillRect(at, l.y + DECORATION.overline - h / 2, w, h);
+        if (piece.style & UNDERLINE) ctx.fillRect(0, DECORATION.underline - h / 2, w, h);
+        if (piece.style & OVERLINE) ctx.fillRect(0, DECORATION.overline - h / 2, w, h);
+        ctx.restore();
       }
     }
     ctx.restore();

@@ -1,6 +1,6 @@
 // A scene written as SVG for the online view: dark, every space of the drawing in one document.
 
-import { cssColor, DARK_PALETTE, type DrawColor, type Palette } from '../model/colors.ts';
+import { cssColor, DARK_PALETTE, runColor, type DrawColor, type Palette } from '../model/colors.ts';
 import type { Vec } from '../model/geometry.ts';
 import { Box } from '../model/geometry.ts';
 import {
@@ -307,7 +307,10 @@ class Writer implements SceneWriter {
     const family = VIEWER_FONTS;
     const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
     const spans = lines
-      .map((l) => `<tspan x="0" y="${this.fmtMatrix(l.y)}">${styledSpans(l.text, l.runs)}</tspan>`)
+      .map(
+        (l) =>
+          `<tspan x="0" y="${this.fmtMatrix(l.y)}">${styledSpans(l.text, l.runs, (c) => this.color(c), item.color)}</tspan>`,
+      )
       .join('');
     this.out.push(
       `<text transform="matrix(${matrix})" font-family="${xmlText(family)}" font-size="100" fill="${color}" stroke="none"${anchor}>${spans}</text>`,
@@ -325,18 +328,33 @@ class Writer implements SceneWriter {
   }
 }
 
-/** The pieces of a line of text, bold, underlined or overlined where its runs say. */
-function styledSpans(text: string, runs: readonly TextRun[] | undefined): string {
+/**
+ * The pieces of a line of text as its runs set them: bold, underlined, overlined, in their own
+ * colour, height and spacing. Each piece after a larger or smaller one flows on from it.
+ */
+function styledSpans(
+  text: string,
+  runs: readonly TextRun[] | undefined,
+  color: (c: DrawColor) => string,
+  own: DrawColor,
+): string {
   if (!runs?.length) return xmlText(text);
   return styledPieces(text, runs)
-    .map(({ text: piece, style }) => {
-      if (!style) return xmlText(piece);
+    .map((piece) => {
+      const { style } = piece;
       const lines = [style & UNDERLINE ? 'underline' : '', style & OVERLINE ? 'overline' : '']
         .filter(Boolean)
         .join(' ');
-      const weight = style & BOLD ? ' font-weight="bold"' : '';
-      const decoration = lines ? ` text-decoration="${lines}"` : '';
-      return `<tspan${weight}${decoration}>${xmlText(piece)}</tspan>`;
+      const attrs = [
+        style & BOLD ? ' font-weight="bold"' : '',
+        lines ? ` text-decoration="${lines}"` : '',
+        piece.color !== undefined ? ` fill="${color(runColor(piece.color, own))}"` : '',
+        piece.height !== undefined ? ` font-size="${Number((100 * piece.height).toFixed(3))}"` : '',
+        piece.tracking !== undefined
+          ? ` letter-spacing="${Number(((piece.tracking - 1) * 10 * (piece.height ?? 1)).toFixed(3))}"`
+          : '',
+      ].join('');
+      return attrs ? `<tspan${attrs}>${xmlText(piece.text)}</tspan>` : xmlText(piece.text);
     })
     .join('');
 }

@@ -18,7 +18,7 @@ import {
   type Rect,
 } from '../../../shared/scene-format.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
-import { spaceTree } from '../../../shared/scene-format.ts';
+import { spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
 /** CSS pixels per millimetre of line weight on screen. */
@@ -457,7 +457,63 @@ export class DrawJob {
     ctx.textAlign = ALIGN[t.anchor] ?? 'start';
     ctx.textBaseline = 'alphabetic';
     ctx.fillStyle = color;
-    for (const [text, y] of t.lines) ctx.fillText(text, 0, y);
+    for (const [text, y, runs] of t.lines) {
+      if (runs?.length) this.styledLine(text, y, runs, t.anchor, color);
+      else ctx.fillText(text, 0, y);
+    }
     ctx.restore();
   }
+
+  /** A line whose stretches have looks of their own, piece by piece from its anchor. */
+  private styledLine(
+    text: string,
+    y: number,
+    runs: readonly TextRunEntry[],
+    anchor: number,
+    color: string,
+  ): void {
+    const ctx = this.ctx;
+    const pieces = linePieces(text, runs);
+    ctx.textAlign = 'start';
+    const placed = pieces.map((p) => {
+      ctx.font = `${p.style & 1 ? 'bold ' : ''}100px ${FONTS}`;
+      const gap = (p.tracking - 1) * 10;
+      const advance = (ctx.measureText(p.text).width + gap * p.text.length) * p.height * p.width;
+      return { ...p, gap, advance };
+    });
+    const width = placed.reduce((w, p) => w + p.advance, 0);
+    let x = anchor === 1 ? -width / 2 : anchor === 2 ? -width : 0;
+    for (const p of placed) {
+      ctx.save();
+      const slant = Math.tan((p.oblique * Math.PI) / 180);
+      ctx.transform(p.height * p.width, 0, -slant * p.height, p.height, x, y);
+      ctx.font = `${p.style & 1 ? 'bold ' : ''}100px ${FONTS}`;
+      ctx.fillStyle = p.color < 0 ? color : this.color(p.color);
+      if (p.gap) (ctx as { letterSpacing?: string }).letterSpacing = `${p.gap}px`;
+      ctx.fillText(p.text, 0, 0);
+      const w = p.advance / (p.height * p.width);
+      if (p.style & 2) ctx.fillRect(0, 12 - 3, w, 6);
+      if (p.style & 4) ctx.fillRect(0, -80 - 3, w, 6);
+      ctx.restore();
+      x += p.advance;
+    }
+  }
+}
+
+/** A line cut at its runs: each piece with its look, plain where no run covers it. */
+function linePieces(text: string, runs: readonly TextRunEntry[]) {
+  const plain = { style: 0, color: -1, height: 1, width: 1, tracking: 1, oblique: 0 };
+  const out: (typeof plain & { text: string })[] = [];
+  let at = 0;
+  for (const [from, to, style, color, height, width, tracking, oblique] of [...runs].sort(
+    (a, b) => a[0] - b[0],
+  )) {
+    if (from > at) out.push({ ...plain, text: text.slice(at, from) });
+    const start = Math.max(at, from);
+    if (to > start)
+      out.push({ text: text.slice(start, to), style, color, height, width, tracking, oblique });
+    at = Math.max(at, to);
+  }
+  if (at < text.length) out.push({ ...plain, text: text.slice(at) });
+  return out;
 }
