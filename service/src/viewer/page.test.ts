@@ -222,13 +222,15 @@ describe(
       await redrawn(page, () => page.click('#spaces button:text("模型")'));
     }
 
+    /** The whole box on the screen, about as large as the screen leaves room for. */
     const fits = (v: ViewState, home: number[]) => {
       const [x0, y0, x1, y1] = home as [number, number, number, number];
-      return (
-        Math.abs(v.k - Math.min(v.w / (x1 - x0), v.h / (y1 - y0))) < 1e-9 * v.k &&
-        Math.abs(v.cx - (x0 + x1) / 2) < 1e-6 &&
-        Math.abs(v.cy - (y0 + y1) / 2) < 1e-6
-      );
+      const left = (x0 - v.cx) * v.k + v.w / 2;
+      const top = (y0 - v.cy) * v.k + v.h / 2;
+      const w = (x1 - x0) * v.k;
+      const h = (y1 - y0) * v.k;
+      const on = left > -1e-6 && top > -1e-6 && left + w < v.w + 1e-6 && top + h < v.h + 1e-6;
+      return on && (w > v.w * 0.7 || h > v.h * 0.6);
     };
 
     test('preview: fits the drawing, pans with a drag, zooms with wheel, pinch and buttons', async () => {
@@ -280,6 +282,100 @@ describe(
       await touch('touchEnd', 0, 0);
       const pinched = await view(page);
       assert.ok(Math.abs(pinched.k - fit.k * 2) < fit.k * 0.02, `${pinched.k} vs ${fit.k * 2}`);
+      await page.close();
+    });
+
+    /** Buttons floating over the drawing at fit that its box on screen runs under. */
+    async function under(page: Page, home: number[]): Promise<string[]> {
+      const v = await view(page);
+      const [x0, y0, x1, y1] = home as [number, number, number, number];
+      const box = {
+        left: (x0 - v.cx) * v.k + v.w / 2,
+        top: (y0 - v.cy) * v.k + v.h / 2,
+        right: (x1 - v.cx) * v.k + v.w / 2,
+        bottom: (y1 - v.cy) * v.k + v.h / 2,
+      };
+      const buttons = await page.$$eval('.bar button', (bs) =>
+        bs
+          .filter((b) => b.getClientRects().length > 0)
+          .map((b) => {
+            const r = b.getBoundingClientRect();
+            return {
+              name: b.textContent ?? '',
+              left: r.left,
+              top: r.top,
+              right: r.right,
+              bottom: r.bottom,
+            };
+          }),
+      );
+      return buttons
+        .filter(
+          (b) =>
+            b.left < box.right - 1 &&
+            b.right > box.left + 1 &&
+            b.top < box.bottom - 1 &&
+            b.bottom > box.top + 1,
+        )
+        .map((b) => b.name);
+    }
+
+    test('around the drawing: the layout strip shows that more follow and scrolls; a fit is clear of the buttons; a double tap zooms in; a turned phone fits again', async () => {
+      const page = await open('mode=edit');
+      const home = headerOf('drawing').spaces[0]!.home;
+      assert.deepEqual(await under(page, home), [], 'opened clear of the buttons');
+
+      // Four spaces on a phone: the strip fades where more are, and scrolls to them.
+      const strip = page.locator('#spaces');
+      assert.equal(await strip.getAttribute('data-more'), 'end');
+      const last = strip.locator('button').last();
+      const edge = async () => {
+        const s = (await strip.boundingBox())!;
+        const b = (await last.boundingBox())!;
+        return s.x + s.width - (b.x + b.width);
+      };
+      assert.ok((await edge()) < 0, 'the last layout is cut off at first');
+      const s = (await strip.boundingBox())!;
+      await page.mouse.move(s.x + s.width / 2, s.y + s.height / 2);
+      await page.mouse.wheel(0, 300);
+      await page.waitForFunction(
+        () => document.getElementById('spaces')!.dataset.more === 'start end',
+      );
+      await page.mouse.wheel(0, 3000);
+      await page.waitForFunction(() => document.getElementById('spaces')!.dataset.more === 'start');
+      assert.ok((await edge()) >= 0, 'scrolled to the last layout');
+
+      // With the markup bar up, 适应屏幕 keeps the drawing above it.
+      await page.click('button[data-tool="note"]');
+      await page.click('#zoom-fit');
+      assert.deepEqual(await under(page, home), [], 'fit clear of the markup bar');
+      await page.click('button[data-tool="note"]');
+
+      // Two quick taps zoom in twice as close round the point tapped.
+      await page.click('#zoom-fit');
+      const fit = await view(page);
+      await page.touchscreen.tap(200, 450);
+      await page.touchscreen.tap(200, 450);
+      const zoomed = await view(page);
+      assert.ok(Math.abs(zoomed.k - fit.k * 2) < 1e-9 * fit.k, `${zoomed.k} vs ${fit.k * 2}`);
+      const at = (v: ViewState) => [v.cx + (200 - v.w / 2) / v.k, v.cy + (450 - v.h / 2) / v.k];
+      assert.deepEqual(
+        at(zoomed).map((c) => c.toFixed(6)),
+        at(fit).map((c) => c.toFixed(6)),
+      );
+
+      // Turned to landscape in markup mode, a fit view is fitted again, large and clear.
+      await page.click('button[data-tool="note"]');
+      await page.click('#zoom-fit');
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.waitForFunction('plotwiseViewer.view().w === 844');
+      assert.deepEqual(await under(page, home), [], 'fit clear in landscape');
+      const turned = await view(page);
+      const [, y0, , y1] = home as [number, number, number, number];
+      assert.ok(
+        (y1 - y0) * turned.k > 390 * 0.5,
+        `the drawing takes ${(y1 - y0) * turned.k} of 390 px`,
+      );
       await page.close();
     });
 

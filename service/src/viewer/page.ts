@@ -51,6 +51,9 @@ body[data-background="light"],body[data-background="mono"]{background:#fff}
 #zoom{right:12px;bottom:calc(56px + env(safe-area-inset-bottom,0px));flex-direction:column}
 #tools{left:12px;top:calc(12px + env(safe-area-inset-top,0px))}
 #spaces{left:12px;right:72px;top:calc(64px + env(safe-area-inset-top,0px));overflow-x:auto;scrollbar-width:none}
+#spaces[data-more="end"]{-webkit-mask-image:linear-gradient(to right,#000 calc(100% - 48px),transparent);mask-image:linear-gradient(to right,#000 calc(100% - 48px),transparent)}
+#spaces[data-more="start"]{-webkit-mask-image:linear-gradient(to left,#000 calc(100% - 48px),transparent);mask-image:linear-gradient(to left,#000 calc(100% - 48px),transparent)}
+#spaces[data-more="start end"]{-webkit-mask-image:linear-gradient(to right,transparent,#000 48px,#000 calc(100% - 48px),transparent);mask-image:linear-gradient(to right,transparent,#000 48px,#000 calc(100% - 48px),transparent)}
 #spaces button{flex:none;max-width:40vw;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 .bar button{min-width:44px;height:44px;padding:0 12px;border-radius:10px;border:1px solid #555;background:rgba(40,40,40,.92);
@@ -88,6 +91,11 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #dialog .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
 #dialog button{min-width:72px;height:38px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
 #dialog button.primary{background:#1677ff;border-color:#1677ff}
+@media (orientation:landscape) and (max-height:500px){
+  body[data-mode="edit"] #spaces{top:calc(12px + env(safe-area-inset-top,0px));left:160px}
+  .bar.sub{flex-wrap:nowrap;overflow-x:auto;scrollbar-width:none}
+  .bar.sub button{flex:none}
+}
 #view{right:12px;bottom:calc(216px + env(safe-area-inset-bottom,0px))}
 #view button[hidden]{display:none}
 body.sheet-open #stage{bottom:46vh}

@@ -3,6 +3,7 @@
 
 import { MarkupEditor } from './markup/editor.ts';
 import type { Placement } from './picture.ts';
+import type { Box } from './view.ts';
 import type { Loaded } from './loader.ts';
 import { LayerSheet } from './panel.ts';
 import { decodeScene } from '../../shared/scene-format.ts';
@@ -41,7 +42,38 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
       busy();
     },
     onRender: () => busy(),
+    fitRoom,
   });
+  /**
+   * Where a fit puts the drawing: below the bars at the top and above those at the foot, and
+   * either left of the buttons at the right or above them, whichever shows it larger.
+   */
+  function fitRoom(home: Box): Box {
+    const r = stage.getBoundingClientRect();
+    const gap = 8;
+    const shown = (selector: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(selector))
+        .filter((el) => !el.hidden && el.getClientRects().length > 0)
+        .map((el) => el.getBoundingClientRect());
+    let top = 0;
+    for (const b of shown('#tools, #spaces')) top = Math.max(top, b.bottom - r.top + gap);
+    let bottom = r.height;
+    for (const b of shown('.bar.sub, #status')) bottom = Math.min(bottom, b.top - r.top - gap);
+    let left = r.width;
+    let columnTop = r.height;
+    for (const b of shown('#zoom, #view button')) {
+      left = Math.min(left, b.left - r.left - gap);
+      columnTop = Math.min(columnTop, b.top - r.top - gap);
+    }
+    const rooms: Box[] = [
+      { x: 0, y: top, w: left, h: bottom - top },
+      { x: 0, y: top, w: r.width, h: Math.min(bottom, columnTop) - top },
+    ].filter((room) => room.w > r.width * 0.3 && room.h > r.height * 0.3);
+    const k = (room: Box) => Math.min(room.w / home.w, room.h / home.h);
+    // Screens too small for the bars to leave a useful room fit the whole stage.
+    return rooms.sort((a, b) => k(b) - k(a))[0] ?? { x: 0, y: 0, w: r.width, h: r.height };
+  }
+
   /** The origin of the space on show: its frame is x − ox, oy − y. */
   const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
   const placement: Placement = {
@@ -82,8 +114,11 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
     if (!picture) return;
     current = index;
     const drawable = picture.show(index);
-    for (const b of Array.from(document.querySelectorAll('#spaces button')))
-      b.setAttribute('aria-pressed', String(Number(b.getAttribute('data-space')) === index));
+    for (const b of Array.from(document.querySelectorAll('#spaces button'))) {
+      const on = Number(b.getAttribute('data-space')) === index;
+      b.setAttribute('aria-pressed', String(on));
+      if (on) b.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    }
     editor.spaceShown();
     sheet?.fill();
     label();
@@ -141,6 +176,26 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
       bar.appendChild(b);
     }
     document.body.appendChild(bar);
+    // More layouts than the strip shows: its edge fades on the side they are, and a wheel
+    // scrolls it sideways.
+    const more = () => {
+      const sides: string[] = [];
+      if (bar.scrollLeft > 1) sides.push('start');
+      if (bar.scrollLeft + bar.clientWidth < bar.scrollWidth - 1) sides.push('end');
+      bar.setAttribute('data-more', sides.join(' '));
+    };
+    bar.addEventListener('scroll', more, { passive: true });
+    bar.addEventListener(
+      'wheel',
+      (e) => {
+        if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+        e.preventDefault();
+        bar.scrollLeft += e.deltaY;
+      },
+      { passive: false },
+    );
+    window.addEventListener('resize', more);
+    more();
   }
 
   // What tests and the benchmark read of the page: the view, and the pictures drawn.

@@ -33,12 +33,12 @@ export class View {
 
   constructor(public size: Size = { w: 1, h: 1 }) {}
 
-  /** The whole box in the middle of the screen, as large as it fits. */
-  fit(home: Box): void {
+  /** The whole box in the middle of `room` (the screen, or the part of it left free), as large as it fits. */
+  fit(home: Box, room: Box = { x: 0, y: 0, ...this.size }): void {
     const { w, h } = this.size;
-    this.k = Math.min(w / home.w, h / home.h);
-    this.cx = home.x + home.w / 2;
-    this.cy = home.y + home.h / 2;
+    this.k = Math.min(room.w / home.w, room.h / home.h);
+    this.cx = home.x + home.w / 2 - (room.x + room.w / 2 - w / 2) / this.k;
+    this.cy = home.y + home.h / 2 - (room.y + room.h / 2 - h / 2) / this.k;
     this.minK = this.k * MIN_ZOOM;
     this.maxK = this.k * MAX_ZOOM;
   }

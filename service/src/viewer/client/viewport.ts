@@ -18,6 +18,8 @@ export interface ViewportOptions {
   onView?: (view: View) => void;
   /** A frame is asked for: a new picture is on its way. */
   onRender?: () => void;
+  /** The part of the screen a fit shows `home` in, clear of what floats over the drawing. */
+  fitRoom?: (home: Box) => Box;
 }
 
 /** How long the view must rest before the picture is drawn anew. */
@@ -26,6 +28,10 @@ const SETTLE_MS = 150;
 const TAP_SLOP = 6;
 const TAP_MS = 600;
 const KEY_PAN_PX = 60;
+/** A second tap this soon and this near the first is a double tap, which zooms in. */
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 30;
+const DOUBLE_TAP_ZOOM = 2;
 const KEY_ZOOM = 1.25;
 
 interface Gesture {
@@ -45,6 +51,9 @@ export class Viewport {
   private settle: ReturnType<typeof setTimeout> | undefined;
   private readonly pointers = new Map<number, Point>();
   private gesture: Gesture | null = null;
+  private lastTap: { at: Point; t: number } | null = null;
+  /** The view is as the last fit left it: a change of the screen's size fits again. */
+  private atHome = false;
 
   constructor(
     readonly stage: HTMLElement,
@@ -60,7 +69,7 @@ export class Viewport {
     if (this.pending || !drawable) return this.fit();
     // Drawn at once, not in the next frame: a new picture's first piece then shows in that one.
     this.measure();
-    this.view.fit(home);
+    this.fitView(home);
     clearTimeout(this.settle);
     this.settle = undefined;
     drawable.draw(this.view.snapshot());
@@ -70,24 +79,32 @@ export class Viewport {
   fit(): void {
     if (!this.home) return;
     this.measure();
-    this.view.fit(this.home);
+    this.fitView(this.home);
     this.render(false);
+  }
+
+  private fitView(home: Box): void {
+    this.view.fit(home, this.options.fitRoom?.(home));
+    this.atHome = true;
   }
 
   /** Shows `box` (picture units) whole in the middle of `room` of the screen. */
   zoomTo(box: Box, room: Box): void {
     this.measure();
+    this.atHome = false;
     this.view.frame(box, room);
     this.render(false);
   }
 
   zoomBy(factor: number, at?: Point): void {
+    this.atHome = false;
     const c = at ?? { x: this.view.size.w / 2, y: this.view.size.h / 2 };
     this.view.zoomAt(c.x, c.y, factor);
     this.render(false);
   }
 
   panBy(dx: number, dy: number): void {
+    this.atHome = false;
     this.view.panBy(dx, dy);
     this.render(false);
   }
@@ -152,7 +169,7 @@ export class Viewport {
       const g = this.gesture;
       this.pointers.delete(e.pointerId);
       if (g && g.count === 1 && !g.moved && e.type === 'pointerup' && e.timeStamp - g.t < TAP_MS)
-        this.options.onTap?.(p);
+        this.tapped(p, e.timeStamp);
       if (!this.pointers.size && g && g.moved) this.render(false);
       this.startGesture(e.timeStamp);
       if (this.pointers.size && this.gesture) this.gesture.moved = true;
@@ -163,6 +180,7 @@ export class Viewport {
       'wheel',
       (e) => {
         e.preventDefault();
+        this.atHome = false;
         const p = this.local(e);
         const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
         this.view.zoomAt(p.x, p.y, Math.exp(-dy * 0.0015));
@@ -176,10 +194,29 @@ export class Viewport {
     window.addEventListener('resize', () => this.resize());
   }
 
-  /** After the stage changed size: the same point stays in the middle, at the same scale. */
+  /**
+   * After the stage changed size (a turn of the phone, a sheet): a view left as fit is fitted
+   * again; otherwise the same point stays in the middle, at the same scale.
+   */
   resize(): void {
+    if (this.atHome) return this.fit();
     this.measure();
     this.render(false);
+  }
+
+  private tapped(at: Point, t: number): void {
+    const last = this.lastTap;
+    if (
+      last &&
+      t - last.t < DOUBLE_TAP_MS &&
+      Math.hypot(at.x - last.at.x, at.y - last.at.y) < DOUBLE_TAP_PX
+    ) {
+      this.lastTap = null;
+      this.zoomBy(DOUBLE_TAP_ZOOM, at);
+      return;
+    }
+    this.lastTap = { at, t };
+    this.options.onTap?.(at);
   }
 
   /** Arrow keys pan, + and - zoom, 0 fits. */
@@ -229,6 +266,7 @@ export class Viewport {
       g.moved = true;
     }
     if (g.moved) {
+      this.atHome = false;
       this.view.panBy(mid.x - g.mid.x, mid.y - g.mid.y);
       this.render(true);
     }
