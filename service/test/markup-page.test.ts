@@ -136,13 +136,14 @@ describe(
       assert.equal(await page.textContent('#measures .snap text'), '端点');
       await page.mouse.click(a.x + 4, a.y - 3);
       await page.mouse.click(b.x - 3, b.y + 4);
-      assert.equal(await page.textContent('#status'), `距离 ${formatNumber(length)} mm`);
+      const said = async () => (await page.textContent('#status'))!.split('，')[0];
+      assert.equal(await said(), `距离 ${formatNumber(length)} mm`);
 
       // Without snapping the same taps are off by the fingertip.
       await page.click('#measure-bar [data-action="snap"]');
       await page.mouse.click(a.x + 4, a.y - 3);
       await page.mouse.click(b.x - 3, b.y + 4);
-      assert.notEqual(await page.textContent('#status'), `距离 ${formatNumber(length)} mm`);
+      assert.notEqual(await said(), `距离 ${formatNumber(length)} mm`);
       assert.equal(
         await page.locator('#measures .measure-result').count(),
         2,
@@ -158,7 +159,7 @@ describe(
       // The drawing's 100 x 100 square at the origin: its corners tapped off by a fingertip.
       await page.click('#measure-bar [data-action="snap"]');
       await page.click('#measure-bar [data-measure="area"]');
-      assert.equal(await page.textContent('#status'), '面积：逐点点击，点“完成”结束（单位：毫米）');
+      assert.equal(await page.textContent('#status'), '面积：点击第一点（至少3点）（单位：毫米）');
       for (const [x, y] of [
         [0, 0],
         [100, 0],
@@ -169,7 +170,7 @@ describe(
         await page.mouse.click(c.x + 3, c.y - 4);
       }
       await page.click('#measure-bar [data-action="finish"]');
-      assert.equal(await page.textContent('#status'), '面积 10000 mm²，周长 400 mm');
+      assert.equal(await page.textContent('#status'), '面积 0.01 m²，周长 400 mm');
 
       // An angle takes three taps: one ray's end, the vertex, the other ray's end; shown as the
       // rays are placed, kept and saved like any result.
@@ -233,7 +234,7 @@ describe(
       }
       await page.click('#measure-bar [data-action="finish"]');
       await page.click('#measure-bar [data-action="save"]');
-      const areaLabel = page.locator('#markups text:has-text("面积 10000")');
+      const areaLabel = page.locator('#markups text:has-text("面积 0.01")');
       await areaLabel.waitFor();
       const areaBox = (await areaLabel.boundingBox())!;
       const distanceBox = (await page
@@ -303,6 +304,79 @@ describe(
       assert.deepEqual(touchErrors, []);
       assert.equal(await touch.textContent('#status'), 'X 100, Y 100');
       await touch.context().close();
+    });
+
+    test('measuring says what to tap at every step, gives ΔX and ΔY, and takes typed points', async () => {
+      const page = await open(editLink);
+      await page.click('button[data-tool="measure"]');
+      const status = () => page.textContent('#status');
+      const tap = async (x: number, y: number) => {
+        const c = await toScreen(page, x, y);
+        await page.mouse.click(c.x + 3, c.y - 2);
+      };
+      // The drawing's 100 x 100 square at the origin, each step's prompt after each tap.
+      const steps: [string, [number, number][], string[]][] = [
+        [
+          'distance',
+          [
+            [0, 0],
+            [100, 100],
+          ],
+          ['距离：点击第一点（单位：毫米）', '距离：点击第二点', '距离 141.42 mm，ΔX 100，ΔY 100'],
+        ],
+        [
+          'polyline',
+          [
+            [0, 0],
+            [100, 0],
+          ],
+          [
+            '折线：点击第一点（单位：毫米）',
+            '折线：点击下一点',
+            '长度 100 mm；点击下一点，点“完成”结束',
+          ],
+        ],
+        [
+          'angle',
+          [
+            [100, 0],
+            [0, 0],
+            [0, 100],
+          ],
+          [
+            '角度：点击第一条边上的一点（单位：毫米）',
+            '角度：点击角的顶点',
+            '角度：点击第二条边上的一点',
+            '角度 90°',
+          ],
+        ],
+        ['point', [[0, 0]], ['坐标：点击图纸取点（单位：毫米）', 'X 0, Y 0']],
+      ];
+      for (const [kind, points, said] of steps) {
+        await page.click(`#measure-bar [data-measure="${kind}"]`);
+        const seen = [await status()];
+        for (const [x, y] of points) {
+          await tap(x, y);
+          seen.push(await status());
+        }
+        assert.deepEqual(seen, said, kind);
+      }
+
+      // Typed: a point, then one 30 across and 40 up from it; a text that is no point is refused
+      // in the dialog, which stays open.
+      await page.click('#measure-bar [data-measure="distance"]');
+      await page.click('#measure-bar [data-action="type"]');
+      await page.fill('#dialog textarea', '10, 20');
+      await page.click('#dialog .primary');
+      assert.equal(await status(), '距离：点击第二点');
+      await page.click('#measure-bar [data-action="type"]');
+      await page.fill('#dialog textarea', '三十,四十');
+      await page.click('#dialog .primary');
+      assert.equal(await page.textContent('#dialog .error'), '格式为 x,y 或 @dx,dy，例如 1200,350');
+      await page.fill('#dialog textarea', '@30,40');
+      await page.click('#dialog .primary');
+      assert.equal(await status(), '距离 50 mm，ΔX 30，ΔY 40');
+      await page.context().close();
     });
 
     test('every kind is drawn, changed, undone and redone, hidden, and read again on reload', async () => {

@@ -5,6 +5,8 @@ export interface AskOptions {
   initial?: string;
   /** Said in the dialog, which stays open, when OK is pressed with no text. */
   required?: string;
+  /** What is wrong with the text, said the same way; null when it will do. */
+  check?: (text: string) => string | null;
 }
 
 /** Resolves to the text typed (or '' without a text box) on OK, null on cancel. */
@@ -52,8 +54,14 @@ export function ask(
     };
     form.onsubmit = (e) => {
       e.preventDefault();
-      if (withText && options.required && !input.value.trim()) {
-        error.textContent = options.required;
+      const wrong =
+        withText && options.required && !input.value.trim()
+          ? options.required
+          : withText && options.check
+            ? options.check(input.value)
+            : null;
+      if (wrong) {
+        error.textContent = wrong;
         input.focus();
         return;
       }

@@ -52,6 +52,7 @@ export interface BarActions {
   measureKind(kind: MeasureKind): void;
   snap(): void;
   finishMeasure(): void;
+  typePoint(): void;
   saveMeasure(): void;
   clearMeasure(): void;
   tool(tool: Tool): void;
@@ -84,6 +85,9 @@ export class EditorBars {
         button(MEASURE_NAMES[kind], { 'data-measure': kind }, () => act.measureKind(kind)),
       );
     m.appendChild(button('捕捉', { 'data-action': 'snap', 'aria-label': '捕捉' }, act.snap));
+    m.appendChild(
+      button('输入', { 'data-action': 'type', 'aria-label': '输入坐标' }, act.typePoint),
+    );
     m.appendChild(button('完成', { 'data-action': 'finish' }, act.finishMeasure));
     m.appendChild(
       button('保存', { 'data-action': 'save', 'aria-label': '保存为批注' }, act.saveMeasure),

@@ -12,7 +12,7 @@ import {
 } from '../../../shared/markup-figure.ts';
 import { ask } from '../dialog.ts';
 import { MEASURE_NAMES, MeasureTool } from '../measure/tool.ts';
-import { unitOf, type MeasureKind } from '../measure/measure.ts';
+import { nextStep, unitOf, type MeasureKind } from '../measure/measure.ts';
 import type { Picture } from '../picture.ts';
 import { setStatus } from '../status.ts';
 import { moveTransform, type Box, type Point, type View, type ViewSnapshot } from '../view.ts';
@@ -122,6 +122,7 @@ export class MarkupEditor {
         setStatus(measure.snapping ? '捕捉已打开' : '捕捉已关闭');
       },
       finishMeasure: () => measure.finish(),
+      typePoint: () => void this.typePoint(),
       saveMeasure: () => {
         const data = measure.lastAsMarkup();
         if (!data || !this.store) return setStatus('还没有测量结果');
@@ -189,11 +190,40 @@ export class MarkupEditor {
     );
   }
 
-  /** What to do, and the drawing's unit the results are in. */
+  /** What to do first, and the drawing's unit the results are in. */
   private measureHint(kind: MeasureKind): string {
     const unit = unitOf(this.host.picture()?.units);
-    const how = kind === 'polyline' || kind === 'area' ? '逐点点击，点“完成”结束' : '点击图纸取点';
-    return `${MEASURE_NAMES[kind]}：${how}（单位：${unit.name}）`;
+    return `${nextStep(kind, 0, '')}（单位：${unit.name}）`;
+  }
+
+  /**
+   * A point typed as "x,y" in the drawing's units, or "@dx,dy" from the last one, placed as a
+   * tap would place it.
+   */
+  private async typePoint(): Promise<void> {
+    const last = this.measure.points[this.measure.points.length - 1];
+    const read = (text: string) => {
+      const m = /^\s*(@?)\s*(-?\d+(?:\.\d+)?)\s*[,，\s]\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+      if (!m || (m[1] && !last)) return null;
+      const [x, y] = [Number(m[2]), Number(m[3])];
+      return m[1] ? { x: last!.x + x, y: last!.y + y } : { x, y };
+    };
+    const text = await ask(
+      `输入${MEASURE_NAMES[this.measure.kind]}的下一点：x,y${last ? '，或 @dx,dy 相对上一点' : ''}`,
+      true,
+      '确定',
+      {
+        required: '请输入坐标',
+        check: (t) =>
+          read(t)
+            ? null
+            : last
+              ? '格式为 x,y 或 @dx,dy，例如 1200,350'
+              : '格式为 x,y，例如 1200,350',
+      },
+    );
+    const point = text === null ? null : read(text);
+    if (point) this.measure.add(point);
   }
 
   /** Marks the pressed buttons of the bars. */

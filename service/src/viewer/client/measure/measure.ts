@@ -75,24 +75,57 @@ export function unitOf(code: number | undefined): Unit {
 }
 
 /**
- * A number with as many decimals as five significant digits need, at most six, trailing zeros
- * dropped: 5000, 123.46, 1.2346, 0.012346.
+ * A number with as many decimals as five significant digits need, at most `most` (six unless
+ * the drawing's precision says fewer), trailing zeros dropped: 5000, 123.46, 1.2346, 0.012346.
  */
-export function formatNumber(v: number): string {
+export function formatNumber(v: number, most = 6): string {
   if (!Number.isFinite(v)) return '—';
   const a = Math.abs(v);
-  const digits = a === 0 ? 0 : Math.max(0, Math.min(6, 4 - Math.floor(Math.log10(a))));
+  const digits = a === 0 ? 0 : Math.max(0, Math.min(most, 4 - Math.floor(Math.log10(a))));
   const text = String(Number(v.toFixed(digits)));
   return text === '-0' ? '0' : text;
 }
 
+/**
+ * The decimals a drawing of this size (its longest side, in its units) is drawn to: five
+ * significant digits of it, so a point snapped to a corner at 0 reads 0, not 0.000003.
+ */
+export function precisionOf(size: number): number {
+  if (!(size > 0) || !Number.isFinite(size)) return 6;
+  return Math.max(0, Math.min(6, 4 - Math.floor(Math.log10(size))));
+}
+
 const withUnit = (n: string, symbol: string) => (symbol ? `${n} ${symbol}` : n);
 
-export const formatLength = (v: number, unit: Unit) => withUnit(formatNumber(v), unit.symbol);
-export const formatArea = (v: number, unit: Unit) =>
-  withUnit(formatNumber(v), unit.symbol ? `${unit.symbol}²` : '');
+/** Metres in one of each metric length unit, by its symbol. */
+const METRES: Record<string, number> = { mm: 1e-3, cm: 1e-2, dm: 0.1, m: 1, km: 1e3 };
+
+/**
+ * An area in the unit people give one of its size in: metric ones in m² from 0.01 m² up (km²
+ * from 1 km²), cm² or mm² below; square inches in ft² from 1 ft² up.
+ */
+function areaIn(v: number, unit: Unit): [number, string] {
+  const perUnit = METRES[unit.symbol];
+  if (perUnit !== undefined) {
+    const m2 = v * perUnit * perUnit;
+    if (m2 >= 1e6) return [m2 / 1e6, 'km²'];
+    if (m2 >= 0.01) return [m2, 'm²'];
+    if (m2 >= 1e-4 || unit.symbol === 'cm') return [m2 * 1e4, 'cm²'];
+    return [m2 * 1e6, 'mm²'];
+  }
+  if (unit.symbol === 'in' && v >= 144) return [v / 144, 'ft²'];
+  return [v, unit.symbol ? `${unit.symbol}²` : ''];
+}
+
+export const formatLength = (v: number, unit: Unit, most = 6) =>
+  withUnit(formatNumber(v, most), unit.symbol);
+export const formatArea = (v: number, unit: Unit) => {
+  const [n, symbol] = areaIn(v, unit);
+  return withUnit(formatNumber(n), symbol);
+};
 export const formatAngle = (deg: number) => `${formatNumber(Math.round(deg * 100) / 100)}°`;
-export const formatPoint = (p: Pt) => `X ${formatNumber(p.x)}, Y ${formatNumber(p.y)}`;
+export const formatPoint = (p: Pt, most = 6) =>
+  `X ${formatNumber(p.x, most)}, Y ${formatNumber(p.y, most)}`;
 
 export type MeasureKind = 'distance' | 'polyline' | 'area' | 'angle' | 'point';
 
@@ -106,26 +139,57 @@ export const MEASURE_POINTS: Record<MeasureKind, number> = {
 };
 
 /**
- * The result of a measurement as the page shows it; `scale` turns the space's units into the
- * units measured (a layout's viewport: paper to model).
+ * The result of a measurement as the page shows it, from the points in the units measured (a
+ * layout's viewport: already taken to model space); `decimals` is the drawing's precision.
  */
-export function describe(kind: MeasureKind, points: readonly Pt[], unit: Unit, scale = 1): string {
+export function describe(
+  kind: MeasureKind,
+  points: readonly Pt[],
+  unit: Unit,
+  decimals = 6,
+): string {
+  const length = (v: number) => formatLength(v, unit, decimals);
   switch (kind) {
-    case 'distance':
-      return `距离 ${formatLength(pathLength(points.slice(0, 2)) * scale, unit)}`;
+    case 'distance': {
+      const [a, b] = points as [Pt, Pt];
+      const d = (v: number) => formatNumber(v, decimals);
+      return `距离 ${length(pathLength([a, b]))}，ΔX ${d(b.x - a.x)}，ΔY ${d(b.y - a.y)}`;
+    }
     case 'polyline':
-      return `长度 ${formatLength(pathLength(points) * scale, unit)}`;
+      return `长度 ${length(pathLength(points))}`;
     case 'area':
-      return (
-        `面积 ${formatArea(area(points) * scale * scale, unit)}，` +
-        `周长 ${formatLength(pathLength(points, true) * scale, unit)}`
-      );
+      return `面积 ${formatArea(area(points), unit)}，周长 ${length(pathLength(points, true))}`;
     case 'angle':
       return points.length < 3
         ? ''
         : `角度 ${formatAngle(angle(points[0]!, points[1]!, points[2]!))}`;
     case 'point':
-      return points.length ? formatPoint(points[0]!) : '';
+      return points.length ? formatPoint(points[0]!, decimals) : '';
+  }
+}
+
+/** What to do next while a measurement is being made, after `placed` points. */
+export function nextStep(kind: MeasureKind, placed: number, sofar: string): string {
+  const more = (what: string) => (sofar ? `${sofar}；${what}` : what);
+  switch (kind) {
+    case 'distance':
+      return placed ? '距离：点击第二点' : '距离：点击第一点';
+    case 'angle':
+      return placed === 0
+        ? '角度：点击第一条边上的一点'
+        : placed === 1
+          ? '角度：点击角的顶点'
+          : '角度：点击第二条边上的一点';
+    case 'point':
+      return '坐标：点击图纸取点';
+    case 'polyline':
+      return placed < 2
+        ? `折线：点击${placed ? '下一' : '第一'}点`
+        : more('点击下一点，点“完成”结束');
+    case 'area':
+      return placed < 3
+        ? `面积：点击${placed ? '下一' : '第一'}点（至少3点）`
+        : more('点击下一点，点“完成”结束');
   }
 }
 

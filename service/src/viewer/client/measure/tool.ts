@@ -7,7 +7,15 @@ import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';
 import { snap, SNAP_NAMES, type Snap } from '../snap/snap.ts';
 import type { Point, View } from '../view.ts';
-import { describe, MEASURE_POINTS, through, unitOf, type MeasureKind } from './measure.ts';
+import {
+  describe,
+  MEASURE_POINTS,
+  nextStep,
+  precisionOf,
+  through,
+  unitOf,
+  type MeasureKind,
+} from './measure.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
 const COLOR = '#ffcc00';
@@ -113,12 +121,17 @@ export class MeasureTool {
     const { at } = this.locate(screen);
     this.hover = null;
     this.loupe.hidden = true;
-    this.points.push(picture.toDrawing(this.host.space(), at));
+    this.add(picture.toDrawing(this.host.space(), at));
+  }
+
+  /** Places a point given in the drawing's units of the space on show (typed in). */
+  add(point: Point): void {
+    this.points.push(point);
     const needed = MEASURE_POINTS[this.kind];
     if (needed && this.points.length >= needed) this.finish();
     else {
       this.draw();
-      this.onResult(this.points.length > 1 ? this.label(this.points) : '');
+      this.onResult(this.prompt());
     }
   }
 
@@ -164,8 +177,16 @@ export class MeasureTool {
     const picture = this.host.picture();
     const unit = unitOf(picture?.units);
     const t = through(picture ? picture.viewports(this.host.space()) : [], points);
-    const shown = this.kind === 'point' ? points.map(t.toModel) : points;
-    return describe(this.kind, shown, unit, t.scale);
+    // What is measured through a viewport is measured in model space, to its precision.
+    const home = picture?.spaces[this.host.space()]?.home;
+    const size = home ? Math.max(home.w, home.h) * t.scale : 0;
+    return describe(this.kind, points.map(t.toModel), unit, precisionOf(size));
+  }
+
+  /** What to do next, with the result so far. */
+  prompt(): string {
+    const n = this.points.length;
+    return nextStep(this.kind, n, n > 1 ? this.label(this.points) : '');
   }
 
   /** Redraws the marks at the current view. */

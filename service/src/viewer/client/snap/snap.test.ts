@@ -12,6 +12,7 @@ import {
   describe as describeMeasure,
   formatNumber,
   pathLength,
+  precisionOf,
   through,
   unitOf,
 } from '../measure/measure.ts';
@@ -162,8 +163,8 @@ describe('measuring what was snapped', () => {
     assert.equal(pathLength(corners.slice(0, 2)), 100);
     assert.equal(area(corners), 5000);
     assert.equal(pathLength(corners, true), 300);
-    assert.equal(describeMeasure('distance', corners.slice(1, 3), mm), '距离 50 mm');
-    assert.equal(describeMeasure('area', corners, mm), '面积 5000 mm²，周长 300 mm');
+    assert.equal(describeMeasure('distance', corners.slice(1, 3), mm), '距离 50 mm，ΔX 0，ΔY 50');
+    assert.equal(describeMeasure('area', corners, mm), '面积 50 cm²，周长 300 mm');
     assert.equal(describeMeasure('polyline', corners, mm), '长度 250 mm');
   });
 
@@ -187,7 +188,48 @@ describe('measuring what was snapped', () => {
     for (const [v, text] of table) assert.equal(formatNumber(v), text, String(v));
     assert.equal(unitOf(6).symbol, 'm');
     assert.equal(unitOf(99).name, '无单位');
-    assert.equal(describeMeasure('distance', corners.slice(0, 2), unitOf(0)), '距离 100');
+    assert.equal(
+      describeMeasure('distance', corners.slice(0, 2), unitOf(0)),
+      '距离 100，ΔX 100，ΔY 0',
+    );
+  });
+
+  test("numbers stop at the drawing's precision; areas are given in the unit of their size", () => {
+    // A drawing 300 units across is drawn to two decimals: a snap's float noise is not shown.
+    const decimals = precisionOf(300);
+    assert.equal(decimals, 2);
+    assert.equal(describeMeasure('point', [{ x: 0, y: 0.000003 }], mm, decimals), 'X 0, Y 0');
+    assert.equal(
+      describeMeasure(
+        'distance',
+        [
+          { x: 0, y: 0 },
+          { x: 3.33333, y: -4 },
+        ],
+        mm,
+        decimals,
+      ),
+      '距离 5.21 mm，ΔX 3.33，ΔY -4',
+    );
+    const square = (side: number) => [
+      { x: 0, y: 0 },
+      { x: side, y: 0 },
+      { x: side, y: side },
+      { x: 0, y: side },
+    ];
+    for (const [side, code, text] of [
+      [100, 4, '面积 0.01 m²'],
+      [5, 4, '面积 25 mm²'],
+      [50, 4, '面积 25 cm²'],
+      [2000, 6, '面积 4 km²'],
+      [30, 6, '面积 900 m²'],
+      [24, 1, '面积 4 ft²'],
+      [10, 1, '面积 100 in²'],
+      [10, 0, '面积 100'],
+    ] as const) {
+      const said = describeMeasure('area', square(side), unitOf(code));
+      assert.equal(said.split('，')[0], text, `${side} ${unitOf(code).symbol}`);
+    }
   });
 
   test('on a layout, what lies in a viewport is measured in model units through its scale', () => {
@@ -210,11 +252,10 @@ describe('measuring what was snapped', () => {
         [
           { x: 20, y: 30 },
           { x: 22, y: 30 },
-        ],
+        ].map(inside.toModel),
         mm,
-        inside.scale,
       ),
-      '距离 100 mm',
+      '距离 100 mm，ΔX 100，ΔY 0',
     );
     const across = through(viewports, [
       { x: 20, y: 30 },
