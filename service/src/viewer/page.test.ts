@@ -431,14 +431,14 @@ describe(
       );
 
       await page.click('button[data-tool="measure"]');
-      assert.equal(await page.textContent('#status'), '距离：点击图纸取点（单位：毫米）');
+      assert.equal(await page.textContent('#status'), '距离：点击第一点（单位：毫米）');
       // Without snapping the points are where the taps are.
       await page.click('#measure-bar [data-action="snap"]');
       await page.mouse.click(100, 500);
       await page.mouse.click(250, 300);
       const expected = Math.hypot(150, 200) / v.k;
       const status = (await page.textContent('#status')) ?? '';
-      assert.match(status, /^距离 [\d.]+ mm$/, "in the drawing's unit");
+      assert.match(status, /^距离 [\d.]+ mm，ΔX -?[\d.]+，ΔY -?[\d.]+$/, "in the drawing's unit");
       const shown = Number(/[\d.]+/.exec(status)![0]);
       assert.ok(Math.abs(shown - expected) < 1e-3 * expected, `${shown} vs ${expected}`);
       assert.equal(await page.locator('#measures .measure-result').count(), 1, 'kept on screen');
