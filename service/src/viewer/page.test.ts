@@ -322,8 +322,9 @@ describe(
 
     test('around the drawing: the layout strip shows that more follow and scrolls; a fit is clear of the buttons; a double tap zooms in; a turned phone fits again', async () => {
       const page = await open('mode=edit');
+      await toModel(page);
       const home = headerOf('drawing').spaces[0]!.home;
-      assert.deepEqual(await under(page, home), [], 'opened clear of the buttons');
+      assert.deepEqual(await under(page, home), [], 'shown clear of the buttons');
 
       // Four spaces on a phone: the strip fades where more are, and scrolls to them.
       const strip = page.locator('#spaces');
