@@ -4,10 +4,11 @@
  *    service's memory rise), and the document list's p99 at 200 connections alone and while 20
  *    clients loop on the link;
  *  - slow bodies: 1,000 connections that declare a body and send a byte every few seconds, how
- *    many are still open after a while, and a small call's latency while they are held.
+ *    many are still open after a while, and a small call's latency while they are held;
+ *  - the disk floor: 20 uploads at once onto a small disk (as root: a tmpfs of its own).
  * Run: BENCH_BEFORE_REF=<commit> npx tsx bench/abuse.bench.ts   (the earlier version is taken
- * from git into a temporary folder; without the variable only this version runs; BENCH_ONLY=link
- * or slow runs one part).
+ * from git into a temporary folder; without the variable only this version runs; BENCH_ONLY=link,
+ * slow or floor runs one part).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -60,10 +61,14 @@ interface Seeded {
 /** An account with documents, seeded by the version's own code into its own schema. */
 async function seed(version: Version): Promise<Seeded> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-abuse-'));
+  return seedInto(version, dataDir, DOCUMENTS);
+}
+
+async function seedInto(version: Version, dataDir: string, documents: number): Promise<Seeded> {
   const { seedAccount } = (await import(path.join(version.root, 'bench/seed.ts'))) as {
     seedAccount: (dir: string, count: number) => Promise<string>;
   };
-  const token = await seedAccount(dataDir, DOCUMENTS);
+  const token = await seedAccount(dataDir, documents);
   const db = new Database(path.join(dataDir, 'plotwise.db'), { readonly: true });
   db.defaultSafeIntegers(true);
   const row = db
@@ -73,7 +78,11 @@ async function seed(version: Version): Promise<Seeded> {
   return { dataDir, token, docId: row.id, userId: row.user_id };
 }
 
-async function start(version: Version, dataDir: string): Promise<Child> {
+async function start(
+  version: Version,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<Child> {
   return startChild(path.join(version.root, 'service/src/main.ts'), {
     DATA_DIR: dataDir,
     PORT: '0',
@@ -82,6 +91,7 @@ async function start(version: Version, dataDir: string): Promise<Child> {
     LINK_SECRET,
     WRITES_PER_MINUTE: '100000',
     ...version.env,
+    ...env,
   });
 }
 
@@ -293,6 +303,73 @@ async function slowClients(version: Version): Promise<SlowFigures> {
   }
 }
 
+interface FloorFigures {
+  kept: number;
+  refused: number;
+  failed: number;
+  lowest: number;
+  after: number;
+}
+
+const FLOOR_MB = 20;
+
+/**
+ * 20 uploads of 4 MB at once onto a 64 MB disk of its own with a 20 MB floor: how many are kept
+ * or refused, and the least free space seen on the disk meanwhile. Needs root (a tmpfs mount).
+ */
+async function diskFloor(version: Version): Promise<FloorFigures> {
+  const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-floor-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
+  try {
+    const dataDir = path.join(mount, 'data');
+    await fs.mkdir(dataDir);
+    const seeded = await seedInto(version, dataDir, 1);
+    const service = await start(version, dataDir, { DISK_FLOOR_MB: String(FLOOR_MB) });
+    const free = async () => {
+      const stat = await fs.statfs(mount);
+      return stat.bavail * stat.bsize;
+    };
+    try {
+      let lowest = await free();
+      let done = false;
+      const watch = (async () => {
+        while (!done) {
+          lowest = Math.min(lowest, await free());
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      const file = new Uint8Array(4 * 1024 * 1024).fill(0x78);
+      file.set(new TextEncoder().encode('AC1015'));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const form = new FormData();
+          form.append('file', new Blob([file]), `${i}.dwg`);
+          const answer = await fetch(`${service.url}/api/importCAD`, {
+            method: 'POST',
+            headers: { authorization: seeded.token },
+            body: form,
+          });
+          return ((await answer.json()) as { status: number }).status;
+        }),
+      );
+      done = true;
+      await watch;
+      return {
+        kept: answers.filter((a) => a === 200).length,
+        refused: answers.filter((a) => a === 507).length,
+        failed: answers.filter((a) => a !== 200 && a !== 507).length,
+        lowest,
+        after: await free(),
+      };
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    execFileSync('umount', [mount]);
+    await fs.rm(mount, { recursive: true, force: true });
+  }
+}
+
 const versions: Version[] = [];
 const beforeRef = process.env.BENCH_BEFORE_REF;
 let beforeRoot: string | undefined;
@@ -309,7 +386,7 @@ versions.push({
 
 const only = process.env.BENCH_ONLY;
 const linkResults: [string, LinkFigures][] = [];
-if (only !== 'slow') {
+if (only === undefined || only === 'link') {
   for (const version of versions) linkResults.push([version.name, await sharedLink(version)]);
 }
 
@@ -338,7 +415,7 @@ for (const [name, r] of linkResults) {
 }
 
 const slowResults: [string, SlowFigures][] = [];
-for (const version of only === 'link' ? [] : versions.slice(0, -1)) {
+for (const version of only === undefined || only === 'slow' ? versions.slice(0, -1) : []) {
   slowResults.push([version.name, await slowClients(version)]);
 }
 console.log(
@@ -353,6 +430,25 @@ for (const [name, r] of slowResults) {
     `${name.padEnd(30)}${String(r.bodiesOpen).padStart(11)}  ${String(r.headersOpen).padStart(12)}  ` +
       `${ms(r.call.p50).padEnd(11)} ${ms(r.call.p99).padEnd(11)} ${r.call.failed}`,
   );
+}
+
+const floorResults: [string, FloorFigures][] = [];
+const canMount = process.getuid?.() === 0;
+for (const version of only === undefined || only === 'floor' ? versions.slice(0, -1) : []) {
+  if (canMount) floorResults.push([version.name, await diskFloor(version)]);
+}
+if (!canMount) console.log('\nDisk floor: skipped, mounting a small tmpfs needs root');
+if (floorResults.length) {
+  console.log(
+    `\nDisk floor: 20 uploads of 4 MB at once, a 64 MB disk of its own, a ${FLOOR_MB} MB floor\n`,
+  );
+  console.log('version                       kept  refused 507  failed  least free  free after');
+  for (const [name, r] of floorResults) {
+    console.log(
+      `${name.padEnd(30)}${String(r.kept).padStart(4)}  ${String(r.refused).padStart(11)}  ` +
+        `${String(r.failed).padStart(6)}  ${mb(r.lowest).padStart(10)}  ${mb(r.after).padStart(10)}`,
+    );
+  }
 }
 
 if (beforeRoot) await fs.rm(beforeRoot, { recursive: true, force: true });

@@ -71,6 +71,7 @@ export function benchDocuments(
       viewReason: '',
       viewBytes: 0,
       thumbnailBytes: 0,
+      markupBytes: 0,
       openedAt: 0,
     });
   }

@@ -7,12 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { migrations } from '../src/db/migrations.ts';
+import { markupBytes, markupColumns } from '../src/db/markup-columns.ts';
 import { MARKUP_LIMITS, readMarkup } from '../src/markup/record.ts';
 import { pdfText } from './pdf-text.ts';
 import {
+  brokenDrawing,
   eventually,
   list,
   ok,
+  refused,
   sample,
   signIn,
   startTestService,
@@ -445,6 +448,57 @@ describe("a shared link's markups", () => {
     assert.match(((await answer!.json()) as { error: string }).error, /过于频繁/);
     assert.ok(reads <= READS, `${reads} reads`);
     assert.equal((await send('GET', editUrl)).status, 200);
+  });
+});
+
+describe("markups in their owner's quota", () => {
+  test('count as what they take up, in a copy too; a change that does not grow is taken when full', async () => {
+    const far = 999_999_999.1234567;
+    const largest = {
+      kind: 'freehand',
+      points: Array.from({ length: MARKUP_LIMITS.points }, (_, i) => [-far + i, far - i]),
+      text: '图'.repeat(MARKUP_LIMITS.textChars),
+    };
+    const b = markupBytes(markupColumns(readMarkup(largest)));
+    // A drawing of 2b and room for it, four such markups and nearly one more.
+    const own = await startTestService({ storageQuotaBytes: 2 * 2 * b + 3 * b - 1 });
+    try {
+      const token = await signIn(own.url, 'Erin');
+      const drawing = await uploadOk(own.url, token, 'q.dwg', brokenDrawing(2 * b));
+      const { store } = own.service.context;
+      const userId = (await ok(own.url, '/api/userInfo', { token })).bid;
+      const used = () => store.storageUsed(userId);
+      const link = new URL(
+        await ok(own.url, `/api/getACadEditingLink/${drawing.fileId}`, { token }),
+      );
+      const url = `${link.origin}${link.pathname}/markups${link.search}`;
+
+      const ids: string[] = [];
+      for (;;) {
+        const answer = await send('POST', url, largest);
+        if (answer.status !== 201) {
+          assert.equal(answer.status, 403);
+          assert.match(String(answer.json.error), /云端空间已满/);
+          break;
+        }
+        ids.push((answer.json.markup as Markup).id);
+      }
+      assert.equal(ids.length, 4);
+      assert.equal(await used(), 2 * b + 4 * b);
+      const same = await send('PUT', withId(url, ids[0]!), largest);
+      assert.equal(same.status, 200, 'the same size again, with the quota full');
+
+      for (const id of ids.slice(2)) await send('DELETE', withId(url, id));
+      assert.equal(await used(), 2 * b + 2 * b);
+      const copy = { token, body: { fileId: drawing.fileId } };
+      // The drawing alone would fit; with its markups it does not.
+      await refused(own.url, '/api/copyHomeDocument', copy, 403, /云端空间已满/);
+      await send('DELETE', withId(url, ids[1]!));
+      await ok(own.url, '/api/copyHomeDocument', copy);
+      assert.equal(await used(), 2 * (2 * b + b));
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -115,9 +115,10 @@ function behaviour(name: string, open: () => Promise<Store>) {
       await store.updateUserChannel(u.id, 'ios');
       assert.equal((await store.userById(u.id))!.channel, 'ios');
       const d = await doc(store, u.id, 'plan', 'dwg', 300);
-      await store.addMarkup(markupRow(d.id, id(), 'n'), { count: 10, bytes: 1e6 });
+      const note = markupRow(d.id, id(), 'n');
+      await store.addMarkup(note, { count: 10, bytes: 1e6 });
       await store.createSession(`s-${u.id}`, u.id, Date.now());
-      assert.equal(await store.storageUsed(u.id), 300);
+      assert.equal(await store.storageUsed(u.id), 300 + markupBytes(markupColumns(note.data)));
 
       const gone = await store.deleteUser(u.id);
       assert.deepEqual(
@@ -369,6 +370,22 @@ function behaviour(name: string, open: () => Promise<Store>) {
         await store.addMarkup({ ...withText(id(), 1), documentId: empty.id }, small),
         'kept',
       );
+
+      // What the markups take up counts in the quota, and goes with their document.
+      const stored = async (documentId: bigint) =>
+        (await store.markups(documentId)).reduce(
+          (sum, m) => sum + markupBytes(markupColumns(m.data)),
+          0,
+        );
+      const taken = async (documentId: bigint) =>
+        (await store.document(documentId))!.size + (await stored(documentId));
+      const all = [d.id, copy.id, empty.id];
+      const each = await Promise.all(all.map(taken));
+      assert.ok(each.every((bytes, i) => bytes > [d, copy, empty][i]!.size));
+      assert.equal(await store.storageUsed(u.id), each[0]! + each[1]! + each[2]!);
+      assert.equal((await store.document(d.id))!.markupBytes, await stored(d.id));
+      await store.deleteDocument(d.id);
+      assert.equal(await store.storageUsed(u.id), each[1]! + each[2]!);
     });
 
     test('markups: kept as drawn, changed, limited per document, copied; feedback', async () => {

@@ -233,4 +233,24 @@ export const migrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN opened_at INTEGER NOT NULL DEFAULT 0;
   `,
+  // A document's markups count toward its owner's quota with the rest of it.
+  `
+  UPDATE document_counts SET bytes = bytes + coalesce((SELECT sum(d.markup_bytes) FROM documents d
+    WHERE d.user_id = document_counts.user_id AND d.suffix = document_counts.suffix), 0);
+  DROP TRIGGER documents_uncounted;
+  DROP TRIGGER documents_extras_counted;
+  CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
+    UPDATE document_counts SET n = n - 1,
+      bytes = bytes - (OLD.size + OLD.view_bytes + OLD.thumbnail_bytes + OLD.markup_bytes)
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+  END;
+  CREATE TRIGGER documents_extras_counted
+    AFTER UPDATE OF view_bytes, thumbnail_bytes, markup_bytes ON documents
+  BEGIN
+    UPDATE document_counts
+      SET bytes = bytes + (NEW.view_bytes + NEW.thumbnail_bytes + NEW.markup_bytes)
+        - (OLD.view_bytes + OLD.thumbnail_bytes + OLD.markup_bytes)
+      WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
+  END;
+  `,
 ];

@@ -235,4 +235,35 @@ export const pgMigrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN opened_at bigint NOT NULL DEFAULT 0;
   `,
+  // A document's markups count toward its owner's quota with the rest of it.
+  `
+  UPDATE document_counts SET bytes = bytes + coalesce((SELECT sum(d.markup_bytes) FROM documents d
+    WHERE d.user_id = document_counts.user_id AND d.suffix = document_counts.suffix), 0);
+  CREATE OR REPLACE FUNCTION documents_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO document_counts (user_id, suffix, n, bytes)
+        VALUES (NEW.user_id, NEW.suffix, 1,
+          NEW.size + NEW.view_bytes + NEW.thumbnail_bytes + NEW.markup_bytes)
+        ON CONFLICT (user_id, suffix) DO UPDATE
+        SET n = document_counts.n + 1, bytes = document_counts.bytes
+          + NEW.size + NEW.view_bytes + NEW.thumbnail_bytes + NEW.markup_bytes;
+      RETURN NEW;
+    END IF;
+    IF TG_OP = 'UPDATE' THEN
+      UPDATE document_counts
+        SET bytes = bytes + (NEW.view_bytes + NEW.thumbnail_bytes + NEW.markup_bytes)
+          - (OLD.view_bytes + OLD.thumbnail_bytes + OLD.markup_bytes)
+        WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
+      RETURN NEW;
+    END IF;
+    UPDATE document_counts SET n = n - 1,
+        bytes = bytes - (OLD.size + OLD.view_bytes + OLD.thumbnail_bytes + OLD.markup_bytes)
+      WHERE user_id = OLD.user_id AND suffix = OLD.suffix;
+    RETURN OLD;
+  END $$;
+  DROP TRIGGER documents_extras_counted ON documents;
+  CREATE TRIGGER documents_extras_counted AFTER UPDATE OF view_bytes, thumbnail_bytes, markup_bytes
+    ON documents FOR EACH ROW EXECUTE FUNCTION documents_count();
+  `,
 ];

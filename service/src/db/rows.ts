@@ -111,6 +111,7 @@ export function toDocument(r: Raw): DocumentRow {
     viewReason: text(r, 'view_reason'),
     viewBytes: num(r, 'view_bytes'),
     thumbnailBytes: num(r, 'thumbnail_bytes'),
+    markupBytes: num(r, 'markup_bytes'),
     openedAt: num(r, 'opened_at'),
   };
 }

@@ -37,6 +37,8 @@ export interface DocumentRow {
   /** What its online view and its thumbnail take up; they count toward the quota too. */
   viewBytes: number;
   thumbnailBytes: number;
+  /** What its markups take up in the database (`markupBytes`); counted in the quota too. */
+  markupBytes: number;
   /** When its owner first opened it; 0 until then. */
   openedAt: number;
 }
@@ -53,6 +55,7 @@ export function newDocumentRow(
     viewReason: '',
     viewBytes: 0,
     thumbnailBytes: 0,
+    markupBytes: 0,
     openedAt: 0,
   };
 }

@@ -15,10 +15,11 @@ export async function copyDocument(
 ): Promise<DocumentRow> {
   // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
   const thumbnail = (await withThumbnails(ctx, [doc])).size > 0 ? doc.thumbnailBytes : 0;
-  const disk = await ctx.space.hold(doc.size + thumbnail);
+  const disk = await ctx.space.hold(doc.size + thumbnail + doc.markupBytes);
   let hold: Hold | undefined;
   try {
-    hold = await ctx.quota.hold(user.id, doc.size + thumbnail);
+    // Its markups are copied too, and count as the original's do.
+    hold = await ctx.quota.hold(user.id, doc.size + thumbnail + doc.markupBytes);
     if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
     const id = ctx.ids.next();
     const key = keys.document(id);

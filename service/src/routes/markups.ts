@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { DocumentRow, MarkupRow, MarkupWrite } from '../db/store.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { clientKey } from '../wire/limits.ts';
+import { clientKey, QUOTA_FULL } from '../wire/limits.ts';
+import { markupBytes, markupColumns } from '../db/markup-columns.ts';
 import { MARKUP_LIMITS, MARKUPS_TOO_LARGE, TOO_MANY_MARKUPS } from '../markup/record.ts';
 import type { MarkupData } from '../shared/markup-data.ts';
 import { sendEncoded } from '../pages/send.ts';
@@ -18,6 +19,8 @@ const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const storedBytes = (data: MarkupData) => markupBytes(markupColumns(data));
 
 /** The refusal of a markup write that was not kept. */
 function refuseUnkept(write: MarkupWrite, missing: () => Refusal): void {
@@ -55,6 +58,17 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     const doc = await documentFor(ctx, request, mode);
     if (!doc) throw LINK_GONE();
     return doc;
+  };
+  // A markup counts toward its owner's quota: room for what it adds is held while it is written.
+  const inQuota = async <T>(doc: DocumentRow, bytes: number, write: () => Promise<T>) => {
+    if (bytes <= 0) return write();
+    const hold = await ctx.quota.hold(doc.userId, bytes);
+    if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
+    try {
+      return await write();
+    } finally {
+      await hold.release();
+    }
   };
   const markupId = (request: MarkupLink): bigint => {
     const id = request.params.markupId;
@@ -103,7 +117,8 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
         updatedAt: now,
       };
       const bounds = { count: MARKUP_LIMITS.perDocument, bytes: MARKUP_LIMITS.documentBytes };
-      refuseUnkept(await ctx.store.addMarkup(row, bounds), LINK_GONE);
+      const kept = await inQuota(doc, storedBytes(data), () => ctx.store.addMarkup(row, bounds));
+      refuseUnkept(kept, LINK_GONE);
       ctx.shownMarkups.forget(doc.id);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
@@ -119,7 +134,12 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       const bytes = MARKUP_LIMITS.documentBytes;
-      refuseUnkept(await ctx.store.updateMarkup(doc.id, id, data, now, bytes), NO_SUCH_MARKUP);
+      const old = await ctx.store.markup(doc.id, id);
+      const grows = storedBytes(data) - (old ? storedBytes(old.data) : 0);
+      const kept = await inQuota(doc, grows, () =>
+        ctx.store.updateMarkup(doc.id, id, data, now, bytes),
+      );
+      refuseUnkept(kept, NO_SUCH_MARKUP);
       ctx.shownMarkups.forget(doc.id);
       return {
         markup: markupJson(
