@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { readDrawing } from '../src/convert/reading/dwg.ts';
 import { renderDrawing } from '../src/convert/render/index.ts';
+import { setViewerTestHooks } from '../src/viewer/bundle.ts';
 import { formatNumber } from '../src/viewer/client/measure/measure.ts';
 import { pdfText } from './pdf-text.ts';
 import {
@@ -49,6 +50,7 @@ describe(
     let browser: Browser;
 
     before(async () => {
+      setViewerTestHooks(true);
       s = await startTestService();
       token = await signIn(s.url, 'Mia');
       doc = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
@@ -57,6 +59,7 @@ describe(
     });
 
     after(async () => {
+      setViewerTestHooks(false);
       await browser?.close();
       await s?.close();
     });

@@ -10,6 +10,17 @@ const entry = (file: string) => fileURLToPath(new URL(`./client/${file}`, import
 export const VIEWER_TARGETS = ['es2017', 'chrome64'];
 
 const scripts = new Map<string, string>();
+let testHooks = false;
+
+/**
+ * Bundles the pages with the hook tests read the page through (`window.plotwiseViewer`: the
+ * view, the space, the pictures drawn), or without it again. Production pages never carry it.
+ */
+export function setViewerTestHooks(on: boolean): void {
+  if (on === testHooks) return;
+  testHooks = on;
+  scripts.clear();
+}
 
 /** One client entry and what it imports, as one inline script, bundled once per process. */
 function bundled(file: string): string {
@@ -24,6 +35,8 @@ function bundled(file: string): string {
       minify: true,
       legalComments: 'none',
       charset: 'utf8',
+      // Off, the hook is dropped from the bundle as dead code.
+      define: { PLOTWISE_TEST_HOOKS: String(testHooks) },
     });
     // Inline in the page: nothing in it may close the script element.
     script = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');

@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { convertDrawing } from '../convert/running/engine.ts';
 import { SceneBuilder } from '../shared/scene-builder.ts';
 import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from '../shared/scene-format.ts';
+import { setViewerTestHooks, viewerScript } from './bundle.ts';
 import { viewerPage } from './page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,6 +44,16 @@ test('the page escapes its title and its addresses, and loads nothing from elsew
   );
 });
 
+test("the tests' hook into the page is in their bundles only", () => {
+  assert.doesNotMatch(viewerScript(), /plotwiseViewer/);
+  setViewerTestHooks(true);
+  try {
+    assert.match(viewerScript(), /plotwiseViewer/);
+  } finally {
+    setViewerTestHooks(false);
+  }
+});
+
 /** Waits until the fake service has seen what the page sent (bounded well past a busy machine). */
 async function until(done: () => boolean): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -70,6 +81,7 @@ describe(
     const calls: string[] = [];
 
     before(async () => {
+      setViewerTestHooks(true);
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-viewer-'));
       for (const [name, file] of [
         ['drawing', 'dwg/export_sample.dwg'],
@@ -150,6 +162,7 @@ describe(
     });
 
     after(async () => {
+      setViewerTestHooks(false);
       await browser?.close();
       await new Promise((resolve) => server?.close(resolve));
     });

@@ -1,6 +1,7 @@
-// The drawing viewer page: the converted SVG with pan, zoom and pinch and the drawing's markups;
-// in edit mode also measuring and markup tools. One self-contained HTML page: inline style and the bundled client
-// script (./client), nothing fetched but the drawing and its markups.
+// The drawing viewer page: the drawing's compact scene drawn on a canvas with pan, zoom and pinch,
+// and its markups; in edit mode also measuring and markup tools. One self-contained HTML page:
+// inline style and the bundled client script (./client), nothing fetched but the drawing and its
+// markups.
 
 import { escapeHtml, htmlPage } from '../pages/html.ts';
 import { viewerEarlyScript, viewerScript } from './bundle.ts';

@@ -34,5 +34,4 @@ export const SESSION_GONE = () => new Refusal(401, '登录已失效，请重新�
 export const NO_SUCH_FILE = () => new Refusal(404, '文件不存在');
 export const NO_SUCH_TASK = () => new Refusal(404, '转换任务不存在');
 export const BAD_REQUEST = (msg = '请求参数错误') => new Refusal(400, msg);
-export const BAD_FILE_ID = () => new Refusal(400, '文件编号格式错误');
 export const DISK_FULL = () => new Refusal(507, '存储空间不足');

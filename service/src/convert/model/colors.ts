@@ -1,6 +1,6 @@
 // The DWG colour index (ACI) palette and the colour rules of the renderer.
 
-/** A colour as the drawing states it; resolved against a background only when the SVG is written. */
+/** A colour as the drawing states it; resolved against a background only when it is written out. */
 export type DrawColor =
   | { kind: 'rgb'; value: number }
   | { kind: 'aci'; index: number }

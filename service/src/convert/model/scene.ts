@@ -1,8 +1,12 @@
-// What the renderer draws, in world coordinates (y up), before it is written out as SVG.
+// What the renderer draws, in world coordinates (y up), before a writer puts it out: the compact
+// scene of the online view, PDF pages, pictures.
 
 import type { DrawColor } from './colors.ts';
 import { Box, type Cubic, type Matrix, type Vec } from './geometry.ts';
 import type { TextRun } from './text-codes.ts';
+
+/** The name the viewer shows for model space. */
+export const MODEL_NAME = '模型';
 
 /** Coordinates beyond this are garbage: nothing real is a million kilometres wide. */
 export const ABSURD = 1e12;

@@ -5,6 +5,7 @@
 import { aciToRgb, runColor, type DrawColor } from '../model/colors.ts';
 import type { Box } from '../model/geometry.ts';
 import {
+  MODEL_NAME,
   sheetOf,
   type DotItem,
   type Item,
@@ -15,7 +16,6 @@ import {
   type TextItem,
 } from '../model/scene.ts';
 import { writeItem, type SceneWriter } from '../render/writer.ts';
-import { MODEL_NAME } from './svg.ts';
 import type { Vec } from '../model/geometry.ts';
 import {
   COLOR_BACKGROUND,

@@ -1,9 +1,11 @@
-// A scene written as SVG for the online view: dark, every space of the drawing in one document.
+// A scene written as SVG: dark, every space of the drawing in one document. No page shows it any
+// more; it is the readable form in which the converter's tests check what was drawn.
 
 import { cssColor, DARK_PALETTE, runColor, type DrawColor, type Palette } from '../model/colors.ts';
 import type { Vec } from '../model/geometry.ts';
 import { Box } from '../model/geometry.ts';
 import {
+  MODEL_NAME,
   sheetOf,
   type DotItem,
   type Item,
@@ -31,9 +33,6 @@ export { clipToBox } from '../render/writer.ts';
 
 export const FONT_FAMILY = 'Noto Sans SC';
 const VIEWER_FONTS = `'${FONT_FAMILY}', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
-
-/** The name the viewer shows for model space. */
-export const MODEL_NAME = '模型';
 
 /** The online view of model space alone. */
 export function sceneToSvg(scene: Scene): string {

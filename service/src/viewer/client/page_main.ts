@@ -11,6 +11,9 @@ import { ScenePicture, type DrawnEvent } from './scene_picture.ts';
 import { setStatus } from './status.ts';
 import { Viewport } from './viewport.ts';
 
+/** Set when the page is bundled for tests (see setViewerTestHooks). */
+declare const PLOTWISE_TEST_HOOKS: boolean;
+
 export interface Config {
   title: string;
   /** The compact scene of the drawing. */
@@ -198,14 +201,16 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
     more();
   }
 
-  // What tests and the benchmark read of the page: the view, and the pictures drawn.
-  (window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
-    view: () => viewport.view.snapshot(),
-    space: () => current,
-    placement,
-    header: () => picture?.scene.header,
-    lastPicture: () => lastPicture,
-  };
+  // What tests read of the page: the view, and the pictures drawn. Only in their bundles.
+  if (PLOTWISE_TEST_HOOKS) {
+    (window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
+      view: () => viewport.view.snapshot(),
+      space: () => current,
+      placement,
+      header: () => picture?.scene.header,
+      lastPicture: () => lastPicture,
+    };
+  }
 
   document.getElementById('zoom-in')!.addEventListener('click', () => viewport.zoomBy(1.5));
   document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zoomBy(1 / 1.5));
