@@ -97,6 +97,51 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     }
   });
 
+  test('a table drawn from its block stands at its insertion point, turned and scaled', async () => {
+    // The table of the 2000 sample: its block is drawn from the table's top-left corner.
+    const { input, sheets } = await load('example_2000.dwg');
+    const table = input.entities.find((e) => e.type === 'ACAD_TABLE')!;
+    const at = table.startPoint as { x: number; y: number };
+    const title = sheets.model.items.find(
+      (i) => i.kind === 'text' && i.lines.some((l) => l.text === 'test'),
+    );
+    assert.ok(title, 'the title cell');
+    const box = itemBox(title)!;
+    assert.ok(
+      box.minX > at.x && box.maxX < at.x + 600 && box.minY > at.y - 200 && box.maxY <= at.y,
+      `title at ${JSON.stringify(box)}, table at ${at.x},${at.y}`,
+    );
+    // A made one: turned a quarter and twice as large.
+    const scene = renderDrawing({
+      entities: [
+        {
+          type: 'ACAD_TABLE',
+          layer: '0',
+          blockRecordHandle: 'T1',
+          startPoint: { x: 100, y: 50, z: 0 },
+          directionVector: { x: 0, y: 1, z: 0 },
+          xScale: 2,
+          yScale: 2,
+        },
+      ],
+      blocks: [
+        {
+          name: '*T1',
+          handle: 'T1',
+          entities: [
+            { type: 'LINE', layer: '0', startPoint: { x: 0, y: 0 }, endPoint: { x: 10, y: 0 } },
+          ],
+        },
+      ],
+    }).model;
+    const [line] = scene.items;
+    assert.ok(line?.kind === 'path');
+    assert.deepEqual(
+      line.path.xy.map((v) => Math.round(v * 1e6) / 1e6),
+      [100, 50, 100, 70],
+    );
+  });
+
   test('line types: dashes in the viewer and in the PDF', async () => {
     const input = await readDrawing(await readFile(path.join(FIXTURES, 'export_sample.dwg')));
     const sheets = renderDrawing(input);

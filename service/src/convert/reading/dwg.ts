@@ -355,6 +355,7 @@ function addObjectGraphics(
     const known = converted.get(handle);
     if (known) {
       if (solid) known.acis = acisData(wasm, obj);
+      if (known.type === 'ACAD_TABLE') tableScale(wasm, obj, known);
       const graphics = preview(wasm, obj);
       if (graphics) known.proxyGraphics = graphics;
       continue;
@@ -425,6 +426,18 @@ function acisData(wasm: WasmInstance, obj: number): Uint8Array | undefined {
     return heap.slice(at, at + size);
   } catch {
     return undefined;
+  }
+}
+
+/** A table's scale, which the reader's conversion leaves out. */
+function tableScale(wasm: WasmInstance, obj: number, table: EntityRecord): void {
+  try {
+    const tio = wasm.dwg_object_to_entity_tio(obj);
+    const s = wasm.dwg_dynapi_entity_value(tio, 'scale')?.data as { x?: unknown; y?: unknown };
+    if (typeof s?.x === 'number' && s.x > 0) table.xScale = s.x;
+    if (typeof s?.y === 'number' && s.y > 0) table.yScale = s.y;
+  } catch {
+    // Drawn at its own size.
   }
 }
 

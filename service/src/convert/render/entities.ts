@@ -76,6 +76,22 @@ function samePoint(a: Vec, b: Vec): boolean {
   return Math.abs(a.x - b.x) < 1e-9 && Math.abs(a.y - b.y) < 1e-9;
 }
 
+/**
+ * A table's block is drawn in the table's own frame: from its insertion point, along its
+ * horizontal direction, at its scale. Tables recovered from their blocks alone have none.
+ */
+function tableMatrix(e: EntityRecord, ctx: Ctx): Matrix {
+  const p = vec3(e.startPoint);
+  if (!p) return ctx.m;
+  const at = { x: num(p.x), y: num(p.y) };
+  const d = vec3(e.directionVector);
+  const [dx, dy] = [num(d?.x), num(d?.y)];
+  const angle = Math.hypot(dx, dy) > 1e-9 ? Math.atan2(dy, dx) : num(e.rotation);
+  const sx = num(e.xScale, 1) || 1;
+  const sy = num(e.yScale, 1) || 1;
+  return multiply(ctx.m, multiply(translate(at.x, at.y), multiply(rotate(angle), scale(sx, sy))));
+}
+
 function imageCorners(e: EntityRecord): { origin: Vec; u: Vec; v: Vec; size: Vec } {
   const size = vec(e.imageSize);
   return { origin: vec(e.position), u: vec(e.uPixel), v: vec(e.vPixel), size };
@@ -262,7 +278,7 @@ export const DRAW: Record<string, Draw> = {
     const handle = typeof e.blockRecordHandle === 'string' ? e.blockRecordHandle : '';
     const block = handle ? this.blockByHandle(handle) : undefined;
     if (!block) throw new Unsupported('table without its block');
-    this.drawBlock(block, e, ctx, ctx.m);
+    this.drawBlock(block, e, ctx, tableMatrix(e, ctx));
   },
 
   HATCH: drawHatch,
