@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import type { AppMarketTarget } from './app_market';
+import type { AppMarketTarget } from './app_market_types';
 import { openExternalUrl } from './url_opener';
 
-export type { AppMarketTarget } from './app_market';
+export type * from './app_market_types';
 
 export async function openAppMarket(target: AppMarketTarget): Promise<boolean> {
   if (Platform.OS === 'ios') {

@@ -3,11 +3,9 @@
  * plain page rather than the review form. Implemented in app_market.native.ts and
  * app_market.web.ts; completes with whether a page was opened.
  */
-export interface AppMarketTarget {
-  androidAppId: string;
-  iOSAppId: string;
-  /** The web build has no market: it opens the app's download page instead. */
-  downloadPageUrl: string;
-}
+
+import type { AppMarketTarget } from './app_market_types';
+
+export type * from './app_market_types';
 
 export declare function openAppMarket(target: AppMarketTarget): Promise<boolean>;

@@ -1,6 +1,6 @@
-import type { AppMarketTarget } from './app_market';
+import type { AppMarketTarget } from './app_market_types';
 
-export type { AppMarketTarget } from './app_market';
+export type * from './app_market_types';
 
 export async function openAppMarket(target: AppMarketTarget): Promise<boolean> {
   // With "noopener" the browser hands back no window, so there is nothing more to learn.

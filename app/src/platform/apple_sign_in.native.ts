@@ -1,8 +1,8 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import type { AppleCredential } from './apple_sign_in';
+import type { AppleCredential } from './apple_sign_in_types';
 
-export type { AppleCredential } from './apple_sign_in';
+export type * from './apple_sign_in_types';
 
 export async function signInWithApple(): Promise<AppleCredential> {
   const credential = await AppleAuthentication.signInAsync({

@@ -3,15 +3,9 @@
  * scopes. Fails with the platform's error, the user's cancelling included. Implemented in
  * apple_sign_in.native.ts and apple_sign_in.web.ts.
  */
-/** What the app reads of the credential; null where Apple gave nothing. */
-export interface AppleCredential {
-  authorizationCode: string | null;
-  email: string | null;
-  familyName: string | null;
-  givenName: string | null;
-  identityToken: string | null;
-  state: string | null;
-  userIdentifier: string | null;
-}
+
+import type { AppleCredential } from './apple_sign_in_types';
+
+export type * from './apple_sign_in_types';
 
 export declare function signInWithApple(): Promise<AppleCredential>;

@@ -1,6 +1,6 @@
-import type { AppleCredential } from './apple_sign_in';
+import type { AppleCredential } from './apple_sign_in_types';
 
-export type { AppleCredential } from './apple_sign_in';
+export type * from './apple_sign_in_types';
 
 // The button is shown on iOS only; a browser has no Apple sign-in of its own.
 export async function signInWithApple(): Promise<AppleCredential> {

@@ -3,7 +3,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 import mime from 'mime/lite';
 
 import { safeFileName } from '../base/safe_file_name';
-import type { PickedFile } from './file_picker';
+import type { PickedFile } from './file_picker_types';
+
+export type * from './file_picker_types';
 
 // The pickers filter by content type; drawings often carry none, so octet-stream stays in.
 function typesFor(extensions: readonly string[]): string[] {

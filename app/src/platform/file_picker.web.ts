@@ -1,5 +1,7 @@
-import type { PickedFile } from './file_picker';
+import type { PickedFile } from './file_picker_types';
 import { keepLocalFile } from './file_system.web';
+
+export type * from './file_picker_types';
 
 /**
  * The browser's file chooser, filtered to the extensions. Must be called from a tap, which the

@@ -1,7 +1,9 @@
 import { File, Paths } from 'expo-file-system';
 
 import { safeFileName } from '../base/safe_file_name';
-import type { UploadPart } from './file_system';
+import type { UploadPart } from './file_system_types';
+
+export type * from './file_system_types';
 
 function temporaryDirectory(): string {
   return Paths.cache.uri.replace(/\/+$/, '');

@@ -3,6 +3,10 @@
  * file_system.native.ts and file_system.web.ts.
  */
 
+import type { UploadPart } from './file_system_types';
+
+export type * from './file_system_types';
+
 /** Writes the bytes to `path`, replacing any file there. */
 export declare function writeFile(path: string, bytes: Uint8Array): Promise<void>;
 /** The bytes at `path`, or undefined when there is no such file. */
@@ -15,7 +19,5 @@ export declare function fileUrl(path: string): string | undefined;
  */
 export declare function temporaryFilePath(fileName: string): string;
 
-/** What a multipart form takes as the file's part: a Blob on the web, a file address on phones. */
-export type UploadPart = Blob | { uri: string; name: string; type: string };
 /** The file at `path` as a form part of the given content type; fails when it cannot be read. */
 export declare function uploadPart(path: string, name: string, type: string): Promise<UploadPart>;

@@ -1,5 +1,7 @@
 import { safeFileName } from '../base/safe_file_name';
-import type { UploadPart } from './file_system';
+import type { UploadPart } from './file_system_types';
+
+export type * from './file_system_types';
 
 // A browser has no file system: "files" are Blobs kept by path for the life of the page.
 const files = new Map<string, Blob>();

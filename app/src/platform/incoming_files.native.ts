@@ -4,7 +4,9 @@ import { Linking, Platform } from 'react-native';
 
 import { safeFileName } from '../base/safe_file_name';
 import { nameWithExtension } from './drawing_types';
-import type { IncomingIntent, OpenedUrl } from './incoming_files';
+import type { IncomingIntent, OpenedUrl } from './incoming_files_types';
+
+export type * from './incoming_files_types';
 
 /** The app's own module in modules/incoming-intents: open-with and share intents on Android. */
 interface IncomingIntentsModule {
@@ -116,6 +118,6 @@ export function onUniversalLink(handler: (event: OpenedUrl | null) => void): () 
   return onLinking(isWebAddress, (url) => handler({ url }));
 }
 
-export function onDroppedFile(): () => void {
+export function onDroppedFile(_handler: (path: string) => void): () => void {
   return () => {};
 }

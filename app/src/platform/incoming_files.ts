@@ -3,22 +3,9 @@
  * incoming_files.web.ts; each registration returns its removal.
  */
 
-/**
- * What the app reads of an Android intent: its content identifier (a content: or file: address:
- * an open-with intent's data, a share intent's stream), and what its provider says of it.
- */
-export interface IncomingIntent {
-  contentUri?: string | null;
-  /** The name the provider gives the file, which a content address need not end in. */
-  name?: string | null;
-  /** Content types given for it, the provider's first. */
-  mimeTypes?: readonly string[] | null;
-}
+import type { IncomingIntent, OpenedUrl } from './incoming_files_types';
 
-/** An iOS open-URL or universal-link event: the address that was opened. */
-export interface OpenedUrl {
-  url?: string | null;
-}
+export type * from './incoming_files_types';
 
 /** The intent that launched the app, or null. */
 export declare function initialIntent(): Promise<IncomingIntent | null>;

@@ -1,5 +1,7 @@
 import { keepLocalFile } from './file_system.web';
-import type { IncomingIntent, OpenedUrl } from './incoming_files';
+import type { IncomingIntent, OpenedUrl } from './incoming_files_types';
+
+export type * from './incoming_files_types';
 
 // Browsers have no intents or opened URLs; a file comes in by being dropped onto the window.
 export async function initialIntent(): Promise<IncomingIntent | null> {

@@ -1,8 +1,8 @@
 import * as Application from 'expo-application';
 
-import type { PackageInfo } from './package_info';
+import type { PackageInfo } from './package_info_types';
 
-export type { PackageInfo } from './package_info';
+export type * from './package_info_types';
 
 export async function readPackageInfo(): Promise<PackageInfo> {
   const version = Application.nativeApplicationVersion;

@@ -1,7 +1,7 @@
 import appConfig from '../../app.json';
-import type { PackageInfo } from './package_info';
+import type { PackageInfo } from './package_info_types';
 
-export type { PackageInfo } from './package_info';
+export type * from './package_info_types';
 
 // The web build has no installed package: the app config it was built from stands in for it,
 // read as the bundler wrote it in, so the launch screen's version line needs no library.

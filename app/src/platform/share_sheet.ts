@@ -3,7 +3,8 @@
  * and share_sheet.web.ts.
  */
 
-/** shared: handed to the sheet; copied: no sheet here, the text went to the clipboard. */
-export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+import type { ShareOutcome } from './share_sheet_types';
+
+export type * from './share_sheet_types';
 
 export declare function shareText(text: string): Promise<ShareOutcome>;

@@ -1,4 +1,6 @@
-import type { ShareOutcome } from './share_sheet';
+import type { ShareOutcome } from './share_sheet_types';
+
+export type * from './share_sheet_types';
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 

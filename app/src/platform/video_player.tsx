@@ -1,8 +1,8 @@
 // expo-video's web player builds on the global `expo.SharedObject`, which the native-module layer
 // installs as it loads; nothing else on the way to this screen loads it in the browser.
 import 'expo-modules-core';
-import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { createVideoPlayer, VideoView, type VideoPlayer, type VideoViewProps } from 'expo-video';
+import { useEffect, useRef, useSyncExternalStore, type ComponentType, type Ref } from 'react';
 import {
   AppState,
   StyleSheet,
@@ -11,6 +11,20 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+/** What the screen asks of the player's view: the phone's and the browser's both have it. */
+interface VideoHandle {
+  enterFullscreen(): Promise<void>;
+}
+
+/**
+ * The player's view under the types both platforms share: the browser build of the library types
+ * its view for its browser player class (which createVideoPlayer gives there) and its handle as
+ * unknown, the phone build for its native ones.
+ */
+const PlayerView = VideoView as unknown as ComponentType<
+  VideoViewProps & { player: VideoPlayer; ref?: Ref<VideoHandle> }
+>;
 
 /** How the player behaves; the screen that plays a video fixes every value. */
 export interface VideoPlayerConfig {
@@ -162,14 +176,14 @@ export function VideoPlayerView({ controller, style, testID }: VideoPlayerViewPr
     },
     [controller, config.autoDispose],
   );
-  const view = useRef<VideoView>(null);
+  const view = useRef<VideoHandle>(null);
   useEffect(() => {
     if (config.fullScreenByDefault) void view.current?.enterFullscreen().catch(() => undefined);
   }, [config.fullScreenByDefault]);
   const box = config.expandToFill ? styles.fill : { aspectRatio: config.aspectRatio };
   return (
     <View style={[styles.frame, style]} testID={testID}>
-      <VideoView
+      <PlayerView
         ref={view}
         player={player}
         style={box}

@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { isWebAddress } from './web_address';
-import type { WebViewWidgetProps } from './web_view';
+import type { WebViewWidgetProps } from './web_view_types';
+
+export type * from './web_view_types';
 
 const HTTP_ONLY = ['http://*', 'https://*'];
 

@@ -1,15 +1,8 @@
 import type { ReactElement } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { WebViewController } from './web_view_controller';
+import type { WebViewWidgetProps } from './web_view_types';
 
-export interface WebViewWidgetProps {
-  controller: WebViewController;
-  /** What a screen reader calls the page: the document or page it shows. */
-  title: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export type * from './web_view_types';
 
 /**
  * Shows the page of `controller`, filling the space it is given. Implemented per platform in

@@ -1,7 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { WebViewWidgetProps } from './web_view';
+import type { WebViewWidgetProps } from './web_view_types';
+
+export type * from './web_view_types';
 
 // Without scripts the frame is sandboxed with no allow-scripts token. With scripts it is not
 // sandboxed at all: a sandbox also switches off the browser's PDF viewer, and the drawing screens

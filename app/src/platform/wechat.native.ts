@@ -9,9 +9,9 @@ import type {
   WeChatBridgeOptions,
   WeChatResponse,
   WeChatSubscriber,
-} from './wechat';
+} from './wechat_types';
 
-export type * from './wechat';
+export type * from './wechat_types';
 
 /** A chat (rather than the moments or favourites). */
 const SCENE_SESSION = 0;

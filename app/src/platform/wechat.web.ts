@@ -8,9 +8,9 @@ import type {
   WeChatBridgeOptions,
   WeChatResponse,
   WeChatSubscriber,
-} from './wechat';
+} from './wechat_types';
 
-export type * from './wechat';
+export type * from './wechat_types';
 
 /** The page on the app's own origin that the authorisation page sends the popup back to. */
 export const CALLBACK_PATH = '/wechat-callback.html';

@@ -1,13 +1,9 @@
 import { useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import type { ChFitTextProps } from './ch_fit_text_types';
+
+export type * from './ch_fit_text_types';
 
 /**
  * The font size at which a one-line text fits `available` width: the largest size from `max`
@@ -26,23 +22,6 @@ export function fitFontSize(
     if ((naturalWidth * size) / measuredAt <= available) return size;
   }
   return min;
-}
-
-export interface ChFitTextProps {
-  text: string;
-  maxFontSize: number;
-  minFontSize: number;
-  /** Colour, weight and the like; the font size is the component's. */
-  style?: StyleProp<TextStyle>;
-  /** Outer layout of the box the text fits into (it takes the free width by default). */
-  boxStyle?: StyleProp<ViewStyle>;
-  /**
-   * The narrowest the box gets, where the caller knows it: in the browser a text no wider than
-   * this at `maxFontSize` is drawn as it is, with no sizing against its box (a list row mounts
-   * faster).
-   */
-  minBoxWidth?: number;
-  testID?: string;
 }
 
 interface Measure {

@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { ChFitTextProps } from './ch_fit_text';
+import type { ChFitTextProps } from './ch_fit_text_types';
+
+export type * from './ch_fit_text_types';
 
 // Steps of 1 px, as on the phones, where the browser can round in a style; otherwise any size.
 const stepped =

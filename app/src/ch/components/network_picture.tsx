@@ -1,12 +1,8 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { StyleSheet } from 'react-native';
+import type { NetworkPictureProps } from './network_picture_types';
 
-export interface NetworkPictureProps {
-  uri: string;
-  fit: 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
-  onLoad: () => void;
-  onError: () => void;
-}
+export type * from './network_picture_types';
 
 /** A picture from the network through the phone's image cache (memory and disk). */
 export function NetworkPicture({ uri, fit, onLoad, onError }: NetworkPictureProps) {

@@ -1,6 +1,8 @@
 import { Image, StyleSheet, type ImageResizeMode } from 'react-native';
 
-import type { NetworkPictureProps } from './network_picture';
+import type { NetworkPictureProps } from './network_picture_types';
+
+export type * from './network_picture_types';
 
 // The browser caches pictures itself; its own image element keeps the image library (and its
 // weight) out of the web build.

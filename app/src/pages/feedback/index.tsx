@@ -36,7 +36,15 @@ function Field({ label, field, value, limit, hint, onChange, multiline = false }
     <>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
-        {!Input ? <View style={style} /> : null}
+        {!Input ? (
+          <View
+            style={
+              multiline
+                ? { flex: 1, minHeight: styles.multi.minHeight }
+                : { flex: 1, height: styles.single.height }
+            }
+          />
+        ) : null}
         {Input ? (
           <Input
             ref={field}
