@@ -43,12 +43,12 @@ test.describe('importing a drawing from the home screen', () => {
       // The import screen closed; the recent list reloaded with the new document.
       await expect.poll(() => urlPath(page.url())).toBe('/home');
       await expect(fileRow(page, name)).toHaveCount(1);
+      // The upload is answered before its thumbnail is drawn, with the address that shows it
+      // once it is: the row that came with the import shows the drawing, with no other reload.
+      await expectThumbnail(fileRow(page, name));
       expect(sent).toHaveLength(1);
       const [doc] = await account.documents();
       expect([doc?.name, doc?.fileSuffix]).toEqual([name, 'dwg']);
-      await expect
-        .poll(async () => (await account.documents())[0]?.icon, { timeout: 30_000 })
-        .not.toBe('');
 
       await page.getByText('查看全部').click();
       await expect.poll(() => urlPath(page.url())).toBe('/files');

@@ -290,6 +290,27 @@ export async function workFiles(s: TestService, use: WorkUse): Promise<string[]>
   return names.filter((name) => name.startsWith(`${use}-`));
 }
 
+/**
+ * Waits until a drawing's thumbnail is drawn: its listed address serves the picture to keep
+ * (the address is listed at once and stands in for it until then). Gives the address.
+ */
+export async function thumbnailDrawn(
+  url: string,
+  token: string,
+  fileId: bigint,
+  ms = 60_000,
+): Promise<string> {
+  return eventually(async () => {
+    const { records } = await list(url, token, { pageSize: 100 });
+    const icon = records.find((r) => r.fileId === fileId)?.icon;
+    if (!icon) return undefined;
+    const picture = await fetch(icon);
+    await picture.arrayBuffer();
+    const kept = /max-age/.test(picture.headers.get('cache-control') ?? '');
+    return picture.status === 200 && kept ? icon : undefined;
+  }, ms);
+}
+
 /** Polls until `check` gives a value, for at most `ms`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined>,

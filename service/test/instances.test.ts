@@ -22,6 +22,7 @@ import {
   uploadOk,
   type DocumentRecord,
   archive,
+  thumbnailDrawn,
 } from './helpers.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
 
@@ -88,7 +89,7 @@ describe('two instances on one database and one object store', () => {
     const drawing = await sample('export_sample.dwg');
     const doc = await uploadOk(a.url, token, 'plan.dwg', drawing);
     // The answer does not wait for the thumbnail; whichever instance takes it draws it.
-    await eventually(async () => (await list(b.url, token)).records[0]?.icon || undefined, 30_000);
+    await thumbnailDrawn(b.url, token, doc.fileId);
 
     const listed = await list(b.url, token);
     assert.deepEqual(
@@ -230,7 +231,7 @@ describe('two instances on one database and one object store', () => {
     const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
     const doc = await uploadOk(a.url, token, 'big.dwg', new Uint8Array(big));
     // Its thumbnail is drawn after the answer: the busy instance to kill is the PDF's.
-    await eventually(async () => (await list(a.url, token)).records[0]?.icon || undefined, 60_000);
+    await thumbnailDrawn(a.url, token, doc.fileId);
     const task = await toPdf(a.url, token, doc);
     // The one instance holding work files now is the one converting (both at once: look again).
     const converting = await eventually(

@@ -6,37 +6,49 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import {
   brokenDrawing,
   converted,
-  eventually,
   list,
   ok,
   sample,
   signIn,
   startTestService,
+  TestClock,
+  thumbnailDrawn,
   uploadOk,
   type DocumentRecord,
   type TestService,
   keptArchive,
 } from './helpers.ts';
+import { THUMBNAIL_ARRIVES_MS } from '../src/documents/records.ts';
 import { keys } from '../src/storage/files.ts';
 
 let s: TestService;
 let token: string;
+const clock = new TestClock();
+/** Past the time a drawing imported until now has its thumbnail waited for. */
+const later = () => clock.advance(Math.max(0, Date.now() - clock.now()) + THUMBNAIL_ARRIVES_MS);
 
 before(async () => {
-  s = await startTestService({ writesPerMinute: 10_000 });
+  s = await startTestService({ writesPerMinute: 10_000 }, clock);
   token = await signIn(s.url, '缩略图');
 });
 
 after(() => s.close());
 
 /** The PNG an icon address serves, with its size read from the header. */
-async function picture(icon: string): Promise<{ status: number; width?: number; height?: number }> {
+async function picture(
+  icon: string,
+): Promise<{ status: number; width?: number; height?: number; kept?: boolean }> {
   const response = await fetch(icon);
   if (response.status !== 200) return { status: response.status };
   assert.equal(response.headers.get('content-type'), 'image/png');
   const bytes = Buffer.from(await response.arrayBuffer());
   assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
-  return { status: 200, width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  return {
+    status: 200,
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    kept: /max-age=\d+/.test(response.headers.get('cache-control') ?? ''),
+  };
 }
 
 /** An icon's picture decoded, with its RGBA pixels. */
@@ -79,9 +91,7 @@ async function record(id: bigint): Promise<DocumentRecord> {
 }
 
 /** The icon a document lists once its picture is drawn. */
-async function drawnIcon(id: bigint): Promise<string> {
-  return eventually(async () => (await record(id)).icon || undefined, 30_000);
-}
+const drawnIcon = (id: bigint) => thumbnailDrawn(s.url, token, id);
 
 describe('thumbnails', () => {
   let plan: DocumentRecord;
@@ -92,29 +102,37 @@ describe('thumbnails', () => {
     plan = { ...answered, icon: await drawnIcon(answered.fileId) };
   });
 
-  test('an imported drawing is answered at once, then lists a thumbnail of 160 px on its long edge, at a stable address', async () => {
-    assert.equal(answered.icon, '', 'the answer came before the picture was drawn');
-    assert.match(plan.icon, /\/thumbs\/\d+\?exp=\d+&sig=/);
-    const { status, width, height } = await picture(plan.icon);
-    assert.equal(status, 200);
-    assert.equal(Math.max(width!, height!), 160);
+  test('an imported drawing is answered at once with the address of its thumbnail, which waits for it: 160 px on its long edge, at a stable address', async () => {
+    assert.match(answered.icon, /\/thumbs\/\d+\?exp=\d+&sig=/);
+    assert.equal(plan.icon, answered.icon);
+    const { status, width, height, kept } = await picture(plan.icon);
+    assert.deepEqual([status, Math.max(width!, height!), kept], [200, 160, true]);
     // Listed again a moment later: the same address, so the app's image cache holds.
     assert.equal((await record(plan.fileId)).icon, plan.icon);
   });
 
-  test('a file that cannot be drawn, and an archive, list no picture', async () => {
+  test('a drawing that cannot be drawn shows the preview it carries, or nothing; it and an archive list no picture later', async () => {
+    const good = await sample('sample_AC1032.dwg');
+    // The file's header and preview, then nothing the reader can take.
+    const withPreview = new Uint8Array([...good.subarray(0, 0x1000), ...brokenDrawing(4000)]);
+    const previewed = await uploadOk(s.url, token, 'previewed.dwg', withPreview);
     const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100));
     const zip = await keptArchive(s, token);
-    // Once the converter has given up on it (a later drawing's picture is drawn after it).
-    const later = await uploadOk(s.url, token, 'later.dwg', await sample('export_sample.dwg'));
-    await drawnIcon(later.fileId);
+    assert.equal((await record(zip.fileId)).icon, '');
+    // Asked for while the thumbnail may still come: after a short wait, what the file holds.
+    const [stand, none] = await Promise.all([picture(previewed.icon), picture(broken.icon)]);
+    assert.deepEqual([stand.status, stand.width, stand.kept], [200, 256, false]);
+    assert.equal(none.status, 404);
+
+    later();
     assert.deepEqual(
-      [(await record(broken.fileId)).icon, (await record(zip.fileId)).icon],
+      [(await record(broken.fileId)).icon, (await record(previewed.fileId)).icon],
       ['', ''],
     );
   });
 
   test('a document whose row records no thumbnail, kept from before they were, is looked for in the files', async () => {
+    later();
     const { store, files, ids } = s.service.context;
     const row = (await store.document(plan.fileId))!;
     assert.ok(row.thumbnailBytes > 0, 'a drawn thumbnail is recorded');

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import {
   eventually,
   fixtures,
-  list,
   ok,
   sample,
   signIn,
@@ -18,6 +17,7 @@ import {
   uploadOk,
   type TestService,
   workFiles,
+  thumbnailDrawn,
 } from './helpers.ts';
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,10 +95,7 @@ describe('a worker that does not finish leaves no partial output', () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       const { fileId } = await uploadOk(s.url, token, 'sheet.dwg', drawing);
       // Its thumbnail is drawn first, after the answer: the worker to catch is the next one's.
-      await eventually(async () => {
-        const { records } = await list(s.url, token, { pageSize: 100 });
-        return records.find((r) => r.fileId === fileId)?.icon || undefined;
-      }, 60_000);
+      await thumbnailDrawn(s.url, token, fileId);
       let caught = false;
       const watcher = watch(tmp, (_event, name) => {
         if (caught || !name?.endsWith('.part')) return;

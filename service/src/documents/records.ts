@@ -48,6 +48,12 @@ export function thumbnailLink(
 
 const WITH_THUMBNAILS: ReadonlySet<Suffix> = new Set(['dwg', 'pdf', 'jpg']);
 
+/**
+ * How long after its import a drawing's thumbnail is taken to be on its way: its record lists
+ * the icon address at once, which waits for the picture (the lists reload only on a change).
+ */
+export const THUMBNAIL_ARRIVES_MS = 60_000;
+
 /** Per service, documents whose rows record no thumbnail and whose files were found to hold none. */
 const lookedFor = new WeakMap<Context, Set<bigint>>();
 
@@ -101,11 +107,12 @@ export function documentRecord(
     fileSize: formatSize(doc.size),
     creatTime: formatDateTime(doc.createdAt, ctx.settings.timeZone),
     isNew: doc.openedAt === 0 && now - doc.createdAt < DAY_MS,
-    icon: thumbnail
-      ? thumbnailLink(ctx, doc, ttl, now)
-      : doc.suffix === 'jpg'
-        ? fileLink(ctx, doc, 'inline', ttl)
-        : '',
+    icon:
+      thumbnail || (doc.suffix === 'dwg' && ctx.now() - doc.createdAt < THUMBNAIL_ARRIVES_MS)
+        ? thumbnailLink(ctx, doc, ttl, now)
+        : doc.suffix === 'jpg'
+          ? fileLink(ctx, doc, 'inline', ttl)
+          : '',
     url: `${ctx.baseUrl}/api/downloadTheFile/${doc.id}`,
     viewToken: doc.viewStatus === ViewStatus.Done ? doc.viewToken : '',
   };

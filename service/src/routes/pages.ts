@@ -11,6 +11,7 @@ import { keys } from '../storage/files.ts';
 import { byteRange } from '../wire/range.ts';
 import { sendPage, sendScene } from '../pages/send.ts';
 import { documentFor, type PageMode } from '../documents/page-tokens.ts';
+import { iconPicture } from '../documents/thumbnails.ts';
 
 const expiredPage = () =>
   messagePage({
@@ -134,18 +135,24 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
       ctx.signer.verify(query.sig, 'thumbnail', id, exp);
     if (!valid)
       return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
-    const key = keys.thumbnail(id!);
-    const size = await ctx.files.size(key);
-    if (size === undefined)
-      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+    const picture = await iconPicture(ctx, id!);
+    if (!picture)
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('图片不存在');
     return reply
       .header('content-type', 'image/png')
-      .header('content-length', String(size))
+      .header('content-length', String(picture.size))
       .header(
         'cache-control',
-        `private, max-age=${Math.max(0, exp - Math.floor(ctx.now() / 1000))}`,
+        // A stand-in for a thumbnail still to come is not kept.
+        picture.final
+          ? `private, max-age=${Math.max(0, exp - Math.floor(ctx.now() / 1000))}`
+          : 'no-store',
       )
-      .send(ctx.files.read(key));
+      .send(picture.body);
   });
 
   // Files handed out by signed address: the download call's link and the preview of a PDF/JPG.

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { AppTheme } from '../../theme';
@@ -14,13 +14,15 @@ export interface ChImageProps {
   fit?: ChImageFit;
   alignment?: 'center';
   testID?: string;
+  /** Shown instead of the broken-picture icon when the picture cannot be loaded. */
+  failed?: ReactNode;
 }
 
 const placeholderColor = AppTheme.kit.placeholder;
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
-function ImageBody({ url, width, height, fit = 'cover', testID }: ChImageProps) {
+function ImageBody({ url, width, height, fit = 'cover', testID, failed }: ChImageProps) {
   // An empty address can never load; show the broken picture straight away.
   const [phase, setPhase] = useState<Phase>(url.trim() === '' ? 'failed' : 'loading');
   const box = [
@@ -41,7 +43,9 @@ function ImageBody({ url, width, height, fit = 'cover', testID }: ChImageProps) 
       {phase === 'loading' ? (
         <ActivityIndicator testID="ch-image-loading" color={placeholderColor} />
       ) : null}
-      {phase === 'failed' ? <BrokenImageIcon size={28} color={placeholderColor} /> : null}
+      {phase === 'failed'
+        ? (failed ?? <BrokenImageIcon size={28} color={placeholderColor} />)
+        : null}
     </View>
   );
 }

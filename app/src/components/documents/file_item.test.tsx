@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { BaseFileModel } from '../../models/base_file_model';
@@ -52,5 +52,15 @@ describe('a screen reader in a list', () => {
   ])('names %s', (_, suffix, kind) => {
     render(<FileItem record={record(BaseFileModel, suffix)} />);
     expect(screen.getByLabelText(`更多：plan，${kind}`)).toBeTruthy();
+  });
+});
+
+describe('the icon of a row', () => {
+  it('is the picture while it comes, and the file picture with the suffix when it cannot be had', () => {
+    render(<FileItem record={record(CadFileModel, 'dwg', { icon: 'http://127.0.0.1:9/t.png' })} />);
+    expect(screen.getByTestId('ch-image-loading')).toBeTruthy();
+    fireEvent(screen.getByTestId('ch-image-picture'), 'error', { nativeEvent: { error: '404' } });
+    expect(screen.queryByTestId('icon:broken-image')).toBeNull();
+    expect(screen.getByTestId('file-icon:suffix')).toHaveTextContent('DWG');
   });
 });

@@ -21,15 +21,28 @@ const FILE_PICTURE = asset('lib/assets/res/iconFile.png');
 // is wider than this on every one of them, so a line this short needs no fitting.
 const NARROWEST_DETAILS = 160;
 
-/** The document's own picture, or the file picture with its suffix written on it. */
+/**
+ * The document's own picture, or the file picture with its suffix written on it: also when its
+ * picture cannot be had (a drawing the service could not draw).
+ */
 function FileIcon({ record }: { record: BaseFileModel }) {
   if (record.icon !== '') {
     return (
       <View style={styles.picture} testID="file-icon:picture">
-        <ChImage url={record.icon} width={FILE_ICON_SIZE} height={FILE_ICON_SIZE} fit="cover" />
+        <ChImage
+          url={record.icon}
+          width={FILE_ICON_SIZE}
+          height={FILE_ICON_SIZE}
+          fit="cover"
+          failed={<SuffixIcon record={record} />}
+        />
       </View>
     );
   }
+  return <SuffixIcon record={record} />;
+}
+
+function SuffixIcon({ record }: { record: BaseFileModel }) {
   return (
     <View style={styles.icon} testID="file-icon:suffix">
       <Image source={FILE_PICTURE} style={StyleSheet.absoluteFill} />
