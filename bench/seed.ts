@@ -73,6 +73,7 @@ export function benchDocuments(
       thumbnailBytes: 0,
       markupBytes: 0,
       openedAt: 0,
+      thumbnailGivenUp: false,
     });
   }
   return docs;

@@ -98,13 +98,19 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.equal(await store.maxId(), taskId);
     });
 
-    test('a document keeps the time it was first opened', async () => {
+    test('a document keeps the time it was first opened, and that its thumbnail was given up', async () => {
       const u = await user(store);
       const d = await doc(store, u.id, 'opened', 'dwg');
-      assert.equal((await store.document(d.id))!.openedAt, 0);
+      assert.deepEqual(await store.document(d.id), d);
       await store.markOpened(d.id, 1_000);
       await store.markOpened(d.id, 2_000);
-      assert.equal((await store.document(d.id))!.openedAt, 1_000);
+      await store.giveUpThumbnail(d.id);
+      const row = (await store.document(d.id))!;
+      assert.deepEqual([row.openedAt, row.thumbnailGivenUp], [1_000, true]);
+      // A copy made of the row keeps both.
+      const copy = { ...row, id: id(), storageKey: `docs/${next}` };
+      await store.insertDocument(copy);
+      assert.deepEqual(await store.document(copy.id), copy);
     });
 
     test('users are found by their sign-in and go with everything of theirs', async () => {

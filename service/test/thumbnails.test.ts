@@ -17,6 +17,7 @@ import {
   type DocumentRecord,
   type TestService,
   keptArchive,
+  picturesSettled,
 } from './helpers.ts';
 import { THUMBNAIL_ARRIVES_MS } from '../src/documents/records.ts';
 import { keys } from '../src/storage/files.ts';
@@ -111,24 +112,24 @@ describe('thumbnails', () => {
     assert.equal((await record(plan.fileId)).icon, plan.icon);
   });
 
-  test('a drawing that cannot be drawn shows the preview it carries, or nothing; it and an archive list no picture later', async () => {
+  test('a drawing that cannot be drawn shows the preview it carries, or nothing; such drawings and an archive list no picture', async () => {
     const good = await sample('sample_AC1032.dwg');
     // The file's header and preview, then nothing the reader can take.
     const withPreview = new Uint8Array([...good.subarray(0, 0x1000), ...brokenDrawing(4000)]);
     const previewed = await uploadOk(s.url, token, 'previewed.dwg', withPreview);
     const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100));
     const zip = await keptArchive(s, token);
-    assert.equal((await record(zip.fileId)).icon, '');
-    // Asked for while the thumbnail may still come: after a short wait, what the file holds.
+    // Answered before the converter tried: the address is there at once.
+    assert.match(previewed.icon, /\/thumbs\//);
+    await picturesSettled(s, [previewed.fileId, broken.fileId]);
+    // Given up: the address shows at once what the file holds, or nothing, and is not kept.
     const [stand, none] = await Promise.all([picture(previewed.icon), picture(broken.icon)]);
     assert.deepEqual([stand.status, stand.width, stand.kept], [200, 256, false]);
     assert.equal(none.status, 404);
-
-    later();
-    assert.deepEqual(
-      [(await record(broken.fileId)).icon, (await record(previewed.fileId)).icon],
-      ['', ''],
+    const icons = await Promise.all(
+      [broken, previewed, zip].map(async (d) => (await record(d.fileId)).icon),
     );
+    assert.deepEqual(icons, ['', '', '']);
   });
 
   test('a document whose row records no thumbnail, kept from before they were, is looked for in the files', async () => {

@@ -253,4 +253,8 @@ export const migrations: string[] = [
       WHERE user_id = NEW.user_id AND suffix = NEW.suffix;
   END;
   `,
+  // A drawing whose thumbnail will not come says so: its icon address stops waiting for it.
+  `
+  ALTER TABLE documents ADD COLUMN thumbnail_given_up INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -266,4 +266,8 @@ export const pgMigrations: string[] = [
   CREATE TRIGGER documents_extras_counted AFTER UPDATE OF view_bytes, thumbnail_bytes, markup_bytes
     ON documents FOR EACH ROW EXECUTE FUNCTION documents_count();
   `,
+  // A drawing whose thumbnail will not come says so: its icon address stops waiting for it.
+  `
+  ALTER TABLE documents ADD COLUMN thumbnail_given_up smallint NOT NULL DEFAULT 0;
+  `,
 ];

@@ -258,10 +258,11 @@ export class PostgresStore implements Store {
     const column = <K extends keyof DocumentRow>(k: K) => docs.map((d) => d[k]);
     await this.run(
       `INSERT INTO documents (id, user_id, name, suffix, size, storage_key, created_at,
-         view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at)
+         view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at,
+         thumbnail_given_up)
        SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
          $6::text[], $7::bigint[], $8::smallint[], $9::text[], $10::text[], $11::bigint[],
-         $12::bigint[], $13::bigint[])`,
+         $12::bigint[], $13::bigint[], $14::smallint[])`,
       [
         column('id'),
         column('userId'),
@@ -276,6 +277,7 @@ export class PostgresStore implements Store {
         column('viewBytes'),
         column('thumbnailBytes'),
         column('openedAt'),
+        docs.map((d) => (d.thumbnailGivenUp ? 1 : 0)),
       ],
       on,
     );
@@ -395,6 +397,10 @@ export class PostgresStore implements Store {
 
   async releaseHold(id: bigint): Promise<void> {
     await this.run('DELETE FROM storage_holds WHERE id = $1', [id]);
+  }
+
+  async giveUpThumbnail(id: bigint): Promise<void> {
+    await this.run('UPDATE documents SET thumbnail_given_up = 1 WHERE id = $1', [id]);
   }
 
   async markOpened(id: bigint, at: number): Promise<void> {

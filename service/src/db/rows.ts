@@ -113,6 +113,7 @@ export function toDocument(r: Raw): DocumentRow {
     thumbnailBytes: num(r, 'thumbnail_bytes'),
     markupBytes: num(r, 'markup_bytes'),
     openedAt: num(r, 'opened_at'),
+    thumbnailGivenUp: num(r, 'thumbnail_given_up') !== 0,
   };
 }
 

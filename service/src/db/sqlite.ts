@@ -100,9 +100,10 @@ export class SqliteStore implements Store {
       takeCode: p('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING *'),
       purgeCodes: p('DELETE FROM wechat_codes WHERE expires_at <= ?'),
       insertDocument: p(`INSERT INTO documents (id, user_id, name, suffix, size, storage_key,
-        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at)
-        VALUES (@id, @userId, @name, @suffix, @size, @storageKey, @createdAt, @viewStatus,
-        @viewToken, @viewReason, @viewBytes, @thumbnailBytes, @openedAt)`),
+        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at,
+        thumbnail_given_up) VALUES (@id, @userId, @name, @suffix, @size, @storageKey, @createdAt,
+        @viewStatus, @viewToken, @viewReason, @viewBytes, @thumbnailBytes, @openedAt,
+        @thumbnailGivenUpFlag)`),
       document: p('SELECT * FROM documents WHERE id = ?'),
       storageUsed: p('SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = ?'),
       renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
@@ -111,6 +112,7 @@ export class SqliteStore implements Store {
         view_bytes = ? WHERE id = ?`),
       setThumbnailBytes: p('UPDATE documents SET thumbnail_bytes = ? WHERE id = ?'),
       markOpened: p('UPDATE documents SET opened_at = ? WHERE id = ? AND opened_at = 0'),
+      giveUpThumbnail: p('UPDATE documents SET thumbnail_given_up = 1 WHERE id = ?'),
       heldBy: p(`SELECT coalesce(sum(bytes), 0) AS b FROM storage_holds
         WHERE user_id = ? AND expires_at > ? AND id IS NOT ?`),
       insertHold: p(
@@ -285,7 +287,7 @@ export class SqliteStore implements Store {
 
   async insertDocument(doc: DocumentRow, holdId?: bigint): Promise<void> {
     this.db.transaction(() => {
-      this.run('insertDocument', doc);
+      this.run('insertDocument', { ...doc, thumbnailGivenUpFlag: doc.thumbnailGivenUp ? 1 : 0 });
       if (holdId !== undefined) this.run('releaseHold', holdId);
     })();
   }
@@ -397,6 +399,10 @@ export class SqliteStore implements Store {
 
   async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {
     return this.run('setThumbnailBytes', bytes, id) > 0;
+  }
+
+  async giveUpThumbnail(id: bigint): Promise<void> {
+    this.run('giveUpThumbnail', id);
   }
 
   async markOpened(id: bigint, at: number): Promise<void> {
@@ -563,7 +569,8 @@ export class SqliteStore implements Store {
   /** For bulk loads (benchmarks, seeds): many inserts in one transaction. */
   insertDocumentsBulk(docs: DocumentRow[]): void {
     this.db.transaction(() => {
-      for (const d of docs) this.run('insertDocument', d);
+      for (const d of docs)
+        this.run('insertDocument', { ...d, thumbnailGivenUpFlag: d.thumbnailGivenUp ? 1 : 0 });
     })();
   }
 

@@ -41,6 +41,8 @@ export interface DocumentRow {
   markupBytes: number;
   /** When its owner first opened it; 0 until then. */
   openedAt: number;
+  /** No thumbnail will be drawn of it (it cannot be drawn, or there was no room). */
+  thumbnailGivenUp: boolean;
 }
 
 /** A document added now: not converted for online viewing yet. */
@@ -57,6 +59,7 @@ export function newDocumentRow(
     thumbnailBytes: 0,
     markupBytes: 0,
     openedAt: 0,
+    thumbnailGivenUp: false,
   };
 }
 
@@ -186,6 +189,8 @@ export interface DocumentStore {
   listDocuments(userId: bigint, query: ListQuery): Promise<{ rows: DocumentRow[]; total: number }>;
   /** Records what a document's thumbnail takes up (0: it has none). */
   setThumbnailBytes(id: bigint, bytes: number): Promise<boolean>;
+  /** Records that no thumbnail will be drawn of it. */
+  giveUpThumbnail(id: bigint): Promise<void>;
   /** Records the first time its owner opened it; a later open changes nothing. */
   markOpened(id: bigint, at: number): Promise<void>;
   renameDocument(id: bigint, name: string): Promise<boolean>;

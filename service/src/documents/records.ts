@@ -54,6 +54,16 @@ const WITH_THUMBNAILS: ReadonlySet<Suffix> = new Set(['dwg', 'pdf', 'jpg']);
  */
 export const THUMBNAIL_ARRIVES_MS = 60_000;
 
+/** Whether a drawing's thumbnail is still to come: it was imported a moment ago, and not given up. */
+export function thumbnailOnItsWay(ctx: Context, doc: DocumentRow): boolean {
+  return (
+    doc.suffix === 'dwg' &&
+    doc.thumbnailBytes === 0 &&
+    !doc.thumbnailGivenUp &&
+    ctx.now() - doc.createdAt < THUMBNAIL_ARRIVES_MS
+  );
+}
+
 /** Per service, documents whose rows record no thumbnail and whose files were found to hold none. */
 const lookedFor = new WeakMap<Context, Set<bigint>>();
 
@@ -108,7 +118,7 @@ export function documentRecord(
     creatTime: formatDateTime(doc.createdAt, ctx.settings.timeZone),
     isNew: doc.openedAt === 0 && now - doc.createdAt < DAY_MS,
     icon:
-      thumbnail || (doc.suffix === 'dwg' && ctx.now() - doc.createdAt < THUMBNAIL_ARRIVES_MS)
+      thumbnail || thumbnailOnItsWay(ctx, doc)
         ? thumbnailLink(ctx, doc, ttl, now)
         : doc.suffix === 'jpg'
           ? fileLink(ctx, doc, 'inline', ttl)

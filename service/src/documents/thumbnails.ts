@@ -6,7 +6,7 @@ import { Transformer } from '@napi-rs/image';
 import type { Context } from '../context.ts';
 import { dwgPreview, PREVIEW_HEAD_BYTES } from '../document-rules/dwg-preview.ts';
 import { keys } from '../storage/files.ts';
-import { THUMBNAIL_ARRIVES_MS } from './records.ts';
+import { thumbnailOnItsWay } from './records.ts';
 
 /** How long an icon address waits for a thumbnail that is being drawn. */
 export const THUMBNAIL_WAIT_MS = 5_000;
@@ -38,15 +38,14 @@ export async function iconPicture(
   if (found) return found;
   const doc = await ctx.store.document(id);
   if (!doc || doc.suffix !== 'dwg') return undefined;
-  if (ctx.now() - doc.createdAt < THUMBNAIL_ARRIVES_MS) {
-    // The row says when it is drawn, on whichever instance draws it.
-    const deadline = Date.now() + waitMs;
-    while (Date.now() < deadline) {
-      await sleep(POLL_MS);
-      const row = await ctx.store.document(id);
-      if (!row) return undefined;
-      if (row.thumbnailBytes > 0) return kept();
-    }
+  // The row says when it is drawn, or given up, on whichever instance draws it.
+  const deadline = Date.now() + waitMs;
+  for (let row = doc; thumbnailOnItsWay(ctx, row) && Date.now() < deadline;) {
+    await sleep(POLL_MS);
+    const now = await ctx.store.document(id);
+    if (!now) return undefined;
+    if (now.thumbnailBytes > 0) return kept();
+    row = now;
   }
   return storedPreview(ctx, doc.storageKey);
 }

@@ -371,15 +371,16 @@ export class Conversions implements ConversionJobs {
     const key = keys.thumbnail(doc.id);
     const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
     // No room on the disk or in the quota: the lists show the generic icon.
+    const giveUp = () => this.store.giveUpThumbnail(doc.id).catch(() => {});
     if (
       !(await this.space.checkRoom(estimate).then(
         () => true,
         () => false,
       ))
     )
-      return;
+      return giveUp();
     const hold = await this.quota.hold(doc.userId, estimate).catch(() => {});
-    if (!hold) return;
+    if (!hold) return giveUp();
     try {
       await this.convertStored(doc.storageKey, 'thumb', output, String(doc.userId));
       const bytes = (await fs.stat(output)).size;
@@ -389,6 +390,8 @@ export class Conversions implements ConversionJobs {
       if (!(await this.store.setThumbnailBytes(doc.id, bytes))) await this.files.remove(key);
     } catch {
       await fs.rm(output, { force: true });
+      // Not drawn, unless only because the service is stopping.
+      if (!this.closed) await giveUp();
     } finally {
       await hold.release();
     }

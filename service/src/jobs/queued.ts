@@ -502,11 +502,12 @@ export class QueuedConversions implements ConversionJobs {
     const doc = await this.store.document(docId);
     if (!doc) return;
     // No room in the quota: the lists show the generic icon.
+    const giveUp = () => this.store.giveUpThumbnail(docId);
     const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE.thumb(doc.size));
-    if (!hold) return;
+    if (!hold) return giveUp();
     try {
       const result = await this.convert(doc.storageKey, 'thumb', String(doc.userId), signal);
-      if ('failed' in result) return; // a drawing that cannot be drawn keeps no picture
+      if ('failed' in result) return giveUp(); // a drawing that cannot be drawn keeps no picture
       const bytes = (await fs.stat(result.output)).size;
       if (!(await hold.resize(bytes))) {
         await fs.rm(result.output, { force: true });
