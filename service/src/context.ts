@@ -7,6 +7,7 @@ import { NOT_SIGNED_IN, SESSION_GONE } from './wire/envelope.ts';
 import type { IdGenerator } from './db/ids.ts';
 import type { WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
+import type { MarkupChanges } from './storage/markup-changes.ts';
 import type { ShownMarkupLists } from './storage/shown-markups.ts';
 import type { Readiness } from './wire/readiness.ts';
 import type { Settings } from './settings.ts';
@@ -41,6 +42,8 @@ export interface Context {
   linkReads: WriteAllowance<string>;
   /** The encoded markup lists that shared links read. */
   shownMarkups: ShownMarkupLists;
+  /** Changes of the markups of drawings whose pages are open, from every instance. */
+  markupChanges: MarkupChanges;
   slowClients: SlowClients;
   verifyApple: (identityToken: string) => Promise<AppleIdentity>;
   baseUrl: string;

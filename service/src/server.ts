@@ -21,6 +21,7 @@ import { healthRoutes } from './routes/health.ts';
 import { conversionRoutes } from './routes/conversions.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
+import { MarkupChanges } from './storage/markup-changes.ts';
 import { ShownMarkupLists } from './storage/shown-markups.ts';
 import { openParts } from './parts.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -76,6 +77,7 @@ export async function startService(
     // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
     linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute),
     shownMarkups: new ShownMarkupLists(store),
+    markupChanges: new MarkupChanges(store),
     slowClients: { headers: 0, bodies: 0 },
     verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
     baseUrl: settings.publicBaseUrl ?? '',

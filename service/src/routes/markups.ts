@@ -19,6 +19,10 @@ const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Open change streams an instance keeps, over all drawings. */
+const MAX_STREAMS = 2000;
+/** A comment this often keeps proxies from closing a quiet stream. */
+const HEARTBEAT_MS = 15_000;
 
 const storedBytes = (data: MarkupData) => markupBytes(markupColumns(data));
 
@@ -100,6 +104,47 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     }),
   );
 
+  // Each page follows its drawing's markups: an event with their version whenever they change,
+  // here or in another instance, upon which the page reads them again.
+  const streams = new Set<() => void>();
+  untyped.addHook('onClose', async () => {
+    for (const end of [...streams]) end();
+  });
+  const changes = (mode: PageMode) =>
+    json(async (request: PageLink & FastifyRequest, reply) => {
+      if (mode === 'preview') await ctx.linkReads.take(clientKey(request.ip));
+      const doc = await pageDocument(request, mode);
+      if (streams.size >= MAX_STREAMS) throw new Refusal(503, '同时打开的页面太多，请稍后再试');
+      void reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 2000\n\n');
+      let stop = () => {};
+      const beat = setInterval(() => res.write(':\n\n'), HEARTBEAT_MS);
+      beat.unref();
+      const end = () => {
+        if (!streams.delete(end)) return;
+        stop();
+        clearInterval(beat);
+        res.end();
+      };
+      streams.add(end);
+      request.raw.on('close', end);
+      res.on('error', end);
+      stop = ctx.markupChanges.watch(doc.id, (change) => {
+        if ('gone' in change) {
+          res.write('event: gone\ndata: {}\n\n');
+          end();
+        } else res.write(`event: markups\ndata: ${change.version}\n\n`);
+      });
+    });
+  app.get('/edit/:id/markups/events', { schema: pages.documentPage }, changes('edit'));
+  app.get('/view/:id/markups/events', { schema: pages.documentPage }, changes('preview'));
+
   app.post(
     '/edit/:id/markups',
     { schema: pages.newMarkup },
@@ -120,6 +165,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const kept = await inQuota(doc, storedBytes(data), () => ctx.store.addMarkup(row, bounds));
       refuseUnkept(kept, LINK_GONE);
       ctx.shownMarkups.forget(doc.id);
+      ctx.markupChanges.changed(doc.id);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
   );
@@ -141,6 +187,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       );
       refuseUnkept(kept, NO_SUCH_MARKUP);
       ctx.shownMarkups.forget(doc.id);
+      ctx.markupChanges.changed(doc.id);
       return {
         markup: markupJson(
           (await ctx.store.markup(doc.id, id)) ?? {
@@ -162,6 +209,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const doc = await pageDocument(request, 'edit');
       if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
       ctx.shownMarkups.forget(doc.id);
+      ctx.markupChanges.changed(doc.id);
       return { ok: true };
     }),
   );

@@ -20,7 +20,7 @@ import { COLORS, EditorBars, KIND_NAMES, type DrawKind, type Tool } from './bars
 import { InkGestures, type Press } from './gestures.ts';
 import { MarkupLayer, sizeAt } from './layer.ts';
 import { MarkupList } from './list.ts';
-import { MarkupStore, type Markup } from './store.ts';
+import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';
 
 /** How long the view rests before the marks are drawn anew at it. */
 const REDRAW_MS = 120;
@@ -84,6 +84,12 @@ export class MarkupEditor {
       ? new MarkupStore(markupsUrl, (message) => setStatus(message, true))
       : null;
     this.store?.onChange(() => this.draw());
+    this.store?.onGone((gone) => {
+      if (this.selected && gone.includes(this.selected)) {
+        this.select(null);
+        setStatus(DELETED_ELSEWHERE, true);
+      }
+    });
     if (!editable) return;
     this.bars = this.makeBars();
     this.list = new MarkupList({
@@ -159,6 +165,7 @@ export class MarkupEditor {
 
   load(): void {
     this.store?.load().catch(() => setStatus('批注加载失败', true));
+    this.store?.follow();
   }
 
   /** The top bar's two tools: measuring, and markup (which opens on its last kind). */

@@ -18,6 +18,19 @@ interface Change {
   markup: Markup;
 }
 
+/** A refusal of the markups address, with its status. */
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Said when a change reaches a markup someone else deleted meanwhile. */
+export const DELETED_ELSEWHERE = '这条批注已被他人删除';
+
 async function call(method: string, url: string, body?: unknown): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const init: RequestInit = { method, headers, credentials: 'same-origin' };
@@ -27,7 +40,11 @@ async function call(method: string, url: string, body?: unknown): Promise<unknow
   }
   const res = await fetch(url, init);
   const json = (await res.json().catch(() => null)) as { error?: unknown } | null;
-  if (!res.ok) throw new Error(typeof json?.error === 'string' ? json.error : `HTTP ${res.status}`);
+  if (!res.ok)
+    throw new Refused(
+      typeof json?.error === 'string' ? json.error : `HTTP ${res.status}`,
+      res.status,
+    );
   return json;
 }
 
@@ -57,6 +74,7 @@ export class MarkupStore {
   private done: Change[] = [];
   private undone: Change[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(gone: readonly Markup[]) => void>();
   /** Changes go out one after another, in the order they were made. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -68,6 +86,11 @@ export class MarkupStore {
 
   onChange(listener: () => void): void {
     this.listeners.add(listener);
+  }
+
+  /** Told of the markups another device deleted. */
+  onGone(listener: (gone: readonly Markup[]) => void): void {
+    this.goneListeners.add(listener);
   }
 
   private changed(): void {
@@ -84,6 +107,73 @@ export class MarkupStore {
     const data = (await call('GET', this.url)) as { markups?: unknown[] } | null;
     this.list = (data?.markups ?? []).map(readRecord).filter((m): m is Markup => m !== null);
     this.changed();
+  }
+
+  /**
+   * Follows changes made on other devices while the page is open: each time the service says
+   * the markups moved on, they are read again once this page's own changes are answered. The
+   * browser reconnects a dropped stream by itself.
+   */
+  follow(): () => void {
+    const u = new URL(this.url, location.href);
+    u.pathname = u.pathname.replace(/\/+$/, '') + '/events';
+    const source = new EventSource(u.toString());
+    let seen = '';
+    let reading: Promise<void> | null = null;
+    let again = false;
+    const read = () => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = this.queue
+        .then(() => this.refresh())
+        .catch(() => {
+          // The next change, or the reconnect, reads again.
+        })
+        .finally(() => {
+          reading = null;
+          if (again) {
+            again = false;
+            read();
+          }
+        });
+    };
+    source.addEventListener('markups', (e) => {
+      const version = (e as MessageEvent<string>).data;
+      if (version === seen) return;
+      seen = version;
+      read();
+    });
+    source.addEventListener('gone', () => source.close());
+    return () => source.close();
+  }
+
+  /**
+   * The markups as the service has them now, kept as the same records where they are the same
+   * markups: what another device changed or deleted is changed or gone here too. A markup this
+   * page is still sending is left as it is.
+   */
+  private async refresh(): Promise<void> {
+    const data = (await call('GET', this.url)) as { markups?: unknown[] } | null;
+    const fresh = (data?.markups ?? []).map(readRecord).filter((m): m is Markup => m !== null);
+    const mine = new Map(this.list.filter((m) => m.id).map((m) => [m.id, m]));
+    const next: Markup[] = [];
+    for (const m of fresh) {
+      const kept = mine.get(m.id);
+      if (kept) kept.data = m.data;
+      next.push(kept ?? m);
+    }
+    for (const m of this.list) if (!m.id) next.push(m);
+    const gone = this.list.filter((m) => m.id && !next.includes(m));
+    this.list = next;
+    // Undoing a change of a markup deleted elsewhere would only be refused.
+    if (gone.length) {
+      this.done = this.done.filter((c) => !gone.includes(c.markup));
+      this.undone = this.undone.filter((c) => !gone.includes(c.markup));
+    }
+    this.changed();
+    if (gone.length) for (const l of this.goneListeners) l(gone);
   }
 
   get canUndo(): boolean {
@@ -148,10 +238,24 @@ export class MarkupStore {
           await call('DELETE', this.itemUrl(markup.id));
         }
       } catch (error) {
+        if (error instanceof Refused && error.status === 404 && from) {
+          this.drop(markup);
+          this.onError(DELETED_ELSEWHERE);
+          for (const l of this.goneListeners) l([markup]);
+          return;
+        }
         this.revert(markup, from, to);
         this.onError(error instanceof Error ? error.message : '批注保存失败');
       }
     });
+  }
+
+  /** A markup deleted elsewhere: gone from the page and from its history. */
+  private drop(markup: Markup): void {
+    this.list = this.list.filter((m) => m !== markup);
+    this.done = this.done.filter((c) => c.markup !== markup);
+    this.undone = this.undone.filter((c) => c.markup !== markup);
+    this.changed();
   }
 
   private revert(markup: Markup, from: MarkupData | null, to: MarkupData | null): void {
