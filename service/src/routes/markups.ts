@@ -107,7 +107,8 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
   // Each page follows its drawing's markups: an event with their version whenever they change,
   // here or in another instance, upon which the page reads them again.
   const streams = new Set<() => void>();
-  untyped.addHook('onClose', async () => {
+  // Streams never end by themselves: they are ended before the server waits for its connections.
+  untyped.addHook('preClose', async () => {
     for (const end of [...streams]) end();
   });
   const changes = (mode: PageMode) =>
