@@ -130,6 +130,8 @@ describe(
         if (scene && scenes[scene])
           return send(200, 'application/octet-stream', scenes[scene], true);
         if (url.pathname === '/broken.scene') return send(200, 'application/octet-stream', 'PWS1');
+        // The stand-in has no change stream: the page does without one.
+        if (url.pathname === '/api/markups/7/events') return send(404, 'text/plain', 'none');
         if (url.pathname.startsWith('/api/markups/7')) {
           calls.push(`${req.method} ${url.pathname}${url.search}`);
           if (url.searchParams.get('t') !== TOKEN) return send(401, 'application/json', '{}');
