@@ -20,7 +20,7 @@ function sourceFiles(dir: string): string[] {
 function namedAssets(): { path: string; file: string }[] {
   return sourceFiles(SRC).flatMap((file) =>
     [...readFileSync(file, 'utf8').matchAll(ASSET_LITERAL)].map((m) => ({
-      path: m[2],
+      path: m[2]!,
       file: relative(SRC, file),
     })),
   );

@@ -108,7 +108,7 @@ function MenuSheet() {
           aspectRatio={1}
           shrinkWrap
           padding={{ vertical: 15 }}
-          itemBuilder={(i) => <MenuCell label={MENU[i][0]} icon={MENU[i][1]} />}
+          itemBuilder={(i) => <MenuCell label={MENU[i]![0]} icon={MENU[i]![1]} />}
         />
       </View>
       <AppButton onTap={() => ChUtil.navigatorPop()} style={styles.sheetClose}>
@@ -209,10 +209,10 @@ function Gallery({ open }: GalleryProps) {
               itemCount: ME_CELLS.length,
               itemBuilder: (i) => (
                 <ChCell
-                  icon={ME_CELLS[i][0]}
-                  title={ME_CELLS[i][1]}
-                  trailingText={ME_CELLS[i][2]}
-                  onTap={() => toast(ME_CELLS[i][1])}
+                  icon={ME_CELLS[i]![0]}
+                  title={ME_CELLS[i]![1]}
+                  trailingText={ME_CELLS[i]![2]}
+                  onTap={() => toast(ME_CELLS[i]![1])}
                 />
               ),
               separatorBuilder: () => <Divider />,
@@ -222,7 +222,7 @@ function Gallery({ open }: GalleryProps) {
             {ChList.separated({
               itemCount: 3,
               itemBuilder: (i) => (
-                <ChCell title={['用户协议', '隐私政策', '关于我们'][i]} onTap={() => undefined} />
+                <ChCell title={['用户协议', '隐私政策', '关于我们'][i]!} onTap={() => undefined} />
               ),
               separatorBuilder: () => <Divider />,
             })}
@@ -261,7 +261,7 @@ function Gallery({ open }: GalleryProps) {
                         'http://127.0.0.1:9/missing.png',
                         '',
                         assetUri('lib/assets/res/logo.png') ?? '',
-                      ][i]
+                      ][i]!
                     }
                     fit="cover"
                   />
