@@ -8,6 +8,7 @@ import { ARCHIVE_BOUNDS, type ArchiveBounds } from '../archives/entries.ts';
 import { NO_DRAWINGS, unpackDrawings, type UnpackedDrawing } from '../archives/unpack.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import type { Hold } from '../storage/quota.ts';
+import type { DiskHold } from '../storage/space.ts';
 import { keys } from '../storage/files.ts';
 import { checkName, NAME_MAX } from '../document-rules/names.ts';
 import { removeDocument } from './owned.ts';
@@ -69,6 +70,7 @@ export async function importArchive(
 ): Promise<ArchiveImport> {
   const folder = ctx.files.tempPath('archive');
   await fs.mkdir(folder, { mode: 0o700 });
+  let disk: DiskHold | undefined;
   try {
     const unpacked = await unpackDrawings(file.path, file.suffix as 'zip' | '7z', folder, {
       bounds,
@@ -76,7 +78,8 @@ export async function importArchive(
       // Room in the quota and on the disk for all of them, before anything is unpacked.
       room: async (bytes) => {
         if (!(await hold.resize(bytes))) throw QUOTA_FULL(ctx.quota.bytes);
-        await ctx.space.checkRoom(bytes);
+        // Held until they are unpacked and kept, so that writes at once see each other.
+        disk = await ctx.space.hold(bytes);
       },
     });
     const drawings: UnpackedDrawing[] = [];
@@ -114,6 +117,7 @@ export async function importArchive(
     }
     return { documents, skipped };
   } finally {
+    disk?.release();
     await fs.rm(folder, { recursive: true, force: true });
   }
 }
