@@ -3,11 +3,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import {
   brokenDrawing,
   api,
+  eventually,
   fixtures,
   list,
   ok,
@@ -24,6 +26,8 @@ import {
   TestClock,
 } from './helpers.ts';
 import { make7z, makeZip } from './archive-maker.ts';
+import { decodeScene } from '../src/shared/scene-format.ts';
+import { keys } from '../src/storage/files.ts';
 
 const LIMIT = 256 * 1024;
 const drawing = await sample('geoloc.dwg');
@@ -307,6 +311,62 @@ describe('an archive on import', () => {
       );
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('external references packed with a drawing', () => {
+  test("are drawn in its online view and its copy's; once deleted, they are missing", async () => {
+    const big = await startTestService({ writesPerMinute: 10_000 });
+    try {
+      const token = await signIn(big.url);
+      const { files } = big.service.context;
+      const host = await fs.readFile(path.join(fixtures, 'dwg-outside', 'paperspace_2013.dwg'));
+      const standIn = await fs.readFile(
+        path.join(fixtures, 'dwg-outside', 'layers_layouts_2007.dwg'),
+      );
+      // The plan refers to this drawing by an absolute path of the office that drew it.
+      const set = makeZip([
+        { name: 'plot/plan.dwg', data: host },
+        { name: 'plot/C1203-TCL-ME-20.01-011_iss2_revC2.dwg', data: standIn },
+      ]);
+      const reply = (await upload(big.url, token, 'plot.zip', set)).data as {
+        records: DocumentRecord[];
+      };
+      const [plan, reference] = reply.records;
+      const alone = await uploadOk(big.url, token, 'plan.dwg', host);
+      const viewEntities = async (fileId: bigint) => {
+        await ok(big.url, `/api/initiateConversion/${fileId}`, { token });
+        await eventually(async () =>
+          (await ok(big.url, `/api/checkWhetherTheConversionIsSuccessful/${fileId}`, { token })) ===
+          1
+            ? true
+            : undefined,
+        );
+        const stored = await fs.readFile(path.join(big.dataDir, 'files', keys.onlineView(fileId)));
+        const bytes = gunzipSync(stored);
+        return decodeScene(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))
+          .header.entities;
+      };
+      const without = await viewEntities(alone.fileId);
+      const withReference = await viewEntities(plan!.fileId);
+      assert.ok(withReference > without, `${withReference} entities against ${without}`);
+      const copy = await ok(big.url, '/api/copyHomeDocument', {
+        token,
+        body: { fileId: plan!.fileId },
+      });
+      assert.equal(await viewEntities(copy.fileId), withReference, 'the copy finds it too');
+
+      await ok(big.url, '/api/delHomeDocument', { token, body: { fileId: reference!.fileId } });
+      const again = await ok(big.url, '/api/copyHomeDocument', {
+        token,
+        body: { fileId: plan!.fileId },
+      });
+      assert.equal(await viewEntities(again.fileId), without, 'a deleted reference is missing');
+      await ok(big.url, '/api/delHomeDocument', { token, body: { fileId: again.fileId } });
+      assert.equal(await files.size(keys.packing(again.fileId)), undefined, 'nothing left of it');
+    } finally {
+      await big.close();
     }
   });
 });

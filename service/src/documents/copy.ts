@@ -30,6 +30,10 @@ export async function copyDocument(
       storageKey: key,
     });
     await ctx.files.copy(doc.storageKey, key);
+    // A drawing from an archive keeps finding its references among the drawings packed with it.
+    if ((await ctx.files.size(keys.packing(doc.id))) !== undefined) {
+      await ctx.files.copy(keys.packing(doc.id), keys.packing(id));
+    }
     if (thumbnail > 0) {
       await ctx.files.copy(keys.thumbnail(doc.id), keys.thumbnail(id)).then(
         () => (copy.thumbnailBytes = thumbnail),
@@ -41,6 +45,7 @@ export async function copyDocument(
     } catch (error) {
       await ctx.files.remove(key);
       await ctx.files.remove(keys.thumbnail(id));
+      await ctx.files.remove(keys.packing(id));
       throw error;
     }
     try {

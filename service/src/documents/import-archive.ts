@@ -10,6 +10,7 @@ import { QUOTA_FULL } from '../wire/limits.ts';
 import type { Hold } from '../storage/quota.ts';
 import type { DiskHold } from '../storage/space.ts';
 import { keys } from '../storage/files.ts';
+import { writePacking } from '../storage/packing.ts';
 import { checkName, NAME_MAX } from '../document-rules/names.ts';
 import { removeDocument } from './owned.ts';
 
@@ -110,6 +111,11 @@ export async function importArchive(
           throw error;
         }
         documents.push(doc);
+      }
+      // Each knows where it was and what came with it: its references are found among them.
+      const members = drawings.map((d, i) => ({ path: d.path, id: String(documents[i]!.id) }));
+      for (const [i, doc] of documents.entries()) {
+        await writePacking(ctx.files, doc.id, { path: drawings[i]!.path, members });
       }
     } catch (error) {
       for (const doc of documents) await removeDocument(ctx, doc).catch(() => {});

@@ -16,4 +16,5 @@ export async function removeDocument(ctx: Context, doc: DocumentRow): Promise<vo
   await ctx.files.remove(doc.storageKey);
   await ctx.files.remove(keys.onlineView(doc.id));
   await ctx.files.remove(keys.thumbnail(doc.id));
+  await ctx.files.remove(keys.packing(doc.id));
 }

@@ -95,3 +95,13 @@ export interface ConversionJobs {
   render(input: string, format: OutputFormat, key: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Writes what a conversion that succeeded left to tell (external references it could not find)
+ * to the log, one line per drawing and output.
+ */
+export function tellNotes(documentId: bigint, format: string, result: unknown): void {
+  const notes = (result as { notes?: unknown } | undefined)?.notes;
+  if (!Array.isArray(notes) || notes.length === 0) return;
+  console.warn(`Document ${documentId} (${format}): ${notes.join('; ')}`);
+}

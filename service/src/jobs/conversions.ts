@@ -17,11 +17,13 @@ import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import { keys, type FileStore } from '../storage/files.ts';
+import { packedDrawings } from '../storage/packing.ts';
 import {
   CONTENT_OWNER,
   INTERRUPTED_REASON,
   OUTPUT_ESTIMATE,
   reasonOf,
+  tellNotes,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
   type Converter,
@@ -98,24 +100,37 @@ export class Conversions implements ConversionJobs {
     owner: string,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
-  ): Promise<void> {
+  ): Promise<unknown> {
     if (this.closed) throw new Error('service is shutting down');
-    await this.converter.convert(input, format, output, onProgress, owner, options);
+    return this.converter.convert(input, format, output, onProgress, owner, options);
   }
 
-  /** A conversion of a stored file, from a local copy of it. */
+  /** A conversion of a stored drawing, from a local copy of it and of those packed with it. */
   private async convertStored(
-    key: string,
+    doc: Pick<DocumentRow, 'id' | 'storageKey'>,
     format: OutputFormat,
     output: string,
     owner: string,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
   ): Promise<void> {
-    const input = await this.files.local(key);
+    const input = await this.files.local(doc.storageKey);
+    const packed = await packedDrawings(this.files, doc.id).catch(async (error: unknown) => {
+      await input.release();
+      throw error;
+    });
     try {
-      await this.convert(input.path, format, output, owner, onProgress, options);
+      const references = { host: packed.host, files: packed.files };
+      tellNotes(
+        doc.id,
+        format,
+        await this.convert(input.path, format, output, owner, onProgress, {
+          ...options,
+          references,
+        }),
+      );
     } finally {
+      await packed.release();
       await input.release();
     }
   }
@@ -177,7 +192,7 @@ export class Conversions implements ConversionJobs {
       const onProgress = (fraction: number) => {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
       };
-      await this.convertStored(doc.storageKey, format, output, String(doc.userId), onProgress, {
+      await this.convertStored(doc, format, output, String(doc.userId), onProgress, {
         markups,
         title: doc.name,
       });
@@ -300,7 +315,7 @@ export class Conversions implements ConversionJobs {
     const key = keys.onlineView(doc.id);
     this.onlineProgress.set(doc.id, 0);
     try {
-      await this.convertStored(doc.storageKey, 'scene', output, String(doc.userId), (fraction) => {
+      await this.convertStored(doc, 'scene', output, String(doc.userId), (fraction) => {
         if (Number.isFinite(fraction))
           this.onlineProgress.set(doc.id, Math.min(1, Math.max(0, fraction)));
       });
@@ -382,7 +397,7 @@ export class Conversions implements ConversionJobs {
     const hold = await this.quota.hold(doc.userId, estimate).catch(() => {});
     if (!hold) return giveUp();
     try {
-      await this.convertStored(doc.storageKey, 'thumb', output, String(doc.userId));
+      await this.convertStored(doc, 'thumb', output, String(doc.userId));
       const bytes = (await fs.stat(output)).size;
       await this.settle(hold, bytes);
       await this.files.adopt(key, output);

@@ -20,6 +20,7 @@ import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
+import { packedDrawings } from '../storage/packing.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { Hold, type StorageQuota } from '../storage/quota.ts';
@@ -28,6 +29,7 @@ import {
   OUTPUT_ESTIMATE,
   FAILED_REASON,
   reasonOf,
+  tellNotes,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
   type Converter,
@@ -355,26 +357,35 @@ export class QueuedConversions implements ConversionJobs {
    * the job another go.
    */
   private async convert(
-    key: string,
+    doc: Pick<DocumentRow, 'id' | 'storageKey'>,
     format: OutputFormat,
     owner: string,
     signal: AbortSignal,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
   ): Promise<{ output: string } | { failed: string }> {
-    const input = await this.files.local(key);
+    const input = await this.files.local(doc.storageKey);
     const output = this.files.tempPath('conversion', `.${format}`);
+    // The drawings packed with it, where its external references are found.
+    let packed: Awaited<ReturnType<typeof packedDrawings>> | undefined;
     try {
-      await untilAborted(
-        this.converter!.convert(input.path, format, output, onProgress, owner, options),
+      packed = await packedDrawings(this.files, doc.id);
+      const references = { host: packed.host, files: packed.files };
+      const result = await untilAborted(
+        this.converter!.convert(input.path, format, output, onProgress, owner, {
+          ...options,
+          references,
+        }),
         signal,
       );
+      tellNotes(doc.id, format, result);
       return { output };
     } catch (error) {
       await fs.rm(output, { force: true });
       if (this.closed || signal.aborted) throw new Interrupted('conversion interrupted');
       return { failed: reasonOf(error) };
     } finally {
+      await packed?.release();
       await input.release();
     }
   }
@@ -402,14 +413,9 @@ export class QueuedConversions implements ConversionJobs {
     // What the user exports carries the markups they can see.
     const markups = (await this.store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
     const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
-    const result = await this.convert(
-      doc.storageKey,
-      data.format,
-      String(doc.userId),
-      signal,
-      onProgress,
-      { markups },
-    );
+    const result = await this.convert(doc, data.format, String(doc.userId), signal, onProgress, {
+      markups,
+    });
     if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
     const hold = this.holdOf(data);
     const size = (await fs.stat(result.output)).size;
@@ -469,7 +475,7 @@ export class QueuedConversions implements ConversionJobs {
       const doc = await this.store.document(docId);
       if (doc?.viewStatus !== ViewStatus.Running) return;
       const result = await this.convert(
-        doc.storageKey,
+        doc,
         'scene',
         String(doc.userId),
         signal,
@@ -506,7 +512,7 @@ export class QueuedConversions implements ConversionJobs {
     const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE.thumb(doc.size));
     if (!hold) return giveUp();
     try {
-      const result = await this.convert(doc.storageKey, 'thumb', String(doc.userId), signal);
+      const result = await this.convert(doc, 'thumb', String(doc.userId), signal);
       if ('failed' in result) return giveUp(); // a drawing that cannot be drawn keeps no picture
       const bytes = (await fs.stat(result.output)).size;
       if (!(await hold.resize(bytes))) {

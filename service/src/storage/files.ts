@@ -145,6 +145,8 @@ export const keys = {
   document: (id: bigint) => `docs/${id}`,
   onlineView: (id: bigint) => `views/${id}.scene`,
   thumbnail: (id: bigint) => `thumbs/${id}.png`,
+  /** Where a drawing from an archive was in it, and the drawings packed with it. */
+  packing: (id: bigint) => `packs/${id}.json`,
   caseDrawing: (id: number) => `content/case${id}.scene`,
   caseCover: (id: number) => `content/case${id}-cover.jpg`,
 };

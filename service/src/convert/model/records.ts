@@ -23,6 +23,10 @@ export interface BlockRecord {
   handle?: string;
   basePoint?: Partial<Vec3>;
   entities?: readonly EntityRecord[];
+  /** Block-type bits: 4 for an external reference, 8 an overlay, 16 dependent on one. */
+  flags?: number;
+  /** Where an external reference's drawing was when the file was saved, as it was written. */
+  xrefPath?: string;
 }
 
 export interface LayerRecord {

@@ -154,6 +154,7 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
     l.mmPerUnit = units.get(l.name) ?? (input.imperial ? 25.4 : 1);
   if (olderThanR2007(bytes)) repairMultileaderText(input);
   recoverTables(input);
+  addReferencePaths(lib, data, input.blocks ?? []);
   input.r2010 = versionAtLeast(bytes, 'AC1024');
   input.encoding = (lib as unknown as { decoder?: TextDecoder }).decoder?.encoding;
   return input;
@@ -300,6 +301,25 @@ function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
   return out.sort((a, b) => a.tabOrder - b.tabOrder);
 }
 
+const XREF = 4;
+
+/** The saved path of each external reference block, which the converted tables leave out. */
+function addReferencePaths(lib: LibreDwgInstance, data: number, blocks: readonly BlockRecord[]) {
+  const references = blocks.filter((b) => ((b.flags ?? 0) & XREF) !== 0);
+  if (references.length === 0) return;
+  const byName = new Map(references.map((b) => [b.name.toUpperCase(), b]));
+  for (const tio of lib.dwg_getall_object_by_type(data, DWG_TYPE_BLOCK_HEADER)) {
+    try {
+      const name = lib.dwg_dynapi_entity_value(tio, 'name').data;
+      const path = lib.dwg_dynapi_entity_value(tio, 'xref_pname').data;
+      const block = typeof name === 'string' ? byName.get(name.toUpperCase()) : undefined;
+      if (block && typeof path === 'string' && path) block.xrefPath = path;
+    } catch {
+      // A header the reader cannot give: the reference is named as missing.
+    }
+  }
+}
+
 /**
  * Millimetres per paper unit of each layout, by name, from its plot settings: a layout has units
  * of its own, whatever the drawing's metric or imperial setting says.
@@ -401,6 +421,7 @@ function addObjectGraphics(
 
 const DWG_TYPE_REGION = 37;
 const DWG_TYPE_LAYOUT = 82;
+const DWG_TYPE_BLOCK_HEADER = 49;
 const DWG_TYPE_3DSOLID = 38;
 const DWG_TYPE_BODY = 39;
 const SOLID_TYPES = new Set([DWG_TYPE_REGION, DWG_TYPE_3DSOLID, DWG_TYPE_BODY]);

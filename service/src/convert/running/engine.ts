@@ -9,6 +9,7 @@ import { createGzip } from 'node:zlib';
 
 import { sheetsToScene } from '../writers/compact.ts';
 import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
+import { attachReferences, type References } from '../reading/references.ts';
 import { ConversionError, nothingDrawnReason, REASONS, TOO_MANY_ITEMS } from './errors.ts';
 import type { MarkupData } from '../../shared/markup-data.ts';
 import { addMarkups } from '../writers/markup.ts';
@@ -38,6 +39,8 @@ export interface EngineResult {
   entities: number;
   skipped: number;
   skippedTypes: Record<string, number>;
+  /** What the user should know of a conversion that succeeded: missing references, one line each. */
+  notes: string[];
 }
 
 export interface ConvertOptions {
@@ -45,6 +48,8 @@ export interface ConvertOptions {
   markups?: readonly MarkupData[];
   /** The document's title in a PDF's metadata: the drawing's name (by default the file's). */
   title?: string;
+  /** The drawings packed with this one, where its external references are looked for. */
+  references?: References;
 }
 
 /** The outputs that carry markups: what a user exports. */
@@ -82,6 +87,13 @@ export async function convertDrawing(
     const detail = err instanceof UnreadableDrawing ? err.message : `reader failed: ${String(err)}`;
     throw new ConversionError(REASONS.unreadable, detail);
   }
+  // A reference is drawn where it is found, and named where it is not: never a silent hole.
+  const attached = await attachReferences(
+    drawing,
+    options.references ?? { host: path.basename(inputPath), files: [] },
+    async (file) => readDrawing(await readFile(file)),
+  );
+  drawing = attached.drawing;
   onProgress(0.4);
   // The viewer switches layers: it gets those the file has off too, and starts them off.
   let sheets: Sheets;
@@ -102,7 +114,12 @@ export async function convertDrawing(
   onProgress(0.9);
   await writeAtomically(outputPath, data, format === 'scene');
   onProgress(1);
-  return { entities: scene.entities, skipped: scene.skipped, skippedTypes: scene.skippedTypes };
+  return {
+    entities: scene.entities,
+    skipped: scene.skipped,
+    skippedTypes: scene.skippedTypes,
+    notes: attached.notes,
+  };
 }
 
 /**

@@ -16,6 +16,8 @@ export interface ConversionResult {
   outputPath: string;
   entities: number;
   skipped: number;
+  /** Missing external references and the like, one line each. */
+  notes: string[];
 }
 
 export interface PoolOptions {
@@ -198,8 +200,10 @@ export class ConversionPool {
         // A faulty progress listener must not break the conversion.
       }
     } else if (message.type === 'done') {
-      const { entities, skipped } = message;
-      this.finish(slot, () => job.resolve({ outputPath: job.outputPath, entities, skipped }));
+      const { entities, skipped, notes } = message;
+      this.finish(slot, () =>
+        job.resolve({ outputPath: job.outputPath, entities, skipped, notes: notes ?? [] }),
+      );
       this.dispatch();
     } else if (message.type === 'failed') {
       this.finish(slot, () => job.reject(new ConversionError(message.reason, message.detail)));

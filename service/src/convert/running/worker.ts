@@ -23,6 +23,7 @@ export type FromWorker =
       entities: number;
       skipped: number;
       skippedTypes: Record<string, number>;
+      notes?: string[];
     }
   | { type: 'failed'; id: number; reason: string; detail?: string };
 

@@ -1,0 +1,73 @@
+// External references: found among the drawings packed with the host, drawn in their blocks'
+// place, and named when they are missing.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { resolveReference, type PackedFile } from './reading/references.ts';
+import { convertDrawing } from './running/engine.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
+// A real plan that refers to two drawings by the absolute paths of the office that made it.
+const HOST = path.join(OUTSIDE, 'paperspace_2013.dwg');
+const FIRST = 'C1203-TCL-ME-20.01-011_iss2_revC2';
+const SECOND = 'C1203-TCL-ME-20.01-012_iss2_revC2';
+
+let work: string;
+before(async () => (work = await mkdtemp(path.join(os.tmpdir(), 'references-'))));
+after(() => rm(work, { recursive: true, force: true }));
+
+describe('external references', () => {
+  test('are looked for by relative path, then by name beside the drawing, then anywhere once', () => {
+    const files: PackedFile[] = [
+      'set/plans/host.dwg',
+      'set/xrefs/Grid.dwg',
+      'set/plans/walls.dwg',
+      'set/other/walls.dwg',
+      'set/plans/beside.dwg',
+      'elsewhere/only.dwg',
+      'a/twice.dwg',
+      'b/twice.dwg',
+    ].map((p) => ({ path: p, file: `/x/${p}` }));
+    const cases: [string, string | undefined][] = [
+      ['..\\xrefs\\grid.DWG', 'set/xrefs/Grid.dwg'],
+      ['./walls.dwg', 'set/plans/walls.dwg'],
+      ['walls.dwg', 'set/plans/walls.dwg'],
+      ['N:\\2017\\Project\\Beside.dwg', 'set/plans/beside.dwg'],
+      ['/home/someone/only.dwg', 'elsewhere/only.dwg'],
+      ['..\\..\\..\\..\\outside\\walls.dwg', 'set/plans/walls.dwg'],
+      ['C:\\twice.dwg', undefined],
+      ['..\\missing\\nothing.dwg', undefined],
+      ['', undefined],
+    ];
+    for (const [saved, expected] of cases) {
+      assert.equal(resolveReference(saved, 'set/plans/host.dwg', files)?.path, expected, saved);
+    }
+  });
+
+  test('one packed beside the plan is drawn in its block; the one not packed is named', async () => {
+    const convert = (files: PackedFile[]) =>
+      convertDrawing(HOST, 'svg', path.join(work, `${files.length}.svg`), () => {}, {
+        references: { host: 'plot/plan.dwg', files },
+      });
+    const alone = await convert([]);
+    assert.deepEqual(
+      alone.notes.map((n) => n.split('（')[0]),
+      [`缺少外部参照：${FIRST}`, `缺少外部参照：${SECOND}`],
+    );
+    assert.match(alone.notes[0]!, /Royal Wharf.*\.dwg）$/, 'with the path it was saved under');
+
+    // A drawing stands in for the first, under the name the plan was saved with.
+    const standIn = path.join(OUTSIDE, 'layers_layouts_2007.dwg');
+    const packed = await convert([{ path: `plot/${FIRST}.dwg`, file: standIn }]);
+    assert.deepEqual(packed.notes, [alone.notes[1]]);
+    const own = await convertDrawing(standIn, 'svg', path.join(work, 'own.svg'));
+    assert.ok(own.entities > 0);
+    assert.equal(packed.entities, alone.entities + own.entities, 'its model space drawn too');
+  });
+});
