@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { readDrawing } from './reading/dwg.ts';
-import { Box } from './model/geometry.ts';
+import { Box, type Vec } from './model/geometry.ts';
 import { renderDrawing, renderScene, type EntityRecord } from './render/index.ts';
 import { itemBox, type Item, type Sheets } from './model/scene.ts';
 import { sceneToSvg } from './writers/svg.ts';
@@ -188,6 +188,56 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     const svg = sheetsToSvg(sheets);
     assert.match(svg, /<tspan fill="#ff0000">red<\/tspan>/);
     assert.match(svg, /<tspan font-size="200">big<\/tspan>/);
+  });
+
+  test('traces and polygon and polyface meshes, which the reader leaves out, are read and drawn', async () => {
+    const file = path.join(FIXTURES, 'dwg-outside/one_of_each_2000.dwg');
+    const input = await readDrawing(await readFile(file));
+    const sheets = renderDrawing(input);
+    assert.deepEqual(sheets.model.skippedTypes, {}, 'nothing skipped, nothing left undecoded');
+    const drawnAt = (box: Box) =>
+      sheets.model.items.filter((i) => {
+        const b = itemBox(i);
+        return (
+          !!b &&
+          [b.minX - box.minX, b.minY - box.minY, b.maxX - box.maxX, b.maxY - box.maxY].every(
+            (d) => Math.abs(d) < 1e-6,
+          )
+        );
+      });
+    const boxOf = (points: { x: number; y: number }[]) => {
+      const b = new Box();
+      for (const p of points) b.add(p);
+      return b;
+    };
+
+    // The trace: filled between its four corners.
+    const trace = input.entities.find((e) => e.type === 'TRACE')!;
+    const corners = [trace.corner1, trace.corner2, trace.corner3, trace.corner4] as Vec[];
+    const [filled] = drawnAt(boxOf(corners));
+    assert.ok(filled?.kind === 'path' && filled.fill, 'the trace is filled');
+
+    // The polygon mesh: a line along each of its rows and its columns.
+    const mesh = input.entities.find((e) => e.type === 'POLYMESH')!;
+    const grid = mesh.vertices as Vec[];
+    assert.equal(grid.length, Number(mesh.m) * Number(mesh.n));
+    const [wire] = drawnAt(boxOf(grid));
+    assert.ok(wire?.kind === 'path');
+    assert.equal(wire.path.ops.split('M').length - 1, Number(mesh.m) + Number(mesh.n));
+
+    // A polyface mesh: each face with two or more corners drawn round.
+    const other = await readDrawing(
+      await readFile(path.join(FIXTURES, 'dwg-outside/example_2000.dwg')),
+    );
+    const pface = other.entities.find((e) => e.type === 'POLYLINE3D' && Number(e.flag) & 64)!;
+    const faces = (pface.vertices as { flag: number; polyfaceIndex0: number }[]).filter(
+      (v) => v.flag === 128,
+    );
+    assert.equal(faces.length, 3);
+    const coords = (pface.vertices as (Vec & { flag: number })[]).filter((v) => v.flag & 64);
+    const [faced] = renderDrawing({ ...other, entities: [pface] }).model.items;
+    assert.ok(faced?.kind === 'path' && faced.path.ops.includes('Z'), 'faces closed');
+    assert.ok(boxOf(coords).maxX >= faced.path.box.maxX - 1e-6);
   });
 
   test('tables of a 2004 file, whose type the reader loses, are drawn from their blocks', async () => {

@@ -29,6 +29,7 @@ interface WasmInstance {
   dwg_get_object(data: number, index: number): number;
   dwg_object_get_supertype(obj: number): number;
   dwg_object_get_type(obj: number): number;
+  dwg_object_get_fixedtype?(obj: number): number;
   dwg_object_get_dxfname(obj: number): string;
   dwg_object_get_handle_object(obj: number): { value: number | bigint };
   dwg_object_to_entity(obj: number): number;
@@ -147,7 +148,7 @@ export async function parseDrawing(bytes: Uint8Array): Promise<void> {
 export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   const { wasm, lib, data, database, found } = await open(bytes);
   const input = toInput(database, found, (blocks, layers) =>
-    addObjectGraphics(wasm, data, blocks, layers),
+    addObjectGraphics(wasm, data, blocks, layers, missed(lib, wasm)),
   );
   const units = paperUnits(lib, data);
   for (const l of input.layouts ?? [])
@@ -355,6 +356,7 @@ function addObjectGraphics(
   data: number,
   blocks: BlockRecord[],
   layers: LayerRecord[],
+  convertMissed: (obj: number, type: number, vertices: number[]) => EntityRecord | undefined,
 ): void {
   const byHandle = new Map<string, BlockRecord>();
   const converted = new Map<string, EntityRecord>();
@@ -364,13 +366,25 @@ function addObjectGraphics(
   }
   const count = wasm.dwg_get_num_objects(data);
   const pending: { obj: number; handle: string }[] = [];
+  /** The vertices of meshes, by the handle of the mesh that owns them. */
+  const vertices = new Map<string, number[]>();
   for (let i = 0; i < count; i++) {
     const obj = wasm.dwg_get_object(data, i);
     if (!obj || wasm.dwg_object_get_supertype(obj) !== 0) continue;
     const type = wasm.dwg_object_get_type(obj);
     const solid = SOLID_TYPES.has(type);
-    // Fixed types below 500 are the reader's own, except regions and bodies, which it drops.
-    if (type < 500 && !solid) continue;
+    // Fixed types below 500 are the reader's own, except regions and bodies, which it drops,
+    // and the few its conversion leaves out (older files number their types otherwise).
+    if (type < 500 && !solid) {
+      const fixed = wasm.dwg_object_get_fixedtype?.(obj) ?? type;
+      if (MESH_VERTICES.has(fixed)) {
+        const ent = wasm.dwg_object_to_entity(obj);
+        const owner = ent && hex(wasm.dwg_object_entity_get_ownerhandle_object(ent).absolute_ref);
+        if (owner) (vertices.get(owner) ?? vertices.set(owner, []).get(owner)!).push(obj);
+        continue;
+      }
+      if (!MISSED.has(fixed)) continue;
+    }
     const handle = hex(wasm.dwg_object_get_handle_object(obj).value);
     const known = converted.get(handle);
     if (known) {
@@ -412,11 +426,97 @@ function addObjectGraphics(
       record.acis = acisData(wasm, obj);
     const graphics = preview(wasm, obj);
     if (graphics) record.proxyGraphics = graphics;
+    const fixed = wasm.dwg_object_get_fixedtype?.(obj) ?? wasm.dwg_object_get_type(obj);
+    if (MISSED.has(fixed)) {
+      const read = convertMissed(obj, fixed, vertices.get(handle) ?? []);
+      if (read) Object.assign(record, read, { handle });
+    }
     const list = added.get(target) ?? [];
     list.push(record);
     added.set(target, list);
   }
   for (const [block, list] of added) block.entities = [...(block.entities ?? []), ...list];
+}
+
+const DWG_TYPE_VERTEX_MESH = 12;
+const DWG_TYPE_VERTEX_PFACE = 13;
+const DWG_TYPE_VERTEX_PFACE_FACE = 14;
+const DWG_TYPE_POLYLINE_PFACE = 29;
+const DWG_TYPE_POLYLINE_MESH = 30;
+const DWG_TYPE_TRACE = 32;
+/** Entity types the reader reads but its conversion drops: meshes of polylines, and traces. */
+const MISSED = new Set([DWG_TYPE_POLYLINE_PFACE, DWG_TYPE_POLYLINE_MESH, DWG_TYPE_TRACE]);
+const MESH_VERTICES = new Set([
+  DWG_TYPE_VERTEX_MESH,
+  DWG_TYPE_VERTEX_PFACE,
+  DWG_TYPE_VERTEX_PFACE_FACE,
+]);
+
+/**
+ * The types the reader's conversion drops, read field by field: a trace as a solid is, a
+ * polyface mesh as the polyline with points and faces it is in the file, a polygon mesh as its
+ * grid of points.
+ */
+function missed(
+  lib: LibreDwgInstance,
+  wasm: WasmInstance,
+): (obj: number, type: number, vertices: number[]) => EntityRecord | undefined {
+  const reader = lib as unknown as {
+    dwg_dynapi_entity_data(tio: number, field: string): unknown;
+  };
+  return (obj, type, vertices) => {
+    try {
+      const tio = wasm.dwg_object_to_entity_tio(obj);
+      if (!tio) return undefined;
+      const v = (field: string) => reader.dwg_dynapi_entity_data(tio, field);
+      if (type === DWG_TYPE_TRACE)
+        return {
+          type: 'TRACE',
+          corner1: v('corner1'),
+          corner2: v('corner2'),
+          corner3: v('corner3'),
+          corner4: v('corner4'),
+          extrusionDirection: v('extrusion'),
+        };
+      const points: Record<string, unknown>[] = [];
+      for (const vertex of vertices) {
+        const at = wasm.dwg_object_to_entity_tio(vertex);
+        const kind = wasm.dwg_object_get_fixedtype?.(vertex) ?? wasm.dwg_object_get_type(vertex);
+        if (kind === DWG_TYPE_VERTEX_PFACE_FACE) {
+          const [a, b, c, d] = faceIndices(lib, wasm, at);
+          points.push({
+            flag: 128,
+            polyfaceIndex0: a,
+            polyfaceIndex1: b,
+            polyfaceIndex2: c,
+            polyfaceIndex3: d,
+          });
+        } else {
+          const p = reader.dwg_dynapi_entity_data(at, 'point') as Record<string, number>;
+          if (p) points.push({ x: p.x, y: p.y, z: p.z, flag: 192 });
+        }
+      }
+      if (type === DWG_TYPE_POLYLINE_PFACE)
+        return { type: 'POLYLINE3D', flag: 64, vertices: points };
+      return {
+        type: 'POLYMESH',
+        m: v('num_m_verts'),
+        n: v('num_n_verts'),
+        flag: v('flag'),
+        vertices: points,
+      };
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+/** The four vertex numbers of a polyface mesh's face (negative where its edge is hidden). */
+function faceIndices(lib: LibreDwgInstance, wasm: WasmInstance, tio: number): number[] {
+  const at = tio + lib.dwg_dynapi_entity_field_offset(tio, 'vertind');
+  const heap = wasm.HEAPU8;
+  const view = new DataView(heap.buffer, heap.byteOffset + at, 8);
+  return [0, 1, 2, 3].map((i) => view.getInt16(2 * i, true));
 }
 
 const DWG_TYPE_REGION = 37;

@@ -184,6 +184,31 @@ export const DRAW: Record<string, Draw> = {
     this.stroke(path, this.color(e, ctx));
   },
 
+  POLYMESH(e, ctx) {
+    // An m by n grid of points, row after row; flag 1 closes it in m, 32 in n.
+    const m = Math.floor(num(e.m));
+    const n = Math.floor(num(e.n));
+    const points = list<{ x: number; y: number }>(e.vertices);
+    if (!(m >= 2 || n >= 2) || points.length < m * n)
+      throw new Unsupported('mesh without its grid');
+    const flag = num(e.flag);
+    const path = new Path(ctx.m);
+    const at = (i: number, j: number) => points[i * n + j];
+    for (let i = 0; i < m; i++)
+      polyline(
+        path,
+        Array.from({ length: n }, (_, j) => at(i, j)),
+        (flag & 32) !== 0,
+      );
+    for (let j = 0; j < n; j++)
+      polyline(
+        path,
+        Array.from({ length: m }, (_, i) => at(i, j)),
+        (flag & 1) !== 0,
+      );
+    this.stroke(path, this.color(e, ctx));
+  },
+
   SPLINE(e, ctx) {
     const cps = list(e.controlPoints).map(vec);
     const fit = list(e.fitPoints).map(vec);
