@@ -6,7 +6,12 @@
  *   2. conversion throughput of a batch of real drawings with one, two and three worker
  *      processes (goal: close to linear while cores are free);
  *   3. fairness: how long a second user's small conversion takes while a first user's batch
- *      runs, three instances against one embedded instance (goal: no longer).
+ *      runs, three instances against one embedded instance (goal: no longer);
+ *   4. turns on the README topology (two API instances, one of four workers, the default
+ *      running cap of two): a third user's small PDF behind two users with 30 PDFs each,
+ *      against the same PDF on the idle cluster (goal: at most 1.5x), and a lone user's batch
+ *      on four workers against one (goal: at least 3.5x).
+ * BENCH_ONLY=turns runs the fourth alone.
  * The object store is the test server the suites use (s3rver, files on local disk), so the
  * upload figure is of the service's path through it, not of a real S3.
  * Run: npx tsx bench/cluster.bench.ts
@@ -172,7 +177,93 @@ async function fairnessSeconds(
   return waited;
 }
 
+/** Seconds from asking for one PDF to its being done. */
+async function pdfSeconds(url: string, token: string, doc: { fileId: bigint }): Promise<number> {
+  const start = performance.now();
+  const task = await ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } });
+  await waitDone(url, token, task);
+  return (performance.now() - start) / 1000;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** The README's topology on a cluster of its own: the figures of the fourth case. */
+async function turns() {
+  const BUSY_PDFS = 30;
+  const cluster = await startCluster({ ...OPEN, CONVERSIONS_PER_USER: String(BUSY_PDFS) });
+  try {
+    const apis = await Promise.all([1, 2].map(() => cluster.start({ SERVICE_ROLE: 'api' })));
+    const urls = apis.map((i) => i.url);
+    let workers = await cluster.start({ SERVICE_ROLE: 'workers', CONVERSION_WORKERS: '4' });
+    const [busyA, busyB, other] = await Promise.all(
+      ['busy-a', 'busy-b', 'other'].map((name, i) => signIn(urls[i % 2]!, name)),
+    );
+    const drawing = await sample('export_sample.dwg');
+    const heavy = new Uint8Array(await fs.readFile(path.join(outside, 'sample_sheets_2000.dwg')));
+    const small = await uploadOk(urls[0]!, other, 'small.dwg', drawing);
+    const [docA, docB] = await Promise.all([
+      uploadOk(urls[0]!, busyA, 'sheets.dwg', heavy),
+      uploadOk(urls[1]!, busyB, 'sheets.dwg', heavy),
+    ]);
+    await pdfSeconds(urls[1]!, other, small); // warm up
+    const idle = median(await sequence(5, () => pdfSeconds(urls[1]!, other, small)));
+    const backlog: [string, string][] = [];
+    for (let i = 0; i < BUSY_PDFS; i++) {
+      for (const [token, doc] of [
+        [busyA, docA],
+        [busyB, docB],
+      ] as const) {
+        const url = urls[backlog.length % 2]!;
+        backlog.push([
+          url,
+          await ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
+        ]);
+      }
+    }
+    const behind: number[] = [];
+    for (let i = 0; i < 3; i++) behind.push(await pdfSeconds(urls[i % 2]!, other, small));
+    await Promise.all(backlog.map(([url, task], i) => waitDone(url, i % 2 ? busyB : busyA, task)));
+
+    // A lone user's batch: one worker, then four.
+    const lone = await signIn(urls[0]!, 'lone');
+    const batch = await uploadBatch(urls[0]!, lone);
+    const batchOn = async (n: number) => {
+      await workers.stop();
+      workers = await cluster.start({ SERVICE_ROLE: 'workers', CONVERSION_WORKERS: String(n) });
+      await batchSeconds(urls[0]!, lone, batch.slice(0, n)); // workers started, warm
+      return batchSeconds(urls[0]!, lone, batch);
+    };
+    const one = await batchOn(1);
+    const four = await batchOn(4);
+    return { idle, behind: median(behind), one, four, batch: batch.length * 2 };
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function sequence<T>(n: number, work: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < n; i++) results.push(await work());
+  return results;
+}
+
+function printTurns(t: Awaited<ReturnType<typeof turns>>) {
+  console.log(
+    '\nTurns, README topology (two API instances, one workers instance of 4, running cap 2)',
+  );
+  console.log(
+    `third user's small PDF: idle ${t.idle.toFixed(2)} s, behind 2 x 30 PDFs ${t.behind.toFixed(2)} s: ${(t.behind / t.idle).toFixed(2)}x (goal: at most 1.50x)`,
+  );
+  console.log(
+    `lone user's ${t.batch} PDFs: 1 worker ${t.one.toFixed(1)} s, 4 workers ${t.four.toFixed(1)} s: ${(t.one / t.four).toFixed(2)}x (goal: at least 3.50x)`,
+  );
+}
+
 const stops: (() => Promise<void>)[] = [];
+if (process.env.BENCH_ONLY === 'turns') {
+  printTurns(await turns());
+  process.exit(0);
+}
 try {
   // --- embedded: one instance, its own SQLite and data folder -------------------------------
   const embeddedDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-cluster-'));
@@ -298,6 +389,7 @@ try {
       `${String(n).padStart(2)} worker process${n > 1 ? 'es' : '  '}  ${perSecond.toFixed(2)} PDFs/s  ${(perSecond / single).toFixed(2)}x (linear: ${n}.00x)`,
     );
   }
+  printTurns(await turns());
 } finally {
   for (const stop of stops) await stop().catch(() => {});
 }

@@ -96,6 +96,8 @@ export async function openParts(
             workers: settings.conversionWorkers,
             timeoutMs: settings.conversionTimeoutMs,
             memoryLimitBytes: settings.conversionMemoryBytes,
+            // With the job queue, the queue takes the users' turns before a job comes here.
+            perOwner: settings.databaseUrl ? settings.conversionWorkers : undefined,
           });
 
     // Work files and the database of one instance are in the data folder: its disk has a floor.

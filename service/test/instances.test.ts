@@ -135,36 +135,37 @@ describe('two instances on one database and one object store', () => {
     assert.match(record.viewToken, /^[0-9a-f]{32}$/);
   });
 
-  test("one user's conversions are capped over both instances, another user's start at once", async () => {
-    const [busy, other] = await Promise.all([signIn(a.url, 'busy'), signIn(b.url, 'other')]);
+  test("a user alone has every idle worker; another user's conversion takes the next one freed", async () => {
+    // Through an API instance of its own, where one user may queue more than there are workers.
+    const api = await cluster.start({ SERVICE_ROLE: 'api', CONVERSIONS_PER_USER: '4' });
+    const [busy, other] = await Promise.all([signIn(api.url, 'busy'), signIn(api.url, 'other')]);
     const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
-    const slow = await uploadOk(a.url, busy, 'slow.dwg', new Uint8Array(big));
-    const small = await uploadOk(b.url, other, 'small.dwg', await sample('export_sample.dwg'));
+    const slow = await uploadOk(api.url, busy, 'slow.dwg', new Uint8Array(big));
+    const small = await uploadOk(api.url, other, 'small.dwg', await sample('export_sample.dwg'));
+    await eventually(async () => (await list(api.url, busy)).records[0]?.icon || undefined, 60_000);
 
-    const first = await toPdf(a.url, busy, slow);
-    const second = await toPdf(b.url, busy, slow);
-    const third = await toPdf(a.url, other, small);
-    // Two instances, one worker each: one of them is free for the other user while the busy
-    // user's second conversion waits for their first, wherever each was asked.
+    const backlog: string[] = [];
+    for (let i = 0; i < 4; i++) backlog.push(await toPdf(api.url, busy, slow));
+    const states = () => Promise.all(backlog.map(jobState));
+    // Both instances' workers take the lone user's conversions, over the running cap of one.
+    await eventually(
+      async () => ((await states()).filter((s) => s === 'active').length === 2 ? true : undefined),
+      30_000,
+      20,
+    );
+    const task = await toPdf(api.url, other, small);
     const seen = await eventually(
-      async () => {
-        const states = await Promise.all([first, second, third].map(jobState));
-        return states[2] !== 'created' && states[2] !== undefined ? states : undefined;
-      },
-      20_000,
-      50,
+      async () => ((await jobState(task)) === 'active' ? await states() : undefined),
+      60_000,
+      20,
     );
+    // The first worker freed took the other user's, ahead of the two the busy user queued first.
     assert.ok(
-      seen.slice(0, 2).includes('created'),
-      `the busy user's second conversion waits: ${seen.join(', ')}`,
+      seen.includes('created'),
+      `the busy user's queued conversions wait: ${seen.join(', ')}`,
     );
-    assert.equal(seen.slice(0, 2).filter((s) => s === 'active').length <= 1, true);
-    for (const [task, token] of [
-      [first, busy],
-      [second, busy],
-      [third, other],
-    ] as const) {
-      assert.equal((await settled(b.url, token, task)).status, 'Done');
+    for (const [t, token] of [...backlog.map((t) => [t, busy] as const), [task, other] as const]) {
+      assert.equal((await settled(api.url, token, t, 120_000)).status, 'Done');
     }
   });
 

@@ -681,17 +681,19 @@ export class PostgresStore implements Store {
   async reserveTask(
     t: TaskRow,
     perUser: number,
-    enqueue: (db: pg.PoolClient) => Promise<void>,
+    /** `ahead`: the user's conversions queued or running before this one. */
+    enqueue: (db: pg.PoolClient, ahead: number) => Promise<void>,
   ): Promise<boolean> {
     return this.transaction(async (c) => {
-      if ((await this.activeConversions(t.userId, c)) >= perUser) return false;
+      const ahead = await this.activeConversions(t.userId, c);
+      if (ahead >= perUser) return false;
       await this.run(
         `INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
            result_document_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [t.id, t.userId, t.documentId, t.format, t.status, t.progress, t.reason, null, t.createdAt],
         c,
       );
-      await enqueue(c);
+      await enqueue(c, ahead);
       return true;
     });
   }
@@ -706,7 +708,7 @@ export class PostgresStore implements Store {
     userId: bigint,
     perUser: number,
     retry: boolean,
-    enqueue: (db: pg.PoolClient) => Promise<void>,
+    enqueue: (db: pg.PoolClient, ahead: number) => Promise<void>,
   ): Promise<'started' | 'skipped' | 'full'> {
     return this.transaction(async (c) => {
       await this.lockUser(userId, c);
@@ -718,13 +720,14 @@ export class PostgresStore implements Store {
       const status = r && num(r, 'view_status');
       if (status === undefined || status === 1 || status === 2) return 'skipped';
       if (status === 3 && !retry) return 'skipped';
-      if ((await this.activeConversions(userId, c)) >= perUser) return 'full';
+      const ahead = await this.activeConversions(userId, c);
+      if (ahead >= perUser) return 'full';
       await this.run(
         "UPDATE documents SET view_status = 2, view_token = '', view_reason = '', view_progress = 0 WHERE id = $1",
         [docId],
         c,
       );
-      await enqueue(c);
+      await enqueue(c, ahead);
       return 'started';
     });
   }

@@ -157,11 +157,8 @@ export class QueuedConversions implements ConversionJobs {
     const polling = { pollingIntervalSeconds: 0.5, notifyPollingIntervalSeconds: 0.5 };
     await this.boss.work<JobData>(
       CONVERSIONS,
-      {
-        ...polling,
-        localConcurrency: workers,
-        groupConcurrency: this.settings.conversionsRunningPerUser,
-      },
+      // No cap per user here: the jobs' priorities make the turns (see `turn`).
+      { ...polling, localConcurrency: workers },
       ([job]) => this.handle(job!),
     );
     await this.boss.work<JobData>(
@@ -198,8 +195,10 @@ export class QueuedConversions implements ConversionJobs {
       ...held(hold),
     };
     const reserved = await this.store
-      .reserveTask(task, this.settings.conversionsPerUser, (c) =>
-        this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+      .reserveTask(task, this.settings.conversionsPerUser, (c, ahead) =>
+        this.send(CONVERSIONS, data, String(doc.userId), c, undefined, this.turn(ahead)).then(
+          () => {},
+        ),
       )
       .catch(async (error: unknown) => {
         await hold.release();
@@ -230,12 +229,24 @@ export class QueuedConversions implements ConversionJobs {
     group: string,
     client?: pg.PoolClient,
     singletonKey?: string,
+    priority = 0,
   ): Promise<string | null> {
     return this.boss.send(queue, data, {
       group: { id: group },
       singletonKey,
+      priority,
       db: client ? onConnection(client) : undefined,
     });
+  }
+
+  /**
+   * A conversion's place in the queue: the queue takes the highest first, the oldest of equals.
+   * A user's first conversions up to the running cap come first, whoever sent them; each one
+   * beyond comes after the other users' as many places ahead, so users take turns however
+   * long one's backlog is, while a user alone has every idle worker.
+   */
+  private turn(ahead: number): number {
+    return -Math.max(0, ahead - this.settings.conversionsRunningPerUser + 1);
   }
 
   async taskState(task: TaskRow): Promise<TaskState> {
@@ -254,7 +265,10 @@ export class QueuedConversions implements ConversionJobs {
         doc.userId,
         this.settings.conversionsPerUser,
         options.retry ?? false,
-        (c) => this.send(CONVERSIONS, data, String(doc.userId), c).then(() => {}),
+        (c, ahead) =>
+          this.send(CONVERSIONS, data, String(doc.userId), c, undefined, this.turn(ahead)).then(
+            () => {},
+          ),
       )
       .catch(async (error: unknown) => {
         await hold.release();

@@ -26,6 +26,11 @@ export interface PoolOptions {
   timeoutMs?: number;
   /** Memory one worker may take; one that takes more is killed, failing its conversion. */
   memoryLimitBytes?: number;
+  /**
+   * Workers one owner may hold while others' conversions may come: by default all but one, so
+   * another's starts at once. A queue in front that takes turns itself lets one owner have all.
+   */
+  perOwner?: number;
 }
 
 /** How often a converting worker's memory is looked at. */
@@ -100,7 +105,7 @@ export class ConversionPool {
     this.size = Math.max(1, Math.floor(options.workers ?? Math.min(2, availableParallelism())));
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIME_LIMIT_MS;
     this.memoryLimitBytes = options.memoryLimitBytes;
-    this.perOwner = Math.max(1, this.size - 1);
+    this.perOwner = Math.max(1, Math.min(this.size, options.perOwner ?? this.size - 1));
   }
 
   /**
