@@ -198,31 +198,29 @@ async function turns() {
     const [busyA, busyB, other] = await Promise.all(
       ['busy-a', 'busy-b', 'other'].map((name, i) => signIn(urls[i % 2]!, name)),
     );
+    // Every user converts the same small drawing: the busy ones 30 times each, all at once.
     const drawing = await sample('export_sample.dwg');
-    const heavy = new Uint8Array(await fs.readFile(path.join(outside, 'sample_sheets_2000.dwg')));
-    const small = await uploadOk(urls[0]!, other, 'small.dwg', drawing);
-    const [docA, docB] = await Promise.all([
-      uploadOk(urls[0]!, busyA, 'sheets.dwg', heavy),
-      uploadOk(urls[1]!, busyB, 'sheets.dwg', heavy),
-    ]);
+    const [small, docA, docB] = await Promise.all(
+      [other, busyA, busyB].map((token, i) => uploadOk(urls[i % 2]!, token, 'small.dwg', drawing)),
+    );
     await pdfSeconds(urls[1]!, other, small); // warm up
     const idle = median(await sequence(5, () => pdfSeconds(urls[1]!, other, small)));
-    const backlog: [string, string][] = [];
-    for (let i = 0; i < BUSY_PDFS; i++) {
-      for (const [token, doc] of [
-        [busyA, docA],
-        [busyB, docB],
-      ] as const) {
-        const url = urls[backlog.length % 2]!;
-        backlog.push([
-          url,
-          await ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
-        ]);
-      }
-    }
-    const behind: number[] = [];
-    for (let i = 0; i < 3; i++) behind.push(await pdfSeconds(urls[i % 2]!, other, small));
-    await Promise.all(backlog.map(([url, task], i) => waitDone(url, i % 2 ? busyB : busyA, task)));
+    const behind = await sequence(3, async () => {
+      const backlog = await Promise.all(
+        Array.from({ length: BUSY_PDFS * 2 }, async (_, i) => {
+          const [token, doc] = i % 2 ? [busyB, docB] : [busyA, docA];
+          const url = urls[i % 2]!;
+          return [
+            url,
+            token,
+            await ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }),
+          ] as const;
+        }),
+      );
+      const seconds = await pdfSeconds(urls[0]!, other, small);
+      await Promise.all(backlog.map(([url, token, task]) => waitDone(url, token, task)));
+      return seconds;
+    });
 
     // A lone user's batch: one worker, then four.
     const lone = await signIn(urls[0]!, 'lone');

@@ -54,9 +54,12 @@ function redacted(url: string): string {
   }
 }
 
-async function openPostgres(url: string): Promise<PostgresStore> {
+async function openPostgres(settings: Settings, url: string): Promise<PostgresStore> {
   try {
-    return await PostgresStore.open(url);
+    return await PostgresStore.open(url, {
+      poolSize: settings.databasePoolSize,
+      timeoutMs: settings.databaseTimeoutMs,
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new SettingsError(`DATABASE_URL: ${redacted(url)} cannot be used: ${message}`);
@@ -137,7 +140,7 @@ export async function openParts(
     if (settings.linkSecret === undefined) {
       throw new SettingsError('LINK_SECRET is required with DATABASE_URL');
     }
-    const store = await openPostgres(settings.databaseUrl);
+    const store = await openPostgres(settings, settings.databaseUrl);
     opened.push(store);
     const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
     opened.push({ close: () => ids.release() });

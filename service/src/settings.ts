@@ -71,6 +71,10 @@ export interface Settings {
   idLeaseMs: number;
   /** On SIGTERM: how long the instance keeps serving while it says it is not ready. */
   drainMs: number;
+  /** With PostgreSQL: how long one connection or one statement may take before it fails. */
+  databaseTimeoutMs: number;
+  /** With PostgreSQL: the connections this instance's store keeps at most (the queue has 4 more). */
+  databasePoolSize: number;
 }
 
 export type InstanceRole = 'all' | 'api' | 'workers';
@@ -122,6 +126,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     queueHeartbeatSeconds: 30,
     idLeaseMs: 60_000,
     drainMs: 0,
+    databaseTimeoutMs: 10_000,
+    databasePoolSize: 10,
     ...overrides,
   };
 }
@@ -279,6 +285,8 @@ function distributedFromEnv(env: NodeJS.ProcessEnv) {
     idLeaseMs: (int(env, 'ID_LEASE_SECONDS', 2, 3600) ?? 60) * 1000,
     // Behind a balancer (several instances) a stop waits until it has turned away.
     drainMs: (int(env, 'DRAIN_SECONDS', 0, 3600) ?? (databaseUrl ? 5 : 0)) * 1000,
+    databaseTimeoutMs: (int(env, 'DATABASE_TIMEOUT_SECONDS', 1, 3600) ?? 10) * 1000,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 2, 1000) ?? 10,
   };
 }
 
@@ -307,5 +315,6 @@ function objectStorageFromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
     credentials:
       accessKeyId !== undefined ? { accessKeyId, secretAccessKey: secretAccessKey! } : undefined,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE') ?? false,
+    timeoutMs: (int(env, 'S3_TIMEOUT_SECONDS', 1, 3600) ?? 30) * 1000,
   };
 }

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { Readable } from 'node:stream';
 
 import { ClusterIds } from '../src/db/cluster-ids.ts';
+import { isDatabaseUnavailable } from '../src/db/faults.ts';
 import { PgWriteAllowance } from '../src/db/pg-allowance.ts';
 import { PostgresStore } from '../src/db/postgres.ts';
 import { SqliteStore } from '../src/db/sqlite.ts';
@@ -61,6 +62,9 @@ describe('settings of several instances', () => {
         S3_ACCESS_KEY_ID: 'k',
         S3_SECRET_ACCESS_KEY: 's',
         S3_FORCE_PATH_STYLE: 'on',
+        S3_TIMEOUT_SECONDS: '5',
+        DATABASE_TIMEOUT_SECONDS: '3',
+        DATABASE_POOL_SIZE: '4',
       },
       false,
     );
@@ -71,7 +75,9 @@ describe('settings of several instances', () => {
       region: 'us-east-1',
       credentials: { accessKeyId: 'k', secretAccessKey: 's' },
       forcePathStyle: true,
+      timeoutMs: 5000,
     });
+    assert.deepEqual([shared.databaseTimeoutMs, shared.databasePoolSize], [3000, 4]);
   });
 });
 
@@ -142,6 +148,36 @@ describe('ids of several instances', () => {
       assert.throws(() => instances[1]!.next(), /cannot prove its id slot/);
     } finally {
       await Promise.all(instances.map((i) => i.release()));
+      await store.close();
+    }
+  });
+});
+
+describe('the database budget', () => {
+  test('a call beyond the pool waits its timeout, then fails as the database being unavailable', async () => {
+    const store = await PostgresStore.open(await server.newDatabase(), {
+      poolSize: 2,
+      timeoutMs: 300,
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const holding = [1, 2].map(() => store.transaction(() => held));
+      const error = await store.row('SELECT 1').then(
+        () => assert.fail('a third connection was had'),
+        (e: unknown) => e,
+      );
+      assert.ok(isDatabaseUnavailable(error), String(error));
+      // Neither a fault of the call nor of the service: those stay 500s.
+      assert.equal(isDatabaseUnavailable(new Error('syntax error at or near')), false);
+      assert.equal(isDatabaseUnavailable({ code: '23505' }), false);
+      // The server's own limit reads the same.
+      assert.ok(isDatabaseUnavailable({ code: '53300', message: 'sorry, too many clients' }));
+      release();
+      await Promise.all(holding);
+      assert.deepEqual(await store.row('SELECT 1 AS one'), { one: 1 });
+    } finally {
+      release();
       await store.close();
     }
   });

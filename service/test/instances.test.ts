@@ -268,8 +268,8 @@ const slotOf = (id: bigint) => Number((id >> 10n) & 1023n);
 
 describe('an instance that loses its database for a while', () => {
   test('it stops drawing ids and says so, then holds its own slot again or, taken over, a new one', async () => {
-    const { url: databaseUrl, proxy } = await cluster.proxiedDatabase();
-    const c = await cluster.start({ DATABASE_URL: databaseUrl, ID_LEASE_SECONDS: '4' });
+    const { env, proxy } = await cluster.proxied('database');
+    const c = await cluster.start({ ...env, ID_LEASE_SECONDS: '4' });
     const token = await signIn(c.url, 'leased');
     const drawing = await sample('export_sample.dwg');
     const slot = slotOf((await uploadOk(c.url, token, 'one.dwg', drawing)).fileId);
@@ -308,6 +308,68 @@ describe('an instance that loses its database for a while', () => {
   });
 });
 
+describe('a database or storage that stops answering', () => {
+  test('an instance started on one that never answers stops with a message naming it', async () => {
+    const cases = [
+      [
+        'database',
+        { DATABASE_TIMEOUT_SECONDS: '1' },
+        /Settings: DATABASE_URL: postgresql:\/\/plotwise:\*\*\*@.* cannot be used: .*timeout/i,
+      ],
+      [
+        'storage',
+        { S3_TIMEOUT_SECONDS: '1' },
+        /Settings: S3_BUCKET: .* cannot be reached \(TimeoutError/,
+      ],
+    ] as const;
+    for (const [part, timeout, message] of cases) {
+      const { env, proxy } = await cluster.proxied(part);
+      proxy.freeze();
+      const error = await cluster.start({ ...env, ...timeout }).then(
+        () => assert.fail(`started on a frozen ${part}`),
+        (e: Error) => e,
+      );
+      assert.match(error.message, message);
+    }
+  });
+
+  test('calls fail soon with a refusal to try again, readiness names the part, both come back', async () => {
+    const [db, storage] = [await cluster.proxied('database'), await cluster.proxied('storage')];
+    const e = await cluster.start({
+      ...db.env,
+      ...storage.env,
+      DATABASE_TIMEOUT_SECONDS: '1',
+      S3_TIMEOUT_SECONDS: '1',
+    });
+    const token = await signIn(e.url, 'frozen');
+    const doc = await uploadOk(e.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+    const unavailable = { status: 503, msg: '服务暂时不可用，请稍后重试' };
+    const call = (pathname: string) =>
+      fetch(`${e.url}${pathname}`, { method: 'POST', headers: { authorization: token } }).then(
+        async (r) => {
+          const { status, msg } = (await r.json()) as { status: number; msg: string };
+          return { status, msg };
+        },
+      );
+
+    storage.proxy.freeze();
+    const link = await ok(e.url, `/api/downloadTheFile/${doc.fileId}`, { token });
+    const download = await fetch(link);
+    assert.equal(download.status, 503, 'the download is refused, not held');
+    assert.equal(download.headers.get('retry-after'), '5');
+    assert.deepEqual((await readiness(e.url)).failing, ['storage']);
+    storage.proxy.heal();
+    assert.equal((await fetch(link)).status, 200);
+
+    db.proxy.freeze();
+    assert.deepEqual(await call(`/api/queryTransitionStatus/1`), unavailable);
+    assert.ok((await readiness(e.url)).failing.includes('database'));
+    db.proxy.heal();
+    assert.equal((await list(e.url, token)).total, 1);
+    assert.deepEqual(await readiness(e.url), { status: 200, failing: [] });
+  });
+});
+
 describe('an instance stopped by its balancer', () => {
   test('on SIGTERM it says it is not ready at once, answers while it drains, then stops', async () => {
     const d = await cluster.start({ DRAIN_SECONDS: '5' });
@@ -342,6 +404,47 @@ describe('instances with one role each', () => {
       assert.equal(workers.url, '', 'a workers instance does not listen');
       assert.equal((await settled(api.url, token, task)).status, 'Done');
     } finally {
+      await roles.stop();
+    }
+  });
+
+  test('a workers instance stopped three times during one conversion hands it back each time', async () => {
+    const roles = await startCluster();
+    const queue = new PgBoss({
+      connectionString: roles.databaseUrl,
+      supervise: false,
+      schedule: false,
+    });
+    try {
+      const api = await roles.start({ SERVICE_ROLE: 'api' });
+      await queue.start();
+      const token = await signIn(api.url, 'restarted');
+      const big = await fs.readFile(path.join(fixtures, 'dwg-outside/dynblocks_2018.dwg'));
+      const doc = await uploadOk(api.url, token, 'big.dwg', new Uint8Array(big));
+      // Its thumbnail first, so that the work files seen below are the PDF's.
+      const first = await roles.start({ SERVICE_ROLE: 'workers' });
+      await eventually(async () => (await list(api.url, token)).records[0]?.icon || undefined);
+      const task = await toPdf(api.url, token, doc);
+      let workers = first;
+      // Each stop while it converts, one more than the queue's retries.
+      for (let stop = 0; stop < 3; stop++) {
+        await eventually(async () => ((await workers.busy()) ? true : undefined), 60_000, 20);
+        await workers.kill('SIGTERM');
+        workers = await roles.start({ SERVICE_ROLE: 'workers' });
+      }
+      assert.deepEqual(await settled(api.url, token, task, 90_000), {
+        status: 'Done',
+        progress: 1,
+        reason: '',
+      });
+      const jobs = await queue.findJobs('conversions', { data: { taskId: task } });
+      assert.deepEqual(
+        jobs.map((j) => j.retryCount),
+        jobs.map(() => 0),
+        'no attempt was used up',
+      );
+    } finally {
+      await queue.stop({ graceful: false });
       await roles.stop();
     }
   });

@@ -11,6 +11,8 @@ const SEQ_MAX = (1n << SEQ_BITS) - 1n;
 
 /** How long a slot is held without renewal, by default; renewed four times within it. */
 export const LEASE_MS = 60_000;
+/** The code of the error an instance without its id lease throws when asked for an id. */
+export const ID_LEASE_LAPSED = 'ID_LEASE_LAPSED';
 /** A lease that lapsed is asked for again this often, so ids come back soon after the database. */
 const RETRY_MS = 1000;
 
@@ -163,7 +165,10 @@ export class ClusterIds extends IdGenerator {
   override next(): bigint {
     if (!this.holding) {
       this.lapsed('no answer from the database');
-      throw new Error('This instance cannot prove its id slot (database unreachable for too long)');
+      throw Object.assign(
+        new Error('This instance cannot prove its id slot (database unreachable for too long)'),
+        { code: ID_LEASE_LAPSED },
+      );
     }
     const ms = BigInt(this.clock());
     if (ms > this.lastMs) {

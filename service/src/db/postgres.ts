@@ -51,6 +51,7 @@ const types = {
 const DB_NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 /** Any constant: the key of the lock that migrations run under. */
 const MIGRATION_LOCK = 7_417_233_001;
+const MIGRATION_MS = 3_600_000;
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -60,15 +61,26 @@ type Queryable = pg.Pool | pg.PoolClient;
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
 
-  private constructor(url: string, max: number) {
-    this.pool = new pg.Pool({ connectionString: url, max, types });
+  private constructor(url: string, max: number, timeoutMs: number) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max,
+      types,
+      // A database that stops answering fails the call rather than holding it; a full pool
+      // likewise, after the same wait.
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+    });
     // A connection that breaks while idle is replaced on the next query; it must not crash us.
     this.pool.on('error', () => {});
   }
 
   /** Connects and brings the schema up to date, once even when several instances start at once. */
-  static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
-    const store = new PostgresStore(url, options.poolSize ?? 10);
+  static async open(
+    url: string,
+    options: { poolSize?: number; timeoutMs?: number } = {},
+  ): Promise<PostgresStore> {
+    const store = new PostgresStore(url, options.poolSize ?? 10, options.timeoutMs ?? 10_000);
     try {
       await store.migrate();
     } catch (error) {
@@ -80,7 +92,11 @@ export class PostgresStore implements Store {
 
   private async migrate(): Promise<void> {
     await this.transaction(async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      // Waiting for another instance's migration, or making an index on a big table, takes
+      // longer than any call of the service's own.
+      const long = (text: string, values: unknown[] = []) =>
+        c.query({ text, values, query_timeout: MIGRATION_MS } as pg.QueryConfig);
+      await long('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       const row = rawRow((await c.query('SELECT version FROM schema_version')).rows[0]);
       const current = row ? num(row, 'version') : 0;
@@ -90,7 +106,7 @@ export class PostgresStore implements Store {
         );
       }
       for (let step = current; step < pgMigrations.length; step++) {
-        await c.query(pgMigrations[step]!);
+        await long(pgMigrations[step]!);
       }
       if (!row) await c.query('INSERT INTO schema_version VALUES ($1)', [pgMigrations.length]);
       else await c.query('UPDATE schema_version SET version = $1', [pgMigrations.length]);

@@ -43,6 +43,9 @@ const RENDERS = 'renders';
 /** Jobs whose instances died on them again and again: failed for good. */
 const GIVEN_UP = 'conversions-given-up';
 
+/** The queue's own connections, beside the store's pool. */
+export const QUEUE_CONNECTIONS = 4;
+
 /** Room held in the owner's quota for the output until it is kept: the hold's id and bytes. */
 type Held = { hold: string; held: number };
 
@@ -72,6 +75,8 @@ class Interrupted extends Error {}
 export class QueuedConversions implements ConversionJobs {
   private closed = false;
   private readonly running = new Set<AbortController>();
+  /** The jobs being handled here: a stop waits for them to hand theirs back. */
+  private readonly handling = new Set<Promise<void>>();
 
   private constructor(
     private readonly boss: PgBoss,
@@ -103,7 +108,8 @@ export class QueuedConversions implements ConversionJobs {
     const heartbeatSeconds = settings.queueHeartbeatSeconds;
     const boss = new PgBoss({
       connectionString: settings.databaseUrl!,
-      max: 4,
+      max: QUEUE_CONNECTIONS,
+      connectionTimeoutMillis: settings.databaseTimeoutMs,
       // Jobs whose heartbeat stopped are looked for this often.
       monitorIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
       superviseIntervalSeconds: Math.max(1, Math.floor(heartbeatSeconds / 5)),
@@ -155,16 +161,21 @@ export class QueuedConversions implements ConversionJobs {
   private async startWorkers(): Promise<void> {
     const workers = this.settings.conversionWorkers;
     const polling = { pollingIntervalSeconds: 0.5, notifyPollingIntervalSeconds: 0.5 };
+    const handle = (job: Job<JobData>) => {
+      const work = this.handle(job);
+      this.handling.add(work);
+      return work.finally(() => this.handling.delete(work));
+    };
     await this.boss.work<JobData>(
       CONVERSIONS,
       // No cap per user here: the jobs' priorities make the turns (see `turn`).
       { ...polling, localConcurrency: workers },
-      ([job]) => this.handle(job!),
+      ([job]) => handle(job!),
     );
     await this.boss.work<JobData>(
       RENDERS,
       { ...polling, localConcurrency: workers, groupConcurrency: 1 },
-      ([job]) => this.handle(job!),
+      ([job]) => handle(job!),
     );
     await this.boss.work<JobData>(GIVEN_UP, polling, ([job]) => this.giveUp(job!.data));
   }
@@ -359,10 +370,25 @@ export class QueuedConversions implements ConversionJobs {
       else if (data.kind === 'thumbnail')
         await this.runThumbnail(BigInt(data.documentId), stop.signal);
       else await this.runRender(data, stop.signal);
+    } catch (error) {
+      if (error instanceof Interrupted && (await this.handBack(job))) return;
+      throw error;
     } finally {
       job.signal.removeEventListener('abort', onAbort);
       this.running.delete(stop);
     }
+  }
+
+  /**
+   * A user's conversion stopped by this instance's own stop (not by the queue's expiry) goes back
+   * as a new job, so that restarts never use up its attempts; false when it cannot.
+   */
+  private async handBack(job: Job<JobData>): Promise<boolean> {
+    if (!this.closed || job.signal.aborted || job.name !== CONVERSIONS || !job.groupId) {
+      return false;
+    }
+    const again = await this.send(CONVERSIONS, job.data, job.groupId).catch(() => null);
+    return again !== null;
   }
 
   /**
@@ -583,6 +609,8 @@ export class QueuedConversions implements ConversionJobs {
   async close(): Promise<void> {
     this.closed = true;
     for (const stop of this.running) stop.abort();
+    // Stopped conversions go back to the queue while it still takes them.
+    await Promise.allSettled([...this.handling]);
     await this.converter?.close();
     await this.boss.stop({ graceful: true, timeout: 5000 });
   }

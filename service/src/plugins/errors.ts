@@ -6,10 +6,14 @@ import fp from 'fastify-plugin';
 import { DISK_FULL, refusal, Refusal } from '../wire/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
+import { isDatabaseUnavailable } from '../db/faults.ts';
+import { isStorageUnavailable } from '../storage/s3.ts';
 import { isNoSpace } from '../storage/space.ts';
 import { isApi, pathOf } from './paths.ts';
 
 const BUSY = '服务器繁忙，请稍后重试';
+/** The database or the storage does not answer now: nothing was done, and trying again may work. */
+const UNAVAILABLE = () => new Refusal(503, '服务暂时不可用，请稍后重试');
 
 /**
  * Every failure becomes an answer: on the API the envelope with a message for the user (HTTP
@@ -17,8 +21,13 @@ const BUSY = '服务器繁忙，请稍后重试';
  */
 export const errors = fp(async (app: FastifyInstance) => {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const known = toRefusal(error);
-    if (!known) console.error(`${request.method} ${pathOf(request)} failed:`, error);
+    const unavailable = isDatabaseUnavailable(error) || isStorageUnavailable(error);
+    const known = unavailable ? UNAVAILABLE() : toRefusal(error);
+    if (unavailable) {
+      // A part down fails many calls alike: one line each, not a stack each.
+      console.error(`${request.method} ${pathOf(request)}: ${error.message}`);
+      reply.header('retry-after', '5');
+    } else if (!known) console.error(`${request.method} ${pathOf(request)} failed:`, error);
     // The rest of a body still coming in (an upload refused before it was read) is not read.
     if (!request.raw.complete) {
       if (known && known.readOn > 0) readOnAfter(reply, known.readOn);

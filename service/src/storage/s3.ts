@@ -29,6 +29,8 @@ export interface S3Settings {
   credentials?: { accessKeyId: string; secretAccessKey: string };
   /** Bucket in the path rather than the host name (MinIO and most self-hosted servers). */
   forcePathStyle: boolean;
+  /** How long connecting, or a request waiting for its next bytes, may take; by default 30 s. */
+  timeoutMs?: number;
 }
 
 /** Parts of a multipart upload: S3's smallest but the last is 5 MiB. */
@@ -36,6 +38,16 @@ const PART_SIZE = 8 * 1024 * 1024;
 
 const status = (error: unknown) =>
   (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+
+/** Whether an error says the storage did not answer (in time) rather than refused a call. */
+export function isStorageUnavailable(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return (
+    name === 'TimeoutError' ||
+    (typeof code === 'string' &&
+      ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code))
+  );
+}
 
 /** What an operator reads when the bucket cannot be used at start. */
 function bucketProblem(error: unknown, settings: S3Settings): string {
@@ -71,6 +83,14 @@ export class S3FileStore implements FileStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      // A storage that stops answering fails the call rather than holding it (and its caller).
+      requestHandler: {
+        connectionTimeout: settings.timeoutMs ?? 30_000,
+        requestTimeout: settings.timeoutMs ?? 30_000,
+        throwOnRequestTimeout: true,
+        // A body that stops coming (a download or upload under way) is cut off likewise.
+        socketTimeout: settings.timeoutMs ?? 30_000,
+      },
     });
     try {
       // Written and removed: the store needs both, and a bucket-level call proves neither.

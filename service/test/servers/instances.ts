@@ -32,8 +32,13 @@ export interface Cluster {
   pg: TestPostgres;
   s3: TestS3;
   databaseUrl: string;
-  /** The database's address through a proxy of its own, to fail it for one instance. */
-  proxiedDatabase(): Promise<{ url: string; proxy: FaultProxy }>;
+  /**
+   * The database or the object store through a proxy of its own, to fail it for one instance:
+   * the setting that points an instance there, and the proxy.
+   */
+  proxied(
+    part: 'database' | 'storage',
+  ): Promise<{ env: Record<string, string>; proxy: FaultProxy }>;
   /** The settings every instance of the cluster shares. */
   env: Record<string, string>;
   start(env?: Record<string, string>): Promise<Instance>;
@@ -162,12 +167,13 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
     pg,
     s3,
     databaseUrl,
-    async proxiedDatabase() {
-      const direct = new URL(databaseUrl);
+    async proxied(part) {
+      const name = part === 'database' ? 'DATABASE_URL' : 'S3_ENDPOINT';
+      const direct = new URL(shared[name]);
       const proxy = await startFaultProxy({ host: direct.hostname, port: Number(direct.port) });
       proxies.push(proxy);
       direct.port = String(proxy.port);
-      return { url: direct.toString(), proxy };
+      return { env: { [name]: direct.toString().replace(/\/$/, '') }, proxy };
     },
     env: shared,
     async start(more = {}) {
