@@ -25,6 +25,7 @@ import { DiskFileStore } from '../src/storage/files.ts';
 import { DiskSpace } from '../src/storage/space.ts';
 import { StorageQuota } from '../src/storage/quota.ts';
 import { eventually } from './helpers.ts';
+import { startFaultProxy } from './servers/fault-proxy.ts';
 import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 const SECRET = 'x'.repeat(40);
@@ -154,31 +155,34 @@ describe('ids of several instances', () => {
 });
 
 describe('the database budget', () => {
-  test('a call beyond the pool waits its timeout, then fails as the database being unavailable', async () => {
-    const store = await PostgresStore.open(await server.newDatabase(), {
-      poolSize: 2,
-      timeoutMs: 300,
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+  test('calls on a database that stops answering, and one beyond the pool, fail in time as unavailable', async () => {
+    const direct = new URL(await server.newDatabase());
+    const proxy = await startFaultProxy({ host: direct.hostname, port: Number(direct.port) });
+    direct.port = String(proxy.port);
+    const store = await PostgresStore.open(direct.toString(), { poolSize: 2, timeoutMs: 300 });
     try {
-      const holding = [1, 2].map(() => store.transaction(() => held));
-      const error = await store.row('SELECT 1').then(
-        () => assert.fail('a third connection was had'),
-        (e: unknown) => e,
+      await store.ping();
+      proxy.freeze();
+      // Two hold the pool's connections waiting for an answer; the third waits for a connection.
+      const errors = await Promise.all(
+        [1, 2, 3].map(() =>
+          store.ping().then(
+            () => assert.fail('answered'),
+            (e: unknown) => e,
+          ),
+        ),
       );
-      assert.ok(isDatabaseUnavailable(error), String(error));
+      for (const error of errors) assert.ok(isDatabaseUnavailable(error), String(error));
       // Neither a fault of the call nor of the service: those stay 500s.
       assert.equal(isDatabaseUnavailable(new Error('syntax error at or near')), false);
       assert.equal(isDatabaseUnavailable({ code: '23505' }), false);
-      // The server's own limit reads the same.
+      // The server's own connection limit reads the same.
       assert.ok(isDatabaseUnavailable({ code: '53300', message: 'sorry, too many clients' }));
-      release();
-      await Promise.all(holding);
-      assert.deepEqual(await store.row('SELECT 1 AS one'), { one: 1 });
+      proxy.heal();
+      await store.ping();
     } finally {
-      release();
       await store.close();
+      await proxy.stop();
     }
   });
 });
