@@ -54,6 +54,10 @@ export function entryPath(rawName: string): string {
   return parts.join('/');
 }
 
+export function checkCount(count: number, bounds: ArchiveBounds): void {
+  if (count > bounds.entries) throw UNSAFE_ARCHIVE(`文件数超过${bounds.entries}个`);
+}
+
 const isDrawing = (path: string) => /\.dwg$/i.test(path);
 
 /**
@@ -67,9 +71,7 @@ export function admit(
   bounds: ArchiveBounds,
   drawingLimit: number,
 ): Admitted[] {
-  if (listed.length > bounds.entries) {
-    throw UNSAFE_ARCHIVE(`文件数超过${bounds.entries}个`);
-  }
+  checkCount(listed.length, bounds);
   const admitted: Admitted[] = [];
   const seen = new Set<string>();
   let total = 0;

@@ -83,6 +83,13 @@ describe('unpacking the drawings of an archive', () => {
   });
 
   const zeros = Buffer.alloc(64 * MB);
+  /** A directory that says it holds 65,535 entries: refused by its count, before it is read. */
+  const claimsMany = () => {
+    const zip = makeZip([{ name: 'a.dwg', data: drawing }]);
+    zip.writeUInt16LE(0xffff, zip.length - 22 + 8);
+    zip.writeUInt16LE(0xffff, zip.length - 22 + 10);
+    return zip;
+  };
   const refused: [string, () => Buffer | Promise<Buffer>, Partial<ArchiveBounds>, RegExp][] = [
     [
       'a path that climbs out',
@@ -136,6 +143,7 @@ describe('unpacking the drawings of an archive', () => {
       { entries: 10 },
       /文件数/,
     ],
+    ['a directory that claims more entries than allowed', claimsMany, {}, /文件数/],
     [
       'a zip bomb within the byte bound',
       () => makeZip([{ name: 'bomb.dwg', data: zeros }]),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Suffix } from '../db/store.ts';
 import {
   admit,
+  checkCount,
   type Admitted,
   type ArchiveBounds,
   type ListedEntry,
@@ -13,7 +14,7 @@ import {
 } from './entries.ts';
 import { openZip } from './zip.ts';
 import { extractSeven, listSeven } from './seven.ts';
-import { BAD_REQUEST } from '../wire/envelope.ts';
+import { BAD_REQUEST, Refusal } from '../wire/envelope.ts';
 
 export interface UnpackedDrawing {
   /** Its path inside the archive, folders split by "/". */
@@ -70,9 +71,11 @@ async function unpackZip(
   folder: string,
   limits: UnpackLimits,
 ): Promise<UnpackedDrawing[]> {
-  const zip = await openZip(archive).catch(() => {
-    throw UNREADABLE();
-  });
+  const zip = await openZip(archive, (count) => checkCount(count, limits.bounds)).catch(
+    (error: unknown) => {
+      throw error instanceof Refusal ? error : UNREADABLE();
+    },
+  );
   try {
     const admitted = await admitWithRoom(zip.listed, archiveBytes, limits);
     const byName = new Map(zip.listed.map((l) => [l.rawName, l.entry]));

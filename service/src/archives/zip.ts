@@ -34,7 +34,14 @@ export interface OpenedZip {
   close(): void;
 }
 
-export async function openZip(file: string): Promise<OpenedZip> {
+/**
+ * Opens a ZIP and lists its entries; `checkCount` sees the count its directory gives first, so
+ * that a directory of millions is refused before it is read.
+ */
+export async function openZip(
+  file: string,
+  checkCount: (count: number) => void,
+): Promise<OpenedZip> {
   const zip = await new Promise<ZipFile>((resolve, reject) =>
     yauzl.open(
       file,
@@ -44,6 +51,7 @@ export async function openZip(file: string): Promise<OpenedZip> {
   );
   try {
     const listed: OpenedZip['listed'] = [];
+    checkCount(zip.entryCount);
     await new Promise<void>((resolve, reject) => {
       zip.on('entry', (entry: Entry) => {
         const rawName = entryName(entry.fileName as unknown as Buffer, entry.generalPurposeBitFlag);
