@@ -159,13 +159,20 @@ export class MarkupStore {
     const fresh = (data?.markups ?? []).map(readRecord).filter((m): m is Markup => m !== null);
     const mine = new Map(this.list.filter((m) => m.id).map((m) => [m.id, m]));
     const next: Markup[] = [];
+    // Most events are of this page's own changes: nothing then is drawn again.
+    let differs = false;
     for (const m of fresh) {
       const kept = mine.get(m.id);
-      if (kept) kept.data = m.data;
+      if (kept && JSON.stringify(kept.data) !== JSON.stringify(m.data)) {
+        kept.data = m.data;
+        differs = true;
+      }
+      if (!kept) differs = true;
       next.push(kept ?? m);
     }
     for (const m of this.list) if (!m.id) next.push(m);
     const gone = this.list.filter((m) => m.id && !next.includes(m));
+    if (!differs && !gone.length) return;
     this.list = next;
     // Undoing a change of a markup deleted elsewhere would only be refused.
     if (gone.length) {
@@ -232,6 +239,8 @@ export class MarkupStore {
         if (to && !from) {
           const answer = (await call('POST', this.url, to)) as { markup?: unknown };
           markup.id = readRecord(answer.markup)?.id ?? '';
+          // Drawn again under its id, which the list and selection go by.
+          this.changed();
         } else if (to) {
           await call('PUT', this.itemUrl(markup.id), to);
         } else {
