@@ -144,6 +144,17 @@ describe('layouts', { concurrency: 3 }, () => {
     // A layout in inches: US Letter.
     const letter = pdfPageSizes(await pdfOf('city_skyway_map_2000.dwg'))[0];
     assert.deepEqual([letter.width, letter.height].map(Math.round), [612, 792]);
+    // Layouts whose plot settings say millimetres while their limits are their paper in
+    // inches: the paper the plot settings give, turned as plotted, not 72 pt squares.
+    const input = await readDrawing(await readFile(path.join(OUTSIDE, '../dwg/export_sample.dwg')));
+    const sheets = renderDrawing(input);
+    const page = (name: string) => {
+      const p = pagesOf(sheets).find((p) => 'name' in p.space && p.space.name === name)!;
+      return [p.width, p.height].map(Math.round);
+    };
+    assert.deepEqual(page('Layout2'), [842, 595], 'A4 across');
+    assert.deepEqual(page('text_sample'), [792, 612], 'Letter across');
+    assert.deepEqual(page('dimensions'), [842, 595], 'A4 across, in inches');
   });
 
   test('pictures, the first PDF page and the viewer open on the sheet the file was saved on', async () => {

@@ -80,6 +80,8 @@ export interface LayoutRecord {
   block: string;
   /** Millimetres per paper unit (25.4 for a layout in inches). */
   mmPerUnit?: number;
+  /** The paper its plot settings give, in paper units, turned as it is plotted. */
+  paper?: { width: number; height: number };
   /** The paper's printable area, in paper units. */
   limits: { minX: number; minY: number; maxX: number; maxY: number };
 }

@@ -150,9 +150,14 @@ export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   const input = toInput(database, found, (blocks, layers) =>
     addObjectGraphics(wasm, data, blocks, layers, missed(lib, wasm)),
   );
-  const units = paperUnits(lib, data);
-  for (const l of input.layouts ?? [])
-    l.mmPerUnit = units.get(l.name) ?? (input.imperial ? 25.4 : 1);
+  const plots = plotSettings(lib, data);
+  for (const l of input.layouts ?? []) {
+    const plot = plots.get(l.name);
+    l.mmPerUnit =
+      unitOfLimits(l.limits, plot?.paper) ?? plot?.mmPerUnit ?? (input.imperial ? 25.4 : 1);
+    if (plot?.paper)
+      l.paper = { width: plot.paper.width / l.mmPerUnit, height: plot.paper.height / l.mmPerUnit };
+  }
   if (olderThanR2007(bytes)) repairMultileaderText(input);
   recoverTables(input);
   addReferencePaths(lib, data, input.blocks ?? []);
@@ -322,24 +327,60 @@ function addReferencePaths(lib: LibreDwgInstance, data: number, blocks: readonly
 }
 
 /**
- * Millimetres per paper unit of each layout, by name, from its plot settings: a layout has units
- * of its own, whatever the drawing's metric or imperial setting says.
+ * The plot settings of each layout, by name: millimetres per paper unit (a layout has units of
+ * its own, whatever the drawing's metric or imperial setting says), and the paper it is plotted
+ * on in millimetres, turned as it is plotted.
  */
-function paperUnits(lib: LibreDwgInstance, data: number): Map<string, number> {
-  const out = new Map<string, number>();
+function plotSettings(
+  lib: LibreDwgInstance,
+  data: number,
+): Map<string, { mmPerUnit?: number; paper?: { width: number; height: number } }> {
+  const out = new Map<string, { mmPerUnit?: number; paper?: { width: number; height: number } }>();
   for (const tio of lib.dwg_getall_object_by_type(data, DWG_TYPE_LAYOUT)) {
     try {
       const name = lib.dwg_dynapi_entity_value(tio, 'layout_name').data;
+      if (typeof name !== 'string') continue;
       const at = tio + lib.dwg_dynapi_entity_field_offset(tio, 'plotsettings');
-      const unit = lib.dwg_dynapi_subclass_value(at, 'Dwg_Object_PLOTSETTINGS', 'plot_paper_unit');
+      const value = (field: string) => {
+        const v = lib.dwg_dynapi_subclass_value(at, 'Dwg_Object_PLOTSETTINGS', field);
+        return v.success && typeof v.data === 'number' && Number.isFinite(v.data)
+          ? v.data
+          : undefined;
+      };
+      const plot: { mmPerUnit?: number; paper?: { width: number; height: number } } = {};
       // 0 inches, 1 millimetres, 2 pixels (drawn as millimetres).
-      if (typeof name === 'string' && unit.success && typeof unit.data === 'number')
-        out.set(name, unit.data === 0 ? 25.4 : 1);
+      const unit = value('plot_paper_unit');
+      if (unit !== undefined) plot.mmPerUnit = unit === 0 ? 25.4 : 1;
+      const w = value('paper_width');
+      const h = value('paper_height');
+      // A quarter or three quarters turn plots the sheet across the paper.
+      const turned = (value('plot_rotation_mode') ?? 0) % 2 === 1;
+      if (w && h && w > 1 && h > 1 && w < 1e5 && h < 1e5)
+        plot.paper = turned ? { width: h, height: w } : { width: w, height: h };
+      out.set(name, plot);
     } catch {
       // Plot settings the reader cannot give: the drawing's own setting stands.
     }
   }
   return out;
+}
+
+/**
+ * Millimetres per unit of a layout whose limits are its paper in inches or in millimetres: the
+ * limits tell the unit its entities are drawn in when the plot settings' unit says otherwise.
+ */
+function unitOfLimits(
+  limits: LayoutRecord['limits'],
+  paper: { width: number; height: number } | undefined,
+): number | undefined {
+  if (!paper) return undefined;
+  const w = limits.maxX - limits.minX;
+  const h = limits.maxY - limits.minY;
+  if (!(w > 0 && h > 0)) return undefined;
+  const fits = (k: number) =>
+    Math.abs(w * k - paper.width) < 0.1 * paper.width &&
+    Math.abs(h * k - paper.height) < 0.1 * paper.height;
+  return [1, 25.4].find(fits);
 }
 
 /** Types that belong to another entity or only delimit a block. */

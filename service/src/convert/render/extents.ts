@@ -94,10 +94,23 @@ export function extentsOf(boxes: Box[], items: Item[]): Box {
   return out;
 }
 
-/** A layout's sheet: its paper limits when they hold its content, else what it draws. */
-export function paperExtents(limits: LayoutRecord['limits'], boxes: Box[], items: Item[]): Box {
+/**
+ * A layout's sheet: the paper its plot settings give (from the corner of its limits), else its
+ * limits, when they hold its content; else what it draws.
+ */
+export function paperExtents(
+  limits: LayoutRecord['limits'],
+  boxes: Box[],
+  items: Item[],
+  size?: LayoutRecord['paper'],
+): Box {
   const paper = new Box();
-  if (Number.isFinite(limits.minX + limits.minY + limits.maxX + limits.maxY)) {
+  if (size) {
+    const x = Number.isFinite(limits.minX) ? limits.minX : 0;
+    const y = Number.isFinite(limits.minY) ? limits.minY : 0;
+    paper.add({ x, y });
+    paper.add({ x: x + size.width, y: y + size.height });
+  } else if (Number.isFinite(limits.minX + limits.minY + limits.maxX + limits.maxY)) {
     paper.add({ x: limits.minX, y: limits.minY });
     paper.add({ x: limits.maxX, y: limits.maxY });
   }

@@ -158,7 +158,7 @@ class Renderer implements Host {
         name: layout.name,
         items,
         viewports,
-        extents: paperExtents(layout.limits, boxes, items),
+        extents: paperExtents(layout.limits, boxes, items, layout.paper),
         mmPerUnit: layout.mmPerUnit,
         active: /^\*PAPER_SPACE$/i.test(layout.block),
         entities: 0,
