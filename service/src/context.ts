@@ -9,6 +9,7 @@ import type { WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import type { MarkupChanges } from './storage/markup-changes.ts';
 import type { ShownMarkupLists } from './storage/shown-markups.ts';
+import type { Metrics } from './wire/metrics.ts';
 import type { Readiness } from './wire/readiness.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/files.ts';
@@ -54,6 +55,7 @@ export interface Context {
   now: () => number;
   /** Whether balancers should send this instance traffic. */
   readiness: Readiness;
+  metrics: Metrics;
 }
 
 /** The session token a request carries (the bare token in "authorization"), or "". */

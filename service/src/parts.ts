@@ -15,6 +15,7 @@ import type { Store } from './db/store.ts';
 import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import { Conversions } from './jobs/conversions.ts';
+import { Metrics } from './wire/metrics.ts';
 import { Readiness } from './wire/readiness.ts';
 import { QueuedConversions } from './jobs/queued.ts';
 import { SettingsError, type Settings } from './settings.ts';
@@ -37,6 +38,7 @@ export interface Parts {
   markupWrites: WriteAllowance;
   anonymousWrites: WriteAllowance<string>;
   readiness: Readiness;
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function openParts(
   assetsDir: string,
   now: () => number = Date.now,
 ): Promise<Parts> {
+  const metrics = new Metrics();
   // Closed in the reverse order: the conversions before the store they write to.
   const opened: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
@@ -101,6 +104,7 @@ export async function openParts(
             memoryLimitBytes: settings.conversionMemoryBytes,
             // With the job queue, the queue takes the users' turns before a job comes here.
             perOwner: settings.databaseUrl ? settings.conversionWorkers : undefined,
+            onMemoryKill: () => metrics.memoryKills.inc(),
           });
 
     // Work files and the database of one instance are in the data folder: its disk has a floor.
@@ -133,6 +137,7 @@ export async function openParts(
         markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
         anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
         readiness: new Readiness({ storage: async () => (await files.size(PROBE_KEY), true) }),
+        metrics,
         close: closeAll,
       };
     }
@@ -173,8 +178,10 @@ export async function openParts(
       assetsDir,
       quota,
       space,
+      metrics,
     });
     opened.push(conversions);
+    metrics.read('pool', () => store.poolUse());
     return {
       store,
       files,
@@ -186,6 +193,7 @@ export async function openParts(
       writes,
       markupWrites,
       anonymousWrites,
+      metrics,
       readiness: new Readiness({
         database: async () => (await store.ping(), true),
         storage: async () => (await files.size(PROBE_KEY), true),

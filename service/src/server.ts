@@ -85,6 +85,7 @@ export async function startService(
     assetsDir,
     now,
     readiness: parts.readiness,
+    metrics: parts.metrics,
   };
   try {
     await seed(ctx);
@@ -168,7 +169,17 @@ async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await app.register(parsers);
   await app.register(cors, { ctx });
   await app.register(pageHeaders, { ctx });
-  await app.register(errors);
+  await app.register(errors, { metrics: ctx.metrics });
+  // Each answer counted and timed by its route's pattern, never by its ids.
+  app.addHook('onResponse', async (request, reply) => {
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: String(reply.statusCode),
+    };
+    ctx.metrics.requests.inc(labels);
+    ctx.metrics.latency.observe(labels, reply.elapsedTime / 1000);
+  });
 
   healthRoutes(app, ctx);
   accountRoutes(app, ctx);

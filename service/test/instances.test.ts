@@ -10,6 +10,7 @@ import pg from 'pg';
 import { PgBoss } from 'pg-boss';
 
 import {
+  api,
   brokenDrawing,
   eventually,
   fixtures,
@@ -225,6 +226,47 @@ describe('two instances on one database and one object store', () => {
         429,
       );
     }
+  });
+
+  test('each instance tells its figures in the Prometheus text format', async () => {
+    const token = await signIn(a.url, 'measured');
+    await list(a.url, token);
+    const bad = await uploadOk(b.url, token, 'bad.dwg', brokenDrawing(800));
+    assert.equal((await settled(a.url, token, await toPdf(a.url, token, bad))).status, 'Failed');
+    const feedback = { token, body: { content: '好用', provide: '' } };
+    // Uploads and conversions are writes too: feedback until the allowance is spent.
+    let refusedOnce = false;
+    for (let i = 0; i <= WRITES && !refusedOnce; i++) {
+      refusedOnce = (await api(a.url, '/api/userFeedback', feedback)).status === 429;
+    }
+    assert.ok(refusedOnce);
+
+    const scraped = await Promise.all(
+      [a, b].map(async (instance) => {
+        const response = await fetch(`${instance.url}/metrics`);
+        assert.match(response.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+        return response.text();
+      }),
+    );
+    // A figure summed over both instances (a conversion runs on either).
+    const figure = (name: string, labels = '') =>
+      scraped
+        .flatMap((text) => text.split('\n'))
+        .filter((line) => line.startsWith(`${name}{`) || line.startsWith(`${name} `))
+        .filter((line) => labels.split(',').every((label) => line.includes(label)))
+        .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(' ') + 1)), 0);
+    const cases: [string, string][] = [
+      ['plotwise_http_requests_total', 'route="/api/homeDocumentList",status="200"'],
+      ['plotwise_http_request_duration_seconds_count', 'route="/api/importCAD"'],
+      ['plotwise_conversions_total', 'kind="pdf",outcome="failed"'],
+      ['plotwise_queue_wait_seconds_count', 'kind="task"'],
+      ['plotwise_refusals_total', 'reason="allowance",status="429"'],
+      ['plotwise_db_pool_connections', 'state="total"'],
+    ];
+    for (const [name, labels] of cases) assert.ok(figure(name, labels) > 0, `${name}{${labels}}`);
+    assert.match(scraped[0]!, /^plotwise_queue_jobs\{queue="conversions",state="queued"\} \d+$/m);
+    // Ids never become labels: routes are counted by their pattern.
+    assert.doesNotMatch(scraped.join(''), /route="[^"]*\d{6,}/);
   });
 
   test('an instance killed while converting: another finishes, and a restart fails nothing', async () => {

@@ -811,6 +811,12 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  /** The pool's connections now, for the metrics. */
+  poolUse(): Record<'total' | 'idle' | 'waiting', number> {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   /** Answers once the database does: for the readiness check. */
   async ping(): Promise<void> {
     await this.run('SELECT 1');

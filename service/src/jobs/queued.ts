@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { PgBoss, type Job } from 'pg-boss';
+import { PgBoss, type Job, type JobWithMetadata } from 'pg-boss';
 import type pg from 'pg';
 
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
@@ -24,6 +24,7 @@ import { packedDrawings } from '../storage/packing.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { Hold, type StorageQuota } from '../storage/quota.ts';
+import { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
   OUTPUT_ESTIMATE,
@@ -89,6 +90,7 @@ export class QueuedConversions implements ConversionJobs {
     private readonly assetsDir: string,
     private readonly quota: StorageQuota,
     private readonly space: DiskSpace,
+    private readonly metrics: Metrics,
   ) {}
 
   static async start(options: {
@@ -103,6 +105,7 @@ export class QueuedConversions implements ConversionJobs {
     space: DiskSpace;
     /** How long a job may run before the queue aborts it; by default well past the time limit. */
     expireInSeconds?: number;
+    metrics?: Metrics;
   }): Promise<QueuedConversions> {
     const { settings } = options;
     const heartbeatSeconds = settings.queueHeartbeatSeconds;
@@ -153,7 +156,9 @@ export class QueuedConversions implements ConversionJobs {
       options.assetsDir,
       options.quota,
       options.space,
+      options.metrics ?? new Metrics(),
     );
+    queued.metrics.read('queue', () => queued.jobCounts());
     if (options.converter) await queued.startWorkers();
     return queued;
   }
@@ -169,12 +174,12 @@ export class QueuedConversions implements ConversionJobs {
     await this.boss.work<JobData>(
       CONVERSIONS,
       // No cap per user here: the jobs' priorities make the turns (see `turn`).
-      { ...polling, localConcurrency: workers },
+      { ...polling, localConcurrency: workers, includeMetadata: true },
       ([job]) => handle(job!),
     );
     await this.boss.work<JobData>(
       RENDERS,
-      { ...polling, localConcurrency: workers, groupConcurrency: 1 },
+      { ...polling, localConcurrency: workers, groupConcurrency: 1, includeMetadata: true },
       ([job]) => handle(job!),
     );
     await this.boss.work<JobData>(GIVEN_UP, polling, ([job]) => this.giveUp(job!.data));
@@ -358,7 +363,40 @@ export class QueuedConversions implements ConversionJobs {
     while (Date.now() < deadline && (await this.files.size(key)) === undefined) await sleep(200);
   }
 
+  /** The shared queue's jobs, for the metrics; none when the database does not answer soon. */
+  private async jobCounts(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    const read = Promise.all(
+      [CONVERSIONS, RENDERS].map(async (name) => {
+        const queue = await this.boss.getQueue(name);
+        counts[`${name}:queued`] = queue?.queuedCount ?? 0;
+        counts[`${name}:active`] = queue?.activeCount ?? 0;
+      }),
+    );
+    const late = sleep(2000).then(() => {
+      throw new Error('late');
+    });
+    return Promise.race([read, late]).then(
+      () => counts,
+      () => ({}),
+    );
+  }
+
   private async handle(job: Job<JobData>): Promise<void> {
+    const { kind } = job.data;
+    const createdOn = (job as Partial<JobWithMetadata>).createdOn;
+    if (createdOn && job.retryCount === 0) {
+      this.metrics.queueWait.observe({ kind }, (Date.now() - createdOn.getTime()) / 1000);
+    }
+    this.metrics.running.inc({ kind });
+    try {
+      await this.run(job);
+    } finally {
+      this.metrics.running.dec({ kind });
+    }
+  }
+
+  private async run(job: Job<JobData>): Promise<void> {
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     job.signal.addEventListener('abort', onAbort);
@@ -371,7 +409,14 @@ export class QueuedConversions implements ConversionJobs {
         await this.runThumbnail(BigInt(data.documentId), stop.signal);
       else await this.runRender(data, stop.signal);
     } catch (error) {
-      if (error instanceof Interrupted && (await this.handBack(job))) return;
+      if (error instanceof Interrupted) {
+        const back = await this.handBack(job);
+        this.metrics.conversions.inc({
+          kind: job.data.kind,
+          outcome: back ? 'handed back' : 'interrupted',
+        });
+        if (back) return;
+      }
       throw error;
     } finally {
       job.signal.removeEventListener('abort', onAbort);
@@ -419,10 +464,12 @@ export class QueuedConversions implements ConversionJobs {
         signal,
       );
       tellNotes(doc.id, format, result);
+      this.metrics.conversions.inc({ kind: format, outcome: 'done' });
       return { output };
     } catch (error) {
       await fs.rm(output, { force: true });
       if (this.closed || signal.aborted) throw new Interrupted('conversion interrupted');
+      this.metrics.conversions.inc({ kind: format, outcome: 'failed' });
       return { failed: reasonOf(error) };
     } finally {
       await packed?.release();

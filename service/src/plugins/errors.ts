@@ -7,6 +7,9 @@ import { DISK_FULL, refusal, Refusal } from '../wire/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
 import { isDatabaseUnavailable } from '../db/faults.ts';
+import { TOO_MANY_CONVERSIONS } from '../jobs/conversion-jobs.ts';
+import { QUOTA_FULL, TOO_OFTEN } from '../wire/limits.ts';
+import type { Metrics } from '../wire/metrics.ts';
 import { isStorageUnavailable } from '../storage/s3.ts';
 import { isNoSpace } from '../storage/space.ts';
 import { isApi, pathOf } from './paths.ts';
@@ -19,10 +22,16 @@ const UNAVAILABLE = () => new Refusal(503, '服务暂时不可用，请稍后重
  * Every failure becomes an answer: on the API the envelope with a message for the user (HTTP
  * 200), on a page a message page. Only the service's own faults are logged.
  */
-export const errors = fp(async (app: FastifyInstance) => {
+export const errors = fp(async (app: FastifyInstance, { metrics }: { metrics: Metrics }) => {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const unavailable = isDatabaseUnavailable(error) || isStorageUnavailable(error);
     const known = unavailable ? UNAVAILABLE() : toRefusal(error);
+    if (known) {
+      metrics.refusals.inc({
+        reason: unavailable ? 'unavailable' : reasonOf(known),
+        status: String(known.status),
+      });
+    }
     if (unavailable) {
       // A part down fails many calls alike: one line each, not a stack each.
       console.error(`${request.method} ${pathOf(request)}: ${error.message}`);
@@ -87,6 +96,14 @@ function readOnAfter(reply: FastifyReply, limit: number): void {
     request.on('data', drop);
     request.resume();
   });
+}
+
+/** What a refusal is about, for the metrics: the limits an operator watches apart. */
+function reasonOf(refusal: Refusal): string {
+  if (refusal.message === TOO_OFTEN().message) return 'allowance';
+  if (refusal.message === TOO_MANY_CONVERSIONS().message) return 'conversions';
+  if (refusal.message.startsWith(QUOTA_FULL(0).message.split('（')[0]!)) return 'quota';
+  return 'other';
 }
 
 /** Errors that are the client's doing, or the disk's, as the refusal the client is told about. */

@@ -2,10 +2,20 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.ts';
 
-/** For balancers and orchestrators: whether the process lives, and whether to send it traffic. */
+/**
+ * For balancers, orchestrators and scrapers: whether the process lives, whether to send it
+ * traffic, and its figures.
+ */
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ alive: true }),
+  );
+
+  app.get('/metrics', async (_request, reply) =>
+    reply
+      .type(ctx.metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await ctx.metrics.text()),
   );
 
   app.get('/readyz', async (_request, reply) => {

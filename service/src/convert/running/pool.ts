@@ -31,6 +31,8 @@ export interface PoolOptions {
    * another's starts at once. A queue in front that takes turns itself lets one owner have all.
    */
   perOwner?: number;
+  /** Told each time a worker is stopped for its memory. */
+  onMemoryKill?: () => void;
 }
 
 /** How often a converting worker's memory is looked at. */
@@ -92,6 +94,7 @@ export class ConversionPool {
   private readonly size: number;
   private readonly timeoutMs: number;
   private readonly memoryLimitBytes: number | undefined;
+  private readonly onMemoryKill: (() => void) | undefined;
   /** Workers one owner may hold while others may be waiting: never all of them. */
   private readonly perOwner: number;
   private readonly slots: Slot[] = [];
@@ -105,6 +108,7 @@ export class ConversionPool {
     this.size = Math.max(1, Math.floor(options.workers ?? Math.min(2, availableParallelism())));
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIME_LIMIT_MS;
     this.memoryLimitBytes = options.memoryLimitBytes;
+    this.onMemoryKill = options.onMemoryKill;
     this.perOwner = Math.max(1, Math.min(this.size, options.perOwner ?? this.size - 1));
   }
 
@@ -252,6 +256,7 @@ export class ConversionPool {
         return;
       }
       if (used <= limit) return;
+      this.onMemoryKill?.();
       this.drop(slot);
       void this.abandon(
         slot,
