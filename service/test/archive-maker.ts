@@ -68,21 +68,25 @@ export function makeZip(entries: ZipEntry[]): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-/** A 7Z archive of `files` (paths with "/"), made by 7-Zip itself in a folder of `work`. */
+/**
+ * A 7Z archive of `files` (paths with "/"), made by 7-Zip itself in a folder of `work`; one
+ * with `link` is stored as a symbolic link to it.
+ */
 export async function make7z(
   work: string,
-  files: { name: string; data: Uint8Array }[],
+  files: { name: string; data?: Uint8Array; link?: string }[],
 ): Promise<Buffer> {
   const folder = await fs.mkdtemp(path.join(work, '7z-'));
   for (const f of files) {
     await fs.mkdir(path.dirname(path.join(folder, 'in', f.name)), { recursive: true });
-    await fs.writeFile(path.join(folder, 'in', f.name), f.data);
+    if (f.link) await fs.symlink(f.link, path.join(folder, 'in', f.name));
+    else await fs.writeFile(path.join(folder, 'in', f.name), f.data ?? new Uint8Array());
   }
   const zip = await SevenZip({ print: () => {}, printErr: () => {} });
   zip.FS.mkdir('/w');
   zip.FS.mount(zip.NODEFS, { root: folder }, '/w');
   zip.FS.chdir('/w/in');
-  zip.callMain(['a', '-t7z', '-bd', '../out.7z', ...files.map((f) => f.name)]);
+  zip.callMain(['a', '-t7z', '-bd', '-snl', '../out.7z', ...files.map((f) => f.name)]);
   const bytes = await fs.readFile(path.join(folder, 'out.7z'));
   await fs.rm(folder, { recursive: true, force: true });
   return bytes;

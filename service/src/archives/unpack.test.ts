@@ -160,6 +160,16 @@ describe('unpacking the drawings of an archive', () => {
       { bytes: drawing.length * 2 - 1 },
       /总大小/,
     ],
+    [
+      'a 7z with a link',
+      () =>
+        make7z(work, [
+          { name: 'a.dwg', data: drawing },
+          { name: 'b.dwg', link: '/etc/passwd' },
+        ]),
+      {},
+      /链接/,
+    ],
     ['a 7z bomb', () => make7z(work, [{ name: 'bomb.dwg', data: zeros }]), {}, /压缩比/],
     [
       'a drawing that lies about its size',
