@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { setViewerTestHooks } from '../src/viewer/bundle.ts';
 import {
   eventually,
   ok,
@@ -36,6 +37,7 @@ describe(
     let browser: Browser;
 
     before(async () => {
+      setViewerTestHooks(true);
       s = await startTestService();
       const token = await signIn(s.url, 'Wen');
       const doc = await uploadOk(s.url, token, 'plan.dwg', await sample('export_sample.dwg'));
@@ -46,6 +48,7 @@ describe(
     after(async () => {
       await browser?.close();
       await s?.close();
+      setViewerTestHooks(false);
     });
 
     async function stored(): Promise<Stored[]> {
@@ -68,7 +71,16 @@ describe(
         60_000,
         500,
       );
-      await page.waitForSelector('body[data-pictures]');
+      await page.waitForSelector('body[data-pictures]:not([data-drawing])');
+      // The drawing was saved on a layout and opens there; these tests work in model space.
+      const pictures = Number(await page.getAttribute('body', 'data-pictures'));
+      await page.click('#spaces button:text("模型")');
+      await page.waitForFunction(
+        (n) =>
+          Number(document.body.getAttribute('data-pictures')) > n &&
+          !document.body.hasAttribute('data-drawing'),
+        pictures,
+      );
       return page;
     }
 
@@ -186,6 +198,113 @@ describe(
         `shown above the list: ${JSON.stringify({ near, listTop })}`,
       );
       assert.equal(await page.getAttribute('#markup-bar [data-action="delete"]', 'disabled'), null);
+      await page.context().close();
+    });
+
+    test('by keyboard alone: a crosshair moved by the arrows measures, snaps, draws, selects and deletes; the list is a list whose buttons say what they do', async () => {
+      const page = await open();
+      const toScreen = (x: number, y: number) =>
+        page.evaluate(
+          ([x, y]) =>
+            (
+              window as never as {
+                plotwiseViewer: {
+                  placement: { toScreen(x: number, y: number): { x: number; y: number } };
+                };
+              }
+            ).plotwiseViewer.placement.toScreen(x!, y!),
+          [x, y],
+        );
+      const press = async (selector: string) => {
+        await page.focus(selector);
+        await page.keyboard.press('Enter');
+      };
+      const keys = async (key: string, times: number) => {
+        for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      };
+      const crosshair = async () => {
+        const b = (await page.locator('#crosshair').boundingBox())!;
+        return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      };
+      /** Moves the crosshair within a step of `to`, as a user would, by the arrows. */
+      const moveTo = async (to: { x: number; y: number }) => {
+        for (const [axis, less, more] of [
+          ['x', 'ArrowLeft', 'ArrowRight'],
+          ['y', 'ArrowUp', 'ArrowDown'],
+        ] as const) {
+          let d = to[axis] - (await crosshair())[axis];
+          await keys(`Shift+${d < 0 ? less : more}`, Math.floor(Math.abs(d) / 32));
+          d = to[axis] - (await crosshair())[axis];
+          await keys(d < 0 ? less : more, Math.round(Math.abs(d) / 4));
+        }
+      };
+
+      // A distance without snapping: exactly the crosshair's way, 96 px to the right.
+      await press('button[data-tool="measure"]');
+      await press('#measure-bar [data-action="snap"]');
+      await page.focus('#stage');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.textContent('#status'), '距离：点击第二点');
+      await keys('Shift+ArrowRight', 3);
+      await page.keyboard.press('Enter');
+      const k = (await page.evaluate('plotwiseViewer.placement.k')) as number;
+      const [, dx, dy] = /^距离 [\d.]+ mm，ΔX ([\d.]+)，ΔY (-?[\d.]+)$/.exec(
+        (await page.textContent('#status'))!,
+      )!;
+      assert.ok(Math.abs(Number(dx) - 96 / k) < 0.01 * (96 / k), `${dx} of ${96 / k}`);
+      assert.equal(dy, '0');
+
+      // Snapping on, the crosshair brought near the square's corner: the corner is taken.
+      await press('#measure-bar [data-action="snap"]');
+      await press('#measure-bar [data-measure="point"]');
+      await page.focus('#stage');
+      const corner = await toScreen(0, 0);
+      await page.keyboard.press('ArrowUp');
+      await moveTo({ x: corner.x + 3, y: corner.y - 3 });
+      await page.waitForSelector('#measures .snap');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.textContent('#status'), 'X 0, Y 0');
+
+      // A rectangle from one Enter to the next, selected and deleted by keys.
+      const before = (await stored()).length;
+      await press('button[data-tool="note"]');
+      await press('#markup-bar [data-kind="rect"]');
+      await page.focus('#stage');
+      await page.keyboard.press('Enter');
+      await keys('Shift+ArrowRight', 3);
+      await keys('Shift+ArrowDown', 2);
+      await page.keyboard.press('Enter');
+      const rect = await eventually(async () => {
+        const now = await stored();
+        return now.length === before + 1 ? now[now.length - 1] : undefined;
+      });
+      assert.equal(rect!.kind, 'rect');
+      await press('#markup-bar [data-kind="select"]');
+      await page.focus('#stage');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`#markups g.selected[data-id="${rect!.id}"]`);
+      await page.keyboard.press('Delete');
+      assert.equal(await page.textContent('#status'), '批注已删除');
+      await eventually(async () =>
+        (await stored()).some((m) => m.id === rect!.id) ? undefined : true,
+      );
+
+      // The list: a list of rows; hiding one by keyboard keeps the focus on that row's button.
+      await press('#markup-bar [data-action="undo"]');
+      await press('#markup-bar [data-action="list"]');
+      const list = page.getByRole('list', { name: '批注列表' });
+      const rows = list.getByRole('listitem');
+      assert.ok((await rows.count()) > 0);
+      const hide = page.getByRole('button', { name: '隐藏 矩形' }).first();
+      await hide.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === '显示 矩形',
+      );
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === '隐藏 矩形',
+      );
       await page.context().close();
     });
   },

@@ -43,6 +43,9 @@ body[data-background="light"],body[data-background="mono"]{background:#fff}
 #markups,#measures{position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;overflow:visible;transform-origin:0 0}
 #markups .selection{fill:none;stroke:#00e5ff;stroke-width:1.5;stroke-dasharray:5 4}
 #markups .draft{opacity:.8}
+#crosshair{position:absolute;left:-12px;top:-12px;width:24px;height:24px;pointer-events:none;z-index:1;
+  background:linear-gradient(#00e5ff,#00e5ff) center/2px 100% no-repeat,linear-gradient(#00e5ff,#00e5ff) center/100% 2px no-repeat}
+#crosshair[hidden]{display:none}
 #ink{position:absolute;top:0;right:0;bottom:0;left:0;pointer-events:none}
 #ink.on{pointer-events:auto}
 #loupe{position:absolute;width:120px;height:120px;border-radius:50%;border:2px solid #00e5ff;pointer-events:none;
@@ -70,6 +73,7 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
   border-radius:14px 14px 0 0;background:#2b2b2b;box-shadow:0 -4px 16px rgba(0,0,0,.5)}
 #markup-list[hidden]{display:none}
 #markup-list .head{display:flex;align-items:center;justify-content:space-between;font-weight:600;padding:4px 0 8px}
+#markup-list [role="list"]{margin:0;padding:0}
 #markup-list .row{display:flex;align-items:center;gap:8px;padding:6px 0;border-top:1px solid #3a3a3a}
 #markup-list .row i{flex:none;width:12px;height:12px;border-radius:50%}
 #markup-list button{height:34px;min-width:52px;border-radius:8px;border:1px solid #555;background:#3a3a3a;color:#fff;font:inherit}
@@ -160,7 +164,7 @@ export function viewerPage(options: ViewerPageOptions): string {
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `
 <div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg></div>
-<p id="keys" class="hint">方向键移动图纸，加号和减号缩放，0 键适应屏幕</p>
+<p id="keys" class="hint">方向键移动图纸，加号和减号缩放，0 键适应屏幕；测量或批注时方向键移动十字光标（Shift 加快），Enter 或空格在光标处点击，画形状时按一次开始、再按一次结束，Delete 删除选中的批注，Esc 取消</p>
 <div class="bar" id="view"><button type="button" id="layers-open" aria-expanded="false" aria-controls="sheet" hidden>图层</button></div>
 <div id="sheet" role="dialog" aria-labelledby="sheet-title" hidden></div>
 ${tools}

@@ -20,6 +20,7 @@ import { COLORS, EditorBars, KIND_NAMES, type DrawKind, type Tool } from './bars
 import { InkGestures, type Press } from './gestures.ts';
 import { MarkupLayer, sizeAt } from './layer.ts';
 import { MarkupList } from './list.ts';
+import { KeyCrosshair } from './keyboard.ts';
 import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';
 
 /** How long the view rests before the marks are drawn anew at it. */
@@ -44,6 +45,7 @@ export class MarkupEditor {
   private redraw: ReturnType<typeof setTimeout> | undefined;
   private readonly measure: MeasureTool;
   private tool: Tool | null = null;
+  private keys: KeyCrosshair | null = null;
   /** The pen: what is drawn next. A selected markup shows its own style without changing it. */
   private color: string = COLORS[0];
   private width: 1 | 2 = 1;
@@ -97,6 +99,12 @@ export class MarkupEditor {
       hide: (m, hidden) => this.store?.update(m, { ...m.data, hidden }),
       remove: (m) => this.store?.remove(m),
     });
+    this.keys = new KeyCrosshair({
+      stage,
+      ink: this.ink,
+      tool: () => this.tool,
+      removeSelected: () => this.removeSelected(),
+    });
     this.gestures = new InkGestures(this.ink, {
       stage,
       measure: this.measure,
@@ -143,17 +151,21 @@ export class MarkupEditor {
       style: (style) => this.setStyle(style),
       undo: (back) => this.undo(back),
       edit: () => this.selected && void this.editText(this.selected),
-      remove: () => {
-        if (!this.selected) return;
-        this.store?.remove(this.selected);
-        this.select(null);
-        setStatus('批注已删除');
-      },
+      remove: () => void this.removeSelected(),
       list: () => {
         this.list?.toggle();
         this.renderList();
       },
     });
+  }
+
+  /** Deletes the selected markup; false when none is. */
+  private removeSelected(): boolean {
+    if (!this.selected) return false;
+    this.store?.remove(this.selected);
+    this.select(null);
+    setStatus('批注已删除');
+    return true;
   }
 
   /** Another space is on show: what was being measured or selected there is let go. */
@@ -177,6 +189,7 @@ export class MarkupEditor {
   }
 
   private setTool(tool: Tool | null): void {
+    this.keys?.reset();
     this.tool = tool;
     this.select(null);
     this.measure.leave();
