@@ -1,7 +1,7 @@
 // What the page shows: a drawing of one or more spaces (model space and layouts), each with the
 // box that fits it on screen.
 
-import type { ViewportWindow } from './measure/measure.ts';
+import type { ViewportWindow } from './viewport_window.ts';
 import type { SnapSource } from './snap/snap.ts';
 import type { Box, Point } from './view.ts';
 import type { Drawable } from './viewport.ts';

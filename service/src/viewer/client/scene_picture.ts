@@ -3,7 +3,7 @@
 // settings of the picture.
 
 import { PALETTES, type Palette } from './palette.ts';
-import type { ViewportWindow } from './measure/measure.ts';
+import type { ViewportWindow } from './viewport_window.ts';
 import type { Picture, Space } from './picture.ts';
 import { sceneSnapSources, sceneViewports } from './snap/scene_source.ts';
 import type { SnapSource } from './snap/snap.ts';

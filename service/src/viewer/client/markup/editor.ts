@@ -18,7 +18,7 @@ import { setStatus } from '../status.ts';
 import { moveTransform, type Box, type Point, type View, type ViewSnapshot } from '../view.ts';
 import { COLORS, EditorBars, KIND_NAMES, type DrawKind, type Tool } from './bars.ts';
 import { InkGestures, type Press } from './gestures.ts';
-import { MarkupLayer, sizeAt } from './layer.ts';
+import { MarkupLayer, sizeAt } from '../markup_layer.ts';
 import { MarkupList } from './list.ts';
 import { KeyCrosshair } from './keyboard.ts';
 import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';

@@ -1,6 +1,8 @@
 // Measuring in the drawing's own units: distances, polyline lengths, areas with their
 // perimeter, angles and coordinates, and how each is written for the user.
 
+import type { ViewportWindow } from '../viewport_window.ts';
+
 export type Pt = { x: number; y: number };
 
 export function pathLength(points: readonly Pt[], closed = false): number {
@@ -191,13 +193,6 @@ export function nextStep(kind: MeasureKind, placed: number, sofar: string): stri
         ? `面积：点击${placed ? '下一' : '第一'}点（至少3点）`
         : more('点击下一点，点“完成”结束');
   }
-}
-
-/** A layout's window on model space: its box on the paper and the map from model to paper. */
-export interface ViewportWindow {
-  clip: { minX: number; minY: number; maxX: number; maxY: number };
-  /** [a, b, c, d, e, f]: paper x = a x + c y + e, paper y = b x + d y + f. */
-  matrix: readonly [number, number, number, number, number, number];
 }
 
 /** What a measurement on a layout measures: model space when all its points lie in one viewport. */

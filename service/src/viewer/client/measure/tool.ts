@@ -2,7 +2,7 @@
 // the mark and, on touch, a magnifier above the finger; the results stay until cleared.
 
 import type { MarkupData } from '../../../shared/markup-data.ts';
-import { drawMarkup, LabelRoom, sizeAt, type ScreenBox } from '../markup/layer.ts';
+import { drawMarkup, LabelRoom, sizeAt, type ScreenBox } from '../markup_layer.ts';
 import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';
 import { snap, SNAP_NAMES, type Snap } from '../snap/snap.ts';

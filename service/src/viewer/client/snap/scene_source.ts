@@ -2,7 +2,7 @@
 // box asked about, found through the space's R-tree, as views on the scene's arrays. A layout
 // also offers model space through each of its viewports.
 
-import type { ViewportWindow } from '../measure/measure.ts';
+import type { ViewportWindow } from '../viewport_window.ts';
 import {
   itemsIn,
   KIND_MASK,

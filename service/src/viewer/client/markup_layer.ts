@@ -7,9 +7,9 @@ import {
   markupFigure,
   type Figure,
   type Pt,
-} from '../../../shared/markup-figure.ts';
-import type { MarkupData } from '../../../shared/markup-data.ts';
-import type { Point } from '../view.ts';
+} from '../../shared/markup-figure.ts';
+import type { MarkupData } from '../../shared/markup-data.ts';
+import type { Point } from './view.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
 /**
