@@ -272,7 +272,7 @@ describe('renderer', () => {
     assert.deepEqual(dashes, [[1, 0.5, 0, 0.5], [0.6, 0.2], undefined, [3, 1.5, 0, 1.5]]);
   });
 
-  test('extents leave out far strays and broken coordinates; no entities give a blank sheet', () => {
+  test('extents leave out far strays, broken coordinates and hidden layers, keep far parts; no entities give a blank sheet', () => {
     const grid: EntityRecord[] = [];
     for (let i = 0; i < 20; i++) grid.push(line(i * 5, 0, i * 5, 100));
     const scene = render({
@@ -286,6 +286,23 @@ describe('renderer', () => {
     assert.ok(e.minX < 0 && e.minX > -10, `minX ${e.minX}`);
     assert.ok(e.maxX > 95 && e.maxX < 110, `maxX ${e.maxX}`);
     assert.ok(e.maxY > 100 && e.maxY < 110, `maxY ${e.maxY}`);
+
+    // A part drawn at its true place far away, a small share of the drawing, is kept.
+    const outlines: EntityRecord[] = [];
+    for (let i = 0; i < 3; i++) outlines.push(line(1e5 + i * 40, 5e4, 1e5 + i * 40 + 30, 5e4 + 30));
+    const plan = [...grid, ...grid.map((l) => ({ ...l, layer: 'copy' }))];
+    const site = render({ entities: [...plan, ...outlines] }).extents;
+    assert.ok(site.minX < 0 && site.maxX > 1e5 + 110 && site.maxY > 5e4 + 30, JSON.stringify(site));
+
+    // Layers that are off or frozen, which the viewer keeps to switch on, are left out too.
+    const layers = [{ name: 'far', off: true }];
+    // (Six of them, too many to be taken for strays.)
+    const hidden = [...outlines, ...outlines].map((o) => ({ ...o, layer: 'far' }));
+    for (const keepHiddenLayers of [false, true]) {
+      const v = renderScene({ entities: [...grid, ...hidden], layers }, { keepHiddenLayers });
+      assert.ok(v.extents.maxX < 110, `${keepHiddenLayers}: ${JSON.stringify(v.extents)}`);
+      assert.equal(v.items.length, keepHiddenLayers ? 26 : 20);
+    }
 
     const blank = render({});
     assert.deepEqual([blank.extents.width, blank.extents.height], [297, 210]);

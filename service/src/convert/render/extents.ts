@@ -41,6 +41,28 @@ function withNear(boxes: Box[], kept: Box[]): Box[] {
   );
 }
 
+/**
+ * Whether what lies far from the bulk is a part of the drawing rather than strays: a group of
+ * a few entities at least, a share of the whole, lying together (smaller than its distance from
+ * the rest), like a site drawn at its true place kilometres from the plan.
+ */
+function realCluster(boxes: Box[], kept: Box[]): boolean {
+  const keptSet = new Set(kept);
+  const far = boxes.filter((b) => !keptSet.has(b));
+  if (far.length < 3 || far.length < boxes.length * 0.05) return false;
+  const group = new Box();
+  for (const b of far) group.addBox(b);
+  const rest = new Box();
+  for (const b of kept) rest.addBox(b);
+  const gap = Math.max(
+    group.minX - rest.maxX,
+    rest.minX - group.maxX,
+    group.minY - rest.maxY,
+    rest.minY - group.maxY,
+  );
+  return gap > 0 && Math.max(group.width, group.height) < gap;
+}
+
 export function extentsOf(boxes: Box[], items: Item[]): Box {
   let kept = boxes;
   if (boxes.length >= 8) {
@@ -68,7 +90,7 @@ export function extentsOf(boxes: Box[], items: Item[]): Box {
         b.minY >= bulk.minY - reach &&
         b.maxY <= bulk.maxY + reach,
     );
-    if (kept.length < boxes.length / 2) kept = boxes;
+    if (kept.length < boxes.length / 2 || realCluster(boxes, kept)) kept = boxes;
     else if (kept.length < boxes.length) kept = withNear(boxes, kept);
   }
   const box = new Box();

@@ -209,6 +209,13 @@ class Renderer implements Host {
     }));
   }
 
+  /** Drawn only for the viewer to switch on: on a layer that is off or frozen. */
+  private hiddenHere(e: EntityRecord, ctx: Ctx): boolean {
+    if (!this.keepHiddenLayers) return false;
+    const layer = this.layer(this.effectiveLayer(e, ctx));
+    return !!layer && this.hiddenLayer(layer);
+  }
+
   private hiddenLayer(layer: LayerRecord): boolean {
     return !!(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
   }
@@ -253,7 +260,8 @@ class Renderer implements Host {
           if (b) box.addBox(b);
         }
       }
-      if (box && !box.empty && isSane(box)) boxes.push(box);
+      // What the viewer keeps of layers that are off or frozen is not part of what is shown.
+      if (box && !box.empty && isSane(box) && !this.hiddenHere(e, ctx)) boxes.push(box);
       for (const item of this.items) all.push(item);
       this.drawn += this.items.length;
     }
