@@ -8,7 +8,11 @@ try {
   const settings = settingsFromEnv(process.env, development);
   const service = await startService(settings);
   if (settings.role === 'workers') console.log('Plotwise conversion workers are running.');
-  else console.log(`Plotwise is running: open ${service.url}/`);
+  else {
+    console.log(`Plotwise is running: open ${service.url}/`);
+    // Behind a balancer the links are the balancer's: the operator also needs this one's.
+    if (settings.publicBaseUrl) console.log(`This instance listens on ${service.listenUrl}/`);
+  }
   if (settings.wechatStandIn) {
     console.log(
       'WeChat sign-in uses the development stand-in page (WECHAT_STANDIN=off to disable).',

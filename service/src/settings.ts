@@ -262,9 +262,15 @@ function distributedFromEnv(env: NodeJS.ProcessEnv) {
     if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
       throw new SettingsError('DATABASE_URL must be a postgresql:// address');
     }
-    if (text(env, 'LINK_SECRET') === undefined) {
+    const secret = text(env, 'LINK_SECRET');
+    if (secret === undefined) {
       throw new SettingsError(
         'LINK_SECRET is required with DATABASE_URL: every instance must sign links with the same key',
+      );
+    }
+    if (secret.length < 32) {
+      throw new SettingsError(
+        `LINK_SECRET must be at least 32 characters long (it has ${secret.length})`,
       );
     }
   }

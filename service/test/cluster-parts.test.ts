@@ -35,6 +35,10 @@ describe('settings of several instances', () => {
   test('each wrong one stops the start with a message naming it', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ DATABASE_URL: DB }, /LINK_SECRET is required with DATABASE_URL/],
+      [
+        { DATABASE_URL: DB, LINK_SECRET: 'short' },
+        /LINK_SECRET must be at least 32 .* \(it has 5\)/,
+      ],
       [{ DATABASE_URL: 'mysql://x/y', LINK_SECRET: SECRET }, /DATABASE_URL must be a postgresql/],
       [{ SERVICE_ROLE: 'workers' }, /SERVICE_ROLE=workers needs DATABASE_URL/],
       [{ SERVICE_ROLE: 'web', DATABASE_URL: DB, LINK_SECRET: SECRET }, /SERVICE_ROLE must be/],
@@ -183,6 +187,66 @@ describe('the database budget', () => {
     } finally {
       await store.close();
       await proxy.stop();
+    }
+  });
+});
+
+describe('the per-user counts', () => {
+  test('one bulk insert across users and kinds, then deletions, leave every count exact', async () => {
+    const store = await PostgresStore.open(await server.newDatabase());
+    try {
+      const ids = new IdGenerator();
+      const users = [ids.next(), ids.next()];
+      for (const id of users) {
+        await store.createUser({
+          id,
+          name: 'u',
+          avatar: '',
+          account: '',
+          wechatOpenid: null,
+          appleSub: null,
+          channel: '',
+          createdAt: Date.now(),
+        });
+      }
+      const docs = Array.from({ length: 300 }, (_, i) =>
+        newDocumentRow({
+          id: ids.next(),
+          userId: users[i % 2]!,
+          name: `d${i}`,
+          suffix: i % 3 ? 'dwg' : 'pdf',
+          size: i + 1,
+          storageKey: `docs/${i}`,
+        }),
+      );
+      await store.insertDocuments(docs);
+      const expect = async () => {
+        for (const userId of users) {
+          const left = docs.filter((d) => d.userId === userId && !removed.has(d.id));
+          const listed = async (suffix: string) =>
+            (await store.listDocuments(userId, { suffix, search: '', offset: 0, limit: 1 })).total;
+          assert.deepEqual(
+            [await listed(''), await listed('pdf'), await store.storageUsed(userId)],
+            [
+              left.length,
+              left.filter((d) => d.suffix === 'pdf').length,
+              left.reduce((sum, d) => sum + d.size, 0),
+            ],
+          );
+        }
+      };
+      const removed = new Set<bigint>();
+      await expect();
+      for (const d of docs.slice(0, 7)) {
+        await store.deleteDocument(d.id);
+        removed.add(d.id);
+      }
+      await expect();
+      await store.deleteUser(users[0]!);
+      for (const d of docs) if (d.userId === users[0]) removed.add(d.id);
+      await expect();
+    } finally {
+      await store.close();
     }
   });
 });

@@ -270,4 +270,51 @@ export const pgMigrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN thumbnail_given_up smallint NOT NULL DEFAULT 0;
   `,
+  // Queries that stay flat however many documents one user has. A name search is served by a
+  // trigram index where the server has pg_trgm (a trusted extension: the database's owner may
+  // add it); without it, search still works, by a scan. The running-conversions count and
+  // session expiry read indexes of their own. The per-user counts move once per statement
+  // rather than once per row, so a bulk insert updates each count row once instead of
+  // piling up versions of it.
+  `
+  DO $$ BEGIN
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  EXCEPTION WHEN insufficient_privilege OR undefined_file OR feature_not_supported THEN
+    RAISE NOTICE 'pg_trgm is not available: document search scans a user''s documents';
+  END $$;
+  DO $$ BEGIN
+    IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+      CREATE INDEX documents_name_trgm ON documents USING gin (name gin_trgm_ops);
+    END IF;
+  END $$;
+  CREATE INDEX documents_view_running ON documents (user_id) WHERE view_status = 2;
+  CREATE INDEX tasks_processing ON tasks (user_id) WHERE status = 'Processing';
+  CREATE INDEX sessions_used ON sessions (used_at);
+  CREATE INDEX sessions_created ON sessions (created_at);
+
+  CREATE FUNCTION documents_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO document_counts (user_id, suffix, n, bytes)
+      SELECT user_id, suffix, count(*),
+          sum(size + view_bytes + thumbnail_bytes + markup_bytes)
+        FROM added GROUP BY user_id, suffix
+      ON CONFLICT (user_id, suffix) DO UPDATE
+      SET n = document_counts.n + excluded.n, bytes = document_counts.bytes + excluded.bytes;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION documents_count_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE document_counts c SET n = c.n - r.n, bytes = c.bytes - r.bytes
+      FROM (SELECT user_id, suffix, count(*) AS n,
+              sum(size + view_bytes + thumbnail_bytes + markup_bytes) AS bytes
+            FROM removed GROUP BY user_id, suffix) r
+      WHERE c.user_id = r.user_id AND c.suffix = r.suffix;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER documents_counted ON documents;
+  CREATE TRIGGER documents_added AFTER INSERT ON documents REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION documents_count_added();
+  CREATE TRIGGER documents_removed AFTER DELETE ON documents REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION documents_count_removed();
+  `,
 ];

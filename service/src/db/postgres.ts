@@ -53,6 +53,9 @@ const DB_NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 const MIGRATION_LOCK = 7_417_233_001;
 const MIGRATION_MS = 3_600_000;
 
+/** A search's matches are counted up to this many. */
+const SEARCH_COUNT_CAP = 10_000;
+
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -328,12 +331,23 @@ export class PostgresStore implements Store {
          ORDER BY id ${order}`,
         [...args, limit, offset],
       );
+    if (query.search) {
+      // A search is counted up to a cap, not through every match: its pages come from the
+      // newest end, and a client reads on until a page is short.
+      const [rows, counted] = await Promise.all([
+        page('DESC', query.limit, query.offset),
+        this.row(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE ${where}
+             LIMIT ${SEARCH_COUNT_CAP}) AS matched`,
+          args,
+        ),
+      ]);
+      return { rows: rows.map(toDocument), total: num(counted!, 'n') };
+    }
     const count = async () =>
       num(
         (await this.row(
-          query.search
-            ? `SELECT count(*) AS n FROM documents WHERE ${where}`
-            : `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
+          `SELECT coalesce(sum(n), 0) AS n FROM document_counts WHERE ${where}`,
           args,
         ))!,
         'n',
