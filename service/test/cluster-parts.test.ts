@@ -24,6 +24,7 @@ import { defaultSettings, settingsFromEnv } from '../src/settings.ts';
 import { DiskFileStore } from '../src/storage/files.ts';
 import { DiskSpace } from '../src/storage/space.ts';
 import { StorageQuota } from '../src/storage/quota.ts';
+import { WorkFolder } from '../src/storage/work-folders.ts';
 import { eventually } from './helpers.ts';
 import { startFaultProxy } from './servers/fault-proxy.ts';
 import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
@@ -248,6 +249,31 @@ describe('the per-user counts', () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('work folders of instances on one machine', () => {
+  test('a start removes the folders of instances that died, and leaves the living ones', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-tmp-'));
+    dirs.push(root);
+    const dead = path.join(root, 'plotwise-work-dead');
+    const living = await WorkFolder.open(root);
+    const other = path.join(root, 'someone-else');
+    for (const dir of [dead, other]) {
+      await fs.mkdir(dir);
+      await fs.writeFile(path.join(dir, 'upload.part'), 'x');
+    }
+    // Killed eleven minutes ago: nothing has marked its folder since.
+    const then = new Date(Date.now() - 11 * 60_000);
+    for (const dir of [dead, other]) await fs.utimes(dir, then, then);
+    const started = await WorkFolder.open(root);
+    const left = (await fs.readdir(root)).sort();
+    assert.deepEqual(
+      left,
+      [path.basename(living.dir), path.basename(started.dir), 'someone-else'].sort(),
+    );
+    await Promise.all([living.close(), started.close()]);
+    assert.deepEqual(await fs.readdir(root), ['someone-else']);
   });
 });
 

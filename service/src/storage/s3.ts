@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,8 +16,9 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
+import { WorkFolder } from './work-folders.ts';
 import { checkKey, workFileName, type FileStore, type LocalCopy, type WorkUse } from './files.ts';
-import { PRIVATE_DIR, PRIVATE_FILE } from './private.ts';
+import { PRIVATE_FILE } from './private.ts';
 
 export interface S3Settings {
   bucket: string;
@@ -69,7 +69,7 @@ export class S3FileStore implements FileStore {
   private constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
-    private readonly scratch: string,
+    private readonly work: WorkFolder,
   ) {}
 
   /** A store on the bucket, once it is known to be there and usable. */
@@ -103,13 +103,11 @@ export class S3FileStore implements FileStore {
       client.destroy();
       throw new Error(bucketProblem(error, settings), { cause: error });
     }
-    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-work-'));
-    await fs.chmod(scratch, PRIVATE_DIR);
-    return new S3FileStore(client, settings.bucket, scratch);
+    return new S3FileStore(client, settings.bucket, await WorkFolder.open());
   }
 
   tempPath(use: WorkUse, extension = ''): string {
-    return path.join(this.scratch, workFileName(use, extension));
+    return path.join(this.work.dir, workFileName(use, extension));
   }
 
   async write(key: string, source: Readable): Promise<number> {
@@ -219,7 +217,7 @@ export class S3FileStore implements FileStore {
 
   async close(): Promise<void> {
     this.client.destroy();
-    await fs.rm(this.scratch, { recursive: true, force: true });
+    await this.work.close();
   }
 }
 
