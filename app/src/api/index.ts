@@ -15,6 +15,7 @@ import { TutorialModel } from '../models/tutorial_model';
 import { UserInfoModel } from '../models/user_info_model';
 import { appStore, signedOut } from '../store';
 import { asBool, asInt, asList, asObject, asText, readList } from '../base/json';
+import { LastSeen } from '../utils/last_seen';
 import { Preferences } from '../utils/preferences';
 import { Request, type ProgressCallback } from '../utils/request';
 
@@ -52,16 +53,36 @@ async function endSession(token: string): Promise<boolean> {
   }
 }
 
+function documentsOf(data: unknown): BaseFileModel[] {
+  const page = asObject(data, 'data');
+  return readList(page, 'records').map((item, i) =>
+    documentFromApiJson(asObject(item, `records[${i}]`)),
+  );
+}
+
+const lastSeenKey = (param: DocumentListParam) => `documents:${param.suffix}:${param.pageSize}`;
+
 export class Api {
   // Documents
 
   /** One page of the user's documents; drawings come back as `CadFileModel`. */
   static async getMeDocumentList(param: DocumentListParam): Promise<BaseFileModel[]> {
     const { data } = await Request.post('/api/homeDocumentList', param);
-    const page = asObject(data, 'data');
-    return readList(page, 'records').map((item, i) =>
-      documentFromApiJson(asObject(item, `records[${i}]`)),
-    );
+    const records = documentsOf(data);
+    // A list's first page is kept on the device, to be shown again without signal.
+    if (param.pageNumber === 1 && param.seach === '') void LastSeen.put(lastSeenKey(param), data);
+    return records;
+  }
+
+  /** A list's first page as it came last, kept on the device; undefined when none is. */
+  static async lastDocumentList(param: DocumentListParam): Promise<BaseFileModel[] | undefined> {
+    const data = await LastSeen.get(lastSeenKey(param));
+    if (data === undefined) return undefined;
+    try {
+      return documentsOf(data);
+    } catch {
+      return undefined;
+    }
   }
 
   /**

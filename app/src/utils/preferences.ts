@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureGetItem, secureRemoveItem, secureSetItem } from '../platform/secure_store';
+import { LastSeen } from './last_seen';
 
 export type PreferenceValue = string | boolean | number;
 
@@ -79,6 +80,8 @@ export class Preferences {
 
   /** The sign-in token; reading gives undefined when none is stored. */
   static async token(value?: string): Promise<string | undefined> {
+    // What the lists kept was another account's.
+    if (value !== undefined) await LastSeen.clear();
     const read = await Preferences.item(TOKEN, value);
     return typeof read === 'string' ? read : undefined;
   }
@@ -114,6 +117,7 @@ export class Preferences {
     // From now on this run has no token, whatever the store manages: nothing of the old account
     // may be sent again.
     memory.set(TOKEN, null);
+    await LastSeen.clear();
     try {
       await backendFor(TOKEN).remove(TOKEN);
       return true;

@@ -10,6 +10,7 @@ import type {
 
 import { AppConfig, settings } from '../config';
 import { ApiResult } from '../models/api_result';
+import { connectivity } from '../store/connectivity';
 import type { BodyParamModel } from '../models/body_param_model';
 import { isIOS } from '../platform/os';
 import { writeFile } from '../platform/file_system';
@@ -187,6 +188,8 @@ async function settle(request: Promise<AxiosResponse>): Promise<ApiResult> {
   } catch (error) {
     envelope = failureOf(error);
   }
+  // Whether the service answered at all tells whether the app is offline.
+  if (!connectivity.failed(envelope)) connectivity.answered();
   if (envelope.status === 200) return envelope;
   throw envelope;
 }

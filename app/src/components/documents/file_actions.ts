@@ -2,7 +2,7 @@ import { ChUtil } from '../../ch/core/ch_util';
 import type { BaseFileModel } from '../../models/base_file_model';
 import type { CadFileModel } from '../../models/cad_file_model';
 import { notifyDocumentsChanged } from '../../store/files';
-import { errorText } from '../../utils/error_text';
+import { errorText, failedOffline } from '../../utils/error_text';
 import { conversionText, CONVERTING_TEXT, ProgressText } from '../../utils/progress_text';
 import { toast } from '../../ch/core/toast';
 import { operationsOf } from './file_operations';
@@ -15,10 +15,13 @@ import { operationsOf } from './file_operations';
 
 const DELETE_QUESTION = '确定要删除吗?';
 
+/** The actions that fail without a word say so when it is for want of signal. */
+function sayIfOffline(error: unknown): void {
+  if (failedOffline(error)) toast(errorText(error));
+}
+
 export async function shareFileAction(record: BaseFileModel): Promise<void> {
-  await operationsOf(record)
-    .shareFile()
-    .catch(() => undefined);
+  await operationsOf(record).shareFile().catch(sayIfOffline);
 }
 
 export function sharePreviewAction(record: CadFileModel): Promise<void> {
@@ -35,7 +38,8 @@ export async function renameAction(record: BaseFileModel, redraw: () => void): P
   try {
     const renamed = await ChUtil.loading(() => operationsOf(record).rename(name));
     if (!renamed) return;
-  } catch {
+  } catch (error) {
+    sayIfOffline(error);
     return;
   }
   record.name = name;
@@ -47,7 +51,8 @@ export async function deleteAction(record: BaseFileModel): Promise<void> {
   if (!(await ChUtil.showAlert(DELETE_QUESTION))) return;
   try {
     await ChUtil.loading(() => operationsOf(record).del());
-  } catch {
+  } catch (error) {
+    sayIfOffline(error);
     return;
   }
   notifyDocumentsChanged();
@@ -57,7 +62,8 @@ export async function deleteAction(record: BaseFileModel): Promise<void> {
 export async function copyAction(record: CadFileModel): Promise<void> {
   try {
     await ChUtil.loading(() => operationsOf(record).copy());
-  } catch {
+  } catch (error) {
+    sayIfOffline(error);
     return;
   }
   notifyDocumentsChanged();

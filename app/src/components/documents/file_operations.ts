@@ -7,7 +7,7 @@ import { FileIdParam } from '../../models/file_id_param';
 import { RenameFileParam } from '../../models/rename_file_param';
 import { temporaryFilePath } from '../../platform/file_system';
 import { shareText } from '../../platform/share_sheet';
-import { errorText } from '../../utils/error_text';
+import { errorText, failedOffline } from '../../utils/error_text';
 import { downloadText, ProgressText, WAIT_TEXT } from '../../utils/progress_text';
 import { Request } from '../../utils/request';
 import { LINK_COPIED, Wx } from '../../utils/wx';
@@ -63,13 +63,15 @@ class BaseFileOperations {
     });
   }
 
-  // A failure before the hand-over (link, download, file) ends silently.
+  // A failure before the hand-over (link, download, file) ends silently, unless it is for want
+  // of signal: the user is told that.
   protected async shareDownloaded(isImage: (path: string) => boolean | Promise<boolean>) {
     const title = fileNameOf(this.record);
     let path: string;
     try {
       path = await this.downloadFile();
-    } catch {
+    } catch (error) {
+      if (failedOffline(error)) throw error;
       return undefined;
     }
     // The bridge compresses the thumbnail; a picture is its own thumbnail.

@@ -34,7 +34,19 @@ export function FirstPageStatus({ status, onRetry }: { status: FirstPage; onRetr
   return null;
 }
 
+/** The quiet mark of a list without signal; its rows, if any, are those it showed last. */
+export function OfflineNote({ offline, rows }: { offline: boolean; rows: number }) {
+  if (!offline) return null;
+  return (
+    <View style={styles.note} testID="list-offline" accessibilityRole="text">
+      <Text style={styles.noteText}>{rows > 0 ? '离线 · 显示的是上次看到的内容' : '离线'}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  note: { height: 28, alignItems: 'center', justifyContent: 'center' },
+  noteText: { fontSize: 12, color: '#aaaaaa' },
   row: { height: 64, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 14, color: '#999999' },
 });

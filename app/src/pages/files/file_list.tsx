@@ -4,7 +4,7 @@ import { StyleSheet, View, type ViewToken } from 'react-native';
 import { LazyFlatList } from '../../ch/components/lazy_flat_list';
 import { useChState } from '../../ch/components/ch_state';
 import { FILE_ROW_HEIGHT, FileItem } from '../../components/documents/file_item';
-import { FirstPageStatus } from '../../components/documents/first_page_status';
+import { FirstPageStatus, OfflineNote } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { FileListState } from './file_list_state';
 
@@ -27,23 +27,26 @@ export function FileList({ suffix }: { suffix: string }) {
     state.itemsInView(viewableItems.flatMap((t) => (t.index === null ? [] : [t.index])));
   }).current;
   return (
-    <LazyFlatList
-      testID={`file-list:${suffix || 'all'}`}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      data={state.records}
-      extraData={state.version}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => <FileItem record={item} />}
-      ItemSeparatorComponent={Separator}
-      getItemLayout={layoutOf}
-      viewabilityConfig={VIEWABILITY}
-      onViewableItemsChanged={onViewable}
-      showsVerticalScrollIndicator={false}
-      ListEmptyComponent={
-        <FirstPageStatus status={state.firstPage} onRetry={() => void state.refreshList()} />
-      }
-    />
+    <View style={styles.list}>
+      <OfflineNote offline={state.offline} rows={state.records.length} />
+      <LazyFlatList
+        testID={`file-list:${suffix || 'all'}`}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={state.records}
+        extraData={state.version}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <FileItem record={item} />}
+        ItemSeparatorComponent={Separator}
+        getItemLayout={layoutOf}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewable}
+        showsVerticalScrollIndicator={false}
+        ListEmptyComponent={
+          <FirstPageStatus status={state.firstPage} onRetry={() => void state.refreshList()} />
+        }
+      />
+    </View>
   );
 }
 

@@ -1,3 +1,5 @@
+import { overrideSettings } from '../../config';
+import { connectivity } from '../../store/connectivity';
 import { filesStore } from '../../store/files';
 import { serviceFixture } from '../../utils/testing/service_fixture';
 import { FileListState } from './file_list_state';
@@ -149,5 +151,34 @@ describe('FileListState paging', () => {
       1,
     ]);
     state.dispose();
+  });
+});
+
+describe('FileListState without signal', () => {
+  it('shows the first page it last had, asks for no more, and loads once when an answer comes again', async () => {
+    fx.server.reply(LIST, page(20), page(3, 100));
+    // Seen once: its first page is kept on the device.
+    (await opened()).dispose();
+    overrideSettings({ serviceBaseUrl: 'http://127.0.0.1:9' });
+    const state = await opened();
+    expect([state.records.length, state.offline, connectivity.offline]).toEqual([20, true, true]);
+    state.itemsInView([19]);
+    await flush(state);
+    expect(asked()).toEqual(['1:']);
+
+    overrideSettings({ serviceBaseUrl: fx.server.url });
+    // What the platform's word that the network is back, or any answer, does.
+    connectivity.answered();
+    await flush(state);
+    expect([state.records.length, state.offline, asked()]).toEqual([3, false, ['1:', '1:']]);
+    state.dispose();
+  });
+
+  it('has nothing to show for a list never seen, and says it failed', async () => {
+    overrideSettings({ serviceBaseUrl: 'http://127.0.0.1:9' });
+    const state = await opened('PDF');
+    expect([state.records.length, state.offline, state.firstPage]).toEqual([0, true, 'failed']);
+    state.dispose();
+    connectivity.answered();
   });
 });

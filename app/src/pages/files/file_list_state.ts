@@ -3,6 +3,7 @@ import { ChState } from '../../ch/components/ch_state';
 import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { DocumentListParam } from '../../models/document_list_param';
+import { connectivity } from '../../store/connectivity';
 import { filesStore } from '../../store/files';
 
 const PAGE_SIZE = 20;
@@ -20,10 +21,15 @@ export class FileListState extends ChState {
   hasMore = true;
   /** Whether a first page failed with nothing shown; a later page's failure does not count. */
   firstPageFailed = false;
+  /** Without signal: the rows are those last seen, and nothing is asked for until it is back. */
+  offline = false;
   private param: DocumentListParam | undefined;
   /** The last record while it is in view; a new last record, or coming back, asks again. */
   private lastSeen: BaseFileModel | undefined;
   private readonly onFilesChanged = () => void this.refreshList();
+  private readonly onConnectivity = () => {
+    if (this.offline && !connectivity.offline) void this.refreshList();
+  };
 
   constructor(readonly suffix: string) {
     super();
@@ -44,18 +50,20 @@ export class FileListState extends ChState {
 
   override initState(): void {
     filesStore.addListener(this.onFilesChanged);
+    connectivity.addListener(this.onConnectivity);
     void this.getList();
   }
 
   override dispose(): void {
     filesStore.removeListener(this.onFilesChanged);
+    connectivity.removeListener(this.onConnectivity);
     super.dispose();
   }
 
   async getList(param?: DocumentListParam): Promise<void> {
     if (this.loading) return;
     const request = param ?? this.listParam;
-    if (request.pageNumber >= 2 && !this.hasMore) return;
+    if (request.pageNumber >= 2 && (!this.hasMore || this.offline)) return;
     const first = request.pageNumber === 1;
     this.loading = true;
     // Redrawn so an empty list shows it is loading.
@@ -64,13 +72,18 @@ export class FileListState extends ChState {
     try {
       page = await Api.getMeDocumentList(request);
     } catch (error) {
+      const kept = connectivity.offline && first && this.records.length === 0;
+      const lastSeen = kept ? await Api.lastDocumentList(request) : undefined;
       this.loading = false;
+      if (lastSeen) this.records = lastSeen;
+      if (connectivity.offline) this.offline = true;
       if (first) this.firstPageFailed = this.records.length === 0 && worthRetrying(error);
       this.setState();
       return;
     }
     this.loading = false;
     this.setState(() => {
+      this.offline = false;
       if (first) this.firstPageFailed = false;
       this.records = request.pageNumber === 1 ? page : [...this.records, ...page];
       this.hasMore = page.length >= PAGE_SIZE;

@@ -40,8 +40,11 @@ export function Files() {
     setSelected(index);
     setBuilt((b) => (b.has(index) ? b : new Set([...b, index])));
   };
+  // A tapped tab's page slides in past the pages between: those are not shown, nor built.
+  const sliding = useRef<number | undefined>(undefined);
   const onTab = (index: number) => {
     show(index);
+    sliding.current = index === selected ? undefined : index;
     pager.current?.scrollTo({ x: index * width, animated: true });
   };
   // Hidden under a page pushed over it the screen measures 0, and the browser drops the pager's
@@ -68,6 +71,10 @@ export function Files() {
     if (restoring.current) {
       if (index === selected) restoring.current = false;
       else pager.current?.scrollTo({ x: selected * width, animated: false });
+      return;
+    }
+    if (sliding.current !== undefined) {
+      if (index === sliding.current) sliding.current = undefined;
       return;
     }
     if (index !== selected && index >= 0 && index < FILE_TYPES.length) show(index);

@@ -8,7 +8,7 @@ import { ChBox } from '../../ch/components/ch_box';
 import { ChState, useChState } from '../../ch/components/ch_state';
 import { AppButton } from '../../components/app_button';
 import { FileItem } from '../../components/documents/file_item';
-import { FirstPageStatus } from '../../components/documents/first_page_status';
+import { FirstPageStatus, OfflineNote } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { appRouter } from '../../router/app_router';
 import { AppTheme } from '../../theme';
@@ -52,17 +52,20 @@ const keyOf = (record: BaseFileModel, index: number) => `${record.fileId}-${inde
 function RecentFiles() {
   const state = useChState(() => new RecentFilesState());
   return (
-    <LazyFlatList
-      testID="recent-files"
-      data={state.records}
-      extraData={state.version}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => <FileItem record={item} />}
-      showsVerticalScrollIndicator={false}
-      ListEmptyComponent={
-        <FirstPageStatus status={state.firstPage} onRetry={() => void state.load()} />
-      }
-    />
+    <View style={styles.recent}>
+      <OfflineNote offline={state.offline} rows={state.records.length} />
+      <LazyFlatList
+        testID="recent-files"
+        data={state.records}
+        extraData={state.version}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <FileItem record={item} />}
+        showsVerticalScrollIndicator={false}
+        ListEmptyComponent={
+          <FirstPageStatus status={state.firstPage} onRetry={() => void state.load()} />
+        }
+      />
+    </View>
   );
 }
 
@@ -87,6 +90,7 @@ export function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.colorScheme.background },
+  recent: { flex: 1 },
   grid: { flexDirection: 'row', gap: 10, padding: 10 },
   half: { flex: 1 },
   // The pictures' own proportions: the right two are half as tall as the left one.

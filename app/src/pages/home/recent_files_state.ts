@@ -2,6 +2,8 @@ import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
 import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
+import { DocumentListParam } from '../../models/document_list_param';
+import { connectivity } from '../../store/connectivity';
 import { lateFilesStore } from '../../store/files';
 
 /**
@@ -13,15 +15,22 @@ export class RecentFilesState extends ChState {
   records: BaseFileModel[] = [];
   private running = 0;
   private failed = false;
+  /** Without signal: the rows are those last seen, and nothing is asked for until it is back. */
+  offline = false;
   private readonly onChanged = () => void this.load();
+  private readonly onConnectivity = () => {
+    if (this.offline && !connectivity.offline) void this.load();
+  };
 
   override initState(): void {
     lateFilesStore.addListener(this.onChanged);
+    connectivity.addListener(this.onConnectivity);
     void this.load();
   }
 
   override dispose(): void {
     lateFilesStore.removeListener(this.onChanged);
+    connectivity.removeListener(this.onConnectivity);
     super.dispose();
   }
 
@@ -41,10 +50,17 @@ export class RecentFilesState extends ChState {
       this.setState(() => {
         this.records = records;
         this.failed = false;
+        this.offline = false;
       });
     } catch (error) {
+      const lastSeen =
+        connectivity.offline && this.records.length === 0
+          ? await Api.lastDocumentList(new DocumentListParam(1, ''))
+          : undefined;
       this.running--;
-      this.failed = worthRetrying(error);
+      if (lastSeen) this.records = lastSeen;
+      if (connectivity.offline) this.offline = true;
+      this.failed = this.records.length === 0 && worthRetrying(error);
       this.setState();
     }
   }

@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+
+import { fileRow, listRequests, openMenu } from '../helpers/documents';
+import { docsShot } from '../helpers/screens';
+import { fixtures, signedIn } from '../helpers/session';
+
+const LAST_SEEN = '离线 · 显示的是上次看到的内容';
+
+test('without signal the lists show what they showed last, quietly marked, ask nothing until it is back, and an action says it needs the network', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!);
+  await account.upload(fixtures.smallDwg, '离线也在.dwg');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/home');
+  const recent = page.getByTestId('recent-files');
+  await expect(recent.getByText('离线也在')).toBeVisible();
+  await page.getByRole('tab', { name: '图纸库' }).click();
+  await expect(page.getByTestId('file-list:all').getByText('离线也在')).toBeVisible();
+  await expect(page.getByTestId('list-offline')).toHaveCount(0);
+
+  await context.setOffline(true);
+  const asked = listRequests(page);
+  // Each tab page is made anew when shown: its load gets no answer.
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.getByTestId('list-offline')).toHaveText(LAST_SEEN);
+  await expect(recent.getByText('离线也在')).toBeVisible();
+  await docsShot(page, 'offline-recent');
+  // Deleting needs the service: it says so rather than nothing, and nothing goes.
+  await openMenu(page, '离线也在');
+  await page.getByText('删除', { exact: true }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('当前离线，这个操作需要网络');
+  await docsShot(page, 'offline-action');
+  await expect(fileRow(page, '离线也在')).toHaveCount(1);
+  expect(await account.documents()).toHaveLength(1);
+
+  await page.getByRole('tab', { name: '图纸库' }).click();
+  const all = page.getByTestId('file-list:all');
+  await expect(page.getByTestId('list-offline')).toHaveText(LAST_SEEN);
+  await expect(all.getByText('离线也在')).toBeVisible();
+  // A type never seen has nothing to show: it says it is offline, with the retry row.
+  await page.getByRole('tab', { name: 'PDF' }).click();
+  await expect(page.getByTestId('file-page:2').getByText('离线', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: '全部' }).click();
+  await docsShot(page, 'offline-files');
+  const whileOffline = asked.length;
+  expect(asked).toEqual(['1:', '1:', '1:pdf']);
+
+  // The signal is back: each list on show loads once, and the mark goes.
+  await context.setOffline(false);
+  await expect(page.getByTestId('list-offline')).toHaveCount(0);
+  await expect.poll(() => asked.slice(whileOffline).sort()).toEqual(['1:', '1:pdf']);
+  await expect(all.getByText('离线也在')).toBeVisible();
+  expect(asked).toHaveLength(whileOffline + 2);
+});
