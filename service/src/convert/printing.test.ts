@@ -17,6 +17,9 @@ import {
   type EntityRecord,
 } from './render/index.ts';
 import { cssColor, DARK_PALETTE, WHITE_PALETTE } from './model/colors.ts';
+import { css, drawnColor, PALETTES } from '../viewer/client/palette.ts';
+import { contrast, MIN_CONTRAST } from '../shared/line-colors.ts';
+import { COLOR_RGB, colorCode } from '../shared/scene-format.ts';
 import { drawPicture } from './writers/raster.ts';
 import { pagesOf } from './writers/pdf.ts';
 import { sheetOf, type LayoutScene, type Scene, type Sheets } from './model/scene.ts';
@@ -223,20 +226,43 @@ describe('layouts', { concurrency: 3 }, () => {
 });
 
 describe('colours on white paper', () => {
-  test('a colour too close to the paper prints as colour 7 does; real colours stay', () => {
-    const cases: [number, string][] = [
+  test('one rule in pictures and the viewer: near-white prints as colour 7, faint colours darken', () => {
+    const paper = (value: number) => cssColor({ kind: 'rgb', value }, WHITE_PALETTE);
+    const screen = (value: number, p: keyof typeof PALETTES) =>
+      css(drawnColor(colorCode(COLOR_RGB, value), PALETTES[p]));
+    const cases: [number, string | 'darker'][] = [
       [0xeeeeee, '#000000'],
       [0xf0f8ff, '#000000'],
       [0xffffe0, '#000000'],
       [0xd8d8d8, '#000000'],
-      [0xc0c0c0, '#c0c0c0'],
-      [0xffff00, '#ffff00'],
-      [0xffd0d0, '#ffd0d0'],
+      [0xc0c0c0, 'darker'],
+      [0xffff00, 'darker'],
+      [0xffd0d0, 'darker'],
+      [0xff0000, '#ff0000'],
+      [0x0000ff, '#0000ff'],
     ];
-    for (const [value, css] of cases)
-      assert.equal(cssColor({ kind: 'rgb', value }, WHITE_PALETTE), css, value.toString(16));
-    // On the dark screen near-white is what it is.
-    assert.equal(cssColor({ kind: 'rgb', value: 0xeeeeee }, DARK_PALETTE), '#eeeeee');
+    for (const [value, expected] of cases) {
+      const printed = paper(value);
+      assert.equal(
+        printed,
+        screen(value, 'light'),
+        `${value.toString(16)}: the viewer's light background`,
+      );
+      if (expected !== 'darker') assert.equal(printed, expected, value.toString(16));
+      else {
+        const rgb = parseInt(printed.slice(1), 16);
+        assert.ok(
+          contrast(rgb, 0xffffff) >= MIN_CONTRAST && rgb !== value,
+          `${value.toString(16)}: ${printed}`,
+        );
+      }
+    }
+    // Yellow stays a yellow: red and green above blue.
+    const y = parseInt(paper(0xffff00).slice(1), 16);
+    assert.ok(((y >> 16) & 0xff) > (y & 0xff) && ((y >> 8) & 0xff) > (y & 0xff), y.toString(16));
+    // On the dark screen near-white is what it is, as in the viewer.
+    for (const value of [0xeeeeee, 0x333333, 0xff0000])
+      assert.equal(cssColor({ kind: 'rgb', value }, DARK_PALETTE), screen(value, 'dark'));
   });
 
   test('near-white lines are seen on the white picture', () => {

@@ -1,5 +1,7 @@
 // The DWG colour index (ACI) palette and the colour rules of the renderer.
 
+import { shownColor } from '../../shared/line-colors.ts';
+
 /** A colour as the drawing states it; resolved against a background only when it is written out. */
 export type DrawColor =
   | { kind: 'rgb'; value: number }
@@ -72,13 +74,6 @@ function hex(rgb: number): string {
   return '#' + (rgb & 0xffffff).toString(16).padStart(6, '0');
 }
 
-function luminance(rgb: number): number {
-  const r = (rgb >> 16) & 0xff;
-  const g = (rgb >> 8) & 0xff;
-  const b = rgb & 0xff;
-  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-}
-
 /** CSS colour of a drawing colour on a palette; colours that would vanish into the background take the foreground. */
 export function cssColor(color: DrawColor, palette: Palette): string {
   switch (color.kind) {
@@ -94,17 +89,11 @@ export function cssColor(color: DrawColor, palette: Palette): string {
   }
 }
 
-/** How near to white paper, in every channel, a colour may come before it reads as no colour. */
-const NEAR_PAPER = 40;
-
+/** The colour a line of `rgb` takes on the palette's background: the viewer's rule too. */
 function visible(rgb: number, palette: Palette): string {
-  if (palette.dark) return luminance(rgb) < 0.06 ? palette.foreground : hex(rgb);
-  const r = (rgb >> 16) & 0xff;
-  const g = (rgb >> 8) & 0xff;
-  const b = rgb & 0xff;
-  // Near-white greys and tints vanish on white paper: they print as colour 7 does.
-  if (Math.min(r, g, b) >= 255 - NEAR_PAPER) return palette.foreground;
-  return hex(rgb);
+  const bg = parseInt(palette.background.slice(1), 16);
+  const fg = parseInt(palette.foreground.slice(1), 16);
+  return hex(shownColor(rgb, bg, fg));
 }
 
 /** The colour a stretch of text sets for itself (see TextRun), over the text's own. */
