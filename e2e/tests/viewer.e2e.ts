@@ -55,3 +55,28 @@ test('the drawing in the app: the layer sheet on each background, the drawing na
     await docsShot(page, `viewer-layers-${name}`);
   }
 });
+
+test('Back with the layer sheet open closes the sheet, and only then leaves the drawing', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await signedIn(page, baseURL!);
+  await account.upload(path.join(repoRoot, 'service/assets/samples/export_sample.dwg'));
+  const drawing = await onlyDocument(account, 'dwg');
+  await page.goto('/files');
+  await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
+  await openScreen(page, '/filePreview', 'document', drawing);
+  const viewer = frame(page);
+  await expect(drawingIn(viewer)).toBeAttached({ timeout: 60_000 });
+  await viewer.getByRole('button', { name: '图层' }).click();
+  const sheet = viewer.getByRole('dialog', { name: '图层' });
+  await expect(sheet).toBeVisible();
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(drawingIn(viewer)).toBeAttached();
+  await expect(page.getByRole('tab', { name: '图纸库' })).toBeHidden();
+
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
+});

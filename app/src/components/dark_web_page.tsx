@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ChAppBar, DARK_BAR_COLOR } from '../ch/components/ch_app_bar';
 import { WebViewWidget } from '../platform/web_view';
 import type { WebViewController } from '../platform/web_view_controller';
+import { useInterceptBack } from '../router';
 
 export interface DarkWebPageProps {
   title: string;
@@ -15,6 +16,10 @@ export interface DarkWebPageProps {
 
 /** A page of the service in the dark frame: white title on the dark bar, the page below it. */
 export function DarkWebPage({ title, controller, children, testID }: DarkWebPageProps) {
+  // Back closes the page's own sheet first, then leaves.
+  const layers = useSyncExternalStore(controller.subscribeLayers, controller.getOpenLayers);
+  const closeLayer = useCallback(() => controller.back(), [controller]);
+  useInterceptBack(layers > 0 ? closeLayer : null);
   return (
     <View style={styles.page} testID={testID}>
       <ChAppBar variant="dark" title={title} />

@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { isWebAddress } from './web_address';
 import type { WebViewWidgetProps } from './web_view_types';
@@ -14,13 +14,35 @@ const HTTP_ONLY = ['http://*', 'https://*'];
 const mayNavigate = (request: WebViewNavigation): boolean =>
   isWebAddress(request.url) || request.url === 'about:blank';
 
+/** What the page says of the layers it has open. */
+function layersOf(e: WebViewMessageEvent): number | undefined {
+  try {
+    const m = JSON.parse(e.nativeEvent.data) as { plotwise?: unknown; open?: unknown } | null;
+    return m?.plotwise === 'viewer-layers' && typeof m.open === 'number' ? m.open : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function WebViewWidget({ controller, title, style, testID }: WebViewWidgetProps) {
   const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const view = useRef<WebView>(null);
+  useEffect(() => {
+    controller.connectBack(() =>
+      view.current?.injectJavaScript('window.plotwiseBack && window.plotwiseBack(); true;'),
+    );
+    return () => controller.connectBack(null);
+  }, [controller]);
   return (
     <View style={[styles.fill, style]} testID={testID}>
       {page.url !== undefined ? (
         <WebView
+          ref={view}
           key={page.load}
+          onMessage={(e) => {
+            const open = layersOf(e);
+            if (open !== undefined) controller.layersOpen(open);
+          }}
           source={{ uri: page.url }}
           accessibilityLabel={title}
           javaScriptEnabled={page.javaScriptMode === 'unrestricted'}

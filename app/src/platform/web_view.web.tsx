@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { WebViewWidgetProps } from './web_view_types';
@@ -10,12 +10,35 @@ export type * from './web_view_types';
 // show PDFs.
 const NO_SCRIPTS = 'allow-same-origin';
 
+/** What the page in the frame says of the layers it has open. */
+function layersOf(data: unknown): number | undefined {
+  const m = data as { plotwise?: unknown; open?: unknown } | null;
+  return m?.plotwise === 'viewer-layers' && typeof m.open === 'number' ? m.open : undefined;
+}
+
 export function WebViewWidget({ controller, title, style, testID }: WebViewWidgetProps) {
   const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const open = layersOf(e.data);
+      if (open !== undefined && e.source && e.source === frame.current?.contentWindow)
+        controller.layersOpen(open);
+    };
+    window.addEventListener('message', onMessage);
+    controller.connectBack(() =>
+      frame.current?.contentWindow?.postMessage({ plotwise: 'viewer-back' }, '*'),
+    );
+    return () => {
+      window.removeEventListener('message', onMessage);
+      controller.connectBack(null);
+    };
+  }, [controller]);
   return (
     <View style={[styles.fill, style]} testID={testID}>
       {page.url !== undefined ? (
         <iframe
+          ref={frame}
           // A new load (or another script mode) is a new frame.
           key={`${page.load}-${page.javaScriptMode}`}
           src={page.url}

@@ -17,6 +17,35 @@ export interface WebViewSnapshot {
 export class WebViewController {
   private current: WebViewSnapshot = { url: undefined, javaScriptMode: 'disabled', load: 0 };
   private readonly listeners = new Set<() => void>();
+  private layers = 0;
+  private readonly layerListeners = new Set<() => void>();
+  private sendBack: (() => void) | null = null;
+
+  /** Layers the page has open of its own (a sheet), which Back closes before leaving it. */
+  subscribeLayers = (listener: () => void): (() => void) => {
+    this.layerListeners.add(listener);
+    return () => this.layerListeners.delete(listener);
+  };
+
+  getOpenLayers = (): number => this.layers;
+
+  /** The view: the page says how many layers it has open. */
+  layersOpen(count: number): void {
+    if (count === this.layers) return;
+    this.layers = count;
+    for (const listener of [...this.layerListeners]) listener();
+  }
+
+  /** The view: how to ask the page to close its top layer (null once it is gone). */
+  connectBack(send: (() => void) | null): void {
+    this.sendBack = send;
+    if (!send) this.layersOpen(0);
+  }
+
+  /** Asks the page to close its top layer. */
+  back(): void {
+    this.sendBack?.();
+  }
 
   get snapshot(): WebViewSnapshot {
     return this.current;
@@ -29,6 +58,7 @@ export class WebViewController {
   /** A plain GET of `address`; throws `WebAddressRefused` for anything but http(s). */
   loadRequest(address: string): void {
     const url = checkWebAddress(address);
+    this.layersOpen(0);
     this.update({ url, load: this.current.load + 1 });
   }
 

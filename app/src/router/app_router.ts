@@ -85,6 +85,8 @@ export class AppRouter extends ChangeNotifier {
   private readonly modals = new Map<number, ModalSpec>();
   private readonly waiters = new Map<number, (value: unknown) => void>();
   private readonly refusing = new Set<number>();
+  /** Pages whose own layers take the system back action first (a web page's sheet). */
+  private readonly intercepting = new Map<number, () => void>();
   private currentLocation = '/';
   private observer: StackObserver | undefined;
   private routes: Readonly<Record<string, RouteInfo>> = {};
@@ -280,9 +282,20 @@ export class AppRouter extends ChangeNotifier {
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (this.refusing.has(top.uid)) return true;
+    const intercept = this.intercepting.get(top.uid);
+    if (intercept) {
+      intercept();
+      return true;
+    }
     if (!this.canPop()) return false;
     this.pop();
     return true;
+  }
+
+  /** While set, the system back action on the page calls `handler` instead of popping it. */
+  interceptBack(uid: number, handler: (() => void) | null): void {
+    if (handler) this.intercepting.set(uid, handler);
+    else this.intercepting.delete(uid);
   }
 
   /** A page refuses the system back action while `refuse` is set (the consent panel). */
@@ -359,6 +372,7 @@ export class AppRouter extends ChangeNotifier {
     this.extras.delete(uid);
     this.modals.delete(uid);
     this.refusing.delete(uid);
+    this.intercepting.delete(uid);
     waiter?.(result);
   }
 

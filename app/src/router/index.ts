@@ -6,7 +6,13 @@ export {
   type StackState,
 } from './app_router';
 export { instanceOf, noExtra, optionalText, requiredExtra } from './extra_rules';
-export { PageContext, useEnclosingPage, usePageParams, useRefuseBack } from './route_context';
+export {
+  PageContext,
+  useEnclosingPage,
+  useInterceptBack,
+  usePageParams,
+  useRefuseBack,
+} from './route_context';
 export type {
   ExtraRule,
   NavigatorKind,

@@ -17,6 +17,16 @@ export function useEnclosingPage(): PageParams | null {
   return useContext(PageContext);
 }
 
+/** While `handler` is set and this page is on top, the system back action calls it instead. */
+export function useInterceptBack(handler: (() => void) | null): void {
+  const uid = useEnclosingPage()?.uid;
+  useEffect(() => {
+    if (uid === undefined) return;
+    appRouter.interceptBack(uid, handler);
+    return () => appRouter.interceptBack(uid, null);
+  }, [uid, handler]);
+}
+
 /** Refuses the system back action while `refuse` is true and this page is on top. */
 export function useRefuseBack(refuse: boolean): void {
   const { uid } = usePageParams();

@@ -1,6 +1,7 @@
 // The layer sheet: the layers of the space on show with their colours, each switched on and
 // off, all at once too; the background and the line weights setting sit at its head.
 
+import { layerShown } from './back.ts';
 import { BACKGROUND_LABELS, css, drawnColor, PALETTES, type BackgroundName } from './palette.ts';
 import type { ScenePicture } from './scene_picture.ts';
 
@@ -105,8 +106,11 @@ export class LayerSheet {
     this.setBackground(savedBackground(), false);
   }
 
+  private readonly close = () => this.open(false);
+
   open(open: boolean): void {
     this.sheet.hidden = !open;
+    layerShown(this.close, open);
     this.toggle.setAttribute('aria-expanded', String(open));
     // The drawing stays in sight above the sheet, so a switched layer is seen to go.
     document.body.classList.toggle('sheet-open', open);
