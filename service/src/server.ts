@@ -29,6 +29,7 @@ import { pictureRoutes } from './routes/pictures.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
 import { prerenderContent, seed } from './content/seed.ts';
 import { defaultSettings, serviceRoot, type Settings } from './settings.ts';
+import { removeOrphans } from './storage/orphans.ts';
 import { makePrivate, PRIVATE_DIR } from './storage/private.ts';
 import { viewerScript } from './viewer/bundle.ts';
 
@@ -46,6 +47,7 @@ export interface RunningService {
 }
 
 const CLOSE_GRACE_MS = 3000;
+const ORPHAN_AGE_MS = 15 * 60_000;
 
 /** Builds the service from its settings and starts listening. */
 export async function startService(
@@ -61,6 +63,16 @@ export async function startService(
   const { store, files, ids, quota, space, conversions } = parts;
   const signer = new Signer(parts.linkKey);
   await conversions.recover();
+  // Files a crash left without their rows. In shared storage, only those too old to be another
+  // instance's upload on its way in.
+  await removeOrphans(
+    store,
+    files,
+    settings.objectStorage ? now() - ORPHAN_AGE_MS : Number.POSITIVE_INFINITY,
+  ).catch((error: unknown) => {
+    // Left for the next start: nothing depends on them being gone.
+    console.error(`Files without documents were not cleared: ${(error as Error).message}`);
+  });
 
   const ctx: Context = {
     settings,

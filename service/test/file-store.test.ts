@@ -10,12 +10,25 @@ import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
 
+import { SqliteStore } from '../src/db/sqlite.ts';
+import { newDocumentRow } from '../src/db/store.ts';
 import { DiskFileStore, type FileStore } from '../src/storage/files.ts';
+import { removeOrphans } from '../src/storage/orphans.ts';
 import { S3FileStore } from '../src/storage/s3.ts';
 import { startS3, type TestS3 } from './servers/s3.ts';
 
 // Larger than two parts of a multipart upload, with a last part of another size.
 const BIG = randomBytes(8 * 1024 * 1024 * 2 + 123_457);
+
+const USER = {
+  name: 'u',
+  avatar: '',
+  account: '',
+  wechatOpenid: null,
+  appleSub: null,
+  channel: '',
+  createdAt: 0,
+};
 
 async function bytes(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -40,6 +53,8 @@ function behaviour(
   name: string,
   open: () => Promise<FileStore>,
   leftovers: () => Promise<string[]>,
+  /** Why the store's files cannot be listed here, if they cannot. */
+  unlisted?: string,
 ) {
   describe(name, () => {
     let files: FileStore;
@@ -85,6 +100,45 @@ function behaviour(
       assert.equal(await text(files.read('views/4.svg')), '<svg/>');
     });
 
+    test(
+      'files of no document are removed at start, unless they are recent',
+      { skip: unlisted },
+      async () => {
+        const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-orphans-'));
+        dirs.push(dir);
+        const store = new SqliteStore(path.join(dir, 'plotwise.db'));
+        try {
+          await store.createUser({ ...USER, id: 5n });
+          await store.insertDocument(
+            newDocumentRow({
+              id: 7n,
+              userId: 5n,
+              name: 'd',
+              suffix: 'dwg',
+              size: 1,
+              storageKey: 'docs/7',
+            }),
+          );
+          const kept = ['docs/7', 'thumbs/7.png', 'views/7.scene', 'views/4.svg'];
+          const lost = ['docs/8', 'thumbs/8.png', 'views/8.scene'];
+          for (const key of [...kept, ...lost]) await files.write(key, Readable.from(['x']));
+          const present = async () => {
+            const keys: string[] = [];
+            for (const folder of ['docs/', 'thumbs/', 'views/']) {
+              for await (const file of files.list(folder)) keys.push(file.key);
+            }
+            return keys.filter((key) => [...kept, ...lost].includes(key)).sort();
+          };
+          assert.deepEqual(await present(), [...kept, ...lost].sort());
+          assert.equal(await removeOrphans(store, files, Date.now() - 60_000), 0, 'too recent');
+          await removeOrphans(store, files);
+          assert.deepEqual(await present(), [...kept].sort());
+        } finally {
+          await store.close();
+        }
+      },
+    );
+
     test('a key that is not the service’s own is refused', async () => {
       for (const key of ['../etc/passwd', 'docs//1', 'Docs/1', '']) {
         await assert.rejects(async () => files.size(key), /Bad storage key/, key);
@@ -118,6 +172,7 @@ behaviour(
   'object storage',
   () => S3FileStore.open(s3.settings),
   () => s3.openUploads(),
+  'the test server refuses the signature of a bucket listing',
 );
 
 describe('object storage at start', () => {

@@ -176,6 +176,13 @@ describe('markups of a drawing', () => {
         /不能超过500个字/,
       ],
       ['an empty note', { kind: 'text', points: [[0, 0]], text: '   ' }, /1到500个字/],
+      ...['nul\u0000', 'ab\u202egpj', 'zero\u200bwidth', 'half \ud800 of one', 'bell\u0007'].map(
+        (text): [string, unknown, RegExp] => [
+          `a text with ${JSON.stringify(text)}`,
+          { kind: 'text', points: [[0, 0]], text },
+          /不可见的控制字符/,
+        ],
+      ),
       [
         'thousands of points',
         { kind: 'freehand', points: line(5000) },

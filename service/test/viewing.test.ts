@@ -105,19 +105,32 @@ describe('preview links', () => {
     assert.equal(new TextDecoder().decode(bytes.slice(0, 4)), 'PWS1');
     // Asked again with what it has, the browser gets no second copy.
     const etag = scene.headers.get('etag')!;
-    const again = await fetch(address, { headers: { 'if-none-match': etag } });
-    assert.equal(again.status, 304);
-    // A client that takes no gzip gets it plain.
-    const plain = await new Promise<Buffer>((resolve, reject) =>
-      http
-        .get(address, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks)));
-        })
-        .on('error', reject),
-    );
-    assert.deepEqual(new Uint8Array(plain), bytes);
+    for (const held of [etag, `W/${etag}`, '*']) {
+      const again = await fetch(address, { headers: { 'if-none-match': held } });
+      assert.equal(again.status, 304, held);
+    }
+    // A client that takes no gzip gets it plain, under a tag of its own.
+    const plainly = (headers: http.OutgoingHttpHeaders = {}) =>
+      new Promise<{ status: number; tag: string; body: Buffer }>((resolve, reject) =>
+        http
+          .get(address, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                tag: res.headers.etag!,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject),
+      );
+    const plain = await plainly({ 'if-none-match': etag });
+    assert.equal(plain.status, 200, "the gzip form's tag does not stand for the plain one");
+    assert.notEqual(plain.tag, etag);
+    assert.deepEqual(new Uint8Array(plain.body), bytes);
+    assert.equal((await plainly({ 'if-none-match': plain.tag })).status, 304);
   });
 
   test('a forged token, or a token for another document, opens nothing', async () => {

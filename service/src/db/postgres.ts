@@ -529,6 +529,17 @@ export class PostgresStore implements Store {
     return r && markupFromColumns(r);
   }
 
+  async documentsAmong(ids: bigint[]): Promise<Set<bigint>> {
+    const found = new Set<bigint>();
+    for (let i = 0; i < ids.length; i += 1000) {
+      const rows = await this.rows('SELECT id FROM documents WHERE id = ANY($1::bigint[])', [
+        ids.slice(i, i + 1000).map(String),
+      ]);
+      for (const r of rows) found.add(big(r, 'id'));
+    }
+    return found;
+  }
+
   async shownMarkups(documentId: bigint): Promise<StoredMarkup[]> {
     const rows = await this.rows(
       'SELECT * FROM markups WHERE document_id = $1 AND NOT hidden ORDER BY id',

@@ -462,6 +462,18 @@ export class SqliteStore implements Store {
     return r && markupFromColumns(r);
   }
 
+  async documentsAmong(ids: bigint[]): Promise<Set<bigint>> {
+    const found = new Set<bigint>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const some = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT id FROM documents WHERE id IN (${some.map(() => '?').join(',')})`)
+        .all(...some) as Raw[];
+      for (const r of rows) found.add(big(r, 'id'));
+    }
+    return found;
+  }
+
   async shownMarkups(documentId: bigint): Promise<StoredMarkup[]> {
     return this.all('shownMarkups', documentId).map(storedMarkupFromColumns);
   }

@@ -243,6 +243,8 @@ export interface MarkupStore {
   /** A document's markups, oldest first. */
   markups(documentId: bigint): Promise<MarkupRow[]>;
   markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined>;
+  /** Which of these ids are documents'. */
+  documentsAmong(ids: bigint[]): Promise<Set<bigint>>;
   /** The shown (not hidden) markups of a document as stored, oldest first. */
   shownMarkups(documentId: bigint): Promise<StoredMarkup[]>;
   /** A number every change of the document's markups moves on; undefined without the document. */

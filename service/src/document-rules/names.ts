@@ -1,4 +1,5 @@
 import type { Suffix } from '../db/store.ts';
+import { FORMAT_CHARACTERS } from '../shared/text-rules.ts';
 import { BAD_REQUEST } from '../wire/envelope.ts';
 
 const UPLOAD_SUFFIXES = new Set<Suffix>(['dwg', 'zip', '7z']);
@@ -6,11 +7,6 @@ export const NAME_MAX = 100;
 // Path separators, and control characters that no file name needs.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[/\\\u0000-\u001f\u007f-\u009f]/;
-// Format controls (bidi overrides and isolates, zero-width marks, …) make a name read other than
-// it is (`invoice‮gpj.exe`). The two joiners stay: scripts and emoji need them between letters.
-// A lone surrogate is half a character, and U+FFFD stands for bytes that were no text at all:
-// either reads as nothing the user typed.
-const FORMAT = /(?![\u200c\u200d])[\p{Cf}\p{Cs}\u2028\u2029\ufffd]/u;
 // What draws nothing: spaces, format characters, marks with nothing to sit on, the blank letters.
 const INVISIBLE = /[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
@@ -19,7 +15,7 @@ export function checkName(raw: string): string {
   const name = raw.trim();
   if (name === '') throw BAD_REQUEST('名称不能为空');
   if (FORBIDDEN.test(name)) throw BAD_REQUEST('名称不能包含 / 或 \\ 等特殊字符');
-  if (FORMAT.test(name)) throw BAD_REQUEST('名称不能包含不可见的控制字符');
+  if (FORMAT_CHARACTERS.test(name)) throw BAD_REQUEST('名称不能包含不可见的控制字符');
   if (name.replace(INVISIBLE, '') === '') throw BAD_REQUEST('名称不能为空');
   if (name === '.' || name === '..') throw BAD_REQUEST('名称不合法');
   if ([...name].length > NAME_MAX) throw BAD_REQUEST(`名称不能超过${NAME_MAX}个字`);

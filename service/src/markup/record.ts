@@ -8,6 +8,7 @@ import {
   type MarkupKind,
   type MeasureKind,
 } from '../shared/markup-data.ts';
+import { CONTROL_CHARACTERS, FORMAT_CHARACTERS } from '../shared/text-rules.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { formatSize } from '../wire/format.ts';
 
@@ -109,6 +110,9 @@ export function readMarkup(body: unknown): MarkupData {
   const rawText = b.text ?? '';
   if (typeof rawText !== 'string') throw bad('批注文字无效');
   const text = rawText.trim();
+  if (CONTROL_CHARACTERS.test(text) || FORMAT_CHARACTERS.test(text)) {
+    throw bad('批注文字不能包含不可见的控制字符');
+  }
   const chars = [...text].length;
   if (chars > MARKUP_LIMITS.textChars) {
     throw bad(`批注文字不能超过${MARKUP_LIMITS.textChars}个字`);

@@ -66,17 +66,16 @@ export function sendScene(
   etag: string,
   cacheControl: string,
 ): FastifyReply {
-  const tag = `"${etag}"`;
+  // Each form its own tag: a cache that holds one must not answer for the other.
+  const gzip = takesGzip(request);
+  const tag = gzip ? `"${etag}-gz"` : `"${etag}"`;
   void reply
     .header('content-type', SCENE_TYPE)
     .header('etag', tag)
     .header('vary', 'accept-encoding')
     .header('cache-control', cacheControl);
-  const match = request.headers['if-none-match'];
-  if (typeof match === 'string' && match.split(/\s*,\s*/).includes(tag)) {
-    return reply.code(304).send();
-  }
-  if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+  if (alreadyHeld(request, tag)) return reply.code(304).send();
+  if (gzip) {
     return reply
       .header('content-encoding', 'gzip')
       .header('content-length', String(size))

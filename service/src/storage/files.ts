@@ -25,6 +25,8 @@ export interface FileStore {
   /** A local file with the content of `key`, to hand to the converter; released when done. */
   local(key: string): Promise<LocalCopy>;
   remove(key: string): Promise<void>;
+  /** The files under a folder of keys (`docs/`), with when each was last written. */
+  list(folder: string): AsyncIterable<{ key: string; modifiedAt: number }>;
   /** A fresh path for work files, on the same volume as the store. */
   tempPath(use: WorkUse, extension?: string): string;
 }
@@ -70,6 +72,18 @@ export class DiskFileStore implements FileStore {
 
   localPath(key: string): string {
     return path.join(this.root, checkKey(key));
+  }
+
+  async *list(folder: string): AsyncIterable<{ key: string; modifiedAt: number }> {
+    const dir = path.join(this.root, folder);
+    const names = await fs.readdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+    for (const name of names) {
+      const stat = await fs.stat(path.join(dir, name)).catch(() => undefined);
+      if (stat?.isFile()) yield { key: `${folder}${name}`, modifiedAt: stat.mtimeMs };
+    }
   }
 
   async local(key: string): Promise<LocalCopy> {
