@@ -353,11 +353,13 @@ export class DrawJob {
     this.drawn++;
     // Smaller than a pixel: a dot of its colour is all that can be seen of it.
     const tiny = bw < unit && bh < unit;
+    // A hairline is one pixel of the canvas, which has the screen's own up to two per CSS pixel.
+    const hair = unit / this.frame.dpr;
     if (kind === KIND_TEXT) {
       const color = this.color(s.fill[i]);
       if (bh < 2 * unit && bw < 40 * unit) {
-        // Too small to read: a stroke where its line runs.
-        this.strokeStyle(`t${color}`, color, unit, null);
+        // Too small to read: a hairline where its line runs, not a bar over its neighbours.
+        this.strokeStyle(`t${color}`, color, hair, null);
         const y = s.box[b + 1] + bh / 2;
         ctx.moveTo(s.box[b], y);
         ctx.lineTo(s.box[b + 2], y);
@@ -394,7 +396,7 @@ export class DrawJob {
     const color = this.color(s.stroke[i]);
     let width = s.width[i];
     if (!width && this.settings.weights && s.weight[i]) width = s.weight[i] * PX_PER_MM * unit;
-    if (width < unit) width = unit;
+    if (width < hair) width = hair;
     let dash: number[] | null = null;
     const d = s.dash[i];
     if (d) {
