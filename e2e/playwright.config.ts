@@ -54,6 +54,9 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker answers for the build's files once it is there, out of reach of
+    // a test's routes: only the tests of the app without signal let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -41,11 +41,12 @@ test('without signal the lists show what they showed last, quietly marked, ask n
   const all = page.getByTestId('file-list:all');
   await expect(page.getByTestId('list-offline')).toHaveText(LAST_SEEN);
   await expect(all.getByText('离线也在')).toBeVisible();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await docsShot(page, 'offline-files');
   // A type never seen has nothing to show: it says it is offline, with the retry row.
   await page.getByRole('tab', { name: 'PDF' }).click();
   await expect(page.getByTestId('file-page:2').getByText('离线', { exact: true })).toBeVisible();
   await page.getByRole('tab', { name: '全部' }).click();
-  await docsShot(page, 'offline-files');
   const whileOffline = asked.length;
   expect(asked).toEqual(['1:', '1:', '1:pdf']);
 
@@ -55,4 +56,39 @@ test('without signal the lists show what they showed last, quietly marked, ask n
   await expect.poll(() => asked.slice(whileOffline).sort()).toEqual(['1:', '1:pdf']);
   await expect(all.getByText('离线也在')).toBeVisible();
   expect(asked).toHaveLength(whileOffline + 2);
+});
+
+test.describe('the app kept on the device', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens again without signal, at the page it was on, with the lists it showed last', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const account = await signedIn(page, baseURL!);
+    await account.upload(fixtures.smallDwg, '重开也在.dwg');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/files');
+    await expect(page.getByTestId('file-list:all').getByText('重开也在')).toBeVisible();
+    // The worker is there and has the build's files this page loaded before it.
+    await page.waitForFunction(async () => {
+      const names = await caches.keys();
+      if (!names.includes('plotwise-app-v1')) return false;
+      const cache = await caches.open('plotwise-app-v1');
+      return (await cache.match('/__shell')) !== undefined;
+    });
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('list-offline')).toHaveText(LAST_SEEN);
+    await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
+    await docsShot(page, 'offline-reload');
+    await page.getByRole('tab', { name: '图纸库' }).click();
+    await expect(page.getByTestId('file-list:all').getByText('重开也在')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByTestId('list-offline')).toHaveCount(0);
+  });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState, Platform } from 'react-native';
 
+import { keepAppOffline } from '../platform/offline_shell';
 import { prefetchListView } from '../ch/components/lazy_flat_list';
 import { ANIMATED_LAYERS } from '../ch/components/lazy_layers';
 import { ToastHost } from '../components/toast';
@@ -51,6 +52,7 @@ function startOnce(): void {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
     document.title = 'Plotwise';
   }
+  keepAppOffline();
 }
 
 /**

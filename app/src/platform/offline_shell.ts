@@ -1,0 +1,6 @@
+/**
+ * Keeps the app's own files on the device so that it opens again without signal. Implemented
+ * per platform: on the web by our service worker (`public/sw.js`); a phone build has its code
+ * in the app already, so there is nothing to keep.
+ */
+export declare function keepAppOffline(): void;
