@@ -18,6 +18,7 @@ import {
   type Rect,
   type SceneArrays,
   type SpaceEntry,
+  type GradientEntry,
   type TextEntry,
   type TextRunEntry,
   type ViewportEntry,
@@ -35,6 +36,13 @@ export interface PathStyle {
   weight?: number;
   dash?: readonly number[];
   layer?: string;
+  /** A gradient fill in drawing units, in place of the plain fill. */
+  gradient?: {
+    radial: boolean;
+    from: { x: number; y: number };
+    to: { x: number; y: number };
+    stops: { offset: number; color: number }[];
+  };
 }
 
 export interface SpaceStart {
@@ -75,6 +83,7 @@ export class SceneBuilder {
   private readonly xy: number[] = [];
   private readonly ref: number[] = [];
   private readonly texts: TextEntry[] = [];
+  private readonly gradients: GradientEntry[] = [];
   private readonly dashes: number[][] = [];
   private readonly dashIndex = new Map<string, number>();
   private readonly layers: LayerEntry[] = [];
@@ -202,7 +211,16 @@ export class SceneBuilder {
     }
     for (let i = 0; i < ops.length; i++) this.ops.push(OPS[ops[i]]);
     this.item(KIND_PATH, style);
-    this.ref.push(0);
+    const g = style.gradient;
+    if (g) {
+      this.gradients.push({
+        radial: g.radial,
+        from: [g.from.x - this.ox, this.oy - g.from.y],
+        to: [g.to.x - this.ox, this.oy - g.to.y],
+        stops: g.stops.map((st) => [st.offset, st.color]),
+      });
+    }
+    this.ref.push(g ? this.gradients.length : 0);
     this.close(minX, minY, maxX, maxY);
   }
 
@@ -296,6 +314,7 @@ export class SceneBuilder {
         spaces: this.spaces,
         texts: this.texts,
         dashes: this.dashes,
+        ...(this.gradients.length ? { gradients: this.gradients } : {}),
       },
       arrays,
     );

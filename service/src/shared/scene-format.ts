@@ -97,6 +97,17 @@ export interface TextEntry {
   anchor: number;
 }
 
+/**
+ * A fill that changes colour across its shape, in its space's frame: along the line from `from`
+ * to `to`, or outwards from `from` to the circle through `to`; stops are [offset, colour code].
+ */
+export interface GradientEntry {
+  radial: boolean;
+  from: [number, number];
+  to: [number, number];
+  stops: [offset: number, color: number][];
+}
+
 export interface SceneHeader {
   version: number;
   /** The space shown first. */
@@ -105,6 +116,8 @@ export interface SceneHeader {
   spaces: SpaceEntry[];
   texts: TextEntry[];
   dashes: number[][];
+  /** The gradient fills that paths refer to. */
+  gradients?: GradientEntry[];
   /** The drawing's unit setting (INSUNITS), absent or 0 for none. */
   units?: number;
   /** Entities in the file, and how many could not be drawn. */
@@ -132,7 +145,7 @@ export interface SceneArrays {
   ops: Uint8Array;
   /** Points as x, y pairs; a text's six matrix numbers are its three "points". */
   xy: Float32Array;
-  /** A text's index into the texts. */
+  /** A text's index into the texts; a path's 1 + index into the gradients, 0 for none. */
   ref: Uint32Array;
   /** Each space's tree: item ids in leaf order, local to the space. */
   order: Uint32Array;

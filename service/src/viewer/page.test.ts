@@ -87,6 +87,8 @@ describe(
         ['drawing', 'dwg/export_sample.dwg'],
         // A real sheet drawn in a paper-space layout, with model space shown through a viewport.
         ['paper', 'dwg-outside/paperspace_2013.dwg'],
+        // Two gradient hatches: blue to yellow, and yellow, blue, yellow.
+        ['gradient', 'dwg-outside/gradient_hatch_2004.dwg'],
       ]) {
         const out = path.join(dir, `${name}.scene`);
         await convertDrawing(path.resolve(here, '../../test/fixtures', file), 'scene', out);
@@ -653,6 +655,17 @@ describe(
       const thin = Math.min(...widths);
       assert.ok(thin > 0.6 && thin < 1.4, `a hairline ${thin} canvas pixels wide`);
       await context.close();
+    });
+
+    test('gradient hatches change colour across them, as in the pictures', async () => {
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/gradient.scene')}`);
+      // Between blue and yellow the gradient passes through greys no flat fill has.
+      const between =
+        '(r, g, b) => Math.abs(r - g) < 30 && r > 70 && r < 190 && b > 70 && b < 190 && Math.abs(r - b) > 20';
+      assert.ok((await pixels(page, between)) > 500, 'colours between blue and yellow');
+      assert.ok((await pixels(page, '(r, g, b) => b > 200 && r < 120 && g < 120')) > 100, 'blue');
+      assert.ok((await pixels(page, '(r, g, b) => r > 200 && g > 200 && b < 60')) > 100, 'yellow');
+      await page.close();
     });
 
     test('line weights: drawn only when 线宽 is on', async () => {

@@ -49,9 +49,18 @@ class CompactWriter implements SceneWriter {
   constructor(private readonly b: SceneBuilder) {}
 
   path(item: StrokeItem): void {
-    // A gradient is kept as its first colour: the viewer fills plainly.
-    const fill = item.gradient?.stops[0]?.color ?? item.fill;
+    // The plain fill stands for a gradient where the viewer draws none (too small to see).
+    const g = item.gradient;
+    const fill = g?.stops[0]?.color ?? item.fill;
     this.b.path(item.path.ops, item.path.xy, {
+      ...(g && {
+        gradient: {
+          radial: g.kind === 'radial',
+          from: g.from,
+          to: g.to,
+          stops: g.stops.map((st) => ({ offset: st.offset, color: sceneColor(st.color) })),
+        },
+      }),
       stroke: item.stroke && sceneColor(item.stroke),
       fill: fill && sceneColor(fill),
       evenOdd: item.evenOdd,

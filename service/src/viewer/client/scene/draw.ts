@@ -206,6 +206,20 @@ export class DrawJob {
     this.enterPass();
   }
 
+  /** The fill of a path: its gradient, as the pictures draw it, or its plain colour. */
+  private fillOf(i: number): string | CanvasGradient {
+    const g = this.scene.header.gradients?.[this.scene.ref[i] - 1];
+    if (!g) return this.color(this.scene.fill[i]);
+    const [x0, y0] = g.from;
+    const [x1, y1] = g.to;
+    const paint = g.radial
+      ? this.ctx.createRadialGradient(x0, y0, 0, x0, y0, Math.hypot(x1 - x0, y1 - y0))
+      : this.ctx.createLinearGradient(x0, y0, x1, y1);
+    for (const [offset, code] of g.stops)
+      paint.addColorStop(Math.min(1, Math.max(0, offset)), this.color(code));
+    return paint;
+  }
+
   private color(code: number): string {
     let c = this.colors.get(code);
     if (c === undefined) this.colors.set(code, (c = css(drawnColor(code, this.settings.palette))));
@@ -389,7 +403,7 @@ export class DrawJob {
       this.flush();
       ctx.beginPath();
       this.trace(i);
-      ctx.fillStyle = this.color(s.fill[i]);
+      ctx.fillStyle = this.fillOf(i);
       ctx.fill(flags & FLAG_EVEN_ODD ? 'evenodd' : 'nonzero');
       if (!(flags & FLAG_STROKE)) return;
     }
