@@ -117,8 +117,11 @@ async function fill(url: string): Promise<number> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(LARGEST),
     });
-    await answer.arrayBuffer();
-    if (answer.status !== 201) return kept;
+    const reply = await answer.text();
+    if (answer.status !== 201) {
+      if (kept === 0) throw new Error(`no markup was kept: ${answer.status} ${reply}`);
+      return kept;
+    }
     kept += 1;
   }
 }
@@ -200,7 +203,8 @@ interface LinkFigures {
 
 async function sharedLink(version: Version): Promise<LinkFigures> {
   const seeded = await seed(version);
-  const service = await start(version, seeded.dataDir);
+  // The seeded documents are larger than a quota: here it is the markups that are bounded.
+  const service = await start(version, seeded.dataDir, { STORAGE_QUOTA_MB: '100000000' });
   try {
     const exp = Date.now() + HOUR;
     const edit = `${service.url}/edit/${seeded.docId}/markups?t=${signer.token('edit', `${seeded.docId}:${seeded.userId}`, exp)}`;

@@ -5,11 +5,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { parseJson } from '../src/wire/json.ts';
 import { workFileName } from '../src/storage/files.ts';
 import {
   eventually,
   list,
+  ok,
   sample,
   signIn,
   startTestService,
@@ -307,4 +310,49 @@ describe('a file that is not what its name says', () => {
     assert.ok(outcome.cutOff, 'cut off instead of read to the end');
     await assertNothingKept(token);
   });
+});
+
+test('an upload whose account is deleted while it comes in is answered as signed out', async () => {
+  const token = await signIn(s.url);
+  const head = drawingHead('gone.dwg');
+  const body = Buffer.alloc(100 * 1024, 0x78);
+  const length = head.length + body.length + END.length;
+  const request = http.request(`${s.url}/api/importCAD`, {
+    method: 'POST',
+    headers: {
+      authorization: token,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': String(length),
+    },
+  });
+  const answered = new Promise<Envelope>((resolve, reject) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (c: Buffer) => (text += c.toString()));
+      response.on('end', () => resolve(parseJson(text) as Envelope));
+    });
+    request.on('error', reject);
+  });
+  request.write(head);
+  request.write(body.subarray(0, 50 * 1024));
+  // Room for it is held: it is past the sign-in and on its way in.
+  const db = new Database(path.join(s.dataDir, 'plotwise.db'), { readonly: true });
+  try {
+    const held = db.prepare('SELECT count(*) AS n FROM storage_holds WHERE bytes = ?');
+    await eventually(async () => ((held.get(length) as { n: number }).n > 0 ? true : undefined));
+  } finally {
+    db.close();
+  }
+  await ok(s.url, '/api/unsubscribe', { token });
+  request.end(Buffer.concat([body.subarray(50 * 1024), END]));
+  const envelope = await answered;
+  assert.deepEqual([envelope.status, envelope.msg], [401, '登录已失效，请重新登录']);
+  const docs = await fs.readdir(path.join(s.dataDir, 'files', 'docs')).catch(() => []);
+  const rows = await Promise.all(
+    docs.map((name) => s.service.context.store.document(BigInt(name))),
+  );
+  assert.ok(
+    rows.every((row) => row !== undefined),
+    'its file is not kept',
+  );
 });

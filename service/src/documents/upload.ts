@@ -5,7 +5,7 @@ import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../
 import { keys } from '../storage/files.ts';
 import type { Hold } from '../storage/quota.ts';
 import { importArchive } from './import-archive.ts';
-import type { Refusal } from '../wire/envelope.ts';
+import { SESSION_GONE, type Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
 
 /** An upload's body as the import takes it; the route makes it of the request. */
@@ -77,6 +77,8 @@ export async function importDocument(
         await ctx.store.insertDocument(doc, hold.id);
       } catch (error) {
         await ctx.files.remove(key);
+        // The account was deleted while its upload came in: it is signed out, nothing failed.
+        if (!(await ctx.store.userById(user.id))) throw SESSION_GONE();
         throw error;
       }
       // The answer does not wait for the picture: the list shows it once it is drawn.
