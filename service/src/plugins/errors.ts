@@ -24,6 +24,9 @@ const UNAVAILABLE = () => new Refusal(503, '服务暂时不可用，请稍后重
  */
 export const errors = fp(async (app: FastifyInstance, { metrics }: { metrics: Metrics }) => {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // A client whose connection is gone (one cut off for being too slow) hears nothing, and
+    // it is no failure of the service's: nothing to count or report.
+    if (request.raw.socket?.destroyed) return reply.code(400).send();
     const unavailable = isDatabaseUnavailable(error) || isStorageUnavailable(error);
     const known = unavailable ? UNAVAILABLE() : toRefusal(error);
     if (known) {
