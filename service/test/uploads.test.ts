@@ -23,6 +23,8 @@ import {
 } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
+/** Tests whose client waits for an answer before it sends more end here if none comes. */
+const ANSWERED = { timeout: 120_000 };
 const BOUNDARY = '----plotwise-test-boundary';
 let s: TestService;
 
@@ -57,7 +59,9 @@ interface Outcome {
 /**
  * Sends a multipart body the way a client on a slow link does, a chunk at a time, and stops
  * sending as soon as an answer arrives, or with `keepSending` only when the service hangs up.
- * `declaredLength` may be omitted (chunked).
+ * `declaredLength` may be omitted (chunked). With `answerBy` the client sends no more than that
+ * many bytes of body until it has the answer: a service that wants more before it answers never
+ * answers, and the test ends on its time limit, however slowly a busy machine runs either side.
  */
 function slowUpload(
   token: string,
@@ -69,6 +73,7 @@ function slowUpload(
     keepSending?: boolean;
     random?: boolean;
     to?: TestService;
+    answerBy?: number;
   } = {},
 ): Promise<Outcome> {
   const size = options.chunk ?? 64 * 1024;
@@ -89,14 +94,27 @@ function slowUpload(
       method: 'POST',
       headers,
     });
-    request.on('response', (response) => {
+    let response: http.IncomingMessage | undefined;
+    let closed = false;
+    let held = false;
+    request.on('response', (answer) => {
+      response = answer;
       writtenAtAnswer = written;
       let text = '';
-      response.on('data', (c: Buffer) => (text += c.toString()));
-      response.on('end', () => (envelope = parseJson(text) as Envelope));
+      answer.on('data', (c: Buffer) => (text += c.toString()));
+      answer.on('end', () => {
+        envelope = parseJson(text) as Envelope;
+        if (closed) done();
+      });
+      answer.on('close', () => closed && done());
+      if (held) {
+        held = false;
+        pump();
+      }
     });
+    // Over once the connection is gone and the answer, if one came, has been read whole.
     const done = () => {
-      if (finished) return;
+      if (finished || (response && !response.readableEnded && !response.destroyed)) return;
       finished = true;
       resolve({
         envelope,
@@ -104,18 +122,26 @@ function slowUpload(
         cutOff: written < bodyBytes && (options.keepSending || writtenAtAnswer >= 0),
       });
     };
-    request.on('error', () => setTimeout(done, 50));
-    request.on('close', () => setTimeout(done, 50));
+    // A connection cut while sending: the close that follows says when it is over.
+    request.on('error', () => {});
+    request.on('close', () => {
+      closed = true;
+      done();
+    });
     request.write(head);
-    const pump = () => {
+    function pump(): void {
       if ((writtenAtAnswer >= 0 && !options.keepSending) || request.destroyed) return;
+      if (writtenAtAnswer < 0 && options.answerBy !== undefined && written >= options.answerBy) {
+        held = true;
+        return;
+      }
       if (written >= bodyBytes) {
         request.end(END);
         return;
       }
       written += chunk.length;
       request.write(chunk, () => setTimeout(pump, 1));
-    };
+    }
     pump();
   });
 }
@@ -234,74 +260,84 @@ describe('an upload over the size limit', () => {
     ['sent without a length', {}],
   ];
   for (const [what, options] of cases) {
-    test(`${what} is answered 413 long before the body ends, and the connection closed`, async () => {
-      const token = await signIn(s.url);
-      // Other work draws in the same folder meanwhile (another drawing's thumbnail): it is
-      // not this upload's to clean up.
-      await fs.writeFile(
-        path.join(s.dataDir, 'files', 'tmp', workFileName('thumbnail', '.png')),
-        '',
-      );
-      const bodyBytes = 64 * 1024 * 1024;
-      const outcome = await slowUpload(token, drawingHead('big.dwg'), bodyBytes, options);
-      assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));
-      assert.match(outcome.envelope!.msg, /文件过大，最大支持256KB/);
-      assert.ok(
-        outcome.writtenAtAnswer < LIMIT + 2 * 1024 * 1024,
-        `answered after ${outcome.writtenAtAnswer} bytes`,
-      );
-      assert.ok(outcome.cutOff, 'the service hung up instead of reading the rest');
-      await assertNothingKept(token);
-    });
+    test(
+      `${what} is answered 413 long before the body ends, and the connection closed`,
+      ANSWERED,
+      async () => {
+        const token = await signIn(s.url);
+        // Other work draws in the same folder meanwhile (another drawing's thumbnail): it is
+        // not this upload's to clean up.
+        await fs.writeFile(
+          path.join(s.dataDir, 'files', 'tmp', workFileName('thumbnail', '.png')),
+          '',
+        );
+        const bodyBytes = 64 * 1024 * 1024;
+        // Answered once the limit is passed, without the rest of the body.
+        const outcome = await slowUpload(token, drawingHead('big.dwg'), bodyBytes, {
+          ...options,
+          answerBy: LIMIT + 1024 * 1024,
+        });
+        assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));
+        assert.match(outcome.envelope!.msg, /文件过大，最大支持256KB/);
+        assert.ok(outcome.cutOff, 'the service hung up instead of reading the rest');
+        await assertNothingKept(token);
+      },
+    );
   }
 });
 
-test('a refused upload is not read on: the service hangs up on a client that keeps sending', async () => {
-  const bodyBytes = 256 * 1024 * 1024;
-  const cases: [string, string, number][] = [
-    ['not signed in', '', 401],
-    ['over the size limit', await signIn(s.url), 413],
-  ];
-  for (const [what, token, status] of cases) {
-    const outcome = await slowUpload(token, drawingHead('plan.dwg'), bodyBytes, {
-      declaredLength: bodyBytes,
-      chunk: 1024 * 1024,
-      keepSending: true,
-    });
-    assert.equal(outcome.envelope?.status, status, what);
-    assert.ok(outcome.writtenAtAnswer < 4 * 1024 * 1024, `${what}: answered at once`);
-    assert.ok(outcome.cutOff, `${what}: cut off instead of read to the end`);
-  }
-});
+test(
+  'a refused upload is not read on: the service hangs up on a client that keeps sending',
+  ANSWERED,
+  async () => {
+    const bodyBytes = 256 * 1024 * 1024;
+    const cases: [string, string, number][] = [
+      ['not signed in', '', 401],
+      ['over the size limit', await signIn(s.url), 413],
+    ];
+    for (const [what, token, status] of cases) {
+      const outcome = await slowUpload(token, drawingHead('plan.dwg'), bodyBytes, {
+        declaredLength: bodyBytes,
+        chunk: 1024 * 1024,
+        keepSending: true,
+        // Answered at once, from the head.
+        answerBy: 1024 * 1024,
+      });
+      assert.equal(outcome.envelope?.status, status, what);
+      assert.ok(outcome.cutOff, `${what}: cut off instead of read to the end`);
+    }
+  },
+);
 
 describe('a file that is not what its name says', () => {
   const RANDOM = { random: true, keepSending: true };
 
-  test('is answered from its first bytes, and the rest read and dropped for the client to hear it', async () => {
-    // The usual size limit: a 34 MB file is well within it.
-    const big = await startTestService();
-    try {
-      const token = await signIn(big.url);
-      const bodyBytes = 34 * 1024 * 1024;
-      for (const declaredLength of [undefined, bodyBytes + 1024]) {
-        const outcome = await slowUpload(token, filePart('损坏的图纸.dwg'), bodyBytes, {
-          ...RANDOM,
-          declaredLength,
-          to: big,
-        });
-        assert.equal(outcome.envelope?.status, 400, JSON.stringify(outcome));
-        assert.equal(outcome.envelope?.msg, '文件内容与格式不符');
-        assert.ok(
-          outcome.writtenAtAnswer < 4 * 1024 * 1024,
-          `answered after ${outcome.writtenAtAnswer} bytes`,
-        );
-        assert.ok(!outcome.cutOff, 'a body within the limit is read to its end');
-        await assertNothingKept(token, big);
+  test(
+    'is answered from its first bytes, and the rest read and dropped for the client to hear it',
+    ANSWERED,
+    async () => {
+      // The usual size limit: a 34 MB file is well within it.
+      const big = await startTestService();
+      try {
+        const token = await signIn(big.url);
+        const bodyBytes = 34 * 1024 * 1024;
+        for (const declaredLength of [undefined, bodyBytes + 1024]) {
+          const outcome = await slowUpload(token, filePart('损坏的图纸.dwg'), bodyBytes, {
+            ...RANDOM,
+            declaredLength,
+            to: big,
+            answerBy: 2 * 1024 * 1024,
+          });
+          assert.equal(outcome.envelope?.status, 400, JSON.stringify(outcome));
+          assert.equal(outcome.envelope?.msg, '文件内容与格式不符');
+          assert.ok(!outcome.cutOff, 'a body within the limit is read to its end');
+          await assertNothingKept(token, big);
+        }
+      } finally {
+        await big.close();
       }
-    } finally {
-      await big.close();
-    }
-  });
+    },
+  );
 
   test('is hung up on once its body passes the size limit', async () => {
     const token = await signIn(s.url);
