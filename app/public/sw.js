@@ -11,6 +11,11 @@
 var CACHE = 'plotwise-app-v1';
 var SHELL = '/__shell';
 var MAX_FILES = 150;
+// The service's pages of the drawings last opened (and their markups), asked of the network
+// first and kept for when there is none: the last MAX_PAGES of each. The drawing itself is kept
+// by the page (its last 20).
+var PAGES = 'plotwise-pages-v1';
+var MAX_PAGES = 10;
 
 self.addEventListener('install', function () {
   self.skipWaiting();
@@ -24,7 +29,8 @@ self.addEventListener('activate', function (event) {
         return Promise.all(
           names
             .filter(function (n) {
-              return n.indexOf('plotwise-app-') === 0 && n !== CACHE;
+              var ours = n.indexOf('plotwise-app-') === 0 || n.indexOf('plotwise-pages-') === 0;
+              return ours && n !== CACHE && n !== PAGES;
             })
             .map(function (n) {
               return caches.delete(n);
@@ -58,6 +64,47 @@ function shell(request) {
         throw error;
       });
     });
+}
+
+function isDrawingPage(url) {
+  return (
+    /^\/(edit|view)\/\d+(\/markups)?$/.test(url.pathname) || /^\/picture\/\d+$/.test(url.pathname)
+  );
+}
+
+function drawingPage(request) {
+  return caches.open(PAGES).then(function (cache) {
+    return fetch(request)
+      .then(function (response) {
+        if (response.ok) {
+          cache.put(request, response.clone()).then(function () {
+            return cache.keys().then(function (keys) {
+              var pages = keys.filter(function (k) {
+                return !/\/markups$/.test(new URL(k.url).pathname);
+              });
+              var lists = keys.filter(function (k) {
+                return /\/markups$/.test(new URL(k.url).pathname);
+              });
+              var extra = pages
+                .slice(0, Math.max(0, pages.length - MAX_PAGES))
+                .concat(lists.slice(0, Math.max(0, lists.length - MAX_PAGES)));
+              return Promise.all(
+                extra.map(function (k) {
+                  return cache.delete(k);
+                }),
+              );
+            });
+          });
+        }
+        return response;
+      })
+      .catch(function (error) {
+        return cache.match(request).then(function (kept) {
+          if (kept) return kept;
+          throw error;
+        });
+      });
+  });
 }
 
 function trim(cache) {
@@ -121,7 +168,9 @@ self.addEventListener('fetch', function (event) {
   var url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   // The app's own pages only; the service's pages in frames are not the shell.
-  if (request.mode === 'navigate' && request.destination === 'document') {
+  if (isDrawingPage(url)) {
+    event.respondWith(drawingPage(request));
+  } else if (request.mode === 'navigate' && request.destination === 'document') {
     if (/^\/(view|edit|files|content|dev|picture|api)\//.test(url.pathname)) return;
     event.respondWith(shell(request));
   } else if (isBuildFile(url)) {

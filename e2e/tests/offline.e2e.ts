@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { fileRow, listRequests, openMenu } from '../helpers/documents';
-import { docsShot } from '../helpers/screens';
+import { docsShot, drawingIn, pathOf, topFrameContent } from '../helpers/screens';
 import { fixtures, signedIn } from '../helpers/session';
 
 const LAST_SEEN = '离线 · 显示的是上次看到的内容';
@@ -61,7 +61,7 @@ test('without signal the lists show what they showed last, quietly marked, ask n
 test.describe('the app kept on the device', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens again without signal, at the page it was on, with the lists it showed last', async ({
+  test('opens again without signal with the lists it showed last, and a drawing opened before opens again', async ({
     page,
     context,
     baseURL,
@@ -70,14 +70,17 @@ test.describe('the app kept on the device', () => {
     await account.upload(fixtures.smallDwg, '重开也在.dwg');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/files');
-    await expect(page.getByTestId('file-list:all').getByText('重开也在')).toBeVisible();
+    const all = page.getByTestId('file-list:all');
+    await expect(all.getByText('重开也在')).toBeVisible();
     // The worker is there and has the build's files this page loaded before it.
     await page.waitForFunction(async () => {
-      const names = await caches.keys();
-      if (!names.includes('plotwise-app-v1')) return false;
       const cache = await caches.open('plotwise-app-v1');
       return (await cache.match('/__shell')) !== undefined;
     });
+    // Opened once with signal.
+    await all.getByText('重开也在').click();
+    await expect(drawingIn(topFrameContent(page)).first()).toBeAttached({ timeout: 30_000 });
+    await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
     await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
 
@@ -86,9 +89,10 @@ test.describe('the app kept on the device', () => {
     await expect(page.getByTestId('list-offline')).toHaveText(LAST_SEEN);
     await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
     await docsShot(page, 'offline-reload');
-    await page.getByRole('tab', { name: '图纸库' }).click();
-    await expect(page.getByTestId('file-list:all').getByText('重开也在')).toBeVisible();
+    await page.getByTestId('recent-files').getByText('重开也在').click();
+    await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
+    await expect(drawingIn(topFrameContent(page)).first()).toBeAttached({ timeout: 30_000 });
+    await docsShot(page, 'offline-drawing');
     await context.setOffline(false);
-    await expect(page.getByTestId('list-offline')).toHaveCount(0);
   });
 });

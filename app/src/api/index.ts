@@ -14,6 +14,7 @@ import type { ResBodyModel } from '../models/res_body_model';
 import { TutorialModel } from '../models/tutorial_model';
 import { UserInfoModel } from '../models/user_info_model';
 import { appStore, signedOut } from '../store';
+import { connectivity } from '../store/connectivity';
 import { asBool, asInt, asList, asObject, asText, readList } from '../base/json';
 import { LastSeen } from '../utils/last_seen';
 import { Preferences } from '../utils/preferences';
@@ -307,8 +308,27 @@ export class Api {
     return asText(data, 'data', '');
   }
 
+  /**
+   * The drawing's editing link. The last one is kept on the device: without signal it is the
+   * one given, and the page behind it comes from the device too (the web build's worker).
+   */
   static async getFileEditUrl(fileId: bigint): Promise<string> {
-    const { data } = await Request.post(`/api/getACadEditingLink/${fileId}`);
-    return asText(data, 'data', '');
+    let data: unknown;
+    try {
+      ({ data } = await Request.post(`/api/getACadEditingLink/${fileId}`));
+    } catch (error) {
+      const kept = connectivity.offline ? await Api.keptFileEditUrl(fileId) : undefined;
+      if (kept === undefined) throw error;
+      return kept;
+    }
+    const link = asText(data, 'data', '');
+    if (link !== '') void LastSeen.put(`editLink:${fileId}`, link);
+    return link;
+  }
+
+  /** The editing link last given for the drawing, kept on the device; undefined when none. */
+  static async keptFileEditUrl(fileId: bigint): Promise<string | undefined> {
+    const kept = await LastSeen.get(`editLink:${fileId}`);
+    return typeof kept === 'string' && kept !== '' ? kept : undefined;
   }
 }

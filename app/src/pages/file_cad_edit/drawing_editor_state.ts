@@ -69,8 +69,11 @@ export class DrawingEditorState extends ChState {
     void this.init();
   }
 
-  init(): Promise<void> {
-    return this.file.viewToken !== '' ? this.getInfo() : this.conversion();
+  async init(): Promise<void> {
+    // Opened before on this device: the conversion is done, whatever a kept list says.
+    const openedHere =
+      this.file.viewToken === '' && (await Api.keptFileEditUrl(this.file.fileId)) !== undefined;
+    return this.file.viewToken !== '' || openedHere ? this.getInfo() : this.conversion();
   }
 
   async conversion(): Promise<void> {
