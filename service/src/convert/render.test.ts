@@ -384,7 +384,7 @@ describe('renderer', () => {
     near(last, [2, 0]);
   });
 
-  test('pattern hatches stay inside their boundary, solid ones are filled', () => {
+  test('pattern hatches stay inside their boundary, solid ones are filled; loops that cannot be traced are left out', () => {
     const square = [
       { x: 0, y: 0, bulge: 0 },
       { x: 10, y: 0, bulge: 0 },
@@ -419,6 +419,21 @@ describe('renderer', () => {
     for (const [x, y] of pts)
       assert.ok(x > -1e-9 && x < 10 + 1e-9 && y > -1e-9 && y < 10 + 1e-9, `${x},${y}`);
     assert.ok(solid.kind === 'path' && solid.fill && !solid.stroke);
+
+    // A loop that cannot be traced leaves the others; a hatch with none says why it is skipped.
+    const broken = { boundaryPathTypeFlag: 2, isClosed: true, vertices: [{ x: 5, y: 5 }] };
+    const mixed = render({
+      entities: [
+        hatch({ solidFill: 1, boundaryPaths: [broken, { isClosed: true, vertices: square }] }),
+        hatch({ solidFill: 1, boundaryPaths: [broken] }),
+        hatch({ solidFill: 1, boundaryPaths: [] }),
+      ],
+    });
+    assert.equal(mixed.items.length, 1, 'the hatch with one good loop');
+    assert.deepEqual(mixed.skippedReasons, {
+      'HATCH: loop without vertices': 1,
+      'HATCH: hatch without boundary': 1,
+    });
   });
 
   test('text: MTEXT codes are stripped; the viewer keeps text, pictures draw it as outlines', () => {

@@ -14,7 +14,7 @@ import {
 } from '../model/geometry.ts';
 import { Path, type Gradient } from '../model/scene.ts';
 import type { EntityRecord } from '../model/records.ts';
-import { Unsupported, type Ctx, type Host } from './surface.ts';
+import { NotDrawn, Unsupported, type Ctx, type Host } from './surface.ts';
 import { aci, list, minorAxis, ocs, packedColor, polyline, rgb, vec, type Pen } from './values.ts';
 
 const MAX_PATTERN_SEGMENTS = 20_000;
@@ -23,13 +23,24 @@ export function drawHatch(this: Host, e: EntityRecord, ctx: Ctx): void {
   this.solid();
   const m = ocs(e, ctx);
   const loops = list(e.boundaryPaths);
-  if (!loops.length) throw new Unsupported('hatch without boundary');
+  if (!loops.length) throw new NotDrawn('hatch without boundary');
   const outline = new Path(m);
   const polygons = new Polygons();
+  // A loop that cannot be traced leaves the others; the hatch is lost only with all of them.
+  let reason = '';
+  let traced = 0;
   for (const loop of loops) {
+    try {
+      hatchLoop(new Path(m), loop);
+    } catch (err) {
+      reason = err instanceof Error ? err.message : String(err);
+      continue;
+    }
     hatchLoop(outline, loop);
     hatchLoop(polygons, loop);
+    traced++;
   }
+  if (!traced) throw new NotDrawn(reason || 'no boundary traced');
   const color = this.color(e, ctx);
   if (num(e.gradientFlag) === 1) {
     this.fill(outline, color, false, hatchGradient(e, color, outline.box));
