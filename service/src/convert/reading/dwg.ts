@@ -415,8 +415,10 @@ function addObjectGraphics(
     const type = wasm.dwg_object_get_type(obj);
     const solid = SOLID_TYPES.has(type);
     // Fixed types below 500 are the reader's own, except regions and bodies, which it drops,
-    // and the few its conversion leaves out (older files number their types otherwise).
+    // and the few its conversion leaves out.
     if (type < 500 && !solid) {
+      // Most objects are of the types the reader converts: only the few others are looked at.
+      if (!MISSED.has(type) && !MESH_VERTICES.has(type)) continue;
       const fixed = wasm.dwg_object_get_fixedtype?.(obj) ?? type;
       if (MESH_VERTICES.has(fixed)) {
         const ent = wasm.dwg_object_to_entity(obj);
