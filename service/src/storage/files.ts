@@ -96,10 +96,13 @@ export class DiskFileStore implements FileStore {
 
   async write(key: string, source: Readable): Promise<number> {
     const temp = this.tempPath('store');
+    const sink = new FlushingFileStream(temp, PRIVATE_FILE, 1024 * 1024);
     try {
-      await pipeline(source, new FlushingFileStream(temp, PRIVATE_FILE, 1024 * 1024));
+      await pipeline(source, sink);
       return await this.adopt(key, temp);
     } catch (error) {
+      // The pipeline may give up before the file is closed (or even made): it goes after.
+      if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
       await fs.rm(temp, { force: true });
       throw error;
     }
