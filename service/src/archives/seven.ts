@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { ListedEntry } from './entries.ts';
 
 const WORKER_FILE = new URL('./seven-worker.mjs', import.meta.url);
+/** A listing or an extraction that takes longer than this is stopped: the archive is refused. */
+export const SEVEN_TIME_LIMIT_MS = 5 * 60_000;
 
 export class SevenZipFailed extends Error {
   constructor(
@@ -19,17 +21,26 @@ type SevenJob =
   | { op: 'list'; archive: string }
   | { op: 'extract'; archive: string; folder: string; names: string[] };
 
-function runSeven(job: SevenJob): Promise<string> {
+function runSeven(job: SevenJob, timeLimitMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_FILE, { workerData: job });
     let answered = false;
+    const timer = setTimeout(() => {
+      reject(new SevenZipFailed(`7-Zip took longer than ${timeLimitMs} ms`, ''));
+      void worker.terminate();
+    }, timeLimitMs);
     worker.once('message', (answer: { exitCode: number; output: string }) => {
       answered = true;
+      clearTimeout(timer);
       if (answer.exitCode === 0) resolve(answer.output);
       else reject(new SevenZipFailed(`7-Zip ended with ${answer.exitCode}`, answer.output));
     });
-    worker.once('error', reject);
+    worker.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     worker.once('exit', (code) => {
+      clearTimeout(timer);
       if (!answered) reject(new SevenZipFailed(`7-Zip worker exited with ${code}`, ''));
     });
   });
@@ -60,14 +71,18 @@ export function parseListing(text: string): ListedEntry[] {
   return listed;
 }
 
-export async function listSeven(archive: string): Promise<ListedEntry[]> {
-  return parseListing(await runSeven({ op: 'list', archive }));
+export async function listSeven(
+  archive: string,
+  timeLimitMs = SEVEN_TIME_LIMIT_MS,
+): Promise<ListedEntry[]> {
+  return parseListing(await runSeven({ op: 'list', archive }, timeLimitMs));
 }
 
 export async function extractSeven(
   archive: string,
   folder: string,
   names: string[],
+  timeLimitMs = SEVEN_TIME_LIMIT_MS,
 ): Promise<void> {
-  await runSeven({ op: 'extract', archive, folder, names });
+  await runSeven({ op: 'extract', archive, folder, names }, timeLimitMs);
 }

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { make7z, makeZip, type ZipEntry } from '../../test/archive-maker.ts';
 import { sample } from '../../test/helpers.ts';
 import { ARCHIVE_BOUNDS, type ArchiveBounds } from './entries.ts';
+import { listSeven } from './seven.ts';
 import { unpackDrawings, type UnpackedDrawing } from './unpack.ts';
 
 let work: string;
@@ -194,4 +195,11 @@ describe('unpacking the drawings of an archive', () => {
       if (!/lies/.test(what)) assert.deepEqual(rooms, [], 'no room asked for what is refused');
     });
   }
+
+  test('7-Zip that runs past its time is stopped and says so', async () => {
+    const archive = path.join(work, 'slow.7z');
+    await fs.writeFile(archive, await make7z(work, [{ name: 'a.dwg', data: drawing }]));
+    await assert.rejects(listSeven(archive, 1), /took longer than 1 ms/);
+    assert.equal((await listSeven(archive)).length, 1, 'and runs whole within it');
+  });
 });
