@@ -9,16 +9,18 @@ import { INTERRUPTED_REASON } from '../src/jobs/conversion-jobs.ts';
 import { pdfTitle } from './pdf.ts';
 import {
   brokenDrawing,
+  converted,
   eventually,
+  keptArchive,
   list,
   ok,
+  picturesSettled,
   refused,
   sample,
   signIn,
   startTestService,
-  uploadOk,
   type TestService,
-  keptArchive,
+  uploadOk,
 } from './helpers.ts';
 
 interface TaskState {
@@ -282,4 +284,29 @@ describe('fair conversions', () => {
     assert.equal(await running(), true);
     await eventually(async () => ((await check()) === 3 ? true : undefined));
   });
+});
+
+test('a picture is made near a full quota when it fits, though its estimate would not', async () => {
+  const MB = 1024 * 1024;
+  const own = await startTestService({ storageQuotaBytes: 32 * MB });
+  try {
+    const token = await signIn(own.url, 'Fay');
+    const drawing = await uploadOk(own.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+    await picturesSettled(own, [drawing.fileId]);
+    const userId = (await ok(own.url, '/api/userInfo', { token })).bid;
+    const used = await own.service.context.store.storageUsed(userId);
+    // Less free than a picture's estimate (4 MB), more than this one with its own picture.
+    const filler = await uploadOk(
+      own.url,
+      token,
+      'filler.dwg',
+      brokenDrawing(32 * MB - used - 2 * MB),
+    );
+    await picturesSettled(own, [filler.fileId]);
+    const picture = await converted(own.url, token, drawing.fileId, 'jpg');
+    assert.equal(picture.fileSuffix, 'jpg');
+    assert.ok((await own.service.context.store.storageUsed(userId)) <= 32 * MB);
+  } finally {
+    await own.close();
+  }
 });

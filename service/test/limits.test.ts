@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { clientKey } from '../src/wire/limits.ts';
+import { OUTPUT_LEAST } from '../src/jobs/conversion-jobs.ts';
 import { keys } from '../src/storage/files.ts';
 import {
   api,
@@ -151,7 +152,7 @@ describe('storage quota under concurrent writes', () => {
 });
 
 describe('storage quota of what conversions make', () => {
-  test('a view or a PDF is taken on only if it can fit; views and thumbnails count at their real size', async () => {
+  test('a view or a PDF is not begun without room for it; views and thumbnails count at their real size', async () => {
     const quota = 600 * KB;
     const s = await startTestService({ storageQuotaBytes: quota, writesPerMinute: 100_000 });
     try {
@@ -166,9 +167,13 @@ describe('storage quota of what conversions make', () => {
           () => undefined,
         ),
       );
-      // Less room than a view or a PDF of it may take (up to twice the drawing): refused.
-      const filler = await uploadOk(s.url, token, 'f.zip', archive(300 * KB, 1));
+      // Less room than the least a conversion starts with: refused. (With more, it starts, and
+      // is refused only if what it makes does not fit.)
+      const userId = (await ok(s.url, '/api/userInfo', { token })).bid;
+      const free = async () => quota - (await s.service.context.store.storageUsed(userId));
+      const filler = await uploadOk(s.url, token, 'f.zip', archive((await free()) - 16 * KB, 1));
       await picturesSettled(s, [filler.fileId]);
+      assert.ok((await free()) < OUTPUT_LEAST, `${await free()} bytes free`);
       for (const call of ['/api/documentToPdf', '/api/documentToPic']) {
         await refused(s.url, call, { token, body: { fileId: plan.fileId } }, 403, FULL);
       }

@@ -46,6 +46,13 @@ export const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => num
 };
 
 /**
+ * The least room a conversion starts with. The estimates are generous (a picture's is its
+ * largest): near a full quota a conversion takes what is free, down to this, and is refused
+ * only when its real output does not fit.
+ */
+export const OUTPUT_LEAST = 64 * KB;
+
+/**
  * The engine's own message when it has one (ConversionError.reason), a refusal's message, a full
  * disk as such; else a plain failure.
  */

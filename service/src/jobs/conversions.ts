@@ -22,6 +22,7 @@ import {
   CONTENT_OWNER,
   INTERRUPTED_REASON,
   OUTPUT_ESTIMATE,
+  OUTPUT_LEAST,
   reasonOf,
   tellNotes,
   TOO_MANY_CONVERSIONS,
@@ -57,7 +58,8 @@ export class Conversions implements ConversionJobs {
 
   /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
   private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
-    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE[format](doc.size));
+    const estimate = OUTPUT_ESTIMATE[format](doc.size);
+    const hold = await this.quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
     if (!hold) throw QUOTA_FULL(this.quota.bytes);
     return hold;
   }

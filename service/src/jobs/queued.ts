@@ -28,6 +28,7 @@ import { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
   OUTPUT_ESTIMATE,
+  OUTPUT_LEAST,
   FAILED_REASON,
   reasonOf,
   tellNotes,
@@ -229,7 +230,8 @@ export class QueuedConversions implements ConversionJobs {
 
   /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
   private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
-    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE[format](doc.size));
+    const estimate = OUTPUT_ESTIMATE[format](doc.size);
+    const hold = await this.quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
     if (!hold) throw QUOTA_FULL(this.quota.bytes);
     return hold;
   }
