@@ -89,11 +89,20 @@ export function cssColor(color: DrawColor, palette: Palette): string {
   }
 }
 
+/** Colours already worked out for each palette: a drawing has few, its items many. */
+const shown = new WeakMap<Palette, Map<number, string>>();
+
 /** The colour a line of `rgb` takes on the palette's background: the viewer's rule too. */
 function visible(rgb: number, palette: Palette): string {
-  const bg = parseInt(palette.background.slice(1), 16);
-  const fg = parseInt(palette.foreground.slice(1), 16);
-  return hex(shownColor(rgb, bg, fg));
+  let known = shown.get(palette);
+  if (!known) shown.set(palette, (known = new Map()));
+  let css = known.get(rgb);
+  if (css === undefined) {
+    const bg = parseInt(palette.background.slice(1), 16);
+    const fg = parseInt(palette.foreground.slice(1), 16);
+    known.set(rgb, (css = hex(shownColor(rgb, bg, fg))));
+  }
+  return css;
 }
 
 /** The colour a stretch of text sets for itself (see TextRun), over the text's own. */
