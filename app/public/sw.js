@@ -11,6 +11,9 @@
 var CACHE = 'plotwise-app-v1';
 var SHELL = '/__shell';
 var MAX_FILES = 150;
+// A kept answer stands for its address whatever the request's headers (a file fetched again
+// here has none of the page's).
+var MATCH = { ignoreVary: true };
 // The service's pages of the drawings last opened (and their markups), asked of the network
 // first and kept for when there is none: the last MAX_PAGES of each. The drawing itself is kept
 // by the page (its last 20).
@@ -59,7 +62,7 @@ function shell(request) {
       return response;
     })
     .catch(function (error) {
-      return caches.match(SHELL).then(function (kept) {
+      return caches.match(SHELL, MATCH).then(function (kept) {
         if (kept) return kept;
         throw error;
       });
@@ -99,7 +102,7 @@ function drawingPage(request) {
         return response;
       })
       .catch(function (error) {
-        return cache.match(request).then(function (kept) {
+        return cache.match(request, MATCH).then(function (kept) {
           if (kept) return kept;
           throw error;
         });
@@ -122,7 +125,7 @@ function trim(cache) {
 
 function buildFile(request) {
   return caches.open(CACHE).then(function (cache) {
-    return cache.match(request).then(function (kept) {
+    return cache.match(request, MATCH).then(function (kept) {
       if (kept) return kept;
       return fetch(request).then(function (response) {
         if (response.ok) {

@@ -83,6 +83,16 @@ test.describe('the app kept on the device', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
     await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
+    // Every file of the build the page has loaded is kept.
+    await page.waitForFunction(async () => {
+      const cache = await caches.open('plotwise-app-v1');
+      const kept = new Set((await cache.keys()).map((k) => k.url));
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')];
+      const loaded = [...performance.getEntriesByType('resource'), ...scripts]
+        .map((e) => ('src' in e ? e.src : e.name))
+        .filter((n) => /\/(_expo\/static|assets)\//.test(new URL(n).pathname));
+      return loaded.every((n) => kept.has(n));
+    });
 
     await context.setOffline(true);
     await page.reload();
