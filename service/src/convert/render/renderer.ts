@@ -127,7 +127,7 @@ class Renderer implements Host {
     const layouts: LayoutScene[] = [];
     /** Whether each layout, in order, shows anything on a layer that is on. */
     const filled: boolean[] = [];
-    const visible = this.visibleItems(space.items);
+    const seen = (i: Item) => this.onShownLayer(i);
     for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
       const block = this.block(layout.block);
       const entities = block?.entities ?? [];
@@ -151,8 +151,8 @@ class Renderer implements Host {
       for (const f of frames) boxes.push(f.path.box);
       const items = [...drawn.items, ...frames];
       filled.push(
-        this.visibleItems(drawn.items).length > 0 ||
-          viewports.some((v) => visible.some((i) => meets(i, v.window))),
+        drawn.items.some(seen) ||
+          viewports.some((v) => space.items.some((i) => seen(i) && meets(i, v.window))),
       );
       layouts.push({
         name: layout.name,
@@ -187,17 +187,15 @@ class Renderer implements Host {
       l.skippedReasons = this.skippedReasons;
     }
     const units = this.input.units;
-    const shown = shownSheet(visible.length > 0, layouts, filled, this.input.savedOnLayout);
+    const shown = shownSheet(space.items.some(seen), layouts, filled, this.input.savedOnLayout);
     return { model, layouts, layers: this.layerList(), shown, ...(units ? { units } : {}) };
   }
 
-  /** The items not on a layer that is off or frozen (the viewer gets those too). */
-  private visibleItems(items: readonly Item[]): readonly Item[] {
-    if (!this.keepHiddenLayers) return items;
-    return items.filter((i) => {
-      const layer = i.layer === undefined ? undefined : this.layer(i.layer);
-      return !layer || !this.hiddenLayer(layer);
-    });
+  /** Whether an item is not on a layer that is off or frozen (the viewer gets those too). */
+  private onShownLayer(item: Item): boolean {
+    if (!this.keepHiddenLayers || item.layer === undefined) return true;
+    const layer = this.layer(item.layer);
+    return !layer || !this.hiddenLayer(layer);
   }
 
   /** Every layer of the drawing with its colour, and whether it is off or frozen. */
