@@ -22,6 +22,7 @@ import {
   uploadOk,
   type DocumentRecord,
   type TestService,
+  picturesSettled,
 } from './helpers.ts';
 
 let s: TestService;
@@ -472,6 +473,8 @@ describe("markups in their owner's quota", () => {
     try {
       const token = await signIn(own.url, 'Erin');
       const drawing = await uploadOk(own.url, token, 'q.dwg', brokenDrawing(2 * b));
+      // Its picture holds room while it is tried; once given up on, only the file counts.
+      await picturesSettled(own, [drawing.fileId]);
       const { store } = own.service.context;
       const userId = (await ok(own.url, '/api/userInfo', { token })).bid;
       const used = () => store.storageUsed(userId);
@@ -479,6 +482,11 @@ describe("markups in their owner's quota", () => {
         await ok(own.url, `/api/getACadEditingLink/${drawing.fileId}`, { token }),
       );
       const url = `${link.origin}${link.pathname}/markups${link.search}`;
+      // The link starts the drawing's online view, which holds room while it is tried.
+      const check = `/api/checkWhetherTheConversionIsSuccessful/${drawing.fileId}` as const;
+      await eventually(async () =>
+        (await ok(own.url, check, { token })) === 2 ? undefined : true,
+      );
 
       const ids: string[] = [];
       for (;;) {

@@ -70,12 +70,12 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const doc = await ownDocument(ctx, user, request.params.id);
     // A PDF or a picture is opened by this link; a drawing's is the one its owner shares.
     if (doc.suffix === 'jpg') {
-      await ctx.store.markOpened(doc.id, Date.now());
+      await ctx.store.markOpened(doc.id, ctx.now());
       return picturePageLink(ctx, doc);
     }
     // The browser's or the system's own PDF viewer shows a PDF.
     if (doc.suffix === 'pdf') {
-      await ctx.store.markOpened(doc.id, Date.now());
+      await ctx.store.markOpened(doc.id, ctx.now());
       return fileLink(ctx, doc, 'inline', ctx.settings.previewLinkTtlMs);
     }
     requireDrawing(doc, '该类型的文件不支持预览');
@@ -92,7 +92,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, conversions.getACadEditingLink, { auth: true }, async (request, user) => {
     const doc = await ownDocument(ctx, user, request.params.id);
     requireDrawing(doc, '该文件不是DWG图纸，无法在线编辑');
-    await ctx.store.markOpened(doc.id, Date.now());
+    await ctx.store.markOpened(doc.id, ctx.now());
     await ctx.conversions.prepareOnline(doc);
     const token = ctx.signer.token(
       'edit',
