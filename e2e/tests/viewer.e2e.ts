@@ -27,6 +27,15 @@ test('the drawing in the app: the layer sheet on each background, the drawing na
     'aria-label',
     new RegExp(`^${drawing.name}，Layout1，\\d+ 个图层$`),
   );
+  // Its two external references did not come with it: the status line names them.
+  await expect(viewer.locator('#status')).toHaveText(
+    ['011', '012']
+      .map(
+        (n) =>
+          `缺少外部参照：C1203-TCL-ME-20.01-${n}_iss2_revC2（C1203-TCL-ME-20.01-${n}_iss2_revC2.dwg）`,
+      )
+      .join('；'),
+  );
 
   await viewer.getByRole('button', { name: '图层' }).click();
   const sheet = viewer.getByRole('dialog', { name: '图层' });

@@ -2,14 +2,16 @@
 // place, and named when they are missing.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 
 import { resolveReference, type PackedFile } from './reading/references.ts';
 import { convertDrawing } from './running/engine.ts';
+import { decodeScene } from '../shared/scene-format.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const OUTSIDE = path.resolve(here, '../../test/fixtures/dwg-outside');
@@ -60,7 +62,7 @@ describe('external references', () => {
       alone.notes.map((n) => n.split('（')[0]),
       [`缺少外部参照：${FIRST}`, `缺少外部参照：${SECOND}`],
     );
-    assert.match(alone.notes[0]!, /Royal Wharf.*\.dwg）$/, 'with the path it was saved under');
+    assert.equal(alone.notes[0], `缺少外部参照：${FIRST}（${FIRST}.dwg）`, 'with its file name');
 
     // A drawing stands in for the first, under the name the plan was saved with.
     const standIn = path.join(OUTSIDE, 'layers_layouts_2007.dwg');
@@ -69,5 +71,16 @@ describe('external references', () => {
     const own = await convertDrawing(standIn, 'svg', path.join(work, 'own.svg'));
     assert.ok(own.entities > 0);
     assert.equal(packed.entities, alone.entities + own.entities, 'its model space drawn too');
+
+    // The viewer's scene carries the note, for the page to tell.
+    const scene = path.join(work, 'plan.scene');
+    await convertDrawing(HOST, 'scene', scene, () => {}, {
+      references: { host: 'plot/plan.dwg', files: [{ path: `plot/${FIRST}.dwg`, file: standIn }] },
+    });
+    const bytes = gunzipSync(await readFile(scene));
+    const header = decodeScene(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+    ).header;
+    assert.deepEqual(header.notes, packed.notes);
   });
 });

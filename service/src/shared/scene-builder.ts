@@ -268,7 +268,13 @@ export class SceneBuilder {
   }
 
   /** The file; `home` is the space shown first. */
-  finish(meta: { home: number; entities: number; skipped: number; units?: number }): Uint8Array {
+  finish(meta: {
+    home: number;
+    entities: number;
+    skipped: number;
+    units?: number;
+    notes?: readonly string[];
+  }): Uint8Array {
     const box = new Float32Array(this.box);
     const order = new Uint32Array(this.flags.length);
     const nodes: Float32Array[] = [];
@@ -310,6 +316,7 @@ export class SceneBuilder {
         entities: meta.entities,
         skipped: meta.skipped,
         ...(meta.units ? { units: meta.units } : {}),
+        ...(meta.notes?.length ? { notes: [...meta.notes] } : {}),
         layers: this.layers,
         spaces: this.spaces,
         texts: this.texts,

@@ -123,6 +123,8 @@ export interface SceneHeader {
   /** Entities in the file, and how many could not be drawn. */
   entities: number;
   skipped: number;
+  /** What the viewer tells of the drawing: external references not found, one line each. */
+  notes?: string[];
   sections: Record<SectionName, [offset: number, length: number]>;
 }
 

@@ -237,4 +237,6 @@ export interface Sheets {
   shown?: number;
   /** The drawing's unit setting (INSUNITS: 4 millimetres, 6 metres, 1 inches…); absent for none. */
   units?: number;
+  /** What the conversion tells of the drawing: external references not found, one line each. */
+  notes?: readonly string[];
 }

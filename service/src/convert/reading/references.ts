@@ -137,7 +137,8 @@ export async function attachReferences(
       const saved = block.xrefPath ?? `${block.name}.dwg`;
       const found = resolveReference(saved, from, references.files);
       if (!found) {
-        notes.push(`缺少外部参照：${block.name}（${saved}）`);
+        // Its file name is what to pack with the drawing; the folder it was saved in is not.
+        notes.push(`缺少外部参照：${block.name}（${baseName(saved.replace(/\\/g, '/'))}）`);
         continue;
       }
       // A drawing that refers back to one being attached would never end.

@@ -103,6 +103,7 @@ export async function convertDrawing(
     if (err instanceof TooManyItems) throw new ConversionError(TOO_MANY_ITEMS(err.limit));
     throw err;
   }
+  sheets.notes = attached.notes;
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   if (options.markups?.length && WITH_MARKUPS.has(format)) {

@@ -152,5 +152,6 @@ export function sheetsToScene(sheets: Sheets): Uint8Array {
     entities: sheets.model.entities,
     skipped: sheets.model.skipped,
     units: sheets.units,
+    notes: sheets.notes,
   });
 }

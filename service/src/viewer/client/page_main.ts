@@ -241,7 +241,8 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
         () => viewport.resize(),
       );
       spaceBar(p);
-      setStatus('');
+      // What the conversion could not draw stays said: references it did not find.
+      setStatus(p.scene.header.notes?.join('；') ?? '');
       showSpace(current);
       document.body.setAttribute('data-ready', 'true');
       editor.load();
