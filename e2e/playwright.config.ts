@@ -93,6 +93,8 @@ export default defineConfig({
       WECHAT_STANDIN: '1',
       // Tests seed more documents for one user than a person makes in a minute.
       WRITES_PER_MINUTE: '1000',
+      // And open more shared pages from one address than anyone does.
+      LINK_READS_PER_MINUTE: '100000',
     },
   },
 });

@@ -83,6 +83,8 @@ export class OwnService {
         WECHAT_STANDIN: 'on',
         CONVERSION_WORKERS: '1',
         WRITES_PER_MINUTE: '1000',
+        // And open more shared pages from one address than anyone does.
+        LINK_READS_PER_MINUTE: '100000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
