@@ -190,7 +190,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 /** The README's topology on a cluster of its own: the figures of the fourth case. */
 async function turns() {
   const BUSY_PDFS = 30;
-  const cluster = await startCluster({ ...OPEN, CONVERSIONS_PER_USER: String(BUSY_PDFS) });
+  const cluster = await startCluster(OPEN);
   try {
     const apis = await Promise.all([1, 2].map(() => cluster.start({ SERVICE_ROLE: 'api' })));
     const urls = apis.map((i) => i.url);

@@ -252,6 +252,49 @@ describe('the per-user counts', () => {
   });
 });
 
+describe('quota holds of a process that dies', () => {
+  test("a request's hold stops counting minutes after nobody keeps it; a queued conversion's lasts", async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-holds-'));
+    dirs.push(root);
+    const stores = [
+      await PostgresStore.open(await server.newDatabase()),
+      new SqliteStore(path.join(root, 'plotwise.db')),
+    ];
+    try {
+      for (const store of stores) {
+        const ids = new IdGenerator();
+        const quota = new StorageQuota(store, ids, 100);
+        for (const kept of [true, false]) {
+          const userId = ids.next();
+          await store.createUser({
+            id: userId,
+            name: 'u',
+            avatar: '',
+            account: '',
+            wechatOpenid: null,
+            appleSub: null,
+            channel: '',
+            createdAt: Date.now(),
+          });
+          const held = (await quota.hold(userId, 60, 60, { kept }))!;
+          // What another request can hold six minutes on, if this process died now.
+          const later = Date.now() + 6 * 60_000;
+          const room = await store.holdStorage(
+            { id: ids.next(), userId, bytes: 50, expiresAt: later + 60_000 },
+            100,
+            50,
+            later,
+          );
+          assert.equal(room, kept ? 50 : 0, `${store.constructor.name}, kept: ${kept}`);
+          await held.release();
+        }
+      }
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
 describe('work folders of instances on one machine', () => {
   test('a start removes the folders of instances that died, and leaves the living ones', async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-tmp-'));

@@ -429,6 +429,13 @@ export class PostgresStore implements Store {
     await this.run('DELETE FROM storage_holds WHERE id = $1', [id]);
   }
 
+  async extendHold(id: bigint, expiresAt: number): Promise<boolean> {
+    return (
+      (await this.run('UPDATE storage_holds SET expires_at = $1 WHERE id = $2', [expiresAt, id])) >
+      0
+    );
+  }
+
   async giveUpThumbnail(id: bigint): Promise<void> {
     await this.run('UPDATE documents SET thumbnail_given_up = 1 WHERE id = $1', [id]);
   }

@@ -121,6 +121,7 @@ export class SqliteStore implements Store {
       hold: p('SELECT * FROM storage_holds WHERE id = ?'),
       resizeHold: p('UPDATE storage_holds SET bytes = ? WHERE id = ?'),
       releaseHold: p('DELETE FROM storage_holds WHERE id = ?'),
+      extendHold: p('UPDATE storage_holds SET expires_at = ? WHERE id = ?'),
       dropExpiredHolds: p('DELETE FROM storage_holds WHERE user_id = ? AND expires_at <= ?'),
       resetViews: p(`UPDATE documents SET view_status = 0 WHERE view_status = 2`),
       insertTask: p(`INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
@@ -395,6 +396,10 @@ export class SqliteStore implements Store {
 
   async releaseHold(id: bigint): Promise<void> {
     this.run('releaseHold', id);
+  }
+
+  async extendHold(id: bigint, expiresAt: number): Promise<boolean> {
+    return this.run('extendHold', expiresAt, id) > 0;
   }
 
   async setThumbnailBytes(id: bigint, bytes: number): Promise<boolean> {

@@ -222,6 +222,8 @@ export interface AllowanceStore {
   /** Makes a hold `bytes` large, if that fits the quota as `holdStorage` counts; else false. */
   resizeHold(id: bigint, bytes: number, quota: number, now: number): Promise<boolean>;
   releaseHold(id: bigint): Promise<void>;
+  /** Moves a hold's end to `expiresAt`; false when it is gone (released or settled). */
+  extendHold(id: bigint, expiresAt: number): Promise<boolean>;
 }
 
 /** Conversion tasks (PDF, pictures). */

@@ -19,7 +19,9 @@ export async function copyDocument(
   let hold: Hold | undefined;
   try {
     // Its markups are copied too, and count as the original's do.
-    hold = await ctx.quota.hold(user.id, doc.size + thumbnail + doc.markupBytes);
+    const bytes = doc.size + thumbnail + doc.markupBytes;
+    // Kept alive by this request: if its process dies, the hold lapses within minutes.
+    hold = await ctx.quota.hold(user.id, bytes, bytes, { kept: true });
     if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
     const id = ctx.ids.next();
     const key = keys.document(id);

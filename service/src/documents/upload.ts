@@ -8,6 +8,9 @@ import { importArchive } from './import-archive.ts';
 import { SESSION_GONE, type Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
 
+/** The request keeps its hold alive: if its process dies, the hold lapses within minutes. */
+const KEPT = { kept: true };
+
 /** An upload's body as the import takes it; the route makes it of the request. */
 export interface IncomingFile {
   /** Whether the body declares more than a file of `allowed` bytes and its small parts. */
@@ -46,7 +49,7 @@ export async function importDocument(
   if (!declared) await ctx.space.checkRoom();
   let hold: Hold | undefined;
   try {
-    hold = declared && (await quota.hold(user.id, declared.most, declared.least));
+    hold = declared && (await quota.hold(user.id, declared.most, declared.least, KEPT));
     if (declared && !hold) throw QUOTA_FULL(quota.bytes);
     const room = hold ? hold.bytes : quota.bytes - (await ctx.store.storageUsed(user.id));
     if (room <= 0) throw QUOTA_FULL(quota.bytes);
@@ -56,7 +59,7 @@ export async function importDocument(
     // Its bytes are on the disk now, where the next reading of it sees them.
     disk?.release();
     try {
-      hold ??= await quota.hold(user.id, file.size);
+      hold ??= await quota.hold(user.id, file.size, file.size, KEPT);
       if (!hold) throw QUOTA_FULL(quota.bytes);
       if (file.suffix !== 'dwg') {
         const unpacked = await importArchive(ctx, user, file, hold);

@@ -66,7 +66,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
   // A markup counts toward its owner's quota: room for what it adds is held while it is written.
   const inQuota = async <T>(doc: DocumentRow, bytes: number, write: () => Promise<T>) => {
     if (bytes <= 0) return write();
-    const hold = await ctx.quota.hold(doc.userId, bytes);
+    const hold = await ctx.quota.hold(doc.userId, bytes, bytes, { kept: true });
     if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
     try {
       return await write();

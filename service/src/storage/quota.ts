@@ -3,6 +3,12 @@ import type { IdGenerator } from '../db/ids.ts';
 
 /** A hold whose holder vanished (a crash, a stopped instance) stops counting after this. */
 const HOLD_LIFE_MS = 3_600_000;
+/**
+ * A hold its holder keeps alive (a request receiving a file) lives this long past its last
+ * renewal, so that one of a process that died stops counting within minutes.
+ */
+export const KEPT_HOLD_LIFE_MS = 5 * 60_000;
+const KEEP_EVERY_MS = 60_000;
 
 /**
  * Room held in a user's quota for a file on its way in. It is let go of when the file is
@@ -10,13 +16,26 @@ const HOLD_LIFE_MS = 3_600_000;
  */
 export class Hold {
   private released = false;
+  private keeper: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: AllowanceStore,
     readonly id: bigint,
     public bytes: number,
     private readonly quota: number,
-  ) {}
+    /** Kept alive by this process until released or settled. */
+    kept = false,
+  ) {
+    if (!kept) return;
+    this.keeper = setInterval(() => {
+      void this.store.extendHold(this.id, Date.now() + KEPT_HOLD_LIFE_MS).then(
+        // Settled by its document meanwhile: nothing left to keep.
+        (held) => held || clearInterval(this.keeper),
+        () => {},
+      );
+    }, KEEP_EVERY_MS);
+    this.keeper.unref();
+  }
 
   /** Makes the hold `bytes` large (the real size of what it was held for); false if that does not fit. */
   async resize(bytes: number): Promise<boolean> {
@@ -30,6 +49,7 @@ export class Hold {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    clearInterval(this.keeper);
     await this.store.releaseHold(this.id).catch(() => {});
   }
 }
@@ -47,16 +67,26 @@ export class StorageQuota {
     readonly bytes: number,
   ) {}
 
-  /** Room for `bytes`, or for as much as is free when that is at least `atLeast`; else none. */
-  async hold(userId: bigint, bytes: number, atLeast = bytes): Promise<Hold | undefined> {
+  /**
+   * Room for `bytes`, or for as much as is free when that is at least `atLeast`; else none.
+   * `kept`: this process keeps it alive while it works (a request), so that it lapses soon if
+   * the process dies; otherwise it lasts an hour (a conversion waiting in a shared queue).
+   */
+  async hold(
+    userId: bigint,
+    bytes: number,
+    atLeast = bytes,
+    options: { kept?: boolean } = {},
+  ): Promise<Hold | undefined> {
     const id = this.ids.next();
     const now = Date.now();
+    const life = options.kept ? KEPT_HOLD_LIFE_MS : HOLD_LIFE_MS;
     const held = await this.store.holdStorage(
-      { id, userId, bytes, expiresAt: now + HOLD_LIFE_MS },
+      { id, userId, bytes, expiresAt: now + life },
       this.bytes,
       atLeast,
       now,
     );
-    return held > 0 ? new Hold(this.store, id, held, this.bytes) : undefined;
+    return held > 0 ? new Hold(this.store, id, held, this.bytes, options.kept) : undefined;
   }
 }
