@@ -483,7 +483,7 @@ describe('instances with one role each', () => {
       assert.deepEqual(
         jobs.map((j) => j.retryCount),
         jobs.map(() => 0),
-        'no attempt was used up',
+        `no attempt was used up: ${JSON.stringify(jobs.map((j) => (j as { output?: unknown }).output))}`,
       );
     } finally {
       await queue.stop({ graceful: false });

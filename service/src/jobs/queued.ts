@@ -399,6 +399,8 @@ export class QueuedConversions implements ConversionJobs {
   }
 
   private async run(job: Job<JobData>): Promise<void> {
+    // Taken while this instance stops: straight back, for another.
+    if (this.closed && (await this.handBack(job))) return;
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     job.signal.addEventListener('abort', onAbort);
@@ -427,11 +429,13 @@ export class QueuedConversions implements ConversionJobs {
   }
 
   /**
-   * A user's conversion stopped by this instance's own stop (not by the queue's expiry) goes back
-   * as a new job, so that restarts never use up its attempts; false when it cannot.
+   * A user's conversion stopped while this instance stops goes back as a new job, so that
+   * restarts never use up its attempts; false when it cannot.
    */
   private async handBack(job: Job<JobData>): Promise<boolean> {
-    if (!this.closed || job.signal.aborted || job.name !== CONVERSIONS || !job.groupId) {
+    // Whatever stopped it once this instance began to stop (the queue's stop aborts the jobs'
+    // signals too), it was this instance's stop.
+    if (!this.closed || job.name !== CONVERSIONS || !job.groupId) {
       return false;
     }
     const again = await this.send(CONVERSIONS, job.data, job.groupId).catch(() => null);
@@ -658,7 +662,13 @@ export class QueuedConversions implements ConversionJobs {
   async close(): Promise<void> {
     this.closed = true;
     for (const stop of this.running) stop.abort();
-    // Stopped conversions go back to the queue while it still takes them.
+    // No more jobs are taken here; stopped conversions, and any taken meanwhile, go back to the
+    // queue while it still takes them.
+    if (this.converter) {
+      await Promise.all(
+        [CONVERSIONS, RENDERS, GIVEN_UP].map((name) => this.boss.offWork(name, { wait: true })),
+      );
+    }
     await Promise.allSettled([...this.handling]);
     await this.converter?.close();
     await this.boss.stop({ graceful: true, timeout: 5000 });
