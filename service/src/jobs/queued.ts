@@ -413,7 +413,8 @@ export class QueuedConversions implements ConversionJobs {
         await this.runThumbnail(BigInt(data.documentId), stop.signal);
       else await this.runRender(data, stop.signal);
     } catch (error) {
-      if (error instanceof Interrupted) {
+      // Whatever a stop broke (a conversion cut off, a download of its drawing), it goes back.
+      if (error instanceof Interrupted || this.closed) {
         const back = await this.handBack(job);
         this.metrics.conversions.inc({
           kind: job.data.kind,
@@ -665,7 +666,7 @@ export class QueuedConversions implements ConversionJobs {
     // No more jobs are taken here; stopped conversions, and any taken meanwhile, go back to the
     // queue while it still takes them.
     if (this.converter) {
-      await Promise.all(
+      await Promise.allSettled(
         [CONVERSIONS, RENDERS, GIVEN_UP].map((name) => this.boss.offWork(name, { wait: true })),
       );
     }
