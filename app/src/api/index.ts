@@ -15,6 +15,7 @@ import { TutorialModel } from '../models/tutorial_model';
 import { UserInfoModel } from '../models/user_info_model';
 import { appStore, signedOut } from '../store';
 import { connectivity } from '../store/connectivity';
+import { reopensPagesOffline } from '../platform/offline_shell';
 import { asBool, asInt, asList, asObject, asText, readList } from '../base/json';
 import { LastSeen } from '../utils/last_seen';
 import { Preferences } from '../utils/preferences';
@@ -322,7 +323,7 @@ export class Api {
       return kept;
     }
     const link = asText(data, 'data', '');
-    if (link !== '') void LastSeen.put(`editLink:${fileId}`, link);
+    if (link !== '' && reopensPagesOffline) void LastSeen.put(`editLink:${fileId}`, link);
     return link;
   }
 

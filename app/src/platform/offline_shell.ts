@@ -4,3 +4,9 @@
  * in the app already, so there is nothing to keep.
  */
 export declare function keepAppOffline(): void;
+
+/**
+ * Whether a drawing's page opens again from the device without signal. Only then is its
+ * editing link kept on the device: the link lets whoever holds it change the drawing's markups.
+ */
+export declare const reopensPagesOffline: boolean;

@@ -30,3 +30,7 @@ export function keepAppOffline(): void {
     })
     .catch(() => undefined);
 }
+
+// The worker keeps the pages of the drawings opened last; the link is kept beside the sign-in
+// token, in the browser's storage, where the web build keeps that too.
+export const reopensPagesOffline = true;
