@@ -78,6 +78,26 @@ test('a drawing is converted under the overlay, then drawn in the editor; once c
   expect(await sawOverlay()).toBe(false);
 });
 
+test('the drawing is shared or exported from its own screen: a PDF made there lands in the lists', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { account, drawing } = await withDrawing(page, baseURL!);
+  await page.getByTestId(`file-row:${drawing.fileId}`).getByText(drawing.name).click();
+  await expect(drawingIn(frame(page)).first()).toBeAttached({ timeout: 60_000 });
+  await page.getByRole('button', { name: `分享或导出 ${drawing.name}` }).click();
+  const menu = page.getByTestId('file-menu');
+  for (const entry of ['分享文件', '转PDF', '转图片'])
+    await expect(menu.getByRole('button', { name: entry, exact: true })).toBeVisible();
+  await menu.getByRole('button', { name: '转PDF', exact: true }).click();
+  await expect(page.getByTestId('toast')).toHaveText(/^转换完成：.+\.pdf 已放在图纸库的“PDF”里$/, {
+    timeout: 60_000,
+  });
+  await expect(drawingIn(frame(page)).first()).toBeAttached();
+  expect((await account.documents()).map((d) => d.fileSuffix).sort()).toEqual(['dwg', 'pdf']);
+});
+
 test('a PDF and a JPG preview without tools; a drawing preview offers them, and they lead to the editor', async ({
   page,
   baseURL,

@@ -11,18 +11,20 @@ export interface DarkWebPageProps {
   controller: WebViewController;
   /** Laid over the web view (the preview's tool panel). */
   children?: ReactNode;
+  /** At the right end of the bar. */
+  actions?: ReactNode;
   testID?: string;
 }
 
 /** A page of the service in the dark frame: white title on the dark bar, the page below it. */
-export function DarkWebPage({ title, controller, children, testID }: DarkWebPageProps) {
+export function DarkWebPage({ title, controller, children, actions, testID }: DarkWebPageProps) {
   // Back closes the page's own sheet first, then leaves.
   const layers = useSyncExternalStore(controller.subscribeLayers, controller.getOpenLayers);
   const closeLayer = useCallback(() => controller.back(), [controller]);
   useInterceptBack(layers > 0 ? closeLayer : null);
   return (
     <View style={styles.page} testID={testID}>
-      <ChAppBar variant="dark" title={title} />
+      <ChAppBar variant="dark" title={title} actions={actions} />
       <View style={styles.body}>
         <WebViewWidget controller={controller} title={title} testID="web-view" />
         {children}

@@ -65,36 +65,52 @@ export class CadFileItemState extends BaseFileItemState<CadFileModel> {
 
   override menus(): FileMenuModel[] {
     const record = this.record;
-    const shareUrl: FileMenuModel[] =
-      record.viewToken !== ''
-        ? [
-            {
-              icon: 'lib/assets/res/iconShareUrl.png',
-              label: '分享URL',
-              action: () => sharePreviewAction(record),
-            },
-          ]
-        : [];
+    const [shareFile, ...exports] = drawingExports(record);
     return [
-      ...super.menus(),
-      ...shareUrl,
+      shareFile!,
+      ...super.menus().slice(1),
+      ...exports.filter((m) => m.label === '分享URL'),
       {
         icon: 'lib/assets/res/iconCopyFile.png',
         label: '生成副本',
         action: () => copyAction(record),
       },
-      {
-        icon: 'lib/assets/res/iconToPdf.png',
-        label: '转PDF',
-        action: () => convertAction(record, 'pdf'),
-      },
-      {
-        icon: 'lib/assets/res/iconToImg.png',
-        label: '转图片',
-        action: () => convertAction(record, 'jpg'),
-      },
+      ...exports.filter((m) => m.label !== '分享URL'),
     ];
   }
+}
+
+/**
+ * What a drawing can be shared or exported as: the file, its preview link when it has one, a
+ * PDF and a picture. The list's menu holds them, and the drawing's own screens offer them.
+ */
+export function drawingExports(record: CadFileModel): FileMenuModel[] {
+  return [
+    {
+      icon: 'lib/assets/res/iconShareFile.png',
+      label: '分享文件',
+      action: () => shareFileAction(record),
+    },
+    ...(record.viewToken !== ''
+      ? [
+          {
+            icon: 'lib/assets/res/iconShareUrl.png',
+            label: '分享URL',
+            action: () => sharePreviewAction(record),
+          },
+        ]
+      : []),
+    {
+      icon: 'lib/assets/res/iconToPdf.png',
+      label: '转PDF',
+      action: () => convertAction(record, 'pdf'),
+    },
+    {
+      icon: 'lib/assets/res/iconToImg.png',
+      label: '转图片',
+      action: () => convertAction(record, 'jpg'),
+    },
+  ];
 }
 
 /** The state kind for a record: a drawing's, or any other document's. */
