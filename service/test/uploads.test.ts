@@ -54,6 +54,8 @@ interface Outcome {
   writtenAtAnswer: number;
   /** Whether the server hung up before the client had sent everything. */
   cutOff: boolean;
+  /** The answer's "connection" header. */
+  connection?: string;
 }
 
 /**
@@ -119,6 +121,7 @@ function slowUpload(
       resolve({
         envelope,
         writtenAtAnswer: writtenAtAnswer < 0 ? written : writtenAtAnswer,
+        connection: response?.headers.connection,
         cutOff: written < bodyBytes && (options.keepSending || writtenAtAnswer >= 0),
       });
     };
@@ -305,6 +308,8 @@ test(
       });
       assert.equal(outcome.envelope?.status, status, what);
       assert.ok(outcome.cutOff, `${what}: cut off instead of read to the end`);
+      // A client that keeps connections for its next calls is told this one ends.
+      assert.equal(outcome.connection, 'close', what);
     }
   },
 );

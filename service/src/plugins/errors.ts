@@ -57,6 +57,8 @@ export const errors = fp(async (app: FastifyInstance, { metrics }: { metrics: Me
   });
 });
 
+const hungUp = new WeakSet<Socket>();
+
 /** How long a client that is still sending is given to read the answer before it is cut off. */
 const HANG_UP_GRACE_MS = 2000;
 
@@ -69,10 +71,17 @@ const HANG_UP_GRACE_MS = 2000;
 function hangUpAfter(reply: FastifyReply): void {
   const socket = reply.raw.socket;
   if (!socket) return;
+  // Said in the answer, so that a client keeping connections for its next calls drops this one.
+  reply.header('connection', 'close');
+  // Told so, Node would drop the connection as soon as the answer is out, with the unread rest
+  // of the request on it: the same lingering close instead.
+  socket.destroySoon = () => hangUp(socket);
   reply.raw.once('finish', () => hangUp(socket));
 }
 
 function hangUp(socket: Socket): void {
+  if (hungUp.has(socket)) return;
+  hungUp.add(socket);
   socket.pause();
   socket.end();
   const timer = setTimeout(() => socket.destroy(), HANG_UP_GRACE_MS);
