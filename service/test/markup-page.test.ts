@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { readDrawing } from '../src/convert/reading/dwg.ts';
 import { renderDrawing } from '../src/convert/render/index.ts';
@@ -102,6 +102,13 @@ describe(
       assert.deepEqual(errors, []);
       return page;
     }
+
+    /**
+     * Where an element is on the screen once it is laid out: the markups are drawn again when
+     * the service's answer to a change comes in, and a box read in between is of none.
+     */
+    const boxOf = (element: Locator) =>
+      eventually(async () => (await element.boundingBox()) ?? undefined, 20_000, 20);
 
     const toScreen = (page: Page, x: number, y: number) =>
       page.evaluate(
@@ -239,10 +246,10 @@ describe(
       await page.click('#measure-bar [data-action="save"]');
       const areaLabel = page.locator('#markups text:has-text("面积 0.01")');
       await areaLabel.waitFor();
-      const areaBox = (await areaLabel.boundingBox())!;
-      const distanceBox = (await page
-        .locator('#measures .measure-result text:has-text("距离")')
-        .boundingBox())!;
+      const areaBox = await boxOf(areaLabel);
+      const distanceBox = await boxOf(
+        page.locator('#measures .measure-result text:has-text("距离")'),
+      );
       assert.ok(
         areaBox.x >= 0 && areaBox.x + areaBox.width <= 390,
         `the area's label on the screen: ${JSON.stringify(areaBox)}`,
@@ -442,7 +449,7 @@ describe(
 
       // Reword the note: a tap selects it, a second tap opens its text.
       const note = byKind('text').first();
-      const box = (await note.boundingBox())!;
+      const box = await boxOf(note);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       assert.equal(
@@ -466,7 +473,7 @@ describe(
       await eventually(async () => ((await text()) === '门窗改过' ? true : undefined));
 
       // Delete the freehand line, and bring it back.
-      const line = (await byKind('freehand').boundingBox())!;
+      const line = await boxOf(byKind('freehand'));
       await page.mouse.click(line.x + line.width / 2, line.y + line.height / 2);
       await page.click('#markup-bar [data-action="delete"]');
       await eventually(async () =>
