@@ -80,6 +80,18 @@ test.describe('the app kept on the device', () => {
     // Opened once with signal.
     await all.getByText('重开也在').click();
     await expect(drawingIn(topFrameContent(page)).first()).toBeAttached({ timeout: 30_000 });
+    // What opens it again is on the device once kept, which happens after it is shown: its
+    // page and markups (by the worker) and its drawing (by the page).
+    await page.waitForFunction(async () => {
+      const pages = await (await caches.open('plotwise-pages-v1')).keys();
+      const paths = pages.map((k) => new URL(k.url).pathname);
+      const drawings = await (await caches.open('plotwise-drawings')).keys();
+      return (
+        paths.some((p) => /^\/edit\/\d+$/.test(p)) &&
+        paths.some((p) => /^\/edit\/\d+\/markups$/.test(p)) &&
+        drawings.length > 0
+      );
+    });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
     await expect(page.getByTestId('recent-files').getByText('重开也在')).toBeVisible();
