@@ -3,19 +3,17 @@
 // a markup deleted meanwhile says so and drops it.
 
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { eventually, ok, sample, signIn, uploadOk } from './helpers.ts';
+import { dragMarkup, launchChromium, noChromium, openViewer } from './viewer-page.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 describe(
   'markup live between devices, through two instances, in Chromium',
-  { skip: !existsSync(CHROMIUM) && `no browser at ${CHROMIUM}` },
+  { skip: noChromium },
   () => {
     let cluster: Cluster;
     let a: Instance;
@@ -32,7 +30,7 @@ describe(
       const doc = await uploadOk(a.url, token, 'plan.dwg', await sample('export_sample.dwg'));
       edit = await ok(a.url, `/api/getACadEditingLink/${doc.fileId}`, { token });
       preview = await ok(a.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token });
-      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+      browser = await launchChromium();
     });
 
     after(async () => {
@@ -48,37 +46,12 @@ describe(
       return u.toString();
     };
 
-    async function open(link: string, options: { noStream?: boolean } = {}): Promise<Page> {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      // A device whose change stream is down: it hears of nothing until it acts.
-      if (options.noStream) await page.route('**/markups/events*', (route) => route.abort());
-      await eventually(
-        async () => {
-          await page.goto(link);
-          return (await page.$('body[data-ready="true"]')) ?? undefined;
-        },
-        60_000,
-        500,
-      );
-      await page.waitForSelector('body[data-pictures]');
-      return page;
-    }
-
-    const drag = async (
-      page: Page,
-      kind: string,
-      x0: number,
-      y0: number,
-      x1: number,
-      y1: number,
-    ) => {
-      await page.click(`#markup-bar [data-kind="${kind}"]`);
-      await page.mouse.move(x0, y0);
-      await page.mouse.down();
-      await page.mouse.move(x1, y1, { steps: 5 });
-      await page.mouse.up();
-    };
+    const open = (link: string, options: { noStream?: boolean } = {}) =>
+      openViewer(browser, link, {
+        // A device whose change stream is down: it hears of nothing until it acts.
+        prepare: (page) =>
+          options.noStream && page.route('**/markups/events*', (route) => route.abort()),
+      });
 
     test('a markup drawn, recoloured and deleted on one device shows so on the others, on either instance, without a reload', async () => {
       const one = await open(via(edit, a));
@@ -86,7 +59,7 @@ describe(
       const shared = await open(via(preview, b));
       await one.click('button[data-tool="note"]');
       await two.click('button[data-tool="note"]');
-      await drag(one, 'rect', 60, 300, 200, 400);
+      await dragMarkup(one, 'rect', 60, 300, 200, 400);
       for (const page of [two, shared]) await page.waitForSelector('#markups g[data-kind="rect"]');
 
       // Recoloured on the second device, seen on the first.
@@ -114,7 +87,7 @@ describe(
       const one = await open(via(edit, a));
       const deaf = await open(via(edit, b), { noStream: true });
       await one.click('button[data-tool="note"]');
-      await drag(one, 'ellipse', 60, 500, 300, 600);
+      await dragMarkup(one, 'ellipse', 60, 500, 300, 600);
       const ellipse = one.locator('#markups g[data-kind="ellipse"]');
       const id = await eventually(async () => {
         const v = await ellipse.getAttribute('data-id');

@@ -3,11 +3,10 @@
 // the shape in each.
 
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { pdfText } from './pdf-text.ts';
 import { pdfContents } from './pdf.ts';
@@ -22,8 +21,7 @@ import {
   type DocumentRecord,
   type TestService,
 } from './helpers.ts';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { launchChromium, noChromium, openViewer } from './viewer-page.ts';
 
 interface Box {
   x0: number;
@@ -46,7 +44,7 @@ const rgbOf = (hex: string) => {
 
 describe(
   'texts on shapes, one look on the page and in exports, in Chromium',
-  { skip: !existsSync(CHROMIUM) && `no browser at ${CHROMIUM}` },
+  { skip: noChromium },
   () => {
     let s: TestService;
     let token: string;
@@ -57,7 +55,7 @@ describe(
       s = await startTestService();
       token = await signIn(s.url, 'Lu');
       doc = await uploadOk(s.url, token, 'door.dwg', await sample('export_sample.dwg'));
-      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+      browser = await launchChromium();
     });
 
     after(async () => {
@@ -65,20 +63,7 @@ describe(
       await s?.close();
     });
 
-    async function open(link: string): Promise<Page> {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await eventually(
-        async () => {
-          await page.goto(link);
-          return (await page.$('body[data-ready="true"]')) ?? undefined;
-        },
-        60_000,
-        500,
-      );
-      await page.waitForSelector('body[data-pictures]');
-      return page;
-    }
+    const open = (link: string) => openViewer(browser, link);
 
     /** Screen boxes of each shape's outline and of its text, and the text's font size. */
     const shown = (page: Page, kind: string) =>
