@@ -3,8 +3,10 @@
 
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import type { DocumentRow, TaskFormat, TaskRow } from '../db/store.ts';
+import type { Hold, StorageQuota } from '../storage/quota.ts';
 import { isNoSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
@@ -51,6 +53,29 @@ export const OUTPUT_ESTIMATE: Record<OutputFormat, (drawingBytes: number) => num
  * only when its real output does not fit.
  */
 export const OUTPUT_LEAST = 64 * KB;
+
+/** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
+export async function holdOutput(
+  quota: StorageQuota,
+  doc: DocumentRow,
+  format: OutputFormat,
+): Promise<Hold> {
+  const estimate = OUTPUT_ESTIMATE[format](doc.size);
+  const hold = await quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
+  if (!hold) throw QUOTA_FULL(quota.bytes);
+  return hold;
+}
+
+/** True once `start` has started the work; false when it was refused (the user's share is taken). */
+export async function startedUnlessRefused(start: () => Promise<void>): Promise<boolean> {
+  try {
+    await start();
+    return true;
+  } catch (error) {
+    if (error instanceof Refusal) return false;
+    throw error;
+  }
+}
 
 /**
  * The engine's own message when it has one (ConversionError.reason), a refusal's message, a full

@@ -10,7 +10,6 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
-import { Refusal } from '../wire/envelope.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import { badgedThumbnail } from '../document-rules/type-badge.ts';
@@ -20,10 +19,11 @@ import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
 import {
   CONTENT_OWNER,
+  holdOutput,
   INTERRUPTED_REASON,
   OUTPUT_ESTIMATE,
-  OUTPUT_LEAST,
   reasonOf,
+  startedUnlessRefused,
   tellNotes,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
@@ -55,14 +55,6 @@ export class Conversions implements ConversionJobs {
     private readonly quota: StorageQuota,
     private readonly space: DiskSpace,
   ) {}
-
-  /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
-  private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
-    const estimate = OUTPUT_ESTIMATE[format](doc.size);
-    const hold = await this.quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
-    if (!hold) throw QUOTA_FULL(this.quota.bytes);
-    return hold;
-  }
 
   /** The hold grown to the output's real size; a refusal when that no longer fits. */
   private async settle(hold: Hold, bytes: number): Promise<void> {
@@ -147,7 +139,7 @@ export class Conversions implements ConversionJobs {
     this.reserve(doc.userId);
     let hold: Hold;
     try {
-      hold = await this.holdOutput(doc, format);
+      hold = await holdOutput(this.quota, doc, format);
     } catch (error) {
       this.release(doc.userId);
       throw error;
@@ -272,7 +264,7 @@ export class Conversions implements ConversionJobs {
     this.reserve(doc.userId);
     let hold: Hold;
     try {
-      hold = await this.holdOutput(doc, 'scene');
+      hold = await holdOutput(this.quota, doc, 'scene');
     } catch (error) {
       this.release(doc.userId);
       throw error;
@@ -303,13 +295,7 @@ export class Conversions implements ConversionJobs {
    * it now; false when it does not.
    */
   async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
-    try {
-      await this.startOnline(doc, options);
-      return true;
-    } catch (error) {
-      if (error instanceof Refusal) return false;
-      throw error;
-    }
+    return startedUnlessRefused(() => this.startOnline(doc, options));
   }
 
   private async runOnline(doc: DocumentRow, hold: Hold): Promise<void> {

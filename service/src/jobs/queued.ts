@@ -17,7 +17,6 @@ import {
   type TaskRow,
 } from '../db/store.ts';
 import { badgedThumbnail } from '../document-rules/type-badge.ts';
-import { Refusal } from '../wire/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
@@ -27,10 +26,11 @@ import { Hold, type StorageQuota } from '../storage/quota.ts';
 import { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
+  holdOutput,
   OUTPUT_ESTIMATE,
-  OUTPUT_LEAST,
   FAILED_REASON,
   reasonOf,
+  startedUnlessRefused,
   tellNotes,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
@@ -203,7 +203,7 @@ export class QueuedConversions implements ConversionJobs {
       resultDocumentId: null,
       createdAt: Date.now(),
     };
-    const hold = await this.holdOutput(doc, format);
+    const hold = await holdOutput(this.quota, doc, format);
     const data: JobData = {
       kind: 'task',
       taskId: String(id),
@@ -226,14 +226,6 @@ export class QueuedConversions implements ConversionJobs {
       throw TOO_MANY_CONVERSIONS();
     }
     return id;
-  }
-
-  /** Room in the owner's quota for what converting `doc` to `format` will give, or a refusal. */
-  private async holdOutput(doc: DocumentRow, format: OutputFormat): Promise<Hold> {
-    const estimate = OUTPUT_ESTIMATE[format](doc.size);
-    const hold = await this.quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
-    if (!hold) throw QUOTA_FULL(this.quota.bytes);
-    return hold;
   }
 
   /** The hold a job carries, on whichever instance runs it. */
@@ -275,7 +267,7 @@ export class QueuedConversions implements ConversionJobs {
     if (doc.viewStatus === ViewStatus.Done || doc.viewStatus === ViewStatus.Running) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
     await this.space.checkRoom(OUTPUT_ESTIMATE.scene(doc.size));
-    const hold = await this.holdOutput(doc, 'scene');
+    const hold = await holdOutput(this.quota, doc, 'scene');
     const data: JobData = { kind: 'view', documentId: String(doc.id), ...held(hold) };
     const result = await this.store
       .reserveView(
@@ -297,13 +289,7 @@ export class QueuedConversions implements ConversionJobs {
   }
 
   async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
-    try {
-      await this.startOnline(doc, options);
-      return true;
-    } catch (error) {
-      if (error instanceof Refusal) return false;
-      throw error;
-    }
+    return startedUnlessRefused(() => this.startOnline(doc, options));
   }
 
   async isOnlineRunning(docId: bigint): Promise<boolean> {
