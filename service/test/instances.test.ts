@@ -25,6 +25,7 @@ import {
   archive,
   thumbnailDrawn,
 } from './helpers.ts';
+import { pdfTitle } from './pdf.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
 
 const PER_USER = 2;
@@ -122,6 +123,7 @@ describe('two instances on one database and one object store', () => {
     assert.notEqual(pdf.icon, '', 'the PDF lists the drawing’s picture');
     const fetched = await download(b.url, token, pdf);
     assert.equal(new TextDecoder().decode(fetched.bytes.subarray(0, 5)), '%PDF-');
+    assert.equal(pdfTitle(Buffer.from(fetched.bytes)), 'plan', 'titled with the drawing’s name');
 
     // The online view likewise: started through one, reported done through the other.
     await ok(a.url, `/api/initiateConversion/${doc.fileId}`, { token });

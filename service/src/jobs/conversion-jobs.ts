@@ -2,7 +2,7 @@
 // running them share: the refusals, the reasons a task failed, the room held for an output.
 
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
-import type { DocumentRow, TaskFormat, TaskRow } from '../db/store.ts';
+import type { DocumentRow, MarkupStore, TaskFormat, TaskRow } from '../db/store.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
 import { isNoSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
@@ -64,6 +64,12 @@ export async function holdOutput(
   const hold = await quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
   if (!hold) throw QUOTA_FULL(quota.bytes);
   return hold;
+}
+
+/** What a PDF or a picture is made with: the markups its owner sees, the drawing's name as title. */
+export async function exportOptions(store: MarkupStore, doc: DocumentRow): Promise<ConvertOptions> {
+  const markups = (await store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
+  return { markups, title: doc.name };
 }
 
 /** True once `start` has started the work; false when it was refused (the user's share is taken). */

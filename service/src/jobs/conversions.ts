@@ -19,6 +19,7 @@ import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
 import {
   CONTENT_OWNER,
+  exportOptions,
   holdOutput,
   INTERRUPTED_REASON,
   OUTPUT_ESTIMATE,
@@ -179,17 +180,11 @@ export class Conversions implements ConversionJobs {
   ): Promise<void> {
     const output = this.files.tempPath('conversion', `.${format}`);
     try {
-      // What the user exports carries the markups they can see.
-      const markups = (await this.store.markups(doc.id))
-        .map((m) => m.data)
-        .filter((m) => !m.hidden);
       const onProgress = (fraction: number) => {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
       };
-      await this.convertStored(doc, format, output, String(doc.userId), onProgress, {
-        markups,
-        title: doc.name,
-      });
+      const options = await exportOptions(this.store, doc);
+      await this.convertStored(doc, format, output, String(doc.userId), onProgress, options);
       const owner = await this.store.userById(doc.userId);
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep
       const resultId = this.ids.next();

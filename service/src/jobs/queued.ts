@@ -26,6 +26,7 @@ import { Hold, type StorageQuota } from '../storage/quota.ts';
 import { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
+  exportOptions,
   holdOutput,
   OUTPUT_ESTIMATE,
   FAILED_REASON,
@@ -490,12 +491,16 @@ export class QueuedConversions implements ConversionJobs {
     if (task?.status !== 'Processing') return; // finished by an earlier attempt
     const doc = await this.store.document(BigInt(data.documentId));
     if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
-    // What the user exports carries the markups they can see.
-    const markups = (await this.store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
     const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
-    const result = await this.convert(doc, data.format, String(doc.userId), signal, onProgress, {
-      markups,
-    });
+    const options = await exportOptions(this.store, doc);
+    const result = await this.convert(
+      doc,
+      data.format,
+      String(doc.userId),
+      signal,
+      onProgress,
+      options,
+    );
     if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
     const hold = this.holdOf(data);
     const size = (await fs.stat(result.output)).size;
