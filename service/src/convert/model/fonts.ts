@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 
 import { openSync, type Font } from 'fontkit';
 
+import { lineStart } from './text-codes.ts';
+
 const require = createRequire(import.meta.url);
 
 export const FONT_FILE =
@@ -96,7 +98,7 @@ export function glyphRun(
   anchor: 'start' | 'middle' | 'end',
 ): { id: number; x: number; y: number }[] {
   const laid = layout(text);
-  const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -laid.width / 2 : -laid.width;
+  const x0 = lineStart(anchor, laid.width);
   return laid.glyphs.map((g) => ({ id: g.id, x: x0 + g.x, y: y + g.y }));
 }
 

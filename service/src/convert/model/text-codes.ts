@@ -254,22 +254,45 @@ export function styledPieces(text: string, runs: readonly TextRun[] | undefined)
   return out;
 }
 
+/** Where a line `width` wide starts, from its anchor point. */
+export function lineStart(anchor: 'start' | 'middle' | 'end', width: number): number {
+  return anchor === 'start' ? 0 : anchor === 'middle' ? -width / 2 : -width;
+}
+
+/** A piece of a line of text placed along it, in text space (font size 100). */
+export interface PlacedPiece extends StyledPiece {
+  /** Where it starts, from the line's anchor point. */
+  x: number;
+  /** How far along the line it reaches. */
+  advance: number;
+  /** Space added after each of its letters, in its own letters' units. */
+  gap: number;
+  /** The length of its letters in their own units, gaps included: what a rule under it spans. */
+  length: number;
+}
+
 /**
- * Where each piece of a line starts along it and how wide it is, in text space (font size
- * 100), given the width of a text at that size; the line's width is the last piece's end.
+ * A line of text cut into the pieces its runs set, one after another from the line's anchor
+ * point, given the width of a text at font size 100.
  */
-export function placedPieces(
-  pieces: readonly StyledPiece[],
+export function placedLine(
+  text: string,
+  runs: readonly TextRun[] | undefined,
   width: (text: string) => number,
-): (StyledPiece & { x: number; advance: number })[] {
+  anchor: 'start' | 'middle' | 'end',
+): PlacedPiece[] {
   let x = 0;
-  return pieces.map((p) => {
+  const placed = styledPieces(text, runs).map((p) => {
     const k = (p.height ?? 1) * (p.width ?? 1);
-    const advance = (width(p.text) + trackingGap(p) * [...p.text].length) * k;
-    const placed = { ...p, x, advance };
-    x += advance;
-    return placed;
+    const gap = trackingGap(p);
+    const length = width(p.text) + gap * [...p.text].length;
+    const piece = { ...p, x, advance: length * k, gap, length };
+    x += piece.advance;
+    return piece;
   });
+  const x0 = lineStart(anchor, x);
+  for (const piece of placed) piece.x = x0 + piece.x;
+  return placed;
 }
 
 /**
@@ -283,7 +306,7 @@ export function pieceMatrix(p: Look): [number, number, number, number] {
 }
 
 /** Space added after each letter of a piece, in its own letters' units (font size 100). */
-export function trackingGap(p: Look): number {
+function trackingGap(p: Look): number {
   return (((p.tracking ?? 1) - 1) * 10) / (p.width ?? 1);
 }
 

@@ -16,6 +16,7 @@ import type { TextItem } from '../model/scene.ts';
 import {
   decodeTextCodes,
   estimateWidth,
+  lineStart,
   mtextStyledLines,
   runsWithin,
   wrapRanges,
@@ -49,7 +50,7 @@ export function textItem(m: Matrix, t: TextPlacement, color: DrawColor): TextIte
   });
   const box = new Box();
   const widest = shown.reduce((w, line) => Math.max(w, estimateWidth(line)), 0) * 100;
-  const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -widest / 2 : -widest;
+  const x0 = lineStart(anchor, widest);
   const top = laid[0].y - 100 * CAP_HEIGHT;
   const bottom = laid[laid.length - 1].y + 25;
   for (const [x, y] of [

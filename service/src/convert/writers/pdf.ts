@@ -20,11 +20,10 @@ import { FONT_FILE, textWidth } from '../model/fonts.ts';
 import {
   BOLD,
   DECORATION,
+  lineStart,
   OVERLINE,
   pieceMatrix,
-  placedPieces,
-  styledPieces,
-  trackingGap,
+  placedLine,
   UNDERLINE,
 } from '../model/text-codes.ts';
 import { strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
@@ -270,23 +269,17 @@ class ContentWriter implements SceneWriter {
     doc.transform(t[0], t[1], t[2], t[3], t[4], t[5]);
     doc.font('NotoSansSC').fontSize(100).fillColor(cssColor(item.color, WHITE_PALETTE));
     for (const l of lines) {
-      const width = item.anchor === 'start' ? 0 : textWidth(l.text);
-      const x = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
+      const x = lineStart(item.anchor, item.anchor === 'start' ? 0 : textWidth(l.text));
       if (!l.runs?.length) {
         doc.text(l.text, x, l.y, { lineBreak: false, baseline: 'alphabetic' });
         continue;
       }
-      const placed = placedPieces(styledPieces(l.text, l.runs), textWidth);
-      const last = placed[placed.length - 1];
-      const lineWidth = last ? last.x + last.advance : 0;
-      const x0 =
-        item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -lineWidth / 2 : -lineWidth;
-      for (const piece of placed) {
+      for (const piece of placedLine(l.text, l.runs, textWidth, item.anchor)) {
         const own = cssColor(runColor(piece.color, item.color), WHITE_PALETTE);
         const k = pieceMatrix(piece);
-        const gap = trackingGap(piece);
+        const gap = piece.gap;
         doc.save();
-        doc.transform(k[0], k[1], k[2], k[3], x0 + piece.x, l.y);
+        doc.transform(k[0], k[1], k[2], k[3], piece.x, l.y);
         doc.fillColor(own);
         const bold = (piece.style & BOLD) !== 0;
         // No bold face ships with the service: bold is the regular one outlined as well.
@@ -297,10 +290,11 @@ class ContentWriter implements SceneWriter {
           ...(gap ? { characterSpacing: gap } : {}),
           ...(bold ? { fill: true, stroke: true } : {}),
         });
-        const w = textWidth(piece.text) + gap * [...piece.text].length;
         const h = DECORATION.thickness;
-        if (piece.style & UNDERLINE) doc.rect(0, DECORATION.underline - h / 2, w, h).fill(own);
-        if (piece.style & OVERLINE) doc.rect(0, DECORATION.overline - h / 2, w, h).fill(own);
+        if (piece.style & UNDERLINE)
+          doc.rect(0, DECORATION.underline - h / 2, piece.length, h).fill(own);
+        if (piece.style & OVERLINE)
+          doc.rect(0, DECORATION.overline - h / 2, piece.length, h).fill(own);
         doc.restore();
       }
     }

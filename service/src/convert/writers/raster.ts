@@ -11,9 +11,7 @@ import {
   DECORATION,
   OVERLINE,
   pieceMatrix,
-  placedPieces,
-  styledPieces,
-  trackingGap,
+  placedLine,
   UNDERLINE,
 } from '../model/text-codes.ts';
 import { Box, multiply, type Matrix, type Vec } from '../model/geometry.ts';
@@ -295,22 +293,17 @@ class Painter implements SceneWriter {
         this.glyphRun(glyphRun(l.text, l.y, item.anchor), false);
         continue;
       }
-      const placed = placedPieces(styledPieces(l.text, l.runs), textWidth);
-      const last = placed[placed.length - 1];
-      const width = last ? last.x + last.advance : 0;
-      const x0 = item.anchor === 'start' ? 0 : item.anchor === 'middle' ? -width / 2 : -width;
-      for (const piece of placed) {
+      for (const piece of placedLine(l.text, l.runs, textWidth, item.anchor)) {
         const k = pieceMatrix(piece);
         ctx.save();
-        ctx.transform(k[0], k[1], k[2], k[3], x0 + piece.x, l.y);
+        ctx.transform(k[0], k[1], k[2], k[3], piece.x, l.y);
         ctx.fillStyle = this.color(runColor(piece.color, item.color));
-        const gap = trackingGap(piece);
+        const gap = piece.gap;
         const run = glyphRun(piece.text, 0, 'start').map((g, i) => ({ ...g, x: g.x + i * gap }));
         this.glyphRun(run, (piece.style & BOLD) !== 0);
-        const w = textWidth(piece.text) + gap * [...piece.text].length;
         const h = DECORATION.thickness;
-        if (piece.style & UNDERLINE) ctx.fillRect(0, DECORATION.underline - h / 2, w, h);
-        if (piece.style & OVERLINE) ctx.fillRect(0, DECORATION.overline - h / 2, w, h);
+        if (piece.style & UNDERLINE) ctx.fillRect(0, DECORATION.underline - h / 2, piece.length, h);
+        if (piece.style & OVERLINE) ctx.fillRect(0, DECORATION.overline - h / 2, piece.length, h);
         ctx.restore();
       }
     }
