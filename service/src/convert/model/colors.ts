@@ -1,6 +1,7 @@
 // The DWG colour index (ACI) palette and the colour rules of the renderer.
 
 import { shownColor } from '../../shared/line-colors.ts';
+import { RGB_FLAG } from './text-codes.ts';
 
 /** A colour as the drawing states it; resolved against a background only when it is written out. */
 export type DrawColor =
@@ -64,17 +65,16 @@ export function aciToRgb(index: number): number {
 export interface Palette {
   background: string;
   foreground: string;
-  dark: boolean;
 }
 
-export const DARK_PALETTE: Palette = { background: '#1e1e1e', foreground: '#ffffff', dark: true };
-export const WHITE_PALETTE: Palette = { background: '#ffffff', foreground: '#000000', dark: false };
+export const DARK_PALETTE: Palette = { background: '#1e1e1e', foreground: '#ffffff' };
+export const WHITE_PALETTE: Palette = { background: '#ffffff', foreground: '#000000' };
 
 function hex(rgb: number): string {
   return '#' + (rgb & 0xffffff).toString(16).padStart(6, '0');
 }
 
-/** CSS colour of a drawing colour on a palette; colours that would vanish into the background take the foreground. */
+/** CSS colour of a drawing colour on a palette; one too close to the background is moved towards the foreground. */
 export function cssColor(color: DrawColor, palette: Palette): string {
   switch (color.kind) {
     case 'foreground':
@@ -108,6 +108,6 @@ function visible(rgb: number, palette: Palette): string {
 /** The colour a stretch of text sets for itself (see TextRun), over the text's own. */
 export function runColor(color: number | undefined, own: DrawColor): DrawColor {
   if (color === undefined) return own;
-  if (color >= 0x1000000) return { kind: 'rgb', value: color - 0x1000000 };
+  if (color >= RGB_FLAG) return { kind: 'rgb', value: color - RGB_FLAG };
   return { kind: 'aci', index: color };
 }
