@@ -29,6 +29,11 @@ export interface BlockRecord {
   xrefPath?: string;
 }
 
+/** Whether a block stands for an external reference's drawing. */
+export function isExternalReference(block: BlockRecord): boolean {
+  return ((block.flags ?? 0) & 4) !== 0;
+}
+
 export interface LayerRecord {
   name: string;
   handle?: string;

@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 import * as libredwgWeb from '@mlightcad/libredwg-web';
 
-import type {
-  BlockRecord,
-  DrawingInput,
-  EntityRecord,
-  LayerRecord,
-  LayoutRecord,
-  LineTypeRecord,
+import {
+  isExternalReference,
+  type BlockRecord,
+  type DrawingInput,
+  type EntityRecord,
+  type LayerRecord,
+  type LayoutRecord,
+  type LineTypeRecord,
 } from '../model/records.ts';
 import { unpackByteText } from '../model/text-codes.ts';
 
@@ -307,11 +308,9 @@ function layouts(raw: unknown[], blocks: BlockRecord[]): LayoutRecord[] {
   return out.sort((a, b) => a.tabOrder - b.tabOrder);
 }
 
-const XREF = 4;
-
 /** The saved path of each external reference block, which the converted tables leave out. */
 function addReferencePaths(lib: LibreDwgInstance, data: number, blocks: readonly BlockRecord[]) {
-  const references = blocks.filter((b) => ((b.flags ?? 0) & XREF) !== 0);
+  const references = blocks.filter(isExternalReference);
   if (references.length === 0) return;
   const byName = new Map(references.map((b) => [b.name.toUpperCase(), b]));
   for (const tio of lib.dwg_getall_object_by_type(data, DWG_TYPE_BLOCK_HEADER)) {

@@ -1,7 +1,13 @@
 // External references: the drawings an XREF block stands for, found among the files packed with
 // the host drawing and drawn in the block's place.
 
-import type { BlockRecord, DrawingInput, EntityRecord, LayerRecord } from '../model/records.ts';
+import {
+  isExternalReference,
+  type BlockRecord,
+  type DrawingInput,
+  type EntityRecord,
+  type LayerRecord,
+} from '../model/records.ts';
 
 /** A drawing packed with the host: its path in the archive ("/" between folders), its file. */
 export interface PackedFile {
@@ -15,7 +21,6 @@ export interface References {
   files: readonly PackedFile[];
 }
 
-const XREF = 4;
 /** References of references, followed this deep at most. */
 const MAX_DEPTH = 4;
 
@@ -133,7 +138,7 @@ export async function attachReferences(
   ): Promise<DrawingInput> => {
     let out = drawing;
     for (const block of drawing.blocks ?? []) {
-      if (((block.flags ?? 0) & XREF) === 0) continue;
+      if (!isExternalReference(block)) continue;
       const saved = block.xrefPath ?? `${block.name}.dwg`;
       const found = resolveReference(saved, from, references.files);
       if (!found) {
