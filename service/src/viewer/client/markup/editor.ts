@@ -18,7 +18,7 @@ import { setStatus } from '../status.ts';
 import { moveTransform, type Box, type Point, type View, type ViewSnapshot } from '../view.ts';
 import { COLORS, EditorBars, KIND_NAMES, type DrawKind, type Tool } from './bars.ts';
 import { InkGestures, type Press } from './gestures.ts';
-import { MarkupLayer, sizeAt } from '../markup_layer.ts';
+import { drawMarkup, MarkupLayer, sizeAt } from '../markup_layer.ts';
 import { MarkupList } from './list.ts';
 import { KeyCrosshair } from './keyboard.ts';
 import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';
@@ -114,7 +114,7 @@ export class MarkupEditor {
       hasPicture: () => !!host.picture(),
       pick: (at) => this.layer.pick<Markup>(at),
       select: (m) => this.select(m),
-      draw: () => this.draw(),
+      draw: () => this.drawMarks(),
       toDrawing: (at) => this.toDrawing(at),
       moved: (m, data) => this.store?.update(m, data),
       editText: (m) => void this.editText(m),
@@ -380,17 +380,30 @@ export class MarkupEditor {
         from.cx === now.cx &&
         from.cy === now.cy)
     ) {
-      this.draw();
+      this.drawMarks();
       return;
     }
     const t = moveTransform(from, now);
     this.layer.svg.style.transform = t;
     this.overlay.style.transform = t;
-    this.redraw = setTimeout(() => this.draw(), REDRAW_MS);
+    this.redraw = setTimeout(() => this.drawMarks(), REDRAW_MS);
   }
 
-  /** Draws the markups of the space on show (and what is being drawn) at the current view. */
+  /**
+   * Draws the markups of the space on show (and what is being drawn) at the current view, and
+   * sets the list and the bars by them.
+   */
   draw(): void {
+    this.drawMarks();
+    this.renderList();
+    this.pressed();
+  }
+
+  /**
+   * The marks alone, as a gesture or the view moves them, which changes nothing the list or the
+   * bars show.
+   */
+  private drawMarks(): void {
     clearTimeout(this.redraw);
     this.layer.svg.style.transform = '';
     this.overlay.style.transform = '';
@@ -415,13 +428,9 @@ export class MarkupEditor {
         this.tool !== 'select' &&
         this.tool !== 'measure'
       ) {
-        new MarkupLayer(this.layer.svg).draw(
-          {},
-          this.draft(this.tool, p.points),
-          this.toScreen,
-          k,
-          { class: 'draft' },
-        );
+        drawMarkup(this.layer.svg, this.draft(this.tool, p.points), this.toScreen, k, {
+          class: 'draft',
+        });
       }
       const sel = this.selected && this.layer.boxes.get(this.selected);
       if (sel) {
@@ -439,8 +448,6 @@ export class MarkupEditor {
       }
       this.measure.draw();
     }
-    this.renderList();
-    this.pressed();
   }
 
   private draft(kind: DrawKind, points: [number, number][]): MarkupData {

@@ -39,6 +39,7 @@ export interface GestureHost {
   hasPicture(): boolean;
   pick(at: Point): Markup | null;
   select(m: Markup | null): void;
+  /** Draws the marks again as the press has them now. */
   draw(): void;
   toDrawing(screen: Point): [number, number];
   /** A markup dragged to `data`. */
