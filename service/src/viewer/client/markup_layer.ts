@@ -20,7 +20,12 @@ export const PIN_PX = 14;
 /** A markup's size in drawing units when drawn at `k` pixels per unit. */
 export const sizeAt = (k: number): number => PIN_PX / k;
 
-function el(name: string, attrs: Record<string, string | number>, parent: Element): SVGElement {
+/** An SVG element with its attributes, added at the end of `parent`. */
+export function svgEl(
+  name: string,
+  attrs: Record<string, string | number>,
+  parent: Element,
+): SVGElement {
   const n = document.createElementNS(NS, name) as SVGElement;
   for (const a of Object.keys(attrs)) n.setAttribute(a, String(attrs[a]));
   parent.appendChild(n);
@@ -82,7 +87,7 @@ export function drawMarkup(
   extra: Record<string, string> = {},
   room?: LabelRoom,
 ): ScreenBox {
-  const g = el('g', { 'data-kind': m.kind, ...extra }, parent);
+  const g = svgEl('g', { 'data-kind': m.kind, ...extra }, parent);
   const figure: Figure = markupFigure(m, PIN_PX / k);
   const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   const grow = (p: Point, pad = 0) => {
@@ -102,7 +107,7 @@ export function drawMarkup(
   // Never thinner than a pixel, so a markup seen from afar is still seen.
   const width = Math.max(1, figure.width * k).toFixed(1);
   for (const line of figure.lines) {
-    el(
+    svgEl(
       line.closed ? 'polygon' : 'polyline',
       {
         points: pts(line.points),
@@ -115,11 +120,11 @@ export function drawMarkup(
       g,
     );
   }
-  for (const fill of figure.fills) el('polygon', { points: pts(fill), fill: m.color }, g);
+  for (const fill of figure.fills) svgEl('polygon', { points: pts(fill), fill: m.color }, g);
   for (const label of figure.labels) {
     const at = toScreen(label.at);
     const size = Math.max(6, label.height * k);
-    const t = el(
+    const t = svgEl(
       'text',
       {
         x: at.x,
@@ -135,7 +140,7 @@ export function drawMarkup(
     );
     const lines = label.lines;
     const spans = lines.map((line, i) => {
-      const span = el('tspan', { x: at.x, dy: i ? (size * LINE_STEP).toFixed(1) : 0 }, t);
+      const span = svgEl('tspan', { x: at.x, dy: i ? (size * LINE_STEP).toFixed(1) : 0 }, t);
       span.textContent = line;
       return span as SVGTSpanElement;
     });

@@ -18,7 +18,7 @@ import { setStatus } from '../status.ts';
 import { moveTransform, type Box, type Point, type View, type ViewSnapshot } from '../view.ts';
 import { COLORS, EditorBars, KIND_NAMES, type DrawKind, type Tool } from './bars.ts';
 import { InkGestures, type Press } from './gestures.ts';
-import { drawMarkup, MarkupLayer, sizeAt } from '../markup_layer.ts';
+import { drawMarkup, MarkupLayer, sizeAt, svgEl } from '../markup_layer.ts';
 import { MarkupList } from './list.ts';
 import { KeyCrosshair } from './keyboard.ts';
 import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';
@@ -61,17 +61,11 @@ export class MarkupEditor {
     editable: boolean,
   ) {
     const stage = host.stage;
-    const layerSvg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    layerSvg.id = 'markups';
-    stage.appendChild(layerSvg);
-    this.layer = new MarkupLayer(layerSvg);
-    const overlay = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    overlay.id = 'measures';
     // The status line says what is measured; the list names every markup.
-    overlay.setAttribute('aria-hidden', 'true');
-    layerSvg.setAttribute('aria-hidden', 'true');
-    stage.appendChild(overlay);
-    this.overlay = overlay;
+    const layer = (id: string) =>
+      svgEl('svg', { id, 'aria-hidden': 'true' }, stage) as SVGSVGElement;
+    this.layer = new MarkupLayer(layer('markups'));
+    this.overlay = layer('measures');
     const loupe = document.createElement('canvas');
     loupe.id = 'loupe';
     loupe.hidden = true;
@@ -80,7 +74,7 @@ export class MarkupEditor {
     this.ink = document.createElement('div');
     this.ink.id = 'ink';
     stage.appendChild(this.ink);
-    this.measure = new MeasureTool(overlay, loupe, host, (text) => setStatus(text));
+    this.measure = new MeasureTool(this.overlay, loupe, host, (text) => setStatus(text));
     this.measure.labelsShown = () => this.layer.room?.taken ?? [];
     this.store = markupsUrl
       ? new MarkupStore(markupsUrl, (message) => setStatus(message, true))
@@ -434,17 +428,18 @@ export class MarkupEditor {
       }
       const sel = this.selected && this.layer.boxes.get(this.selected);
       if (sel) {
-        const r = document.createElementNS('http://www.w3.org/2000/svg', 'rect');
         const pad = 6;
-        for (const [a, v] of Object.entries({
-          x: sel.x0 - pad,
-          y: sel.y0 - pad,
-          width: sel.x1 - sel.x0 + 2 * pad,
-          height: sel.y1 - sel.y0 + 2 * pad,
-        }))
-          r.setAttribute(a, String(v));
-        r.setAttribute('class', 'selection');
-        this.layer.svg.appendChild(r);
+        svgEl(
+          'rect',
+          {
+            x: sel.x0 - pad,
+            y: sel.y0 - pad,
+            width: sel.x1 - sel.x0 + 2 * pad,
+            height: sel.y1 - sel.y0 + 2 * pad,
+            class: 'selection',
+          },
+          this.layer.svg,
+        );
       }
       this.measure.draw();
     }

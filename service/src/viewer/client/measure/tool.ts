@@ -2,7 +2,7 @@
 // the mark and, on touch, a magnifier above the finger; the results stay until cleared.
 
 import type { MarkupData } from '../../../shared/markup-data.ts';
-import { drawMarkup, LabelRoom, sizeAt, type ScreenBox } from '../markup_layer.ts';
+import { drawMarkup, LabelRoom, sizeAt, svgEl, type ScreenBox } from '../markup_layer.ts';
 import type { Picture } from '../picture.ts';
 import { pathPrimitives, type Primitive } from '../snap/geometry.ts';
 import { snap, SNAP_NAMES, type Snap } from '../snap/snap.ts';
@@ -17,7 +17,6 @@ import {
   type MeasureKind,
 } from './measure.ts';
 
-const NS = 'http://www.w3.org/2000/svg';
 const COLOR = '#ffcc00';
 /** How far from the finger a snap is looked for, in screen pixels. */
 export const SNAP_PX = 16;
@@ -47,13 +46,6 @@ export interface Measurement {
   space: string;
   /** Kept as a markup: the markups draw it from then on. */
   saved?: boolean;
-}
-
-function el(name: string, attrs: Record<string, string | number>, parent: Element): SVGElement {
-  const n = document.createElementNS(NS, name) as SVGElement;
-  for (const a of Object.keys(attrs)) n.setAttribute(a, String(attrs[a]));
-  parent.appendChild(n);
-  return n;
 }
 
 export class MeasureTool {
@@ -242,7 +234,7 @@ export class MeasureTool {
         );
       for (const p of current) {
         const s = toScreen([p.x, p.y]);
-        el('circle', { cx: s.x, cy: s.y, r: 3.5, fill: COLOR }, svg);
+        svgEl('circle', { cx: s.x, cy: s.y, r: 3.5, fill: COLOR }, svg);
       }
     }
     if (this.hover?.snap)
@@ -251,7 +243,7 @@ export class MeasureTool {
 
   private drawSnap(s: Point, found: Snap): void {
     const svg = this.overlay;
-    const g = el(
+    const g = svgEl(
       'g',
       {
         class: 'snap',
@@ -265,20 +257,20 @@ export class MeasureTool {
     const r = 7;
     switch (found.kind) {
       case 'endpoint':
-        el('rect', { x: s.x - r, y: s.y - r, width: 2 * r, height: 2 * r }, g);
+        svgEl('rect', { x: s.x - r, y: s.y - r, width: 2 * r, height: 2 * r }, g);
         break;
       case 'midpoint':
-        el(
+        svgEl(
           'polygon',
           { points: `${s.x},${s.y - r} ${s.x + r},${s.y + r} ${s.x - r},${s.y + r}` },
           g,
         );
         break;
       case 'centre':
-        el('circle', { cx: s.x, cy: s.y, r }, g);
+        svgEl('circle', { cx: s.x, cy: s.y, r }, g);
         break;
       case 'intersection':
-        el(
+        svgEl(
           'path',
           {
             d: `M${s.x - r} ${s.y - r}L${s.x + r} ${s.y + r}M${s.x + r} ${s.y - r}L${s.x - r} ${s.y + r}`,
@@ -287,19 +279,23 @@ export class MeasureTool {
         );
         break;
       case 'perpendicular':
-        el(
+        svgEl(
           'path',
           { d: `M${s.x - r} ${s.y - r}V${s.y + r}H${s.x + r}M${s.x - r} ${s.y}H${s.x}V${s.y + r}` },
           g,
         );
         break;
       case 'nearest':
-        el('path', { d: `M${s.x - r} ${s.y - r}H${s.x + r}L${s.x - r} ${s.y + r}H${s.x + r}Z` }, g);
+        svgEl(
+          'path',
+          { d: `M${s.x - r} ${s.y - r}H${s.x + r}L${s.x - r} ${s.y + r}H${s.x + r}Z` },
+          g,
+        );
         break;
     }
     // Near the right edge the name goes to the left of the mark.
     const right = s.x > this.host.view.size.w - 70;
-    const t = el(
+    const t = svgEl(
       'text',
       {
         x: right ? s.x - r - 4 : s.x + r + 4,
