@@ -24,7 +24,7 @@ import path from 'node:path';
 import { hashToken, newToken } from '../service/src/auth/secrets.ts';
 import { PostgresStore } from '../service/src/db/postgres.ts';
 import { IdGenerator } from '../service/src/db/ids.ts';
-import { eventually, ok, sample, signIn, uploadOk } from '../service/test/helpers.ts';
+import { eventually, ok, sample, signIn, storedUser, uploadOk } from '../service/test/helpers.ts';
 import { startCluster, startInstance, type Instance } from '../service/test/servers/instances.ts';
 import { ms, repoRoot } from './lib.ts';
 import { benchDocuments, seedAccount } from './seed.ts';
@@ -290,16 +290,7 @@ try {
   const store = await PostgresStore.open(cluster.databaseUrl);
   const token = newToken();
   const userId = new IdGenerator().next();
-  await store.createUser({
-    id: userId,
-    name: 'bench',
-    avatar: '',
-    account: 'bench',
-    wechatOpenid: 'bench',
-    appleSub: null,
-    channel: '',
-    createdAt: Date.now(),
-  });
+  await storedUser(store, userId, { name: 'bench', account: 'bench', wechatOpenid: 'bench' });
   await store.createSession(hashToken(token), userId, Date.now());
   const docs = benchDocuments(userId, DOCUMENTS, [
     'dwg',

@@ -25,7 +25,7 @@ import { DiskFileStore } from '../src/storage/files.ts';
 import { DiskSpace } from '../src/storage/space.ts';
 import { StorageQuota } from '../src/storage/quota.ts';
 import { WorkFolder } from '../src/storage/work-folders.ts';
-import { eventually } from './helpers.ts';
+import { eventually, storedUser } from './helpers.ts';
 import { startFaultProxy } from './servers/fault-proxy.ts';
 import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
 
@@ -198,18 +198,7 @@ describe('the per-user counts', () => {
     try {
       const ids = new IdGenerator();
       const users = [ids.next(), ids.next()];
-      for (const id of users) {
-        await store.createUser({
-          id,
-          name: 'u',
-          avatar: '',
-          account: '',
-          wechatOpenid: null,
-          appleSub: null,
-          channel: '',
-          createdAt: Date.now(),
-        });
-      }
+      for (const id of users) await storedUser(store, id);
       const docs = Array.from({ length: 300 }, (_, i) =>
         newDocumentRow({
           id: ids.next(),
@@ -266,16 +255,7 @@ describe('quota holds of a process that dies', () => {
         const quota = new StorageQuota(store, ids, 100);
         for (const kept of [true, false]) {
           const userId = ids.next();
-          await store.createUser({
-            id: userId,
-            name: 'u',
-            avatar: '',
-            account: '',
-            wechatOpenid: null,
-            appleSub: null,
-            channel: '',
-            createdAt: Date.now(),
-          });
+          await storedUser(store, userId);
           const held = (await quota.hold(userId, 60, 60, { kept }))!;
           // What another request can hold six minutes on, if this process died now.
           const later = Date.now() + 6 * 60_000;
@@ -386,16 +366,7 @@ describe('the job queue', () => {
     });
     try {
       const userId = ids.next();
-      await store.createUser({
-        id: userId,
-        name: 'u',
-        avatar: '',
-        account: '',
-        wechatOpenid: null,
-        appleSub: null,
-        channel: '',
-        createdAt: Date.now(),
-      });
+      await storedUser(store, userId);
       const doc = newDocumentRow({
         id: ids.next(),
         userId,
@@ -467,16 +438,7 @@ describe('both ways of running conversions', () => {
       );
       try {
         const userId = ids.next();
-        await store.createUser({
-          id: userId,
-          name: 'u',
-          avatar: '',
-          account: '',
-          wechatOpenid: null,
-          appleSub: null,
-          channel: '',
-          createdAt: Date.now(),
-        });
+        await storedUser(store, userId);
         const doc = newDocumentRow({
           id: ids.next(),
           userId,

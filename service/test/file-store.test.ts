@@ -15,20 +15,11 @@ import { newDocumentRow } from '../src/db/store.ts';
 import { DiskFileStore, type FileStore } from '../src/storage/files.ts';
 import { removeOrphans } from '../src/storage/orphans.ts';
 import { S3FileStore } from '../src/storage/s3.ts';
+import { storedUser } from './helpers.ts';
 import { startS3, type TestS3 } from './servers/s3.ts';
 
 // Larger than two parts of a multipart upload, with a last part of another size.
 const BIG = randomBytes(8 * 1024 * 1024 * 2 + 123_457);
-
-const USER = {
-  name: 'u',
-  avatar: '',
-  account: '',
-  wechatOpenid: null,
-  appleSub: null,
-  channel: '',
-  createdAt: 0,
-};
 
 async function bytes(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -108,7 +99,7 @@ function behaviour(
         dirs.push(dir);
         const store = new SqliteStore(path.join(dir, 'plotwise.db'));
         try {
-          await store.createUser({ ...USER, id: 5n });
+          await storedUser(store, 5n);
           await store.insertDocument(
             newDocumentRow({
               id: 7n,

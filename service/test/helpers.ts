@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseJson, stringifyJson } from '../src/wire/json.ts';
 import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/schemas/index.ts';
 import { startService, type RunningService } from '../src/server.ts';
+import type { Store, UserRow } from '../src/db/store.ts';
 import type { Settings } from '../src/settings.ts';
 import type { WorkUse } from '../src/storage/files.ts';
 import { makeZip } from './archive-maker.ts';
@@ -350,4 +351,25 @@ export async function picturesSettled(s: TestService, fileIds: bigint[]): Promis
     const row = await store.document(id);
     if (row && row.thumbnailBytes === 0) await conversions.thumbnail(row, 60_000);
   }
+}
+
+/** A user added straight to a store: the id and what the test sets, the rest plain. */
+export async function storedUser(
+  store: Pick<Store, 'createUser'>,
+  id: bigint,
+  fields: Partial<Omit<UserRow, 'id'>> = {},
+): Promise<UserRow> {
+  const user: UserRow = {
+    id,
+    name: 'u',
+    avatar: '',
+    account: '',
+    wechatOpenid: null,
+    appleSub: null,
+    channel: '',
+    createdAt: Date.now(),
+    ...fields,
+  };
+  await store.createUser(user);
+  return user;
 }

@@ -17,6 +17,7 @@ import {
 } from '../src/db/store.ts';
 import { markupBytes, markupColumns } from '../src/db/markup-columns.ts';
 import type { MarkupData } from '../src/shared/markup-data.ts';
+import { storedUser } from './helpers.ts';
 import { query, startPostgres, type TestPostgres } from './servers/postgres.ts';
 
 // Far above 2^53: a float anywhere on the way would change them.
@@ -24,20 +25,8 @@ const BASE = (1n << 62n) + 12_345n;
 let next = BASE;
 const id = () => (next += 7n);
 
-async function user(store: Store, fields: { wechatOpenid?: string } = {}) {
-  const u = {
-    id: id(),
-    name: 'u',
-    avatar: '',
-    account: '',
-    wechatOpenid: fields.wechatOpenid ?? null,
-    appleSub: null,
-    channel: '',
-    createdAt: Date.now(),
-  };
-  await store.createUser(u);
-  return u;
-}
+const user = (store: Store, fields: { wechatOpenid?: string } = {}) =>
+  storedUser(store, id(), fields);
 
 function markupRow(documentId: bigint, markupId: bigint, text: string): MarkupRow {
   const data: MarkupData = {
