@@ -1,6 +1,6 @@
 import { MARKUP_KINDS, type MarkupData } from '../shared/markup-data.ts';
 import { big, flag, num, oneOf, text, type Raw } from './rows.ts';
-import type { MarkupRow, StoredMarkup } from './store.ts';
+import type { MarkupBounds, MarkupRow, StoredMarkup } from './store.ts';
 
 /** A markup's columns: kind, space and visibility apart, the rest as one JSON value. */
 export function markupColumns(data: MarkupData): {
@@ -34,6 +34,34 @@ export function markupFromColumns(r: Raw): MarkupRow {
 /** What a markup takes up in the database, as the stores count it: its look and space in UTF-8. */
 export function markupBytes(columns: { space: string; data: string }): number {
   return Buffer.byteLength(columns.data) + Buffer.byteLength(columns.space);
+}
+
+/**
+ * Why a markup may not be added to a document whose markups are `held` now (their number and
+ * bytes): past the number or past the bytes its bounds allow; undefined when it may.
+ */
+export function addPastBounds(
+  held: { count: number; bytes: number },
+  columns: { space: string; data: string },
+  bounds: MarkupBounds,
+): 'count' | 'bytes' | undefined {
+  if (held.count >= bounds.count) return 'count';
+  if (held.bytes + markupBytes(columns) > bounds.bytes) return 'bytes';
+  return undefined;
+}
+
+/**
+ * Whether a markup that took `oldBytes` may become `columns` when the document's markups take
+ * `heldBytes`. A change that does not grow the markups is always taken, even past the bound.
+ */
+export function changeFits(
+  heldBytes: number,
+  oldBytes: number,
+  columns: { space: string; data: string },
+  maxBytes: number,
+): boolean {
+  const grows = markupBytes(columns) - oldBytes;
+  return grows <= 0 || heldBytes + grows <= maxBytes;
 }
 
 export function storedMarkupFromColumns(r: Raw): StoredMarkup {

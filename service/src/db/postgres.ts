@@ -2,7 +2,8 @@ import pg from 'pg';
 
 import type { MarkupData } from '../shared/markup-data.ts';
 import {
-  markupBytes,
+  addPastBounds,
+  changeFits,
   markupColumns,
   markupFromColumns,
   storedMarkupFromColumns,
@@ -577,9 +578,10 @@ export class PostgresStore implements Store {
         [m.documentId],
         c,
       );
-      if (num(count!, 'n') >= bounds.count) return 'count';
       const col = markupColumns(m.data);
-      if (num(doc, 'bytes') + markupBytes(col) > bounds.bytes) return 'bytes';
+      const held = { count: num(count!, 'n'), bytes: num(doc, 'bytes') };
+      const past = addPastBounds(held, col, bounds);
+      if (past) return past;
       await this.run(
         `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
@@ -611,9 +613,7 @@ export class PostgresStore implements Store {
         c,
       );
       if (!doc || !old) return 'missing';
-      const grows = markupBytes(col) - num(old, 'bytes');
-      // A change that does not grow the markups is always taken, even past the bound.
-      if (grows > 0 && num(doc, 'bytes') + grows > maxBytes) return 'bytes';
+      if (!changeFits(num(doc, 'bytes'), num(old, 'bytes'), col, maxBytes)) return 'bytes';
       await this.run(
         `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
          WHERE document_id = $6 AND id = $7`,

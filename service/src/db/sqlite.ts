@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 
 import type { MarkupData } from '../shared/markup-data.ts';
 import {
-  markupBytes,
+  addPastBounds,
+  changeFits,
   markupColumns,
   markupFromColumns,
   storedMarkupFromColumns,
@@ -494,8 +495,12 @@ export class SqliteStore implements Store {
     return this.db.transaction((): MarkupWrite => {
       const room = this.get('markupRoom', documentId);
       if (!room) return 'missing';
-      if (num(room, 'n') >= bounds.count) return 'count';
-      if (num(room, 'bytes') + markupBytes(columns) > bounds.bytes) return 'bytes';
+      const past = addPastBounds(
+        { count: num(room, 'n'), bytes: num(room, 'bytes') },
+        columns,
+        bounds,
+      );
+      if (past) return past;
       this.run('insertMarkup', { id, documentId, createdAt, updatedAt, ...columns });
       return 'kept';
     })();
@@ -512,10 +517,8 @@ export class SqliteStore implements Store {
     return this.db.transaction((): MarkupWrite => {
       const old = this.get('markupSize', documentId, markupId);
       if (!old) return 'missing';
-      const grows = markupBytes(columns) - num(old, 'bytes');
       const room = this.get('markupRoom', documentId)!;
-      // A change that does not grow the markups is always taken, even past the bound.
-      if (grows > 0 && num(room, 'bytes') + grows > maxBytes) return 'bytes';
+      if (!changeFits(num(room, 'bytes'), num(old, 'bytes'), columns, maxBytes)) return 'bytes';
       this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns });
       return 'kept';
     })();
