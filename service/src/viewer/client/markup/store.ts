@@ -97,9 +97,10 @@ export class MarkupStore {
     for (const l of this.listeners) l();
   }
 
-  private itemUrl(id: string): string {
+  /** The address `tail` under the markups' own. */
+  private under(tail: string): string {
     const u = new URL(this.url, location.href);
-    u.pathname = u.pathname.replace(/\/+$/, '') + '/' + encodeURIComponent(id);
+    u.pathname = u.pathname.replace(/\/+$/, '') + '/' + tail;
     return u.toString();
   }
 
@@ -115,9 +116,7 @@ export class MarkupStore {
    * browser reconnects a dropped stream by itself.
    */
   follow(): () => void {
-    const u = new URL(this.url, location.href);
-    u.pathname = u.pathname.replace(/\/+$/, '') + '/events';
-    const source = new EventSource(u.toString());
+    const source = new EventSource(this.under('events'));
     let seen = '';
     let reading: Promise<void> | null = null;
     let again = false;
@@ -242,9 +241,9 @@ export class MarkupStore {
           // Drawn again under its id, which the list and selection go by.
           this.changed();
         } else if (to) {
-          await call('PUT', this.itemUrl(markup.id), to);
+          await call('PUT', this.under(encodeURIComponent(markup.id)), to);
         } else {
-          await call('DELETE', this.itemUrl(markup.id));
+          await call('DELETE', this.under(encodeURIComponent(markup.id)));
         }
       } catch (error) {
         if (error instanceof Refused && error.status === 404 && from) {
