@@ -189,4 +189,9 @@ describe('thumbnails', () => {
     const other = plan.icon.replace(`/thumbs/${plan.fileId}`, `/thumbs/${plan.fileId + 1n}`);
     assert.equal((await picture(other)).status, 403);
   });
+
+  test("an address lasts by the service's clock: a list loaded hours on hands out one that holds", async () => {
+    clock.advance(3 * 3_600_000);
+    assert.equal((await picture((await record(plan.fileId)).icon)).status, 200);
+  });
 });

@@ -38,7 +38,7 @@ export function thumbnailLink(
   ctx: Context,
   doc: DocumentRow,
   ttlMs: number,
-  now = Date.now(),
+  now = ctx.now(),
 ): string {
   const period = Math.max(1, Math.floor(ttlMs / 1000));
   const exp = (Math.floor(now / 1000 / period) + 2) * period;
@@ -103,7 +103,7 @@ export async function withThumbnails(ctx: Context, docs: DocumentRow[]): Promise
 export function documentRecord(
   ctx: Context,
   doc: DocumentRow,
-  now = Date.now(),
+  now = ctx.now(),
   thumbnail = false,
 ): DocumentRecord {
   const ttl = ctx.settings.downloadLinkTtlMs;

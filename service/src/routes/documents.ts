@@ -18,7 +18,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
       offset: (pageNumber - 1) * pageSize,
       limit: pageSize,
     });
-    const now = Date.now();
+    const now = ctx.now();
     const thumbnails = await withThumbnails(ctx, rows);
     return {
       records: rows.map((doc) => documentRecord(ctx, doc, now, thumbnails.has(doc.id))),
@@ -35,7 +35,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
       declaredSize: (limit) => declaredFileSize(request, limit),
       receive: (allowed, tooLarge) => receiveFile(request, ctx.files, allowed, tooLarge),
     });
-    const records = docs.map((doc) => documentRecord(ctx, doc, Date.now(), false));
+    const records = docs.map((doc) => documentRecord(ctx, doc, ctx.now(), false));
     // An archive answers with its first drawing, as a drawing's upload does, and all of them.
     return skipped ? { ...records[0]!, records, skipped } : records[0]!;
   });
@@ -47,7 +47,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     { auth: true, write: true },
     async (request, user) => {
       const copy = await copyDocument(ctx, user, await ownDocument(ctx, user, request.body.fileId));
-      return documentRecord(ctx, copy, Date.now(), copy.thumbnailBytes > 0);
+      return documentRecord(ctx, copy, ctx.now(), copy.thumbnailBytes > 0);
     },
   );
 
