@@ -21,6 +21,7 @@ import {
   type TestService,
   workFiles,
 } from './helpers.ts';
+import { makeZip } from './archive-maker.ts';
 
 const LIMIT = 256 * 1024;
 /** Tests whose client waits for an answer before it sends more end here if none comes. */
@@ -353,47 +354,54 @@ describe('a file that is not what its name says', () => {
   });
 });
 
-test('an upload whose account is deleted while it comes in is answered as signed out', async () => {
-  const token = await signIn(s.url);
-  const head = drawingHead('gone.dwg');
-  const body = Buffer.alloc(100 * 1024, 0x78);
-  const length = head.length + body.length + END.length;
-  const request = http.request(`${s.url}/api/importCAD`, {
-    method: 'POST',
-    headers: {
-      authorization: token,
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      'content-length': String(length),
-    },
-  });
-  const answered = new Promise<Envelope>((resolve, reject) => {
-    request.on('response', (response) => {
-      let text = '';
-      response.on('data', (c: Buffer) => (text += c.toString()));
-      response.on('end', () => resolve(parseJson(text) as Envelope));
+// A drawing, and an archive of one: either is kept by the same steps.
+const goneDrawing = Buffer.concat([Buffer.from('AC1015'), Buffer.alloc(100 * 1024, 0x78)]);
+const goneUploads = [
+  { filename: 'gone.dwg', body: goneDrawing },
+  { filename: 'gone.zip', body: makeZip([{ name: 'gone.dwg', data: goneDrawing, store: true }]) },
+];
+for (const { filename, body } of goneUploads)
+  test(`an upload whose account is deleted while it comes in is answered as signed out: ${filename}`, async () => {
+    const token = await signIn(s.url);
+    const head = filePart(filename);
+    const half = Math.floor(body.length / 2);
+    const length = head.length + body.length + END.length;
+    const request = http.request(`${s.url}/api/importCAD`, {
+      method: 'POST',
+      headers: {
+        authorization: token,
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': String(length),
+      },
     });
-    request.on('error', reject);
+    const answered = new Promise<Envelope>((resolve, reject) => {
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (c: Buffer) => (text += c.toString()));
+        response.on('end', () => resolve(parseJson(text) as Envelope));
+      });
+      request.on('error', reject);
+    });
+    request.write(head);
+    request.write(body.subarray(0, half));
+    // Room for it is held: it is past the sign-in and on its way in.
+    const db = new Database(path.join(s.dataDir, 'plotwise.db'), { readonly: true });
+    try {
+      const held = db.prepare('SELECT count(*) AS n FROM storage_holds WHERE bytes = ?');
+      await eventually(async () => ((held.get(length) as { n: number }).n > 0 ? true : undefined));
+    } finally {
+      db.close();
+    }
+    await ok(s.url, '/api/unsubscribe', { token });
+    request.end(Buffer.concat([body.subarray(half), END]));
+    const envelope = await answered;
+    assert.deepEqual([envelope.status, envelope.msg], [401, '登录已失效，请重新登录']);
+    const docs = await fs.readdir(path.join(s.dataDir, 'files', 'docs')).catch(() => []);
+    const rows = await Promise.all(
+      docs.map((name) => s.service.context.store.document(BigInt(name))),
+    );
+    assert.ok(
+      rows.every((row) => row !== undefined),
+      'its file is not kept',
+    );
   });
-  request.write(head);
-  request.write(body.subarray(0, 50 * 1024));
-  // Room for it is held: it is past the sign-in and on its way in.
-  const db = new Database(path.join(s.dataDir, 'plotwise.db'), { readonly: true });
-  try {
-    const held = db.prepare('SELECT count(*) AS n FROM storage_holds WHERE bytes = ?');
-    await eventually(async () => ((held.get(length) as { n: number }).n > 0 ? true : undefined));
-  } finally {
-    db.close();
-  }
-  await ok(s.url, '/api/unsubscribe', { token });
-  request.end(Buffer.concat([body.subarray(50 * 1024), END]));
-  const envelope = await answered;
-  assert.deepEqual([envelope.status, envelope.msg], [401, '登录已失效，请重新登录']);
-  const docs = await fs.readdir(path.join(s.dataDir, 'files', 'docs')).catch(() => []);
-  const rows = await Promise.all(
-    docs.map((name) => s.service.context.store.document(BigInt(name))),
-  );
-  assert.ok(
-    rows.every((row) => row !== undefined),
-    'its file is not kept',
-  );
-});

@@ -3,16 +3,15 @@
 import fs from 'node:fs/promises';
 
 import type { Context } from '../context.ts';
-import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
+import type { DocumentRow, Suffix, UserRow } from '../db/store.ts';
 import { ARCHIVE_BOUNDS, type ArchiveBounds } from '../archives/entries.ts';
 import { NO_DRAWINGS, unpackDrawings, type UnpackedDrawing } from '../archives/unpack.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import type { Hold } from '../storage/quota.ts';
 import type { DiskHold } from '../storage/space.ts';
-import { keys } from '../storage/files.ts';
 import { writePacking } from '../storage/packing.ts';
 import { checkName, NAME_MAX } from '../document-rules/names.ts';
-import { removeDocument } from './owned.ts';
+import { keepDocument, removeDocument } from './owned.ts';
 
 /** Between the folders of a drawing's path in its document name ("/" is no name character). */
 export const FOLDER_MARK = ' › ';
@@ -93,23 +92,10 @@ export async function importArchive(
     const documents: DocumentRow[] = [];
     try {
       for (const [i, d] of drawings.entries()) {
-        const id = ctx.ids.next();
-        const key = keys.document(id);
-        const doc = newDocumentRow({
-          id,
-          userId: user.id,
-          name: drawingName(d.path),
-          suffix: 'dwg',
-          size: await ctx.files.adopt(key, d.file),
-          storageKey: key,
-        });
-        try {
-          // The last one settles the hold, which covered all of them until then.
-          await ctx.store.insertDocument(doc, i === drawings.length - 1 ? hold.id : undefined);
-        } catch (error) {
-          await ctx.files.remove(key);
-          throw error;
-        }
+        // The last one settles the hold, which covered all of them until then.
+        const last = i === drawings.length - 1;
+        const file = { name: drawingName(d.path), suffix: 'dwg' as const, path: d.file };
+        const doc = await keepDocument(ctx, user, file, last ? hold.id : undefined);
         documents.push(doc);
       }
       // Each knows where it was and what came with it: its references are found among them.

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
-import type { DocumentRow, UserRow } from '../db/store.ts';
-import { NO_SUCH_FILE } from '../wire/envelope.ts';
+import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
+import { NO_SUCH_FILE, SESSION_GONE } from '../wire/envelope.ts';
 import { keys } from '../storage/files.ts';
 
 /** The document of that id, when it belongs to the user. Another user's is "not there". */
@@ -17,4 +17,35 @@ export async function removeDocument(ctx: Context, doc: DocumentRow): Promise<vo
   await ctx.files.remove(keys.onlineView(doc.id));
   await ctx.files.remove(keys.thumbnail(doc.id));
   await ctx.files.remove(keys.packing(doc.id));
+}
+
+/**
+ * A received file (at `path`, moved into the store) recorded as a new document of the user's;
+ * `holdId` names the quota hold its row settles. Nothing is kept when the row is not.
+ */
+export async function keepDocument(
+  ctx: Context,
+  user: UserRow,
+  file: { name: string; suffix: Suffix; path: string },
+  holdId: bigint | undefined,
+): Promise<DocumentRow> {
+  const id = ctx.ids.next();
+  const key = keys.document(id);
+  const doc = newDocumentRow({
+    id,
+    userId: user.id,
+    name: file.name,
+    suffix: file.suffix,
+    size: await ctx.files.adopt(key, file.path),
+    storageKey: key,
+  });
+  try {
+    await ctx.store.insertDocument(doc, holdId);
+  } catch (error) {
+    await ctx.files.remove(key);
+    // The account was deleted while its upload came in: it is signed out, nothing failed.
+    if (!(await ctx.store.userById(user.id))) throw SESSION_GONE();
+    throw error;
+  }
+  return doc;
 }

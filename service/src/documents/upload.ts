@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 
 import type { Context } from '../context.ts';
-import { newDocumentRow, type DocumentRow, type Suffix, type UserRow } from '../db/store.ts';
-import { keys } from '../storage/files.ts';
+import type { DocumentRow, Suffix, UserRow } from '../db/store.ts';
 import type { Hold } from '../storage/quota.ts';
 import { importArchive } from './import-archive.ts';
-import { SESSION_GONE, type Refusal } from '../wire/envelope.ts';
+import { keepDocument } from './owned.ts';
+import type { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
 
 /** The request keeps its hold alive: if its process dies, the hold lapses within minutes. */
@@ -66,24 +66,7 @@ export async function importDocument(
         for (const doc of unpacked.documents) void ctx.conversions.thumbnail(doc, 0);
         return unpacked;
       }
-      const id = ctx.ids.next();
-      const key = keys.document(id);
-      const doc = newDocumentRow({
-        id,
-        userId: user.id,
-        name: file.name,
-        suffix: file.suffix,
-        size: await ctx.files.adopt(key, file.path),
-        storageKey: key,
-      });
-      try {
-        await ctx.store.insertDocument(doc, hold.id);
-      } catch (error) {
-        await ctx.files.remove(key);
-        // The account was deleted while its upload came in: it is signed out, nothing failed.
-        if (!(await ctx.store.userById(user.id))) throw SESSION_GONE();
-        throw error;
-      }
+      const doc = await keepDocument(ctx, user, file, hold.id);
       // The answer does not wait for the picture: the list shows it once it is drawn.
       void ctx.conversions.thumbnail(doc, 0);
       return { documents: [doc] };
