@@ -74,6 +74,11 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       await hold.release();
     }
   };
+  // The shared links' list is encoded again, and the open pages hear of it now.
+  const markupsChanged = (doc: DocumentRow) => {
+    ctx.shownMarkups.forget(doc.id);
+    ctx.markupChanges.changed(doc.id);
+  };
   const markupId = (request: MarkupLink): bigint => {
     const id = request.params.markupId;
     if (id === undefined) throw NO_SUCH_MARKUP();
@@ -165,8 +170,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const bounds = { count: MARKUP_LIMITS.perDocument, bytes: MARKUP_LIMITS.documentBytes };
       const kept = await inQuota(doc, storedBytes(data), () => ctx.store.addMarkup(row, bounds));
       refuseUnkept(kept, LINK_GONE);
-      ctx.shownMarkups.forget(doc.id);
-      ctx.markupChanges.changed(doc.id);
+      markupsChanged(doc);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
   );
@@ -187,8 +191,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
         ctx.store.updateMarkup(doc.id, id, data, now, bytes),
       );
       refuseUnkept(kept, NO_SUCH_MARKUP);
-      ctx.shownMarkups.forget(doc.id);
-      ctx.markupChanges.changed(doc.id);
+      markupsChanged(doc);
       return {
         markup: markupJson(
           (await ctx.store.markup(doc.id, id)) ?? {
@@ -209,8 +212,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     json(async (request: MarkupLink) => {
       const doc = await pageDocument(request, 'edit');
       if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
-      ctx.shownMarkups.forget(doc.id);
-      ctx.markupChanges.changed(doc.id);
+      markupsChanged(doc);
       return { ok: true };
     }),
   );
