@@ -31,9 +31,28 @@ const takesGzip = (request: FastifyRequest) =>
   /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
 /**
- * A body kept in both forms, plain and gzipped, each under its own entity tag (a cache that
- * holds one must not answer for the other).
+ * The headers of a body kept in both forms, plain and gzipped, each under its own entity tag (a
+ * cache that holds one must not answer for the other): which form the client takes, and whether
+ * it already holds that one.
  */
+function encodedHeaders(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  etag: string,
+  type: string,
+  cacheControl: string,
+): { gzip: boolean; held: boolean } {
+  const gzip = takesGzip(request);
+  const tag = gzip ? `"${etag}-gz"` : `"${etag}"`;
+  void reply
+    .header('content-type', type)
+    .header('etag', tag)
+    .header('vary', 'accept-encoding')
+    .header('cache-control', cacheControl);
+  return { gzip, held: alreadyHeld(request, tag) };
+}
+
+/** A body kept in both forms, plain and gzipped, under `body.tag`. */
 export function sendEncoded(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -41,14 +60,8 @@ export function sendEncoded(
   type: string,
   cacheControl: string,
 ): FastifyReply {
-  const gzip = takesGzip(request);
-  const tag = gzip ? `"${body.tag}-gz"` : `"${body.tag}"`;
-  void reply
-    .header('content-type', type)
-    .header('etag', tag)
-    .header('vary', 'accept-encoding')
-    .header('cache-control', cacheControl);
-  if (alreadyHeld(request, tag)) return reply.code(304).send();
+  const { gzip, held } = encodedHeaders(request, reply, body.tag, type, cacheControl);
+  if (held) return reply.code(304).send();
   if (gzip) return reply.header('content-encoding', 'gzip').send(body.gzip);
   return reply.send(body.plain);
 }
@@ -66,15 +79,8 @@ export function sendScene(
   etag: string,
   cacheControl: string,
 ): FastifyReply {
-  // Each form its own tag: a cache that holds one must not answer for the other.
-  const gzip = takesGzip(request);
-  const tag = gzip ? `"${etag}-gz"` : `"${etag}"`;
-  void reply
-    .header('content-type', SCENE_TYPE)
-    .header('etag', tag)
-    .header('vary', 'accept-encoding')
-    .header('cache-control', cacheControl);
-  if (alreadyHeld(request, tag)) return reply.code(304).send();
+  const { gzip, held } = encodedHeaders(request, reply, etag, SCENE_TYPE, cacheControl);
+  if (held) return reply.code(304).send();
   if (gzip) {
     return reply
       .header('content-encoding', 'gzip')
