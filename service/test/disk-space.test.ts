@@ -69,6 +69,28 @@ function mountMissing(): string | undefined {
   return undefined;
 }
 
+/** Free bytes of the disk that `dir` is on. */
+async function freeOn(dir: string): Promise<number> {
+  const stat = await fs.statfs(dir);
+  return stat.bavail * stat.bsize;
+}
+
+/** Runs `body` on a tmpfs of its own of `size` ("32m"), unmounted and removed after. */
+async function onSmallDisk(size: string, body: (mount: string) => Promise<void>): Promise<void> {
+  const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-small-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', mount]);
+  if (mounted.status !== 0) {
+    await fs.rm(mount, { recursive: true });
+    assert.fail(`could not mount a tmpfs: ${mounted.stderr.toString()}`);
+  }
+  try {
+    await body(mount);
+  } finally {
+    spawnSync('umount', [mount]);
+    await fs.rm(mount, { recursive: true, force: true });
+  }
+}
+
 /** Fills the disk of `dir` until not a byte more fits. */
 async function fillUp(dir: string): Promise<void> {
   const handle = await fs.open(path.join(dir, 'filler'), 'a');
@@ -90,14 +112,8 @@ async function fillUp(dir: string): Promise<void> {
 }
 
 describe('a disk that another program filled to the last byte', { skip: mountMissing() }, () => {
-  test('sign-in, sign-out, renames and deletes still work, and a delete frees space', async () => {
-    const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-small-disk-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', mount]);
-    if (mounted.status !== 0) {
-      await fs.rm(mount, { recursive: true });
-      assert.fail(`could not mount a tmpfs: ${mounted.stderr.toString()}`);
-    }
-    try {
+  test('sign-in, sign-out, renames and deletes still work, and a delete frees space', () =>
+    onSmallDisk('32m', async (mount) => {
       const s = await startTestService({
         dataDir: path.join(mount, 'data'),
         diskFloorBytes: 2 * MB,
@@ -106,38 +122,24 @@ describe('a disk that another program filled to the last byte', { skip: mountMis
         const token = await signIn(s.url);
         const kept = await uploadOk(s.url, token, 'plan.zip', archive(3 * MB, 7));
         await fillUp(mount);
-        const free = async () => {
-          const stat = await fs.statfs(mount);
-          return stat.bavail * stat.bsize;
-        };
-        assert.equal(await free(), 0);
+        assert.equal(await freeOn(mount), 0);
         // Nothing that adds data gets in.
         const answer = await upload(s.url, token, 'x.zip', archive(10, 1));
         assert.deepEqual([answer.status, answer.msg], [507, FULL]);
         await smallWritesWork(s.url, token, kept.fileId);
-        assert.ok((await free()) >= 3 * MB, 'the deleted file gave its space back');
+        assert.ok((await freeOn(mount)) >= 3 * MB, 'the deleted file gave its space back');
         const envelope = await api(s.url, '/api/userInfo', { token });
         assert.equal(envelope.status, 200, 'the remaining sign-in still works');
       } finally {
         await s.close();
       }
-    } finally {
-      spawnSync('umount', [mount]);
-      await fs.rm(mount, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe('uploads at once on a small disk', { skip: mountMissing() }, () => {
-  test('never take it below the floor: the room each one needs is held until it is kept', async () => {
-    const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-floor-race-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
-    if (mounted.status !== 0) {
-      await fs.rm(mount, { recursive: true });
-      assert.fail(`could not mount a tmpfs: ${mounted.stderr.toString()}`);
-    }
-    const floor = 20 * MB;
-    try {
+  test('never take it below the floor: the room each one needs is held until it is kept', () =>
+    onSmallDisk('64m', async (mount) => {
+      const floor = 20 * MB;
       const s = await startTestService({
         dataDir: path.join(mount, 'data'),
         diskFloorBytes: floor,
@@ -145,11 +147,7 @@ describe('uploads at once on a small disk', { skip: mountMissing() }, () => {
       });
       try {
         const token = await signIn(s.url);
-        const free = async () => {
-          const stat = await fs.statfs(mount);
-          return stat.bavail * stat.bsize;
-        };
-        const before = await free();
+        const before = await freeOn(mount);
         const answers = await Promise.all(
           Array.from({ length: 20 }, (_, i) =>
             upload(s.url, token, `${i}.dwg`, brokenDrawing(4 * MB, i)),
@@ -162,14 +160,10 @@ describe('uploads at once on a small disk', { skip: mountMissing() }, () => {
           'the others are refused as a full disk is',
         );
         assert.ok(kept > 0 && kept * 4 * MB <= before - floor, `${kept} kept`);
-        assert.ok((await free()) >= floor, `${(await free()) / MB} MB free`);
+        assert.ok((await freeOn(mount)) >= floor, `${(await freeOn(mount)) / MB} MB free`);
         assert.equal((await list(s.url, token)).total, kept);
       } finally {
         await s.close();
       }
-    } finally {
-      spawnSync('umount', [mount]);
-      await fs.rm(mount, { recursive: true, force: true });
-    }
-  });
+    }));
 });
