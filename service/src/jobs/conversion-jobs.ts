@@ -23,7 +23,7 @@ export interface Converter {
 }
 
 export const TOO_MANY_CONVERSIONS = () =>
-  new Refusal(429, '转换任务过多，请等当前的转换完成后再试');
+  new Refusal(429, '转换任务过多，请等当前的转换完成后再试', 'conversions');
 /** Owner of the sample content's renders, which no user waits for alone. */
 export const CONTENT_OWNER = 'content';
 

@@ -7,8 +7,6 @@ import { DISK_FULL, refusal, Refusal } from '../wire/envelope.ts';
 import { messagePage } from '../pages/html.ts';
 import { sendPage } from '../pages/send.ts';
 import { isDatabaseUnavailable } from '../db/faults.ts';
-import { TOO_MANY_CONVERSIONS } from '../jobs/conversion-jobs.ts';
-import { QUOTA_FULL, TOO_OFTEN } from '../wire/limits.ts';
 import type { Metrics } from '../wire/metrics.ts';
 import { isStorageUnavailable } from '../storage/s3.ts';
 import { isNoSpace } from '../storage/space.ts';
@@ -31,7 +29,7 @@ export const errors = fp(async (app: FastifyInstance, { metrics }: { metrics: Me
     const known = unavailable ? UNAVAILABLE() : toRefusal(error);
     if (known) {
       metrics.refusals.inc({
-        reason: unavailable ? 'unavailable' : reasonOf(known),
+        reason: unavailable ? 'unavailable' : known.reason,
         status: String(known.status),
       });
     }
@@ -108,14 +106,6 @@ function readOnAfter(reply: FastifyReply, limit: number): void {
     request.on('data', drop);
     request.resume();
   });
-}
-
-/** What a refusal is about, for the metrics: the limits an operator watches apart. */
-function reasonOf(refusal: Refusal): string {
-  if (refusal.message === TOO_OFTEN().message) return 'allowance';
-  if (refusal.message === TOO_MANY_CONVERSIONS().message) return 'conversions';
-  if (refusal.message.startsWith(QUOTA_FULL(0).message.split('（')[0]!)) return 'quota';
-  return 'other';
 }
 
 /** Errors that are the client's doing, or the disk's, as the refusal the client is told about. */

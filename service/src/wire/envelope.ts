@@ -10,6 +10,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Which limit refused, for the metrics: the ones an operator watches apart. */
+    readonly reason = 'other',
   ) {
     super(message);
   }

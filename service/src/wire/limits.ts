@@ -3,9 +3,9 @@ import { isIPv6 } from 'node:net';
 import { Refusal } from './envelope.ts';
 import { formatSize } from './format.ts';
 
-export const TOO_OFTEN = () => new Refusal(429, '操作过于频繁，请稍后再试');
+export const TOO_OFTEN = () => new Refusal(429, '操作过于频繁，请稍后再试', 'allowance');
 export const QUOTA_FULL = (quota: number) =>
-  new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`);
+  new Refusal(403, `云端空间已满（上限${formatSize(quota)}），请删除不需要的文件后再试`, 'quota');
 export const TOO_LARGE = (limit: number) =>
   new Refusal(413, `文件过大，最大支持${formatSize(limit)}`);
 
