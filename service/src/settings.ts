@@ -243,14 +243,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     prerenderContent: development,
     logRequests: flag(env, 'LOG_REQUESTS') ?? false,
     timeZone: timeZone(env) ?? base.timeZone,
-    ...distributedFromEnv(env),
+    ...distributedFromEnv(env, base),
   };
 }
 
 const ROLES: Record<string, InstanceRole> = { all: 'all', api: 'api', workers: 'workers' };
 
 /** The settings of several instances on shared parts; each checked here, before anything starts. */
-function distributedFromEnv(env: NodeJS.ProcessEnv) {
+function distributedFromEnv(env: NodeJS.ProcessEnv, base: Settings) {
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl !== undefined) {
     let url: URL | undefined;
@@ -286,13 +286,16 @@ function distributedFromEnv(env: NodeJS.ProcessEnv) {
     databaseUrl,
     objectStorage: objectStorageFromEnv(env),
     role,
-    conversionsRunningPerUser: int(env, 'CONVERSIONS_RUNNING_PER_USER', 1, 1000) ?? 2,
-    queueHeartbeatSeconds: int(env, 'QUEUE_HEARTBEAT_SECONDS', 10, 3600) ?? 30,
-    idLeaseMs: (int(env, 'ID_LEASE_SECONDS', 2, 3600) ?? 60) * 1000,
+    conversionsRunningPerUser:
+      int(env, 'CONVERSIONS_RUNNING_PER_USER', 1, 1000) ?? base.conversionsRunningPerUser,
+    queueHeartbeatSeconds:
+      int(env, 'QUEUE_HEARTBEAT_SECONDS', 10, 3600) ?? base.queueHeartbeatSeconds,
+    idLeaseMs: (int(env, 'ID_LEASE_SECONDS', 2, 3600) ?? base.idLeaseMs / 1000) * 1000,
     // Behind a balancer (several instances) a stop waits until it has turned away.
-    drainMs: (int(env, 'DRAIN_SECONDS', 0, 3600) ?? (databaseUrl ? 5 : 0)) * 1000,
-    databaseTimeoutMs: (int(env, 'DATABASE_TIMEOUT_SECONDS', 1, 3600) ?? 10) * 1000,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 2, 1000) ?? 10,
+    drainMs: (int(env, 'DRAIN_SECONDS', 0, 3600) ?? (databaseUrl ? 5 : base.drainMs / 1000)) * 1000,
+    databaseTimeoutMs:
+      (int(env, 'DATABASE_TIMEOUT_SECONDS', 1, 3600) ?? base.databaseTimeoutMs / 1000) * 1000,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 2, 1000) ?? base.databasePoolSize,
   };
 }
 
