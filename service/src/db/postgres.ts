@@ -16,6 +16,7 @@ import {
   rawRows,
   toCase,
   toDocument,
+  toSessionTimes,
   toTask,
   toTutorial,
   toUser,
@@ -38,6 +39,7 @@ import type {
   UserRow,
   ViewStatus,
 } from './store.ts';
+import { sessionOnRead } from './store.ts';
 
 const INT8 = 20;
 /** int8 comes back as bigint, never as a float or a string; everything else as pg reads it. */
@@ -210,13 +212,13 @@ export class PostgresStore implements Store {
       [tokenHash],
     );
     if (!r) return undefined;
-    const usedAt = num(r, 'session_used_at');
-    if (usedAt <= now - limits.idleMs || num(r, 'session_created_at') <= now - limits.maxMs) {
+    const state = sessionOnRead(toSessionTimes(r), now, limits);
+    if (state === 'ended') {
       await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).catch(() => {});
       return undefined;
     }
-    // Marked now and then rather than on every request; a failed mark must not stop the read.
-    if (now - usedAt >= Math.min(60_000, limits.idleMs / 10)) {
+    // A failed mark must not stop the read.
+    if (state === 'mark') {
       await this.run('UPDATE sessions SET used_at = greatest(used_at, $1) WHERE token_hash = $2', [
         now,
         tokenHash,

@@ -150,6 +150,11 @@ export function toTutorial(r: Raw): TutorialRow {
   };
 }
 
+/** When the session a user was found by was made and last used. */
+export function toSessionTimes(r: Raw): { usedAt: number; createdAt: number } {
+  return { usedAt: num(r, 'session_used_at'), createdAt: num(r, 'session_created_at') };
+}
+
 /** A sign-in code's holder. */
 export function toWechatCode(r: Raw): { openid: string; nickname: string } {
   return { openid: text(r, 'openid'), nickname: text(r, 'nickname') };

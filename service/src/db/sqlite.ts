@@ -18,6 +18,7 @@ import {
   rawRows,
   toCase,
   toDocument,
+  toSessionTimes,
   toTask,
   toTutorial,
   toUser,
@@ -40,6 +41,7 @@ import type {
   UserRow,
   ViewStatus,
 } from './store.ts';
+import { sessionOnRead } from './store.ts';
 
 interface ListStatements {
   newestFirst: Database.Statement;
@@ -237,15 +239,13 @@ export class SqliteStore implements Store {
   ): Promise<UserRow | undefined> {
     const r = this.get('sessionUser', tokenHash);
     if (!r) return undefined;
-    const usedAt = num(r, 'session_used_at');
-    if (usedAt <= now - limits.idleMs || num(r, 'session_created_at') <= now - limits.maxMs) {
+    const state = sessionOnRead(toSessionTimes(r), now, limits);
+    if (state === 'ended') {
       this.tryWrite(() => this.run('endSession', tokenHash));
       return undefined;
     }
-    // Marked now and then rather than on every request; a disk that is full must not stop reads.
-    if (now - usedAt >= Math.min(60_000, limits.idleMs / 10)) {
-      this.tryWrite(() => this.run('useSession', now, tokenHash));
-    }
+    // A disk that is full must not stop reads.
+    if (state === 'mark') this.tryWrite(() => this.run('useSession', now, tokenHash));
     return toUser(r);
   }
 

@@ -141,6 +141,21 @@ export interface SessionLimits {
   maxMs: number;
 }
 
+/**
+ * What a read of a session does with it: it has 'ended' once idle or old past the limits; its
+ * use is marked ('mark') now and then rather than on every request; else it stays as it is.
+ */
+export function sessionOnRead(
+  session: { usedAt: number; createdAt: number },
+  now: number,
+  limits: SessionLimits,
+): 'ended' | 'mark' | 'fresh' {
+  if (session.usedAt <= now - limits.idleMs || session.createdAt <= now - limits.maxMs) {
+    return 'ended';
+  }
+  return now - session.usedAt >= Math.min(60_000, limits.idleMs / 10) ? 'mark' : 'fresh';
+}
+
 export interface ListQuery {
   suffix?: string;
   search?: string;
