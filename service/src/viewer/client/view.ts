@@ -35,10 +35,8 @@ export class View {
 
   /** The whole box in the middle of `room` (the screen, or the part of it left free), as large as it fits. */
   fit(home: Box, room: Box = { x: 0, y: 0, ...this.size }): void {
-    const { w, h } = this.size;
     this.k = Math.min(room.w / home.w, room.h / home.h);
-    this.cx = home.x + home.w / 2 - (room.x + room.w / 2 - w / 2) / this.k;
-    this.cy = home.y + home.h / 2 - (room.y + room.h / 2 - h / 2) / this.k;
+    this.centre(home, room);
     this.minK = this.k * MIN_ZOOM;
     this.maxK = this.k * MAX_ZOOM;
   }
@@ -51,6 +49,11 @@ export class View {
     const fill = 0.7;
     const k = Math.min((room.w * fill) / (box.w || 1e-9), (room.h * fill) / (box.h || 1e-9));
     this.k = Math.max(this.minK, Math.min(this.maxK, k));
+    this.centre(box, room);
+  }
+
+  /** Puts the middle of `box` in the middle of `room` at the scale set. */
+  private centre(box: Box, room: Box): void {
     const { w, h } = this.size;
     this.cx = box.x + box.w / 2 - (room.x + room.w / 2 - w / 2) / this.k;
     this.cy = box.y + box.h / 2 - (room.y + room.h / 2 - h / 2) / this.k;
