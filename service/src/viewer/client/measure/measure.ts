@@ -83,7 +83,7 @@ export function unitOf(code: number | undefined): Unit {
 export function formatNumber(v: number, most = 6): string {
   if (!Number.isFinite(v)) return '—';
   const a = Math.abs(v);
-  const digits = a === 0 ? 0 : Math.max(0, Math.min(most, 4 - Math.floor(Math.log10(a))));
+  const digits = a === 0 ? 0 : Math.min(most, precisionOf(a));
   const text = String(Number(v.toFixed(digits)));
   return text === '-0' ? '0' : text;
 }
