@@ -1,8 +1,12 @@
 // Conversions off the request path as the rest of the service sees them, and what both ways of
 // running them share: the refusals, the reasons a task failed, the room held for an output.
 
+import { Readable } from 'node:stream';
+
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
 import type { DocumentRow, MarkupStore, TaskFormat, TaskRow } from '../db/store.ts';
+import { badgedThumbnail } from '../document-rules/type-badge.ts';
+import { keys, type FileStore } from '../storage/files.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
 import { isNoSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
@@ -70,6 +74,23 @@ export async function holdOutput(
 export async function exportOptions(store: MarkupStore, doc: DocumentRow): Promise<ConvertOptions> {
   const markups = (await store.markups(doc.id)).map((m) => m.data).filter((m) => !m.hidden);
   return { markups, title: doc.name };
+}
+
+/**
+ * A PDF or a picture shows the drawing it was made of, with its kind drawn on it: its picture
+ * written from the drawing's. Gives the bytes written; 0 when the drawing has none.
+ */
+export async function writeBadgedThumbnail(
+  files: FileStore,
+  drawingId: bigint,
+  resultId: bigint,
+  format: TaskFormat,
+): Promise<number> {
+  const source = keys.thumbnail(drawingId);
+  if ((await files.size(source)) === undefined) return 0;
+  const png = Buffer.concat(await files.read(source).toArray());
+  const badged = await badgedThumbnail(png, format);
+  return files.write(keys.thumbnail(resultId), Readable.from([badged]));
 }
 
 /** True once `start` has started the work; false when it was refused (the user's share is taken). */

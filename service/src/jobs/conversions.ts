@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { Readable } from 'node:stream';
 
 import {
   newDocumentRow,
@@ -12,7 +11,6 @@ import {
 } from '../db/store.ts';
 import type { IdGenerator } from '../db/ids.ts';
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
-import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import { keys, type FileStore } from '../storage/files.ts';
@@ -30,6 +28,7 @@ import {
   type ConversionJobs,
   type Converter,
   type TaskState,
+  writeBadgedThumbnail,
 } from './conversion-jobs.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
 
@@ -218,20 +217,11 @@ export class Conversions implements ConversionJobs {
     }
   }
 
-  /**
-   * A PDF or a picture shows the drawing it was made of, with its kind drawn on it; it has
-   * none when the drawing has none.
-   */
+  /** The result's picture, once the drawing's own (if one is being drawn) is there. */
   private async badgedThumbnail(doc: DocumentRow, resultId: bigint, format: TaskFormat) {
     await this.thumbnails.get(doc.id); // one still being drawn
-    const source = keys.thumbnail(doc.id);
-    if ((await this.files.size(source)) === undefined) return;
-    const png = Buffer.concat(await this.files.read(source).toArray());
-    const bytes = await this.files.write(
-      keys.thumbnail(resultId),
-      Readable.from([await badgedThumbnail(png, format)]),
-    );
-    await this.store.setThumbnailBytes(resultId, bytes);
+    const bytes = await writeBadgedThumbnail(this.files, doc.id, resultId, format);
+    if (bytes > 0) await this.store.setThumbnailBytes(resultId, bytes);
   }
 
   async taskState(task: TaskRow): Promise<TaskState> {

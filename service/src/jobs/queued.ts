@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 
 import { PgBoss, type Job, type JobWithMetadata } from 'pg-boss';
 import type pg from 'pg';
@@ -16,7 +15,6 @@ import {
   type TaskFormat,
   type TaskRow,
 } from '../db/store.ts';
-import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import type { Settings } from '../settings.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
@@ -37,6 +35,7 @@ import {
   type ConversionJobs,
   type Converter,
   type TaskState,
+  writeBadgedThumbnail,
 } from './conversion-jobs.ts';
 
 /** The users' conversions: tasks and online views, at most so many of one user at once. */
@@ -528,16 +527,15 @@ export class QueuedConversions implements ConversionJobs {
     // A PDF or a picture shows the drawing it was made of, with its kind drawn on it: ready
     // before the task says done, as the lists may be read at once.
     const picture = keys.thumbnail(resultId);
-    const source = keys.thumbnail(doc.id);
-    if ((await this.files.size(source)) !== undefined) {
-      const png = Buffer.concat(await this.files.read(source).toArray());
-      made.thumbnailBytes = await this.files
-        .write(picture, Readable.from([await badgedThumbnail(png, data.format)]))
-        .catch((error: unknown) => {
-          console.error(`Thumbnail of ${resultId} not drawn:`, error);
-          return 0;
-        });
-    }
+    made.thumbnailBytes = await writeBadgedThumbnail(
+      this.files,
+      doc.id,
+      resultId,
+      data.format,
+    ).catch((error: unknown) => {
+      console.error(`Thumbnail of ${resultId} not drawn:`, error);
+      return 0;
+    });
     let kept = false;
     try {
       kept = await this.store.finishTaskWithDocument(taskId, made, hold.id);
