@@ -6,7 +6,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import pg from 'pg';
 import { PgBoss } from 'pg-boss';
 
 import {
@@ -27,6 +26,7 @@ import {
 } from './helpers.ts';
 import { pdfTitle } from './pdf.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
+import { query } from './servers/postgres.ts';
 
 const PER_USER = 2;
 const WRITES = 10;
@@ -330,15 +330,12 @@ describe('an instance that loses its database for a while', () => {
       assert.equal((await fetch(`${c.url}/healthz`)).status, 200, 'the process still lives');
       // Another instance took the slot once the lease lapsed, as a restarted one may.
       if (takenOver) {
-        const db = new pg.Client({ connectionString: cluster.databaseUrl });
-        await db.connect();
-        await db
-          .query(
-            `UPDATE id_slots SET holder = 'another', expires_at = expires_at + 3600000
-             WHERE slot = $1`,
-            [slot],
-          )
-          .finally(() => db.end());
+        await query(
+          cluster.databaseUrl,
+          `UPDATE id_slots SET holder = 'another', expires_at = expires_at + 3600000
+           WHERE slot = $1`,
+          [slot],
+        );
       }
       const held = c.nextLog(/Id slot (\d+) is held: ids are drawn again/);
       proxy.heal();

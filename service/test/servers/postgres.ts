@@ -20,11 +20,15 @@ export interface TestPostgres {
 }
 
 /** Runs one statement on a database of the test server, as an operator would: its rows. */
-export async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+export async function query(
+  url: string,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    return (await client.query(sql)).rows;
+    return (await client.query(sql, values)).rows;
   } finally {
     await client.end();
   }
