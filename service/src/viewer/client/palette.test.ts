@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { contrast, drawnColor, MIN_CONTRAST, PALETTES } from './palette.ts';
+import { contrast, MIN_CONTRAST } from '../../shared/line-colors.ts';
+import { drawnColor, PALETTES } from './palette.ts';
 import {
   COLOR_BACKGROUND,
   COLOR_FOREGROUND,

@@ -27,8 +27,6 @@ export const BACKGROUND_LABELS: Record<BackgroundName, string> = {
   mono: '黑白',
 };
 
-export { contrast, MIN_CONTRAST } from '../../shared/line-colors.ts';
-
 /** The colour (0xRRGGBB) a scene colour code is drawn in on a palette. */
 export function drawnColor(code: number, palette: Palette): number {
   const tag = code >>> 24;
