@@ -3,6 +3,7 @@
 // inline style and the bundled client script (./client), nothing fetched but the drawing and its
 // markups.
 
+import { MARKUP_LIMITS } from '../markup/record.ts';
 import { escapeHtml, htmlPage } from '../pages/html.ts';
 import { viewerEarlyScript, viewerScript } from './bundle.ts';
 
@@ -175,7 +176,7 @@ ${tools}
 </div>
 <div id="progress" role="progressbar" aria-label="转换进度" aria-valuemin="0" aria-valuemax="100" hidden><span></span></div>
 <div id="status" role="status" aria-live="polite"></div>
-<div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="500" aria-label="批注内容" aria-describedby="dialog-count dialog-error"></textarea>
+<div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="${MARKUP_LIMITS.textChars}" aria-label="批注内容" aria-describedby="dialog-count dialog-error"></textarea>
 <span class="count" id="dialog-count"></span><p class="error" id="dialog-error" role="alert"></p>
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>
 `,
