@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
 
-import { ms, repoRoot, startChild } from './lib.ts';
+import { ms, quantile, repoRoot, startChild } from './lib.ts';
 import { seedAccount } from './seed.ts';
 
 const DOCUMENTS = 1000;
@@ -110,11 +110,6 @@ async function loadAll(page: Page, selector: string): Promise<number> {
 function scrollPass(page: Page, selector: string): Promise<number[]> {
   return page.evaluate(`(${SCROLL_PASS})(${JSON.stringify([selector, STEP])})`);
 }
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-};
 
 const cases = [
   {

@@ -8,17 +8,12 @@
  */
 import { ok, sample, signIn, uploadOk } from '../service/test/helpers.ts';
 import { startCluster, type Instance } from '../service/test/servers/instances.ts';
-import { ms } from './lib.ts';
+import { ms, quantile } from './lib.ts';
 
 const DEVICES = 20;
 const GOAL_MS = 2000;
 /** A change not seen by then is counted as this late, and the run says so. */
 const GIVE_UP_MS = 10_000;
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-};
 
 interface Device {
   base: string;

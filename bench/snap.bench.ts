@@ -15,7 +15,7 @@ import { decodeScene, itemsIn } from '../service/src/shared/scene-format.ts';
 import { sceneSnapSources } from '../service/src/viewer/client/snap/scene_source.ts';
 import { snap, type Snap, type SnapKind } from '../service/src/viewer/client/snap/snap.ts';
 import { SNAP_PX } from '../service/src/viewer/client/measure/tool.ts';
-import { repoRoot } from './lib.ts';
+import { quantile, repoRoot } from './lib.ts';
 
 const DRAWING = path.join(repoRoot, 'service/test/fixtures/dwg-outside/large_sheet_2013.dwg');
 const GOAL_P95_MS = 4;
@@ -50,8 +50,6 @@ function tapsNearGeometry(radius: number): { x: number; y: number }[] {
   return out;
 }
 
-const percentile = (v: number[], p: number) =>
-  [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))]!;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 console.log(
@@ -83,12 +81,12 @@ for (const zoom of [1, 8]) {
     kinds.set(found?.kind ?? 'none', (kinds.get(found?.kind ?? 'none') ?? 0) + 1);
     from = found?.point ?? p;
   }
-  const p95 = percentile(lookup, 0.95);
+  const p95 = quantile(lookup, 0.95);
   worst = Math.max(worst, p95);
   console.log(
-    `zoom ${zoom}x (radius ${SNAP_PX} px): snap p50 ${ms(percentile(lookup, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...lookup))}; ` +
-      `index alone p50 ${ms(percentile(index, 0.5))}, p95 ${ms(percentile(index, 0.95))}; ` +
-      `ratio p95 ${(p95 / Math.max(1e-6, percentile(index, 0.95))).toFixed(1)}x`,
+    `zoom ${zoom}x (radius ${SNAP_PX} px): snap p50 ${ms(quantile(lookup, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...lookup))}; ` +
+      `index alone p50 ${ms(quantile(index, 0.5))}, p95 ${ms(quantile(index, 0.95))}; ` +
+      `ratio p95 ${(p95 / Math.max(1e-6, quantile(index, 0.95))).toFixed(1)}x`,
   );
   console.log(`  found: ${[...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
 }
