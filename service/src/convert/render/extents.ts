@@ -42,14 +42,12 @@ function withNear(boxes: Box[], kept: Box[]): Box[] {
 }
 
 /**
- * Whether what lies far from the bulk is a part of the drawing rather than strays: a group of
- * a few entities at least, a share of the whole, lying together (smaller than its distance from
- * the rest), like a site drawn at its true place kilometres from the plan.
+ * Whether the boxes far from the bulk (`far`, of `total`) are a part of the drawing rather than
+ * strays: a group of a few entities at least, a share of the whole, lying together (smaller than
+ * its distance from the rest), like a site drawn at its true place kilometres from the plan.
  */
-function realCluster(boxes: Box[], kept: Box[]): boolean {
-  const keptSet = new Set(kept);
-  const far = boxes.filter((b) => !keptSet.has(b));
-  if (far.length < 3 || far.length < boxes.length * 0.05) return false;
+function realCluster(far: Box[], kept: Box[], total: number): boolean {
+  if (far.length < 3 || far.length < total * 0.05) return false;
   const group = new Box();
   for (const b of far) group.addBox(b);
   const rest = new Box();
@@ -83,15 +81,18 @@ export function extentsOf(boxes: Box[], items: Item[]): Box {
       if (encloses && Math.max(b.width, b.height) <= core * 20) bulk.addBox(b);
     }
     const reach = Math.max(bulk.width, bulk.height, 1e-9) * 2;
-    kept = boxes.filter(
-      (b) =>
+    kept = [];
+    const far: Box[] = [];
+    for (const b of boxes) {
+      const near =
         b.minX >= bulk.minX - reach &&
         b.maxX <= bulk.maxX + reach &&
         b.minY >= bulk.minY - reach &&
-        b.maxY <= bulk.maxY + reach,
-    );
-    if (kept.length < boxes.length / 2 || realCluster(boxes, kept)) kept = boxes;
-    else if (kept.length < boxes.length) kept = withNear(boxes, kept);
+        b.maxY <= bulk.maxY + reach;
+      (near ? kept : far).push(b);
+    }
+    if (kept.length < boxes.length / 2 || realCluster(far, kept, boxes.length)) kept = boxes;
+    else if (far.length) kept = withNear(boxes, kept);
   }
   const box = new Box();
   for (const b of kept) box.addBox(b);
