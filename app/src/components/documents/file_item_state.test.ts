@@ -1,6 +1,6 @@
 import { BaseFileModel } from '../../models/base_file_model';
 import { CadFileModel } from '../../models/cad_file_model';
-import { itemStateOf } from './file_item_state';
+import { drawingExports, itemStateOf } from './file_item_state';
 
 function cad(viewToken: string): CadFileModel {
   const record = new CadFileModel();
@@ -24,4 +24,19 @@ describe('the action menu of an item', () => {
   ])('of %s', (_, record, expected) => {
     expect(entries(record)).toEqual(expected);
   });
+
+  it.each([
+    ['without a viewing token', cad(''), ['分享文件', '转PDF', '转图片']],
+    ['with one', cad('vt'), ['分享文件', '分享URL', '转PDF', '转图片']],
+  ])(
+    "of a drawing's own screen, %s: the list menu's share and export entries",
+    (_, record, labels) => {
+      const menu = itemStateOf(record).menus();
+      const exports = drawingExports(record);
+      expect(exports.map((m) => m.label)).toEqual(labels);
+      expect(exports.map((m) => m.icon)).toEqual(
+        labels.map((label) => menu.find((m) => m.label === label)?.icon),
+      );
+    },
+  );
 });

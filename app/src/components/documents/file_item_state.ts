@@ -38,11 +38,7 @@ export class BaseFileItemState<R extends BaseFileModel = BaseFileModel> extends 
   menus(): FileMenuModel[] {
     const record = this.record;
     return [
-      {
-        icon: 'lib/assets/res/iconShareFile.png',
-        label: '分享文件',
-        action: () => shareFileAction(record),
-      },
+      shareFileEntry(record),
       {
         icon: 'lib/assets/res/iconRename.png',
         label: '重命名',
@@ -65,41 +61,41 @@ export class CadFileItemState extends BaseFileItemState<CadFileModel> {
 
   override menus(): FileMenuModel[] {
     const record = this.record;
-    const [shareFile, ...exports] = drawingExports(record);
     return [
-      shareFile!,
-      ...super.menus().slice(1),
-      ...exports.filter((m) => m.label === '分享URL'),
+      ...super.menus(),
+      ...shareUrlEntries(record),
       {
         icon: 'lib/assets/res/iconCopyFile.png',
         label: '生成副本',
         action: () => copyAction(record),
       },
-      ...exports.filter((m) => m.label !== '分享URL'),
+      ...conversionEntries(record),
     ];
   }
 }
 
-/**
- * What a drawing can be shared or exported as: the file, its preview link when it has one, a
- * PDF and a picture. The list's menu holds them, and the drawing's own screens offer them.
- */
-export function drawingExports(record: CadFileModel): FileMenuModel[] {
+function shareFileEntry(record: BaseFileModel): FileMenuModel {
+  return {
+    icon: 'lib/assets/res/iconShareFile.png',
+    label: '分享文件',
+    action: () => shareFileAction(record),
+  };
+}
+
+/** The preview link, when the drawing has one. */
+function shareUrlEntries(record: CadFileModel): FileMenuModel[] {
+  if (record.viewToken === '') return [];
   return [
     {
-      icon: 'lib/assets/res/iconShareFile.png',
-      label: '分享文件',
-      action: () => shareFileAction(record),
+      icon: 'lib/assets/res/iconShareUrl.png',
+      label: '分享URL',
+      action: () => sharePreviewAction(record),
     },
-    ...(record.viewToken !== ''
-      ? [
-          {
-            icon: 'lib/assets/res/iconShareUrl.png',
-            label: '分享URL',
-            action: () => sharePreviewAction(record),
-          },
-        ]
-      : []),
+  ];
+}
+
+function conversionEntries(record: CadFileModel): FileMenuModel[] {
+  return [
     {
       icon: 'lib/assets/res/iconToPdf.png',
       label: '转PDF',
@@ -111,6 +107,14 @@ export function drawingExports(record: CadFileModel): FileMenuModel[] {
       action: () => convertAction(record, 'jpg'),
     },
   ];
+}
+
+/**
+ * What a drawing can be shared or exported as: the file, its preview link when it has one, a
+ * PDF and a picture. The list's menu holds them, and the drawing's own screens offer them.
+ */
+export function drawingExports(record: CadFileModel): FileMenuModel[] {
+  return [shareFileEntry(record), ...shareUrlEntries(record), ...conversionEntries(record)];
 }
 
 /** The state kind for a record: a drawing's, or any other document's. */
