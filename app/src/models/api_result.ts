@@ -29,3 +29,11 @@ export class ApiResult extends Error {
     return this.msg ?? '未知错误';
   }
 }
+
+/** The text of a request that got no answer at all (the transport's own). */
+export const UNREACHABLE_TEXT = '请求失败';
+
+/** Whether a failure is a request that got no answer at all: no network, refused, timed out. */
+export function unanswered(error: unknown): boolean {
+  return error instanceof ApiResult && error.status === -1 && error.msg === UNREACHABLE_TEXT;
+}

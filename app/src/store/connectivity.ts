@@ -1,9 +1,6 @@
 import { ChangeNotifier } from '../base/listenable';
-import { ApiResult } from '../models/api_result';
+import { unanswered } from '../models/api_result';
 import { deviceOffline, onNetworkBack } from '../platform/network';
-
-/** The text of a request that got no answer at all (the transport's own). */
-export const UNREACHABLE_TEXT = '请求失败';
 
 /**
  * Whether the app is without signal: a request got no answer while the device has no network
@@ -17,9 +14,7 @@ class Connectivity extends ChangeNotifier {
 
   /** Takes note of a request's failure; true when it means the app is offline. */
   failed(error: unknown): boolean {
-    const unanswered =
-      error instanceof ApiResult && error.status === -1 && error.msg === UNREACHABLE_TEXT;
-    if (!unanswered || deviceOffline() === false) return false;
+    if (!unanswered(error) || deviceOffline() === false) return false;
     if (!this.offline) {
       this.offline = true;
       this.stopWatching ??= onNetworkBack(() => this.answered());

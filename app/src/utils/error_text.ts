@@ -1,6 +1,6 @@
-import { ApiResult } from '../models/api_result';
+import { ApiResult, unanswered } from '../models/api_result';
 import { deviceOffline } from '../platform/network';
-import { connectivity, UNREACHABLE_TEXT } from '../store/connectivity';
+import { connectivity } from '../store/connectivity';
 
 /** What an action that needs the service says when there is no signal. */
 const OFFLINE_TEXT = '当前离线，这个操作需要网络';
@@ -10,13 +10,7 @@ const OFFLINE_TEXT = '当前离线，这个操作需要网络';
  * the platform can tell: elsewhere a service that does not answer keeps its own text.
  */
 export function failedOffline(error: unknown): boolean {
-  return (
-    deviceOffline() === true &&
-    connectivity.offline &&
-    error instanceof ApiResult &&
-    error.status === -1 &&
-    error.msg === UNREACHABLE_TEXT
-  );
+  return deviceOffline() === true && connectivity.offline && unanswered(error);
 }
 
 /** The text a screen shows for any failure. */

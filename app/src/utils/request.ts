@@ -9,7 +9,7 @@ import type {
 } from 'axios';
 
 import { AppConfig, settings } from '../config';
-import { ApiResult } from '../models/api_result';
+import { ApiResult, UNREACHABLE_TEXT } from '../models/api_result';
 import { connectivity } from '../store/connectivity';
 import type { BodyParamModel } from '../models/body_param_model';
 import { isIOS } from '../platform/os';
@@ -151,10 +151,10 @@ class CustomInterceptors {
       // No reply at all: no network, refused, timed out or stalled.
       failure.response = {
         status: -1,
-        statusText: '请求失败',
+        statusText: UNREACHABLE_TEXT,
         headers: {},
         config: failure.config as InternalAxiosRequestConfig,
-        data: new ApiResult('请求失败', -1, undefined, { cause: error }),
+        data: new ApiResult(UNREACHABLE_TEXT, -1, undefined, { cause: error }),
       };
     }
     return Promise.reject(error);
@@ -176,7 +176,7 @@ function failureOf(error: unknown): ApiResult {
   if (error instanceof ApiResult) return error;
   const reply = (error as { response?: { data?: unknown } } | null)?.response;
   if (reply?.data instanceof ApiResult) return reply.data;
-  return new ApiResult('请求失败', -1, undefined, { cause: error });
+  return new ApiResult(UNREACHABLE_TEXT, -1, undefined, { cause: error });
 }
 
 /** Completes with the envelope when its status is 200, fails with it otherwise. */
