@@ -62,6 +62,9 @@ function documentsOf(data: unknown): BaseFileModel[] {
   );
 }
 
+/** The recent list: the first page of all documents. */
+const LATE_LIST = new DocumentListParam(1, '');
+
 const lastSeenKey = (param: DocumentListParam) => `documents:${param.suffix}:${param.pageSize}`;
 
 export class Api {
@@ -104,7 +107,12 @@ export class Api {
 
   /** The most recent documents: the first page of all of them. */
   static getMeLateDocumentList(): Promise<BaseFileModel[]> {
-    return Api.getMeDocumentList(new DocumentListParam(1, ''));
+    return Api.getMeDocumentList(LATE_LIST);
+  }
+
+  /** The recent list as it came last, kept on the device; undefined when none is. */
+  static lastLateDocumentList(): Promise<BaseFileModel[] | undefined> {
+    return Api.lastDocumentList(LATE_LIST);
   }
 
   /** Uploads a drawing (multipart part "file"); the reply's data is handed back as is. */

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CupertinoActivityIndicator } from '../../ch/components/cupertino_activity_indicator';
 import { LIST_LOAD_FAILED } from '../../ch/components/list_texts';
 import { ApiResult } from '../../models/api_result';
+import type { BaseFileModel } from '../../models/base_file_model';
+import { connectivity } from '../../store/connectivity';
 
 /** Where a list stands with its first page, as far as it shows in an empty list. */
 export type FirstPage = 'loading' | 'failed' | 'done';
@@ -10,6 +12,17 @@ export type FirstPage = 'loading' | 'failed' | 'done';
 /** Whether a failed first page is worth a retry: a visitor nobody signed in for just has none. */
 export function worthRetrying(error: unknown): boolean {
   return !(error instanceof ApiResult && error.status === 401);
+}
+
+/**
+ * What a list shows instead once a load of its first page failed: without signal and with no
+ * rows on show, those it showed last (`kept`, from the device); otherwise nothing in their place.
+ */
+export async function rowsWithoutSignal(
+  shown: readonly BaseFileModel[],
+  kept: () => Promise<BaseFileModel[] | undefined>,
+): Promise<BaseFileModel[] | undefined> {
+  return connectivity.offline && shown.length === 0 ? kept() : undefined;
 }
 
 /**

@@ -1,6 +1,10 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
-import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
+import {
+  rowsWithoutSignal,
+  worthRetrying,
+  type FirstPage,
+} from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
 import { DocumentListParam } from '../../models/document_list_param';
 import { connectivity } from '../../store/connectivity';
@@ -72,8 +76,9 @@ export class FileListState extends ChState {
     try {
       page = await Api.getMeDocumentList(request);
     } catch (error) {
-      const kept = connectivity.offline && first && this.records.length === 0;
-      const lastSeen = kept ? await Api.lastDocumentList(request) : undefined;
+      const lastSeen = first
+        ? await rowsWithoutSignal(this.records, () => Api.lastDocumentList(request))
+        : undefined;
       this.loading = false;
       if (lastSeen) this.records = lastSeen;
       if (connectivity.offline) this.offline = true;

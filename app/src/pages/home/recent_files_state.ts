@@ -1,8 +1,11 @@
 import { Api } from '../../api';
 import { ChState } from '../../ch/components/ch_state';
-import { worthRetrying, type FirstPage } from '../../components/documents/first_page_status';
+import {
+  rowsWithoutSignal,
+  worthRetrying,
+  type FirstPage,
+} from '../../components/documents/first_page_status';
 import type { BaseFileModel } from '../../models/base_file_model';
-import { DocumentListParam } from '../../models/document_list_param';
 import { connectivity } from '../../store/connectivity';
 import { lateFilesStore } from '../../store/files';
 
@@ -53,10 +56,7 @@ export class RecentFilesState extends ChState {
         this.offline = false;
       });
     } catch (error) {
-      const lastSeen =
-        connectivity.offline && this.records.length === 0
-          ? await Api.lastDocumentList(new DocumentListParam(1, ''))
-          : undefined;
+      const lastSeen = await rowsWithoutSignal(this.records, () => Api.lastLateDocumentList());
       this.running--;
       if (lastSeen) this.records = lastSeen;
       if (connectivity.offline) this.offline = true;
