@@ -52,7 +52,6 @@ function startOnce(): void {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
     document.title = 'Plotwise';
   }
-  keepAppOffline();
 }
 
 /**
@@ -74,11 +73,12 @@ export function AppFrame() {
   useEffect(() => {
     // Once the first screen is drawn, fetch what the next steps use before they ask for it: the
     // service client, the kit's animated layers (a menu opens at once, even offline later) and
-    // the list view.
+    // the list view; and only then keep the app's files for a start without signal.
     const cancel = whenIdle(() => {
       prepareStart();
       void ANIMATED_LAYERS.load();
       prefetchListView();
+      keepAppOffline();
     });
     const subscription = PlatformAppState.addEventListener('change', onLifecycle);
     return () => {
