@@ -1,39 +1,19 @@
 // The checks `npm run lint` runs over the app fail on what they are there to catch: each is run on
 // a small tree of its own.
 import { spawnSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { ESLint } from 'eslint';
 
 import { checkLayers } from './check-layers';
+import { assertProblems, scratchTrees } from './scratch-trees';
 
 const appDir = resolve(__dirname, '..');
 const repoRoot = resolve(appDir, '..');
-const scratch = mkdtempSync(join(tmpdir(), 'plotwise-lint-'));
-after(() => rmSync(scratch, { recursive: true, force: true }));
-
-let trees = 0;
-/** Writes the files (path → text) under a fresh folder and returns it. */
-function tree(files: Record<string, string>): string {
-  const root = join(scratch, `tree-${trees++}`);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
+const tree = scratchTrees('plotwise-lint-');
 
 describe('check-layers', () => {
   const cases: [name: string, files: Record<string, string>, expected: RegExp[]][] = [
@@ -79,12 +59,7 @@ describe('check-layers', () => {
   ];
   for (const [name, files, expected] of cases) {
     it(name, () => {
-      const { problems } = checkLayers(tree(files));
-      if (expected.length === 0) assert.deepEqual(problems, []);
-      else {
-        assert.equal(problems.length, expected.length, problems.join('\n'));
-        expected.forEach((pattern, i) => assert.match(problems[i]!, pattern));
-      }
+      assertProblems(checkLayers(tree(files)).problems, expected);
     });
   }
 

@@ -1,26 +1,13 @@
 // The service's layer order fails on what it is there to catch, each case on a small tree of its own.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { checkLayers } from '../../app/scripts/check-layers.ts';
+import { assertProblems, scratchTrees } from '../../app/scripts/scratch-trees.ts';
 import { SERVICE_LAYERS } from './check-layers.ts';
 
-const scratch = mkdtempSync(join(tmpdir(), 'plotwise-service-layers-'));
-after(() => rmSync(scratch, { recursive: true, force: true }));
-
-let trees = 0;
-function tree(files: Record<string, string>): string {
-  const root = join(scratch, `tree-${trees++}`);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
+const tree = scratchTrees('plotwise-service-layers-');
 
 describe('the service layer check', () => {
   const cases: [name: string, files: Record<string, string>, expected: RegExp[]][] = [
@@ -80,9 +67,7 @@ describe('the service layer check', () => {
   ];
   for (const [name, files, expected] of cases) {
     it(name, () => {
-      const { problems } = checkLayers(tree(files), SERVICE_LAYERS);
-      assert.equal(problems.length, expected.length, problems.join('\n'));
-      expected.forEach((pattern, i) => assert.match(problems[i]!, pattern));
+      assertProblems(checkLayers(tree(files), SERVICE_LAYERS).problems, expected);
     });
   }
 
