@@ -1,27 +1,34 @@
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { docsShot, drawingIn, onlyDocument, openScreen } from '../helpers/screens';
-import { signedIn } from '../helpers/session';
+import { repoRoot, signedIn } from '../helpers/session';
 
-const repoRoot = path.resolve(__dirname, '../..');
-const frame = (page: import('@playwright/test').Page) => page.frameLocator('iframe');
+const frame = (page: Page) => page.frameLocator('iframe');
 
-test('the drawing in the app: the layer sheet on each background, the drawing named for screen readers', async ({
-  page,
-  baseURL,
-}) => {
-  const account = await signedIn(page, baseURL!);
-  await account.upload(
-    path.join(repoRoot, 'service/test/fixtures/dwg-outside/paperspace_2013.dwg'),
-  );
+/** The drawing of `file`, uploaded and opened from the files screen, once its picture is drawn. */
+async function openedDrawing(page: Page, baseURL: string, file: string) {
+  const account = await signedIn(page, baseURL);
+  await account.upload(path.join(repoRoot, file));
   const drawing = await onlyDocument(account, 'dwg');
   await page.goto('/files');
   await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
   await openScreen(page, '/filePreview', 'document', drawing);
   const viewer = frame(page);
   await expect(drawingIn(viewer)).toBeAttached({ timeout: 60_000 });
+  return { drawing, viewer };
+}
+
+test('the drawing in the app: the layer sheet on each background, the drawing named for screen readers', async ({
+  page,
+  baseURL,
+}) => {
+  const { drawing, viewer } = await openedDrawing(
+    page,
+    baseURL!,
+    'service/test/fixtures/dwg-outside/paperspace_2013.dwg',
+  );
   // Saved on its layout, the drawing opens there.
   await expect(viewer.locator('#stage')).toHaveAttribute(
     'aria-label',
@@ -69,14 +76,11 @@ test('Back with the layer sheet open closes the sheet, and only then leaves the 
   page,
   baseURL,
 }) => {
-  const account = await signedIn(page, baseURL!);
-  await account.upload(path.join(repoRoot, 'service/assets/samples/export_sample.dwg'));
-  const drawing = await onlyDocument(account, 'dwg');
-  await page.goto('/files');
-  await expect(page.getByRole('tab', { name: '图纸库' })).toBeVisible();
-  await openScreen(page, '/filePreview', 'document', drawing);
-  const viewer = frame(page);
-  await expect(drawingIn(viewer)).toBeAttached({ timeout: 60_000 });
+  const { viewer } = await openedDrawing(
+    page,
+    baseURL!,
+    'service/assets/samples/export_sample.dwg',
+  );
   await viewer.getByRole('button', { name: '图层' }).click();
   const sheet = viewer.getByRole('dialog', { name: '图层' });
   await expect(sheet).toBeVisible();
