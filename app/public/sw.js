@@ -50,23 +50,45 @@ function isBuildFile(url) {
   return url.pathname.indexOf('/_expo/static/') === 0 || url.pathname.indexOf('/assets/') === 0;
 }
 
-function shell(request) {
+// Asked of the network first: `keep` is handed a good answer (it copies it at once), and
+// without a network the one `kept` gives answers.
+function networkFirst(request, keep, kept) {
   return fetch(request)
     .then(function (response) {
-      if (response.ok && (response.headers.get('content-type') || '').indexOf('text/html') === 0) {
-        var copy = response.clone();
-        caches.open(CACHE).then(function (cache) {
-          return cache.put(SHELL, copy);
-        });
-      }
+      if (response.ok) keep(response);
       return response;
     })
     .catch(function (error) {
-      return caches.match(SHELL, MATCH).then(function (kept) {
-        if (kept) return kept;
+      return kept().then(function (answer) {
+        if (answer) return answer;
         throw error;
       });
     });
+}
+
+// Drops the longest kept of `keys`, all but the last `max`.
+function dropOldest(cache, keys, max) {
+  return Promise.all(
+    keys.slice(0, Math.max(0, keys.length - max)).map(function (k) {
+      return cache.delete(k);
+    }),
+  );
+}
+
+function shell(request) {
+  return networkFirst(
+    request,
+    function (response) {
+      if ((response.headers.get('content-type') || '').indexOf('text/html') !== 0) return;
+      var copy = response.clone();
+      caches.open(CACHE).then(function (cache) {
+        return cache.put(SHELL, copy);
+      });
+    },
+    function () {
+      return caches.match(SHELL, MATCH);
+    },
+  );
 }
 
 function isDrawingPage(url) {
@@ -75,38 +97,34 @@ function isDrawingPage(url) {
   );
 }
 
+function isMarkupList(key) {
+  return /\/markups$/.test(new URL(key.url).pathname);
+}
+
 function drawingPage(request) {
   return caches.open(PAGES).then(function (cache) {
-    return fetch(request)
-      .then(function (response) {
-        if (response.ok) {
-          cache.put(request, response.clone()).then(function () {
-            return cache.keys().then(function (keys) {
-              var pages = keys.filter(function (k) {
-                return !/\/markups$/.test(new URL(k.url).pathname);
-              });
-              var lists = keys.filter(function (k) {
-                return /\/markups$/.test(new URL(k.url).pathname);
-              });
-              var extra = pages
-                .slice(0, Math.max(0, pages.length - MAX_PAGES))
-                .concat(lists.slice(0, Math.max(0, lists.length - MAX_PAGES)));
-              return Promise.all(
-                extra.map(function (k) {
-                  return cache.delete(k);
+    return networkFirst(
+      request,
+      function (response) {
+        cache.put(request, response.clone()).then(function () {
+          return cache.keys().then(function (keys) {
+            return Promise.all([
+              dropOldest(
+                cache,
+                keys.filter(function (k) {
+                  return !isMarkupList(k);
                 }),
-              );
-            });
+                MAX_PAGES,
+              ),
+              dropOldest(cache, keys.filter(isMarkupList), MAX_PAGES),
+            ]);
           });
-        }
-        return response;
-      })
-      .catch(function (error) {
-        return cache.match(request, MATCH).then(function (kept) {
-          if (kept) return kept;
-          throw error;
         });
-      });
+      },
+      function () {
+        return cache.match(request, MATCH);
+      },
+    );
   });
 }
 
@@ -115,11 +133,7 @@ function trim(cache) {
     var files = keys.filter(function (k) {
       return new URL(k.url).pathname !== SHELL;
     });
-    return Promise.all(
-      files.slice(0, Math.max(0, files.length - MAX_FILES)).map(function (k) {
-        return cache.delete(k);
-      }),
-    );
+    return dropOldest(cache, files, MAX_FILES);
   });
 }
 
