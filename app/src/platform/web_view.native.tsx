@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { isWebAddress } from './web_address';
+import { openLayersIn } from './web_view_controller';
 import type { WebViewWidgetProps } from './web_view_types';
 
 export type * from './web_view_types';
@@ -14,11 +15,10 @@ const HTTP_ONLY = ['http://*', 'https://*'];
 const mayNavigate = (request: WebViewNavigation): boolean =>
   isWebAddress(request.url) || request.url === 'about:blank';
 
-/** What the page says of the layers it has open. */
+/** What the page says of the layers it has open: its messages come as JSON text. */
 function layersOf(e: WebViewMessageEvent): number | undefined {
   try {
-    const m = JSON.parse(e.nativeEvent.data) as { plotwise?: unknown; open?: unknown } | null;
-    return m?.plotwise === 'viewer-layers' && typeof m.open === 'number' ? m.open : undefined;
+    return openLayersIn(JSON.parse(e.nativeEvent.data));
   } catch {
     return undefined;
   }

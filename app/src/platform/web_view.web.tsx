@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openLayersIn } from './web_view_controller';
 import type { WebViewWidgetProps } from './web_view_types';
 
 export type * from './web_view_types';
@@ -10,18 +11,12 @@ export type * from './web_view_types';
 // show PDFs.
 const NO_SCRIPTS = 'allow-same-origin';
 
-/** What the page in the frame says of the layers it has open. */
-function layersOf(data: unknown): number | undefined {
-  const m = data as { plotwise?: unknown; open?: unknown } | null;
-  return m?.plotwise === 'viewer-layers' && typeof m.open === 'number' ? m.open : undefined;
-}
-
 export function WebViewWidget({ controller, title, style, testID }: WebViewWidgetProps) {
   const page = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
-      const open = layersOf(e.data);
+      const open = openLayersIn(e.data);
       if (open !== undefined && e.source && e.source === frame.current?.contentWindow)
         controller.layersOpen(open);
     };
