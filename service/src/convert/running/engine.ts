@@ -12,7 +12,7 @@ import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
 import { attachReferences, type References } from '../reading/references.ts';
 import { ConversionError, nothingDrawnReason, REASONS, TOO_MANY_ITEMS } from './errors.ts';
 import type { MarkupData } from '../../shared/markup-data.ts';
-import { addMarkups } from '../writers/markup.ts';
+import { addMarkups, markedSheet } from '../writers/markup.ts';
 import { partialPath } from './partial.ts';
 import { renderPdf } from '../writers/pdf.ts';
 import { drawPicture, encodeJpeg, encodePng, framePicture } from '../writers/raster.ts';
@@ -121,22 +121,6 @@ export async function convertDrawing(
     skippedTypes: scene.skippedTypes,
     notes: attached.notes,
   };
-}
-
-/**
- * An export made with markups opens on the sheet that has them: the drawing's own sheet when
- * some are on it, else the first space a shown markup is on.
- */
-function markedSheet(sheets: Sheets, markups: readonly MarkupData[]): number {
-  const own = [sheets.model, ...sheets.layouts].indexOf(sheetOf(sheets));
-  const marked: number[] = [];
-  for (const m of markups) {
-    if (m.hidden) continue;
-    const layout = sheets.layouts.findIndex((l) => l.name === m.space);
-    if (m.space === '') marked.push(0);
-    else if (layout >= 0) marked.push(layout + 1);
-  }
-  return marked.includes(own) || !marked.length ? own : marked[0];
 }
 
 /** A drawing with entities of which none could be drawn; an empty drawing is not one. */

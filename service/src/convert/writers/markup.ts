@@ -11,6 +11,7 @@ import { CAP_HEIGHT, textItem } from '../render/text.ts';
 import {
   itemBox,
   Path,
+  sheetOf,
   type Item,
   type LayoutScene,
   type Scene,
@@ -96,6 +97,11 @@ function grownExtents(ext: Box, items: readonly Item[]): Box {
   return out;
 }
 
+/** The space a markup was drawn on ('' is model space, else a layout's name), if the drawing has it. */
+function markupSpace(sheets: Sheets, m: MarkupData): Scene | LayoutScene | undefined {
+  return m.space === '' ? sheets.model : sheets.layouts.find((l) => l.name === m.space);
+}
+
 /**
  * Puts the visible markups on top of their spaces, and grows each space's frame (the page or the
  * picture it is drawn on) to take them in; those of a space the drawing lacks are left out.
@@ -104,8 +110,7 @@ export function addMarkups(sheets: Sheets, markups: readonly MarkupData[]): void
   const added = new Map<Scene, Item[]>();
   for (const m of markups) {
     if (m.hidden) continue;
-    const space: Scene | LayoutScene | undefined =
-      m.space === '' ? sheets.model : sheets.layouts.find((l) => l.name === m.space);
+    const space = markupSpace(sheets, m);
     if (!space) continue;
     // Sized by the drawing's own frame, so no markup changes how another is drawn.
     let list = added.get(space);
@@ -116,4 +121,19 @@ export function addMarkups(sheets: Sheets, markups: readonly MarkupData[]): void
     space.extents = grownExtents(space.extents, items);
     (space.markups ??= []).push(...items);
   }
+}
+
+/**
+ * An export made with markups opens on the sheet that has them: the drawing's own sheet when
+ * some are on it, else the first space a shown markup is on.
+ */
+export function markedSheet(sheets: Sheets, markups: readonly MarkupData[]): number {
+  const spaces = [sheets.model, ...sheets.layouts];
+  const own = spaces.indexOf(sheetOf(sheets));
+  const marked: number[] = [];
+  for (const m of markups) {
+    const space = m.hidden ? undefined : markupSpace(sheets, m);
+    if (space) marked.push(spaces.indexOf(space));
+  }
+  return marked.includes(own) || !marked.length ? own : marked[0];
 }
