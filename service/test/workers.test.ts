@@ -98,7 +98,8 @@ describe('a worker that does not finish leaves no partial output', () => {
       await thumbnailDrawn(s.url, token, fileId);
       let caught = false;
       const watcher = watch(tmp, (_event, name) => {
-        if (caught || !name?.endsWith('.part')) return;
+        // Only the online view's own: other work (thumbnails, content pictures) writes here too.
+        if (caught || !name?.startsWith('view-') || !name.endsWith('.part')) return;
         const file = path.join(tmp, name);
         // The pool may hold idle workers too: freeze the one that has this file open.
         const worker = writerOf(process.pid, file);
