@@ -1,7 +1,7 @@
 /**
  * The PostgreSQL queries that grow with one user's documents, before and after the schema step
  * that keeps them flat, in one run on one server: two databases, one at the schema before that
- * step and one at today's, each holding 2,000,000 documents of which one user has 1,000,000,
+ * step and one just after it, each holding 2,000,000 documents of which one user has 1,000,000,
  * and 500,000 sessions. Each query is run under EXPLAIN ANALYZE (the median of three runs'
  * execution times, and the plan's first lines); then one statement inserting 40,000 documents.
  * Run: npx tsx bench/pg-queries.bench.ts (BENCH_DOCUMENTS to change the 1,000,000).
@@ -16,6 +16,9 @@ const SESSIONS = 500_000;
 const BULK = 40_000;
 const BUSY = 1;
 const OTHER = 2;
+/** The schema step measured, found by the index it adds: steps after it change nothing here. */
+const FLAT_STEP = pgMigrations.findIndex((step) => step.includes('documents_name_trgm'));
+if (FLAT_STEP < 0) throw new Error('No schema step adds documents_name_trgm: nothing to measure');
 
 /** The queries as the store sends them, for the busy user. */
 const QUERIES: [string, string, string][] = [
@@ -93,8 +96,8 @@ async function explain(client: pg.Client, sql: string): Promise<{ ms: number; pl
 const server = await startPostgres();
 try {
   const databases = [
-    ['before', pgMigrations.slice(0, -1)],
-    ['after', pgMigrations],
+    ['before', pgMigrations.slice(0, FLAT_STEP)],
+    ['after', pgMigrations.slice(0, FLAT_STEP + 1)],
   ] as const;
   const results: Record<string, { ms: number; plan: string[] }[]> = {};
   const bulk: Record<string, number> = {};
