@@ -93,6 +93,7 @@ export async function openParts(
       : new DiskFileStore(path.join(settings.dataDir, 'files'));
     if (files instanceof DiskFileStore) await files.init();
     else opened.push(files);
+    const storage = async () => (await files.size(PROBE_KEY), true);
 
     const converter =
       settings.role === 'api'
@@ -136,7 +137,7 @@ export async function openParts(
         writes: new WriteLimiter(settings.writesPerMinute, now),
         markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
         anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
-        readiness: new Readiness({ storage: async () => (await files.size(PROBE_KEY), true) }),
+        readiness: new Readiness({ storage }),
         metrics,
         close: closeAll,
       };
@@ -196,7 +197,7 @@ export async function openParts(
       metrics,
       readiness: new Readiness({
         database: async () => (await store.ping(), true),
-        storage: async () => (await files.size(PROBE_KEY), true),
+        storage,
         'id lease': () => ids.holding,
       }),
       close: closeAll,
