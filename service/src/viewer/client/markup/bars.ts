@@ -1,7 +1,7 @@
 // The editor's two tool bars, measuring and markup: their buttons, and which of them show as
 // pressed for the tool, the pen and the selection.
 
-import type { MarkupKind } from '../../../shared/markup-data.ts';
+import { MARKUP_KINDS, MEASURE_KINDS, type MarkupKind } from '../../../shared/markup-data.ts';
 import { MEASURE_NAMES } from '../measure/tool.ts';
 import type { MeasureKind } from '../measure/measure.ts';
 
@@ -20,8 +20,7 @@ export const KIND_NAMES: Record<MarkupKind, string> = {
   freehand: '手绘',
   measure: '测量',
 };
-const DRAW_KINDS: DrawKind[] = ['text', 'rect', 'ellipse', 'cloud', 'arrow', 'freehand'];
-const MEASURE_KINDS: MeasureKind[] = ['distance', 'polyline', 'area', 'angle', 'point'];
+const DRAW_KINDS = MARKUP_KINDS.filter((k): k is DrawKind => k !== 'measure');
 
 export function button(
   label: string,

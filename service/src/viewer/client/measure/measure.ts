@@ -1,6 +1,7 @@
 // Measuring in the drawing's own units: distances, polyline lengths, areas with their
 // perimeter, angles and coordinates, and how each is written for the user.
 
+import type { MeasureKind } from '../../../shared/markup-data.ts';
 import type { ViewportWindow } from '../viewport_window.ts';
 
 export type Pt = { x: number; y: number };
@@ -129,7 +130,7 @@ export const formatAngle = (deg: number) => `${formatNumber(Math.round(deg * 100
 export const formatPoint = (p: Pt, most = 6) =>
   `X ${formatNumber(p.x, most)}, Y ${formatNumber(p.y, most)}`;
 
-export type MeasureKind = 'distance' | 'polyline' | 'area' | 'angle' | 'point';
+export type { MeasureKind };
 
 /** How many points each measurement takes before it is complete (0: any number, ended by the user). */
 export const MEASURE_POINTS: Record<MeasureKind, number> = {
