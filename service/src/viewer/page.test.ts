@@ -239,14 +239,23 @@ describe(
       await redrawn(page, () => page.click('#spaces button:text("模型")'));
     }
 
+    /** Where a box of the picture (x0, y0, x1, y1) is on the screen at the view. */
+    const onScreen = (v: ViewState, home: number[]) => {
+      const [x0, y0, x1, y1] = home as [number, number, number, number];
+      return {
+        left: (x0 - v.cx) * v.k + v.w / 2,
+        top: (y0 - v.cy) * v.k + v.h / 2,
+        right: (x1 - v.cx) * v.k + v.w / 2,
+        bottom: (y1 - v.cy) * v.k + v.h / 2,
+      };
+    };
+
     /** The whole box on the screen, about as large as the screen leaves room for. */
     const fits = (v: ViewState, home: number[]) => {
-      const [x0, y0, x1, y1] = home as [number, number, number, number];
-      const left = (x0 - v.cx) * v.k + v.w / 2;
-      const top = (y0 - v.cy) * v.k + v.h / 2;
-      const w = (x1 - x0) * v.k;
-      const h = (y1 - y0) * v.k;
-      const on = left > -1e-6 && top > -1e-6 && left + w < v.w + 1e-6 && top + h < v.h + 1e-6;
+      const { left, top, right, bottom } = onScreen(v, home);
+      const w = right - left;
+      const h = bottom - top;
+      const on = left > -1e-6 && top > -1e-6 && right < v.w + 1e-6 && bottom < v.h + 1e-6;
       return on && (w > v.w * 0.7 || h > v.h * 0.6);
     };
 
@@ -304,14 +313,7 @@ describe(
 
     /** Buttons floating over the drawing at fit that its box on screen runs under. */
     async function under(page: Page, home: number[]): Promise<string[]> {
-      const v = await view(page);
-      const [x0, y0, x1, y1] = home as [number, number, number, number];
-      const box = {
-        left: (x0 - v.cx) * v.k + v.w / 2,
-        top: (y0 - v.cy) * v.k + v.h / 2,
-        right: (x1 - v.cx) * v.k + v.w / 2,
-        bottom: (y1 - v.cy) * v.k + v.h / 2,
-      };
+      const box = onScreen(await view(page), home);
       const buttons = await page.$$eval('.bar button', (bs) =>
         bs
           .filter((b) => b.getClientRects().length > 0)
