@@ -8,7 +8,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { eventually, ok, sample, signIn, uploadOk } from './helpers.ts';
-import { dragMarkup, launchChromium, noChromium, openViewer } from './viewer-page.ts';
+import {
+  dragMarkup,
+  launchChromium,
+  noChromium,
+  openViewer,
+  storedMarkups,
+} from './viewer-page.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
 
 describe(
@@ -102,10 +108,8 @@ describe(
       await one.click('#markup-bar [data-kind="select"]');
       await one.mouse.click(180, 502);
       await one.click('#markup-bar [data-action="delete"]');
-      const u = new URL(edit);
       await eventually(async () => {
-        const res = await fetch(`${a.url}${u.pathname}/markups${u.search}`);
-        const { markups } = (await res.json()) as { markups: { id: string }[] };
+        const markups = await storedMarkups<{ id: string }>(via(edit, a));
         return markups.some((m) => m.id === id) ? undefined : true;
       });
       await deaf.click('#markup-bar [data-color="#34c759"]');
