@@ -1,10 +1,18 @@
 // Conversions off the request path as the rest of the service sees them, and what both ways of
 // running them share: the refusals, the reasons a task failed, the room held for an output.
 
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
-import type { DocumentRow, MarkupStore, TaskFormat, TaskRow } from '../db/store.ts';
+import {
+  ViewStatus,
+  type DocumentRow,
+  type DocumentStore,
+  type MarkupStore,
+  type TaskFormat,
+  type TaskRow,
+} from '../db/store.ts';
 import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
@@ -91,6 +99,38 @@ export async function writeBadgedThumbnail(
   const png = Buffer.concat(await files.read(source).toArray());
   const badged = await badgedThumbnail(png, format);
   return files.write(keys.thumbnail(resultId), Readable.from([badged]));
+}
+
+/**
+ * Keeps a drawing's online view: its output moved into place, the drawing marked done under a
+ * new token. The document may have been deleted meanwhile; then the view goes too.
+ */
+export async function keepView(
+  store: DocumentStore,
+  files: FileStore,
+  docId: bigint,
+  output: string,
+  bytes: number,
+): Promise<void> {
+  const key = keys.onlineView(docId);
+  await files.adopt(key, output);
+  const token = randomBytes(16).toString('hex');
+  if (!(await store.setViewState(docId, ViewStatus.Done, token, '', bytes))) {
+    await files.remove(key);
+  }
+}
+
+/** Keeps a drawing's list picture; deleted meanwhile, its picture goes too. */
+export async function keepThumbnail(
+  store: DocumentStore,
+  files: FileStore,
+  docId: bigint,
+  output: string,
+  bytes: number,
+): Promise<void> {
+  const key = keys.thumbnail(docId);
+  await files.adopt(key, output);
+  if (!(await store.setThumbnailBytes(docId, bytes))) await files.remove(key);
 }
 
 /** True once `start` has started the work; false when it was refused (the user's share is taken). */

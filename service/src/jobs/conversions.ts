@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 
 import {
@@ -20,6 +19,8 @@ import {
   exportOptions,
   holdOutput,
   INTERRUPTED_REASON,
+  keepThumbnail,
+  keepView,
   OUTPUT_ESTIMATE,
   reasonOf,
   startedUnlessRefused,
@@ -285,7 +286,6 @@ export class Conversions implements ConversionJobs {
 
   private async runOnline(doc: DocumentRow, hold: Hold): Promise<void> {
     const output = this.files.tempPath('view', '.scene');
-    const key = keys.onlineView(doc.id);
     this.onlineProgress.set(doc.id, 0);
     try {
       await this.convertStored(doc, 'scene', output, String(doc.userId), (fraction) => {
@@ -294,12 +294,7 @@ export class Conversions implements ConversionJobs {
       });
       const bytes = (await fs.stat(output)).size;
       await this.settle(hold, bytes);
-      await this.files.adopt(key, output);
-      const token = randomBytes(16).toString('hex');
-      // The document may have been deleted meanwhile; then the drawing goes too.
-      if (!(await this.store.setViewState(doc.id, ViewStatus.Done, token, '', bytes))) {
-        await this.files.remove(key);
-      }
+      await keepView(this.store, this.files, doc.id, output, bytes);
     } catch (error) {
       await fs.rm(output, { force: true });
       // Cut off by a stop of the service, it has not failed: it starts again when next asked.
@@ -356,7 +351,6 @@ export class Conversions implements ConversionJobs {
 
   private async runThumbnail(doc: DocumentRow): Promise<void> {
     const output = this.files.tempPath('thumbnail', '.png');
-    const key = keys.thumbnail(doc.id);
     const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
     // No room on the disk or in the quota: the lists show the generic icon.
     const giveUp = () => this.store.giveUpThumbnail(doc.id).catch(() => {});
@@ -373,9 +367,7 @@ export class Conversions implements ConversionJobs {
       await this.convertStored(doc, 'thumb', output, String(doc.userId));
       const bytes = (await fs.stat(output)).size;
       await this.settle(hold, bytes);
-      await this.files.adopt(key, output);
-      // Deleted meanwhile: its picture goes too.
-      if (!(await this.store.setThumbnailBytes(doc.id, bytes))) await this.files.remove(key);
+      await keepThumbnail(this.store, this.files, doc.id, output, bytes);
     } catch {
       await fs.rm(output, { force: true });
       // Not drawn, unless only because the service is stopping.

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -26,6 +25,8 @@ import {
   CONTENT_OWNER,
   exportOptions,
   holdOutput,
+  keepThumbnail,
+  keepView,
   OUTPUT_ESTIMATE,
   FAILED_REASON,
   reasonOf,
@@ -575,13 +576,7 @@ export class QueuedConversions implements ConversionJobs {
         await this.store.setViewState(docId, ViewStatus.Failed, '', reason);
         return;
       }
-      const key = keys.onlineView(docId);
-      await this.files.adopt(key, result.output);
-      const token = randomBytes(16).toString('hex');
-      // The document may have been deleted meanwhile; then the drawing goes too.
-      if (!(await this.store.setViewState(docId, ViewStatus.Done, token, '', bytes))) {
-        await this.files.remove(key);
-      }
+      await keepView(this.store, this.files, docId, result.output, bytes);
     } finally {
       await hold.release();
     }
@@ -602,10 +597,7 @@ export class QueuedConversions implements ConversionJobs {
         await fs.rm(result.output, { force: true });
         return;
       }
-      const key = keys.thumbnail(docId);
-      await this.files.adopt(key, result.output);
-      // Deleted meanwhile: its picture goes too.
-      if (!(await this.store.setThumbnailBytes(docId, bytes))) await this.files.remove(key);
+      await keepThumbnail(this.store, this.files, docId, result.output, bytes);
     } finally {
       await hold.release();
     }
