@@ -71,8 +71,8 @@ export class LabelRoom {
     });
     const meets = (a: ScreenBox) => (b: ScreenBox) =>
       a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0;
-    const shown = [...this.others, ...this.taken];
-    for (let tries = 0; tries < 12 && shown.some(meets(box(y))); tries++) y += high * 0.9;
+    const covered = (a: ScreenBox) => this.others.some(meets(a)) || this.taken.some(meets(a));
+    for (let tries = 0; tries < 12 && covered(box(y)); tries++) y += high * 0.9;
     this.taken.push(box(y));
     return { x, y };
   }
