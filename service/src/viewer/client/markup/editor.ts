@@ -264,9 +264,9 @@ export class MarkupEditor {
     this.pressed();
   }
 
+  /** Selects a markup, or none: drawn so, and the bars set by it. */
   private select(m: Markup | null): void {
     this.selected = m;
-    this.pressed();
     this.draw();
   }
 
