@@ -5,6 +5,8 @@ import { FileIdParam } from '../models/file_id_param';
 import { RenameFileParam } from '../models/rename_file_param';
 import { errorText } from '../utils/error_text';
 import { DataFormatError } from '../base/json';
+import { Preferences } from '../utils/preferences';
+import type { Reply } from '../utils/testing/loopback_server';
 import { serviceFixture } from '../utils/testing/service_fixture';
 import { Api } from '.';
 
@@ -13,9 +15,17 @@ jest.mock(
   () => jest.requireActual('../platform/secure_store.memory').secureStoreModule,
 );
 
+// Where a drawing's page opens again without signal, and only there, its editing link is kept.
+jest.mock('../platform/offline_shell', () => ({
+  keepAppOffline: () => {},
+  reopensPagesOffline: true,
+}));
+
 const fx = serviceFixture();
 
 const ok = (data: string) => `{"status":200,"msg":"成功","data":${data}}`;
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function failureOf(call: Promise<unknown>): Promise<unknown> {
   return call.then(
@@ -137,6 +147,55 @@ describe('document list', () => {
     expect(copy.constructor).toBe(BaseFileModel);
     expect([copy.suffix, copy.fileId]).toEqual(['dwg', 9007199254740995n]);
   });
+});
+
+describe('what is kept on the device for use without signal', () => {
+  const ONE_RECORD = '{"records":[{"fileSuffix":"pdf","fileId":1}]}';
+  const list = (suffix: string) => new DocumentListParam(1, suffix);
+  it.each([
+    [
+      "a list's first page",
+      '/api/homeDocumentList',
+      ok(ONE_RECORD),
+      () => Api.getMeDocumentList(list('')),
+      () => Api.lastDocumentList(list('')),
+      // Asked for after the sign-out: kept after the one asked for before would be.
+      () => Api.getMeDocumentList(list('pdf')),
+      () => Api.lastDocumentList(list('pdf')),
+    ],
+    [
+      "a drawing's editing link",
+      '/api/getACadEditingLink/7',
+      ok('"https://e/7"'),
+      () => Api.getFileEditUrl(7n),
+      () => Api.keptFileEditUrl(7n),
+      () => Api.getFileEditUrl(8n),
+      () => Api.keptFileEditUrl(8n),
+    ],
+  ])(
+    'is not %s that came in after a sign-out',
+    async (_, path, body, call, kept, next, nextKept) => {
+      fx.server.reply('/api/homeDocumentList', ok(ONE_RECORD));
+      fx.server.reply('/api/getACadEditingLink/8', ok('"https://e/8"'));
+      fx.server.reply('/api/logout', ok('true'));
+      // The first answer is held until the sign-out; any later one comes at once.
+      const arrived = new Promise<() => void>((resolve) => {
+        const held: Reply = (_req, res) => resolve(() => res.writeHead(200, JSON_TYPE).end(body));
+        fx.server.reply(path, held, body);
+      });
+      await Preferences.token('T');
+      const before = call();
+      const answer = await arrived;
+      Api.logout();
+      answer();
+      await before;
+      await next();
+      while ((await nextKept()) === undefined) await nextTurn();
+      expect(await kept()).toBeUndefined();
+      // The sign-out's own request does not run on into the next test.
+      while (fx.server.to('/api/logout').length === 0) await nextTurn();
+    },
+  );
 });
 
 describe('conversion task', () => {

@@ -62,6 +62,14 @@ function documentsOf(data: unknown): BaseFileModel[] {
   );
 }
 
+/**
+ * Keeps `data` on the device under `key`, for use without signal; not when a sign-out came since
+ * its request was made (`session`): that cleared what the old account had kept.
+ */
+function keepFor(session: number, key: string, data: unknown): void {
+  if (session === signOuts) void LastSeen.put(key, data);
+}
+
 /** The recent list: the first page of all documents. */
 const LATE_LIST = new DocumentListParam(1, '');
 
@@ -72,10 +80,11 @@ export class Api {
 
   /** One page of the user's documents; drawings come back as `CadFileModel`. */
   static async getMeDocumentList(param: DocumentListParam): Promise<BaseFileModel[]> {
+    const session = signOuts;
     const { data } = await Request.post('/api/homeDocumentList', param);
     const records = documentsOf(data);
     // A list's first page is kept on the device, to be shown again without signal.
-    if (param.pageNumber === 1 && param.seach === '') void LastSeen.put(lastSeenKey(param), data);
+    if (param.pageNumber === 1 && param.seach === '') keepFor(session, lastSeenKey(param), data);
     return records;
   }
 
@@ -322,6 +331,7 @@ export class Api {
    * one given, and the page behind it comes from the device too (the web build's worker).
    */
   static async getFileEditUrl(fileId: bigint): Promise<string> {
+    const session = signOuts;
     let data: unknown;
     try {
       ({ data } = await Request.post(`/api/getACadEditingLink/${fileId}`));
@@ -331,7 +341,7 @@ export class Api {
       return kept;
     }
     const link = asText(data, 'data', '');
-    if (link !== '' && reopensPagesOffline) void LastSeen.put(`editLink:${fileId}`, link);
+    if (link !== '' && reopensPagesOffline) keepFor(session, `editLink:${fileId}`, link);
     return link;
   }
 
