@@ -30,10 +30,15 @@ let alice: string;
 let plan: DocumentRecord;
 let edit: string;
 
-/** The markups address of a document's editor (or preview) link. */
-async function markupsUrl(token: string, id: bigint, mode: 'edit' | 'preview' = 'edit') {
+/** The markups address of a document's editor (or preview) link, from `service`. */
+async function markupsUrl(
+  token: string,
+  id: bigint,
+  mode: 'edit' | 'preview' = 'edit',
+  service: TestService = s,
+) {
   const call = mode === 'edit' ? 'getACadEditingLink' : 'getTheCadPreviewLink';
-  const link = new URL(await ok(s.url, `/api/${call}/${id}`, { token }));
+  const link = new URL(await ok(service.url, `/api/${call}/${id}`, { token }));
   return `${link.origin}${link.pathname}/markups${link.search}`;
 }
 
@@ -58,6 +63,14 @@ interface Markup {
 }
 
 const listed = async (url: string) => (await send('GET', url)).json.markups as Markup[];
+
+const FAR = 999_999_999.1234567;
+/** The largest markup there may be: the most points, far out, and the longest text. */
+const LARGEST = {
+  kind: 'freehand',
+  points: Array.from({ length: MARKUP_LIMITS.points }, (_, i) => [-FAR + i, FAR - i]),
+  text: '图'.repeat(MARKUP_LIMITS.textChars),
+};
 
 before(async () => {
   s = await startTestService();
@@ -350,17 +363,13 @@ describe("a shared link's markups", () => {
     own = await startTestService({ writesPerMinute: 10_000, linkReadsPerMinute: READS });
     token = await signIn(own.url, 'Dora');
     drawing = await uploadOk(own.url, token, 'shared.dwg', await sample('export_sample.dwg'));
-    editUrl = await link('getACadEditingLink', drawing.fileId);
-    previewUrl = await link('getTheCadPreviewLink', drawing.fileId);
+    editUrl = await markupsUrl(token, drawing.fileId, 'edit', own);
+    previewUrl = await markupsUrl(token, drawing.fileId, 'preview', own);
   });
 
   after(() => own.close());
 
   const read = (headers: Record<string, string> = {}) => fetch(previewUrl, { headers });
-  const link = async (call: 'getACadEditingLink' | 'getTheCadPreviewLink', id: bigint) => {
-    const url = new URL(await ok(own.url, `/api/${call}/${id}`, { token }));
-    return `${url.origin}${url.pathname}/markups${url.search}`;
-  };
 
   test('one encoding is read until the markups change, in this instance or another', async () => {
     const shown = await send('POST', editUrl, ONE_OF_EACH[0]);
@@ -416,31 +425,25 @@ describe("a shared link's markups", () => {
 
   test("a drawing's markups are bounded in bytes: the largest stop long before the count", async () => {
     const other = await uploadOk(own.url, token, 'full.dwg', await sample('export_sample.dwg'));
-    const full = await link('getACadEditingLink', other.fileId);
-    const far = 999_999_999.1234567;
-    const largest = {
-      kind: 'freehand',
-      points: Array.from({ length: MARKUP_LIMITS.points }, (_, i) => [-far + i, far - i]),
-      text: '图'.repeat(MARKUP_LIMITS.textChars),
-    };
+    const full = await markupsUrl(token, other.fileId, 'edit', own);
     let kept = 0;
     let refused: Awaited<ReturnType<typeof send>> | undefined;
     while (!refused && kept < MARKUP_LIMITS.perDocument) {
-      const answer = await send('POST', full, largest);
+      const answer = await send('POST', full, LARGEST);
       if (answer.status === 201) kept += 1;
       else refused = answer;
     }
     assert.equal(refused?.status, 409);
     assert.match(String(refused.json.error), /容量上限（2MB）/);
-    const one = JSON.stringify(largest).length;
+    const one = JSON.stringify(LARGEST).length;
     assert.ok(kept * one <= MARKUP_LIMITS.documentBytes, `${kept} kept`);
     assert.ok((kept + 1) * one > MARKUP_LIMITS.documentBytes * 0.98, `${kept} kept`);
 
     // Full: a markup may still shrink, and take back the room it gave up.
     const [first] = await listed(full);
     assert.equal((await send('PUT', withId(full, first!.id), ONE_OF_EACH[1])).status, 200);
-    assert.equal((await send('PUT', withId(full, first!.id), largest)).status, 200);
-    assert.equal((await send('POST', full, largest)).status, 409, 'and no more');
+    assert.equal((await send('PUT', withId(full, first!.id), LARGEST)).status, 200);
+    assert.equal((await send('POST', full, LARGEST)).status, 409, 'and no more');
   });
 
   test('reads through links are counted per address; the editor is not', async () => {
@@ -461,13 +464,7 @@ describe("a shared link's markups", () => {
 
 describe("markups in their owner's quota", () => {
   test('count as what they take up, in a copy too; a change that does not grow is taken when full', async () => {
-    const far = 999_999_999.1234567;
-    const largest = {
-      kind: 'freehand',
-      points: Array.from({ length: MARKUP_LIMITS.points }, (_, i) => [-far + i, far - i]),
-      text: '图'.repeat(MARKUP_LIMITS.textChars),
-    };
-    const b = markupBytes(markupColumns(readMarkup(largest)));
+    const b = markupBytes(markupColumns(readMarkup(LARGEST)));
     // A drawing of 2b and room for it, four such markups and nearly one more.
     const own = await startTestService({ storageQuotaBytes: 2 * 2 * b + 3 * b - 1 });
     try {
@@ -478,10 +475,7 @@ describe("markups in their owner's quota", () => {
       const { store } = own.service.context;
       const userId = (await ok(own.url, '/api/userInfo', { token })).bid;
       const used = () => store.storageUsed(userId);
-      const link = new URL(
-        await ok(own.url, `/api/getACadEditingLink/${drawing.fileId}`, { token }),
-      );
-      const url = `${link.origin}${link.pathname}/markups${link.search}`;
+      const url = await markupsUrl(token, drawing.fileId, 'edit', own);
       // The link starts the drawing's online view, which holds room while it is tried.
       const check = `/api/checkWhetherTheConversionIsSuccessful/${drawing.fileId}` as const;
       await eventually(async () =>
@@ -490,7 +484,7 @@ describe("markups in their owner's quota", () => {
 
       const ids: string[] = [];
       for (;;) {
-        const answer = await send('POST', url, largest);
+        const answer = await send('POST', url, LARGEST);
         if (answer.status !== 201) {
           assert.equal(answer.status, 403);
           assert.match(String(answer.json.error), /云端空间已满/);
@@ -500,7 +494,7 @@ describe("markups in their owner's quota", () => {
       }
       assert.equal(ids.length, 4);
       assert.equal(await used(), 2 * b + 4 * b);
-      const same = await send('PUT', withId(url, ids[0]!), largest);
+      const same = await send('PUT', withId(url, ids[0]!), LARGEST);
       assert.equal(same.status, 200, 'the same size again, with the quota full');
 
       for (const id of ids.slice(2)) await send('DELETE', withId(url, id));
