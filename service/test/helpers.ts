@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { parseJson, stringifyJson } from '../src/wire/json.ts';
@@ -9,7 +10,7 @@ import { callAt, type ApiPath, type DocumentRecord, type ReplyAt } from '../src/
 import { startService, type RunningService } from '../src/server.ts';
 import type { Store, UserRow } from '../src/db/store.ts';
 import type { Settings } from '../src/settings.ts';
-import type { WorkUse } from '../src/storage/files.ts';
+import { keys, type WorkUse } from '../src/storage/files.ts';
 import { makeZip } from './archive-maker.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -336,9 +337,8 @@ export async function keptArchive(s: TestService, token: string): Promise<Docume
   const owner = await uploadOk(s.url, token, 'owner.dwg', brokenDrawing(100));
   const row = (await store.document(owner.fileId))!;
   const id = ids.next();
-  const key = `docs/${id}`;
+  const key = keys.document(id);
   const content = await fs.readFile(path.join(fixtures, 'drawings.zip'));
-  const { Readable } = await import('node:stream');
   const size = await files.write(key, Readable.from([content]));
   await store.insertDocument({ ...row, id, name: 'pack', suffix: 'zip', size, storageKey: key });
   return { ...owner, id, fileId: id, fileSuffix: 'zip', name: 'pack' };
