@@ -12,7 +12,7 @@ import vm from 'node:vm';
 import { parseDrawing, readDrawing } from '../service/src/convert/reading/dwg.ts';
 import { convertDrawing, type OutputFormat } from '../service/src/convert/running/engine.ts';
 import { renderDrawing } from '../service/src/convert/render/index.ts';
-import { repoRoot } from './lib.ts';
+import { quantile, repoRoot } from './lib.ts';
 
 const DRAWINGS = ['dynblocks_2018.dwg', 'large_sheet_2013.dwg'];
 // The list thumbnail and the case cover are small pictures: the PNG and JPG figures stand for them.
@@ -31,7 +31,7 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-convert-'));
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const median = (v: number[]) => quantile(v, 0.5);
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   gc();
