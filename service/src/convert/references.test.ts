@@ -9,7 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
-import { resolveReference, type PackedFile } from './reading/references.ts';
+import type { DrawingInput } from './model/records.ts';
+import { attachReferences, resolveReference, type PackedFile } from './reading/references.ts';
 import { convertDrawing } from './running/engine.ts';
 import { decodeScene } from '../shared/scene-format.ts';
 
@@ -50,6 +51,43 @@ describe('external references', () => {
     for (const [saved, expected] of cases) {
       assert.equal(resolveReference(saved, 'set/plans/host.dwg', files)?.path, expected, saved);
     }
+  });
+
+  test('a drawing that several references stand for is read once and drawn in each block', async () => {
+    // Two plans on one sheet that share a grid: the grid is asked for three times.
+    const reference = (name: string, xrefPath: string) => ({ name, flags: 4, xrefPath });
+    const line = (layer: string) => ({ type: 'LINE', layer });
+    const drawings: Record<string, DrawingInput> = {
+      'a.dwg': {
+        entities: [line('A')],
+        blocks: [reference('GRID', 'grid.dwg')],
+        layers: [{ name: 'A' }],
+      },
+      'b.dwg': { entities: [line('B')], blocks: [reference('GRID', 'grid.dwg')] },
+      'grid.dwg': { entities: [line('G')], layers: [{ name: 'G' }] },
+    };
+    const reads: string[] = [];
+    const host: DrawingInput = {
+      entities: [],
+      blocks: [reference('A', 'a.dwg'), reference('B', 'b.dwg'), reference('G', 'grid.dwg')],
+    };
+    const { drawing, notes } = await attachReferences(
+      host,
+      { host: 'host.dwg', files: Object.keys(drawings).map((p) => ({ path: p, file: p })) },
+      async (file) => {
+        reads.push(file);
+        return drawings[file]!;
+      },
+    );
+    assert.deepEqual(notes, []);
+    assert.deepEqual(reads.sort(), ['a.dwg', 'b.dwg', 'grid.dwg'], 'each file read once');
+    const block = (name: string) => drawing.blocks?.find((b) => b.name === name)?.entities;
+    assert.deepEqual(block('A'), [line('A|A')]);
+    assert.deepEqual(block('B'), [line('B|B')]);
+    assert.deepEqual(block('G'), [line('G|G')]);
+    assert.deepEqual(block('A|GRID'), [line('A|GRID|G')], "the grid under the first plan's name");
+    assert.deepEqual(block('B|GRID'), [line('B|GRID|G')], "and under the second's");
+    assert.deepEqual(drawings['a.dwg']!.blocks![0]!.entities, undefined, 'what was read stays');
   });
 
   test('one packed beside the plan is drawn in its block; the one not packed is named', async () => {

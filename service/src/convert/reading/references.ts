@@ -130,6 +130,18 @@ export async function attachReferences(
   read: (file: string) => Promise<DrawingInput>,
 ): Promise<{ drawing: DrawingInput; notes: string[] }> {
   const notes: string[] = [];
+  // A drawing that several references stand for (two plans that share a grid) is read once.
+  const readings = new Map<string, Promise<DrawingInput>>();
+  const readOnce = async (file: string): Promise<DrawingInput> => {
+    let reading = readings.get(file);
+    if (!reading) readings.set(file, (reading = read(file)));
+    const drawing = await reading;
+    // Attaching fills its reference blocks: each use gets blocks of its own to fill.
+    return {
+      ...drawing,
+      blocks: drawing.blocks?.map((b) => (isExternalReference(b) ? { ...b } : b)),
+    };
+  };
   const attach = async (
     drawing: DrawingInput,
     from: string,
@@ -150,7 +162,7 @@ export async function attachReferences(
       if (open.has(found.path) || depth >= MAX_DEPTH) continue;
       let ref: DrawingInput;
       try {
-        ref = await read(found.file);
+        ref = await readOnce(found.file);
       } catch {
         notes.push(`外部参照无法读取：${block.name}（${found.path}）`);
         continue;
