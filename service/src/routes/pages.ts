@@ -24,6 +24,20 @@ function markupsPath(mode: PageMode, doc: DocumentRow, token: string): string {
   return `${mode === 'preview' ? '/view' : '/edit'}/${doc.id}/markups?t=${encodeURIComponent(token)}`;
 }
 
+/**
+ * Whether a signed address holds: its expiry (whole seconds) is still to come and `verify` takes
+ * its signature for it.
+ */
+function signedHolds(
+  ctx: Context,
+  query: { exp?: string | undefined; sig?: string | undefined },
+  verify: (sig: string, exp: number) => boolean,
+): boolean {
+  if (!/^\d{1,12}$/.test(query.exp ?? '') || typeof query.sig !== 'string') return false;
+  const exp = Number(query.exp);
+  return exp * 1000 > ctx.now() && verify(query.sig, exp);
+}
+
 export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
   const app = untyped.withTypeProvider<ZodProvider>();
   for (const mode of ['preview', 'edit'] as const) {
@@ -129,10 +143,7 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
     const exp = Number(query.exp);
     const valid =
       id !== undefined &&
-      /^\d{1,12}$/.test(query.exp ?? '') &&
-      exp * 1000 > ctx.now() &&
-      typeof query.sig === 'string' &&
-      ctx.signer.verify(query.sig, 'thumbnail', id, exp);
+      signedHolds(ctx, query, (sig, until) => ctx.signer.verify(sig, 'thumbnail', id, until));
     if (!valid)
       return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
     const picture = await iconPicture(ctx, id!);
@@ -160,13 +171,11 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
     const { id } = request.params;
     const query = request.query;
     const disposition = query.inline === '1' ? 'inline' : 'attachment';
-    const exp = Number(query.exp);
     const valid =
       id !== undefined &&
-      /^\d{1,12}$/.test(query.exp ?? '') &&
-      exp * 1000 > ctx.now() &&
-      typeof query.sig === 'string' &&
-      ctx.signer.verify(query.sig, 'file', id, exp, disposition);
+      signedHolds(ctx, query, (sig, until) =>
+        ctx.signer.verify(sig, 'file', id, until, disposition),
+      );
     const doc = valid ? await ctx.store.document(id!) : undefined;
     const size = doc ? await ctx.files.size(doc.storageKey) : undefined;
     if (!valid)
