@@ -26,7 +26,7 @@ import { PostgresStore } from '../service/src/db/postgres.ts';
 import { IdGenerator } from '../service/src/db/ids.ts';
 import { eventually, ok, sample, signIn, storedUser, uploadOk } from '../service/test/helpers.ts';
 import { startCluster, startInstance, type Instance } from '../service/test/servers/instances.ts';
-import { ms, repoRoot } from './lib.ts';
+import { ms, quantile, repoRoot } from './lib.ts';
 import { benchDocuments, seedAccount } from './seed.ts';
 
 const DOCUMENTS = 20_000;
@@ -185,7 +185,7 @@ async function pdfSeconds(url: string, token: string, doc: { fileId: bigint }): 
   return (performance.now() - start) / 1000;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const median = (values: number[]) => quantile(values, 0.5);
 
 /** The README's topology on a cluster of its own: the figures of the fourth case. */
 async function turns() {
