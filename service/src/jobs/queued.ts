@@ -659,10 +659,12 @@ export class QueuedConversions implements ConversionJobs {
 
 /** The work, or a rejection as soon as the signal says stop. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Interrupted('aborted'));
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(new Interrupted('aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    // Handled whether or not anyone still waits: a conversion dropped by a stop fails later, as
+    // the converter closes, and that failure must not end the process.
     work.then(
       (value) => {
         signal.removeEventListener('abort', onAbort);
