@@ -6,7 +6,29 @@ const development = process.argv.includes('--dev');
 
 try {
   const settings = settingsFromEnv(process.env, development);
-  const service = await startService(settings);
+  const starting = startService(settings);
+  let stopping = false;
+  // SIGTERM is a balancer's or orchestrator's stop: not ready first, then a drain; Ctrl-C stops now.
+  // Taken from before the start: workers take jobs while it runs, and a stop then, left to the
+  // system, would end the process at once with its jobs unanswered.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    console.log(drainMs ? `Draining for ${drainMs / 1000} s, then stopping…` : 'Stopping…');
+    starting
+      .then((service) => service.drain(drainMs))
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const service = await starting;
   if (settings.role === 'workers') console.log('Plotwise conversion workers are running.');
   else {
     console.log(`Plotwise is running: open ${service.url}/`);
@@ -18,23 +40,6 @@ try {
       'WeChat sign-in uses the development stand-in page (WECHAT_STANDIN=off to disable).',
     );
   }
-  let stopping = false;
-  // SIGTERM is a balancer's or orchestrator's stop: not ready first, then a drain; Ctrl-C stops now.
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
-    console.log(drainMs ? `Draining for ${drainMs / 1000} s, then stopping…` : 'Stopping…');
-    service.drain(drainMs).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 } catch (error) {
   if (error instanceof SettingsError) {
     console.error(`Settings: ${error.message}`);
