@@ -32,7 +32,13 @@ export async function openViewer(
   await eventually(
     async () => {
       await page.goto(link);
-      return (await page.$('body[data-ready="true"]')) ?? undefined;
+      try {
+        return (await page.$('body[data-ready="true"]')) ?? undefined;
+      } catch (error) {
+        // The page went on to another address of its own (its drawing is ready): look again.
+        if (/Execution context was destroyed/.test(String(error))) return undefined;
+        throw error;
+      }
     },
     60_000,
     500,

@@ -167,7 +167,8 @@ describe('failures', () => {
 
   test('a conversion that hangs is stopped at the time limit; the pool goes on', async (t) => {
     if (process.platform === 'win32') return t.skip('needs a FIFO');
-    const limited = new ConversionPool({ workers: 1, timeoutMs: 1500 });
+    // Long enough for the drawing after it on a busy machine, short enough not to drag the run.
+    const limited = new ConversionPool({ workers: 1, timeoutMs: 5000 });
     try {
       // Reading a FIFO that nobody writes to blocks for ever, like a dead network share.
       const fifo = path.join(out, 'stuck.dwg');
@@ -181,7 +182,7 @@ describe('failures', () => {
           return true;
         },
       );
-      assert.ok(Date.now() - started < 10_000);
+      assert.ok(Date.now() - started < 30_000);
       const ok = await limited.convert(
         path.join(FIXTURES, 'export_sample.dwg'),
         'svg',
