@@ -87,7 +87,7 @@ export async function startService(
     markupWrites: parts.markupWrites,
     anonymousWrites: parts.anonymousWrites,
     // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
-    linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute),
+    linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute, now),
     shownMarkups: new ShownMarkupLists(store),
     markupChanges: new MarkupChanges(store),
     slowClients: { headers: 0, bodies: 0 },
