@@ -347,6 +347,8 @@ export class Api {
 
   /** The editing link last given for the drawing, kept on the device; undefined when none. */
   static async keptFileEditUrl(fileId: bigint): Promise<string | undefined> {
+    // Where no link is kept there is nothing to read.
+    if (!reopensPagesOffline) return undefined;
     const kept = await LastSeen.get(`editLink:${fileId}`);
     return typeof kept === 'string' && kept !== '' ? kept : undefined;
   }
