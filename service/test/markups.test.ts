@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 
 import { migrations } from '../src/db/migrations.ts';
 import { markupBytes, markupColumns } from '../src/db/markup-columns.ts';
-import { MARKUP_LIMITS, readMarkup } from '../src/markup/record.ts';
+import { readMarkup } from '../src/markup/record.ts';
+import { MARKUP_LIMITS } from '../src/shared/markup-data.ts';
 import { pdfText } from './pdf-text.ts';
 import {
   brokenDrawing,

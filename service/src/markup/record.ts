@@ -3,6 +3,7 @@
 
 import {
   MARKUP_KINDS,
+  MARKUP_LIMITS,
   MEASURE_KINDS,
   type MarkupData,
   type MarkupKind,
@@ -11,21 +12,6 @@ import {
 import { CONTROL_CHARACTERS, FORMAT_CHARACTERS } from '../shared/text-rules.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { formatSize } from '../wire/format.ts';
-
-export const MARKUP_LIMITS = {
-  perDocument: 500,
-  /**
-   * Stored bytes of one drawing's markups in all: about fifty of the largest (a freehand line of
-   * a thousand far-out points is some 40 KB), or all 500 at 4 KB each.
-   */
-  documentBytes: 2 * 1024 * 1024,
-  textChars: 500,
-  /** Points of a freehand line, a measured polyline or area. */
-  points: 1000,
-  spaceChars: 255,
-  /** Nothing real is this far from the origin, in any unit. */
-  coordinate: 1e9,
-} as const;
 
 /** How many points each kind takes: [fewest, most]. */
 const POINTS: Record<MarkupKind, readonly [number, number]> = {

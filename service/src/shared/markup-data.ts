@@ -32,3 +32,19 @@ export interface MarkupData {
   /** Left out of the preview page and of conversions. */
   hidden: boolean;
 }
+
+/** What one markup and one drawing's markups may hold: checked by the service, kept to by the page. */
+export const MARKUP_LIMITS = {
+  perDocument: 500,
+  /**
+   * Stored bytes of one drawing's markups in all: about fifty of the largest (a freehand line of
+   * a thousand far-out points is some 40 KB), or all 500 at 4 KB each.
+   */
+  documentBytes: 2 * 1024 * 1024,
+  textChars: 500,
+  /** Points of a freehand line, a measured polyline or area. */
+  points: 1000,
+  spaceChars: 255,
+  /** Nothing real is this far from the origin, in any unit. */
+  coordinate: 1e9,
+} as const;

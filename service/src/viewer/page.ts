@@ -3,7 +3,7 @@
 // inline style and the bundled client script (./client), nothing fetched but the drawing and its
 // markups.
 
-import { MARKUP_LIMITS } from '../markup/record.ts';
+import { MARKUP_LIMITS } from '../shared/markup-data.ts';
 import { escapeHtml, htmlPage } from '../pages/html.ts';
 import { viewerEarlyScript, viewerScript } from './bundle.ts';
 

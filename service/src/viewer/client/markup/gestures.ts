@@ -2,7 +2,7 @@
 // markup or draws, a release places or finishes; a second finger, or a mouse drag while
 // measuring, hands the press to the view to pan and zoom.
 
-import type { MarkupData } from '../../../shared/markup-data.ts';
+import { MARKUP_LIMITS, type MarkupData } from '../../../shared/markup-data.ts';
 import type { MeasureTool } from '../measure/tool.ts';
 import type { Point } from '../view.ts';
 import type { Tool } from './bars.ts';
@@ -12,7 +12,6 @@ import type { Markup } from './store.ts';
 const SLOP = 6;
 /** Points of a freehand line closer than this many pixels are one. */
 const FREEHAND_STEP = 3;
-const FREEHAND_MAX = 1000;
 
 export interface Press {
   id: number;
@@ -175,7 +174,7 @@ export class InkGestures {
     if (host.tool() !== 'freehand') p.points[1] = here;
     else if (
       Math.hypot(here[0] - last[0], here[1] - last[1]) >= step &&
-      p.points.length < FREEHAND_MAX
+      p.points.length < MARKUP_LIMITS.points
     )
       p.points.push(here);
     host.draw();
