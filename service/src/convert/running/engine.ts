@@ -79,6 +79,8 @@ export async function convertDrawing(
   } catch (err) {
     throw new ConversionError(REASONS.unreadable, (err as Error).message);
   }
+  // Under way: reading the drawing, next, is the longest step, and the bar shows it has begun.
+  onProgress(0.1);
   let drawing: DrawingInput;
   try {
     drawing = await readDrawing(bytes);
