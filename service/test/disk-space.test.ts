@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,6 +10,7 @@ import {
   api,
   archive,
   brokenDrawing,
+  eventually,
   list,
   ok,
   refused,
@@ -17,6 +19,8 @@ import {
   startTestService,
   upload,
   uploadOk,
+  workFiles,
+  type TestService,
 } from './helpers.ts';
 
 const MB = 1024 * 1024;
@@ -162,6 +166,78 @@ describe('uploads at once on a small disk', { skip: mountMissing() }, () => {
         assert.ok(kept > 0 && kept * 4 * MB <= before - floor, `${kept} kept`);
         assert.ok((await freeOn(mount)) >= floor, `${(await freeOn(mount)) / MB} MB free`);
         assert.equal((await list(s.url, token)).total, kept);
+      } finally {
+        await s.close();
+      }
+    }));
+});
+
+/**
+ * An upload that declares `fileBytes` and sends the first `first` of them, then waits: `rest`
+ * sends the others and gives the answer's status.
+ */
+function halfSentUpload(s: TestService, token: string, fileBytes: number, first: number) {
+  const boundary = 'half-sent';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.dwg"\r\n\r\n`,
+  );
+  const end = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const file = brokenDrawing(fileBytes);
+  const request = http.request(`${s.url}/api/importCAD`, {
+    method: 'POST',
+    headers: {
+      authorization: token,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + fileBytes + end.length),
+    },
+  });
+  const answer = new Promise<number>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve((JSON.parse(text) as { status: number }).status));
+    });
+  });
+  // A test that fails before `rest` closes the service under it: that is not its failure.
+  answer.catch(() => {});
+  request.write(Buffer.concat([head, file.subarray(0, first)]));
+  return {
+    rest: () => {
+      request.end(Buffer.concat([file.subarray(first), end]));
+      return answer;
+    },
+  };
+}
+
+describe('an upload on its way in', { skip: mountMissing() }, () => {
+  test('holds only what is still to come: the bytes it has written are not counted twice', () =>
+    onSmallDisk('64m', async (mount) => {
+      const floor = 20 * MB;
+      const s = await startTestService({
+        dataDir: path.join(mount, 'data'),
+        diskFloorBytes: floor,
+      });
+      try {
+        const token = await signIn(s.url);
+        const { space } = s.service.context;
+        // The first takes all the room above the floor but 8 MB, and sends all but 6 MB of it.
+        const fileBytes = (await space.free(true)) - floor - 8 * MB;
+        const first = fileBytes - 6 * MB;
+        const slow = halfSentUpload(s, token, fileBytes, first);
+        await eventually(async () => {
+          const [work] = await workFiles(s, 'upload');
+          if (work === undefined) return undefined;
+          const { size } = await fs.stat(path.join(s.dataDir, 'files', 'tmp', work));
+          return size >= first ? true : undefined;
+        });
+        // The disk now shows those bytes taken: a reading of it must not count them again.
+        await space.free(true);
+        const small = await upload(s.url, token, 'small.dwg', brokenDrawing(4 * MB));
+        assert.equal(small.status, 200, `the 8 MB left take 4 MB more: ${small.msg}`);
+        assert.equal(await slow.rest(), 200, 'the first, whose room was held, is kept');
+        assert.ok((await freeOn(mount)) >= floor, `${(await freeOn(mount)) / MB} MB free`);
+        assert.equal((await list(s.url, token)).total, 2);
       } finally {
         await s.close();
       }

@@ -17,10 +17,14 @@ export interface IncomingFile {
   declaresMore(allowed: number): boolean;
   /** How large the file can be, from the length the body declares, within `limit`. */
   declaredSize(limit: number): { most: number; least: number } | undefined;
-  /** The file in a work file of the store's, at most `allowed` bytes; a larger one hears `tooLarge`. */
+  /**
+   * The file in a work file of the store's, at most `allowed` bytes; a larger one hears
+   * `tooLarge`. `onWritten` is told of its bytes as they reach the disk.
+   */
   receive(
     allowed: number,
     tooLarge: () => Refusal,
+    onWritten?: (bytes: number) => void,
   ): Promise<{ name: string; suffix: Suffix; path: string; size: number }>;
 }
 
@@ -44,7 +48,8 @@ export async function importDocument(
   // Room in the quota is held before the file is kept: for what the body declares, else for
   // what came in. Concurrent uploads then never get more than the quota between them.
   const declared = upload.declaredSize(limit);
-  // Room on the disk too is held for what is declared, until the file is in or dropped.
+  // Room on the disk too is held for what is declared, until the file is in or dropped: what
+  // is still to come, as the bytes come in are taken on the disk.
   const disk = declared ? await ctx.space.hold(declared.most) : undefined;
   if (!declared) await ctx.space.checkRoom();
   let hold: Hold | undefined;
@@ -55,7 +60,7 @@ export async function importDocument(
     if (room <= 0) throw QUOTA_FULL(quota.bytes);
     const allowed = Math.min(limit, room);
     const tooLarge = () => (allowed < limit ? QUOTA_FULL(quota.bytes) : TOO_LARGE(limit));
-    const file = await upload.receive(allowed, tooLarge);
+    const file = await upload.receive(allowed, tooLarge, disk && ((bytes) => disk.wrote(bytes)));
     // Its bytes are on the disk now, where the next reading of it sees them.
     disk?.release();
     try {

@@ -54,13 +54,14 @@ export function declaresMore(request: FastifyRequest, allowed: number): boolean 
  * Reads the whole multipart body of an upload and keeps its part "file" in a work file. Only a
  * body that was read to its end and holds an acceptable file gives one; on any failure nothing
  * is left behind. `allowed` is how large the file may be; `limitRefusal` what a larger one hears
- * (at once, the rest of the body unread).
+ * (at once, the rest of the body unread); `onWritten` is told of the bytes as they reach the disk.
  */
 export async function receiveFile(
   request: FastifyRequest,
   files: FileStore,
   allowed: number,
   limitRefusal: () => Refusal,
+  onWritten?: (bytes: number) => void,
 ): Promise<ReceivedFile> {
   if (!request.isMultipart()) throw BAD_REQUEST('请选择要导入的文件');
   // Longer than the parser can search for (and far past the 70 characters multipart allows).
@@ -93,7 +94,7 @@ export async function receiveFile(
       received = { ...checked, path: files.tempPath('upload'), size: 0 };
       // What is left of a refused file is read on (and dropped) for the client to hear why.
       const check = checkSignature(checked.suffix, allowed + BODY_SLACK);
-      received.size = await writeFile(part.file, check, received.path, limitRefusal);
+      received.size = await writeFile(part.file, check, received.path, limitRefusal, onWritten);
     }
   } catch (error) {
     if (received) await fs.rm(received.path, { force: true });
@@ -115,6 +116,7 @@ async function writeFile(
   check: Transform,
   target: string,
   limitRefusal: () => Refusal,
+  onWritten?: (bytes: number) => void,
 ): Promise<number> {
   const stop = new AbortController();
   let overLimit = false;
@@ -135,7 +137,7 @@ async function writeFile(
       done(null, chunk);
     },
   });
-  const out = new FlushingFileStream(target, 0o600, WRITE_BUFFER);
+  const out = new FlushingFileStream(target, 0o600, WRITE_BUFFER, onWritten);
   try {
     await pipeline(file, check, count, out, { signal: stop.signal });
   } catch (error) {

@@ -33,7 +33,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     const { documents: docs, skipped } = await importDocument(ctx, user, {
       declaresMore: (allowed) => declaresMore(request, allowed),
       declaredSize: (limit) => declaredFileSize(request, limit),
-      receive: (allowed, tooLarge) => receiveFile(request, ctx.files, allowed, tooLarge),
+      receive: (allowed, tooLarge, onWritten) =>
+        receiveFile(request, ctx.files, allowed, tooLarge, onWritten),
     });
     const records = docs.map((doc) => documentRecord(ctx, doc, ctx.now(), false));
     // An archive answers with its first drawing, as a drawing's upload does, and all of them.

@@ -52,6 +52,8 @@ export class FlushingFileStream extends Writable {
     private readonly file: string,
     private readonly mode: number,
     highWaterMark: number,
+    /** Told of the bytes of each write once they are in the file. */
+    private readonly onWritten?: (bytes: number) => void,
   ) {
     super({ highWaterMark });
   }
@@ -71,6 +73,7 @@ export class FlushingFileStream extends Writable {
     const buffers = chunks.map((c) => c.chunk);
     this.handle!.writev(buffers).then(({ bytesWritten }) => {
       this.sinceFlush += bytesWritten;
+      this.onWritten?.(bytesWritten);
       if (this.sinceFlush >= FLUSH_EVERY) {
         this.sinceFlush = 0;
         // One at a time; a failed one leaves it to the flush at the end, which fails the same.

@@ -22,8 +22,19 @@ const HEADROOM_BYTES = 8 * MB;
 /** Room on the disk held for one write on its way in. */
 export interface DiskHold {
   readonly bytes: number;
+  /** So many more of its bytes are on the disk now: they are no longer held, they are taken. */
+  wrote(bytes: number): void;
   /** Lets go of the room: the write was kept, or dropped. */
   release(): void;
+}
+
+/** A hold as the disk counts it. */
+interface Held {
+  bytes: number;
+  /** Of its bytes, those written so far. */
+  written: number;
+  /** Of those, the ones written before the free-space reading in use: that reading counts them. */
+  seen: number;
 }
 
 /**
@@ -58,23 +69,37 @@ export class DiskSpace {
     return path.join(this.dir, 'headroom');
   }
 
-  private lastFree = { at: -Infinity, bytes: 0 };
+  /** `begun`: when the reading was asked for; what was written before then, it counts. */
+  private lastFree = { at: -Infinity, begun: -Infinity, bytes: 0 };
 
   /**
    * Bytes free on the disk for the service. `fresh`: read now; otherwise a reading of the last
    * moments does (the floor is far larger than what comes in meanwhile).
    */
   async free(fresh = false): Promise<number> {
-    const now = performance.now();
-    if (fresh || now - this.lastFree.at > FREE_READING_MS) {
+    const begun = performance.now();
+    if (fresh || begun - this.lastFree.at > FREE_READING_MS) {
+      // What the holds had written when the reading began is in it; what comes after is not.
+      const written = [...this.holds].map((hold) => [hold, hold.written] as const);
       const stat = await fs.statfs(this.dir);
-      this.lastFree = { at: performance.now(), bytes: stat.bavail * stat.bsize };
+      // Readings that overlap: the one begun last stands.
+      if (begun > this.lastFree.begun) {
+        this.lastFree = { at: performance.now(), begun, bytes: stat.bavail * stat.bsize };
+        for (const [hold, bytes] of written) hold.seen = bytes;
+      }
     }
     return this.lastFree.bytes;
   }
 
-  /** Bytes held for writes on their way in. */
-  private held = 0;
+  /** Writes on their way in, each with the room it holds. */
+  private readonly holds = new Set<Held>();
+
+  /** Bytes held for writes on their way in, beside what the reading in use sees taken already. */
+  private get held(): number {
+    let bytes = 0;
+    for (const hold of this.holds) bytes += hold.bytes - hold.seen;
+    return bytes;
+  }
 
   /**
    * Refuses (507) a write that would add `bytes` when that leaves less than the floor free (and
@@ -101,14 +126,15 @@ export class DiskSpace {
     const free = await this.free();
     // Checked and taken with no wait between: concurrent holds see each other.
     this.refuseBelowFloor(free, bytes);
-    this.held += bytes;
-    let released = false;
+    const held: Held = { bytes, written: 0, seen: 0 };
+    this.holds.add(held);
     return {
       bytes,
+      wrote: (more) => {
+        held.written = Math.min(bytes, held.written + more);
+      },
       release: () => {
-        if (released) return;
-        released = true;
-        this.held -= bytes;
+        if (!this.holds.delete(held)) return;
         // What it was held for is on the disk now, or gone: the next check reads the disk.
         this.lastFree.at = -Infinity;
       },
