@@ -18,6 +18,7 @@ import { sheetsToScene } from './writers/compact.ts';
 import { sheetsToSvg } from './writers/svg.ts';
 import { pdfContents } from '../../test/pdf.ts';
 import { COLOR_RGB, colorCode, decodeScene } from '../shared/scene-format.ts';
+import { STACK_BAR, STACK_SLASH, STACK_TOLERANCE } from '../shared/stacked-text.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(here, '../../test/fixtures');
@@ -188,6 +189,94 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     const svg = sheetsToSvg(sheets);
     assert.match(svg, /<tspan fill="#ff0000">red<\/tspan>/);
     assert.match(svg, /<tspan font-size="200">big<\/tspan>/);
+  });
+
+  test('stacked text is drawn one part over the other, with a bar, a slash or no rule', async () => {
+    // The map's title block: "8\S1#2; x 11 paper", eight and a half across a slash.
+    const map = await load('dwg-outside/city_skyway_map_2000.dwg');
+    const title = map.layouts
+      .flatMap((l) => l.items)
+      .flatMap((i) => (i.kind === 'text' ? i.lines : []))
+      .find((l) => l.text.startsWith('Scaled to fit'))!;
+    assert.equal(title.text, 'Scaled to fit on 81/2 x 11 paper');
+    const stack = title.runs!.find((r) => r.stack)!;
+    assert.deepEqual([title.text.slice(stack.from, stack.to), stack.stack], ['1/2', STACK_SLASH]);
+
+    const mtext = (text: string, y: number): EntityRecord => ({
+      type: 'MTEXT',
+      text,
+      textHeight: 10,
+      rectWidth: 1000,
+      insertionPoint: { x: 0, y },
+    });
+    const sheets = renderDrawing({
+      entities: [
+        mtext('A\\S1/2;B', 0),
+        mtext('{\\C1;\\S3#4;}', -100),
+        mtext('\\S+0.1^ -0.2;\\S\\/x^y;', -200),
+      ],
+    });
+    const lines = sheets.model.items.flatMap((i) => (i.kind === 'text' ? i.lines : []));
+    assert.deepEqual(
+      lines.map((l) => [l.text, l.runs!.map((r) => [r.from, r.to, r.stack, r.color])]),
+      [
+        ['A1/2B', [[1, 4, STACK_BAR, undefined]]],
+        ['3/4', [[0, 3, STACK_SLASH, 1]]],
+        [
+          '+0.1/-0.2\u2215x/y',
+          [
+            [0, 9, STACK_TOLERANCE, undefined],
+            [9, 13, STACK_TOLERANCE, undefined],
+          ],
+        ],
+      ],
+    );
+
+    // The online view: smaller parts at their own places, the bar and the slash as shapes; the
+    // text after a stack starts past it.
+    const svg = sheetsToSvg(sheets);
+    assert.match(svg, /<tspan x="[\d.]+" y="-?[\d.]+" font-size="70">1<\/tspan>/);
+    assert.equal(
+      svg.match(/<path transform="matrix\([^"]+\)" stroke="none" fill="[^"]+" d="M/g)?.length,
+      2,
+    );
+    const xOf = (t: string) =>
+      Number(new RegExp(`<tspan x="([\\d.]+)"[^>]*>${t}</tspan>`).exec(svg)![1]);
+    assert.ok(xOf('B') > xOf('1') && xOf('B') > xOf('2'), 'B follows the stack');
+    assert.ok(Math.abs(xOf('1') - xOf('2')) < 1, 'over a bar, one part centred on the other');
+    assert.ok(xOf('4') > xOf('3') + 20, 'across a slash, the lower part to the right');
+
+    // The viewer's scene says how each run is stacked.
+    const scene = decodeScene(new Uint8Array(sheetsToScene(sheets)).buffer);
+    const runs = scene.header.texts.flatMap((t) => t.lines.flatMap((l) => l[2] ?? []));
+    assert.deepEqual(
+      runs.map((r) => r[8]),
+      [STACK_BAR, STACK_SLASH, STACK_TOLERANCE, STACK_TOLERANCE],
+    );
+
+    // The picture: the bar is one row of ink as wide as the stack, which "1/2" never has; the
+    // PDF sets the parts at their smaller size and fills the rule.
+    const bar = renderDrawing({ entities: [mtext('\\S1/2;', 0)] });
+    const picture = drawPicture(bar, bar.model, { longEdgePx: 400, hairlinePx: 1 });
+    const d = picture.canvas
+      .getContext('2d')
+      .getImageData(0, 0, picture.width, picture.height).data;
+    let widest = 0;
+    let left = picture.width;
+    let right = 0;
+    for (let y = 0; y < picture.height; y++) {
+      let run = 0;
+      for (let x = 0; x < picture.width; x++) {
+        const dark = d[4 * (y * picture.width + x)]! < 128;
+        run = dark ? run + 1 : 0;
+        widest = Math.max(widest, run);
+        if (dark) [left, right] = [Math.min(left, x), Math.max(right, x)];
+      }
+    }
+    assert.ok(widest > 0.9 * (right - left), `${widest} of ${right - left}`);
+    const pdf = pdfContents(await renderPdf(bar, 'stack')).join('\n');
+    assert.match(pdf, /\b0\.7 0 0 0\.7 [\d.]+ -?[\d.]+ cm\b/);
+    assert.match(pdf, /\bl\nh\nf\b/, 'the bar filled');
   });
 
   test('traces and polygon and polyface meshes, which the reader leaves out, are read and drawn', async () => {

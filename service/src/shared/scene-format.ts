@@ -78,7 +78,8 @@ export interface SpaceEntry {
 /**
  * A stretch of a line set apart: [from, to) in its text, style bits (1 bold, 2 underline,
  * 4 overline), its colour code (-1 for the text's own), height, letter width and spacing as
- * shares of the text's own, slant in degrees.
+ * shares of the text's own, slant in degrees, and for stacked text how it is stacked (its text
+ * reads "upper/lower"; see stacked-text.ts).
  */
 export type TextRunEntry = [
   from: number,
@@ -89,6 +90,7 @@ export type TextRunEntry = [
   width: number,
   tracking: number,
   oblique: number,
+  stack?: number,
 ];
 
 export interface TextEntry {

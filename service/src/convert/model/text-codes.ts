@@ -1,5 +1,13 @@
 // Plain text out of DWG text strings: control codes of TEXT and the inline formatting of MTEXT.
 
+import {
+  STACK_BAR,
+  STACK_SEPARATOR,
+  STACK_SLASH,
+  STACK_TOLERANCE,
+  stackLayout,
+} from '../../shared/stacked-text.ts';
+
 const SYMBOLS: Record<string, string> = { c: 'Ø', d: '°', p: '±' };
 
 /** %%c, %%d, %%p, %%nnn and the underline/overline toggles of single-line text. */
@@ -38,6 +46,8 @@ export interface TextRun {
   tracking?: number;
   /** Slant of the letters, in degrees (positive leans right). */
   oblique?: number;
+  /** Stacked text: its "upper/lower" drawn one over the other (STACK_BAR, STACK_SLASH…). */
+  stack?: number;
 }
 
 /** Marks a run's colour as a true colour rather than an index one. */
@@ -46,7 +56,7 @@ export const RGB_FLAG = 0x1000000;
 /** How a stretch of text is set: what a { } group keeps and restores. */
 type Look = Omit<TextRun, 'from' | 'to'>;
 
-const LOOK_KEYS = ['color', 'height', 'width', 'tracking', 'oblique'] as const;
+const LOOK_KEYS = ['color', 'height', 'width', 'tracking', 'oblique', 'stack'] as const;
 
 function sameLook(a: Look, b: Look): boolean {
   return a.style === b.style && LOOK_KEYS.every((k) => a[k] === b[k]);
@@ -66,7 +76,7 @@ export interface StyledLine {
   runs: TextRun[];
 }
 
-/** The lines of an MTEXT string with its formatting removed (\P breaks, fractions as a/b). */
+/** The lines of an MTEXT string with its formatting removed (\P breaks, stacks as a/b). */
 export function mtextLines(raw: string): string[] {
   return mtextStyledLines(raw).map((l) => l.text);
 }
@@ -139,11 +149,18 @@ export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
       case 'k':
         break;
       case 'S': {
-        // Stacked text \Sup^down; / \Sup/down; / \Sup#down; shows as up/down.
+        // Stacked text \Sup/down; (over a bar), \Sup#down; (across a slash), \Sup^down;
+        // (tolerances, no rule): a run of its own whose text reads up/down.
         const end = s.indexOf(';', i + 1);
         const body = end < 0 ? s.slice(i + 1) : s.slice(i + 1, end);
-        out += body.replace(/[\^#]/g, '/').replace(/\/\s+/, '/');
         i = end < 0 ? s.length : end;
+        const stack = stackedText(body);
+        if (!stack) {
+          out += body.replace(/\\(.)/g, '$1');
+          break;
+        }
+        flush();
+        pieces.push({ text: stack.text, look: { ...look, stack: stack.kind } });
         break;
       }
       default:
@@ -176,6 +193,24 @@ export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
     });
   }
   return lines;
+}
+
+const STACKS: Record<string, number> = {
+  '/': STACK_BAR,
+  '#': STACK_SLASH,
+  '^': STACK_TOLERANCE,
+};
+
+/** The body of a \S code as "up/down" and how it is stacked; null when it holds nothing. */
+function stackedText(body: string): { text: string; kind: number } | null {
+  const m = /^((?:\\.|[^/#^\\])*)([/#^])([\s\S]*)$/.exec(body);
+  const unescape = (t: string) => t.replace(/\\(.)/g, '$1');
+  if (!m) return null;
+  const up = unescape(m[1]).replaceAll(STACK_SEPARATOR, '\u2215');
+  // The space after the separator only keeps the lower part from joining it.
+  const down = unescape(m[3]).replace(/^\s+/, '');
+  if (!up.trim() && !down.trim()) return null;
+  return { text: `${up}${STACK_SEPARATOR}${down}`, kind: STACKS[m[2]] };
 }
 
 function definedLook(look: Look): Look {
@@ -284,8 +319,10 @@ export function placedLine(
   let x = 0;
   const placed = styledPieces(text, runs).map((p) => {
     const k = (p.height ?? 1) * (p.width ?? 1);
-    const gap = trackingGap(p);
-    const length = width(p.text) + gap * [...p.text].length;
+    const gap = p.stack ? 0 : trackingGap(p);
+    const length = p.stack
+      ? stackLayout(p.text, p.stack, width).advance
+      : width(p.text) + gap * [...p.text].length;
     const piece = { ...p, x, advance: length * k, gap, length };
     x += piece.advance;
     return piece;

@@ -84,16 +84,20 @@ class CompactWriter implements SceneWriter {
       lines.map((l) => ({
         text: l.text,
         y: l.y,
-        runs: l.runs?.map((r): TextRunEntry => [
-          r.from,
-          r.to,
-          r.style,
-          r.color === undefined ? -1 : sceneColor(runColor(r.color, item.color)),
-          r.height ?? 1,
-          r.width ?? 1,
-          r.tracking ?? 1,
-          r.oblique ?? 0,
-        ]),
+        runs: l.runs?.map((r): TextRunEntry => {
+          const entry: TextRunEntry = [
+            r.from,
+            r.to,
+            r.style,
+            r.color === undefined ? -1 : sceneColor(runColor(r.color, item.color)),
+            r.height ?? 1,
+            r.width ?? 1,
+            r.tracking ?? 1,
+            r.oblique ?? 0,
+          ];
+          if (r.stack) entry.push(r.stack);
+          return entry;
+        }),
       })),
       item.anchor,
       sceneColor(item.color),

@@ -27,6 +27,7 @@ import {
   UNDERLINE,
 } from '../model/text-codes.ts';
 import { strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
+import { stackLayout } from '../../shared/stacked-text.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
 export const PAGE_LONG_EDGE = 1190.55;
@@ -281,6 +282,11 @@ class ContentWriter implements SceneWriter {
         doc.save();
         doc.transform(k[0], k[1], k[2], k[3], piece.x, l.y);
         doc.fillColor(own);
+        if (piece.stack) {
+          this.stack(piece.text, piece.stack);
+          doc.restore();
+          continue;
+        }
         const bold = (piece.style & BOLD) !== 0;
         // No bold face ships with the service: bold is the regular one outlined as well.
         if (bold) doc.lineWidth(DECORATION.boldStroke).strokeColor(own);
@@ -300,5 +306,20 @@ class ContentWriter implements SceneWriter {
     }
     doc.restore();
     this.reset();
+  }
+
+  /** A stacked pair at the current origin, in the current fill colour. */
+  private stack(text: string, kind: number): void {
+    const doc = this.doc;
+    const laid = stackLayout(text, kind, textWidth);
+    for (const part of [laid.upper, laid.lower]) {
+      if (!part.text) continue;
+      doc.save();
+      doc.transform(laid.scale, 0, 0, laid.scale, part.x, part.y);
+      doc.text(part.text, 0, 0, { lineBreak: false, baseline: 'alphabetic' });
+      doc.restore();
+    }
+    const r = laid.rule;
+    if (r) doc.polygon([r[0], r[1]], [r[2], r[3]], [r[4], r[5]], [r[6], r[7]]).fill();
   }
 }

@@ -26,6 +26,7 @@ import {
   type TextItem,
 } from '../model/scene.ts';
 import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
+import { stackLayout } from '../../shared/stacked-text.ts';
 
 export interface Picture {
   width: number;
@@ -279,6 +280,26 @@ class Painter implements SceneWriter {
     }
   }
 
+  /** A stacked pair at the current origin, in the current fill colour. */
+  private stack(text: string, kind: number): void {
+    const ctx = this.ctx;
+    const laid = stackLayout(text, kind, textWidth);
+    for (const part of [laid.upper, laid.lower]) {
+      if (!part.text) continue;
+      ctx.save();
+      ctx.transform(laid.scale, 0, 0, laid.scale, part.x, part.y);
+      this.glyphRun(glyphRun(part.text, 0, 'start'), false);
+      ctx.restore();
+    }
+    const r = laid.rule;
+    if (!r) return;
+    ctx.beginPath();
+    ctx.moveTo(r[0], r[1]);
+    for (let i = 2; i < r.length; i += 2) ctx.lineTo(r[i], r[i + 1]);
+    ctx.closePath();
+    ctx.fill();
+  }
+
   text(item: TextItem): void {
     const { ctx, m } = this;
     this.end();
@@ -298,6 +319,11 @@ class Painter implements SceneWriter {
         ctx.save();
         ctx.transform(k[0], k[1], k[2], k[3], piece.x, l.y);
         ctx.fillStyle = this.color(runColor(piece.color, item.color));
+        if (piece.stack) {
+          this.stack(piece.text, piece.stack);
+          ctx.restore();
+          continue;
+        }
         const gap = piece.gap;
         const run = glyphRun(piece.text, 0, 'start').map((g, i) => ({ ...g, x: g.x + i * gap }));
         this.glyphRun(run, (piece.style & BOLD) !== 0);

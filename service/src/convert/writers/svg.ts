@@ -18,15 +18,18 @@ import {
   type TextItem,
   type ViewportView,
 } from '../model/scene.ts';
+import { textWidth } from '../model/fonts.ts';
 import {
   BOLD,
   OVERLINE,
+  placedLine,
   styledPieces,
   UNDERLINE,
   xmlText,
   type TextRun,
 } from '../model/text-codes.ts';
 import { writeItem, type SceneWriter } from '../render/writer.ts';
+import { stackLayout } from '../../shared/stacked-text.ts';
 
 /** Construction lines are cut where the writers cut them. */
 export { clipToBox } from '../render/writer.ts';
@@ -305,15 +308,54 @@ class Writer implements SceneWriter {
     const lines = item.lines.filter((l) => l.text.trim());
     const family = VIEWER_FONTS;
     const anchor = item.anchor === 'start' ? '' : ` text-anchor="${item.anchor}"`;
+    const rules: string[] = [];
     const spans = lines
-      .map(
-        (l) =>
-          `<tspan x="0" y="${this.fmtMatrix(l.y)}">${styledSpans(l.text, l.runs, (c) => this.color(c), item.color)}</tspan>`,
-      )
+      .map((l) => {
+        const y = this.fmtMatrix(l.y);
+        if (l.runs?.some((r) => r.stack)) {
+          const placed = this.stackedSpans(l, item, rules);
+          return `<tspan x="0" y="${y}" text-anchor="start">${placed}</tspan>`;
+        }
+        return `<tspan x="0" y="${y}">${styledSpans(l.text, l.runs, (c) => this.color(c), item.color)}</tspan>`;
+      })
       .join('');
     this.out.push(
       `<text transform="matrix(${matrix})" font-family="${xmlText(family)}" font-size="100" fill="${color}" stroke="none"${anchor}>${spans}</text>`,
     );
+    for (const rule of rules)
+      this.out.push(`<path transform="matrix(${matrix})" stroke="none" ${rule}/>`);
+  }
+
+  /**
+   * A line with stacked text, each piece at its place along the line (as the pictures measure
+   * it); the bars and slashes of its stacks go to `rules` as filled shapes in text space.
+   */
+  private stackedSpans(l: TextItem['lines'][number], item: TextItem, rules: string[]): string {
+    const f = (v: number) => this.fmtMatrix(Number(v.toFixed(2)));
+    return placedLine(l.text, l.runs, textWidth, item.anchor)
+      .map((piece) => {
+        const h = piece.height ?? 1;
+        const fill = piece.color !== undefined ? this.color(runColor(piece.color, item.color)) : '';
+        const fillAttr = fill ? ` fill="${fill}"` : '';
+        if (!piece.stack)
+          return `<tspan x="${f(piece.x)}" y="${f(l.y)}"${fillAttr}${h !== 1 ? ` font-size="${f(100 * h)}"` : ''}>${xmlText(piece.text)}</tspan>`;
+        const laid = stackLayout(piece.text, piece.stack, textWidth);
+        const r = laid.rule;
+        if (r) {
+          const at = (i: number) => `${f(piece.x + r[i] * h)} ${f(l.y + r[i + 1] * h)}`;
+          rules.push(
+            `fill="${fill || this.color(item.color)}" d="M${at(0)}L${at(2)}L${at(4)}L${at(6)}Z"`,
+          );
+        }
+        return [laid.upper, laid.lower]
+          .filter((part) => part.text)
+          .map(
+            (part) =>
+              `<tspan x="${f(piece.x + part.x * h)}" y="${f(l.y + part.y * h)}" font-size="${f(100 * laid.scale * h)}"${fillAttr}>${xmlText(part.text)}</tspan>`,
+          )
+          .join('');
+      })
+      .join('');
   }
 
   line(a: Vec, b: Vec, color: DrawColor): void {

@@ -19,6 +19,7 @@ import {
 } from '../../../shared/scene-format.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
 import { spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
+import { stackLayout } from '../../../shared/stacked-text.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
 /** CSS pixels per millimetre of line weight on screen. */
@@ -480,6 +481,26 @@ export class DrawJob {
     ctx.restore();
   }
 
+  /** A stacked pair at the current origin, in the current fill colour. */
+  private stack(text: string, kind: number, measure: (t: string) => number): void {
+    const ctx = this.ctx;
+    const laid = stackLayout(text, kind, measure);
+    for (const part of [laid.upper, laid.lower]) {
+      if (!part.text) continue;
+      ctx.save();
+      ctx.transform(laid.scale, 0, 0, laid.scale, part.x, part.y);
+      ctx.fillText(part.text, 0, 0);
+      ctx.restore();
+    }
+    const r = laid.rule;
+    if (!r) return;
+    ctx.beginPath();
+    ctx.moveTo(r[0], r[1]);
+    for (let i = 2; i < r.length; i += 2) ctx.lineTo(r[i], r[i + 1]);
+    ctx.closePath();
+    ctx.fill();
+  }
+
   /** A line whose stretches have looks of their own, piece by piece from its anchor. */
   private styledLine(
     text: string,
@@ -491,11 +512,14 @@ export class DrawJob {
     const ctx = this.ctx;
     const pieces = linePieces(text, runs);
     ctx.textAlign = 'start';
+    const measure = (t: string) => ctx.measureText(t).width;
     const placed = pieces.map((p) => {
       ctx.font = `${p.style & 1 ? 'bold ' : ''}100px ${FONTS}`;
-      const gap = (p.tracking - 1) * 10;
-      const advance = (ctx.measureText(p.text).width + gap * p.text.length) * p.height * p.width;
-      return { ...p, gap, advance };
+      const gap = p.stack ? 0 : (p.tracking - 1) * 10;
+      const length = p.stack
+        ? stackLayout(p.text, p.stack, measure).advance
+        : measure(p.text) + gap * p.text.length;
+      return { ...p, gap, advance: length * p.height * p.width };
     });
     const width = placed.reduce((w, p) => w + p.advance, 0);
     let x = anchor === 1 ? -width / 2 : anchor === 2 ? -width : 0;
@@ -505,6 +529,12 @@ export class DrawJob {
       ctx.transform(p.height * p.width, 0, -slant * p.height, p.height, x, y);
       ctx.font = `${p.style & 1 ? 'bold ' : ''}100px ${FONTS}`;
       ctx.fillStyle = p.color < 0 ? color : this.color(p.color);
+      if (p.stack) {
+        this.stack(p.text, p.stack, measure);
+        ctx.restore();
+        x += p.advance;
+        continue;
+      }
       if (p.gap) (ctx as { letterSpacing?: string }).letterSpacing = `${p.gap}px`;
       ctx.fillText(p.text, 0, 0);
       const w = p.advance / (p.height * p.width);
@@ -518,16 +548,25 @@ export class DrawJob {
 
 /** A line cut at its runs: each piece with its look, plain where no run covers it. */
 function linePieces(text: string, runs: readonly TextRunEntry[]) {
-  const plain = { style: 0, color: -1, height: 1, width: 1, tracking: 1, oblique: 0 };
+  const plain = { style: 0, color: -1, height: 1, width: 1, tracking: 1, oblique: 0, stack: 0 };
   const out: (typeof plain & { text: string })[] = [];
   let at = 0;
-  for (const [from, to, style, color, height, width, tracking, oblique] of [...runs].sort(
-    (a, b) => a[0] - b[0],
-  )) {
+  for (const [from, to, style, color, height, width, tracking, oblique, stack = 0] of [
+    ...runs,
+  ].sort((a, b) => a[0] - b[0])) {
     if (from > at) out.push({ ...plain, text: text.slice(at, from) });
     const start = Math.max(at, from);
     if (to > start)
-      out.push({ text: text.slice(start, to), style, color, height, width, tracking, oblique });
+      out.push({
+        text: text.slice(start, to),
+        style,
+        color,
+        height,
+        width,
+        tracking,
+        oblique,
+        stack,
+      });
     at = Math.max(at, to);
   }
   if (at < text.length) out.push({ ...plain, text: text.slice(at) });
