@@ -206,7 +206,7 @@ function stackedText(body: string): { text: string; kind: number } | null {
   const m = /^((?:\\.|[^/#^\\])*)([/#^])([\s\S]*)$/.exec(body);
   const unescape = (t: string) => t.replace(/\\(.)/g, '$1');
   if (!m) return null;
-  const up = unescape(m[1]).replaceAll(STACK_SEPARATOR, '\u2215');
+  const up = unescape(m[1]).replace(/\//g, '\u2215');
   // The space after the separator only keeps the lower part from joining it.
   const down = unescape(m[3]).replace(/^\s+/, '');
   if (!up.trim() && !down.trim()) return null;
