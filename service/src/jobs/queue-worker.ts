@@ -1,0 +1,290 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { ConvertOptions, OutputFormat } from '../convert/index.ts';
+import type { IdGenerator } from '../db/ids.ts';
+import type { PostgresStore } from '../db/postgres.ts';
+import { newDocumentRow, ViewStatus, type DocumentRow } from '../db/store.ts';
+import { keys, type FileStore } from '../storage/files.ts';
+import { packedDrawings } from '../storage/packing.ts';
+import { Hold, type StorageQuota } from '../storage/quota.ts';
+import { QUOTA_FULL } from '../wire/limits.ts';
+import type { Metrics } from '../wire/metrics.ts';
+import {
+  CONTENT_OWNER,
+  exportOptions,
+  FAILED_REASON,
+  keepThumbnail,
+  keepView,
+  OUTPUT_ESTIMATE,
+  reasonOf,
+  tellNotes,
+  type Converter,
+  writeBadgedThumbnail,
+} from './conversion-jobs.ts';
+import type { Held, JobData } from './queue-jobs.ts';
+
+/** A job stopped by its instance (shutting down, expired): it goes back to the queue. */
+export class Interrupted extends Error {}
+
+/**
+ * What an instance with workers does with a job the queue gives it: converts, keeps the result
+ * and settles the job's hold. A conversion that fails fails once; one stopped by its instance
+ * throws `Interrupted`, and the job goes back to the queue.
+ */
+export class QueueWorker {
+  constructor(
+    private readonly store: PostgresStore,
+    private readonly files: FileStore,
+    private readonly converter: Converter,
+    private readonly ids: IdGenerator,
+    private readonly assetsDir: string,
+    private readonly quota: StorageQuota,
+    private readonly metrics: Metrics,
+    /** True once the instance stops: what breaks then goes back to the queue. */
+    private readonly stopping: () => boolean,
+  ) {}
+
+  async run(data: JobData, signal: AbortSignal): Promise<void> {
+    if (data.kind === 'task') await this.runTask(data, signal);
+    else if (data.kind === 'view') await this.runView(data, signal);
+    else if (data.kind === 'thumbnail') await this.runThumbnail(BigInt(data.documentId), signal);
+    else await this.runRender(data, signal);
+  }
+
+  /** The hold a job carries, on whichever instance runs it. */
+  private holdOf(data: Held): Hold {
+    return new Hold(this.store, BigInt(data.hold), data.held, this.quota.bytes);
+  }
+
+  /**
+   * Converts a stored file into a work file. A conversion that fails gives its reason (it is
+   * not tried again); an instance that stops or a job that expires throws, and the queue gives
+   * the job another go.
+   */
+  private async convert(
+    doc: Pick<DocumentRow, 'id' | 'storageKey'>,
+    format: OutputFormat,
+    owner: string,
+    signal: AbortSignal,
+    onProgress?: (fraction: number) => void,
+    options?: ConvertOptions,
+  ): Promise<{ output: string } | { failed: string }> {
+    const input = await this.files.local(doc.storageKey);
+    const output = this.files.tempPath('conversion', `.${format}`);
+    // The drawings packed with it, where its external references are found.
+    let packed: Awaited<ReturnType<typeof packedDrawings>> | undefined;
+    try {
+      packed = await packedDrawings(this.files, doc.id);
+      const references = { host: packed.host, files: packed.files };
+      const result = await untilAborted(
+        this.converter.convert(input.path, format, output, onProgress, owner, {
+          ...options,
+          references,
+        }),
+        signal,
+      );
+      tellNotes(doc.id, format, result);
+      this.metrics.conversions.inc({ kind: format, outcome: 'done' });
+      return { output };
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      if (this.stopping() || signal.aborted) throw new Interrupted('conversion interrupted');
+      this.metrics.conversions.inc({ kind: format, outcome: 'failed' });
+      return { failed: reasonOf(error) };
+    } finally {
+      await packed?.release();
+      await input.release();
+    }
+  }
+
+  /** A progress listener that writes to the database a few times a second, not at every step. */
+  private progressTo(write: (fraction: number) => Promise<void>): (fraction: number) => void {
+    let reported = 0;
+    return (fraction) => {
+      const now = Date.now();
+      if (!Number.isFinite(fraction) || now - reported < 250) return;
+      reported = now;
+      void write(Math.min(1, Math.max(0, fraction))).catch(() => {});
+    };
+  }
+
+  private async runTask(
+    data: Extract<JobData, { kind: 'task' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const taskId = BigInt(data.taskId);
+    const task = await this.store.task(taskId);
+    if (task?.status !== 'Processing') return; // finished by an earlier attempt
+    const doc = await this.store.document(BigInt(data.documentId));
+    if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
+    const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
+    const options = await exportOptions(this.store, doc);
+    const result = await this.convert(
+      doc,
+      data.format,
+      String(doc.userId),
+      signal,
+      onProgress,
+      options,
+    );
+    if ('failed' in result) return this.store.finishTask(taskId, 'Failed', result.failed, null);
+    const hold = this.holdOf(data);
+    const size = (await fs.stat(result.output)).size;
+    // Room for the result and the picture it takes from the drawing's.
+    if (!(await hold.resize(size + OUTPUT_ESTIMATE.thumb(size)))) {
+      await fs.rm(result.output, { force: true });
+      await hold.release();
+      return this.store.finishTask(taskId, 'Failed', QUOTA_FULL(this.quota.bytes).message, null);
+    }
+    if (!(await this.store.userById(doc.userId))) {
+      await fs.rm(result.output, { force: true });
+      return; // the account was cancelled meanwhile: nothing to keep
+    }
+    const resultId = this.ids.next();
+    const key = keys.document(resultId);
+    await this.files.adopt(key, result.output);
+    const made = newDocumentRow({
+      id: resultId,
+      userId: doc.userId,
+      name: doc.name,
+      suffix: data.format,
+      size,
+      storageKey: key,
+    });
+    // A PDF or a picture shows the drawing it was made of, with its kind drawn on it: ready
+    // before the task says done, as the lists may be read at once.
+    const picture = keys.thumbnail(resultId);
+    made.thumbnailBytes = await writeBadgedThumbnail(
+      this.files,
+      doc.id,
+      resultId,
+      data.format,
+    ).catch((error: unknown) => {
+      console.error(`Thumbnail of ${resultId} not drawn:`, error);
+      return 0;
+    });
+    let kept = false;
+    try {
+      kept = await this.store.finishTaskWithDocument(taskId, made, hold.id);
+    } finally {
+      await hold.release();
+      if (!kept) {
+        await this.files.remove(key);
+        await this.files.remove(picture);
+      }
+    }
+  }
+
+  private async runView(
+    data: Extract<JobData, { kind: 'view' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const docId = BigInt(data.documentId);
+    const hold = this.holdOf(data);
+    try {
+      const doc = await this.store.document(docId);
+      if (doc?.viewStatus !== ViewStatus.Running) return;
+      const result = await this.convert(
+        doc,
+        'scene',
+        String(doc.userId),
+        signal,
+        this.progressTo((p) => this.store.setViewProgress(docId, p)),
+      );
+      if ('failed' in result) {
+        await this.store.setViewState(docId, ViewStatus.Failed, '', result.failed);
+        return;
+      }
+      const bytes = (await fs.stat(result.output)).size;
+      if (!(await hold.resize(bytes))) {
+        await fs.rm(result.output, { force: true });
+        const reason = QUOTA_FULL(this.quota.bytes).message;
+        await this.store.setViewState(docId, ViewStatus.Failed, '', reason);
+        return;
+      }
+      await keepView(this.store, this.files, docId, result.output, bytes);
+    } finally {
+      await hold.release();
+    }
+  }
+
+  private async runThumbnail(docId: bigint, signal: AbortSignal): Promise<void> {
+    const doc = await this.store.document(docId);
+    if (!doc) return;
+    // No room in the quota: the lists show the generic icon.
+    const giveUp = () => this.store.giveUpThumbnail(docId);
+    const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE.thumb(doc.size));
+    if (!hold) return giveUp();
+    try {
+      const result = await this.convert(doc, 'thumb', String(doc.userId), signal);
+      if ('failed' in result) return giveUp(); // a drawing that cannot be drawn keeps no picture
+      const bytes = (await fs.stat(result.output)).size;
+      if (!(await hold.resize(bytes))) {
+        await fs.rm(result.output, { force: true });
+        return;
+      }
+      await keepThumbnail(this.store, this.files, docId, result.output, bytes);
+    } finally {
+      await hold.release();
+    }
+  }
+
+  private async runRender(
+    data: Extract<JobData, { kind: 'render' }>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if ((await this.files.size(data.key)) !== undefined) return;
+    const input = path.resolve(this.assetsDir, data.asset);
+    if (!input.startsWith(this.assetsDir + path.sep)) return;
+    const output = this.files.tempPath('content', `.${data.format}`);
+    try {
+      await untilAborted(
+        this.converter.convert(input, data.format, output, undefined, CONTENT_OWNER),
+        signal,
+      );
+      await this.files.adopt(data.key, output);
+    } catch (error) {
+      await fs.rm(output, { force: true });
+      if (this.stopping() || signal.aborted) throw new Interrupted('render interrupted');
+      console.error(`${data.key} could not be rendered:`, reasonOf(error));
+    }
+  }
+
+  /** A job the queue gave up on after its instances died on it: it fails for good. */
+  async giveUp(data: JobData): Promise<void> {
+    if ('hold' in data) await this.holdOf(data).release();
+    if (data.kind === 'task') {
+      const task = await this.store.task(BigInt(data.taskId));
+      if (task?.status === 'Processing') {
+        await this.store.finishTask(task.id, 'Failed', FAILED_REASON, null);
+      }
+    } else if (data.kind === 'view') {
+      const doc = await this.store.document(BigInt(data.documentId));
+      if (doc?.viewStatus === ViewStatus.Running) {
+        await this.store.setViewState(doc.id, ViewStatus.Failed, '', FAILED_REASON);
+      }
+    }
+  }
+}
+
+/** The work, or a rejection as soon as the signal says stop. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Interrupted('aborted'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    // Handled whether or not anyone still waits: a conversion dropped by a stop fails later, as
+    // the converter closes, and that failure must not end the process.
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
