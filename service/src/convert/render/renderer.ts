@@ -1,6 +1,6 @@
 // The renderer: the entities of each space drawn into a scene of paths, dots and texts in world
-// coordinates. It resolves layers, colours and line types, keeps the limits, and counts what it
-// skips; how each type is drawn is the entity table's business.
+// coordinates. It keeps the limits and counts what it skips; how an entity looks (layer, colour,
+// line type, weight) is the styles' business, how each type is drawn the entity table's.
 
 import { AcisError, decodeAcis, type AcisWireframe } from '../reading/acis.ts';
 import { FOREGROUND, type DrawColor } from '../model/colors.ts';
@@ -17,7 +17,6 @@ import {
   itemBox,
   type Gradient,
   type Item,
-  type LayerInfo,
   type LayoutScene,
   Path,
   type Scene,
@@ -40,7 +39,7 @@ import {
   type TextPlacement,
 } from './surface.ts';
 import { textItem } from './text.ts';
-import { aci, rgb, unitScale } from './values.ts';
+import { DrawingStyles } from './styles.ts';
 import { sheetViewport, viewportClip, viewportView } from './viewports.ts';
 
 const MAX_DEPTH = 16;
@@ -77,24 +76,34 @@ export function renderScene(input: DrawingInput, limits: RenderLimits = {}): Sce
 
 class Renderer implements Host {
   private readonly blocks = new Map<string, BlockRecord>();
+
   private readonly blocksByHandle = new Map<string, BlockRecord>();
-  private readonly layers = new Map<string, LayerRecord>();
-  private readonly lineTypes = new Map<string, number[] | null>();
+
   private items: Item[] = [];
+
   private entities = 0;
+
   private skipped = 0;
+
   private readonly skippedTypes: Record<string, number> = {};
+
   private readonly skippedReasons: Record<string, number> = {};
+
   private patternBudget = 400_000;
+
   private drawn = 0;
+
   private visits = 0;
+
   private readonly maxItems: number;
+
   private readonly maxVisits: number;
-  private readonly keepHiddenLayers: boolean;
-  /** Layers of annotative objects at their other scales: only the first scale is drawn. */
-  private readonly otherScales: Set<LayerRecord>;
+
+  private readonly styles: DrawingStyles;
+
   /** Dash pattern of the entity being drawn, in world units. */
   private dash: number[] | undefined;
+
   /** Line weight of the entity being drawn, in millimetres; undefined for the default. */
   private weight: number | undefined;
 
@@ -104,19 +113,10 @@ class Renderer implements Host {
   ) {
     this.maxItems = limits.maxItems ?? MAX_ITEMS;
     this.maxVisits = limits.maxVisits ?? MAX_VISITS;
-    this.keepHiddenLayers = limits.keepHiddenLayers ?? false;
+    this.styles = new DrawingStyles(input, limits.keepHiddenLayers ?? false);
     for (const b of input.blocks ?? []) {
       if (typeof b.name === 'string') this.blocks.set(b.name.toUpperCase(), b);
       if (b.handle) this.blocksByHandle.set(String(b.handle), b);
-    }
-    for (const l of input.layers ?? []) {
-      // Layer names, like block names, are not case-sensitive in DWG.
-      if (typeof l.name === 'string') this.layers.set(l.name.toUpperCase(), l);
-    }
-    this.otherScales = otherScaleLayers(input.layers ?? []);
-    for (const t of input.lineTypes ?? []) {
-      if (typeof t.name === 'string')
-        this.lineTypes.set(t.name.toUpperCase(), dashArray(t.pattern));
     }
   }
 
@@ -127,7 +127,7 @@ class Renderer implements Host {
     const layouts: LayoutScene[] = [];
     /** Whether each layout, in order, shows anything on a layer that is on. */
     const filled: boolean[] = [];
-    const seen = (i: Item) => this.onShownLayer(i);
+    const seen = (i: Item) => this.styles.onShownLayer(i);
     for (const layout of withLayouts ? (this.input.layouts ?? []) : []) {
       const block = this.block(layout.block);
       const entities = block?.entities ?? [];
@@ -139,7 +139,7 @@ class Renderer implements Host {
         if (e?.type !== 'VIEWPORT') paper.push(e);
         else if (e !== sheet) {
           const view = viewportView(e);
-          if (view && this.shown(e, top) && shows(view)) viewports.push(view);
+          if (view && this.styles.shown(e, top) && shows(view)) viewports.push(view);
           const frame = this.viewportFrame(e, top);
           if (frame) frames.push(frame);
         }
@@ -188,41 +188,14 @@ class Renderer implements Host {
     }
     const units = this.input.units;
     const shown = shownSheet(space.items.some(seen), layouts, filled, this.input.savedOnLayout);
-    return { model, layouts, layers: this.layerList(), shown, ...(units ? { units } : {}) };
-  }
-
-  /** Whether an item is not on a layer that is off or frozen (the viewer gets those too). */
-  private onShownLayer(item: Item): boolean {
-    if (!this.keepHiddenLayers || item.layer === undefined) return true;
-    const layer = this.layer(item.layer);
-    return !layer || !this.hiddenLayer(layer);
-  }
-
-  /** Every layer of the drawing with its colour, and whether it is off or frozen. */
-  private layerList(): LayerInfo[] {
-    return [...this.layers.values()].map((l) => ({
-      name: l.name,
-      color: this.layerColor(l.name),
-      hidden: this.hiddenLayer(l),
-    }));
-  }
-
-  /** Drawn only for the viewer to switch on: on a layer that is off or frozen. */
-  private hiddenHere(e: EntityRecord, ctx: Ctx): boolean {
-    if (!this.keepHiddenLayers) return false;
-    const layer = this.layer(this.effectiveLayer(e, ctx));
-    return !!layer && this.hiddenLayer(layer);
-  }
-
-  private hiddenLayer(layer: LayerRecord): boolean {
-    return !!(layer.off || layer.frozen || num(layer.colorIndex, 7) < 0);
+    return { model, layouts, layers: this.styles.layerList(), shown, ...(units ? { units } : {}) };
   }
 
   /** The frame of a viewport on its paper, unless its layer is off, frozen or not plotted. */
   private viewportFrame(e: EntityRecord, ctx: Ctx): (StrokeItem & { layer?: string }) | null {
     const clip = viewportClip(e);
-    if (!clip || !this.shown(e, ctx)) return null;
-    const layer = this.layer(this.effectiveLayer(e, ctx));
+    if (!clip || !this.styles.shown(e, ctx)) return null;
+    const layer = this.styles.layer(this.effectiveLayer(e, ctx));
     if (layer && (layer.plotFlag === 0 || layer.plotFlag === false)) return null;
     const path = new Path(IDENTITY)
       .moveTo({ x: clip.minX, y: clip.minY })
@@ -237,7 +210,7 @@ class Renderer implements Host {
     };
     const weight = this.weightOf(e, ctx);
     if (weight !== undefined) frame.weight = weight;
-    frame.layer = this.layerName(e, ctx);
+    frame.layer = this.styles.layerName(e, ctx);
     return frame;
   }
 
@@ -259,7 +232,7 @@ class Renderer implements Host {
         }
       }
       // What the viewer keeps of layers that are off or frozen is not part of what is shown.
-      if (box && !box.empty && isSane(box) && !this.hiddenHere(e, ctx)) boxes.push(box);
+      if (box && !box.empty && isSane(box) && !this.styles.hiddenHere(e, ctx)) boxes.push(box);
       for (const item of this.items) all.push(item);
       this.drawn += this.items.length;
     }
@@ -275,12 +248,28 @@ class Renderer implements Host {
     }
   }
 
+  color(e: EntityRecord, ctx: Ctx): DrawColor {
+    return this.styles.color(e, ctx);
+  }
+
+  effectiveLayer(e: EntityRecord, ctx: Ctx): string {
+    return this.styles.effectiveLayer(e, ctx);
+  }
+
+  weightOf(e: EntityRecord, ctx: Ctx): number | undefined {
+    return this.styles.weightOf(e, ctx);
+  }
+
+  layerByIndex(index: number | undefined): LayerRecord | undefined {
+    return this.styles.layerByIndex(index);
+  }
+
   /** Draws one entity; anything that goes wrong skips this entity only. */
   entity(e: EntityRecord, ctx: Ctx): void {
     const type = typeof e?.type === 'string' ? e.type : '(unknown)';
     if (NOT_SHOWN.has(type)) return;
     this.entities++;
-    if (!this.shown(e, ctx)) return;
+    if (!this.styles.shown(e, ctx)) return;
     // Blocks nested many times over could multiply into more than any sheet can hold, or,
     // empty, into more visits than any conversion has time for.
     // Only what blocks expand into counts: the file's own entities are bounded by its size.
@@ -291,7 +280,7 @@ class Renderer implements Host {
     }
     const draw = DRAW[type];
     const mark = this.items.length;
-    this.dash = this.dashOf(e, ctx);
+    this.dash = this.styles.dashOf(e, ctx);
     this.weight = this.weightOf(e, ctx);
     let reason: string | undefined;
     if (draw) {
@@ -324,49 +313,6 @@ class Renderer implements Host {
     this.skip(type, reason);
   }
 
-  /** The entity's line type as dashes in world units, or undefined for a solid line. */
-  private dashOf(e: EntityRecord, ctx: Ctx): number[] | undefined {
-    let name = typeof e.lineType === 'string' ? e.lineType.toUpperCase() : 'BYLAYER';
-    if (name === '' || name === 'BYLAYER') {
-      const layer = this.layer(this.effectiveLayer(e, ctx));
-      name = (layer?.lineType ?? '').toUpperCase();
-    } else if (name === 'BYBLOCK') {
-      name = (ctx.byBlockLineType ?? '').toUpperCase();
-    }
-    const pattern = this.lineTypes.get(name);
-    if (!pattern) return undefined;
-    const k = num(this.input.lineTypeScale, 1) * num(e.lineTypeScale, 1) * unitScale(ctx.m) || 0;
-    if (!(k > 0)) return undefined;
-    // Pieces of one line type at one scale share their dash array (and its written form).
-    const key = `${name}@${k}`;
-    let dash = this.dashes.get(key);
-    if (!dash) this.dashes.set(key, (dash = pattern.map((v) => v * k)));
-    return dash;
-  }
-
-  private readonly dashes = new Map<string, number[]>();
-
-  /** The entity's line weight in millimetres, through its layer or block; undefined for the default. */
-  weightOf(e: EntityRecord, ctx: Ctx): number | undefined {
-    const code = typeof e.lineweight === 'number' ? e.lineweight : BY_LAYER;
-    if (code === BY_BLOCK) return ctx.byBlockWeight;
-    if (code === BY_LAYER) return lineWeight(this.layer(this.effectiveLayer(e, ctx))?.lineweight);
-    return lineWeight(code);
-  }
-
-  /** Line type of this entity for the entities of a block it inserts. */
-  lineTypeFor(e: EntityRecord, ctx: Ctx): string | undefined {
-    const name = typeof e.lineType === 'string' ? e.lineType : '';
-    if (name.toUpperCase() === 'BYBLOCK') return ctx.byBlockLineType;
-    if (name === '' || name.toUpperCase() === 'BYLAYER')
-      return this.layer(this.effectiveLayer(e, ctx))?.lineType;
-    return name;
-  }
-
-  layerByIndex(index: number | undefined): LayerRecord | undefined {
-    return index === undefined ? undefined : this.input.layers?.[index];
-  }
-
   dimensionTextHeight(style: unknown): number {
     const heights = this.input.dimensionTextHeights ?? {};
     const named = typeof style === 'string' ? heights[style.toUpperCase()] : undefined;
@@ -377,62 +323,13 @@ class Renderer implements Host {
     return { encoding: this.input.encoding, r2010: this.input.r2010 };
   }
 
-  private readonly layerCache = new Map<string, LayerRecord | null>();
-
-  /** The layer record of a name as written (names are compared without case). */
-  layer(name: string): LayerRecord | undefined {
-    let l = this.layerCache.get(name);
-    if (l === undefined) {
-      l = this.layers.get(name.toUpperCase()) ?? null;
-      this.layerCache.set(name, l);
-    }
-    return l ?? undefined;
-  }
-
-  effectiveLayer(e: EntityRecord, ctx: Ctx): string {
-    const layer = typeof e.layer === 'string' ? e.layer : '0';
-    return layer === '0' && ctx.layer0 !== undefined ? ctx.layer0 : layer;
-  }
-
-  private shown(e: EntityRecord, ctx: Ctx): boolean {
-    if (e.isVisible === false) return false;
-    const layer = this.layer(this.effectiveLayer(e, ctx));
-    if (!layer) return true;
-    if (this.otherScales.has(layer)) return false;
-    return this.keepHiddenLayers || !this.hiddenLayer(layer);
-  }
-
   /** The items an entity drew from `mark` on belong to its layer, unless a nested one claimed them. */
   private tagLayer(mark: number, e: EntityRecord, ctx: Ctx): void {
     let name: string | undefined;
     for (let i = mark; i < this.items.length; i++) {
       const item = this.items[i];
-      if (item.layer === undefined) item.layer = name ??= this.layerName(e, ctx);
+      if (item.layer === undefined) item.layer = name ??= this.styles.layerName(e, ctx);
     }
-  }
-
-  /** The layer's name as its record spells it. */
-  private layerName(e: EntityRecord, ctx: Ctx): string {
-    const written = this.effectiveLayer(e, ctx);
-    return this.layer(written)?.name ?? written;
-  }
-
-  color(e: EntityRecord, ctx: Ctx): DrawColor {
-    const ci = e.colorIndex;
-    if (ci === 0) return ctx.byBlock;
-    if (ci === undefined || ci === 256 || ci === null)
-      return this.layerColor(this.effectiveLayer(e, ctx));
-    if (typeof e.color === 'number' && e.color >= 0 && e.color <= 0xffffff) return rgb(e.color);
-    return aci(Math.abs(ci));
-  }
-
-  private layerColor(name: string): DrawColor {
-    const layer = this.layer(name);
-    if (!layer) return FOREGROUND;
-    const ci = Math.abs(num(layer.colorIndex, 7));
-    if (ci >= 1 && ci <= 255) return aci(ci);
-    if (typeof layer.color === 'number' && layer.color >= 0) return rgb(layer.color);
-    return FOREGROUND;
   }
 
   stroke(path: Path, color: DrawColor, width?: number): void {
@@ -487,7 +384,7 @@ class Renderer implements Host {
       m: multiply(m, translate(-num(base.x), -num(base.y))),
       layer0: this.effectiveLayer(e, ctx),
       byBlock: this.color(e, ctx),
-      byBlockLineType: this.lineTypeFor(e, ctx),
+      byBlockLineType: this.styles.lineTypeFor(e, ctx),
       byBlockWeight: this.weightOf(e, ctx),
       stack: [...ctx.stack, name],
     };
@@ -541,62 +438,6 @@ class Renderer implements Host {
   spendPattern(n: number): void {
     this.patternBudget -= n;
   }
-}
-
-/**
- * Files saved for older versions keep an annotative object once per annotation scale, each copy
- * on a layer named after the object's with " @ n" for the scale; drawn together they overlap.
- * All but the first scale of each layer are left out.
- */
-function otherScaleLayers(layers: readonly LayerRecord[]): Set<LayerRecord> {
-  const scales = new Map<string, { n: number; layer: LayerRecord }[]>();
-  for (const layer of layers) {
-    const m = typeof layer.name === 'string' ? /^(.*) @ (\d+)$/.exec(layer.name) : null;
-    if (!m) continue;
-    const base = m[1].toUpperCase();
-    scales.set(base, [...(scales.get(base) ?? []), { n: Number(m[2]), layer }]);
-  }
-  const out = new Set<LayerRecord>();
-  for (const list of scales.values()) {
-    const first = Math.min(...list.map((s) => s.n));
-    for (const s of list) if (s.n !== first) out.add(s.layer);
-  }
-  return out;
-}
-
-/** Line weight codes of the file: the standard weights by index, then by layer, by block, default. */
-const WEIGHTS_MM = [
-  0, 0.05, 0.09, 0.13, 0.15, 0.18, 0.2, 0.25, 0.3, 0.35, 0.4, 0.5, 0.53, 0.6, 0.7, 0.8, 0.9, 1,
-  1.06, 1.2, 1.4, 1.58, 2, 2.11,
-];
-const BY_LAYER = 29;
-const BY_BLOCK = 30;
-
-/** A coded weight in millimetres; the default and the thinnest (0, a hairline) are undefined. */
-function lineWeight(code: number | undefined): number | undefined {
-  const mm = typeof code === 'number' ? WEIGHTS_MM[code] : undefined;
-  return mm ? mm : undefined;
-}
-
-/** A line type's elements as an SVG-style dash array: dash, gap, dash, …; null when solid. */
-function dashArray(pattern: readonly number[]): number[] | null {
-  const out: number[] = [];
-  for (const raw of pattern) {
-    const v = Number.isFinite(raw) ? raw : 0;
-    const gap = v < 0;
-    const len = Math.abs(v);
-    if (!out.length && gap) out.push(0, len);
-    else if (gap === (out.length % 2 === 1)) out.push(len);
-    else out[out.length - 1] += len;
-  }
-  if (out.length % 2 === 1) {
-    // Ends on a dash, which runs on into the first one.
-    const last = out.pop()!;
-    if (!out.length) return null;
-    out[0] += last;
-  }
-  const gaps = out.reduce((a, v, i) => (i % 2 ? a + v : a), 0);
-  return gaps > 0 ? out : null;
 }
 
 function meets(item: Item, window: Box): boolean {
