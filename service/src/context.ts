@@ -6,6 +6,7 @@ import type { Store, UserRow } from './db/store.ts';
 import { NOT_SIGNED_IN, SESSION_GONE } from './wire/envelope.ts';
 import type { IdGenerator } from './db/ids.ts';
 import type { WriteAllowance } from './wire/limits.ts';
+import type { AccountDeletions } from './jobs/account-deletions.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import type { MarkupChanges } from './storage/markup-changes.ts';
 import type { ShownMarkupLists } from './storage/shown-markups.ts';
@@ -30,6 +31,8 @@ export interface Context {
   signer: Signer;
   ids: IdGenerator;
   conversions: ConversionJobs;
+  /** Cancelled accounts, deleted in the background. */
+  deletions: AccountDeletions;
   /** Each user's storage quota, held and settled as files come in. */
   quota: StorageQuota;
   /** The data folder's disk: its free-space floor and headroom. */

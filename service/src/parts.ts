@@ -14,6 +14,7 @@ import { SqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/store.ts';
 import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './wire/limits.ts';
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
+import { AccountDeletions } from './jobs/account-deletions.ts';
 import { Conversions } from './jobs/conversions.ts';
 import { Metrics } from './wire/metrics.ts';
 import { Readiness } from './wire/readiness.ts';
@@ -39,6 +40,7 @@ export interface Parts {
   anonymousWrites: WriteAllowance<string>;
   readiness: Readiness;
   metrics: Metrics;
+  deletions: AccountDeletions;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,13 @@ async function openObjectStorage(settings: NonNullable<Settings['objectStorage']
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** Cancelled accounts' deletions, taken up at start: one cut off by a crash goes on. */
+function deletionsOf(store: Store, files: FileStore): AccountDeletions {
+  const deletions = new AccountDeletions(store, files);
+  deletions.startSweeps();
+  return deletions;
 }
 
 export async function openParts(
@@ -114,6 +123,8 @@ export async function openParts(
     if (!settings.databaseUrl) {
       const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
       opened.push(store);
+      const deletions = deletionsOf(store, files);
+      opened.push(deletions);
       const ids = new IdGenerator(await store.maxId());
       const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
       const conversions = new Conversions(
@@ -139,6 +150,7 @@ export async function openParts(
         anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
         readiness: new Readiness({ storage }),
         metrics,
+        deletions,
         close: closeAll,
       };
     }
@@ -148,6 +160,8 @@ export async function openParts(
     }
     const store = await openPostgres(settings, settings.databaseUrl);
     opened.push(store);
+    const deletions = deletionsOf(store, files);
+    opened.push(deletions);
     const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
     opened.push({ close: () => ids.release() });
     const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
@@ -195,6 +209,7 @@ export async function openParts(
       markupWrites,
       anonymousWrites,
       metrics,
+      deletions,
       readiness: new Readiness({
         database: async () => (await store.ping(), true),
         storage,

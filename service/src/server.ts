@@ -83,6 +83,7 @@ export async function startService(
     quota,
     space,
     conversions,
+    deletions: parts.deletions,
     writes: parts.writes,
     markupWrites: parts.markupWrites,
     anonymousWrites: parts.anonymousWrites,

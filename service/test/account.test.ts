@@ -338,7 +338,7 @@ describe('signed-in account calls', () => {
     assert.equal(await ok(s.url, '/api/unsubscribe', { token }), true);
 
     await refused(s.url, '/api/userInfo', { token }, 401);
-    assert.equal(await store.document(doc.fileId), undefined);
+    await eventually(async () => ((await store.document(doc.fileId)) ? undefined : true));
     assert.equal(await files.size(stored.storageKey), undefined);
     assert.ok(await store.document(kept.fileId), "another user's documents stay");
   });

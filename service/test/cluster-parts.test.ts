@@ -232,8 +232,12 @@ describe('the per-user counts', () => {
         removed.add(d.id);
       }
       await expect();
-      await store.deleteUser(users[0]!);
-      for (const d of docs) if (d.userId === users[0]) removed.add(d.id);
+      const closing = docs.filter((d) => d.userId === users[0] && !removed.has(d.id));
+      await store.deleteDocuments(
+        users[0]!,
+        closing.map((d) => d.id),
+      );
+      for (const d of closing) removed.add(d.id);
       await expect();
     } finally {
       await store.close();

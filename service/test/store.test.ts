@@ -102,28 +102,77 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.deepEqual(await store.document(copy.id), copy);
     });
 
-    test('users are found by their sign-in and go with everything of theirs', async () => {
+    test('users are found by their sign-in; a closed one is gone at once, its rows in batches', async () => {
       const openid = `wx-${id()}`;
       const u = await user(store, { wechatOpenid: openid });
       assert.equal((await store.userByWechat(openid))?.id, u.id);
       await assert.rejects(store.createUser({ ...u, id: id() }), 'one account per WeChat id');
       await store.updateUserChannel(u.id, 'ios');
       assert.equal((await store.userById(u.id))!.channel, 'ios');
-      const d = await doc(store, u.id, 'plan', 'dwg', 300);
-      const note = markupRow(d.id, id(), 'n');
+      const docs = [];
+      for (const name of ['a', 'b', 'c']) docs.push(await doc(store, u.id, name, 'dwg', 100));
+      const note = markupRow(docs[0]!.id, id(), 'n');
       await store.addMarkup(note, { count: 10, bytes: 1e6 });
       await store.createSession(`s-${u.id}`, u.id, Date.now());
       assert.equal(await store.storageUsed(u.id), 300 + markupBytes(markupColumns(note.data)));
 
-      const gone = await store.deleteUser(u.id);
-      assert.deepEqual(
-        gone.map((g) => g.id),
-        [d.id],
-      );
+      await store.closeUser(u.id, Date.now());
       assert.equal(await store.userById(u.id), undefined);
-      assert.equal(await store.document(d.id), undefined);
       assert.equal(await store.sessionUser(`s-${u.id}`, Date.now(), limits), undefined);
+      assert.equal(await store.userByWechat(openid), undefined);
+      const again = await user(store, { wechatOpenid: openid });
+      assert.equal((await store.userByWechat(openid))?.id, again.id, 'the WeChat id is free');
+
+      // One deleter at a time: another takes over only once the holder's time is up.
+      assert.ok((await store.closedUsers(10, 1000)).includes(u.id));
+      assert.equal(await store.holdDeletion(u.id, 10, 100), true);
+      assert.equal(await store.holdDeletion(u.id, 50, 150), false, 'held until 100');
+      assert.ok(!(await store.closedUsers(50, 1000)).includes(u.id));
+      assert.equal(await store.holdDeletion(u.id, 50, 150, 100), true, 'renewed by its holder');
+      assert.equal(await store.holdDeletion(u.id, 200, 300), true, 'taken over once lapsed');
+      assert.equal(await store.holdDeletion(u.id, 210, 310, 150), false, 'lost by the old one');
+      assert.equal(await store.holdDeletion(again.id, 0, 100), false, 'an open account');
+
+      const first = await store.documentBatch(u.id, 2);
+      assert.deepEqual(
+        first.map((d) => d.id),
+        docs.slice(0, 2).map((d) => d.id),
+      );
+      assert.equal(await store.dropClosedUser(u.id, 10), false, 'not while documents are left');
+      await store.deleteDocuments(again.id, [docs[2]!.id]);
+      assert.ok(await store.document(docs[2]!.id), "another user's call deletes nothing");
+      await store.deleteDocuments(
+        u.id,
+        first.map((d) => d.id),
+      );
+      assert.equal(await store.markup(docs[0]!.id, note.id), undefined);
+      assert.deepEqual(
+        (await store.documentBatch(u.id, 2)).map((d) => d.id),
+        [docs[2]!.id],
+      );
+      await store.deleteDocuments(u.id, [docs[2]!.id]);
       assert.equal(await store.storageUsed(u.id), 0);
+
+      // Two tasks, one a batch: the account goes in the round after the last one.
+      for (const taskId of [id(), id()]) {
+        await store.insertTask({
+          id: taskId,
+          userId: u.id,
+          documentId: docs[0]!.id,
+          format: 'pdf',
+          status: 'Processing',
+          progress: 0,
+          reason: '',
+          resultDocumentId: null,
+          createdAt: 1,
+        });
+      }
+      assert.equal(await store.dropClosedUser(u.id, 1), false);
+      assert.equal(await store.dropClosedUser(u.id, 1), false);
+      assert.equal(await store.dropClosedUser(u.id, 1), true);
+      assert.equal(await store.dropClosedUser(u.id, 1), true, 'gone already');
+      assert.ok(!(await store.closedUsers(1e15, 1000)).includes(u.id));
+      assert.equal(await store.holdDeletion(u.id, 1e15, 1e15 + 1), false);
     });
 
     test('sessions end after idling or at their age limit', async () => {

@@ -1,7 +1,6 @@
 import type { Context } from '../context.ts';
 import { hashToken, newToken } from '../auth/secrets.ts';
 import type { UserRow } from '../db/store.ts';
-import { keys } from '../storage/files.ts';
 
 export const DEMO_OPENID = 'dev-demo';
 
@@ -50,12 +49,11 @@ export async function signIn(ctx: Context, user: UserRow, channel: string) {
   return { token, account: user.account, pic: user.avatar, userName: user.name };
 }
 
-/** Ends the account: rows first (so nothing refers to the files any more), then the files. */
+/**
+ * Ends the account at once (signed out everywhere, nothing more comes in); what it had is
+ * deleted in the background, a batch at a time.
+ */
 export async function deleteAccount(ctx: Context, user: UserRow): Promise<void> {
-  const documents = await ctx.store.deleteUser(user.id);
-  for (const doc of documents) {
-    await ctx.files.remove(doc.storageKey);
-    await ctx.files.remove(keys.onlineView(doc.id));
-    await ctx.files.remove(keys.thumbnail(doc.id));
-  }
+  await ctx.store.closeUser(user.id, ctx.now());
+  void ctx.deletions.delete(user.id);
 }

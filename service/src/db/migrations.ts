@@ -257,4 +257,11 @@ export const migrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN thumbnail_given_up INTEGER NOT NULL DEFAULT 0;
   `,
+  // A cancelled account is closed at once and deleted afterwards in batches; a deletion cut off
+  // goes on where it was, by whoever holds it (`deletion_until`) next.
+  `
+  ALTER TABLE users ADD COLUMN closed_at INTEGER;
+  ALTER TABLE users ADD COLUMN deletion_until INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX users_closed ON users(id) WHERE closed_at IS NOT NULL;
+  `,
 ];

@@ -317,4 +317,11 @@ export const pgMigrations: string[] = [
   CREATE TRIGGER documents_removed AFTER DELETE ON documents REFERENCING OLD TABLE AS removed
     FOR EACH STATEMENT EXECUTE FUNCTION documents_count_removed();
   `,
+  // A cancelled account is closed at once and deleted afterwards in batches; a deletion cut off
+  // goes on where it was, by whichever instance holds it (`deletion_until`) next.
+  `
+  ALTER TABLE users ADD COLUMN closed_at bigint;
+  ALTER TABLE users ADD COLUMN deletion_until bigint NOT NULL DEFAULT 0;
+  CREATE INDEX users_closed ON users (id) WHERE closed_at IS NOT NULL;
+  `,
 ];

@@ -1,4 +1,4 @@
-import { num, toDocument, toSessionTimes, toUser, toWechatCode } from './rows.ts';
+import { big, num, toDocument, toSessionTimes, toUser, toWechatCode } from './rows.ts';
 import type { PgPart } from './pg-connection.ts';
 import { sessionOnRead, type DocumentRow, type SessionLimits, type UserRow } from './store.ts';
 
@@ -14,7 +14,7 @@ export function withUsers<B extends PgPart>(Base: B) {
     }
 
     async userById(id: bigint): Promise<UserRow | undefined> {
-      const r = await this.row('SELECT * FROM users WHERE id = $1', [id]);
+      const r = await this.row('SELECT * FROM users WHERE id = $1 AND closed_at IS NULL', [id]);
       return r && toUser(r);
     }
 
@@ -32,12 +32,64 @@ export function withUsers<B extends PgPart>(Base: B) {
       await this.run('UPDATE users SET channel = $1 WHERE id = $2', [channel, id]);
     }
 
-    async deleteUser(id: bigint): Promise<DocumentRow[]> {
-      return this.transaction(async (c) => {
-        const docs = await this.rows('SELECT * FROM documents WHERE user_id = $1', [id], c);
-        await this.run('DELETE FROM users WHERE id = $1', [id], c);
-        return docs.map(toDocument);
+    async closeUser(id: bigint, now: number): Promise<void> {
+      await this.transaction(async (c) => {
+        await this.run(
+          `UPDATE users SET closed_at = $1, wechat_openid = NULL, apple_sub = NULL
+           WHERE id = $2 AND closed_at IS NULL`,
+          [now, id],
+          c,
+        );
+        await this.run('DELETE FROM sessions WHERE user_id = $1', [id], c);
       });
+    }
+
+    async closedUsers(now: number, limit: number): Promise<bigint[]> {
+      const rows = await this.rows(
+        `SELECT id FROM users WHERE closed_at IS NOT NULL AND deletion_until <= $1
+         ORDER BY id LIMIT $2`,
+        [now, limit],
+      );
+      return rows.map((r) => big(r, 'id'));
+    }
+
+    async holdDeletion(id: bigint, now: number, until: number, held = -1): Promise<boolean> {
+      const changed = await this.run(
+        `UPDATE users SET deletion_until = $3 WHERE id = $1 AND closed_at IS NOT NULL
+         AND (deletion_until <= $2 OR deletion_until = $4)`,
+        [id, now, until, held],
+      );
+      return changed === 1;
+    }
+
+    async documentBatch(userId: bigint, limit: number): Promise<DocumentRow[]> {
+      const rows = await this.rows(
+        'SELECT * FROM documents WHERE user_id = $1 ORDER BY id LIMIT $2',
+        [userId, limit],
+      );
+      return rows.map(toDocument);
+    }
+
+    async deleteDocuments(userId: bigint, ids: bigint[]): Promise<void> {
+      await this.run('DELETE FROM documents WHERE user_id = $1 AND id = ANY($2::bigint[])', [
+        userId,
+        ids.map(String),
+      ]);
+    }
+
+    async dropClosedUser(id: bigint, limit: number): Promise<boolean> {
+      const tasks = await this.run(
+        'DELETE FROM tasks WHERE id IN (SELECT id FROM tasks WHERE user_id = $1 LIMIT $2)',
+        [id, limit],
+      );
+      if (tasks === limit) return false;
+      await this.run(
+        `DELETE FROM users WHERE id = $1 AND closed_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM documents WHERE user_id = $1)
+         AND NOT EXISTS (SELECT 1 FROM tasks WHERE user_id = $1)`,
+        [id],
+      );
+      return (await this.row('SELECT 1 FROM users WHERE id = $1', [id])) === undefined;
     }
 
     async createSession(tokenHash: string, userId: bigint, now: number): Promise<void> {
@@ -54,7 +106,8 @@ export function withUsers<B extends PgPart>(Base: B) {
     ): Promise<UserRow | undefined> {
       const r = await this.row(
         `SELECT u.*, s.created_at AS session_created_at, s.used_at AS session_used_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND u.closed_at IS NULL`,
         [tokenHash],
       );
       if (!r) return undefined;

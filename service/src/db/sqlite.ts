@@ -83,17 +83,31 @@ export class SqliteStore implements Store {
         p(`INSERT INTO users (id, name, avatar, account, wechat_openid, apple_sub, channel,
         created_at) VALUES (@id, @name, @avatar, @account, @wechatOpenid, @appleSub, @channel,
         @createdAt)`),
-      userById: p('SELECT * FROM users WHERE id = ?'),
+      userById: p('SELECT * FROM users WHERE id = ? AND closed_at IS NULL'),
       userByWechat: p('SELECT * FROM users WHERE wechat_openid = ?'),
       userByApple: p('SELECT * FROM users WHERE apple_sub = ?'),
       userChannel: p('UPDATE users SET channel = ? WHERE id = ?'),
-      userDocuments: p('SELECT * FROM documents WHERE user_id = ?'),
-      deleteUser: p('DELETE FROM users WHERE id = ?'),
+      closeUser: p(`UPDATE users SET closed_at = ?, wechat_openid = NULL, apple_sub = NULL
+        WHERE id = ? AND closed_at IS NULL`),
+      endUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
+      closedUsers: p(`SELECT id FROM users WHERE closed_at IS NOT NULL AND deletion_until <= ?
+        ORDER BY id LIMIT ?`),
+      holdDeletion: p(`UPDATE users SET deletion_until = @until WHERE id = @id
+        AND closed_at IS NOT NULL AND (deletion_until <= @now OR deletion_until = @held)`),
+      documentBatch: p('SELECT * FROM documents WHERE user_id = ? ORDER BY id LIMIT ?'),
+      deleteUserDocument: p('DELETE FROM documents WHERE id = ? AND user_id = ?'),
+      deleteTaskBatch: p(`DELETE FROM tasks WHERE id IN
+        (SELECT id FROM tasks WHERE user_id = ? LIMIT ?)`),
+      dropClosedUser: p(`DELETE FROM users WHERE id = @id AND closed_at IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM documents WHERE user_id = @id)
+        AND NOT EXISTS (SELECT 1 FROM tasks WHERE user_id = @id)`),
+      userExists: p('SELECT 1 FROM users WHERE id = ?'),
       insertSession: p(
         'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
       ),
       sessionUser: p(`SELECT u.*, s.created_at AS session_created_at, s.used_at AS session_used_at
-        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`),
+        FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND u.closed_at IS NULL`),
       useSession: p('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
       endSession: p('DELETE FROM sessions WHERE token_hash = ?'),
       endExpired: p('DELETE FROM sessions WHERE used_at <= ? OR created_at <= ?'),
@@ -220,12 +234,34 @@ export class SqliteStore implements Store {
     this.run('userChannel', channel, id);
   }
 
-  async deleteUser(id: bigint): Promise<DocumentRow[]> {
-    return this.db.transaction(() => {
-      const docs = this.all('userDocuments', id).map(toDocument);
-      this.run('deleteUser', id);
-      return docs;
+  async closeUser(id: bigint, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.run('closeUser', now, id);
+      this.run('endUserSessions', id);
     })();
+  }
+
+  async closedUsers(now: number, limit: number): Promise<bigint[]> {
+    return this.all('closedUsers', now, limit).map((r) => big(r, 'id'));
+  }
+
+  async holdDeletion(id: bigint, now: number, until: number, held = -1): Promise<boolean> {
+    return this.run('holdDeletion', { id, now, until, held }) === 1;
+  }
+
+  async documentBatch(userId: bigint, limit: number): Promise<DocumentRow[]> {
+    return this.all('documentBatch', userId, limit).map(toDocument);
+  }
+
+  async deleteDocuments(userId: bigint, ids: bigint[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.run('deleteUserDocument', id, userId);
+    })();
+  }
+
+  async dropClosedUser(id: bigint, limit: number): Promise<boolean> {
+    if (this.run('deleteTaskBatch', id, limit) === limit) return false;
+    return this.run('dropClosedUser', { id }) === 1 || !this.get('userExists', id);
   }
 
   async createSession(tokenHash: string, userId: bigint, now: number): Promise<void> {

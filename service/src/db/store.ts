@@ -170,8 +170,29 @@ export interface UserStore {
   userByWechat(openid: string): Promise<UserRow | undefined>;
   userByApple(sub: string): Promise<UserRow | undefined>;
   updateUserChannel(id: bigint, channel: string): Promise<void>;
-  /** Removes the user with everything of theirs; gives their documents, whose files must go. */
-  deleteUser(id: bigint): Promise<DocumentRow[]>;
+  /**
+   * Closes the account at once, in one short step: its sessions end, its sign-in identities are
+   * free for a new account, and it counts as gone (`userById`, sessions) while its deletion
+   * (`closedUsers` and the calls after it) removes what it had.
+   */
+  closeUser(id: bigint, now: number): Promise<void>;
+  /** Closed accounts whose deletion nobody holds at `now`. */
+  closedUsers(now: number, limit: number): Promise<bigint[]>;
+  /**
+   * Holds the deletion of a closed account until `until`: taken when nobody holds it at `now`,
+   * or renewed by the holder, who gives the `until` it holds. False when another holds it or
+   * the account is gone.
+   */
+  holdDeletion(id: bigint, now: number, until: number, held?: number): Promise<boolean>;
+  /** Up to `limit` of a user's documents, the oldest first. */
+  documentBatch(userId: bigint, limit: number): Promise<DocumentRow[]>;
+  /** Deletes these documents of the user, with their markups, in one step. */
+  deleteDocuments(userId: bigint, ids: bigint[]): Promise<void>;
+  /**
+   * The last of a closed account's deletion: up to `limit` of its tasks, then, once none of its
+   * documents or tasks is left, the account itself. True once the account is gone.
+   */
+  dropClosedUser(id: bigint, limit: number): Promise<boolean>;
 
   createSession(tokenHash: string, userId: bigint, now: number): Promise<void>;
   /**

@@ -167,3 +167,8 @@ export const keys = {
   caseDrawing: (id: number) => `content/case${id}.scene`,
   caseCover: (id: number) => `content/case${id}-cover.jpg`,
 };
+
+/** Every file a document may have: the file itself and what was made of it. */
+export function documentFiles(doc: { id: bigint; storageKey: string }): string[] {
+  return [doc.storageKey, keys.onlineView(doc.id), keys.thumbnail(doc.id), keys.packing(doc.id)];
+}
