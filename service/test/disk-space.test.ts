@@ -13,6 +13,7 @@ import {
   eventually,
   list,
   ok,
+  picturesSettled,
   refused,
   sample,
   signIn,
@@ -20,6 +21,7 @@ import {
   upload,
   uploadOk,
   workFiles,
+  type Envelope,
   type TestService,
 } from './helpers.ts';
 
@@ -238,6 +240,109 @@ describe('an upload on its way in', { skip: mountMissing() }, () => {
         assert.equal(await slow.rest(), 200, 'the first, whose room was held, is kept');
         assert.ok((await freeOn(mount)) >= floor, `${(await freeOn(mount)) / MB} MB free`);
         assert.equal((await list(s.url, token)).total, 2);
+      } finally {
+        await s.close();
+      }
+    }));
+});
+
+/** The least free space seen on the disk of `dir` until `stop` is called, read without a pause. */
+function lowestFree(dir: string): { stop(): Promise<number> } {
+  let lowest = Infinity;
+  let stopped = false;
+  const watching = (async () => {
+    while (!stopped) lowest = Math.min(lowest, await freeOn(dir));
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await watching;
+      return lowest;
+    },
+  };
+}
+
+/**
+ * Uploads files of halving sizes, from `largest` down to `smallest`, each once the one before
+ * is answered: together they take all the room the service lets them have, to within
+ * `smallest`. Gives the answers.
+ */
+async function fillRoom(
+  s: TestService,
+  token: string,
+  largest: number,
+  smallest: number,
+): Promise<Envelope[]> {
+  const answers: Envelope[] = [];
+  for (let size = largest; size >= smallest; size /= 2) {
+    answers.push(await upload(s.url, token, `${size}.dwg`, brokenDrawing(size)));
+  }
+  return answers;
+}
+
+describe('conversions and uploads at once on a small disk', { skip: mountMissing() }, () => {
+  test('never take it below the floor: a conversion holds room for its output until it ends', () =>
+    onSmallDisk('64m', async (mount) => {
+      const floor = 20 * MB;
+      const s = await startTestService({
+        dataDir: path.join(mount, 'data'),
+        diskFloorBytes: floor,
+        writesPerMinute: 1000,
+        conversionsPerUser: 100,
+        conversionWorkers: 2,
+      });
+      try {
+        const token = await signIn(s.url);
+        const drawings = [];
+        for (const name of ['sample_AC1015.dwg', 'sample_AC1018.dwg']) {
+          drawings.push(await uploadOk(s.url, token, name, await sample(name)));
+        }
+        const fileIds = drawings.map((d) => d.fileId);
+        await picturesSettled(s, fileIds);
+        const watch = lowestFree(mount);
+        const tasks = await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            api(s.url, i % 2 ? '/api/documentToPdf' : '/api/documentToPic', {
+              token,
+              body: { fileId: fileIds[i % 2] },
+            }),
+          ),
+        );
+        const views = await Promise.all(
+          fileIds.map((id) => api(s.url, `/api/initiateConversion/${id}`, { token })),
+        );
+        // While they run, two uploaders at once take what room there is left.
+        const uploads = (
+          await Promise.all([
+            fillRoom(s, token, 16 * MB, 256 * 1024),
+            fillRoom(s, token, 8 * MB, 256 * 1024),
+          ])
+        ).flat();
+        const answers = [...tasks, ...views, ...uploads];
+        assert.deepEqual(
+          answers.filter((a) => a.status !== 200).map((a) => [a.status, a.msg]),
+          answers.filter((a) => a.status !== 200).map(() => [507, FULL]),
+          'what does not fit is refused as a full disk is',
+        );
+        const started = tasks.filter((a) => a.status === 200);
+        const outcomes = await Promise.all(
+          started.map((a) =>
+            eventually(async () => {
+              const path = `/api/queryTransitionStatus/${a.data as string}` as const;
+              const state = await ok(s.url, path, { token });
+              return state.status === 'Processing' ? undefined : state;
+            }),
+          ),
+        );
+        for (const id of fileIds) await s.service.context.conversions.waitOnline(id, 120_000);
+        const lowest = await watch.stop();
+        const taken = uploads.filter((a) => a.status === 200).length;
+        assert.ok(lowest >= floor, `${(lowest / MB).toFixed(2)} MB free at the least`);
+        assert.ok(taken > 0, 'uploads were taken beside the conversions');
+        assert.deepEqual(
+          outcomes.map((o) => [o.status, o.reason]),
+          outcomes.map(() => ['Done', '']),
+        );
       } finally {
         await s.close();
       }

@@ -16,7 +16,7 @@ import {
 import { badgedThumbnail } from '../document-rules/type-badge.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
-import { isNoSpace } from '../storage/space.ts';
+import { isNoSpace, type DiskSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 
@@ -76,6 +76,39 @@ export async function holdOutput(
   const hold = await quota.hold(doc.userId, estimate, Math.min(estimate, OUTPUT_LEAST));
   if (!hold) throw QUOTA_FULL(quota.bytes);
   return hold;
+}
+
+/** Room for a conversion's output while it runs: on the disk it is written to, and in the quota. */
+export interface OutputRoom {
+  quota: Hold;
+  /** Lets go of both: the output was kept, or dropped. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds room on `space` for what converting `doc` to `format` will write, then room in the
+ * owner's quota; a refusal (507, then the quota's) when either is short.
+ */
+export async function holdOutputRoom(
+  space: DiskSpace,
+  quota: StorageQuota,
+  doc: DocumentRow,
+  format: OutputFormat,
+): Promise<OutputRoom> {
+  const disk = await space.hold(OUTPUT_ESTIMATE[format](doc.size));
+  try {
+    const hold = await holdOutput(quota, doc, format);
+    return {
+      quota: hold,
+      release: async () => {
+        disk.release();
+        await hold.release();
+      },
+    };
+  } catch (error) {
+    disk.release();
+    throw error;
+  }
 }
 
 /** What a PDF or a picture is made with: the markups its owner sees, the drawing's name as title. */

@@ -17,7 +17,7 @@ import { packedDrawings } from '../storage/packing.ts';
 import {
   CONTENT_OWNER,
   exportOptions,
-  holdOutput,
+  holdOutputRoom,
   INTERRUPTED_REASON,
   keepThumbnail,
   keepView,
@@ -28,6 +28,7 @@ import {
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
   type Converter,
+  type OutputRoom,
   type TaskState,
   writeBadgedThumbnail,
 } from './conversion-jobs.ts';
@@ -135,16 +136,8 @@ export class Conversions implements ConversionJobs {
    * the result could not fit in their quota.
    */
   async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
-    await this.space.checkRoom(OUTPUT_ESTIMATE[format](doc.size));
     const id = this.ids.next();
-    this.reserve(doc.userId);
-    let hold: Hold;
-    try {
-      hold = await holdOutput(this.quota, doc, format);
-    } catch (error) {
-      this.release(doc.userId);
-      throw error;
-    }
+    const room = await this.holdRoom(doc, format);
     await this.store
       .insertTask({
         id,
@@ -158,18 +151,33 @@ export class Conversions implements ConversionJobs {
         createdAt: Date.now(),
       })
       .catch(async (error: unknown) => {
-        this.release(doc.userId);
-        await hold.release();
+        await room.release();
         throw error;
       });
     this.progress.set(id, 0);
-    this.track(
-      this.runTask(id, doc, format, hold).finally(async () => {
-        this.release(doc.userId);
-        await hold.release();
-      }),
-    );
+    this.track(this.runTask(id, doc, format, room.quota).finally(() => room.release()));
     return id;
+  }
+
+  /**
+   * Takes one of the user's places and holds room on the disk and in their quota for the
+   * output, all until the conversion ends; refused when any of them is short.
+   */
+  private async holdRoom(doc: DocumentRow, format: OutputFormat): Promise<OutputRoom> {
+    this.reserve(doc.userId);
+    try {
+      const room = await holdOutputRoom(this.space, this.quota, doc, format);
+      return {
+        quota: room.quota,
+        release: async () => {
+          this.release(doc.userId);
+          await room.release();
+        },
+      };
+    } catch (error) {
+      this.release(doc.userId);
+      throw error;
+    }
   }
 
   private async runTask(
@@ -246,29 +254,19 @@ export class Conversions implements ConversionJobs {
   async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
-    await this.space.checkRoom(OUTPUT_ESTIMATE.scene(doc.size));
-    this.reserve(doc.userId);
-    let hold: Hold;
-    try {
-      hold = await holdOutput(this.quota, doc, 'scene');
-    } catch (error) {
-      this.release(doc.userId);
-      throw error;
-    }
+    const room = await this.holdRoom(doc, 'scene');
     // Another request may have started it meanwhile.
     if (this.online.has(doc.id)) {
-      this.release(doc.userId);
-      await hold.release();
+      await room.release();
       return;
     }
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const work = gate.then(() => this.runOnline(doc, hold));
+    const work = gate.then(() => this.runOnline(doc, room.quota));
     const entry = this.track(
       work.finally(async () => {
         this.online.delete(doc.id);
-        this.release(doc.userId);
-        await hold.release();
+        await room.release();
       }),
     );
     this.online.set(doc.id, entry);
@@ -354,15 +352,13 @@ export class Conversions implements ConversionJobs {
     const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
     // No room on the disk or in the quota: the lists show the generic icon.
     const giveUp = () => this.store.giveUpThumbnail(doc.id).catch(() => {});
-    if (
-      !(await this.space.checkRoom(estimate).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return giveUp();
+    const disk = await this.space.hold(estimate).catch(() => {});
+    if (!disk) return giveUp();
     const hold = await this.quota.hold(doc.userId, estimate).catch(() => {});
-    if (!hold) return giveUp();
+    if (!hold) {
+      disk.release();
+      return giveUp();
+    }
     try {
       await this.convertStored(doc, 'thumb', output, String(doc.userId));
       const bytes = (await fs.stat(output)).size;
@@ -373,6 +369,7 @@ export class Conversions implements ConversionJobs {
       // Not drawn, unless only because the service is stopping.
       if (!this.closed) await giveUp();
     } finally {
+      disk.release();
       await hold.release();
     }
   }
