@@ -24,6 +24,7 @@ import {
   archive,
   thumbnailDrawn,
 } from './helpers.ts';
+import { DISK_FULL_REASON } from '../src/jobs/conversion-jobs.ts';
 import { pdfTitle } from './pdf.ts';
 import { startCluster, type Cluster, type Instance } from './servers/instances.ts';
 import { query } from './servers/postgres.ts';
@@ -444,6 +445,32 @@ describe('instances with one role each', () => {
       const workers = await roles.start({ SERVICE_ROLE: 'workers' });
       assert.equal(workers.url, '', 'a workers instance does not listen');
       assert.equal((await settled(api.url, token, task)).status, 'Done');
+    } finally {
+      await roles.stop();
+    }
+  });
+
+  test('a workers instance with no room above its disk floor converts nothing, and says why', async () => {
+    const roles = await startCluster();
+    try {
+      const api = await roles.start({ SERVICE_ROLE: 'api' });
+      // A floor above what any disk has free: to the workers, their disk is full.
+      await roles.start({ SERVICE_ROLE: 'workers', DISK_FLOOR_MB: String(1024 * 1024 * 1024) });
+      const token = await signIn(api.url, 'full workers');
+      const doc = await uploadOk(api.url, token, 'plan.dwg', await sample('export_sample.dwg'));
+      const task = await toPdf(api.url, token, doc);
+      assert.deepEqual(await settled(api.url, token, task), {
+        status: 'Failed',
+        progress: 0,
+        reason: DISK_FULL_REASON,
+      });
+      await ok(api.url, `/api/initiateConversion/${doc.fileId}`, { token });
+      const view = `/api/checkWhetherTheConversionIsSuccessful/${doc.fileId}` as const;
+      await eventually(async () => ((await ok(api.url, view, { token })) === 3 ? true : undefined));
+      // The thumbnail is given up: the list shows the generic icon.
+      await eventually(async () =>
+        (await list(api.url, token)).records[0]?.icon === '' ? true : undefined,
+      );
     } finally {
       await roles.stop();
     }

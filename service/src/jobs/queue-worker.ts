@@ -8,10 +8,13 @@ import { newDocumentRow, ViewStatus, type DocumentRow } from '../db/store.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
 import { Hold, type StorageQuota } from '../storage/quota.ts';
+import type { DiskHold, DiskSpace } from '../storage/space.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import type { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
+  DISK_FULL_REASON,
   exportOptions,
   FAILED_REASON,
   keepThumbnail,
@@ -40,6 +43,8 @@ export class QueueWorker {
     private readonly ids: IdGenerator,
     private readonly assetsDir: string,
     private readonly quota: StorageQuota,
+    /** This instance's data disk, where the outputs are written before they are kept. */
+    private readonly space: DiskSpace,
     private readonly metrics: Metrics,
     /** True once the instance stops: what breaks then goes back to the queue. */
     private readonly stopping: () => boolean,
@@ -50,6 +55,19 @@ export class QueueWorker {
     else if (data.kind === 'view') await this.runView(data, signal);
     else if (data.kind === 'thumbnail') await this.runThumbnail(BigInt(data.documentId), signal);
     else await this.runRender(data, signal);
+  }
+
+  /**
+   * Room on this instance's disk for what converting `doc` to `format` writes, held until the
+   * output is kept or dropped; undefined when there is none above the floor.
+   */
+  private async diskRoom(doc: DocumentRow, format: OutputFormat): Promise<DiskHold | undefined> {
+    try {
+      return await this.space.hold(OUTPUT_ESTIMATE[format](doc.size));
+    } catch (error) {
+      if (error instanceof Refusal) return undefined;
+      throw error;
+    }
   }
 
   /** The hold a job carries, on whichever instance runs it. */
@@ -118,6 +136,24 @@ export class QueueWorker {
     if (task?.status !== 'Processing') return; // finished by an earlier attempt
     const doc = await this.store.document(BigInt(data.documentId));
     if (!doc) return this.store.finishTask(taskId, 'Failed', FAILED_REASON, null);
+    const disk = await this.diskRoom(doc, data.format);
+    if (!disk) {
+      await this.holdOf(data).release();
+      return this.store.finishTask(taskId, 'Failed', DISK_FULL_REASON, null);
+    }
+    try {
+      await this.convertTask(data, taskId, doc, signal);
+    } finally {
+      disk.release();
+    }
+  }
+
+  private async convertTask(
+    data: Extract<JobData, { kind: 'task' }>,
+    taskId: bigint,
+    doc: DocumentRow,
+    signal: AbortSignal,
+  ): Promise<void> {
     const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
     const options = await exportOptions(this.store, doc);
     const result = await this.convert(
@@ -182,9 +218,15 @@ export class QueueWorker {
   ): Promise<void> {
     const docId = BigInt(data.documentId);
     const hold = this.holdOf(data);
+    let disk: DiskHold | undefined;
     try {
       const doc = await this.store.document(docId);
       if (doc?.viewStatus !== ViewStatus.Running) return;
+      disk = await this.diskRoom(doc, 'scene');
+      if (!disk) {
+        await this.store.setViewState(docId, ViewStatus.Failed, '', DISK_FULL_REASON);
+        return;
+      }
       const result = await this.convert(
         doc,
         'scene',
@@ -205,6 +247,7 @@ export class QueueWorker {
       }
       await keepView(this.store, this.files, docId, result.output, bytes);
     } finally {
+      disk?.release();
       await hold.release();
     }
   }
@@ -212,10 +255,15 @@ export class QueueWorker {
   private async runThumbnail(docId: bigint, signal: AbortSignal): Promise<void> {
     const doc = await this.store.document(docId);
     if (!doc) return;
-    // No room in the quota: the lists show the generic icon.
+    // No room on the disk or in the quota: the lists show the generic icon.
     const giveUp = () => this.store.giveUpThumbnail(docId);
+    const disk = await this.diskRoom(doc, 'thumb');
+    if (!disk) return giveUp();
     const hold = await this.quota.hold(doc.userId, OUTPUT_ESTIMATE.thumb(doc.size));
-    if (!hold) return giveUp();
+    if (!hold) {
+      disk.release();
+      return giveUp();
+    }
     try {
       const result = await this.convert(doc, 'thumb', String(doc.userId), signal);
       if ('failed' in result) return giveUp(); // a drawing that cannot be drawn keeps no picture
@@ -226,6 +274,7 @@ export class QueueWorker {
       }
       await keepThumbnail(this.store, this.files, docId, result.output, bytes);
     } finally {
+      disk.release();
       await hold.release();
     }
   }

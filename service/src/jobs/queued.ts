@@ -97,6 +97,7 @@ export class QueuedConversions implements ConversionJobs {
         options.ids,
         options.assetsDir,
         options.quota,
+        options.space,
         queued.metrics,
         () => queued.closed,
       );
