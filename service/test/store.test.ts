@@ -528,20 +528,21 @@ function behaviour(name: string, open: () => Promise<Store>) {
         resultDocumentId: null,
         createdAt: 1,
       });
-      const [running, finished] = [id(), id()];
+      const [running, finished, failedLate] = [id(), id(), id()];
       await store.insertTask(task(running));
       await store.insertTask(task(finished));
+      await store.insertTask(task(failedLate));
       await store.finishTask(finished, 'Failed', 'bad', null);
+      // Where it had got to, known only to the process that ran it.
+      await store.finishTask(failedLate, 'Failed', 'bad', null, 0.6);
       assert.ok((await store.failRunningTasks('restarted')) >= 1);
+      const tasks = await Promise.all([running, finished, failedLate].map((t) => store.task(t)));
       assert.deepEqual(
-        [await store.task(running), await store.task(finished)].map((t) => [
-          t!.status,
-          t!.reason,
-          t!.progress,
-        ]),
+        tasks.map((t) => [t!.status, t!.reason, t!.progress]),
         [
           ['Failed', 'restarted', 0.25],
           ['Failed', 'bad', 0.25],
+          ['Failed', 'bad', 0.6],
         ],
       );
     });

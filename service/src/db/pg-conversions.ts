@@ -40,11 +40,13 @@ export function withConversions<B extends PgPart<DocumentsInserter>>(Base: B) {
       status: 'Done' | 'Failed',
       reason: string,
       resultDocumentId: bigint | null,
+      progress?: number,
     ): Promise<void> {
       await this.run(
         `UPDATE tasks SET status = $1, reason = $2, result_document_id = $3,
-         progress = CASE WHEN $1 = 'Done' THEN 1 ELSE progress END WHERE id = $4`,
-        [status, reason, resultDocumentId, id],
+         progress = CASE WHEN $1 = 'Done' THEN 1 ELSE COALESCE($5::double precision, progress) END
+         WHERE id = $4`,
+        [status, reason, resultDocumentId, id, progress ?? null],
       );
     }
 

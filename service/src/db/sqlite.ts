@@ -146,7 +146,7 @@ export class SqliteStore implements Store {
         @progress, @reason, @resultDocumentId, @createdAt)`),
       task: p('SELECT * FROM tasks WHERE id = ?'),
       finishTask: p(`UPDATE tasks SET status = ?, reason = ?, result_document_id = ?,
-        progress = CASE WHEN ? = 'Done' THEN 1 ELSE progress END WHERE id = ?`),
+        progress = CASE WHEN ? = 'Done' THEN 1 ELSE COALESCE(?, progress) END WHERE id = ?`),
       failRunning: p(`UPDATE tasks SET status = 'Failed', reason = ? WHERE status = 'Processing'`),
       markups: p('SELECT * FROM markups WHERE document_id = ? ORDER BY id'),
       shownMarkups: p('SELECT * FROM markups WHERE document_id = ? AND hidden = 0 ORDER BY id'),
@@ -487,8 +487,9 @@ export class SqliteStore implements Store {
     status: 'Done' | 'Failed',
     reason: string,
     resultDocumentId: bigint | null,
+    progress?: number,
   ): Promise<void> {
-    this.run('finishTask', status, reason, resultDocumentId, status, id);
+    this.run('finishTask', status, reason, resultDocumentId, status, progress ?? null, id);
   }
 
   async failRunningTasks(reason: string): Promise<number> {

@@ -271,6 +271,8 @@ export interface TaskStore {
     status: 'Done' | 'Failed',
     reason: string,
     resultDocumentId: bigint | null,
+    /** Where a failed task had got to, when only the process that ran it knew. */
+    progress?: number,
   ): Promise<void>;
   /** Tasks of a previous process can never finish: fail them with the reason given. */
   failRunningTasks(reason: string): Promise<number>;

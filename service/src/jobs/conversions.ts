@@ -220,7 +220,10 @@ export class Conversions implements ConversionJobs {
       await this.store.finishTask(id, 'Done', '', resultId);
     } catch (error) {
       await fs.rm(output, { force: true });
-      await this.store.finishTask(id, 'Failed', reasonOf(error), null).catch(() => {});
+      // Its progress so far stays, so a reader never sees it go back.
+      await this.store
+        .finishTask(id, 'Failed', reasonOf(error), null, this.progress.get(id))
+        .catch(() => {});
     } finally {
       this.progress.delete(id);
     }
