@@ -19,17 +19,28 @@ const AGREEMENT_PAGES = ['cad_user.html', 'cad_yinsi.html', 'download.html'];
 
 /** The seeded content: cases, tutorials and the agreement pages. */
 export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const samples = path.join(ctx.assetsDir, 'samples');
-  const caseUrl = (c: CaseRow) => `${ctx.baseUrl}/content/case/${c.id}`;
-  const drawingOf = (c: CaseRow) => path.join(samples, c.drawing);
+  contentLists(app, ctx);
+  casePageRoute(app, ctx);
+  caseFileRoutes(app, ctx);
+  await fixedPageRoutes(app, ctx);
+}
 
+const caseUrl = (ctx: Context, c: CaseRow) => `${ctx.baseUrl}/content/case/${c.id}`;
+const drawingOf = (ctx: Context, c: CaseRow) => path.join(ctx.assetsDir, 'samples', c.drawing);
+const findCase = async (ctx: Context, id: number | undefined) =>
+  id === undefined ? undefined : ctx.store.caseById(id);
+const missingCase = (reply: FastifyReply) =>
+  sendPage(reply, messagePage({ title: '案例不存在', message: '案例不存在' }), 404);
+
+/** The lists of cases and tutorials the app shows. */
+function contentLists(app: FastifyInstance, ctx: Context): void {
   apiRoute(app, ctx, content.caseList, { auth: false }, async () =>
     (await ctx.store.cases()).map((c) => ({
       id: c.id,
       title: c.title,
       tag: c.tag,
-      icon: `${caseUrl(c)}/cover.jpg`,
-      writing: caseUrl(c),
+      icon: `${caseUrl(ctx, c)}/cover.jpg`,
+      writing: caseUrl(ctx, c),
     })),
   );
 
@@ -42,17 +53,19 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
       video: `${ctx.baseUrl}/content/tutorial/${encodeURIComponent(t.video)}`,
     })),
   );
+}
 
-  const findCase = async (id: number | undefined) =>
-    id === undefined ? undefined : ctx.store.caseById(id);
+/** A case's page: the viewer once its drawing is rendered, a wait or the reason until then. */
+function casePageRoute(app: FastifyInstance, ctx: Context): void {
   const typed = app.withTypeProvider<ZodProvider>();
-  const missing = (reply: FastifyReply) =>
-    sendPage(reply, messagePage({ title: '案例不存在', message: '案例不存在' }), 404);
-
   typed.get('/content/case/:id', { schema: content.casePage }, async (request, reply) => {
-    const sample = await findCase(request.params.id);
-    if (!sample) return missing(reply);
-    const render = ctx.conversions.render(drawingOf(sample), 'scene', keys.caseDrawing(sample.id));
+    const sample = await findCase(ctx, request.params.id);
+    if (!sample) return missingCase(reply);
+    const render = ctx.conversions.render(
+      drawingOf(ctx, sample),
+      'scene',
+      keys.caseDrawing(sample.id),
+    );
     let timer: NodeJS.Timeout | undefined;
     const outcome = await Promise.race([
       render.then(
@@ -94,15 +107,19 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
     });
     return sendPage(reply, html);
   });
+}
 
+/** A case's drawing for the viewer and its cover for the list, rendered once and kept. */
+function caseFileRoutes(app: FastifyInstance, ctx: Context): void {
+  const typed = app.withTypeProvider<ZodProvider>();
   typed.get(
     '/content/case/:id/drawing.scene',
     { schema: content.casePage },
     async (request, reply) => {
-      const sample = await findCase(request.params.id);
+      const sample = await findCase(ctx, request.params.id);
       if (!sample) return reply.code(404).send('');
       const key = keys.caseDrawing(sample.id);
-      await ctx.conversions.render(drawingOf(sample), 'scene', key);
+      await ctx.conversions.render(drawingOf(ctx, sample), 'scene', key);
       const size = (await ctx.files.size(key))!;
       // A sample's render never changes once made.
       const etag = `case${sample.id}-${size}`;
@@ -118,17 +135,20 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context): Promise
   );
 
   typed.get('/content/case/:id/cover.jpg', { schema: content.casePage }, async (request, reply) => {
-    const sample = await findCase(request.params.id);
+    const sample = await findCase(ctx, request.params.id);
     if (!sample) return reply.code(404).send('');
     const key = keys.caseCover(sample.id);
-    await ctx.conversions.render(drawingOf(sample), 'cover', key);
+    await ctx.conversions.render(drawingOf(ctx, sample), 'cover', key);
     return reply
       .header('content-type', 'image/jpeg')
       .header('content-length', String(await ctx.files.size(key)))
       .header('cache-control', 'public, max-age=3600')
       .send(ctx.files.read(key));
   });
+}
 
+/** The agreement pages and the tutorials' videos and pictures, as they ship. */
+async function fixedPageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   for (const name of AGREEMENT_PAGES) {
     const file = path.join(ctx.assetsDir, 'pages', name);
     app.get(`/${name}`, async (_request, reply) =>

@@ -43,49 +43,64 @@ export function markupJson(m: MarkupRow) {
  * Markups of a drawing, through the token of its page: the editor's to change them, the
  * preview's (a shared link) to read the visible ones.
  */
-export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
-  const app = untyped.withTypeProvider<ZodProvider>();
-  // The pages read these with fetch: a refusal is JSON with its reason, a GET's too.
-  const json =
-    <R extends PageLink>(handler: (request: R, reply: FastifyReply) => Promise<unknown>) =>
-    async (request: R, reply: FastifyReply) => {
-      try {
-        return await handler(request, reply);
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        return reply
-          .code(error.status)
-          .header('cache-control', 'no-store')
-          .send({ error: error.message });
-      }
-    };
-  const pageDocument = async (request: PageLink, mode: PageMode): Promise<DocumentRow> => {
-    const doc = await documentFor(ctx, request, mode);
-    if (!doc) throw LINK_GONE();
-    return doc;
-  };
-  // A markup counts toward its owner's quota: room for what it adds is held while it is written.
-  const inQuota = async <T>(doc: DocumentRow, bytes: number, write: () => Promise<T>) => {
-    if (bytes <= 0) return write();
-    const hold = await ctx.quota.hold(doc.userId, bytes, bytes, { kept: true });
-    if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
+export function markupRoutes(app: FastifyInstance, ctx: Context): void {
+  markupReads(app, ctx);
+  markupChangeStreams(app, ctx);
+  markupWrites(app, ctx);
+}
+
+// The pages read these with fetch: a refusal is JSON with its reason, a GET's too.
+const json =
+  <R extends PageLink>(handler: (request: R, reply: FastifyReply) => Promise<unknown>) =>
+  async (request: R, reply: FastifyReply) => {
     try {
-      return await write();
-    } finally {
-      await hold.release();
+      return await handler(request, reply);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return reply
+        .code(error.status)
+        .header('cache-control', 'no-store')
+        .send({ error: error.message });
     }
   };
-  // The shared links' list is encoded again, and the open pages hear of it now.
-  const markupsChanged = (doc: DocumentRow) => {
-    ctx.shownMarkups.forget(doc.id);
-    ctx.markupChanges.changed(doc.id);
-  };
-  const markupId = (request: MarkupLink): bigint => {
-    const id = request.params.markupId;
-    if (id === undefined) throw NO_SUCH_MARKUP();
-    return id;
-  };
 
+async function pageDocument(ctx: Context, request: PageLink, mode: PageMode): Promise<DocumentRow> {
+  const doc = await documentFor(ctx, request, mode);
+  if (!doc) throw LINK_GONE();
+  return doc;
+}
+
+/** A markup counts toward its owner's quota: room for what it adds is held while it is written. */
+async function inQuota<T>(
+  ctx: Context,
+  doc: DocumentRow,
+  bytes: number,
+  write: () => Promise<T>,
+): Promise<T> {
+  if (bytes <= 0) return write();
+  const hold = await ctx.quota.hold(doc.userId, bytes, bytes, { kept: true });
+  if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
+  try {
+    return await write();
+  } finally {
+    await hold.release();
+  }
+}
+
+/** The shared links' list is encoded again, and the open pages hear of it now. */
+function markupsChanged(ctx: Context, doc: DocumentRow): void {
+  ctx.shownMarkups.forget(doc.id);
+  ctx.markupChanges.changed(doc.id);
+}
+
+function markupId(request: MarkupLink): bigint {
+  const id = request.params.markupId;
+  if (id === undefined) throw NO_SUCH_MARKUP();
+  return id;
+}
+
+function markupReads(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   // A shared link may be anywhere: its reads are counted per address, and served from an
   // encoding kept until the markups change.
   app.get(
@@ -93,7 +108,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     { schema: pages.documentPage },
     json(async (request: PageLink & FastifyRequest, reply) => {
       await ctx.linkReads.take(clientKey(request.ip));
-      const doc = await pageDocument(request, 'preview');
+      const doc = await pageDocument(ctx, request, 'preview');
       const list = await ctx.shownMarkups.of(doc.id);
       if (!list) throw LINK_GONE();
       return sendEncoded(request, reply, list, JSON_TYPE, 'private, no-cache');
@@ -104,12 +119,15 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     '/edit/:id/markups',
     { schema: pages.documentPage },
     json(async (request: PageLink, reply) => {
-      const doc = await pageDocument(request, 'edit');
+      const doc = await pageDocument(ctx, request, 'edit');
       void reply.header('cache-control', 'private, no-store');
       return { markups: (await ctx.store.markups(doc.id)).map(markupJson) };
     }),
   );
+}
 
+function markupChangeStreams(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   // Each page follows its drawing's markups: an event with their version whenever they change,
   // here or in another instance, upon which the page reads them again.
   const streams = new Set<() => void>();
@@ -120,7 +138,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
   const changes = (mode: PageMode) =>
     json(async (request: PageLink & FastifyRequest, reply) => {
       if (mode === 'preview') await ctx.linkReads.take(clientKey(request.ip));
-      const doc = await pageDocument(request, mode);
+      const doc = await pageDocument(ctx, request, mode);
       if (streams.size >= MAX_STREAMS) throw new Refusal(503, '同时打开的页面太多，请稍后再试');
       void reply.hijack();
       const res = reply.raw;
@@ -151,12 +169,15 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     });
   app.get('/edit/:id/markups/events', { schema: pages.documentPage }, changes('edit'));
   app.get('/view/:id/markups/events', { schema: pages.documentPage }, changes('preview'));
+}
 
+function markupWrites(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   app.post(
     '/edit/:id/markups',
     { schema: pages.newMarkup },
     json(async (request: PageLink & { body: MarkupData }, reply) => {
-      const doc = await pageDocument(request, 'edit');
+      const doc = await pageDocument(ctx, request, 'edit');
       const data = request.body;
       await ctx.markupWrites.take(doc.userId);
       await ctx.space.checkRoom();
@@ -169,9 +190,11 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
         updatedAt: now,
       };
       const bounds = { count: MARKUP_LIMITS.perDocument, bytes: MARKUP_LIMITS.documentBytes };
-      const kept = await inQuota(doc, storedBytes(data), () => ctx.store.addMarkup(row, bounds));
+      const kept = await inQuota(ctx, doc, storedBytes(data), () =>
+        ctx.store.addMarkup(row, bounds),
+      );
       refuseUnkept(kept, LINK_GONE);
-      markupsChanged(doc);
+      markupsChanged(ctx, doc);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
   );
@@ -180,7 +203,7 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     '/edit/:id/markups/:markupId',
     { schema: pages.changedMarkup },
     json(async (request: MarkupLink & { body: MarkupData }) => {
-      const doc = await pageDocument(request, 'edit');
+      const doc = await pageDocument(ctx, request, 'edit');
       const id = markupId(request);
       const data = request.body;
       await ctx.markupWrites.take(doc.userId);
@@ -188,11 +211,11 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
       const bytes = MARKUP_LIMITS.documentBytes;
       const old = await ctx.store.markup(doc.id, id);
       const grows = storedBytes(data) - (old ? storedBytes(old.data) : 0);
-      const kept = await inQuota(doc, grows, () =>
+      const kept = await inQuota(ctx, doc, grows, () =>
         ctx.store.updateMarkup(doc.id, id, data, now, bytes),
       );
       refuseUnkept(kept, NO_SUCH_MARKUP);
-      markupsChanged(doc);
+      markupsChanged(ctx, doc);
       return {
         markup: markupJson(
           (await ctx.store.markup(doc.id, id)) ?? {
@@ -211,9 +234,9 @@ export function markupRoutes(untyped: FastifyInstance, ctx: Context): void {
     '/edit/:id/markups/:markupId',
     { schema: pages.markupOfPage },
     json(async (request: MarkupLink) => {
-      const doc = await pageDocument(request, 'edit');
+      const doc = await pageDocument(ctx, request, 'edit');
       if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
-      markupsChanged(doc);
+      markupsChanged(ctx, doc);
       return { ok: true };
     }),
   );

@@ -38,104 +38,124 @@ function signedHolds(
   return exp * 1000 > ctx.now() && verify(query.sig, exp);
 }
 
-export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
-  const app = untyped.withTypeProvider<ZodProvider>();
+/** The pages of a drawing: its viewer, what the viewer reads, and files by signed address. */
+export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   for (const mode of ['preview', 'edit'] as const) {
-    const prefix = mode === 'preview' ? '/view' : '/edit';
+    viewerPageRoute(app, ctx, mode);
+    progressRoute(app, ctx, mode);
+    sceneRoute(app, ctx, mode);
+  }
+  thumbnailRoute(app, ctx);
+  signedFileRoute(app, ctx);
+}
 
-    app.get(`${prefix}/:id`, { schema: pages.documentPage }, async (request, reply) => {
-      const doc = await documentFor(ctx, request, mode);
-      if (!doc) return sendPage(reply, expiredPage(), 403);
-      const token = request.query.t ?? '';
-      const retry = request.query.retry === '1';
-      const self = `${prefix}/${doc.id}?t=${encodeURIComponent(token)}`;
-      if (doc.viewStatus === ViewStatus.Failed && !retry) {
+const pagePrefix = (mode: PageMode) => (mode === 'preview' ? '/view' : '/edit');
+
+/** The viewer of a drawing, once it is converted; until then how far it is, or why it failed. */
+function viewerPageRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
+  const prefix = pagePrefix(mode);
+  app.get(`${prefix}/:id`, { schema: pages.documentPage }, async (request, reply) => {
+    const doc = await documentFor(ctx, request, mode);
+    if (!doc) return sendPage(reply, expiredPage(), 403);
+    const token = request.query.t ?? '';
+    const retry = request.query.retry === '1';
+    const self = `${prefix}/${doc.id}?t=${encodeURIComponent(token)}`;
+    if (doc.viewStatus === ViewStatus.Failed && !retry) {
+      return sendPage(
+        reply,
+        messagePage({
+          title: doc.name,
+          message: '图纸转换失败',
+          detail: doc.viewReason || '转换失败',
+          action: { label: '重新转换', href: `${self}&retry=1` },
+        }),
+      );
+    }
+    const key = keys.onlineView(doc.id);
+    // Done by an older version, whose view is not a scene: converted again.
+    const stale = doc.viewStatus === ViewStatus.Done && (await ctx.files.size(key)) === undefined;
+    const t = encodeURIComponent(token);
+    const page = (converting: boolean) =>
+      viewerPage({
+        title: doc.name,
+        drawingUrl: `${prefix}/${doc.id}/drawing.scene?t=${t}`,
+        // The content's own name: a second open finds it on the device.
+        cacheKey: converting ? undefined : `${doc.id}/${doc.viewToken}`,
+        progressUrl: converting ? `${prefix}/${doc.id}/progress?t=${t}` : undefined,
+        mode,
+        markupsUrl: markupsPath(mode, doc, token),
+      });
+    if (doc.viewStatus !== ViewStatus.Done || stale) {
+      const wanted = stale ? { ...doc, viewStatus: ViewStatus.None } : doc;
+      if (!(await ctx.conversions.prepareOnline(wanted, { retry }))) {
+        // The owner's other drawings come first; this page asks again by itself.
         return sendPage(
           reply,
           messagePage({
             title: doc.name,
-            message: '图纸转换失败',
-            detail: doc.viewReason || '转换失败',
-            action: { label: '重新转换', href: `${self}&retry=1` },
+            message: '图纸排队转换中，请稍候…',
+            detail: '同一账号的其他图纸正在转换，完成后会自动开始。',
+            refreshSeconds: 3,
+            spinner: true,
           }),
         );
       }
-      const key = keys.onlineView(doc.id);
-      // Done by an older version, whose view is not a scene: converted again.
-      const stale = doc.viewStatus === ViewStatus.Done && (await ctx.files.size(key)) === undefined;
-      const t = encodeURIComponent(token);
-      const page = (converting: boolean) =>
-        viewerPage({
-          title: doc.name,
-          drawingUrl: `${prefix}/${doc.id}/drawing.scene?t=${t}`,
-          // The content's own name: a second open finds it on the device.
-          cacheKey: converting ? undefined : `${doc.id}/${doc.viewToken}`,
-          progressUrl: converting ? `${prefix}/${doc.id}/progress?t=${t}` : undefined,
-          mode,
-          markupsUrl: markupsPath(mode, doc, token),
-        });
-      if (doc.viewStatus !== ViewStatus.Done || stale) {
-        const wanted = stale ? { ...doc, viewStatus: ViewStatus.None } : doc;
-        if (!(await ctx.conversions.prepareOnline(wanted, { retry }))) {
-          // The owner's other drawings come first; this page asks again by itself.
-          return sendPage(
-            reply,
-            messagePage({
-              title: doc.name,
-              message: '图纸排队转换中，请稍候…',
-              detail: '同一账号的其他图纸正在转换，完成后会自动开始。',
-              refreshSeconds: 3,
-              spinner: true,
-            }),
-          );
-        }
-        if (retry) return reply.redirect(self, 303);
-        // The viewer itself shows how far the conversion is, and opens the drawing when done.
-        return sendPage(reply, page(true));
-      }
-      return sendPage(reply, page(false));
-    });
+      if (retry) return reply.redirect(self, 303);
+      // The viewer itself shows how far the conversion is, and opens the drawing when done.
+      return sendPage(reply, page(true));
+    }
+    return sendPage(reply, page(false));
+  });
+}
 
-    app.get(`${prefix}/:id/progress`, { schema: pages.documentPage }, async (request, reply) => {
-      const doc = await documentFor(ctx, request, mode);
-      if (!doc) return reply.code(403).send({ error: '链接无效或已过期' });
-      const progress = await ctx.conversions.onlineProgressOf(doc.id);
-      if (doc.viewStatus === ViewStatus.Done && progress === undefined) {
-        return reply
-          .header('cache-control', 'no-store')
-          .send({ state: 'done', progress: 1, cacheKey: `${doc.id}/${doc.viewToken}` });
-      }
-      if (doc.viewStatus === ViewStatus.Failed) {
-        return reply.header('cache-control', 'no-store').send({ state: 'failed', progress: 0 });
-      }
-      // Not running here (the service restarted): the page is asked for again, which starts it.
-      const state = progress === undefined ? 'stopped' : 'running';
-      return reply.header('cache-control', 'no-store').send({ state, progress: progress ?? 0 });
-    });
+/** How far the drawing's online conversion is, for the viewer that waits on it. */
+function progressRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
+  const prefix = pagePrefix(mode);
+  app.get(`${prefix}/:id/progress`, { schema: pages.documentPage }, async (request, reply) => {
+    const doc = await documentFor(ctx, request, mode);
+    if (!doc) return reply.code(403).send({ error: '链接无效或已过期' });
+    const progress = await ctx.conversions.onlineProgressOf(doc.id);
+    if (doc.viewStatus === ViewStatus.Done && progress === undefined) {
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ state: 'done', progress: 1, cacheKey: `${doc.id}/${doc.viewToken}` });
+    }
+    if (doc.viewStatus === ViewStatus.Failed) {
+      return reply.header('cache-control', 'no-store').send({ state: 'failed', progress: 0 });
+    }
+    // Not running here (the service restarted): the page is asked for again, which starts it.
+    const state = progress === undefined ? 'stopped' : 'running';
+    return reply.header('cache-control', 'no-store').send({ state, progress: progress ?? 0 });
+  });
+}
 
-    app.get(
-      `${prefix}/:id/drawing.scene`,
-      { schema: pages.documentPage },
-      async (request, reply) => {
-        const doc = await documentFor(ctx, request, mode);
-        if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
-        const key = keys.onlineView(doc.id);
-        const size = await ctx.files.size(key);
-        if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
-          return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
-        }
-        return sendScene(
-          request,
-          reply,
-          () => ctx.files.read(key),
-          size,
-          doc.viewToken,
-          'private, max-age=300',
-        );
-      },
+/** The converted drawing the viewer draws. */
+function sceneRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
+  const prefix = pagePrefix(mode);
+  app.get(`${prefix}/:id/drawing.scene`, { schema: pages.documentPage }, async (request, reply) => {
+    const doc = await documentFor(ctx, request, mode);
+    if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
+    const key = keys.onlineView(doc.id);
+    const size = await ctx.files.size(key);
+    if (doc.viewStatus !== ViewStatus.Done || size === undefined) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('图纸尚未转换完成');
+    }
+    return sendScene(
+      request,
+      reply,
+      () => ctx.files.read(key),
+      size,
+      doc.viewToken,
+      'private, max-age=300',
     );
-  }
+  });
+}
 
+function thumbnailRoute(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   // A document's thumbnail, by the signed address its record lists as `icon`.
   app.get('/thumbs/:id', { schema: pages.signedFile }, async (request, reply) => {
     const { id } = request.params;
@@ -165,7 +185,10 @@ export function pageRoutes(untyped: FastifyInstance, ctx: Context): void {
       )
       .send(picture.body);
   });
+}
 
+function signedFileRoute(untyped: FastifyInstance, ctx: Context): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
   // Files handed out by signed address: the download call's link and the preview of a PDF/JPG.
   app.get('/files/:id', { schema: pages.signedFile }, async (request, reply) => {
     const { id } = request.params;
