@@ -329,6 +329,95 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     assert.ok(boxOf(coords).maxX >= faced.path.box.maxX - 1e-6);
   });
 
+  test('references find their block by handle; those without one are named in the notes', async () => {
+    // The reader gives each reference the handle of its block: the same block its name gives.
+    const input = await readDrawing(
+      await readFile(path.join(FIXTURES, 'dwg-outside/paperspace_2013.dwg')),
+    );
+    const byHandle = new Map((input.blocks ?? []).map((b) => [String(b.handle), b.name]));
+    const refs = [input.entities, ...(input.blocks ?? []).map((b) => b.entities ?? [])]
+      .flat()
+      .filter((e) => (e.type === 'INSERT' || e.type === 'DIMENSION') && e.name);
+    assert.ok(refs.filter((e) => String(e.name).startsWith('*')).length > 100);
+    assert.deepEqual(
+      refs.filter((e) => byHandle.get(String(e.blockHandle)) !== e.name).map((e) => e.handle),
+      [],
+    );
+
+    // Anonymous blocks of one name are told apart; a reference without a name is drawn from
+    // its handle; one whose block is nowhere is skipped, counted and named.
+    const line = (x: number): EntityRecord => ({
+      type: 'LINE',
+      startPoint: { x, y: 0 },
+      endPoint: { x, y: 1 },
+    });
+    const sheets = renderDrawing({
+      blocks: [
+        { name: '*U', handle: 'A1', entities: [line(1)] },
+        { name: '*U', handle: 'A2', entities: [line(2)] },
+      ],
+      entities: [
+        { type: 'INSERT', name: '*U', blockHandle: 'A1', insertionPoint: { x: 0, y: 0 } },
+        { type: 'INSERT', name: '*U', blockHandle: 'A2', insertionPoint: { x: 10, y: 0 } },
+        { type: 'INSERT', name: '', blockHandle: 'A1', insertionPoint: { x: 20, y: 0 } },
+        { type: 'INSERT', name: '', blockHandle: 'FF', insertionPoint: { x: 0, y: 0 } },
+        { type: 'INSERT', name: '', insertionPoint: { x: 0, y: 0 } },
+        { type: 'DIMENSION', name: '*D9', insertionPoint: { x: 0, y: 0 } },
+      ],
+    });
+    const xs = sheets.model.items.map((i) => (i.kind === 'path' ? i.path.box.minX : NaN));
+    assert.deepEqual(xs, [1, 12, 21]);
+    assert.deepEqual(sheets.model.skippedReasons, {
+      'INSERT: no block (unnamed)': 2,
+      'DIMENSION: no block *D9': 1,
+    });
+    assert.deepEqual(sheets.notes, [
+      '未绘制 2 处：块参照没有可找到的块',
+      '未绘制 1 处：尺寸的块“*D9”不在图纸中',
+    ]);
+  });
+
+  test('an insert array (MINSERT) draws its rows and columns at their spacings, turned with it', () => {
+    // No outside drawing of R13 or later at hand has one: the reader's record of it, made here.
+    const sheets = renderDrawing({
+      blocks: [
+        { name: 'PILE', handle: 'B1', entities: [{ type: 'POINT', position: { x: 0, y: 0 } }] },
+      ],
+      entities: [
+        {
+          type: 'INSERT',
+          name: '',
+          blockHandle: 'B1',
+          insertionPoint: { x: 100, y: 50 },
+          rotation: Math.PI / 2,
+          xScale: 2,
+          yScale: 2,
+          rowCount: 2,
+          columnCount: 3,
+          rowSpacing: 5,
+          columnSpacing: 10,
+        },
+      ],
+    });
+    const at = sheets.model.items.map((i) => {
+      assert.equal(i.kind, 'dot');
+      return [Math.round(i.at.x * 1e6) / 1e6, Math.round(i.at.y * 1e6) / 1e6];
+    });
+    // Columns run along the insert's turned x axis (up), rows along its y axis (left); the
+    // spacings are not scaled with the block.
+    assert.deepEqual(
+      at.sort(),
+      [
+        [100, 50],
+        [100, 60],
+        [100, 70],
+        [95, 50],
+        [95, 60],
+        [95, 70],
+      ].sort(),
+    );
+  });
+
   test('tables of a 2004 file, whose type the reader loses, are drawn from their blocks', async () => {
     // The same sample saved as 2000 and as 2004: the table reads in one, not in the other.
     const texts = async (file: string) => textsOf((await load(file)).model.items);

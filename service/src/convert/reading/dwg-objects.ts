@@ -18,6 +18,7 @@ export function addObjectGraphics(
   blocks: BlockRecord[],
   layers: LayerRecord[],
   convertMissed: (obj: number, type: number, vertices: number[]) => EntityRecord | undefined,
+  blockOf: (obj: number, type: number) => string | undefined,
 ): void {
   const byHandle = new Map<string, BlockRecord>();
   const converted = new Map<string, EntityRecord>();
@@ -37,6 +38,14 @@ export function addObjectGraphics(
     // Fixed types below 500 are the reader's own, except regions and bodies, which it drops,
     // and the few its conversion leaves out.
     if (type < 500 && !solid) {
+      if (REFERS_TO_BLOCK.has(type)) {
+        // Which block a reference draws, by handle: names of anonymous blocks need not be
+        // unique, and the reader gives no name where it cannot follow the reference.
+        const known = converted.get(hex(wasm.dwg_object_get_handle_object(obj).value));
+        const block = known && blockOf(obj, type);
+        if (block) known.blockHandle = block;
+        continue;
+      }
       // Most objects are of the types the reader converts: only the few others are looked at.
       if (!MISSED.has(type) && !MESH_VERTICES.has(type)) continue;
       const fixed = wasm.dwg_object_get_fixedtype?.(obj) ?? type;
@@ -107,8 +116,38 @@ const DWG_TYPE_VERTEX_PFACE_FACE = 14;
 const DWG_TYPE_POLYLINE_PFACE = 29;
 const DWG_TYPE_POLYLINE_MESH = 30;
 const DWG_TYPE_TRACE = 32;
-/** Entity types the reader reads but its conversion drops: meshes of polylines, and traces. */
-const MISSED = new Set([DWG_TYPE_POLYLINE_PFACE, DWG_TYPE_POLYLINE_MESH, DWG_TYPE_TRACE]);
+const DWG_TYPE_INSERT = 7;
+const DWG_TYPE_MINSERT = 8;
+/** Entity types the reader reads but its conversion drops: meshes of polylines, traces, arrays. */
+const MISSED = new Set([
+  DWG_TYPE_POLYLINE_PFACE,
+  DWG_TYPE_POLYLINE_MESH,
+  DWG_TYPE_TRACE,
+  DWG_TYPE_MINSERT,
+]);
+/** Inserts and the seven kinds of dimension, each drawn from a block. */
+const REFERS_TO_BLOCK = new Set([DWG_TYPE_INSERT, 20, 21, 22, 23, 24, 25, 26]);
+
+type RefReader = LibreDwgInstance & {
+  dwg_dynapi_entity_data(tio: number, field: string): unknown;
+  dwg_ref_get_absref(ref: unknown): number | bigint | null;
+};
+
+/** The handle of the block record a reference or a dimension draws, as block records give it. */
+export function blockReference(
+  lib: LibreDwgInstance,
+  wasm: WasmInstance,
+): (obj: number, type: number) => string | undefined {
+  const reader = lib as RefReader;
+  return (obj, type) => {
+    const tio = wasm.dwg_object_to_entity_tio(obj);
+    if (!tio) return undefined;
+    const field = type === DWG_TYPE_INSERT || type === DWG_TYPE_MINSERT ? 'block_header' : 'block';
+    const ref = reader.dwg_dynapi_entity_data(tio, field);
+    const at = ref ? reader.dwg_ref_get_absref(ref) : null;
+    return at ? hex(at) : undefined;
+  };
+}
 const MESH_VERTICES = new Set([
   DWG_TYPE_VERTEX_MESH,
   DWG_TYPE_VERTEX_PFACE,
@@ -132,6 +171,24 @@ export function missed(
       const tio = wasm.dwg_object_to_entity_tio(obj);
       if (!tio) return undefined;
       const v = (field: string) => reader.dwg_dynapi_entity_data(tio, field);
+      if (type === DWG_TYPE_MINSERT) {
+        // An array of inserts: rows and columns at their spacings, turned with the insert.
+        const scale = v('scale') as { x?: number; y?: number } | undefined;
+        return {
+          type: 'INSERT',
+          name: '',
+          blockHandle: blockReference(lib, wasm)(obj, type),
+          insertionPoint: v('ins_pt'),
+          xScale: scale?.x ?? 1,
+          yScale: scale?.y ?? 1,
+          rotation: v('rotation'),
+          columnCount: v('num_cols'),
+          rowCount: v('num_rows'),
+          columnSpacing: v('col_spacing'),
+          rowSpacing: v('row_spacing'),
+          extrusionDirection: v('extrusion'),
+        };
+      }
       if (type === DWG_TYPE_TRACE)
         return {
           type: 'TRACE',

@@ -2,7 +2,7 @@
 
 import type { DrawingInput } from '../model/records.ts';
 import { open } from './dwg-library.ts';
-import { addObjectGraphics, missed } from './dwg-objects.ts';
+import { addObjectGraphics, blockReference, missed } from './dwg-objects.ts';
 import {
   addReferencePaths,
   plotSettings,
@@ -27,7 +27,7 @@ export async function parseDrawing(bytes: Uint8Array): Promise<void> {
 export async function readDrawing(bytes: Uint8Array): Promise<DrawingInput> {
   const { wasm, lib, data, database, found } = await open(bytes);
   const input = toInput(database, found, (blocks, layers) =>
-    addObjectGraphics(wasm, data, blocks, layers, missed(lib, wasm)),
+    addObjectGraphics(wasm, data, blocks, layers, missed(lib, wasm), blockReference(lib, wasm)),
   );
   const plots = plotSettings(lib, data);
   for (const l of input.layouts ?? []) {

@@ -1,16 +1,29 @@
 import { multiply, num, rotate, scale, translate, type Matrix } from '../model/geometry.ts';
 import type { EntityRecord } from '../model/records.ts';
-import { Unsupported, type Ctx, type Draw } from './surface.ts';
+import type { BlockRecord } from '../model/records.ts';
+import { NotDrawn, Unsupported, type Ctx, type Draw, type Host } from './surface.ts';
 import { list, ocs, vec, vec3 } from './values.ts';
 
 const MAX_ARRAY = 10_000;
 
+/**
+ * The block an insert or a dimension draws: by its handle (anonymous blocks may share a name,
+ * and the reader gives none where it cannot follow the reference), else by its name.
+ */
+function referencedBlock(host: Host, e: EntityRecord): BlockRecord {
+  const handle = typeof e.blockHandle === 'string' ? e.blockHandle : '';
+  const name = typeof e.name === 'string' ? e.name : '';
+  const block = (handle && host.blockByHandle(handle)) || (name && host.block(name));
+  if (block) return block;
+  const what = e.type === 'DIMENSION' ? '尺寸' : '块参照';
+  host.noteUndrawn(name ? `${what}的块“${name}”不在图纸中` : `${what}没有可找到的块`);
+  throw new NotDrawn(name ? `no block ${name}` : 'no block (unnamed)');
+}
+
 /** What draws a block: inserts, dimensions and tables. */
 export const BLOCKS = {
   INSERT(e, ctx) {
-    const name = typeof e.name === 'string' ? e.name : '';
-    const block = this.block(name);
-    if (!block) throw new Unsupported(`no block ${name}`);
+    const block = referencedBlock(this, e);
     for (const m of insertMatrices(e, ctx)) this.drawBlock(block, e, ctx, m);
     // Attributes carry their own position, in the coordinates the insert itself lives in,
     // and take BYBLOCK colour and layer 0 from the insert like the block's entities do.
@@ -26,9 +39,7 @@ export const BLOCKS = {
   },
 
   DIMENSION(e, ctx) {
-    const name = typeof e.name === 'string' ? e.name : '';
-    const block = this.block(name);
-    if (!block) throw new Unsupported(`no block ${name}`);
+    const block = referencedBlock(this, e);
     this.drawBlock(block, e, ctx, ctx.m);
   },
 

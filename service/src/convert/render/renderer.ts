@@ -188,7 +188,15 @@ class Renderer implements Host {
     }
     const units = this.input.units;
     const shown = shownSheet(space.items.some(seen), layouts, filled, this.input.savedOnLayout);
-    return { model, layouts, layers: this.styles.layerList(), shown, ...(units ? { units } : {}) };
+    const notes = [...this.notes].map(([note, n]) => `未绘制 ${n} 处：${note}`);
+    return {
+      model,
+      layouts,
+      layers: this.styles.layerList(),
+      shown,
+      ...(units ? { units } : {}),
+      ...(notes.length ? { notes } : {}),
+    };
   }
 
   /** The frame of a viewport on its paper, unless its layer is off, frozen or not plotted. */
@@ -374,9 +382,17 @@ class Renderer implements Host {
     return this.blocksByHandle.get(handle);
   }
 
+  /** What was left undrawn that the conversion's notes tell, and how often. */
+  private readonly notes = new Map<string, number>();
+
+  noteUndrawn(what: string): void {
+    this.notes.set(what, (this.notes.get(what) ?? 0) + 1);
+  }
+
   /** Draws the entities of a block under a transform, as an INSERT or a DIMENSION does. */
   drawBlock(block: BlockRecord, e: EntityRecord, ctx: Ctx, m: Matrix): void {
-    const name = block.name.toUpperCase();
+    // Anonymous blocks may share a name: a block is known by its handle where it has one.
+    const name = block.handle ? `#${String(block.handle)}` : block.name.toUpperCase();
     if (ctx.stack.includes(name)) throw new Unsupported(`block ${block.name} contains itself`);
     if (ctx.stack.length >= MAX_DEPTH) throw new Unsupported('blocks nested too deeply');
     const base = block.basePoint ?? {};

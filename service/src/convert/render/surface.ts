@@ -85,6 +85,8 @@ export interface Style {
 export interface Library {
   block(name: string): BlockRecord | undefined;
   blockByHandle(handle: string): BlockRecord | undefined;
+  /** Counts something left undrawn for the conversion's notes ("未绘制 n 处：what"). */
+  noteUndrawn(what: string): void;
   /** Draws the entities of a block under a transform, as an INSERT or a DIMENSION does. */
   drawBlock(block: BlockRecord, e: EntityRecord, ctx: Ctx, m: Matrix): void;
   /** Draws one entity as the top level does (attributes of an insert). */

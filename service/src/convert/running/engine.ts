@@ -105,7 +105,8 @@ export async function convertDrawing(
     if (err instanceof TooManyItems) throw new ConversionError(TOO_MANY_ITEMS(err.limit));
     throw err;
   }
-  sheets.notes = attached.notes;
+  const notes = [...attached.notes, ...(sheets.notes ?? [])];
+  sheets.notes = notes;
   const scene = sheets.model;
   if (nothingDrawn(sheets)) throw new ConversionError(nothingDrawnReason(scene.skippedTypes));
   if (options.markups?.length && WITH_MARKUPS.has(format)) {
@@ -121,7 +122,7 @@ export async function convertDrawing(
     entities: scene.entities,
     skipped: scene.skipped,
     skippedTypes: scene.skippedTypes,
-    notes: attached.notes,
+    notes,
   };
 }
 
