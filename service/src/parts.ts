@@ -85,6 +85,20 @@ function deletionsOf(store: Store, files: FileStore): AccountDeletions {
   return deletions;
 }
 
+/** What an instance stands on whatever its store: files, its converter, its data disk. */
+interface Footing {
+  files: FileStore;
+  /** null: an instance of the web API only, which converts nothing itself. */
+  converter: ConversionPool | null;
+  space: DiskSpace;
+  metrics: Metrics;
+  /** Answers once the storage does: for the readiness check. */
+  storage: () => Promise<boolean>;
+  /** What is open so far, closed in the reverse order by `close`. */
+  opened: { close(): Promise<void> }[];
+  close: () => Promise<void>;
+}
+
 export async function openParts(
   settings: Settings,
   assetsDir: string,
@@ -93,132 +107,158 @@ export async function openParts(
   const metrics = new Metrics();
   // Closed in the reverse order: the conversions before the store they write to.
   const opened: { close(): Promise<void> }[] = [];
-  const closeAll = async () => {
+  const close = async () => {
     for (const part of opened.reverse()) await part.close().catch(() => {});
   };
   try {
-    const files = settings.objectStorage
-      ? await openObjectStorage(settings.objectStorage)
-      : new DiskFileStore(path.join(settings.dataDir, 'files'));
-    if (files instanceof DiskFileStore) await files.init();
-    else opened.push(files);
-    const storage = async () => (await files.size(PROBE_KEY), true);
-
-    const converter =
-      settings.role === 'api'
-        ? null
-        : // Workers start with the first conversion: an instance that never converts runs none.
-          new ConversionPool({
-            workers: settings.conversionWorkers,
-            timeoutMs: settings.conversionTimeoutMs,
-            memoryLimitBytes: settings.conversionMemoryBytes,
-            // With the job queue, the queue takes the users' turns before a job comes here.
-            perOwner: settings.databaseUrl ? settings.conversionWorkers : undefined,
-            onMemoryKill: () => metrics.memoryKills.inc(),
-          });
-
-    // Work files and the database of one instance are in the data folder: its disk has a floor.
-    const space = await DiskSpace.open(settings.dataDir, settings.diskFloorBytes);
-
-    if (!settings.databaseUrl) {
-      const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
-      opened.push(store);
-      const deletions = deletionsOf(store, files);
-      opened.push(deletions);
-      const ids = new IdGenerator(await store.maxId());
-      const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
-      const conversions = new Conversions(
-        store,
-        files,
-        converter!,
-        ids,
-        settings.conversionsPerUser,
-        quota,
-        space,
-      );
-      opened.push(conversions);
-      return {
-        store,
-        files,
-        ids,
-        quota,
-        space,
-        linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
-        conversions,
-        writes: new WriteLimiter(settings.writesPerMinute, now),
-        markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
-        anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
-        readiness: new Readiness({ storage }),
-        metrics,
-        deletions,
-        close: closeAll,
-      };
-    }
-
-    if (settings.linkSecret === undefined) {
-      throw new SettingsError('LINK_SECRET is required with DATABASE_URL');
-    }
-    const store = await openPostgres(settings, settings.databaseUrl);
-    opened.push(store);
-    const deletions = deletionsOf(store, files);
-    opened.push(deletions);
-    const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
-    opened.push({ close: () => ids.release() });
-    const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
-    const writes = new PgWriteAllowance(store, 'writes', settings.writesPerMinute);
-    const markupWrites = new PgWriteAllowance(
-      store,
-      'markups',
-      settings.writesPerMinute * MARKUP_WRITES_FACTOR,
-    );
-    const anonymousWrites = new PgWriteAllowance<string>(
-      store,
-      'anonymous',
-      settings.anonymousWritesPerMinute,
-    );
-    // Allowances that have filled up again need no row; any instance may clear them.
-    const tidy = setInterval(() => {
-      for (const allowance of [writes, markupWrites, anonymousWrites]) {
-        void allowance.forgetRested().catch(() => {});
-      }
-    }, TIDY_MS);
-    tidy.unref();
-    opened.push({ close: async () => clearInterval(tidy) });
-    const conversions = await QueuedConversions.start({
-      store,
-      files,
-      converter,
-      ids,
-      settings,
-      assetsDir,
-      quota,
-      space,
-      metrics,
-    });
-    opened.push(conversions);
-    metrics.read('pool', () => store.poolUse());
-    return {
-      store,
-      files,
-      ids,
-      linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
-      conversions,
-      quota,
-      space,
-      writes,
-      markupWrites,
-      anonymousWrites,
-      metrics,
-      deletions,
-      readiness: new Readiness({
-        database: async () => (await store.ping(), true),
-        storage,
-        'id lease': () => ids.holding,
-      }),
-      close: closeAll,
-    };
+    const footing = await openFooting(settings, metrics, opened, close);
+    return settings.databaseUrl
+      ? await clusterParts(settings, settings.databaseUrl, assetsDir, footing)
+      : await oneProcessParts(settings, footing, now);
   } catch (error) {
-    await closeAll();
+    await close();
     throw error;
   }
+}
+
+async function openFooting(
+  settings: Settings,
+  metrics: Metrics,
+  opened: Footing['opened'],
+  close: Footing['close'],
+): Promise<Footing> {
+  const files = settings.objectStorage
+    ? await openObjectStorage(settings.objectStorage)
+    : new DiskFileStore(path.join(settings.dataDir, 'files'));
+  if (files instanceof DiskFileStore) await files.init();
+  else opened.push(files);
+  const storage = async () => (await files.size(PROBE_KEY), true);
+
+  const converter =
+    settings.role === 'api'
+      ? null
+      : // Workers start with the first conversion: an instance that never converts runs none.
+        new ConversionPool({
+          workers: settings.conversionWorkers,
+          timeoutMs: settings.conversionTimeoutMs,
+          memoryLimitBytes: settings.conversionMemoryBytes,
+          // With the job queue, the queue takes the users' turns before a job comes here.
+          perOwner: settings.databaseUrl ? settings.conversionWorkers : undefined,
+          onMemoryKill: () => metrics.memoryKills.inc(),
+        });
+
+  // Work files and the database of one instance are in the data folder: its disk has a floor.
+  const space = await DiskSpace.open(settings.dataDir, settings.diskFloorBytes);
+  return { files, converter, space, metrics, storage, opened, close };
+}
+
+/** One process: SQLite in the data folder, conversions and write limits in memory. */
+async function oneProcessParts(
+  settings: Settings,
+  { files, converter, space, metrics, storage, opened, close }: Footing,
+  now: () => number,
+): Promise<Parts> {
+  const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
+  opened.push(store);
+  const deletions = deletionsOf(store, files);
+  opened.push(deletions);
+  const ids = new IdGenerator(await store.maxId());
+  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+  const conversions = new Conversions(
+    store,
+    files,
+    converter!,
+    ids,
+    settings.conversionsPerUser,
+    quota,
+    space,
+  );
+  opened.push(conversions);
+  return {
+    store,
+    files,
+    ids,
+    quota,
+    space,
+    linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
+    conversions,
+    writes: new WriteLimiter(settings.writesPerMinute, now),
+    markupWrites: new WriteLimiter(settings.writesPerMinute * MARKUP_WRITES_FACTOR, now),
+    anonymousWrites: new WriteLimiter<string>(settings.anonymousWritesPerMinute, now),
+    readiness: new Readiness({ storage }),
+    metrics,
+    deletions,
+    close,
+  };
+}
+
+/** Several instances: PostgreSQL holds the data, the job queue, the ids' slots and write limits. */
+async function clusterParts(
+  settings: Settings,
+  databaseUrl: string,
+  assetsDir: string,
+  { files, converter, space, metrics, storage, opened, close }: Footing,
+): Promise<Parts> {
+  if (settings.linkSecret === undefined) {
+    throw new SettingsError('LINK_SECRET is required with DATABASE_URL');
+  }
+  const store = await openPostgres(settings, databaseUrl);
+  opened.push(store);
+  const deletions = deletionsOf(store, files);
+  opened.push(deletions);
+  const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
+  opened.push({ close: () => ids.release() });
+  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+  const writes = new PgWriteAllowance(store, 'writes', settings.writesPerMinute);
+  const markupWrites = new PgWriteAllowance(
+    store,
+    'markups',
+    settings.writesPerMinute * MARKUP_WRITES_FACTOR,
+  );
+  const anonymousWrites = new PgWriteAllowance<string>(
+    store,
+    'anonymous',
+    settings.anonymousWritesPerMinute,
+  );
+  // Allowances that have filled up again need no row; any instance may clear them.
+  const tidy = setInterval(() => {
+    for (const allowance of [writes, markupWrites, anonymousWrites]) {
+      void allowance.forgetRested().catch(() => {});
+    }
+  }, TIDY_MS);
+  tidy.unref();
+  opened.push({ close: async () => clearInterval(tidy) });
+  const conversions = await QueuedConversions.start({
+    store,
+    files,
+    converter,
+    ids,
+    settings,
+    assetsDir,
+    quota,
+    space,
+    metrics,
+  });
+  opened.push(conversions);
+  metrics.read('pool', () => store.poolUse());
+  return {
+    store,
+    files,
+    ids,
+    linkKey: await loadLinkKey(settings.dataDir, settings.linkSecret),
+    conversions,
+    quota,
+    space,
+    writes,
+    markupWrites,
+    anonymousWrites,
+    metrics,
+    deletions,
+    readiness: new Readiness({
+      database: async () => (await store.ping(), true),
+      storage,
+      'id lease': () => ids.holding,
+    }),
+    close,
+  };
 }
