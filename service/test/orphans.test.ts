@@ -5,12 +5,23 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { brokenDrawing, eventually, list, signIn, startTestService, uploadOk } from './helpers.ts';
+import { keys } from '../src/storage/files.ts';
+import {
+  brokenDrawing,
+  eventually,
+  list,
+  signIn,
+  startTestService,
+  TestClock,
+  uploadOk,
+} from './helpers.ts';
+import { startS3 } from './servers/s3.ts';
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,3 +133,51 @@ test(
     }
   },
 );
+
+test('in object storage, files without a row are removed at start once older than an upload takes', async () => {
+  const s3 = await startS3();
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-orphans-s3-'));
+  const clock = new TestClock();
+  const start = () => startTestService({ dataDir, objectStorage: s3.settings }, clock);
+  try {
+    let s = await start();
+    const token = await signIn(s.url, '对象存储');
+    const kept = await uploadOk(s.url, token, 'kept.dwg', brokenDrawing(20_000));
+    const { files, ids } = s.service.context;
+    // What crashes between a file's move and its row's insert leave, of a document that never was.
+    const lost = ids.next();
+    const orphans = [keys.document(lost), keys.thumbnail(lost), keys.onlineView(lost)];
+    orphans.push(keys.packing(lost));
+    const keptKeys = [keys.document(kept.fileId), keys.packing(kept.fileId)];
+    for (const key of [...orphans, keys.packing(kept.fileId)]) {
+      await files.write(key, Readable.from([Buffer.from('{}')]));
+    }
+    const present = async (service: typeof s, wanted: string[]) => {
+      const sizes = await Promise.all(wanted.map((key) => service.service.context.files.size(key)));
+      return wanted.filter((_, i) => sizes[i] !== undefined);
+    };
+    await s.close();
+
+    // So young, they may be another instance's upload on its way in.
+    s = await start();
+    assert.deepEqual(await present(s, orphans), orphans, 'young files are left alone');
+    await s.close();
+
+    clock.advance(30 * 60_000);
+    s = await start();
+    try {
+      assert.deepEqual(await present(s, orphans), [], 'old files without a row are gone');
+      assert.deepEqual(await present(s, keptKeys), keptKeys, "a document's own files stay");
+      const listed = await list(s.url, token);
+      assert.deepEqual(
+        listed.records.map((r) => r.fileId),
+        [kept.fileId],
+      );
+    } finally {
+      await s.close();
+    }
+  } finally {
+    await s3.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+});

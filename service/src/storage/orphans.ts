@@ -6,6 +6,8 @@ const FOLDERS: { folder: string; id: RegExp }[] = [
   { folder: 'docs/', id: /^docs\/(\d+)$/ },
   { folder: 'thumbs/', id: /^thumbs\/(\d+)\.png$/ },
   { folder: 'views/', id: /^views\/(\d+)\.scene$/ },
+  // A copy of a drawing from an archive writes its packing before its row.
+  { folder: 'packs/', id: /^packs\/(\d+)\.json$/ },
 ];
 
 /**

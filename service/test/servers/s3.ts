@@ -1,7 +1,9 @@
 // An S3-compatible server for tests and benchmarks, on loopback with a temporary folder: the npm
 // package s3rver (it checks request signatures, stores multipart parts with their MD5 ETags and
 // answers Range reads). It has no AbortMultipartUpload and no ListMultipartUploads: the two
-// are answered here from its own upload folder, without a signature check.
+// are answered here from its own upload folder, without a signature check. Its check of a bucket
+// listing's signature leaves out the slash the client signs after the bucket's name, so a listing
+// is taken on the access key alone and handed to it unsigned.
 
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -61,6 +63,11 @@ export async function startS3(): Promise<TestS3> {
           );
       });
       return;
+    }
+    if (req.method === 'GET' && url.searchParams.get('list-type') === '2' && !rest.join('')) {
+      const key = /Credential=([^/]+)\//.exec(req.headers.authorization ?? '')?.[1];
+      if (key !== CREDENTIALS.accessKeyId) return void res.writeHead(403).end();
+      delete req.headers.authorization;
     }
     handle(req, res);
   });
