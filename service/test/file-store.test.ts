@@ -44,8 +44,6 @@ function behaviour(
   name: string,
   open: () => Promise<FileStore>,
   leftovers: () => Promise<string[]>,
-  /** Why the store's files cannot be listed here, if they cannot. */
-  unlisted?: string,
 ) {
   describe(name, () => {
     let files: FileStore;
@@ -91,44 +89,40 @@ function behaviour(
       assert.equal(await text(files.read('views/4.svg')), '<svg/>');
     });
 
-    test(
-      'files of no document are removed at start, unless they are recent',
-      { skip: unlisted },
-      async () => {
-        const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-orphans-'));
-        dirs.push(dir);
-        const store = new SqliteStore(path.join(dir, 'plotwise.db'));
-        try {
-          await storedUser(store, 5n);
-          await store.insertDocument(
-            newDocumentRow({
-              id: 7n,
-              userId: 5n,
-              name: 'd',
-              suffix: 'dwg',
-              size: 1,
-              storageKey: 'docs/7',
-            }),
-          );
-          const kept = ['docs/7', 'thumbs/7.png', 'views/7.scene', 'views/4.svg'];
-          const lost = ['docs/8', 'thumbs/8.png', 'views/8.scene'];
-          for (const key of [...kept, ...lost]) await files.write(key, Readable.from(['x']));
-          const present = async () => {
-            const keys: string[] = [];
-            for (const folder of ['docs/', 'thumbs/', 'views/']) {
-              for await (const file of files.list(folder)) keys.push(file.key);
-            }
-            return keys.filter((key) => [...kept, ...lost].includes(key)).sort();
-          };
-          assert.deepEqual(await present(), [...kept, ...lost].sort());
-          assert.equal(await removeOrphans(store, files, Date.now() - 60_000), 0, 'too recent');
-          await removeOrphans(store, files);
-          assert.deepEqual(await present(), [...kept].sort());
-        } finally {
-          await store.close();
-        }
-      },
-    );
+    test('files of no document are removed at start, unless they are recent', async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-orphans-'));
+      dirs.push(dir);
+      const store = new SqliteStore(path.join(dir, 'plotwise.db'));
+      try {
+        await storedUser(store, 5n);
+        await store.insertDocument(
+          newDocumentRow({
+            id: 7n,
+            userId: 5n,
+            name: 'd',
+            suffix: 'dwg',
+            size: 1,
+            storageKey: 'docs/7',
+          }),
+        );
+        const kept = ['docs/7', 'thumbs/7.png', 'views/7.scene', 'views/4.svg', 'packs/7.json'];
+        const lost = ['docs/8', 'thumbs/8.png', 'views/8.scene', 'packs/8.json'];
+        for (const key of [...kept, ...lost]) await files.write(key, Readable.from(['x']));
+        const present = async () => {
+          const keys: string[] = [];
+          for (const folder of ['docs/', 'thumbs/', 'views/', 'packs/']) {
+            for await (const file of files.list(folder)) keys.push(file.key);
+          }
+          return keys.filter((key) => [...kept, ...lost].includes(key)).sort();
+        };
+        assert.deepEqual(await present(), [...kept, ...lost].sort());
+        assert.equal(await removeOrphans(store, files, Date.now() - 60_000), 0, 'too recent');
+        await removeOrphans(store, files);
+        assert.deepEqual(await present(), [...kept].sort());
+      } finally {
+        await store.close();
+      }
+    });
 
     test('a key that is not the service’s own is refused', async () => {
       for (const key of ['../etc/passwd', 'docs//1', 'Docs/1', '']) {
@@ -163,7 +157,6 @@ behaviour(
   'object storage',
   () => S3FileStore.open(s3.settings),
   () => s3.openUploads(),
-  'the test server refuses the signature of a bucket listing',
 );
 
 describe('object storage at start', () => {
