@@ -25,31 +25,189 @@ export interface Config {
 }
 
 export function runPage(cfg: Config, loading: Promise<Loaded>): void {
-  const stage = document.getElementById('stage')!;
-  const overlay = document.getElementById('overlay') as unknown as SVGSVGElement;
-  let picture: ScenePicture | null = null;
-  let sheet: LayerSheet | null = null;
+  const page = new ViewerPage(cfg);
+  page.listen();
+  page.open(loading);
+}
+
+/** The viewer's state: the picture on show, its space, the layer sheet and the markup editor. */
+class ViewerPage {
+  private readonly stage = document.getElementById('stage')!;
+  private readonly overlay = document.getElementById('overlay') as unknown as SVGSVGElement;
+  private picture: ScenePicture | null = null;
+  private sheet: LayerSheet | null = null;
   /**
    * Pictures finished with nothing newer on its way, for whoever waits on one (tests, the
    * benchmark): when the count goes up, the picture on show holds the whole view as last asked.
    */
-  let pictures = 0;
-  let current = 0;
-  /** Markups belong to a space: '' for model space, else the layout's name. */
-  const spaceKey = (index: number) =>
-    !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
+  private pictures = 0;
+  private current = 0;
+  private lastPicture: DrawnEvent | null = null;
+  private firstShown = false;
+  private readonly viewport: Viewport;
+  private readonly placement: Placement;
+  private readonly editor: MarkupEditor;
 
-  const viewport = new Viewport(stage, {
-    onView: () => {
-      editor.viewChanged();
-      busy();
-    },
-    onRender: () => busy(),
-    fitRoom: (home) => fitRoom(stage, home),
-  });
+  constructor(private readonly cfg: Config) {
+    const stage = this.stage;
+    this.viewport = new Viewport(stage, {
+      onView: () => {
+        this.editor.viewChanged();
+        this.busy();
+      },
+      onRender: () => this.busy(),
+      fitRoom: (home) => fitRoom(stage, home),
+    });
+    this.placement = placementIn(this.viewport, () => this.origin());
+    this.editor = new MarkupEditor(
+      {
+        view: this.viewport.view,
+        stage,
+        zoomTo: (box, room) => this.viewport.zoomTo(box, room),
+        picture: () => this.picture,
+        space: () => this.current,
+        spaceKey: () => this.spaceKey(this.current),
+      },
+      cfg.markupsUrl,
+      cfg.mode === 'edit',
+    );
+    // What tests read of the page: the view, and the pictures drawn. Only in their bundles.
+    if (PLOTWISE_TEST_HOOKS) {
+      (window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
+        view: () => this.viewport.view.snapshot(),
+        space: () => this.current,
+        placement: this.placement,
+        header: () => this.picture?.scene.header,
+        lastPicture: () => this.lastPicture,
+      };
+    }
+  }
+
+  /** Markups belong to a space: '' for model space, else the layout's name. */
+  private spaceKey(index: number): string {
+    const picture = this.picture;
+    return !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
+  }
+
   /** The origin of the space on show: its frame is x − ox, oy − y. */
-  const origin = () => (picture ? picture.scene.header.spaces[current].origin : [0, 0]);
-  const placement: Placement = {
+  private origin(): [number, number] {
+    return this.picture ? this.picture.scene.header.spaces[this.current].origin : [0, 0];
+  }
+
+  /** The zoom buttons, and in edit mode the tools. */
+  listen(): void {
+    const viewport = this.viewport;
+    document.getElementById('zoom-in')!.addEventListener('click', () => viewport.zoomBy(1.5));
+    document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zoomBy(1 / 1.5));
+    document.getElementById('zoom-fit')!.addEventListener('click', () => viewport.fit());
+    if (this.cfg.mode === 'edit') {
+      for (const b of Array.from(document.querySelectorAll('#tools button')))
+        b.addEventListener('click', () =>
+          this.setTool(b.getAttribute('data-tool') === 'measure' ? 'measure' : 'markup'),
+        );
+    }
+  }
+
+  private setTool(name: 'measure' | 'markup'): void {
+    const on = this.editor.toggle(name);
+    const pressed = name === 'markup' ? 'note' : name;
+    for (const b of Array.from(document.querySelectorAll('#tools button')))
+      b.setAttribute('aria-pressed', String(on && b.getAttribute('data-tool') === pressed));
+  }
+
+  private showSpace(index: number): void {
+    const picture = this.picture;
+    if (!picture) return;
+    this.current = index;
+    const drawable = picture.show(index);
+    for (const b of Array.from(document.querySelectorAll('#spaces button'))) {
+      const on = Number(b.getAttribute('data-space')) === index;
+      b.setAttribute('aria-pressed', String(on));
+      if (on) b.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    }
+    this.editor.spaceShown();
+    this.sheet?.fill();
+    this.label();
+    this.viewport.show(drawable, picture.spaces[index].home);
+  }
+
+  /** The drawing's name for screen readers: what it is, which space, how many layers. */
+  private label(): void {
+    if (!this.picture) return;
+    const space = this.picture.scene.header.spaces[this.picture.space];
+    this.stage.setAttribute(
+      'aria-label',
+      `${this.cfg.title}，${space.name}，${space.layers.length} 个图层`,
+    );
+  }
+
+  /**
+   * `data-drawing` is on while a picture is asked for or being drawn: the one on show is not
+   * yet the one that the view and the settings call for.
+   */
+  private busy(): boolean {
+    const on = !this.viewport.idle || (this.picture?.drawing ?? false);
+    if (on) document.body.setAttribute('data-drawing', 'true');
+    else document.body.removeAttribute('data-drawing');
+    return on;
+  }
+
+  private drawn(e: DrawnEvent): void {
+    this.lastPicture = e;
+    if (!this.firstShown) {
+      this.firstShown = true;
+      performance.mark('plotwise:first-picture');
+    }
+    // A picture overtaken by a newer request is not the one to wait for.
+    if (this.busy()) return;
+    this.pictures++;
+    document.body.setAttribute('data-items', String(e.items));
+    document.body.setAttribute('data-pictures', String(this.pictures));
+  }
+
+  /** Shows the drawing once it is loaded, or says it could not be. */
+  open(loading: Promise<Loaded>): void {
+    if (!this.cfg.progressUrl) setStatus('正在加载图纸…');
+    loading
+      .then(({ buffer, source }) => {
+        document.body.setAttribute('data-source', source);
+        const p = (this.picture = new ScenePicture(
+          decodeScene(buffer),
+          this.stage,
+          this.overlay,
+          (e) => this.drawn(e),
+          () => {
+            if (!performance.getEntriesByName('plotwise:first-content').length)
+              requestAnimationFrame(() => performance.mark('plotwise:first-content'));
+          },
+        ));
+        this.current = p.first;
+        this.sheet = new LayerSheet(
+          p,
+          () => {
+            p.redraw();
+            this.busy();
+            this.label();
+          },
+          () => this.viewport.resize(),
+        );
+        spaceBar(p, this.current, (index) => this.showSpace(index));
+        // What the conversion could not draw stays said: references it did not find.
+        setStatus(p.scene.header.notes?.join('；') ?? '');
+        this.showSpace(this.current);
+        document.body.setAttribute('data-ready', 'true');
+        this.editor.load();
+      })
+      .catch(() => {
+        setStatus('加载图纸失败', true);
+        document.body.setAttribute('data-ready', 'error');
+      });
+  }
+}
+
+/** Drawing coordinates to the screen and back, through the view and the space's origin. */
+function placementIn(viewport: Viewport, origin: () => [number, number]): Placement {
+  return {
     toScreen(x, y) {
       const [ox, oy] = origin();
       return viewport.view.toScreen(x - ox, oy - y);
@@ -63,122 +221,4 @@ export function runPage(cfg: Config, loading: Promise<Loaded>): void {
       return viewport.view.k;
     },
   };
-  const editor = new MarkupEditor(
-    {
-      view: viewport.view,
-      stage,
-      zoomTo: (box, room) => viewport.zoomTo(box, room),
-      picture: () => picture,
-      space: () => current,
-      spaceKey: () => spaceKey(current),
-    },
-    cfg.markupsUrl,
-    cfg.mode === 'edit',
-  );
-
-  function setTool(name: 'measure' | 'markup'): void {
-    const on = editor.toggle(name);
-    const pressed = name === 'markup' ? 'note' : name;
-    for (const b of Array.from(document.querySelectorAll('#tools button')))
-      b.setAttribute('aria-pressed', String(on && b.getAttribute('data-tool') === pressed));
-  }
-
-  function showSpace(index: number): void {
-    if (!picture) return;
-    current = index;
-    const drawable = picture.show(index);
-    for (const b of Array.from(document.querySelectorAll('#spaces button'))) {
-      const on = Number(b.getAttribute('data-space')) === index;
-      b.setAttribute('aria-pressed', String(on));
-      if (on) b.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-    }
-    editor.spaceShown();
-    sheet?.fill();
-    label();
-    viewport.show(drawable, picture.spaces[index].home);
-  }
-
-  /** The drawing's name for screen readers: what it is, which space, how many layers. */
-  function label(): void {
-    if (!picture) return;
-    const space = picture.scene.header.spaces[picture.space];
-    stage.setAttribute('aria-label', `${cfg.title}，${space.name}，${space.layers.length} 个图层`);
-  }
-
-  /**
-   * `data-drawing` is on while a picture is asked for or being drawn: the one on show is not
-   * yet the one that the view and the settings call for.
-   */
-  function busy(): boolean {
-    const on = !viewport.idle || (picture?.drawing ?? false);
-    if (on) document.body.setAttribute('data-drawing', 'true');
-    else document.body.removeAttribute('data-drawing');
-    return on;
-  }
-
-  let lastPicture: DrawnEvent | null = null;
-  let firstShown = false;
-  function drawn(e: DrawnEvent): void {
-    lastPicture = e;
-    if (!firstShown) {
-      firstShown = true;
-      performance.mark('plotwise:first-picture');
-    }
-    // A picture overtaken by a newer request is not the one to wait for.
-    if (busy()) return;
-    pictures++;
-    document.body.setAttribute('data-items', String(e.items));
-    document.body.setAttribute('data-pictures', String(pictures));
-  }
-
-  // What tests read of the page: the view, and the pictures drawn. Only in their bundles.
-  if (PLOTWISE_TEST_HOOKS) {
-    (window as unknown as { plotwiseViewer: unknown }).plotwiseViewer = {
-      view: () => viewport.view.snapshot(),
-      space: () => current,
-      placement,
-      header: () => picture?.scene.header,
-      lastPicture: () => lastPicture,
-    };
-  }
-
-  document.getElementById('zoom-in')!.addEventListener('click', () => viewport.zoomBy(1.5));
-  document.getElementById('zoom-out')!.addEventListener('click', () => viewport.zoomBy(1 / 1.5));
-  document.getElementById('zoom-fit')!.addEventListener('click', () => viewport.fit());
-  if (cfg.mode === 'edit') {
-    for (const b of Array.from(document.querySelectorAll('#tools button')))
-      b.addEventListener('click', () =>
-        setTool(b.getAttribute('data-tool') === 'measure' ? 'measure' : 'markup'),
-      );
-  }
-
-  if (!cfg.progressUrl) setStatus('正在加载图纸…');
-  loading
-    .then(({ buffer, source }) => {
-      document.body.setAttribute('data-source', source);
-      const p = (picture = new ScenePicture(decodeScene(buffer), stage, overlay, drawn, () => {
-        if (!performance.getEntriesByName('plotwise:first-content').length)
-          requestAnimationFrame(() => performance.mark('plotwise:first-content'));
-      }));
-      current = p.first;
-      sheet = new LayerSheet(
-        p,
-        () => {
-          p.redraw();
-          busy();
-          label();
-        },
-        () => viewport.resize(),
-      );
-      spaceBar(p, current, showSpace);
-      // What the conversion could not draw stays said: references it did not find.
-      setStatus(p.scene.header.notes?.join('；') ?? '');
-      showSpace(current);
-      document.body.setAttribute('data-ready', 'true');
-      editor.load();
-    })
-    .catch(() => {
-      setStatus('加载图纸失败', true);
-      document.body.setAttribute('data-ready', 'error');
-    });
 }
