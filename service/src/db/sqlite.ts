@@ -11,6 +11,7 @@ import {
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
+import { SQLITE_STATEMENTS, type StatementName } from './sqlite-statements.ts';
 import {
   big,
   num,
@@ -59,7 +60,7 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly stmt: Record<string, Database.Statement>;
+  private readonly stmt: Record<StatementName, Database.Statement>;
 
   constructor(file: string) {
     // Private to the service's user; SQLite gives its journal files the mode of the database.
@@ -73,111 +74,9 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
-    const p = (sql: string) => this.db.prepare(sql);
-    this.stmt = {
-      maxId: p(`SELECT max(
-        (SELECT coalesce(max(id), 0) FROM users), (SELECT coalesce(max(id), 0) FROM documents),
-        (SELECT coalesce(max(id), 0) FROM tasks), (SELECT coalesce(max(id), 0) FROM markups),
-        (SELECT coalesce(max(id), 0) FROM feedback)) AS m`),
-      insertUser:
-        p(`INSERT INTO users (id, name, avatar, account, wechat_openid, apple_sub, channel,
-        created_at) VALUES (@id, @name, @avatar, @account, @wechatOpenid, @appleSub, @channel,
-        @createdAt)`),
-      userById: p('SELECT * FROM users WHERE id = ? AND closed_at IS NULL'),
-      userByWechat: p('SELECT * FROM users WHERE wechat_openid = ?'),
-      userByApple: p('SELECT * FROM users WHERE apple_sub = ?'),
-      userChannel: p('UPDATE users SET channel = ? WHERE id = ?'),
-      closeUser: p(`UPDATE users SET closed_at = ?, wechat_openid = NULL, apple_sub = NULL
-        WHERE id = ? AND closed_at IS NULL`),
-      endUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
-      closedUsers: p(`SELECT id FROM users WHERE closed_at IS NOT NULL AND deletion_until <= ?
-        ORDER BY id LIMIT ?`),
-      holdDeletion: p(`UPDATE users SET deletion_until = @until WHERE id = @id
-        AND closed_at IS NOT NULL AND (deletion_until <= @now OR deletion_until = @held)`),
-      documentBatch: p('SELECT * FROM documents WHERE user_id = ? ORDER BY id LIMIT ?'),
-      deleteUserDocument: p('DELETE FROM documents WHERE id = ? AND user_id = ?'),
-      deleteTaskBatch: p(`DELETE FROM tasks WHERE id IN
-        (SELECT id FROM tasks WHERE user_id = ? LIMIT ?)`),
-      dropClosedUser: p(`DELETE FROM users WHERE id = @id AND closed_at IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM documents WHERE user_id = @id)
-        AND NOT EXISTS (SELECT 1 FROM tasks WHERE user_id = @id)`),
-      userExists: p('SELECT 1 FROM users WHERE id = ?'),
-      insertSession: p(
-        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionUser: p(`SELECT u.*, s.created_at AS session_created_at, s.used_at AS session_used_at
-        FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND u.closed_at IS NULL`),
-      useSession: p('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
-      endSession: p('DELETE FROM sessions WHERE token_hash = ?'),
-      endExpired: p('DELETE FROM sessions WHERE used_at <= ? OR created_at <= ?'),
-      insertCode: p(
-        'INSERT INTO wechat_codes (code_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      takeCode: p('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING *'),
-      purgeCodes: p('DELETE FROM wechat_codes WHERE expires_at <= ?'),
-      insertDocument: p(`INSERT INTO documents (id, user_id, name, suffix, size, storage_key,
-        created_at, view_status, view_token, view_reason, view_bytes, thumbnail_bytes, opened_at,
-        thumbnail_given_up) VALUES (@id, @userId, @name, @suffix, @size, @storageKey, @createdAt,
-        @viewStatus, @viewToken, @viewReason, @viewBytes, @thumbnailBytes, @openedAt,
-        @thumbnailGivenUpFlag)`),
-      document: p('SELECT * FROM documents WHERE id = ?'),
-      storageUsed: p('SELECT coalesce(sum(bytes), 0) AS b FROM document_counts WHERE user_id = ?'),
-      renameDocument: p('UPDATE documents SET name = ? WHERE id = ?'),
-      deleteDocument: p('DELETE FROM documents WHERE id = ?'),
-      setView: p(`UPDATE documents SET view_status = ?, view_token = ?, view_reason = ?,
-        view_bytes = ? WHERE id = ?`),
-      setThumbnailBytes: p('UPDATE documents SET thumbnail_bytes = ? WHERE id = ?'),
-      markOpened: p('UPDATE documents SET opened_at = ? WHERE id = ? AND opened_at = 0'),
-      giveUpThumbnail: p('UPDATE documents SET thumbnail_given_up = 1 WHERE id = ?'),
-      heldBy: p(`SELECT coalesce(sum(bytes), 0) AS b FROM storage_holds
-        WHERE user_id = ? AND expires_at > ? AND id IS NOT ?`),
-      insertHold: p(
-        'INSERT INTO storage_holds (id, user_id, bytes, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      hold: p('SELECT * FROM storage_holds WHERE id = ?'),
-      resizeHold: p('UPDATE storage_holds SET bytes = ? WHERE id = ?'),
-      releaseHold: p('DELETE FROM storage_holds WHERE id = ?'),
-      extendHold: p('UPDATE storage_holds SET expires_at = ? WHERE id = ?'),
-      dropExpiredHolds: p('DELETE FROM storage_holds WHERE user_id = ? AND expires_at <= ?'),
-      resetViews: p(`UPDATE documents SET view_status = 0 WHERE view_status = 2`),
-      insertTask: p(`INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
-        result_document_id, created_at) VALUES (@id, @userId, @documentId, @format, @status,
-        @progress, @reason, @resultDocumentId, @createdAt)`),
-      task: p('SELECT * FROM tasks WHERE id = ?'),
-      finishTask: p(`UPDATE tasks SET status = ?, reason = ?, result_document_id = ?,
-        progress = CASE WHEN ? = 'Done' THEN 1 ELSE COALESCE(?, progress) END WHERE id = ?`),
-      failRunning: p(`UPDATE tasks SET status = 'Failed', reason = ? WHERE status = 'Processing'`),
-      markups: p('SELECT * FROM markups WHERE document_id = ? ORDER BY id'),
-      shownMarkups: p('SELECT * FROM markups WHERE document_id = ? AND hidden = 0 ORDER BY id'),
-      markup: p('SELECT * FROM markups WHERE document_id = ? AND id = ?'),
-      markupVersion: p('SELECT markup_version AS v FROM documents WHERE id = ?'),
-      markupRoom: p(`SELECT markup_bytes AS bytes,
-        (SELECT count(*) FROM markups WHERE document_id = documents.id) AS n
-        FROM documents WHERE id = ?`),
-      insertMarkup: p(`INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at,
-        updated_at) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt, @updatedAt`),
-      updateMarkup: p(`UPDATE markups SET space = @space, kind = @kind, data = @data,
-        hidden = @hidden, updated_at = @updatedAt WHERE document_id = @documentId AND id = @id`),
-      markupSize: p(`SELECT length(CAST(data AS BLOB)) + length(CAST(space AS BLOB)) AS bytes
-        FROM markups WHERE document_id = ? AND id = ?`),
-      deleteMarkup: p('DELETE FROM markups WHERE document_id = ? AND id = ?'),
-      insertFeedback: p(
-        'INSERT INTO feedback (id, user_id, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      feedbackCount: p('SELECT count(*) AS n FROM feedback WHERE user_id IS ?'),
-      cases: p('SELECT * FROM cases ORDER BY id'),
-      caseById: p('SELECT * FROM cases WHERE id = ?'),
-      tutorials: p('SELECT * FROM tutorials ORDER BY id'),
-      meta: p('SELECT value FROM meta WHERE key = ?'),
-      setMeta: p('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
-      onceMeta: p('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
-      insertCase: p(
-        'INSERT INTO cases (id, title, tag, drawing) VALUES (@id, @title, @tag, @drawing)',
-      ),
-      insertTutorial: p(`INSERT INTO tutorials (id, title, description, video, thumbnail)
-        VALUES (@id, @title, @description, @video, @thumbnail)`),
-    };
+    this.stmt = Object.fromEntries(
+      Object.entries(SQLITE_STATEMENTS).map(([name, sql]) => [name, this.db.prepare(sql)]),
+    ) as Record<StatementName, Database.Statement>;
   }
 
   private migrate(): void {
@@ -195,16 +94,16 @@ export class SqliteStore implements Store {
     }
   }
 
-  private get(name: string, ...args: unknown[]): Raw | undefined {
-    return rawRow(this.stmt[name]!.get(...args));
+  private get(name: StatementName, ...args: unknown[]): Raw | undefined {
+    return rawRow(this.stmt[name].get(...args));
   }
 
-  private all(name: string, ...args: unknown[]): Raw[] {
-    return rawRows(this.stmt[name]!.all(...args));
+  private all(name: StatementName, ...args: unknown[]): Raw[] {
+    return rawRows(this.stmt[name].all(...args));
   }
 
-  private run(name: string, ...args: unknown[]): number {
-    return this.stmt[name]!.run(...args).changes;
+  private run(name: StatementName, ...args: unknown[]): number {
+    return this.stmt[name].run(...args).changes;
   }
 
   async maxId(): Promise<bigint> {
