@@ -163,7 +163,7 @@ async function oneProcessParts(
   const deletions = deletionsOf(store, files);
   opened.push(deletions);
   const ids = new IdGenerator(await store.maxId());
-  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes, now);
   const conversions = new Conversions(
     store,
     files,

@@ -97,6 +97,32 @@ async function uploadChunked(url: string, token: string, filename: string, conte
   return (await response.json()) as { status: number; msg: string };
 }
 
+describe('storage quota held for work whose holder vanished', () => {
+  test('stops counting once its life is over by the service clock', async () => {
+    const clock = new TestClock();
+    const s = await startTestService(
+      { storageQuotaBytes: 300 * KB, uploadLimitBytes: 256 * KB },
+      clock,
+    );
+    try {
+      const token = await signIn(s.url);
+      const first = await uploadOk(s.url, token, 'first.dwg', brokenDrawing(10 * KB));
+      const { store, quota } = s.service.context;
+      const { userId } = (await store.document(first.fileId))!;
+      await picturesSettled(s, [first.fileId]);
+      // As a queued conversion holds it; its instance died, so nobody lets go of it.
+      assert.ok(await quota.hold(userId, 250 * KB));
+      const over = await upload(s.url, token, 'more.dwg', brokenDrawing(100 * KB));
+      assert.equal(over.status, 403, `the room is held: ${over.msg}`);
+      clock.advance(61 * 60_000);
+      const again = await upload(s.url, token, 'more.dwg', brokenDrawing(100 * KB));
+      assert.equal(again.status, 200, `an hour on, the hold has lapsed: ${again.msg}`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('storage quota under concurrent writes', () => {
   test('no interleaving of uploads and copies stores more than the quota', async () => {
     const MB = 1024 * KB;

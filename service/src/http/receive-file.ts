@@ -98,6 +98,8 @@ export async function receiveFile(
     }
   } catch (error) {
     if (received) await fs.rm(received.path, { force: true });
+    // The parser may tell of a file past the limit itself, before the write does.
+    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw limitRefusal();
     throw error;
   }
   if (refusal || !received || received.size === 0) {

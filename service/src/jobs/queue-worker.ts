@@ -7,7 +7,7 @@ import type { PostgresStore } from '../db/postgres.ts';
 import { newDocumentRow, ViewStatus, type DocumentRow } from '../db/store.ts';
 import { keys, type FileStore } from '../storage/files.ts';
 import { packedDrawings } from '../storage/packing.ts';
-import { Hold, type StorageQuota } from '../storage/quota.ts';
+import type { Hold, StorageQuota } from '../storage/quota.ts';
 import type { DiskHold, DiskSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
@@ -72,7 +72,7 @@ export class QueueWorker {
 
   /** The hold a job carries, on whichever instance runs it. */
   private holdOf(data: Held): Hold {
-    return new Hold(this.store, BigInt(data.hold), data.held, this.quota.bytes);
+    return this.quota.holdOf(BigInt(data.hold), data.held);
   }
 
   /**

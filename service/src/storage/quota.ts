@@ -23,12 +23,14 @@ export class Hold {
     readonly id: bigint,
     public bytes: number,
     private readonly quota: number,
+    /** The service's clock, which the hold's life is counted by. */
+    private readonly now: () => number,
     /** Kept alive by this process until released or settled. */
     kept = false,
   ) {
     if (!kept) return;
     this.keeper = setInterval(() => {
-      void this.store.extendHold(this.id, Date.now() + KEPT_HOLD_LIFE_MS).then(
+      void this.store.extendHold(this.id, this.now() + KEPT_HOLD_LIFE_MS).then(
         // Settled by its document meanwhile: nothing left to keep.
         (held) => held || clearInterval(this.keeper),
         () => {},
@@ -40,7 +42,7 @@ export class Hold {
   /** Makes the hold `bytes` large (the real size of what it was held for); false if that does not fit. */
   async resize(bytes: number): Promise<boolean> {
     if (bytes <= this.bytes) return true;
-    if (!(await this.store.resizeHold(this.id, bytes, this.quota, Date.now()))) return false;
+    if (!(await this.store.resizeHold(this.id, bytes, this.quota, this.now()))) return false;
     this.bytes = bytes;
     return true;
   }
@@ -65,7 +67,14 @@ export class StorageQuota {
     private readonly ids: IdGenerator,
     /** Bytes per user. */
     readonly bytes: number,
+    /** The service's clock: holds lapse by it. */
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** A hold taken before, by this process or another (a job carries it): its id and bytes. */
+  holdOf(id: bigint, bytes: number): Hold {
+    return new Hold(this.store, id, bytes, this.bytes, this.now);
+  }
 
   /**
    * Room for `bytes`, or for as much as is free when that is at least `atLeast`; else none.
@@ -79,7 +88,7 @@ export class StorageQuota {
     options: { kept?: boolean } = {},
   ): Promise<Hold | undefined> {
     const id = this.ids.next();
-    const now = Date.now();
+    const now = this.now();
     const life = options.kept ? KEPT_HOLD_LIFE_MS : HOLD_LIFE_MS;
     const held = await this.store.holdStorage(
       { id, userId, bytes, expiresAt: now + life },
@@ -87,6 +96,8 @@ export class StorageQuota {
       atLeast,
       now,
     );
-    return held > 0 ? new Hold(this.store, id, held, this.bytes, options.kept) : undefined;
+    return held > 0
+      ? new Hold(this.store, id, held, this.bytes, this.now, options.kept)
+      : undefined;
   }
 }
