@@ -23,7 +23,7 @@ import { documentRoutes } from './routes/documents.ts';
 import { markupRoutes } from './routes/markups.ts';
 import { MarkupChanges } from './storage/markup-changes.ts';
 import { ShownMarkupLists } from './storage/shown-markups.ts';
-import { openParts } from './parts.ts';
+import { openParts, type Parts } from './parts.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
@@ -60,7 +60,7 @@ export async function startService(
   await makePrivate(settings.dataDir);
   const assetsDir = path.join(serviceRoot, 'assets');
   const parts = await openParts(settings, assetsDir, now);
-  const { store, files, ids, quota, space, conversions } = parts;
+  const { store, files, conversions } = parts;
   const signer = new Signer(parts.linkKey);
   await conversions.recover();
   // Files a crash left without their rows. In shared storage, only those too old to be another
@@ -74,32 +74,7 @@ export async function startService(
     console.error(`Files without documents were not cleared: ${(error as Error).message}`);
   });
 
-  const ctx: Context = {
-    settings,
-    store,
-    files,
-    signer,
-    ids,
-    quota,
-    space,
-    conversions,
-    deletions: parts.deletions,
-    writes: parts.writes,
-    markupWrites: parts.markupWrites,
-    anonymousWrites: parts.anonymousWrites,
-    // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
-    linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute, now),
-    shownMarkups: new ShownMarkupLists(store),
-    markupChanges: new MarkupChanges(store),
-    slowClients: { headers: 0, bodies: 0 },
-    verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
-    baseUrl: settings.publicBaseUrl ?? '',
-    origins: new Set(settings.appOrigins),
-    assetsDir,
-    now,
-    readiness: parts.readiness,
-    metrics: parts.metrics,
-  };
+  const ctx = contextOf(settings, parts, signer, assetsDir, now);
   try {
     await seed(ctx);
   } catch (error) {
@@ -154,6 +129,43 @@ export async function startService(
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
       await close();
     },
+  };
+}
+
+/** What every route and service takes: the settings, the parts and this instance's own state. */
+function contextOf(
+  settings: Settings,
+  parts: Parts,
+  signer: Signer,
+  assetsDir: string,
+  now: () => number,
+): Context {
+  const { store, files, ids, quota, space, conversions } = parts;
+  return {
+    settings,
+    store,
+    files,
+    signer,
+    ids,
+    quota,
+    space,
+    conversions,
+    deletions: parts.deletions,
+    writes: parts.writes,
+    markupWrites: parts.markupWrites,
+    anonymousWrites: parts.anonymousWrites,
+    // Per instance: a read is cheap once encoded, so several instances' allowances can add up.
+    linkReads: new WriteLimiter<string>(settings.linkReadsPerMinute, now),
+    shownMarkups: new ShownMarkupLists(store),
+    markupChanges: new MarkupChanges(store),
+    slowClients: { headers: 0, bodies: 0 },
+    verifyApple: appleVerifier(settings.appleKeys, settings.appleAudience),
+    baseUrl: settings.publicBaseUrl ?? '',
+    origins: new Set(settings.appOrigins),
+    assetsDir,
+    now,
+    readiness: parts.readiness,
+    metrics: parts.metrics,
   };
 }
 
