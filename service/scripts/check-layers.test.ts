@@ -57,6 +57,22 @@ describe('the service layer check', () => {
       ],
     ],
     [
+      "the viewer page's parts reaching up to the page fail, and so does a part with no place",
+      {
+        'viewer/client/page_main.ts':
+          "import { v } from './view.ts';\nimport { m } from './markup/editor.ts';\nexport const p = v + m;\n",
+        'viewer/client/markup/editor.ts': "import { v } from '../view.ts';\nexport const m = v;\n",
+        'viewer/client/view.ts':
+          "import { p } from './page_main.ts';\nexport const v = 1;\nexport const q = p;\n",
+        'viewer/client/extras.ts': 'export const x = 1;\n',
+      },
+      [
+        /viewer\/client\/extras\.ts: folder extras\/ has no place in main > early/,
+        /viewer\/client\/view\.ts imports \.\/page_main\.ts: page_main\/ is above view\//,
+        /files importing each other: viewer\/client\/[\w/]+\.ts -> viewer\/client\/[\w/]+\.ts/,
+      ],
+    ],
+    [
       'two files importing each other fail',
       {
         'db/store.ts': "import { m } from './mappers.ts';\nexport const s = m;\n",

@@ -3,7 +3,7 @@
  * only, no files importing each other round a loop): the process and its routes at the top, the
  * services that take the context, the context, what it is made of, the converter and the page,
  * the store, and at the bottom what converter and page share and the wire kernel everything uses.
- * The converter orders its own rooms the same way.
+ * The converter orders its own rooms the same way, and so does the viewer page's script.
  *
  *   npx tsx scripts/check-layers.ts [src folder]   (exit status 1 and the offending imports)
  */
@@ -40,6 +40,42 @@ export const SERVICE_LAYERS: LayerOrder = {
   ],
   inside: {
     convert: { layers: ['index', 'running', 'writers', 'render', 'reading', 'model'] },
+    viewer: {
+      // The page's script is bundled from its folder, not imported.
+      layers: ['page', 'picture-page', 'bundle', 'client'],
+      inside: {
+        client: {
+          layers: [
+            // the scripts a page runs
+            'main',
+            'early',
+            'picture_main',
+            // the page, its bars and its layer sheet
+            'page_main',
+            'page_bars',
+            'panel',
+            // markups and measuring, over the picture
+            'markup',
+            'measure',
+            'markup_layer',
+            // the picture of the drawing
+            'scene_picture',
+            'picture',
+            'scene',
+            'snap',
+            // what all of them use
+            'loader',
+            'dialog',
+            'back',
+            'palette',
+            'status',
+            'viewport',
+            'view',
+            'viewport_window',
+          ],
+        },
+      },
+    },
   },
 };
 
