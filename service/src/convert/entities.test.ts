@@ -17,7 +17,13 @@ import { renderPdf } from './writers/pdf.ts';
 import { sheetsToScene } from './writers/compact.ts';
 import { sheetsToSvg } from './writers/svg.ts';
 import { pdfContents } from '../../test/pdf.ts';
-import { COLOR_RGB, colorCode, decodeScene } from '../shared/scene-format.ts';
+import {
+  COLOR_RGB,
+  codeOpacity,
+  colorCode,
+  colorTag,
+  decodeScene,
+} from '../shared/scene-format.ts';
 import { STACK_BAR, STACK_SLASH, STACK_TOLERANCE } from '../shared/stacked-text.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -415,6 +421,93 @@ describe('entities once skipped', { concurrency: 3 }, () => {
         [95, 60],
         [95, 70],
       ].sort(),
+    );
+  });
+
+  test('transparency: a hatch its own, its layer’s or its block’s, in every output', async () => {
+    const square = (x: number) =>
+      [0, 1, 2, 3].map((i) => ({ x: x + (i === 1 || i === 2 ? 10 : 0), y: i >= 2 ? 10 : 0 }));
+    const hatch = (x: number, look: object): EntityRecord => ({
+      type: 'HATCH',
+      solidFill: 1,
+      colorIndex: 1,
+      boundaryPaths: [{ boundaryPathTypeFlag: 2, isClosed: true, vertices: square(x) }],
+      ...look,
+    });
+    const sheets = renderDrawing({
+      layers: [
+        { name: '0', colorIndex: 7 },
+        { name: 'GLASS', colorIndex: 7, transparency: 128 },
+      ],
+      blocks: [
+        {
+          name: 'PANE',
+          handle: 'C1',
+          entities: [hatch(40, { transparencyType: 1, transparency: 0 })],
+        },
+      ],
+      entities: [
+        hatch(0, { transparencyType: 2, transparency: 102 }),
+        hatch(20, { layer: 'GLASS', transparencyType: 0, transparency: 0 }),
+        {
+          type: 'INSERT',
+          name: 'PANE',
+          insertionPoint: { x: 0, y: 0 },
+          transparencyType: 2,
+          transparency: 51,
+        },
+        // What the reader gives for colours it misreads is no transparency.
+        hatch(60, { transparencyType: 194, transparency: 27 }),
+        hatch(80, { transparencyType: 0, transparency: 0 }),
+      ],
+    });
+    const opacities = sheets.model.items.map((i) => (i.kind === 'path' ? i.opacity : null));
+    assert.deepEqual(opacities, [0.4, 0.5, 0.2, undefined, undefined]);
+
+    // The picture mixes the red with the white under it; the PDF, the SVG and the viewer's
+    // scene say how opaque each fill is.
+    const picture = drawPicture(sheets, sheets.model, { longEdgePx: 1000, hairlinePx: 1 });
+    const data = picture.canvas.getContext('2d').getImageData(0, 0, picture.width, picture.height);
+    const pixel = (x: number) => {
+      const ext = sheets.model.extents;
+      const px = Math.round(((x - ext.minX) / ext.width) * picture.width);
+      const py = Math.round(((ext.maxY - 5) / ext.height) * picture.height);
+      return [
+        ...data.data.subarray(4 * (py * picture.width + px), 4 * (py * picture.width + px) + 3),
+      ];
+    };
+    const expected = [
+      [255, 153, 153],
+      [255, 128, 128],
+      [255, 204, 204],
+      [255, 0, 0],
+    ];
+    [5, 25, 45, 85].forEach((x, i) => {
+      const got = pixel(x);
+      assert.ok(
+        got.every((v, c) => Math.abs(v - expected[i]![c]!) <= 2),
+        `${x}: ${got}`,
+      );
+    });
+    const pdf = (await renderPdf(sheets, 'glass')).toString('latin1');
+    for (const ca of ['0.4', '0.5', '0.2']) assert.match(pdf, new RegExp(`/ca ${ca}\\b`));
+    assert.match(sheetsToSvg(sheets), /fill="#ff0000"[^>]* opacity="0\.4"/);
+    const scene = decodeScene(new Uint8Array(sheetsToScene(sheets)).buffer);
+    const fills = [...scene.fill.subarray(0, scene.count)];
+    assert.deepEqual(
+      fills.map((c) => Math.round(codeOpacity(c) * 10) / 10),
+      [0.4, 0.5, 0.2, 1, 1],
+    );
+    assert.ok(fills.every((c) => colorTag(c) === COLOR_RGB && (c & 0xffffff) === 0xff0000));
+
+    // A solid of the service's 2004 sample is 60% see-through by its own transparency.
+    const sample = renderDrawing(
+      await readDrawing(await readFile(path.join(FIXTURES, 'dwg/sample_AC1018.dwg'))),
+    );
+    const seeThrough = sample.model.items.filter((i) => i.kind === 'path' && i.opacity);
+    assert.deepEqual(
+      seeThrough.map((i) => i.kind === 'path' && i.opacity),
+      [0.4],
     );
   });
 

@@ -33,6 +33,21 @@ export const COLOR_RGB = 0;
 export const COLOR_FOREGROUND = 1;
 export const COLOR_BACKGROUND = 2;
 export const colorCode = (tag: number, rgb = 0) => ((tag << 24) | (rgb & 0xffffff)) >>> 0;
+/** The tag of a colour code (COLOR_RGB, COLOR_FOREGROUND, COLOR_BACKGROUND). */
+export const colorTag = (code: number) => (code >>> 24) & 3;
+
+/**
+ * A colour code for an item drawn see-through: how much shows through it, in 63rds, in the
+ * six bits above the tag (0 for opaque, which every code without them is).
+ */
+export function seeThrough(code: number, opacity: number | undefined): number {
+  if (opacity === undefined || !(opacity < 1)) return code;
+  const level = Math.max(1, Math.min(63, Math.round((1 - Math.max(0, opacity)) * 63)));
+  return ((code & 0x03ffffff) | (level << 26)) >>> 0;
+}
+
+/** How opaque a colour code is drawn (0-1). */
+export const codeOpacity = (code: number) => 1 - (code >>> 26) / 63;
 
 export type Rect = [minX: number, minY: number, maxX: number, maxY: number];
 /** [a, b, c, d, e, f]: x' = a x + c y + e, y' = b x + d y + f. */

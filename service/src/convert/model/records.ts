@@ -45,6 +45,8 @@ export interface LayerRecord {
   lineweight?: number;
   /** 0 when the layer is not plotted. */
   plotFlag?: number | boolean;
+  /** Its entities' alpha (0-255) where they take the layer's transparency; 0 for none set. */
+  transparency?: number;
 }
 
 export interface DrawingInput {

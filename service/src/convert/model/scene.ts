@@ -102,6 +102,8 @@ export interface StrokeItem {
   dash?: readonly number[];
   /** A fill that changes colour across the shape, in place of the plain fill. */
   gradient?: Gradient;
+  /** How opaque it is (0-1), for an entity drawn see-through; absent for opaque. */
+  opacity?: number;
 }
 
 /** A colour gradient in world coordinates: along a line, or outwards from a centre. */

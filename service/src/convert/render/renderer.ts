@@ -107,6 +107,9 @@ class Renderer implements Host {
   /** Line weight of the entity being drawn, in millimetres; undefined for the default. */
   private weight: number | undefined;
 
+  /** Opacity (0-1) of the entity being drawn; undefined for opaque. */
+  private opacity: number | undefined;
+
   constructor(
     private readonly input: DrawingInput,
     limits: RenderLimits,
@@ -290,6 +293,7 @@ class Renderer implements Host {
     const mark = this.items.length;
     this.dash = this.styles.dashOf(e, ctx);
     this.weight = this.weightOf(e, ctx);
+    this.opacity = this.styles.opacityOf(e, ctx);
     let reason: string | undefined;
     if (draw) {
       try {
@@ -344,6 +348,7 @@ class Renderer implements Host {
     if (path.empty) throw new Unsupported('nothing to draw');
     const item: StrokeItem = { kind: 'path', path, stroke: color, width, dash: this.dash };
     if (this.weight !== undefined) item.weight = this.weight;
+    if (this.opacity !== undefined) item.opacity = this.opacity;
     this.items.push(item);
   }
 
@@ -363,6 +368,7 @@ class Renderer implements Host {
     };
     if (gradient) item.gradient = gradient;
     if (withStroke && this.weight !== undefined) item.weight = this.weight;
+    if (this.opacity !== undefined) item.opacity = this.opacity;
     this.items.push(item);
   }
 
@@ -402,6 +408,7 @@ class Renderer implements Host {
       byBlock: this.color(e, ctx),
       byBlockLineType: this.styles.lineTypeFor(e, ctx),
       byBlockWeight: this.weightOf(e, ctx),
+      byBlockOpacity: this.styles.opacityOf(e, ctx),
       stack: [...ctx.stack, name],
     };
     for (const child of block.entities ?? []) this.entity(child, inner);

@@ -8,6 +8,16 @@ import type { DrawingInput, EntityRecord, LayerRecord } from '../model/records.t
 import type { Ctx, Style } from './surface.ts';
 import { aci, rgb, unitScale } from './values.ts';
 
+const TRANSPARENCY_BY_LAYER = 0;
+const TRANSPARENCY_BY_BLOCK = 1;
+const TRANSPARENCY_OWN = 2;
+
+/** An alpha of 0-255 as an opacity; undefined for opaque. */
+function opacity(alpha: unknown): number | undefined {
+  if (typeof alpha !== 'number' || !(alpha >= 0) || alpha >= 255) return undefined;
+  return Math.round((alpha / 255) * 100) / 100;
+}
+
 /** The drawing's layers, line types and weights, as its entities resolve them. */
 export class DrawingStyles implements Style {
   private readonly layers = new Map<string, LayerRecord>();
@@ -86,6 +96,26 @@ export class DrawingStyles implements Style {
     if (code === BY_BLOCK) return ctx.byBlockWeight;
     if (code === BY_LAYER) return lineWeight(this.layer(this.effectiveLayer(e, ctx))?.lineweight);
     return lineWeight(code);
+  }
+
+  /**
+   * How opaque the entity is (0-1), by its own transparency, its layer's or its block's;
+   * undefined for opaque. What the reader gives beside those three kinds is no transparency.
+   */
+  opacityOf(e: EntityRecord, ctx: Ctx): number | undefined {
+    switch (e.transparencyType) {
+      case TRANSPARENCY_BY_LAYER: {
+        // A layer keeps 0 where it has no transparency of its own.
+        const alpha = this.layer(this.effectiveLayer(e, ctx))?.transparency;
+        return typeof alpha === 'number' && alpha > 0 ? opacity(alpha) : undefined;
+      }
+      case TRANSPARENCY_BY_BLOCK:
+        return ctx.byBlockOpacity;
+      case TRANSPARENCY_OWN:
+        return opacity(e.transparency);
+      default:
+        return undefined;
+    }
   }
 
   /** Line type of this entity for the entities of a block it inserts. */

@@ -20,6 +20,8 @@ export interface Ctx {
   byBlockLineType?: string;
   /** Line weight of BYBLOCK entities, in millimetres (undefined: the default). */
   byBlockWeight?: number;
+  /** Opacity (0-1) of BYBLOCK entities (undefined: opaque). */
+  byBlockOpacity?: number;
   stack: string[];
 }
 

@@ -22,6 +22,7 @@ import {
   COLOR_FOREGROUND,
   COLOR_RGB,
   colorCode,
+  seeThrough,
   type TextRunEntry,
 } from '../../shared/scene-format.ts';
 import { SceneBuilder } from '../../shared/scene-builder.ts';
@@ -52,17 +53,18 @@ class CompactWriter implements SceneWriter {
     // The plain fill stands for a gradient where the viewer draws none (too small to see).
     const g = item.gradient;
     const fill = g?.stops[0]?.color ?? item.fill;
+    const code = (c: DrawColor) => seeThrough(sceneColor(c), item.opacity);
     this.b.path(item.path.ops, item.path.xy, {
       ...(g && {
         gradient: {
           radial: g.kind === 'radial',
           from: g.from,
           to: g.to,
-          stops: g.stops.map((st) => ({ offset: st.offset, color: sceneColor(st.color) })),
+          stops: g.stops.map((st) => ({ offset: st.offset, color: code(st.color) })),
         },
       }),
-      stroke: item.stroke && sceneColor(item.stroke),
-      fill: fill && sceneColor(fill),
+      stroke: item.stroke && code(item.stroke),
+      fill: fill && code(fill),
       evenOdd: item.evenOdd,
       width: item.width,
       weight: item.weight,

@@ -138,6 +138,8 @@ class ContentWriter implements SceneWriter {
   private fillColor = '';
   private width = -1;
   private dash = '';
+  /** Opacity of what is painted next; NaN where the page's state is not known. */
+  private alpha = NaN;
   /** World to page, and how much it scales lengths. */
   private m: Matrix = [1, 0, 0, 1, 0, 0];
   private k = 1;
@@ -155,6 +157,14 @@ class ContentWriter implements SceneWriter {
   reset(): void {
     this.strokeColor = this.fillColor = this.dash = '';
     this.width = -1;
+    this.alpha = NaN;
+  }
+
+  /** Paints what follows at an opacity (its own graphics state, named in the page). */
+  private setOpacity(alpha: number): void {
+    if (alpha === this.alpha) return;
+    this.flush();
+    this.doc.opacity((this.alpha = alpha));
   }
 
   flush(): void {
@@ -194,6 +204,7 @@ class ContentWriter implements SceneWriter {
 
   path(item: StrokeItem): void {
     const { m, k } = this;
+    this.setOpacity(item.opacity ?? 1);
     let dash = '';
     if (item.stroke && item.dash) {
       const pts = item.dash.map((v) => v * k);
@@ -246,6 +257,7 @@ class ContentWriter implements SceneWriter {
 
   dot(item: DotItem): void {
     const m = this.m;
+    this.setOpacity(1);
     this.setStroke(item.color, HAIRLINE * 2.5, '');
     this.parts.push(
       `${this.point(m, item.at.x, item.at.y)} m ${this.point(m, item.at.x, item.at.y)} l S`,
@@ -254,6 +266,7 @@ class ContentWriter implements SceneWriter {
 
   line(from: Vec, to: Vec, color: DrawColor): void {
     const m = this.m;
+    this.setOpacity(1);
     this.setStroke(color, HAIRLINE, '');
     this.parts.push(`${this.point(m, from.x, from.y)} m ${this.point(m, to.x, to.y)} l S`);
   }
@@ -262,6 +275,7 @@ class ContentWriter implements SceneWriter {
     const m = this.m;
     const lines = item.lines.filter((l) => l.text.trim());
     if (!lines.length) return;
+    this.setOpacity(1);
     this.flush();
     const t = multiply(m, item.matrix);
     // Text space has y downwards, as the page has: the matrix goes in as it is.

@@ -148,6 +148,7 @@ class Painter implements SceneWriter {
 
   end(): void {
     if (this.open) this.ctx.stroke();
+    this.ctx.globalAlpha = 1;
     this.reset();
   }
 
@@ -193,10 +194,12 @@ class Painter implements SceneWriter {
     }
     const width = strokeWidth(item, k, this.hairline, this.pxPerMm);
     const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
+    const alpha = item.opacity ?? 1;
     if (plain) {
-      const style = `${this.color(item.stroke!)}|${dash.join(',')}|${width}`;
+      const style = `${this.color(item.stroke!)}|${dash.join(',')}|${width}|${alpha}`;
       if (style !== this.open || this.count >= BATCH) {
         this.end();
+        ctx.globalAlpha = alpha;
         ctx.strokeStyle = this.color(item.stroke!);
         ctx.lineWidth = width;
         ctx.setLineDash(dash);
@@ -208,6 +211,7 @@ class Painter implements SceneWriter {
       return;
     }
     this.end();
+    ctx.globalAlpha = alpha;
     ctx.beginPath();
     this.trace(item.path.xy, item.path.ops, m);
     if (item.gradient) {
@@ -235,6 +239,7 @@ class Painter implements SceneWriter {
       ctx.setLineDash(dash);
       ctx.stroke();
     }
+    ctx.globalAlpha = 1;
   }
 
   dot(item: DotItem): void {

@@ -263,7 +263,7 @@ class Writer implements SceneWriter {
       fill = `url(#${this.gradient(item.gradient)})`;
     }
     this.enter(
-      `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}${item.weight ? ` data-lw="${item.weight}"` : ''}`,
+      `stroke="${stroke}" fill="${fill}"${item.evenOdd ? ' fill-rule="evenodd"' : ''}${item.stroke ? this.dashes(item.dash) : ''}${item.weight ? ` data-lw="${item.weight}"` : ''}${item.opacity !== undefined ? ` opacity="${item.opacity}"` : ''}`,
     );
     this.last = item;
   }
@@ -279,6 +279,7 @@ class Writer implements SceneWriter {
       last.dash !== item.dash ||
       last.evenOdd !== item.evenOdd ||
       last.weight !== item.weight ||
+      last.opacity !== item.opacity ||
       this.group === null
     )
       this.openGroup(item);

@@ -3,7 +3,7 @@
 // (the rule every output keeps, in shared/line-colors.ts).
 
 import { shownColor } from '../../shared/line-colors.ts';
-import { COLOR_BACKGROUND, COLOR_FOREGROUND } from '../../shared/scene-format.ts';
+import { COLOR_BACKGROUND, COLOR_FOREGROUND, colorTag } from '../../shared/scene-format.ts';
 
 export type BackgroundName = 'dark' | 'light' | 'mono';
 
@@ -29,12 +29,14 @@ export const BACKGROUND_LABELS: Record<BackgroundName, string> = {
 
 /** The colour (0xRRGGBB) a scene colour code is drawn in on a palette. */
 export function drawnColor(code: number, palette: Palette): number {
-  const tag = code >>> 24;
+  const tag = colorTag(code);
   if (tag === COLOR_FOREGROUND || palette.mono) return palette.foreground;
   if (tag === COLOR_BACKGROUND) return palette.background;
   return shownColor(code & 0xffffff, palette.background, palette.foreground);
 }
 
-export function css(rgb: number): string {
+export function css(rgb: number, opacity = 1): string {
+  if (opacity < 1)
+    return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${Math.round(opacity * 1000) / 1000})`;
   return '#' + (rgb & 0xffffff).toString(16).padStart(6, '0');
 }

@@ -18,7 +18,7 @@ import {
   type Rect,
 } from '../../../shared/scene-format.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
-import { spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
+import { codeOpacity, spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
 import { stackLayout } from '../../../shared/stacked-text.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
@@ -223,7 +223,10 @@ export class DrawJob {
 
   private color(code: number): string {
     let c = this.colors.get(code);
-    if (c === undefined) this.colors.set(code, (c = css(drawnColor(code, this.settings.palette))));
+    if (c === undefined) {
+      c = css(drawnColor(code, this.settings.palette), codeOpacity(code));
+      this.colors.set(code, c);
+    }
     return c;
   }
 
