@@ -113,7 +113,7 @@ export async function openParts(
   try {
     const footing = await openFooting(settings, metrics, opened, close);
     return settings.databaseUrl
-      ? await clusterParts(settings, settings.databaseUrl, assetsDir, footing)
+      ? await clusterParts(settings, settings.databaseUrl, assetsDir, footing, now)
       : await oneProcessParts(settings, footing, now);
   } catch (error) {
     await close();
@@ -172,6 +172,7 @@ async function oneProcessParts(
     settings.conversionsPerUser,
     quota,
     space,
+    now,
   );
   opened.push(conversions);
   return {
@@ -198,6 +199,7 @@ async function clusterParts(
   databaseUrl: string,
   assetsDir: string,
   { files, converter, space, metrics, storage, opened, close }: Footing,
+  now: () => number,
 ): Promise<Parts> {
   if (settings.linkSecret === undefined) {
     throw new SettingsError('LINK_SECRET is required with DATABASE_URL');
@@ -208,7 +210,7 @@ async function clusterParts(
   opened.push(deletions);
   const ids = await ClusterIds.lease(store, { leaseMs: settings.idLeaseMs });
   opened.push({ close: () => ids.release() });
-  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes);
+  const quota = new StorageQuota(store, ids, settings.storageQuotaBytes, now);
   const writes = new PgWriteAllowance(store, 'writes', settings.writesPerMinute);
   const markupWrites = new PgWriteAllowance(
     store,
@@ -238,6 +240,7 @@ async function clusterParts(
     quota,
     space,
     metrics,
+    now,
   });
   opened.push(conversions);
   metrics.read('pool', () => store.poolUse());

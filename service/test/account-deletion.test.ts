@@ -49,14 +49,17 @@ async function documentsOf(
   const made = [];
   for (let i = 0; i < count; i++) {
     const id = ids.next();
-    const row = newDocumentRow({
-      id,
-      userId,
-      name: `d${i}`,
-      suffix: 'dwg',
-      size: 3,
-      storageKey: keys.document(id),
-    });
+    const row = newDocumentRow(
+      {
+        id,
+        userId,
+        name: `d${i}`,
+        suffix: 'dwg',
+        size: 3,
+        storageKey: keys.document(id),
+      },
+      Date.now(),
+    );
     for (const key of documentFiles(row)) {
       await files.write(key, Readable.from([Buffer.from('abc')]));
     }

@@ -200,14 +200,17 @@ describe('the per-user counts', () => {
       const users = [ids.next(), ids.next()];
       for (const id of users) await storedUser(store, id);
       const docs = Array.from({ length: 300 }, (_, i) =>
-        newDocumentRow({
-          id: ids.next(),
-          userId: users[i % 2]!,
-          name: `d${i}`,
-          suffix: i % 3 ? 'dwg' : 'pdf',
-          size: i + 1,
-          storageKey: `docs/${i}`,
-        }),
+        newDocumentRow(
+          {
+            id: ids.next(),
+            userId: users[i % 2]!,
+            name: `d${i}`,
+            suffix: i % 3 ? 'dwg' : 'pdf',
+            size: i + 1,
+            storageKey: `docs/${i}`,
+          },
+          Date.now(),
+        ),
       );
       await store.insertDocuments(docs);
       const expect = async () => {
@@ -371,14 +374,17 @@ describe('the job queue', () => {
     try {
       const userId = ids.next();
       await storedUser(store, userId);
-      const doc = newDocumentRow({
-        id: ids.next(),
-        userId,
-        name: 'stuck',
-        suffix: 'dwg',
-        size: 6,
-        storageKey: 'docs/1',
-      });
+      const doc = newDocumentRow(
+        {
+          id: ids.next(),
+          userId,
+          name: 'stuck',
+          suffix: 'dwg',
+          size: 6,
+          storageKey: 'docs/1',
+        },
+        Date.now(),
+      );
       await files.write('docs/1', Readable.from([Buffer.from('AC1015')]));
       await store.insertDocument(doc);
       const task = await queued.startTask(doc, 'pdf');
@@ -408,7 +414,7 @@ describe('both ways of running conversions', () => {
         const quota = new StorageQuota(store, ids, defaultSettings().storageQuotaBytes);
         const files = new DiskFileStore(root);
         await files.init();
-        const jobs = new Conversions(store, files, idle, ids, 2, quota, space);
+        const jobs = new Conversions(store, files, idle, ids, 2, quota, space, Date.now);
         return { store, ids, jobs, close: async () => (await jobs.close(), store.close()) };
       },
     ],
@@ -443,14 +449,17 @@ describe('both ways of running conversions', () => {
       try {
         const userId = ids.next();
         await storedUser(store, userId);
-        const doc = newDocumentRow({
-          id: ids.next(),
-          userId,
-          name: 'plan',
-          suffix: 'dwg',
-          size: 6,
-          storageKey: 'docs/1',
-        });
+        const doc = newDocumentRow(
+          {
+            id: ids.next(),
+            userId,
+            name: 'plan',
+            suffix: 'dwg',
+            size: 6,
+            storageKey: 'docs/1',
+          },
+          Date.now(),
+        );
         await store.insertDocument(doc);
         const full = { status: 507, message: '存储空间不足' };
         await assert.rejects(jobs.startTask(doc, 'pdf'), full);

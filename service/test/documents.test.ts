@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   brokenDrawing,
   api,
+  converted,
   eventually,
   fixtures,
   list,
@@ -203,14 +204,14 @@ describe('/api/importCAD', () => {
   }
 
   test('lists its creation time on the clocks of Shanghai, whatever the machine says', async () => {
-    const before = Math.floor(Date.now() / 1000) * 1000;
     const doc = await uploadOk(s.url, alice, 'clock.dwg', await sample('geoloc.dwg'));
-    const after = Date.now();
     const [, y, mo, d, h, mi, se] = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/
       .exec(doc.creatTime)!
       .map(Number);
     const shanghai = Date.UTC(y!, mo! - 1, d, h, mi, se) - 8 * 3_600_000;
-    assert.ok(shanghai >= before && shanghai <= after, `${doc.creatTime} is not now in Shanghai`);
+    // Now by the service's clock, to the second.
+    const now = Math.floor(clock.now() / 1000) * 1000;
+    assert.equal(shanghai, now, `${doc.creatTime} is not now in Shanghai`);
   });
 
   test('a file exactly at the limit is taken', async () => {
@@ -670,6 +671,26 @@ describe("another user's documents and missing tokens", () => {
 });
 
 describe('the new mark', () => {
+  test('goes by the service clock: a day on by it, uploads, copies and conversions are not new', async () => {
+    const own = new TestClock();
+    const c = await startTestService({}, own);
+    try {
+      const token = await signIn(c.url);
+      const plan = await uploadOk(c.url, token, 'plan.dwg', drawing);
+      await ok(c.url, '/api/copyHomeDocument', { token, body: { fileId: plan.fileId } });
+      await converted(c.url, token, plan.fileId, 'pdf');
+      own.advance(24 * 3_600_000);
+      const marks = (await list(c.url, token)).records.map((r) => [r.fileSuffix, r.isNew]);
+      assert.deepEqual(marks.sort(), [
+        ['dwg', false],
+        ['dwg', false],
+        ['pdf', false],
+      ]);
+    } finally {
+      await c.close();
+    }
+  });
+
   test('clears once its owner opens the document, and only for that one', async () => {
     const token = await signIn(s.url);
     const plan = await uploadOk(s.url, token, 'plan.dwg', drawing);

@@ -96,14 +96,17 @@ function behaviour(
       try {
         await storedUser(store, 5n);
         await store.insertDocument(
-          newDocumentRow({
-            id: 7n,
-            userId: 5n,
-            name: 'd',
-            suffix: 'dwg',
-            size: 1,
-            storageKey: 'docs/7',
-          }),
+          newDocumentRow(
+            {
+              id: 7n,
+              userId: 5n,
+              name: 'd',
+              suffix: 'dwg',
+              size: 1,
+              storageKey: 'docs/7',
+            },
+            Date.now(),
+          ),
         );
         const kept = ['docs/7', 'thumbs/7.png', 'views/7.scene', 'views/4.svg', 'packs/7.json'];
         const lost = ['docs/8', 'thumbs/8.png', 'views/8.scene', 'packs/8.json'];

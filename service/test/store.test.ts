@@ -49,7 +49,10 @@ async function doc(
   suffix: DocumentRow['suffix'],
   size = 10,
 ) {
-  const d = newDocumentRow({ id: id(), userId, name, suffix, size, storageKey: `docs/${next}` });
+  const d = newDocumentRow(
+    { id: id(), userId, name, suffix, size, storageKey: `docs/${next}` },
+    Date.now(),
+  );
   await store.insertDocument(d);
   return d;
 }
@@ -319,14 +322,17 @@ function behaviour(name: string, open: () => Promise<Store>) {
       );
       assert.equal(await store.resizeHold(h, 101, quota, now), false);
       assert.equal(await store.resizeHold(h, 70, quota, now), true);
-      const settled = newDocumentRow({
-        id: id(),
-        userId: u3.id,
-        name: 's',
-        suffix: 'pdf',
-        size: 70,
-        storageKey: 'docs/s',
-      });
+      const settled = newDocumentRow(
+        {
+          id: id(),
+          userId: u3.id,
+          name: 's',
+          suffix: 'pdf',
+          size: 70,
+          storageKey: 'docs/s',
+        },
+        Date.now(),
+      );
       await store.insertDocument(settled, h);
       assert.equal(await store.storageUsed(u3.id), 70);
       assert.equal(

@@ -60,14 +60,17 @@ export async function seed(ctx: Context): Promise<void> {
     const id = ctx.ids.next();
     const key = keys.document(id);
     const size = await ctx.files.write(key, createReadStream(source));
-    const row = newDocumentRow({
-      id,
-      userId: demo.id,
-      name: sample.name,
-      suffix: 'dwg',
-      size,
-      storageKey: key,
-    });
+    const row = newDocumentRow(
+      {
+        id,
+        userId: demo.id,
+        name: sample.name,
+        suffix: 'dwg',
+        size,
+        storageKey: key,
+      },
+      ctx.now(),
+    );
     await ctx.store.insertDocument(row);
     // As for an upload: the lists show its picture once drawn, in the background.
     await ctx.conversions.thumbnail(row, 0);

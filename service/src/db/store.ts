@@ -45,13 +45,17 @@ export interface DocumentRow {
   thumbnailGivenUp: boolean;
 }
 
-/** A document added now: not converted for online viewing yet. */
+/**
+ * A document added at `createdAt` (by the service's clock, which says what is new): not
+ * converted for online viewing yet.
+ */
 export function newDocumentRow(
   fields: Pick<DocumentRow, 'id' | 'userId' | 'name' | 'suffix' | 'size' | 'storageKey'>,
+  createdAt: number,
 ): DocumentRow {
   return {
     ...fields,
-    createdAt: Date.now(),
+    createdAt,
     viewStatus: ViewStatus.None,
     viewToken: '',
     viewReason: '',

@@ -25,12 +25,15 @@ export async function copyDocument(
     if (!hold) throw QUOTA_FULL(ctx.quota.bytes);
     const id = ctx.ids.next();
     const key = keys.document(id);
-    const copy = newDocumentRow({
-      ...doc,
-      id,
-      name: copyName(doc.name),
-      storageKey: key,
-    });
+    const copy = newDocumentRow(
+      {
+        ...doc,
+        id,
+        name: copyName(doc.name),
+        storageKey: key,
+      },
+      ctx.now(),
+    );
     await ctx.files.copy(doc.storageKey, key);
     // A drawing from an archive keeps finding its references among the drawings packed with it.
     if ((await ctx.files.size(keys.packing(doc.id))) !== undefined) {

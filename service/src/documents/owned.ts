@@ -28,14 +28,17 @@ export async function keepDocument(
 ): Promise<DocumentRow> {
   const id = ctx.ids.next();
   const key = keys.document(id);
-  const doc = newDocumentRow({
-    id,
-    userId: user.id,
-    name: file.name,
-    suffix: file.suffix,
-    size: await ctx.files.adopt(key, file.path),
-    storageKey: key,
-  });
+  const doc = newDocumentRow(
+    {
+      id,
+      userId: user.id,
+      name: file.name,
+      suffix: file.suffix,
+      size: await ctx.files.adopt(key, file.path),
+      storageKey: key,
+    },
+    ctx.now(),
+  );
   try {
     await ctx.store.insertDocument(doc, holdId);
   } catch (error) {

@@ -56,6 +56,8 @@ export class Conversions implements ConversionJobs {
     private readonly perUser: number,
     private readonly quota: StorageQuota,
     private readonly space: DiskSpace,
+    /** The service's clock: when a result was made. */
+    private readonly now: () => number,
   ) {}
 
   /** The hold grown to the output's real size; a refusal when that no longer fits. */
@@ -197,14 +199,17 @@ export class Conversions implements ConversionJobs {
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep
       const resultId = this.ids.next();
       const key = keys.document(resultId);
-      const result = newDocumentRow({
-        id: resultId,
-        userId: doc.userId,
-        name: doc.name,
-        suffix: format,
-        size: (await fs.stat(output)).size,
-        storageKey: key,
-      });
+      const result = newDocumentRow(
+        {
+          id: resultId,
+          userId: doc.userId,
+          name: doc.name,
+          suffix: format,
+          size: (await fs.stat(output)).size,
+          storageKey: key,
+        },
+        this.now(),
+      );
       // Room for the result and the picture it takes from the drawing's.
       await this.settle(hold, result.size + OUTPUT_ESTIMATE.thumb(result.size));
       await this.files.adopt(key, output);

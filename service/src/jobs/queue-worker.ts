@@ -48,6 +48,8 @@ export class QueueWorker {
     private readonly metrics: Metrics,
     /** True once the instance stops: what breaks then goes back to the queue. */
     private readonly stopping: () => boolean,
+    /** The service's clock: when a result was made. */
+    private readonly now: () => number,
   ) {}
 
   async run(data: JobData, signal: AbortSignal): Promise<void> {
@@ -180,14 +182,17 @@ export class QueueWorker {
     const resultId = this.ids.next();
     const key = keys.document(resultId);
     await this.files.adopt(key, result.output);
-    const made = newDocumentRow({
-      id: resultId,
-      userId: doc.userId,
-      name: doc.name,
-      suffix: data.format,
-      size,
-      storageKey: key,
-    });
+    const made = newDocumentRow(
+      {
+        id: resultId,
+        userId: doc.userId,
+        name: doc.name,
+        suffix: data.format,
+        size,
+        storageKey: key,
+      },
+      this.now(),
+    );
     // A PDF or a picture shows the drawing it was made of, with its kind drawn on it: ready
     // before the task says done, as the lists may be read at once.
     const picture = keys.thumbnail(resultId);

@@ -73,6 +73,8 @@ export class QueuedConversions implements ConversionJobs {
     /** How long a job may run before the queue aborts it; by default well past the time limit. */
     expireInSeconds?: number;
     metrics?: Metrics;
+    /** The service's clock; the machine's unless given. */
+    now?: () => number;
   }): Promise<QueuedConversions> {
     const { settings } = options;
     const boss = await openQueue(settings, options.expireInSeconds);
@@ -100,6 +102,7 @@ export class QueuedConversions implements ConversionJobs {
         options.space,
         queued.metrics,
         () => queued.closed,
+        options.now ?? Date.now,
       );
       await queued.startWorkers(worker);
     }
