@@ -17,6 +17,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
+import { isBrokenConnection } from '../wire/network.ts';
 import { WorkFolder } from './work-folders.ts';
 import { checkKey, workFileName, type FileStore, type LocalCopy, type WorkUse } from './files.ts';
 import { PRIVATE_FILE } from './private.ts';
@@ -42,12 +43,8 @@ const status = (error: unknown) =>
 
 /** Whether an error says the storage did not answer (in time) rather than refused a call. */
 export function isStorageUnavailable(error: unknown): boolean {
-  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
-  return (
-    name === 'TimeoutError' ||
-    (typeof code === 'string' &&
-      ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code))
-  );
+  const { name } = (error ?? {}) as { name?: unknown };
+  return name === 'TimeoutError' || isBrokenConnection(error);
 }
 
 /** What an operator reads when the bucket cannot be used at start. */
