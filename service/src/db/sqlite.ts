@@ -408,9 +408,11 @@ export class SqliteStore implements Store {
     const found = new Set<bigint>();
     for (let i = 0; i < ids.length; i += 500) {
       const some = ids.slice(i, i + 500);
-      const rows = this.db
-        .prepare(`SELECT id FROM documents WHERE id IN (${some.map(() => '?').join(',')})`)
-        .all(...some) as Raw[];
+      const rows = rawRows(
+        this.db
+          .prepare(`SELECT id FROM documents WHERE id IN (${some.map(() => '?').join(',')})`)
+          .all(...some),
+      );
       for (const r of rows) found.add(big(r, 'id'));
     }
     return found;
