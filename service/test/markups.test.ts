@@ -170,6 +170,60 @@ describe('markups of a drawing', () => {
     assert.equal((await listed(edit)).length, ONE_OF_EACH.length - 1);
   });
 
+  test('made on a device: an add sent again is the same markup, a change on a stale version is refused', async () => {
+    const key = 'device-markup-000000000001';
+    const sendAs = async (
+      method: string,
+      url: string,
+      headers: Record<string, string>,
+      body?: unknown,
+    ) => {
+      const response = await fetch(url, {
+        method,
+        headers: { 'content-type': 'application/json', ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    };
+    const before = (await listed(edit)).length;
+    const body = { kind: 'text', points: [[1, 2]], text: '离线时加的' };
+    const first = await sendAs('POST', edit, { 'idempotency-key': key }, body);
+    const again = await sendAs('POST', edit, { 'idempotency-key': key }, body);
+    assert.equal(first.status, 201);
+    assert.equal(again.status, 200, 'taken as the same add');
+    const made = first.json.markup as Markup;
+    assert.deepEqual(again.json.markup, made);
+    assert.equal(made.deviceId, key);
+    assert.equal((await listed(edit)).length, before + 1);
+
+    const at = (m: Markup) => ({ 'if-match': `"${String(m.updatedAt)}"` });
+    const moved = { ...body, points: [[3, 4]] };
+    const put = await sendAs('PUT', withId(edit, made.id), at(made), moved);
+    assert.equal(put.status, 200);
+    // Its answer lost, the same change comes again on the version it was made on.
+    assert.equal((await sendAs('PUT', withId(edit, made.id), at(made), moved)).status, 200);
+    const stale = await sendAs('PUT', withId(edit, made.id), at(made), { ...body, text: '旧的' });
+    assert.deepEqual(stale, {
+      status: 412,
+      json: { error: '这条批注已被他人修改，这次修改没有保存' },
+    });
+    assert.equal((await sendAs('DELETE', withId(edit, made.id), at(made))).status, 412);
+    const now = (await listed(edit)).find((m) => m.id === made.id)!;
+    assert.deepEqual(now.points, [[3, 4]]);
+    assert.equal((await sendAs('DELETE', withId(edit, made.id), at(now))).status, 200);
+
+    for (const [headers, error] of [
+      [{ 'idempotency-key': 'short' }, '批注的设备编号无效'],
+      [{ 'idempotency-key': 'x'.repeat(20) + '/..' }, '批注的设备编号无效'],
+    ] as const)
+      assert.deepEqual(await sendAs('POST', edit, headers, body), { status: 400, json: { error } });
+    assert.deepEqual(await sendAs('PUT', withId(edit, made.id), { 'if-match': '*x' }, body), {
+      status: 400,
+      json: { error: '批注的版本无效' },
+    });
+    assert.equal((await listed(edit)).length, before);
+  });
+
   test('bad markups are refused with their reason, and nothing is stored', async () => {
     const before = (await listed(edit)).length;
     const line = (n: number) => Array.from({ length: n }, (_, i) => [i, i]);

@@ -398,7 +398,7 @@ function behaviour(name: string, open: () => Promise<Store>) {
         'bytes',
         'full again',
       );
-      await step(store.deleteMarkup(d.id, a).then(String), 'true');
+      await step(store.deleteMarkup(d.id, a), 'kept');
       await step(store.addMarkup(withText(id(), 16), bound), 'kept');
 
       const moved = versions.map((v, i) =>
@@ -436,6 +436,51 @@ function behaviour(name: string, open: () => Promise<Store>) {
       assert.equal((await store.document(d.id))!.markupBytes, await stored(d.id));
       await store.deleteDocument(d.id);
       assert.equal(await store.storageUsed(u.id), each[1]! + each[2]!);
+    });
+
+    test('a device id makes an add sent again the same markup; a base version guards changes', async () => {
+      const u = await user(store);
+      const d = await doc(store, u.id, 'device', 'dwg');
+      const other = await doc(store, u.id, 'other', 'dwg');
+      const bound = { count: 10, bytes: 1e6 };
+      const made = { ...markupRow(d.id, id(), '离线'), deviceId: 'phone-0123456789abcdef' };
+      assert.equal(await store.addMarkup(made, bound), 'kept');
+      // Sent again under a new service id, also twice at once: still the one markup.
+      const again = await Promise.all(
+        [1, 2, 3].map(() => store.addMarkup({ ...made, id: id() }, bound)),
+      );
+      assert.deepEqual(again, ['repeat', 'repeat', 'repeat']);
+      assert.deepEqual(await store.markups(d.id), [made]);
+      assert.deepEqual(await store.markupOfDevice(d.id, made.deviceId), made);
+      // The same device id on another drawing is another markup; copies carry none.
+      assert.equal(
+        await store.addMarkup({ ...made, id: id(), documentId: other.id }, bound),
+        'kept',
+      );
+      const copy = await doc(store, u.id, 'copy', 'dwg');
+      await store.copyMarkups(d.id, copy.id, id);
+      assert.equal((await store.markups(copy.id))[0]!.deviceId, undefined);
+
+      const seen = made.updatedAt;
+      const moved = { ...made.data, points: [[7, 8]] as [number, number][] };
+      const update = (data: MarkupData, now: number) =>
+        store.updateMarkup(d.id, made.id, data, now, 1e6, seen);
+      const cases: [string, () => Promise<string>, string][] = [
+        ['a change on the version seen', () => update(moved, 50), 'kept'],
+        ['the same change again', () => update(moved, 60), 'kept'],
+        [
+          'another change on the old version',
+          () => update({ ...moved, text: '旧' }, 70),
+          'conflict',
+        ],
+        ['a delete on the old version', () => store.deleteMarkup(d.id, made.id, seen), 'conflict'],
+        ['a delete of a missing one', () => store.deleteMarkup(d.id, id(), seen), 'missing'],
+      ];
+      for (const [what, write, expected] of cases) assert.equal(await write(), expected, what);
+      assert.deepEqual((await store.markup(d.id, made.id))!.data, moved, 'changed once');
+      assert.equal((await store.markup(d.id, made.id))!.updatedAt, 50, 'a repeat writes nothing');
+      assert.equal(await store.deleteMarkup(d.id, made.id, 50), 'kept');
+      assert.deepEqual(await store.markups(d.id), []);
     });
 
     test('markups: kept as drawn, changed, limited per document, copied; feedback', async () => {

@@ -28,7 +28,21 @@ export function markupFromColumns(r: Raw): MarkupRow {
     },
     createdAt: num(r, 'created_at'),
     updatedAt: num(r, 'updated_at'),
+    ...(typeof r.device_id === 'string' ? { deviceId: r.device_id } : {}),
   };
+}
+
+/** Whether a stored markup row already has these columns: a change to them changes nothing. */
+export function sameColumns(
+  r: Raw,
+  columns: { space: string; kind: string; data: string; hidden: boolean },
+): boolean {
+  return (
+    text(r, 'space') === columns.space &&
+    text(r, 'kind') === columns.kind &&
+    text(r, 'data') === columns.data &&
+    flag(r, 'hidden') === columns.hidden
+  );
 }
 
 /** What a markup takes up in the database, as the stores count it: its look and space in UTF-8. */

@@ -4,6 +4,7 @@ import {
   changeFits,
   markupColumns,
   markupFromColumns,
+  sameColumns,
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { big, num } from './rows.ts';
@@ -24,6 +25,14 @@ export function withMarkups<B extends PgPart>(Base: B) {
       const r = await this.row('SELECT * FROM markups WHERE document_id = $1 AND id = $2', [
         documentId,
         markupId,
+      ]);
+      return r && markupFromColumns(r);
+    }
+
+    async markupOfDevice(documentId: bigint, deviceId: string): Promise<MarkupRow | undefined> {
+      const r = await this.row('SELECT * FROM markups WHERE document_id = $1 AND device_id = $2', [
+        documentId,
+        deviceId,
       ]);
       return r && markupFromColumns(r);
     }
@@ -63,6 +72,14 @@ export function withMarkups<B extends PgPart>(Base: B) {
           c,
         );
         if (!doc) return 'missing';
+        if (m.deviceId !== undefined) {
+          const made = await this.row(
+            'SELECT 1 FROM markups WHERE document_id = $1 AND device_id = $2',
+            [m.documentId, m.deviceId],
+            c,
+          );
+          if (made) return 'repeat';
+        }
         // Counted after the lock: a statement sees what was there when it began.
         const count = await this.row(
           'SELECT count(*) AS n FROM markups WHERE document_id = $1',
@@ -74,9 +91,19 @@ export function withMarkups<B extends PgPart>(Base: B) {
         const past = addPastBounds(held, col, bounds);
         if (past) return past;
         await this.run(
-          `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [m.id, m.documentId, col.space, col.kind, col.data, col.hidden, m.createdAt, m.updatedAt],
+          `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at, updated_at,
+           device_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [
+            m.id,
+            m.documentId,
+            col.space,
+            col.kind,
+            col.data,
+            col.hidden,
+            m.createdAt,
+            m.updatedAt,
+            m.deviceId ?? null,
+          ],
           c,
         );
         return 'kept';
@@ -89,6 +116,7 @@ export function withMarkups<B extends PgPart>(Base: B) {
       data: MarkupData,
       now: number,
       maxBytes: number,
+      base?: number,
     ): Promise<MarkupWrite> {
       const col = markupColumns(data);
       return this.transaction(async (c): Promise<MarkupWrite> => {
@@ -98,12 +126,14 @@ export function withMarkups<B extends PgPart>(Base: B) {
           c,
         );
         const old = await this.row(
-          `SELECT octet_length(data) + octet_length(space) AS bytes FROM markups
+          `SELECT octet_length(data) + octet_length(space) AS bytes, * FROM markups
          WHERE document_id = $1 AND id = $2`,
           [documentId, markupId],
           c,
         );
         if (!doc || !old) return 'missing';
+        if (base !== undefined && num(old, 'updated_at') !== base)
+          return sameColumns(old, col) ? 'kept' : 'conflict';
         if (!changeFits(num(doc, 'bytes'), num(old, 'bytes'), col, maxBytes)) return 'bytes';
         await this.run(
           `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5
@@ -115,12 +145,25 @@ export function withMarkups<B extends PgPart>(Base: B) {
       });
     }
 
-    async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {
-      const changed = await this.run('DELETE FROM markups WHERE document_id = $1 AND id = $2', [
-        documentId,
-        markupId,
-      ]);
-      return changed > 0;
+    async deleteMarkup(
+      documentId: bigint,
+      markupId: bigint,
+      base?: number,
+    ): Promise<'kept' | 'missing' | 'conflict'> {
+      if (base === undefined) {
+        const changed = await this.run('DELETE FROM markups WHERE document_id = $1 AND id = $2', [
+          documentId,
+          markupId,
+        ]);
+        return changed > 0 ? 'kept' : 'missing';
+      }
+      // Checked and deleted in one statement: a change in between is not deleted unseen.
+      const changed = await this.run(
+        'DELETE FROM markups WHERE document_id = $1 AND id = $2 AND updated_at = $3',
+        [documentId, markupId, base],
+      );
+      if (changed > 0) return 'kept';
+      return (await this.markup(documentId, markupId)) ? 'conflict' : 'missing';
     }
 
     async copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void> {

@@ -324,4 +324,11 @@ export const pgMigrations: string[] = [
   ALTER TABLE users ADD COLUMN deletion_until bigint NOT NULL DEFAULT 0;
   CREATE INDEX users_closed ON users (id) WHERE closed_at IS NOT NULL;
   `,
+  // A markup made on a device carries the id the device gave it: an add sent again (its answer
+  // lost on a poor signal) finds the markup it made the first time.
+  `
+  ALTER TABLE markups ADD COLUMN device_id TEXT;
+  CREATE UNIQUE INDEX markups_device ON markups(document_id, device_id)
+    WHERE device_id IS NOT NULL;
+  `,
 ];

@@ -71,12 +71,14 @@ export const SQLITE_STATEMENTS = {
   markups: 'SELECT * FROM markups WHERE document_id = ? ORDER BY id',
   shownMarkups: 'SELECT * FROM markups WHERE document_id = ? AND hidden = 0 ORDER BY id',
   markup: 'SELECT * FROM markups WHERE document_id = ? AND id = ?',
+  markupOfDevice: 'SELECT * FROM markups WHERE document_id = ? AND device_id = ?',
   markupVersion: 'SELECT markup_version AS v FROM documents WHERE id = ?',
   markupRoom: `SELECT markup_bytes AS bytes,
         (SELECT count(*) FROM markups WHERE document_id = documents.id) AS n
         FROM documents WHERE id = ?`,
   insertMarkup: `INSERT INTO markups (id, document_id, space, kind, data, hidden, created_at,
-        updated_at) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt, @updatedAt`,
+        updated_at, device_id) SELECT @id, @documentId, @space, @kind, @data, @hidden, @createdAt,
+        @updatedAt, @deviceId`,
   updateMarkup: `UPDATE markups SET space = @space, kind = @kind, data = @data,
         hidden = @hidden, updated_at = @updatedAt WHERE document_id = @documentId AND id = @id`,
   markupSize: `SELECT length(CAST(data AS BLOB)) + length(CAST(space AS BLOB)) AS bytes

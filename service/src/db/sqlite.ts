@@ -8,6 +8,7 @@ import {
   changeFits,
   markupColumns,
   markupFromColumns,
+  sameColumns,
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
@@ -404,6 +405,11 @@ export class SqliteStore implements Store {
     return r && markupFromColumns(r);
   }
 
+  async markupOfDevice(documentId: bigint, deviceId: string): Promise<MarkupRow | undefined> {
+    const r = this.get('markupOfDevice', documentId, deviceId);
+    return r && markupFromColumns(r);
+  }
+
   async documentsAmong(ids: bigint[]): Promise<Set<bigint>> {
     const found = new Set<bigint>();
     for (let i = 0; i < ids.length; i += 500) {
@@ -429,17 +435,19 @@ export class SqliteStore implements Store {
 
   async addMarkup(markup: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
     const { id, documentId, createdAt, updatedAt } = markup;
+    const deviceId = markup.deviceId ?? null;
     const columns = sqliteColumns(markup.data);
     return this.db.transaction((): MarkupWrite => {
       const room = this.get('markupRoom', documentId);
       if (!room) return 'missing';
+      if (deviceId !== null && this.get('markupOfDevice', documentId, deviceId)) return 'repeat';
       const past = addPastBounds(
         { count: num(room, 'n'), bytes: num(room, 'bytes') },
         columns,
         bounds,
       );
       if (past) return past;
-      this.run('insertMarkup', { id, documentId, createdAt, updatedAt, ...columns });
+      this.run('insertMarkup', { id, documentId, createdAt, updatedAt, deviceId, ...columns });
       return 'kept';
     })();
   }
@@ -450,11 +458,17 @@ export class SqliteStore implements Store {
     data: MarkupData,
     now: number,
     maxBytes: number,
+    base?: number,
   ): Promise<MarkupWrite> {
     const columns = sqliteColumns(data);
     return this.db.transaction((): MarkupWrite => {
       const old = this.get('markupSize', documentId, markupId);
       if (!old) return 'missing';
+      if (base !== undefined) {
+        const row = this.get('markup', documentId, markupId)!;
+        if (num(row, 'updated_at') !== base)
+          return sameColumns(row, markupColumns(data)) ? 'kept' : 'conflict';
+      }
       const room = this.get('markupRoom', documentId)!;
       if (!changeFits(num(room, 'bytes'), num(old, 'bytes'), columns, maxBytes)) return 'bytes';
       this.run('updateMarkup', { id: markupId, documentId, updatedAt: now, ...columns });
@@ -462,8 +476,18 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean> {
-    return this.run('deleteMarkup', documentId, markupId) > 0;
+  async deleteMarkup(
+    documentId: bigint,
+    markupId: bigint,
+    base?: number,
+  ): Promise<'kept' | 'missing' | 'conflict'> {
+    return this.db.transaction(() => {
+      const row = this.get('markup', documentId, markupId);
+      if (!row) return 'missing';
+      if (base !== undefined && num(row, 'updated_at') !== base) return 'conflict';
+      this.run('deleteMarkup', documentId, markupId);
+      return 'kept';
+    })();
   }
 
   async copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void> {
@@ -478,6 +502,7 @@ export class SqliteStore implements Store {
           hidden: r.hidden,
           createdAt: r.created_at,
           updatedAt: r.updated_at,
+          deviceId: null,
         });
       }
     })();

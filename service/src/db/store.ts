@@ -100,6 +100,8 @@ export interface MarkupRow {
   data: MarkupData;
   createdAt: number;
   updatedAt: number;
+  /** The id the device that made it gave it: a repeat of its add is the same markup. */
+  deviceId?: string;
 }
 
 /** A markup as stored: its look still the JSON text it is kept as. */
@@ -119,8 +121,12 @@ export interface MarkupBounds {
   bytes: number;
 }
 
-/** How a markup write ended: kept, no such document or markup, or past a bound. */
-export type MarkupWrite = 'kept' | 'missing' | 'count' | 'bytes';
+/**
+ * How a markup write ended: kept, no such document or markup, past a bound, an add already made
+ * under its device id (`repeat`), or a change of a markup changed since the version it was made
+ * on (`conflict`).
+ */
+export type MarkupWrite = 'kept' | 'missing' | 'count' | 'bytes' | 'repeat' | 'conflict';
 
 export interface CaseRow {
   id: number;
@@ -287,6 +293,8 @@ export interface MarkupStore {
   /** A document's markups, oldest first. */
   markups(documentId: bigint): Promise<MarkupRow[]>;
   markup(documentId: bigint, markupId: bigint): Promise<MarkupRow | undefined>;
+  /** The markup of the document that its device added under `deviceId`. */
+  markupOfDevice(documentId: bigint, deviceId: string): Promise<MarkupRow | undefined>;
   /** Which of these ids are documents'. */
   documentsAmong(ids: bigint[]): Promise<Set<bigint>>;
   /** The shown (not hidden) markups of a document as stored, oldest first. */
@@ -294,13 +302,15 @@ export interface MarkupStore {
   /** A number every change of the document's markups moves on; undefined without the document. */
   markupVersion(documentId: bigint): Promise<number | undefined>;
   /**
-   * Adds a markup unless the document would then hold more than its bounds allow. The check and
-   * the insert are one step, so concurrent adds never pass them.
+   * Adds a markup unless the document would then hold more than its bounds allow, or already
+   * holds one under the same device id (`repeat`). The checks and the insert are one step, so
+   * concurrent adds never pass them.
    */
   addMarkup(markup: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite>;
   /**
    * Replaces what a markup of the document looks like, unless it grows the document's markups
-   * past `maxBytes`.
+   * past `maxBytes`. With `base`, only the markup last changed at `base` is changed; one changed
+   * since is a `conflict`, unless it already looks as asked (a repeat, kept as it is).
    */
   updateMarkup(
     documentId: bigint,
@@ -308,8 +318,14 @@ export interface MarkupStore {
     data: MarkupData,
     now: number,
     maxBytes: number,
+    base?: number,
   ): Promise<MarkupWrite>;
-  deleteMarkup(documentId: bigint, markupId: bigint): Promise<boolean>;
+  /** Deletes a markup; with `base`, only if it was last changed at `base`. */
+  deleteMarkup(
+    documentId: bigint,
+    markupId: bigint,
+    base?: number,
+  ): Promise<'kept' | 'missing' | 'conflict'>;
   /** Gives the copy of a document the markups of the original, under new ids. */
   copyMarkups(from: bigint, to: bigint, newId: () => bigint): Promise<void>;
 }

@@ -18,6 +18,12 @@ type MarkupLink = PageLink & { params: { markupId: bigint | undefined } };
 
 const LINK_GONE = () => new Refusal(403, '链接无效或已过期');
 const NO_SUCH_MARKUP = () => new Refusal(404, '批注不存在');
+const CHANGED_SINCE = () => new Refusal(412, '这条批注已被他人修改，这次修改没有保存');
+
+/** The id a device gives a markup it makes, so that the add may be sent again safely. */
+const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** A markup's version as `If-Match` names it: the time of its last change. */
+const MARKUP_TAG = /^"(\d{1,15})"$/;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Open change streams an instance keeps, over all drawings. */
@@ -32,11 +38,34 @@ function refuseUnkept(write: MarkupWrite, missing: () => Refusal): void {
   if (write === 'missing') throw missing();
   if (write === 'count') throw TOO_MANY_MARKUPS();
   if (write === 'bytes') throw MARKUPS_TOO_LARGE();
+  if (write === 'conflict') throw CHANGED_SINCE();
+}
+
+/** The device's id of a new markup (`Idempotency-Key`), when it gives one. */
+function deviceIdOf(request: FastifyRequest): string | undefined {
+  const key = request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !DEVICE_ID.test(key)) throw new Refusal(400, '批注的设备编号无效');
+  return key;
+}
+
+/** The version of the markup a change was made on (`If-Match`), when it names one. */
+function baseOf(request: FastifyRequest): number | undefined {
+  const tag = request.headers['if-match'];
+  if (tag === undefined) return undefined;
+  const match = typeof tag === 'string' ? MARKUP_TAG.exec(tag.replace(/^W\//, '')) : null;
+  if (!match?.[1]) throw new Refusal(400, '批注的版本无效');
+  return Number(match[1]);
 }
 
 /** A markup as the pages read it: its id as text (64-bit), the rest as stored. */
 export function markupJson(m: MarkupRow) {
-  return { id: String(m.id), ...m.data, updatedAt: m.updatedAt };
+  return {
+    id: String(m.id),
+    ...m.data,
+    updatedAt: m.updatedAt,
+    ...(m.deviceId ? { deviceId: m.deviceId } : {}),
+  };
 }
 
 /**
@@ -176,10 +205,16 @@ function markupWrites(untyped: FastifyInstance, ctx: Context): void {
   app.post(
     '/edit/:id/markups',
     { schema: pages.newMarkup },
-    json(async (request: PageLink & { body: MarkupData }, reply) => {
+    json(async (request: PageLink & FastifyRequest & { body: MarkupData }, reply) => {
       const doc = await pageDocument(ctx, request, 'edit');
       const data = request.body;
+      const deviceId = deviceIdOf(request);
       await ctx.markupWrites.take(doc.userId);
+      // Sent again (its answer lost): the answer is the markup the first one made, as it is now,
+      // whatever room is left.
+      const sent = async () => deviceId && (await ctx.store.markupOfDevice(doc.id, deviceId));
+      const earlier = await sent();
+      if (earlier) return reply.code(200).send({ markup: markupJson(earlier) });
       await ctx.space.checkRoom();
       const now = Date.now();
       const row: MarkupRow = {
@@ -188,12 +223,16 @@ function markupWrites(untyped: FastifyInstance, ctx: Context): void {
         data,
         createdAt: now,
         updatedAt: now,
+        ...(deviceId ? { deviceId } : {}),
       };
       const bounds = { count: MARKUP_LIMITS.perDocument, bytes: MARKUP_LIMITS.documentBytes };
       const kept = await inQuota(ctx, doc, storedBytes(data), () =>
         ctx.store.addMarkup(row, bounds),
       );
-      refuseUnkept(kept, LINK_GONE);
+      // The same add, sent twice at once.
+      const made = kept === 'repeat' && (await sent());
+      if (made) return reply.code(200).send({ markup: markupJson(made) });
+      refuseUnkept(kept === 'repeat' ? 'missing' : kept, LINK_GONE);
       markupsChanged(ctx, doc);
       return reply.code(201).send({ markup: markupJson(row) });
     }),
@@ -202,17 +241,18 @@ function markupWrites(untyped: FastifyInstance, ctx: Context): void {
   app.put(
     '/edit/:id/markups/:markupId',
     { schema: pages.changedMarkup },
-    json(async (request: MarkupLink & { body: MarkupData }) => {
+    json(async (request: MarkupLink & FastifyRequest & { body: MarkupData }) => {
       const doc = await pageDocument(ctx, request, 'edit');
       const id = markupId(request);
       const data = request.body;
+      const base = baseOf(request);
       await ctx.markupWrites.take(doc.userId);
       const now = Date.now();
       const bytes = MARKUP_LIMITS.documentBytes;
       const old = await ctx.store.markup(doc.id, id);
       const grows = storedBytes(data) - (old ? storedBytes(old.data) : 0);
       const kept = await inQuota(ctx, doc, grows, () =>
-        ctx.store.updateMarkup(doc.id, id, data, now, bytes),
+        ctx.store.updateMarkup(doc.id, id, data, now, bytes, base),
       );
       refuseUnkept(kept, NO_SUCH_MARKUP);
       markupsChanged(ctx, doc);
@@ -233,9 +273,10 @@ function markupWrites(untyped: FastifyInstance, ctx: Context): void {
   app.delete(
     '/edit/:id/markups/:markupId',
     { schema: pages.markupOfPage },
-    json(async (request: MarkupLink) => {
+    json(async (request: MarkupLink & FastifyRequest) => {
       const doc = await pageDocument(ctx, request, 'edit');
-      if (!(await ctx.store.deleteMarkup(doc.id, markupId(request)))) throw NO_SUCH_MARKUP();
+      const base = baseOf(request);
+      refuseUnkept(await ctx.store.deleteMarkup(doc.id, markupId(request), base), NO_SUCH_MARKUP);
       markupsChanged(ctx, doc);
       return { ok: true };
     }),
