@@ -122,9 +122,24 @@ function drawingPage(request) {
         });
       },
       function () {
-        return cache.match(request, MATCH);
+        return cache.match(request, MATCH).then(function (kept) {
+          return kept && isMarkupList(request) ? markedKept(kept) : kept;
+        });
       },
     );
+  });
+}
+
+// A markup list from here rather than the service says so: the page shows it as last seen.
+function markedKept(answer) {
+  var headers = new Headers(answer.headers);
+  headers.set('x-kept-on-device', '1');
+  return answer.blob().then(function (body) {
+    return new Response(body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: headers,
+    });
   });
 }
 

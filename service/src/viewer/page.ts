@@ -84,6 +84,10 @@ body[data-mode="preview"] #spaces{top:calc(12px + env(safe-area-inset-top,0px))}
 #status{position:fixed;left:12px;right:72px;bottom:calc(12px + env(safe-area-inset-bottom,0px));z-index:2;min-height:20px;
   padding:6px 10px;border-radius:8px;background:rgba(0,0,0,.6);color:#ddd;font-size:13px;pointer-events:none}
 #status:empty{display:none}
+#markup-sync{position:fixed;left:12px;right:72px;top:calc(116px + env(safe-area-inset-top,0px));z-index:1;margin:0;text-align:center;pointer-events:none;
+  font-size:12px;color:#bbb}
+#markup-sync span{padding:3px 10px;border-radius:10px;background:rgba(0,0,0,.55)}
+#markup-sync:empty{display:none}
 #status.error{background:rgba(180,30,30,.9);color:#fff}
 #dialog{position:fixed;top:0;right:0;bottom:0;left:0;z-index:3;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.5)}
 #dialog[hidden]{display:none}
@@ -176,6 +180,7 @@ ${tools}
 </div>
 <div id="progress" role="progressbar" aria-label="转换进度" aria-valuemin="0" aria-valuemax="100" hidden><span></span></div>
 <div id="status" role="status" aria-live="polite"></div>
+<p id="markup-sync" role="status" aria-live="polite"></p>
 <div id="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" hidden><form><p id="dialog-message"></p><textarea maxlength="${MARKUP_LIMITS.textChars}" aria-label="批注内容" aria-describedby="dialog-count dialog-error"></textarea>
 <span class="count" id="dialog-count"></span><p class="error" id="dialog-error" role="alert"></p>
 <div class="buttons"><button type="button" class="cancel">取消</button><button type="submit" class="primary">确定</button></div></form></div>

@@ -22,6 +22,7 @@ import { drawMarkup, MarkupLayer, sizeAt, svgEl } from '../markup_layer.ts';
 import { MarkupList } from './list.ts';
 import { KeyCrosshair } from './keyboard.ts';
 import { DELETED_ELSEWHERE, MarkupStore, type Markup } from './store.ts';
+import { showSync } from './sync_note.ts';
 
 /** How long the view rests before the marks are drawn anew at it. */
 const REDRAW_MS = 120;
@@ -80,6 +81,7 @@ export class MarkupEditor {
       ? new MarkupStore(markupsUrl, (message) => setStatus(message, true))
       : null;
     this.store?.onChange(() => this.draw());
+    this.store?.onSync((state) => showSync(state));
     this.store?.onGone((gone) => {
       if (this.selected && gone.includes(this.selected)) {
         this.select(null);
