@@ -463,7 +463,7 @@ describe("a shared link's markups", () => {
 
     // Another instance writes to the same database: its change is seen too.
     const { store } = own.service.context;
-    assert.equal(await store.deleteMarkup(drawing.fileId, BigInt(id)), true);
+    assert.equal(await store.deleteMarkup(drawing.fileId, BigInt(id)), 'kept');
     const elsewhere = (await (await read()).json()) as { markups: Markup[] };
     assert.deepEqual(
       elsewhere.markups.map((m) => m.text),

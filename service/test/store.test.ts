@@ -531,8 +531,8 @@ function behaviour(name: string, open: () => Promise<Store>) {
         'under new ids',
       );
 
-      assert.equal(await store.deleteMarkup(d.id, m1), true);
-      assert.equal(await store.deleteMarkup(id(), m2), false, 'only a markup of that document');
+      assert.equal(await store.deleteMarkup(d.id, m1), 'kept');
+      assert.equal(await store.deleteMarkup(id(), m2), 'missing', 'only a markup of that document');
       assert.equal((await store.markups(d.id)).length, 3);
       await store.deleteDocument(d.id);
       assert.deepEqual(await store.markups(d.id), []);
