@@ -5,7 +5,8 @@
  *    clients loop on the link;
  *  - slow bodies: 1,000 connections that declare a body and send a byte every few seconds, how
  *    many are still open after a while, and a small call's latency while they are held;
- *  - the disk floor: 20 uploads at once onto a small disk (as root: a tmpfs of its own).
+ *  - the disk floor: 20 uploads at once onto a small disk (as root: a tmpfs of its own), and
+ *    conversions (JPG, PDF, online views) running while two uploaders take what room is left.
  * Run: BENCH_BEFORE_REF=<commit> npx tsx bench/abuse.bench.ts   (the earlier version is taken
  * from git into a temporary folder; without the variable only this version runs; BENCH_ONLY=link,
  * slow or floor runs one part).
@@ -374,6 +375,156 @@ async function diskFloor(version: Version): Promise<FloorFigures> {
   }
 }
 
+interface MixedFigures {
+  conversions: number;
+  done: number;
+  failed: string[];
+  kept: number;
+  refused: number;
+  lowest: number;
+  after: number;
+}
+
+const MIXED_TASKS = 6;
+const MIXED_DRAWINGS = ['sample_AC1015.dwg', 'sample_AC1018.dwg'];
+
+/** Polls `check` until it gives a value, at most a minute. */
+async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * On a 64 MB disk of its own with a 20 MB floor: two real drawings, then 6 JPG and PDF tasks of
+ * them and their online views, and while those run two uploaders that each send files of halving
+ * sizes (16 MB and 8 MB down to 256 KB), one after the other, taking all the room they are let
+ * have. The least free space seen until every conversion has ended. Needs root.
+ */
+async function mixedFloor(version: Version): Promise<MixedFigures> {
+  const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-mixed-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
+  try {
+    const dataDir = path.join(mount, 'data');
+    await fs.mkdir(dataDir);
+    const { token } = await seedInto(version, dataDir, 1);
+    const service = await start(version, dataDir, {
+      DISK_FLOOR_MB: String(FLOOR_MB),
+      CONVERSIONS_PER_USER: '100',
+      CONVERSION_WORKERS: '2',
+    });
+    const free = async () => {
+      const stat = await fs.statfs(mount);
+      return stat.bavail * stat.bsize;
+    };
+    const call = async (pathname: string, body?: string) => {
+      const answer = await fetch(service.url + pathname, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: body ?? '{}',
+      });
+      return answer.text();
+    };
+    const statusOf = (text: string) => Number(/"status":(\d+)/.exec(text)?.[1]);
+    const uploadFile = async (name: string, file: Uint8Array<ArrayBuffer>) => {
+      const form = new FormData();
+      form.append('file', new Blob([file]), name);
+      const answer = await fetch(`${service.url}/api/importCAD`, {
+        method: 'POST',
+        headers: { authorization: token },
+        body: form,
+      });
+      return answer.text();
+    };
+    try {
+      const ids: string[] = [];
+      for (const name of MIXED_DRAWINGS) {
+        const file = await fs.readFile(path.join(repoRoot, 'service/assets/samples', name));
+        const text = await uploadFile(name, new Uint8Array(file));
+        ids.push(/"fileId":(\d+)/.exec(text)![1]!);
+      }
+      // Their thumbnails drawn first: what runs below is the conversions asked for.
+      await until(async () => {
+        const text = await call('/api/homeDocumentList', '{"pageNumber":1,"pageSize":50}');
+        const icons = [...text.matchAll(/"icon":"([^"]*)"/g)].map((m) => m[1]!);
+        const drawn = await Promise.all(
+          icons.map(async (icon) => {
+            if (!icon) return false;
+            const picture = await fetch(icon);
+            await picture.arrayBuffer();
+            return /max-age/.test(picture.headers.get('cache-control') ?? '');
+          }),
+        );
+        return drawn.filter(Boolean).length >= MIXED_DRAWINGS.length ? true : undefined;
+      });
+      let lowest = await free();
+      let done = false;
+      const watch = (async () => {
+        while (!done) lowest = Math.min(lowest, await free());
+      })();
+      const tasks: string[] = [];
+      for (let i = 0; i < MIXED_TASKS; i++) {
+        const route = i % 2 ? '/api/documentToPdf' : '/api/documentToPic';
+        tasks.push(await call(route, `{"fileId":${ids[i % 2]}}`));
+      }
+      for (const id of ids) await call(`/api/initiateConversion/${id}`);
+      const fillRoom = async (largest: number) => {
+        const statuses: number[] = [];
+        for (let size = largest; size >= 256 * 1024; size /= 2) {
+          const file = new Uint8Array(size).fill(0x78);
+          file.set(new TextEncoder().encode('AC1015'));
+          statuses.push(statusOf(await uploadFile(`${size}.dwg`, file)));
+        }
+        return statuses;
+      };
+      const uploads = (await Promise.all([fillRoom(16 * MB), fillRoom(8 * MB)])).flat();
+      const started = tasks.filter((t) => statusOf(t) === 200);
+      const outcomes = await Promise.all(
+        started.map((t) =>
+          until(async () => {
+            const task = /"data":"(\d+)"/.exec(t)![1]!;
+            const text = await call(`/api/queryTransitionStatus/${task}`);
+            const status = /"status":"(\w+)"/.exec(text)?.[1];
+            return status === 'Processing' ? undefined : text;
+          }),
+        ),
+      );
+      for (const id of ids) {
+        await until(async () => {
+          const text = await call(`/api/checkWhetherTheConversionIsSuccessful/${id}`);
+          return /"data":2\b/.test(text) ? undefined : true;
+        });
+      }
+      done = true;
+      await watch;
+      return {
+        conversions: started.length + ids.length,
+        done: outcomes.filter((o) => o.includes('"status":"Done"')).length,
+        failed: outcomes
+          .filter((o) => !o.includes('"status":"Done"'))
+          .map((o) => /"reason":"([^"]*)"/.exec(o)?.[1] ?? o),
+        kept: uploads.filter((a) => a === 200).length,
+        refused: uploads.filter((a) => a === 507).length,
+        lowest,
+        after: await free(),
+      };
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    execFileSync('umount', [mount]);
+    await fs.rm(mount, { recursive: true, force: true });
+  }
+}
+
+const MB = 1024 * 1024;
+/** Near the floor, a tenth of a megabyte hides what matters. */
+const mb2 = (bytes: number) => `${(bytes / MB).toFixed(2)} MB`;
+
 const versions: Version[] = [];
 const beforeRef = process.env.BENCH_BEFORE_REF;
 let beforeRoot: string | undefined;
@@ -451,6 +602,27 @@ if (floorResults.length) {
     console.log(
       `${name.padEnd(30)}${String(r.kept).padStart(4)}  ${String(r.refused).padStart(11)}  ` +
         `${String(r.failed).padStart(6)}  ${mb(r.lowest).padStart(10)}  ${mb(r.after).padStart(10)}`,
+    );
+  }
+}
+
+const mixedResults: [string, MixedFigures][] = [];
+for (const version of only === undefined || only === 'floor' ? versions.slice(0, -1) : []) {
+  if (canMount) mixedResults.push([version.name, await mixedFloor(version)]);
+}
+if (mixedResults.length) {
+  console.log(
+    `\nDisk floor with conversions: ${MIXED_TASKS} JPG/PDF tasks and ${MIXED_DRAWINGS.length} online views` +
+      ` running while two uploaders take what room is left, the same disk and floor\n`,
+  );
+  console.log(
+    'version                       conversions  tasks done  uploads kept/507  least free  free after',
+  );
+  for (const [name, r] of mixedResults) {
+    console.log(
+      `${name.padEnd(30)}${String(r.conversions).padStart(11)}  ${String(r.done).padStart(10)}  ` +
+        `${`${r.kept}/${r.refused}`.padStart(16)}  ${mb2(r.lowest).padStart(10)}  ${mb2(r.after).padStart(10)}` +
+        (r.failed.length ? `  failed: ${r.failed.join('; ')}` : ''),
     );
   }
 }
