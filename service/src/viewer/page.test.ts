@@ -11,7 +11,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { renderDrawing } from '../convert/render/index.ts';
 import { convertDrawing } from '../convert/running/engine.ts';
+import { sheetsToScene } from '../convert/writers/compact.ts';
 import { SceneBuilder } from '../shared/scene-builder.ts';
 import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from '../shared/scene-format.ts';
 import { setViewerTestHooks, viewerScript } from './bundle.ts';
@@ -108,6 +110,40 @@ describe(
       b.path('ML', [10, 70, 90, 70], { stroke: white, weight: 2 });
       b.endSpace();
       scenes.weights = gzipSync(b.finish({ home: 0, entities: 2, skipped: 0 }));
+      // A red hatch 60% see-through over white lines, and a line with stacked text.
+      const square = [0, 1, 2, 3].map((i) => ({
+        x: i === 1 || i === 2 ? 60 : 0,
+        y: i >= 2 ? 60 : 0,
+      }));
+      scenes.glass = gzipSync(
+        sheetsToScene(
+          renderDrawing({
+            entities: [
+              ...[10, 30, 50].map((y) => ({
+                type: 'LINE',
+                colorIndex: 7,
+                startPoint: { x: -5, y },
+                endPoint: { x: 65, y },
+              })),
+              {
+                type: 'HATCH',
+                solidFill: 1,
+                colorIndex: 1,
+                transparencyType: 2,
+                transparency: 102,
+                boundaryPaths: [{ boundaryPathTypeFlag: 2, isClosed: true, vertices: square }],
+              },
+              {
+                type: 'MTEXT',
+                text: '长 3\\S1/2; m，Ø20\\S+0.1^ -0.2;，\\S3#4;',
+                textHeight: 6,
+                rectWidth: 200,
+                insertionPoint: { x: 0, y: 80 },
+              },
+            ],
+          }),
+        ),
+      );
       server = http.createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const send = (status: number, type: string, body: string | Buffer, gzip = false) => {
@@ -667,6 +703,30 @@ describe(
       assert.ok((await pixels(page, between)) > 500, 'colours between blue and yellow');
       assert.ok((await pixels(page, '(r, g, b) => b > 200 && r < 120 && g < 120')) > 100, 'blue');
       assert.ok((await pixels(page, '(r, g, b) => r > 200 && g > 200 && b < 60')) > 100, 'yellow');
+      await page.close();
+    });
+
+    test('see-through fills let what is under them show, as in the pictures', async () => {
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/glass.scene')}`);
+      // Red at 40% over the dark background, and over the white lines under it.
+      const over = (bg: number) => 0.4 * 255 + 0.6 * bg;
+      const near = (v: number) => `(v) => Math.abs(v - ${v}) < 12`;
+      assert.ok(
+        (await pixels(page, `(r, g, b) => (${near(over(30))})(r) && g < 40 && b < 40`)) > 1000,
+        'red mixed with the background',
+      );
+      assert.ok(
+        (await pixels(
+          page,
+          `(r, g, b) => r > 240 && (${near(0.6 * 255)})(g) && (${near(0.6 * 255)})(b)`,
+        )) > 20,
+        'a white line seen through the red',
+      );
+      assert.equal(
+        await pixels(page, '(r, g, b) => r > 240 && g < 40 && b < 40'),
+        0,
+        'no opaque red',
+      );
       await page.close();
     });
 
