@@ -272,6 +272,39 @@ describe('renderer', () => {
     assert.deepEqual(dashes, [[1, 0.5, 0, 0.5], [0.6, 0.2], undefined, [3, 1.5, 0, 1.5]]);
   });
 
+  test('a line type that repeats within two pixels of the picture is drawn as a line, longer ones dashed', () => {
+    // One line whose pattern repeats every 1 unit, drawn at 1.6 and 2.5 pixels per unit.
+    const scene = render({
+      lineTypes: [{ name: 'FINE', pattern: [0.5, -0.5] }],
+      entities: [line(0, 0, 100, 0, { lineType: 'FINE' }), line(0, 5, 0, 5.001)],
+    });
+    const gapsAt = (pxPerUnit: number) => {
+      const longEdgePx = Math.round(pxPerUnit * scene.extents.width);
+      const picture = drawPicture({ model: scene, layouts: [] }, scene, {
+        longEdgePx,
+        hairlinePx: 1,
+      });
+      const d = picture.canvas
+        .getContext('2d')
+        .getImageData(0, 0, picture.width, picture.height).data;
+      // The line's row is the darkest one; along it, light pixels are the gaps.
+      let row = 0;
+      let darkest = Infinity;
+      for (let y = 0; y < picture.height; y++) {
+        let sum = 0;
+        for (let x = 0; x < picture.width; x++) sum += d[4 * (y * picture.width + x)]!;
+        if (sum < darkest) [darkest, row] = [sum, y];
+      }
+      const from = Math.round(0.2 * picture.width);
+      const to = Math.round(0.8 * picture.width);
+      let light = 0;
+      for (let x = from; x < to; x++) if (d[4 * (row * picture.width + x)]! > 160) light++;
+      return light / (to - from);
+    };
+    assert.equal(gapsAt(1.6), 0, 'continuous at 1.6 pixels a repeat');
+    assert.ok(gapsAt(2.5) > 0.2, `dashed at 2.5 pixels a repeat: ${gapsAt(2.5)}`);
+  });
+
   test('extents leave out far strays, broken coordinates and hidden layers, keep far parts; no entities give a blank sheet', () => {
     const grid: EntityRecord[] = [];
     for (let i = 0; i < 20; i++) grid.push(line(i * 5, 0, i * 5, 100));

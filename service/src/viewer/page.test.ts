@@ -110,6 +110,17 @@ describe(
       b.path('ML', [10, 70, 90, 70], { stroke: white, weight: 2 });
       b.endSpace();
       scenes.weights = gzipSync(b.finish({ home: 0, entities: 2, skipped: 0 }));
+      // A dashed line whose pattern repeats every 0.8 units: about 3 pixels at fit.
+      const dashed = new SceneBuilder();
+      dashed.beginSpace({
+        name: '模型',
+        listed: true,
+        layout: false,
+        extents: { minX: 0, minY: 0, maxX: 100, maxY: 100 },
+      });
+      dashed.path('ML', [0, 50, 100, 50], { stroke: white, dash: [0.4, 0.4] });
+      dashed.endSpace();
+      scenes.dashed = gzipSync(dashed.finish({ home: 0, entities: 1, skipped: 0 }));
       // A red hatch 60% see-through over white lines, and a line with stacked text.
       const square = [0, 1, 2, 3].map((i) => ({
         x: i === 1 || i === 2 ? 60 : 0,
@@ -703,6 +714,29 @@ describe(
       assert.ok((await pixels(page, between)) > 500, 'colours between blue and yellow');
       assert.ok((await pixels(page, '(r, g, b) => b > 200 && r < 120 && g < 120')) > 100, 'blue');
       assert.ok((await pixels(page, '(r, g, b) => r > 200 && g > 200 && b < 60')) > 100, 'yellow');
+      await page.close();
+    });
+
+    test('a line type that repeats within a few pixels is dashed, as in the pictures', async () => {
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/dashed.scene')}`);
+      const { k } = (await page.evaluate('plotwiseViewer.view()')) as ViewState;
+      const period = 0.8 * k;
+      assert.ok(period >= 2 && period < 4, `the pattern repeats every ${period} pixels`);
+      // Along the line's brightest row, pixels much darker than the line are its gaps.
+      const gaps = (await page.evaluate(`(() => {
+        const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let row = 0, best = -1;
+        for (let y = 0; y < c.height; y++) {
+          let sum = 0;
+          for (let x = 0; x < c.width; x++) sum += d[4 * (y * c.width + x)];
+          if (sum > best) [best, row] = [sum, y];
+        }
+        let dark = 0, from = Math.round(c.width * 0.3), to = Math.round(c.width * 0.7);
+        for (let x = from; x < to; x++) if (d[4 * (row * c.width + x)] < 110) dark++;
+        return dark / (to - from);
+      })()`)) as number;
+      assert.ok(gaps > 0.15, `gaps along the line: ${gaps}`);
       await page.close();
     });
 

@@ -26,6 +26,7 @@ import {
   type TextItem,
 } from '../model/scene.ts';
 import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
+import { dashesAtScale } from '../../shared/line-types.ts';
 import { stackLayout } from '../../shared/stacked-text.ts';
 
 export interface Picture {
@@ -187,11 +188,12 @@ class Painter implements SceneWriter {
   path(item: StrokeItem): void {
     const { ctx, m, k } = this;
     let dash: number[] = [];
-    if (item.stroke && item.dash) {
-      const scaled = item.dash.map((v) => v * k);
-      // Patterns finer than a few pixels read as solid lines.
-      if (scaled.reduce((x, y) => x + y, 0) >= 3) dash = scaled;
-    }
+    if (item.stroke && item.dash)
+      dash =
+        dashesAtScale(
+          item.dash.map((v) => v * k),
+          1,
+        ) ?? [];
     const width = strokeWidth(item, k, this.hairline, this.pxPerMm);
     const plain = item.stroke && !item.fill && !item.gradient && item.width === undefined;
     const alpha = item.opacity ?? 1;

@@ -19,6 +19,7 @@ import {
 } from '../../../shared/scene-format.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
 import { codeOpacity, spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
+import { dashesAtScale } from '../../../shared/line-types.ts';
 import { stackLayout } from '../../../shared/stacked-text.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
@@ -417,13 +418,8 @@ export class DrawJob {
     if (width < hair) width = hair;
     let dash: number[] | null = null;
     const d = s.dash[i];
-    if (d) {
-      dash = this.scene.header.dashes[d - 1];
-      let period = 0;
-      for (const v of dash) period += Math.abs(v);
-      // Dashes finer than a few pixels look solid and cost a great deal to draw.
-      if (period < 4 * unit) dash = null;
-    }
+    // Dashes finer than the screen shows are drawn as the line they look like.
+    if (d) dash = dashesAtScale(this.scene.header.dashes[d - 1], hair);
     if (fill) {
       ctx.strokeStyle = color;
       ctx.lineWidth = width;
