@@ -16,6 +16,7 @@ import { MARKUP_WRITES_FACTOR, WriteLimiter, type WriteAllowance } from './wire/
 import type { ConversionJobs } from './jobs/conversion-jobs.ts';
 import { AccountDeletions } from './jobs/account-deletions.ts';
 import { Conversions } from './jobs/conversions.ts';
+import { serviceLog, type Log } from './wire/log.ts';
 import { Metrics } from './wire/metrics.ts';
 import { Readiness } from './wire/readiness.ts';
 import { QueuedConversions } from './jobs/queued.ts';
@@ -41,6 +42,7 @@ export interface Parts {
   readiness: Readiness;
   metrics: Metrics;
   deletions: AccountDeletions;
+  log: Log;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ interface Footing {
   converter: ConversionPool | null;
   space: DiskSpace;
   metrics: Metrics;
+  log: Log;
   /** Answers once the storage does: for the readiness check. */
   storage: () => Promise<boolean>;
   /** What is open so far, closed in the reverse order by `close`. */
@@ -149,13 +152,14 @@ async function openFooting(
 
   // Work files and the database of one instance are in the data folder: its disk has a floor.
   const space = await DiskSpace.open(settings.dataDir, settings.diskFloorBytes);
-  return { files, converter, space, metrics, storage, opened, close };
+  const log = serviceLog(settings.logLevel);
+  return { files, converter, space, metrics, log, storage, opened, close };
 }
 
 /** One process: SQLite in the data folder, conversions and write limits in memory. */
 async function oneProcessParts(
   settings: Settings,
-  { files, converter, space, metrics, storage, opened, close }: Footing,
+  { files, converter, space, metrics, log, storage, opened, close }: Footing,
   now: () => number,
 ): Promise<Parts> {
   const store = new SqliteStore(path.join(settings.dataDir, 'plotwise.db'));
@@ -173,6 +177,8 @@ async function oneProcessParts(
     quota,
     space,
     now,
+    metrics,
+    log,
   );
   opened.push(conversions);
   return {
@@ -189,6 +195,7 @@ async function oneProcessParts(
     readiness: new Readiness({ storage }),
     metrics,
     deletions,
+    log,
     close,
   };
 }
@@ -198,7 +205,7 @@ async function clusterParts(
   settings: Settings,
   databaseUrl: string,
   assetsDir: string,
-  { files, converter, space, metrics, storage, opened, close }: Footing,
+  { files, converter, space, metrics, log, storage, opened, close }: Footing,
   now: () => number,
 ): Promise<Parts> {
   if (settings.linkSecret === undefined) {
@@ -241,6 +248,7 @@ async function clusterParts(
     space,
     metrics,
     now,
+    log,
   });
   opened.push(conversions);
   metrics.read('pool', () => store.poolUse());
@@ -257,6 +265,7 @@ async function clusterParts(
     anonymousWrites,
     metrics,
     deletions,
+    log,
     readiness: new Readiness({
       database: async () => (await store.ping(), true),
       storage,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { appleVerifier } from './auth/apple.ts';
 import { Signer } from './auth/secrets.ts';
@@ -24,6 +24,7 @@ import { markupRoutes } from './routes/markups.ts';
 import { MarkupChanges } from './storage/markup-changes.ts';
 import { ShownMarkupLists } from './storage/shown-markups.ts';
 import { openParts, type Parts } from './parts.ts';
+import { requestIdOf, type Log } from './wire/log.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { wechatStandInRoutes } from './routes/wechat.ts';
@@ -91,7 +92,7 @@ export async function startService(
 
   // The viewer page's script is bundled now, so the first drawing opened does not wait for it.
   viewerScript();
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, parts.log);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -169,23 +170,20 @@ function contextOf(
   };
 }
 
-async function buildApp(ctx: Context): Promise<FastifyInstance> {
+async function buildApp(ctx: Context, log: Log): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     http: headerDeadline(settings.deadlines),
     clientErrorHandler: clientErrors(ctx.slowClients),
-    // Query strings carry page tokens and signatures: log paths only.
-    logger: settings.logRequests
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              path: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    genReqId: requestIdOf,
+    requestIdHeader: false,
+  });
+  // Each answer names its request, as the log lines of the request and its conversions do.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => stringifyJson(payload));

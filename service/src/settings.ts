@@ -55,6 +55,8 @@ export interface Settings {
   /** Render the case covers and drawings right after start instead of on first request. */
   prerenderContent: boolean;
   logRequests: boolean;
+  /** The least level of the log's lines: conversions are 'info', their faults 'warn'. */
+  logLevel: LogLevel;
   /** The zone whose clocks the times the service hands out are written in (IANA name). */
   timeZone: string;
   /** Set: records, sessions, limits and conversion jobs in this PostgreSQL database. */
@@ -120,6 +122,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     webRoot: path.join(repoRoot, 'app/dist'),
     prerenderContent: false,
     logRequests: false,
+    logLevel: 'info',
     timeZone: 'Asia/Shanghai',
     role: 'all',
     conversionsRunningPerUser: 2,
@@ -242,9 +245,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     webRoot: webRoot !== undefined ? path.resolve(webRoot) : base.webRoot,
     prerenderContent: development,
     logRequests: flag(env, 'LOG_REQUESTS') ?? false,
+    logLevel: logLevel(env) ?? base.logLevel,
     timeZone: timeZone(env) ?? base.timeZone,
     ...distributedFromEnv(env, base),
   };
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel | undefined {
+  const level = text(env, 'LOG_LEVEL');
+  if (level === undefined) return undefined;
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (!known) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return known;
 }
 
 const ROLES: Record<string, InstanceRole> = { all: 'all', api: 'api', workers: 'workers' };

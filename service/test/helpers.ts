@@ -53,6 +53,8 @@ export async function startTestService(
       wechatStandIn: true,
       conversionWorkers: 1,
       webRoot: path.join(dataDir, 'no-web-build'),
+      // The conversions' lines would bury the test's own output.
+      logLevel: 'warn',
       ...overrides,
       dataDir,
     },

@@ -12,6 +12,7 @@ export async function copyDocument(
   ctx: Context,
   user: UserRow,
   doc: DocumentRow,
+  requestId?: string,
 ): Promise<DocumentRow> {
   // The copy shows the same drawing: its picture is copied, or drawn when there is none yet.
   const thumbnail = (await withThumbnails(ctx, [doc])).size > 0 ? doc.thumbnailBytes : 0;
@@ -59,7 +60,7 @@ export async function copyDocument(
       await removeDocument(ctx, copy);
       throw error;
     }
-    if (copy.thumbnailBytes === 0) void ctx.conversions.thumbnail(copy, 0);
+    if (copy.thumbnailBytes === 0) void ctx.conversions.thumbnail(copy, 0, requestId);
     return copy;
   } finally {
     disk.release();

@@ -13,6 +13,8 @@ const KEPT = { kept: true };
 
 /** An upload's body as the import takes it; the route makes it of the request. */
 export interface IncomingFile {
+  /** The id of the request it comes with, for the log lines of the work it starts. */
+  requestId: string;
   /** Whether the body declares more than a file of `allowed` bytes and its small parts. */
   declaresMore(allowed: number): boolean;
   /** How large the file can be, from the length the body declares, within `limit`. */
@@ -68,12 +70,14 @@ export async function importDocument(
       if (!hold) throw QUOTA_FULL(quota.bytes);
       if (file.suffix !== 'dwg') {
         const unpacked = await importArchive(ctx, user, file, hold);
-        for (const doc of unpacked.documents) void ctx.conversions.thumbnail(doc, 0);
+        for (const doc of unpacked.documents) {
+          void ctx.conversions.thumbnail(doc, 0, upload.requestId);
+        }
         return unpacked;
       }
       const doc = await keepDocument(ctx, user, file, hold.id);
       // The answer does not wait for the picture: the list shows it once it is drawn.
-      void ctx.conversions.thumbnail(doc, 0);
+      void ctx.conversions.thumbnail(doc, 0, upload.requestId);
       return { documents: [doc] };
     } finally {
       await fs.rm(file.path, { force: true });

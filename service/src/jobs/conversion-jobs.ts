@@ -19,6 +19,7 @@ import type { Hold, StorageQuota } from '../storage/quota.ts';
 import { isNoSpace, type DiskSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
+import type { Log } from '../wire/log.ts';
 
 /** What the service needs of the conversion engine (./convert's ConversionPool). */
 export interface Converter {
@@ -181,13 +182,40 @@ export async function startedUnlessRefused(start: () => Promise<void>): Promise<
  * The engine's own message when it has one (ConversionError.reason), a refusal's message, a full
  * disk as such; else a plain failure.
  */
-export function reasonOf(error: unknown): string {
+export function reasonOf(error: unknown, log: Log): string {
   if (error instanceof Refusal) return error.message;
   if (isNoSpace(error)) return DISK_FULL_REASON;
   const reason = (error as { reason?: unknown } | null)?.reason;
   if (typeof reason === 'string' && reason !== '') return reason;
-  console.error('Conversion failed:', error);
+  log.error({ err: error }, 'conversion failed unexpectedly');
   return FAILED_REASON;
+}
+
+/**
+ * The log of one conversion: each of its lines carries the id of the request that asked for it
+ * (none for the service's own renders) and what it converts.
+ */
+export function jobLog(
+  log: Log,
+  requestId: string | undefined,
+  job: Record<string, string | bigint>,
+): Log {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(job)) fields[key] = String(value);
+  return log.child(requestId === undefined ? fields : { reqId: requestId, ...fields });
+}
+
+/** What a conversion came to, in its log: done or failed with its reason, and its time. */
+export function tellOutcome(log: Log, startedAt: number, failed?: string): void {
+  const ms = Date.now() - startedAt;
+  if (failed === undefined) log.info({ ms }, 'conversion done');
+  else log.warn({ ms, reason: failed }, 'conversion failed');
+}
+
+/** How an online conversion is asked for: again after a failure, and by which request. */
+export interface OnlineOptions {
+  retry?: boolean;
+  requestId?: string;
 }
 
 export interface TaskState {
@@ -205,24 +233,27 @@ export interface TaskState {
 export interface ConversionJobs {
   /** What a previous run left unfinished, at start. */
   recover(): Promise<void>;
-  /** Starts a PDF/JPG task; refused when the user has as many conversions as they may. */
-  startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint>;
+  /**
+   * Starts a PDF/JPG task; refused when the user has as many conversions as they may.
+   * `requestId`: the asking request's, which the conversion's log lines carry.
+   */
+  startTask(doc: DocumentRow, format: TaskFormat, requestId?: string): Promise<bigint>;
   taskState(task: TaskRow): Promise<TaskState>;
   /**
    * Starts the online conversion of a drawing unless it is done or already running. One that
    * failed is converted again only when asked to `retry`. Refused when the user has as many
    * conversions as they may.
    */
-  startOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<void>;
+  startOnline(doc: DocumentRow, options?: OnlineOptions): Promise<void>;
   /** As `startOnline`, if the user's share of the converter allows it now; false when not. */
-  prepareOnline(doc: DocumentRow, options?: { retry?: boolean }): Promise<boolean>;
+  prepareOnline(doc: DocumentRow, options?: OnlineOptions): Promise<boolean>;
   isOnlineRunning(docId: bigint): Promise<boolean>;
   /** How far the running online conversion of a drawing is (0 to 1), if one runs. */
   onlineProgressOf(docId: bigint): Promise<number | undefined>;
   /** Waits for a running online conversion, at most `ms`. */
   waitOnline(docId: bigint, ms: number): Promise<void>;
   /** Renders a drawing's list picture; waits for it at most `waitMs`. */
-  thumbnail(doc: DocumentRow, waitMs: number): Promise<void>;
+  thumbnail(doc: DocumentRow, waitMs: number, requestId?: string): Promise<void>;
   /** Makes a stored render of a sample drawing once; concurrent callers share the work. */
   render(input: string, format: OutputFormat, key: string): Promise<void>;
   close(): Promise<void>;
@@ -232,8 +263,8 @@ export interface ConversionJobs {
  * Writes what a conversion that succeeded left to tell (external references it could not find)
  * to the log, one line per drawing and output.
  */
-export function tellNotes(documentId: bigint, format: string, result: unknown): void {
+export function tellNotes(log: Log, format: string, result: unknown): void {
   const notes = (result as { notes?: unknown } | undefined)?.notes;
   if (!Array.isArray(notes) || notes.length === 0) return;
-  console.warn(`Document ${documentId} (${format}): ${notes.join('; ')}`);
+  log.warn({ format, notes }, notes.join('; '));
 }

@@ -19,20 +19,40 @@ import {
   exportOptions,
   holdOutputRoom,
   INTERRUPTED_REASON,
+  jobLog,
   keepThumbnail,
   keepView,
   OUTPUT_ESTIMATE,
   reasonOf,
   startedUnlessRefused,
   tellNotes,
+  tellOutcome,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
   type Converter,
+  type OnlineOptions,
   type OutputRoom,
   type TaskState,
   writeBadgedThumbnail,
 } from './conversion-jobs.ts';
 import type { Hold, StorageQuota } from '../storage/quota.ts';
+import { serviceLog, type Log } from '../wire/log.ts';
+import { Metrics } from '../wire/metrics.ts';
+
+/** One conversion as its figures and its log lines tell it. */
+interface Run {
+  kind: 'task' | 'view' | 'thumbnail' | 'render';
+  /** When it was asked for: what it waited for a worker is counted from here. */
+  askedAt: number;
+  log: Log;
+}
+
+/** A conversion that failed, with the reason its log line gave. */
+class Failed extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
 
 /** Runs the conversions in this process's own pool, with in-memory turns and counts. */
 export class Conversions implements ConversionJobs {
@@ -58,7 +78,17 @@ export class Conversions implements ConversionJobs {
     private readonly space: DiskSpace,
     /** The service's clock: when a result was made. */
     private readonly now: () => number,
+    private readonly metrics: Metrics = new Metrics(),
+    private readonly log: Log = serviceLog('info'),
   ) {}
+
+  private run(
+    kind: Run['kind'],
+    requestId: string | undefined,
+    job: Record<string, string | bigint>,
+  ): Run {
+    return { kind, askedAt: Date.now(), log: jobLog(this.log, requestId, { kind, ...job }) };
+  }
 
   /** The hold grown to the output's real size; a refusal when that no longer fits. */
   private async settle(hold: Hold, bytes: number): Promise<void> {
@@ -90,17 +120,49 @@ export class Conversions implements ConversionJobs {
     return work;
   }
 
-  /** One conversion; the engine bounds its time and fails it when it overruns. */
+  /**
+   * One conversion; the engine bounds its time and fails it when it overruns. Counted and
+   * logged as through the job queue: it starts when a worker takes it (its first progress).
+   */
   private async convert(
     input: string,
     format: OutputFormat,
     output: string,
     owner: string,
+    run: Run,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
   ): Promise<unknown> {
     if (this.closed) throw new Error('service is shutting down');
-    return this.converter.convert(input, format, output, onProgress, owner, options);
+    let startedAt: number | undefined;
+    const progress = (fraction: number) => {
+      if (startedAt === undefined) {
+        startedAt = Date.now();
+        this.metrics.queueWait.observe({ kind: run.kind }, (startedAt - run.askedAt) / 1000);
+        this.metrics.running.inc({ kind: run.kind });
+        run.log.info('conversion started');
+      }
+      onProgress?.(fraction);
+    };
+    try {
+      const result = await this.converter.convert(input, format, output, progress, owner, options);
+      tellNotes(run.log, format, result);
+      tellOutcome(run.log, startedAt ?? Date.now());
+      this.metrics.conversions.inc({ kind: format, outcome: 'done' });
+      return result;
+    } catch (error) {
+      if (this.closed) {
+        this.metrics.conversions.inc({ kind: format, outcome: 'interrupted' });
+        run.log.info('conversion interrupted by the stop');
+        throw error;
+      }
+      const reason = reasonOf(error, run.log);
+      tellOutcome(run.log, startedAt ?? Date.now(), reason);
+      this.metrics.conversions.inc({ kind: format, outcome: 'failed' });
+      throw new Failed(reason);
+    } finally {
+      if (startedAt !== undefined) this.metrics.running.dec({ kind: run.kind });
+    }
   }
 
   /** A conversion of a stored drawing, from a local copy of it and of those packed with it. */
@@ -109,6 +171,7 @@ export class Conversions implements ConversionJobs {
     format: OutputFormat,
     output: string,
     owner: string,
+    run: Run,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
   ): Promise<void> {
@@ -119,14 +182,10 @@ export class Conversions implements ConversionJobs {
     });
     try {
       const references = { host: packed.host, files: packed.files };
-      tellNotes(
-        doc.id,
-        format,
-        await this.convert(input.path, format, output, owner, onProgress, {
-          ...options,
-          references,
-        }),
-      );
+      await this.convert(input.path, format, output, owner, run, onProgress, {
+        ...options,
+        references,
+      });
     } finally {
       await packed.release();
       await input.release();
@@ -137,7 +196,7 @@ export class Conversions implements ConversionJobs {
    * Starts a PDF/JPG task; refused when the user has as many conversions as they may, or when
    * the result could not fit in their quota.
    */
-  async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+  async startTask(doc: DocumentRow, format: TaskFormat, requestId?: string): Promise<bigint> {
     const id = this.ids.next();
     const room = await this.holdRoom(doc, format);
     await this.store
@@ -157,7 +216,8 @@ export class Conversions implements ConversionJobs {
         throw error;
       });
     this.progress.set(id, 0);
-    this.track(this.runTask(id, doc, format, room.quota).finally(() => room.release()));
+    const run = this.run('task', requestId, { document: doc.id, task: id });
+    this.track(this.runTask(id, doc, format, room.quota, run).finally(() => room.release()));
     return id;
   }
 
@@ -187,6 +247,7 @@ export class Conversions implements ConversionJobs {
     doc: DocumentRow,
     format: TaskFormat,
     hold: Hold,
+    run: Run,
   ): Promise<void> {
     const output = this.files.tempPath('conversion', `.${format}`);
     try {
@@ -194,7 +255,7 @@ export class Conversions implements ConversionJobs {
         if (Number.isFinite(fraction)) this.progress.set(id, Math.min(1, Math.max(0, fraction)));
       };
       const options = await exportOptions(this.store, doc);
-      await this.convertStored(doc, format, output, String(doc.userId), onProgress, options);
+      await this.convertStored(doc, format, output, String(doc.userId), run, onProgress, options);
       const owner = await this.store.userById(doc.userId);
       if (!owner) return; // the account was cancelled meanwhile: nothing to keep
       const resultId = this.ids.next();
@@ -220,14 +281,14 @@ export class Conversions implements ConversionJobs {
         throw error;
       }
       await this.badgedThumbnail(doc, resultId, format).catch((error: unknown) => {
-        console.error(`Thumbnail of document ${resultId} not drawn:`, error);
+        run.log.warn({ err: error }, `thumbnail of ${resultId} not drawn`);
       });
       await this.store.finishTask(id, 'Done', '', resultId);
     } catch (error) {
       await fs.rm(output, { force: true });
       // Its progress so far stays, so a reader never sees it go back.
       await this.store
-        .finishTask(id, 'Failed', reasonOf(error), null, this.progress.get(id))
+        .finishTask(id, 'Failed', reasonOf(error, run.log), null, this.progress.get(id))
         .catch(() => {});
     } finally {
       this.progress.delete(id);
@@ -259,7 +320,7 @@ export class Conversions implements ConversionJobs {
    * Refused when the user has as many conversions as they may, or when the view could not fit
    * in their quota.
    */
-  async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
+  async startOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
     const room = await this.holdRoom(doc, 'scene');
@@ -270,7 +331,8 @@ export class Conversions implements ConversionJobs {
     }
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const work = gate.then(() => this.runOnline(doc, room.quota));
+    const run = this.run('view', options.requestId, { document: doc.id });
+    const work = gate.then(() => this.runOnline(doc, room.quota, run));
     const entry = this.track(
       work.finally(async () => {
         this.online.delete(doc.id);
@@ -286,15 +348,15 @@ export class Conversions implements ConversionJobs {
    * Starts the online conversion (as `startOnline`) if the user's share of the converter allows
    * it now; false when it does not.
    */
-  async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
+  async prepareOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<boolean> {
     return startedUnlessRefused(() => this.startOnline(doc, options));
   }
 
-  private async runOnline(doc: DocumentRow, hold: Hold): Promise<void> {
+  private async runOnline(doc: DocumentRow, hold: Hold, run: Run): Promise<void> {
     const output = this.files.tempPath('view', '.scene');
     this.onlineProgress.set(doc.id, 0);
     try {
-      await this.convertStored(doc, 'scene', output, String(doc.userId), (fraction) => {
+      await this.convertStored(doc, 'scene', output, String(doc.userId), run, (fraction) => {
         if (Number.isFinite(fraction))
           this.onlineProgress.set(doc.id, Math.min(1, Math.max(0, fraction)));
       });
@@ -306,7 +368,7 @@ export class Conversions implements ConversionJobs {
       // Cut off by a stop of the service, it has not failed: it starts again when next asked.
       const [status, reason] = this.closed
         ? [ViewStatus.None, '']
-        : [ViewStatus.Failed, reasonOf(error)];
+        : [ViewStatus.Failed, reasonOf(error, run.log)];
       await this.store.setViewState(doc.id, status, '', reason).catch(() => {});
     } finally {
       this.onlineProgress.delete(doc.id);
@@ -340,11 +402,12 @@ export class Conversions implements ConversionJobs {
    * toward their quota. A drawing that cannot be drawn, or that finds no room, keeps none (the
    * lists show the generic icon). Waits for it at most `waitMs`; it goes on after that.
    */
-  async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
+  async thumbnail(doc: DocumentRow, waitMs: number, requestId?: string): Promise<void> {
     if (doc.suffix !== 'dwg' || this.closed) return;
     let work = this.thumbnails.get(doc.id);
     if (!work) {
-      work = this.track(this.runThumbnail(doc).finally(() => this.thumbnails.delete(doc.id)));
+      const run = this.run('thumbnail', requestId, { document: doc.id });
+      work = this.track(this.runThumbnail(doc, run).finally(() => this.thumbnails.delete(doc.id)));
       this.thumbnails.set(doc.id, work);
     }
     let timer: NodeJS.Timeout | undefined;
@@ -355,7 +418,7 @@ export class Conversions implements ConversionJobs {
     clearTimeout(timer);
   }
 
-  private async runThumbnail(doc: DocumentRow): Promise<void> {
+  private async runThumbnail(doc: DocumentRow, run: Run): Promise<void> {
     const output = this.files.tempPath('thumbnail', '.png');
     const estimate = OUTPUT_ESTIMATE.thumb(doc.size);
     // No room on the disk or in the quota: the lists show the generic icon.
@@ -368,7 +431,7 @@ export class Conversions implements ConversionJobs {
       return giveUp();
     }
     try {
-      await this.convertStored(doc, 'thumb', output, String(doc.userId));
+      await this.convertStored(doc, 'thumb', output, String(doc.userId), run);
       const bytes = (await fs.stat(output)).size;
       await this.settle(hold, bytes);
       await keepThumbnail(this.store, this.files, doc.id, output, bytes);
@@ -391,7 +454,8 @@ export class Conversions implements ConversionJobs {
         (async () => {
           const output = this.files.tempPath('content', `.${format}`);
           try {
-            await this.convert(input, format, output, CONTENT_OWNER);
+            const run = this.run('render', undefined, { key });
+            await this.convert(input, format, output, CONTENT_OWNER, run);
             await this.files.adopt(key, output);
           } catch (error) {
             await fs.rm(output, { force: true });

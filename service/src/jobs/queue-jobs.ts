@@ -19,10 +19,13 @@ export const QUEUE_CONNECTIONS = 4;
 /** Room held in the owner's quota for the output until it is kept: the hold's id and bytes. */
 export type Held = { hold: string; held: number };
 
+/** The id of the request that asked for a job, for the log lines of whichever instance runs it. */
+type Asked = { requestId?: string };
+
 export type JobData =
-  | ({ kind: 'task'; taskId: string; documentId: string; format: TaskFormat } & Held)
-  | ({ kind: 'view'; documentId: string } & Held)
-  | { kind: 'thumbnail'; documentId: string }
+  | ({ kind: 'task'; taskId: string; documentId: string; format: TaskFormat } & Held & Asked)
+  | ({ kind: 'view'; documentId: string } & Held & Asked)
+  | ({ kind: 'thumbnail'; documentId: string } & Asked)
   | { kind: 'render'; asset: string; format: OutputFormat; key: string };
 
 /** pg-boss on one connection of ours, so that a job is sent in the caller's transaction. */

@@ -11,6 +11,7 @@ import type { Hold, StorageQuota } from '../storage/quota.ts';
 import type { DiskHold, DiskSpace } from '../storage/space.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
+import type { Log } from '../wire/log.ts';
 import type { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
@@ -20,8 +21,10 @@ import {
   keepThumbnail,
   keepView,
   OUTPUT_ESTIMATE,
+  jobLog,
   reasonOf,
   tellNotes,
+  tellOutcome,
   type Converter,
   writeBadgedThumbnail,
 } from './conversion-jobs.ts';
@@ -50,13 +53,20 @@ export class QueueWorker {
     private readonly stopping: () => boolean,
     /** The service's clock: when a result was made. */
     private readonly now: () => number,
+    private readonly log: Log,
   ) {}
 
   async run(data: JobData, signal: AbortSignal): Promise<void> {
-    if (data.kind === 'task') await this.runTask(data, signal);
-    else if (data.kind === 'view') await this.runView(data, signal);
-    else if (data.kind === 'thumbnail') await this.runThumbnail(BigInt(data.documentId), signal);
-    else await this.runRender(data, signal);
+    if (data.kind === 'render') return this.runRender(data, signal);
+    const log = jobLog(this.log, data.requestId, {
+      kind: data.kind,
+      document: data.documentId,
+      ...(data.kind === 'task' ? { task: data.taskId } : {}),
+    });
+    log.info('conversion started');
+    if (data.kind === 'task') await this.runTask(data, signal, log);
+    else if (data.kind === 'view') await this.runView(data, signal, log);
+    else await this.runThumbnail(BigInt(data.documentId), signal, log);
   }
 
   /**
@@ -87,9 +97,11 @@ export class QueueWorker {
     format: OutputFormat,
     owner: string,
     signal: AbortSignal,
+    log: Log,
     onProgress?: (fraction: number) => void,
     options?: ConvertOptions,
   ): Promise<{ output: string } | { failed: string }> {
+    const startedAt = Date.now();
     const input = await this.files.local(doc.storageKey);
     const output = this.files.tempPath('conversion', `.${format}`);
     // The drawings packed with it, where its external references are found.
@@ -104,14 +116,20 @@ export class QueueWorker {
         }),
         signal,
       );
-      tellNotes(doc.id, format, result);
+      tellNotes(log, format, result);
+      tellOutcome(log, startedAt);
       this.metrics.conversions.inc({ kind: format, outcome: 'done' });
       return { output };
     } catch (error) {
       await fs.rm(output, { force: true });
-      if (this.stopping() || signal.aborted) throw new Interrupted('conversion interrupted');
+      if (this.stopping() || signal.aborted) {
+        log.info('conversion interrupted, handed back');
+        throw new Interrupted('conversion interrupted');
+      }
       this.metrics.conversions.inc({ kind: format, outcome: 'failed' });
-      return { failed: reasonOf(error) };
+      const failed = reasonOf(error, log);
+      tellOutcome(log, startedAt, failed);
+      return { failed };
     } finally {
       await packed?.release();
       await input.release();
@@ -132,6 +150,7 @@ export class QueueWorker {
   private async runTask(
     data: Extract<JobData, { kind: 'task' }>,
     signal: AbortSignal,
+    log: Log,
   ): Promise<void> {
     const taskId = BigInt(data.taskId);
     const task = await this.store.task(taskId);
@@ -144,7 +163,7 @@ export class QueueWorker {
       return this.store.finishTask(taskId, 'Failed', DISK_FULL_REASON, null);
     }
     try {
-      await this.convertTask(data, taskId, doc, signal);
+      await this.convertTask(data, taskId, doc, signal, log);
     } finally {
       disk.release();
     }
@@ -155,6 +174,7 @@ export class QueueWorker {
     taskId: bigint,
     doc: DocumentRow,
     signal: AbortSignal,
+    log: Log,
   ): Promise<void> {
     const onProgress = this.progressTo((p) => this.store.setTaskProgress(taskId, p));
     const options = await exportOptions(this.store, doc);
@@ -163,6 +183,7 @@ export class QueueWorker {
       data.format,
       String(doc.userId),
       signal,
+      log,
       onProgress,
       options,
     );
@@ -202,7 +223,7 @@ export class QueueWorker {
       resultId,
       data.format,
     ).catch((error: unknown) => {
-      console.error(`Thumbnail of ${resultId} not drawn:`, error);
+      log.warn({ err: error }, `thumbnail of ${resultId} not drawn`);
       return 0;
     });
     let kept = false;
@@ -220,6 +241,7 @@ export class QueueWorker {
   private async runView(
     data: Extract<JobData, { kind: 'view' }>,
     signal: AbortSignal,
+    log: Log,
   ): Promise<void> {
     const docId = BigInt(data.documentId);
     const hold = this.holdOf(data);
@@ -237,6 +259,7 @@ export class QueueWorker {
         'scene',
         String(doc.userId),
         signal,
+        log,
         this.progressTo((p) => this.store.setViewProgress(docId, p)),
       );
       if ('failed' in result) {
@@ -257,7 +280,7 @@ export class QueueWorker {
     }
   }
 
-  private async runThumbnail(docId: bigint, signal: AbortSignal): Promise<void> {
+  private async runThumbnail(docId: bigint, signal: AbortSignal, log: Log): Promise<void> {
     const doc = await this.store.document(docId);
     if (!doc) return;
     // No room on the disk or in the quota: the lists show the generic icon.
@@ -270,7 +293,7 @@ export class QueueWorker {
       return giveUp();
     }
     try {
-      const result = await this.convert(doc, 'thumb', String(doc.userId), signal);
+      const result = await this.convert(doc, 'thumb', String(doc.userId), signal, log);
       if ('failed' in result) return giveUp(); // a drawing that cannot be drawn keeps no picture
       const bytes = (await fs.stat(result.output)).size;
       if (!(await hold.resize(bytes))) {
@@ -301,7 +324,8 @@ export class QueueWorker {
     } catch (error) {
       await fs.rm(output, { force: true });
       if (this.stopping() || signal.aborted) throw new Interrupted('render interrupted');
-      console.error(`${data.key} could not be rendered:`, reasonOf(error));
+      const log = this.log.child({ kind: 'render', key: data.key });
+      log.warn({ reason: reasonOf(error, log) }, 'not rendered');
     }
   }
 

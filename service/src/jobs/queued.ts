@@ -11,15 +11,18 @@ import type { Settings } from '../settings.ts';
 import type { FileStore } from '../storage/files.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import type { StorageQuota } from '../storage/quota.ts';
+import { serviceLog, type Log } from '../wire/log.ts';
 import { Metrics } from '../wire/metrics.ts';
 import {
   CONTENT_OWNER,
   holdOutput,
+  jobLog,
   OUTPUT_ESTIMATE,
   startedUnlessRefused,
   TOO_MANY_CONVERSIONS,
   type ConversionJobs,
   type Converter,
+  type OnlineOptions,
   type TaskState,
 } from './conversion-jobs.ts';
 import {
@@ -58,6 +61,7 @@ export class QueuedConversions implements ConversionJobs {
     private readonly quota: StorageQuota,
     private readonly space: DiskSpace,
     private readonly metrics: Metrics,
+    private readonly log: Log,
   ) {}
 
   static async start(options: {
@@ -75,6 +79,7 @@ export class QueuedConversions implements ConversionJobs {
     metrics?: Metrics;
     /** The service's clock; the machine's unless given. */
     now?: () => number;
+    log?: Log;
   }): Promise<QueuedConversions> {
     const { settings } = options;
     const boss = await openQueue(settings, options.expireInSeconds);
@@ -89,6 +94,7 @@ export class QueuedConversions implements ConversionJobs {
       options.quota,
       options.space,
       options.metrics ?? new Metrics(),
+      options.log ?? serviceLog(settings.logLevel),
     );
     queued.metrics.read('queue', () => queued.jobCounts());
     if (options.converter) {
@@ -103,6 +109,7 @@ export class QueuedConversions implements ConversionJobs {
         queued.metrics,
         () => queued.closed,
         options.now ?? Date.now,
+        queued.log,
       );
       await queued.startWorkers(worker);
     }
@@ -134,7 +141,7 @@ export class QueuedConversions implements ConversionJobs {
   /** Nothing to do: the queue gives the jobs of instances that died to the living. */
   async recover(): Promise<void> {}
 
-  async startTask(doc: DocumentRow, format: TaskFormat): Promise<bigint> {
+  async startTask(doc: DocumentRow, format: TaskFormat, requestId?: string): Promise<bigint> {
     await this.space.checkRoom(OUTPUT_ESTIMATE[format](doc.size));
     const id = this.ids.next();
     const task: TaskRow = {
@@ -155,6 +162,7 @@ export class QueuedConversions implements ConversionJobs {
       documentId: String(doc.id),
       format,
       ...held(hold),
+      requestId,
     };
     const reserved = await this.store
       .reserveTask(task, this.settings.conversionsPerUser, (c, ahead) =>
@@ -203,12 +211,17 @@ export class QueuedConversions implements ConversionJobs {
     return { status: task.status, progress: task.progress, reason: task.reason };
   }
 
-  async startOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<void> {
+  async startOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || doc.viewStatus === ViewStatus.Running) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
     await this.space.checkRoom(OUTPUT_ESTIMATE.scene(doc.size));
     const hold = await holdOutput(this.quota, doc, 'scene');
-    const data: JobData = { kind: 'view', documentId: String(doc.id), ...held(hold) };
+    const data: JobData = {
+      kind: 'view',
+      documentId: String(doc.id),
+      ...held(hold),
+      requestId: options.requestId,
+    };
     const result = await this.store
       .reserveView(
         doc.id,
@@ -228,7 +241,7 @@ export class QueuedConversions implements ConversionJobs {
     if (result === 'full') throw TOO_MANY_CONVERSIONS();
   }
 
-  async prepareOnline(doc: DocumentRow, options: { retry?: boolean } = {}): Promise<boolean> {
+  async prepareOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<boolean> {
     return startedUnlessRefused(() => this.startOnline(doc, options));
   }
 
@@ -245,9 +258,9 @@ export class QueuedConversions implements ConversionJobs {
     while (Date.now() < deadline && (await this.isOnlineRunning(docId))) await sleep(100);
   }
 
-  async thumbnail(doc: DocumentRow, waitMs: number): Promise<void> {
+  async thumbnail(doc: DocumentRow, waitMs: number, requestId?: string): Promise<void> {
     if (doc.suffix !== 'dwg' || this.closed) return;
-    const data: JobData = { kind: 'thumbnail', documentId: String(doc.id) };
+    const data: JobData = { kind: 'thumbnail', documentId: String(doc.id), requestId };
     // Asked for after an answer, by no one who waits: a queue that cannot take it costs the
     // picture (the lists show the generic icon), never the instance.
     try {
@@ -260,7 +273,9 @@ export class QueuedConversions implements ConversionJobs {
       );
       if (job) await this.waitJob(RENDERS, job, waitMs);
     } catch (error) {
-      console.error(`Thumbnail of ${doc.id} not queued: ${(error as Error).message}`);
+      jobLog(this.log, requestId, { kind: 'thumbnail', document: doc.id }).warn(
+        `thumbnail not queued: ${(error as Error).message}`,
+      );
     }
   }
 

@@ -27,7 +27,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
       // is taken on only if its result can fit (room is held for it).
       const quota = ctx.quota.bytes;
       if ((await ctx.store.storageUsed(user.id)) >= quota) throw QUOTA_FULL(quota);
-      return String(await ctx.conversions.startTask(doc, format));
+      return String(await ctx.conversions.startTask(doc, format, request.id));
     });
   }
 
@@ -42,7 +42,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const doc = await ownDocument(ctx, user, request.params.id);
     requireDrawing(doc, '该文件不是DWG图纸，无法在线查看');
     // The app's request to convert: a drawing that failed before is tried again.
-    await ctx.conversions.startOnline(doc, { retry: true });
+    await ctx.conversions.startOnline(doc, { retry: true, requestId: request.id });
     return true;
   });
 
@@ -80,7 +80,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     }
     requireDrawing(doc, '该类型的文件不支持预览');
     // Get the drawing ready for whoever opens the link.
-    await ctx.conversions.prepareOnline(doc);
+    await ctx.conversions.prepareOnline(doc, { requestId: request.id });
     const token = ctx.signer.token(
       'preview',
       previewSubject(doc.id),
@@ -93,7 +93,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: Context): void {
     const doc = await ownDocument(ctx, user, request.params.id);
     requireDrawing(doc, '该文件不是DWG图纸，无法在线编辑');
     await ctx.store.markOpened(doc.id, ctx.now());
-    await ctx.conversions.prepareOnline(doc);
+    await ctx.conversions.prepareOnline(doc, { requestId: request.id });
     const token = ctx.signer.token(
       'edit',
       editSubject(doc),

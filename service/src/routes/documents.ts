@@ -31,6 +31,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
 
   apiRoute(app, ctx, documents.importCAD, { auth: true, write: true }, async (request, user) => {
     const { documents: docs, skipped } = await importDocument(ctx, user, {
+      requestId: request.id,
       declaresMore: (allowed) => declaresMore(request, allowed),
       declaredSize: (limit) => declaredFileSize(request, limit),
       receive: (allowed, tooLarge, onWritten) =>
@@ -47,7 +48,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     documents.copyHomeDocument,
     { auth: true, write: true },
     async (request, user) => {
-      const copy = await copyDocument(ctx, user, await ownDocument(ctx, user, request.body.fileId));
+      const doc = await ownDocument(ctx, user, request.body.fileId);
+      const copy = await copyDocument(ctx, user, doc, request.id);
       return documentRecord(ctx, copy, ctx.now(), copy.thumbnailBytes > 0);
     },
   );

@@ -88,7 +88,7 @@ function viewerPageRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode)
       });
     if (doc.viewStatus !== ViewStatus.Done || stale) {
       const wanted = stale ? { ...doc, viewStatus: ViewStatus.None } : doc;
-      if (!(await ctx.conversions.prepareOnline(wanted, { retry }))) {
+      if (!(await ctx.conversions.prepareOnline(wanted, { retry, requestId: request.id }))) {
         // The owner's other drawings come first; this page asks again by itself.
         return sendPage(
           reply,

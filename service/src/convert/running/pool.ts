@@ -222,6 +222,12 @@ export class ConversionPool {
 
   private start(slot: Slot, job: Job): void {
     slot.job = job;
+    // Its first report: a worker has it, it waits no more.
+    try {
+      job.onProgress?.(0);
+    } catch {
+      // A faulty progress listener must not break the conversion.
+    }
     slot.timer = setTimeout(() => {
       this.drop(slot);
       void this.abandon(
