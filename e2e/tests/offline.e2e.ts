@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { fileRow, listRequests, openMenu } from '../helpers/documents';
-import { docsShot, drawingIn, pathOf, topFrameContent } from '../helpers/screens';
+import { docsShot, drawingIn, pathOf, topFrame, topFrameContent } from '../helpers/screens';
 import { fixtures, signedIn } from '../helpers/session';
 
 const LAST_SEEN = '离线 · 显示的是上次看到的内容';
@@ -61,7 +61,7 @@ test('without signal the lists show what they showed last, quietly marked, ask n
 test.describe('the app kept on the device', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens again without signal with the lists it showed last, and a drawing opened before opens again', async ({
+  test('opens again without signal with the lists it showed last; a drawing opened before opens again, and a markup added there reaches the service once the signal is back', async ({
     page,
     context,
     baseURL,
@@ -113,8 +113,39 @@ test.describe('the app kept on the device', () => {
     await docsShot(page, 'offline-reload');
     await page.getByTestId('recent-files').getByText('重开也在').click();
     await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
-    await expect(drawingIn(topFrameContent(page)).first()).toBeAttached({ timeout: 30_000 });
+    const viewer = topFrameContent(page);
+    await expect(drawingIn(viewer).first()).toBeAttached({ timeout: 30_000 });
+    // Its markups are those last seen, and it says so, quietly.
+    await expect(viewer.locator('#markup-sync')).toHaveText(
+      '离线 · 批注是上次看到的，可能不是最新',
+    );
     await docsShot(page, 'offline-drawing');
+
+    // A markup drawn without signal waits on the device, and reaches the service once when the
+    // signal is back.
+    await viewer.locator('button[data-tool="note"]').click();
+    await viewer.locator('#markup-bar [data-kind="rect"]').click();
+    const box = (await topFrame(page).boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 400, { steps: 5 });
+    await page.mouse.up();
+    await expect(viewer.locator('#markup-sync')).toHaveText(
+      '离线 · 1 处批注修改已存在本机，联网后自动发送',
+    );
+    await docsShot(page, 'offline-markup');
+    const edit = new URL((await topFrame(page).getAttribute('src'))!, baseURL);
+    const stored = async () => {
+      const res = await fetch(`${edit.origin}${edit.pathname}/markups${edit.search}`);
+      return ((await res.json()) as { markups: { kind: string }[] }).markups;
+    };
+    expect(await stored()).toEqual([]);
     await context.setOffline(false);
+    await expect(viewer.locator('#markup-sync')).toBeEmpty();
+    await expect.poll(async () => (await stored()).map((m) => m.kind)).toEqual(['rect']);
+    await expect(viewer.locator('#markups g[data-kind="rect"][data-id]')).not.toHaveAttribute(
+      'data-id',
+      '',
+    );
   });
 });

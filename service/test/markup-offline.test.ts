@@ -60,6 +60,11 @@ describe('markups made without signal, in Chromium', { skip: noChromium }, () =>
     return { fileId: doc.fileId, edit, page };
   }
 
+  /** The docs' pictures of these states, when asked for (as the browser suite's are). */
+  const docsShot = async (page: Page, name: string) => {
+    if (process.env.E2E_DOCS_SHOTS !== '1') return;
+    await page.screenshot({ path: new URL(`../../docs/${name}.png`, import.meta.url).pathname });
+  };
   const saying = (page: Page, text: string) =>
     page.locator('#markup-sync', { hasText: text }).waitFor();
   const note = (page: Page) => page.locator('#markup-sync');
@@ -73,9 +78,7 @@ describe('markups made without signal, in Chromium', { skip: noChromium }, () =>
     await page.context().setOffline(true);
     await dragMarkup(page, 'rect', 60, 300, 200, 400);
     await saying(page, WAITING_ONE);
-    await page.screenshot({
-      path: new URL('../../docs/offline-markup-waiting.png', import.meta.url).pathname,
-    });
+    await docsShot(page, 'offline-markup-waiting');
 
     // The signal comes back but no answer does: the add reaches the service, its answer is
     // lost, and the page is reloaded meanwhile.
@@ -148,9 +151,7 @@ describe('markups made without signal, in Chromium', { skip: noChromium }, () =>
     await one.page.waitForSelector('#status:text("这条批注已被他人修改，这次修改没有保存")');
     await one.page.waitForSelector('#markups g[data-kind="rect"] polygon[stroke="#34c759"]');
     assert.equal((await storedMarkups<Stored>(one.edit))[0]!.color, '#34c759');
-    await one.page.screenshot({
-      path: new URL('../../docs/offline-markup-refused.png', import.meta.url).pathname,
-    });
+    await docsShot(one.page, 'offline-markup-refused');
     assert.deepEqual(await outbox(one.page), []);
 
     // An add to a drawing deleted meanwhile.
