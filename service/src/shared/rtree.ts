@@ -85,11 +85,19 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
   }
   // Ties keep the drawing's order, so equal scenes give equal trees.
   order.sort((a, b) => keys[a] - keys[b] || a - b);
+  return { order, ...treeNodes(boxes, first, order) };
+}
 
+/** The node boxes of a packed tree whose items lie in `order` (what a scene file leaves out). */
+export function treeNodes(
+  boxes: Float32Array,
+  first: number,
+  order: Uint32Array,
+): { nodes: Float32Array; levels: number[] } {
   const levels = [0];
   const out: number[] = [];
   // Leaves: boxes of sixteen items each.
-  let below = count;
+  let below = order.length;
   let boxOf = (k: number) => first + order[k];
   let source = boxes;
   let sourceStart = 0;
@@ -117,7 +125,7 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
     source = new Float32Array(out);
     boxOf = (k: number) => sourceStart + k;
   }
-  return { order, nodes: new Float32Array(out), levels };
+  return { nodes: new Float32Array(out), levels };
 }
 
 /**

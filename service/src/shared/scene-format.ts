@@ -1,16 +1,28 @@
 // The compact scene: what the converter writes for the viewer and what the viewer draws, hit
 // tests and snaps against. One binary file: a JSON header (spaces, layers, texts, dashes) and
-// typed arrays of the items, their geometry and each space's R-tree, 8-byte aligned so the
-// page reads them in place. Coordinates are per space, relative to the space's origin with y
-// downwards (x' = x − ox, y' = oy − y), so 32-bit floats keep their precision far from 0.
+// sections of the items, their geometry and each space's R-tree order, 8-byte aligned.
+// Coordinates are per space, relative to the space's origin with y downwards
+// (x' = x − ox, y' = oy − y), so 32-bit floats keep their precision far from 0.
+// The file keeps only what cannot be worked out: points as whole steps from the one before,
+// op counts in place of starts; item boxes (but a text's), point starts and tree nodes are
+// worked out again on reading.
 
-import { searchTree, type PackedTree } from './rtree.ts';
+import { searchTree, treeNodes, type PackedTree } from './rtree.ts';
+import { VarintReader, VarintWriter } from './varint.ts';
 
 export const MAGIC = 'PWS1';
-/** 2: item starts are kept as the differences between them (they pack far smaller). */
-export const SCENE_VERSION = 2;
+/**
+ * 2: item starts are kept as the differences between them (they pack far smaller).
+ * 3: points as rounded steps, what can be worked out left out (under half the bytes).
+ */
+export const SCENE_VERSION = 3;
 /** Versions the reader still takes. */
-const READS = [1, 2];
+const READS = [1, 2, 3];
+/**
+ * A space's points are whole steps of its largest coordinate / 2^23: never coarser than a
+ * 32-bit float is at the space's edge.
+ */
+const STEPS = 2 ** 23;
 
 /** Item kinds (the low two bits of `flags`). */
 export const KIND_PATH = 0;
@@ -88,6 +100,8 @@ export interface SpaceEntry {
   /** Its tree: where its nodes start in `nodes`, and where each level starts among them. */
   nodeStart: number;
   levels: number[];
+  /** Version 3: the step its points are rounded to, in drawing units. */
+  step?: number;
 }
 
 /**
@@ -142,7 +156,8 @@ export interface SceneHeader {
   skipped: number;
   /** What the viewer tells of the drawing: external references not found, one line each. */
   notes?: string[];
-  sections: Record<SectionName, [offset: number, length: number]>;
+  /** Each section's place after the header, and its length in its own elements. */
+  sections: Record<string, [offset: number, length: number]>;
 }
 
 export interface SceneArrays {
@@ -173,7 +188,11 @@ export interface SceneArrays {
 
 export type SectionName = keyof SceneArrays;
 
-const SECTIONS: { name: SectionName; type: ArrayKind }[] = [
+type ArrayKind =
+  Uint8ArrayConstructor | Uint16ArrayConstructor | Uint32ArrayConstructor | Float32ArrayConstructor;
+
+/** Versions 1 and 2: every array as it is drawn from. */
+const ARRAY_SECTIONS: { name: SectionName; type: ArrayKind }[] = [
   { name: 'flags', type: Uint8Array },
   { name: 'layer', type: Uint16Array },
   { name: 'stroke', type: Uint32Array },
@@ -191,8 +210,24 @@ const SECTIONS: { name: SectionName; type: ArrayKind }[] = [
   { name: 'nodes', type: Float32Array },
 ];
 
-type ArrayKind =
-  Uint8ArrayConstructor | Uint16ArrayConstructor | Uint32ArrayConstructor | Float32ArrayConstructor;
+/** The arrays kept as they are from version 3 on. */
+const KEPT = ['flags', 'layer', 'stroke', 'fill', 'width', 'weight', 'dash', 'ops', 'ref'] as const;
+
+/**
+ * Version 3's sections: the kept arrays, then `opCounts` (varints, one per item), `points`
+ * (signed varint steps from the point before, paths and dots only), `texts` (per text item its
+ * six matrix numbers and its box) and `order` (signed varint differences).
+ */
+const SECTIONS: { name: string; type: ArrayKind }[] = [
+  ...ARRAY_SECTIONS.filter((s) => (KEPT as readonly string[]).includes(s.name)),
+  { name: 'opCounts', type: Uint8Array },
+  { name: 'points', type: Uint8Array },
+  { name: 'texts', type: Float32Array },
+  { name: 'order', type: Uint8Array },
+];
+
+/** Points each path command takes. */
+const OP_POINTS = [1, 1, 3, 0];
 
 export interface CompactScene extends SceneArrays {
   header: SceneHeader;
@@ -204,20 +239,77 @@ export interface CompactScene extends SceneArrays {
 
 const align8 = (n: number) => (n + 7) & ~7;
 
-/** The file of a scene. */
+const isText = (flags: number) => (flags & KIND_MASK) === KIND_TEXT;
+
+function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArrays) {
+  const opCounts = new VarintWriter();
+  const points = new VarintWriter();
+  const order = new VarintWriter();
+  const texts: number[] = [];
+  const spaces = header.spaces.map((space) => {
+    const end = space.first + space.count;
+    let largest = 0;
+    for (let i = space.first; i < end; i++) {
+      if (isText(a.flags[i])) continue;
+      for (let p = 2 * a.ptStart[i]; p < 2 * a.ptStart[i + 1]; p++) {
+        const v = Math.abs(a.xy[p]);
+        if (v > largest && v < Infinity) largest = v;
+      }
+    }
+    const step = largest > 0 ? largest / STEPS : 1;
+    let x = 0;
+    let y = 0;
+    for (let i = space.first; i < end; i++) {
+      opCounts.push(a.opStart[i + 1] - a.opStart[i]);
+      const p0 = 2 * a.ptStart[i];
+      const p1 = 2 * a.ptStart[i + 1];
+      if (isText(a.flags[i])) {
+        for (let p = p0; p < p1; p++) texts.push(a.xy[p]);
+        for (let q = 0; q < 4; q++) texts.push(a.box[4 * i + q]);
+        continue;
+      }
+      for (let p = p0; p < p1; p += 2) {
+        // What is not a number is drawn nowhere near: at the origin.
+        const nx = Math.round(a.xy[p] / step) || 0;
+        const ny = Math.round(a.xy[p + 1] / step) || 0;
+        points.pushSigned(nx - x);
+        points.pushSigned(ny - y);
+        x = nx;
+        y = ny;
+      }
+    }
+    let last = 0;
+    for (let k = space.first; k < end; k++) {
+      order.pushSigned(a.order[k] - last);
+      last = a.order[k];
+    }
+    return { ...space, step };
+  });
+  const sections: Record<string, ArrayBufferView> = {
+    opCounts: opCounts.finish(),
+    points: points.finish(),
+    texts: Float32Array.from(texts),
+    order: order.finish(),
+  };
+  for (const name of KEPT) sections[name] = a[name];
+  return { spaces, sections };
+}
+
+/** The file of a scene (the arrays' `nodes` are not kept: the reader builds them). */
 export function encodeScene(
   header: Omit<SceneHeader, 'sections' | 'version'>,
   arrays: SceneArrays,
 ): Uint8Array {
+  const { spaces, sections: data } = packed(header, arrays);
   // Offsets count from the end of the header, so they do not depend on its length.
-  const sections = {} as SceneHeader['sections'];
+  const sections: SceneHeader['sections'] = {};
   let body = 0;
-  for (const { name } of SECTIONS) {
-    sections[name] = [body, arrays[name].length];
-    body = align8(body + arrays[name].byteLength);
+  for (const { name, type } of SECTIONS) {
+    sections[name] = [body, data[name].byteLength / type.BYTES_PER_ELEMENT];
+    body = align8(body + data[name].byteLength);
   }
   const json = new TextEncoder().encode(
-    JSON.stringify({ ...header, version: SCENE_VERSION, sections }),
+    JSON.stringify({ ...header, spaces, version: SCENE_VERSION, sections }),
   );
   const start = align8(8 + json.length);
   const out = new Uint8Array(start + body);
@@ -225,21 +317,26 @@ export function encodeScene(
   new DataView(out.buffer).setUint32(4, json.length, true);
   out.set(json, 8);
   for (const { name } of SECTIONS) {
-    const a = arrays[name];
+    const a = data[name];
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
-  }
-  for (const name of ['opStart', 'ptStart'] as const) {
-    const [offset, count] = sections[name];
-    const starts = new Uint32Array(out.buffer, start + offset, count);
-    for (let i = count - 1; i > 0; i--) starts[i] -= starts[i - 1];
   }
   return out;
 }
 
 export class SceneFormatError extends Error {}
 
-/** Reads a scene file; the arrays are views on the buffer, which is the scene's from then on (read once). */
-export function decodeScene(buffer: ArrayBuffer): CompactScene {
+/** The sections of a scene file as they are stored, for a look at where its bytes go. */
+export function sceneSections(buffer: ArrayBuffer): Record<string, Uint8Array> {
+  const { header, start } = readHeader(buffer);
+  const out: Record<string, Uint8Array> = {};
+  for (const { name, type } of header.version >= 3 ? SECTIONS : ARRAY_SECTIONS) {
+    const [offset, count] = header.sections[name] ?? [0, 0];
+    out[name] = new Uint8Array(buffer, start + offset, count * type.BYTES_PER_ELEMENT);
+  }
+  return out;
+}
+
+function readHeader(buffer: ArrayBuffer): { header: SceneHeader; start: number } {
   const bytes = new Uint8Array(buffer);
   const magic = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
   if (bytes.length < 8 || magic !== MAGIC) throw new SceneFormatError('not a scene');
@@ -247,22 +344,119 @@ export function decodeScene(buffer: ArrayBuffer): CompactScene {
   if (8 + length > bytes.length) throw new SceneFormatError('truncated header');
   const header = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as SceneHeader;
   if (!READS.includes(header.version)) throw new SceneFormatError(`version ${header.version}`);
-  const start = align8(8 + length);
-  const arrays = {} as Record<SectionName, unknown>;
-  for (const { name, type } of SECTIONS) {
-    const [offset, count] = header.sections[name];
-    if (start + offset + count * type.BYTES_PER_ELEMENT > bytes.length)
+  return { header, start: align8(8 + length) };
+}
+
+/** Views on the file's sections, each checked to lie within it. */
+function views(
+  buffer: ArrayBuffer,
+  header: SceneHeader,
+  start: number,
+  list: { name: string; type: ArrayKind }[],
+): Record<string, ArrayLike<number>> {
+  const out: Record<string, ArrayLike<number>> = {};
+  for (const { name, type } of list) {
+    const place = header.sections[name];
+    if (!place) throw new SceneFormatError(`no ${name}`);
+    const [offset, count] = place;
+    if (start + offset + count * type.BYTES_PER_ELEMENT > buffer.byteLength)
       throw new SceneFormatError(`truncated ${name}`);
-    arrays[name] = new type(buffer, start + offset, count);
+    out[name] = new type(buffer, start + offset, count);
   }
-  const scene = { header, ...(arrays as unknown as SceneArrays), count: 0, bytes: bytes.length };
-  if (header.version >= 2) {
+  return out;
+}
+
+/** Reads a scene file; the arrays may be views on the buffer, which is the scene's from then on (read once). */
+export function decodeScene(buffer: ArrayBuffer): CompactScene {
+  const { header, start } = readHeader(buffer);
+  const arrays =
+    header.version >= 3
+      ? unpack(header, views(buffer, header, start, SECTIONS))
+      : (views(buffer, header, start, ARRAY_SECTIONS) as unknown as SceneArrays);
+  if (header.version === 2) {
     // Back from differences to starts, in place.
-    for (const starts of [scene.opStart, scene.ptStart])
+    for (const starts of [arrays.opStart, arrays.ptStart])
       for (let i = 1; i < starts.length; i++) starts[i] += starts[i - 1];
   }
-  scene.count = scene.flags.length;
-  return scene;
+  return { header, ...arrays, count: arrays.flags.length, bytes: buffer.byteLength };
+}
+
+/** Version 3's sections back to the arrays drawn from. */
+function unpack(header: SceneHeader, v: Record<string, ArrayLike<number>>): SceneArrays {
+  const flags = v.flags as Uint8Array;
+  const ops = v.ops as Uint8Array;
+  const texts = v.texts as Float32Array;
+  const count = flags.length;
+  const opStart = new Uint32Array(count + 1);
+  const ptStart = new Uint32Array(count + 1);
+  try {
+    const opCounts = new VarintReader(v.opCounts as Uint8Array);
+    for (let i = 0; i < count; i++) {
+      opStart[i + 1] = opStart[i] + opCounts.next();
+      let n = 0;
+      if (isText(flags[i])) n = 3;
+      else for (let o = opStart[i]; o < opStart[i + 1]; o++) n += OP_POINTS[ops[o]] ?? 0;
+      ptStart[i + 1] = ptStart[i] + n;
+    }
+    if (opStart[count] > ops.length) throw new SceneFormatError('truncated ops');
+    const xy = new Float32Array(2 * ptStart[count]);
+    const box = new Float32Array(4 * count);
+    const order = new Uint32Array(count);
+    const nodes = new Float32Array(
+      4 * header.spaces.reduce((n, s) => n + (s.levels[s.levels.length - 1] ?? 0), 0),
+    );
+    const points = new VarintReader(v.points as Uint8Array);
+    const orders = new VarintReader(v.order as Uint8Array);
+    let t = 0;
+    for (const space of header.spaces) {
+      const step = space.step ?? 1;
+      const end = space.first + space.count;
+      if (end > count) throw new SceneFormatError('items past the end');
+      let x = 0;
+      let y = 0;
+      for (let i = space.first; i < end; i++) {
+        const p0 = 2 * ptStart[i];
+        const p1 = 2 * ptStart[i + 1];
+        if (isText(flags[i])) {
+          if (t + 10 > texts.length) throw new SceneFormatError('truncated texts');
+          for (let p = p0; p < p1; p++) xy[p] = texts[t++];
+          for (let q = 0; q < 4; q++) box[4 * i + q] = texts[t++];
+          continue;
+        }
+        let minX = Infinity;
+        let minY = Infinity;
+        let maxX = -Infinity;
+        let maxY = -Infinity;
+        for (let p = p0; p < p1; p += 2) {
+          x += points.nextSigned();
+          y += points.nextSigned();
+          const px = (xy[p] = x * step);
+          const py = (xy[p + 1] = y * step);
+          if (px < minX) minX = px;
+          if (px > maxX) maxX = px;
+          if (py < minY) minY = py;
+          if (py > maxY) maxY = py;
+        }
+        // Rounded as the points are, so a box holds its points.
+        box[4 * i] = minX;
+        box[4 * i + 1] = minY;
+        box[4 * i + 2] = maxX;
+        box[4 * i + 3] = maxY;
+      }
+      let last = 0;
+      for (let k = space.first; k < end; k++) order[k] = last += orders.nextSigned();
+      const tree = treeNodes(box, space.first, order.subarray(space.first, end));
+      if (tree.nodes.length + 4 * space.nodeStart > nodes.length)
+        throw new SceneFormatError('tree past the end');
+      nodes.set(tree.nodes, 4 * space.nodeStart);
+    }
+    const arrays = { opStart, ptStart, xy, box, order, nodes } as Record<string, unknown>;
+    for (const name of KEPT) arrays[name] = v[name];
+    return arrays as unknown as SceneArrays;
+  } catch (e) {
+    if (e instanceof RangeError) throw new SceneFormatError('truncated');
+    throw e;
+  }
 }
 
 /** The tree of one space, as views on the scene's arrays. */

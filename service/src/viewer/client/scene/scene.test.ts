@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+
+import { convertDrawing } from '../../../convert/running/engine.ts';
 
 import { SceneBuilder } from '../../../shared/scene-builder.ts';
 import {
@@ -75,7 +82,7 @@ function sample() {
 }
 
 test('a scene reads back as written: spaces, layers, geometry in each space’s frame', () => {
-  const { scene, X0, Y0 } = sample();
+  const { scene, X0, Y0, lines } = sample();
   const h = scene.header;
   assert.equal(scene.count, 2402);
   assert.deepEqual(
@@ -93,9 +100,23 @@ test('a scene reads back as written: spaces, layers, geometry in each space’s 
   // Far from 0 the frame keeps small numbers: x' = x − ox, y' = oy − y.
   const [ox, oy] = model!.origin;
   assert.deepEqual([ox, oy], [X0 + 300, Y0 + 200]);
-  const last = 2399;
-  const p = 2 * scene.ptStart[last]!;
-  assert.deepEqual([scene.xy[p]! + ox, oy - scene.xy[p + 1]!], [X0 + 590, Y0 + 390]);
+  // Every point where it was put, to half the step the file rounds the space's points to.
+  const step = model!.step!;
+  assert.ok(step > 0 && step < 1e-4, String(step));
+  lines.forEach(([x, y], i) => {
+    const p = 2 * scene.ptStart[i]!;
+    const got = [
+      scene.xy[p]! + ox,
+      oy - scene.xy[p + 1]!,
+      scene.xy[p + 2]! + ox,
+      oy - scene.xy[p + 3]!,
+    ];
+    [x, y, x + 3, y + 3].forEach((want, k) =>
+      assert.ok(Math.abs(got[k]! - want) <= step, `line ${i}: ${got} for ${x},${y}`),
+    );
+    const b = scene.box.subarray(4 * i, 4 * i + 4);
+    assert.ok(Math.abs(b[0]! + ox - x) <= step && Math.abs(oy - b[1]! - (y + 3)) <= step);
+  });
   assert.equal(scene.flags[2400]! & 3, KIND_TEXT);
   assert.deepEqual(h.texts[scene.ref[2400]!], { lines: [['标题', 0]], anchor: 1 });
   // The viewport maps model space's frame onto the sheet's: the window's corner lands on the clip's.
@@ -161,4 +182,49 @@ test('what is not a scene is refused with a reason', () => {
       (e: unknown) => e instanceof SceneFormatError,
       why,
     );
+});
+
+test('the scene of the 54,000-entity sheet is stored in under half its DWG’s bytes', async () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const dwg = path.resolve(here, '../../../../test/fixtures/dwg-outside/large_sheet_2013.dwg');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'plotwise-scene-bytes-'));
+  try {
+    const out = path.join(dir, 'large.scene');
+    await convertDrawing(dwg, 'scene', out);
+    // Stored as it goes over the wire: gzip.
+    const stored = await readFile(out);
+    const ratio = stored.length / (await stat(dwg)).size;
+    assert.ok(ratio <= 0.5, `the scene is ${ratio.toFixed(2)}x its DWG`);
+    const raw = gunzipSync(stored);
+    const scene = decodeScene(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+    assert.ok(scene.count > 50_000, String(scene.count));
+    const home = scene.header.spaces[scene.header.home]!;
+    assert.equal(
+      itemsIn(scene, scene.header.home, { minX: -1e12, minY: -1e12, maxX: 1e12, maxY: 1e12 })
+        .length,
+      home.count,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a scene stored in the version before still reads, as it was written', async () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const file = await readFile(path.resolve(here, '../../../../test/fixtures/scene-v2.scene'));
+  const scene = decodeScene(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength));
+  assert.equal(scene.header.version, 2);
+  assert.equal(scene.count, 24);
+  const [model] = scene.header.spaces;
+  const [ox, oy] = model!.origin;
+  // The fourth line, its top end; the text's matrix moves it to where it was put.
+  const p = 2 * scene.ptStart[3]!;
+  assert.deepEqual([scene.xy[p + 2]! + ox, oy - scene.xy[p + 3]!], [1015, 2050]);
+  assert.equal(scene.flags[21]! & 3, KIND_TEXT);
+  const t = 2 * scene.ptStart[21]!;
+  assert.deepEqual([scene.xy[t + 4]! + ox, oy - scene.xy[t + 5]!], [1050, 2025]);
+  assert.deepEqual(
+    [...itemsIn(scene, 0, { minX: -52, minY: -30, maxX: -38, maxY: 30 })],
+    [0, 1, 2, 20],
+  );
 });
