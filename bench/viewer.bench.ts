@@ -2,7 +2,7 @@
  * The viewer page in Chromium at phone size, the whole interaction: the first paint of an
  * already converted drawing, against a static page of the same bytes; then a one-finger pan and
  * a two-finger pinch, with the frames during the gesture and those after it rests, until the
- * picture at the new view is drawn; page memory against the scene's own size; bytes over the
+ * picture at the new view is drawn; page memory against the scene's arrays; bytes over the
  * wire. At 1x and at 4x CPU throttle, for the 54,000-entity sheet and a drawing ten times its
  * size (its scene repeated on a grid). A frame's work is the main thread's time for it, from its
  * animation frame callback to the first task after it is rendered; its interval is the time
@@ -28,6 +28,7 @@ import {
   type SceneArrays,
 } from '../service/src/shared/scene-format.ts';
 import { buildTree } from '../service/src/shared/rtree.ts';
+import { coarseScene } from '../service/src/shared/scene-coarse.ts';
 import { viewerPage } from '../service/src/viewer/page.ts';
 import { repoRoot } from './lib.ts';
 
@@ -102,25 +103,23 @@ function repeated(scene: CompactScene, nx: number, ny: number): Uint8Array {
     x0 + (nx - 1) * stepX + (x1 - x0),
     y0 + (ny - 1) * stepY + (y1 - y0),
   ];
-  const { sections: _s, version: _v, ...header } = scene.header;
-  return encodeScene(
-    {
-      ...header,
-      home: 0,
-      spaces: [
-        {
-          ...space,
-          home,
-          first: 0,
-          count: n * copies,
-          viewports: [],
-          nodeStart: 0,
-          levels: tree.levels,
-        },
-      ],
-    },
-    a,
-  );
+  const { sections: _s, version: _v, ...old } = scene.header;
+  const header = {
+    ...old,
+    home: 0,
+    spaces: [
+      {
+        ...space,
+        home,
+        first: 0,
+        count: n * copies,
+        viewports: [],
+        nodeStart: 0,
+        levels: tree.levels,
+      },
+    ],
+  };
+  return encodeScene(header, a, coarseScene(header, a) ?? undefined);
 }
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-viewer-'));
@@ -133,17 +132,16 @@ await convertDrawing(
 const largeGz = await fs.readFile(out);
 const largeRaw = gunzipSync(largeGz);
 const tenRaw = repeated(decodeScene(toBuffer(largeRaw) as ArrayBuffer), 5, 2);
+/** The arrays the page draws from, as read from the file: what it must hold at the least. */
+function held(raw: Uint8Array) {
+  const scene = decodeScene(toBuffer(raw) as ArrayBuffer);
+  let bytes = 0;
+  for (const v of Object.values(scene)) if (ArrayBuffer.isView(v)) bytes += v.byteLength;
+  return { bytes, items: scene.count };
+}
 const drawings: Record<string, { gz: Buffer; bytes: number; items: number }> = {
-  large: {
-    gz: largeGz,
-    bytes: largeRaw.length,
-    items: decodeScene(toBuffer(largeRaw) as ArrayBuffer).count,
-  },
-  tenfold: {
-    gz: gzipSync(tenRaw, { level: 6 }),
-    bytes: tenRaw.length,
-    items: decodeScene(toBuffer(tenRaw) as ArrayBuffer).count,
-  },
+  large: { gz: largeGz, ...held(largeRaw) },
+  tenfold: { gz: gzipSync(tenRaw, { level: 6 }), ...held(tenRaw) },
 };
 await fs.rm(dir, { recursive: true, force: true });
 
@@ -404,14 +402,16 @@ console.log('\nViewer page, 390×844 at 3x; times in ms');
 for (const r of results) {
   const d = drawings[r.name]!;
   const key = r.name as 'large' | 'tenfold';
-  console.log(`\n${r.name} (${d.items} items, scene ${mb(d.bytes)}), CPU ${r.throttle}x`);
+  console.log(
+    `\n${r.name} (${d.items} items, scene ${mb(d.gz.length)} stored, its arrays ${mb(d.bytes)}), CPU ${r.throttle}x`,
+  );
   console.log(
     `  first paint ${ms(r.firstPaint)}  whole picture ${ms(r.wholePicture)}  static page of the same bytes ${ms(r.staticPaint)}  ratio ${(r.firstPaint / r.staticPaint).toFixed(2)}x (medians of ${LOADS})`,
   );
   const each = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
   console.log(`  each load: first paint ${each(r.firstPaints)}; static ${each(r.staticPaints)}`);
   console.log(
-    `  over the wire ${mb(r.wire)}  page memory ${mb(r.memory)} (${(r.memory / d.bytes).toFixed(2)}x the scene)`,
+    `  over the wire ${mb(r.wire)}  page memory ${mb(r.memory)} (${(r.memory / d.bytes).toFixed(2)}x the scene's arrays)`,
   );
   console.log('  gesture       part     frames  work p95  work max  interval p95  interval max');
   for (const [g, res] of [

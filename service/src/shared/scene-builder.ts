@@ -24,6 +24,7 @@ import {
   type ViewportEntry,
 } from './scene-format.ts';
 import { buildTree } from './rtree.ts';
+import { coarseScene } from './scene-coarse.ts';
 
 export interface PathStyle {
   /** Colour codes (see colorCode); absent: not stroked / not filled. */
@@ -310,20 +311,18 @@ export class SceneBuilder {
       order,
       nodes: allNodes,
     };
-    return encodeScene(
-      {
-        home: meta.home,
-        entities: meta.entities,
-        skipped: meta.skipped,
-        ...(meta.units ? { units: meta.units } : {}),
-        ...(meta.notes?.length ? { notes: [...meta.notes] } : {}),
-        layers: this.layers,
-        spaces: this.spaces,
-        texts: this.texts,
-        dashes: this.dashes,
-        ...(this.gradients.length ? { gradients: this.gradients } : {}),
-      },
-      arrays,
-    );
+    const header = {
+      home: meta.home,
+      entities: meta.entities,
+      skipped: meta.skipped,
+      ...(meta.units ? { units: meta.units } : {}),
+      ...(meta.notes?.length ? { notes: [...meta.notes] } : {}),
+      layers: this.layers,
+      spaces: this.spaces,
+      texts: this.texts,
+      dashes: this.dashes,
+      ...(this.gradients.length ? { gradients: this.gradients } : {}),
+    };
+    return encodeScene(header, arrays, coarseScene(header, arrays) ?? undefined);
   }
 }

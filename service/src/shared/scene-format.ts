@@ -156,6 +156,8 @@ export interface SceneHeader {
   skipped: number;
   /** What the viewer tells of the drawing: external references not found, one line each. */
   notes?: string[];
+  /** 'coarse': the part of a file before its whole scene, with only what a fit view needs. */
+  part?: 'coarse';
   /** Each section's place after the header, and its length in its own elements. */
   sections: Record<string, [offset: number, length: number]>;
 }
@@ -295,16 +297,17 @@ function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArray
   return { spaces, sections };
 }
 
-/** The file of a scene (the arrays' `nodes` are not kept: the reader builds them). */
-export function encodeScene(
+/** One part's file: its header, then its sections. */
+function encodePart(
   header: Omit<SceneHeader, 'sections' | 'version'>,
   arrays: SceneArrays,
 ): Uint8Array {
   const { spaces, sections: data } = packed(header, arrays);
+  const list = SECTIONS;
   // Offsets count from the end of the header, so they do not depend on its length.
   const sections: SceneHeader['sections'] = {};
   let body = 0;
-  for (const { name, type } of SECTIONS) {
+  for (const { name, type } of list) {
     sections[name] = [body, data[name].byteLength / type.BYTES_PER_ELEMENT];
     body = align8(body + data[name].byteLength);
   }
@@ -316,42 +319,141 @@ export function encodeScene(
   for (let i = 0; i < 4; i++) out[i] = MAGIC.charCodeAt(i);
   new DataView(out.buffer).setUint32(4, json.length, true);
   out.set(json, 8);
-  for (const { name } of SECTIONS) {
+  for (const { name } of list) {
     const a = data[name];
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
   }
   return out;
 }
 
-export class SceneFormatError extends Error {}
+export type ScenePart = { header: Omit<SceneHeader, 'sections' | 'version'>; arrays: SceneArrays };
 
-/** The sections of a scene file as they are stored, for a look at where its bytes go. */
-export function sceneSections(buffer: ArrayBuffer): Record<string, Uint8Array> {
-  const { header, start } = readHeader(buffer);
-  const out: Record<string, Uint8Array> = {};
-  for (const { name, type } of header.version >= 3 ? SECTIONS : ARRAY_SECTIONS) {
-    const [offset, count] = header.sections[name] ?? [0, 0];
-    out[name] = new Uint8Array(buffer, start + offset, count * type.BYTES_PER_ELEMENT);
-  }
+/**
+ * The file of a scene (the arrays' `nodes` are not kept: the reader builds them). With `coarse`,
+ * that part comes first, for a first picture while the rest is on its way.
+ */
+export function encodeScene(
+  header: Omit<SceneHeader, 'sections' | 'version'>,
+  arrays: SceneArrays,
+  coarse?: ScenePart,
+): Uint8Array {
+  const whole = encodePart(header, arrays);
+  if (!coarse) return whole;
+  const first = encodePart({ ...coarse.header, part: 'coarse' }, coarse.arrays);
+  const out = new Uint8Array(first.length + whole.length);
+  out.set(first);
+  out.set(whole, first.length);
   return out;
 }
 
-function readHeader(buffer: ArrayBuffer): { header: SceneHeader; start: number } {
-  const bytes = new Uint8Array(buffer);
-  const magic = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
-  if (bytes.length < 8 || magic !== MAGIC) throw new SceneFormatError('not a scene');
-  const length = new DataView(buffer).getUint32(4, true);
-  if (8 + length > bytes.length) throw new SceneFormatError('truncated header');
-  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as SceneHeader;
-  if (!READS.includes(header.version)) throw new SceneFormatError(`version ${header.version}`);
-  return { header, start: align8(8 + length) };
+export class SceneFormatError extends Error {}
+
+const packedPart = (h: SceneHeader) => h.version >= 3;
+const sectionsOf = (h: SceneHeader) => (packedPart(h) ? SECTIONS : ARRAY_SECTIONS);
+
+interface PartPlace {
+  header: SceneHeader;
+  /** Where its sections start and where it ends, in the file. */
+  start: number;
+  end: number;
 }
 
-/** Views on the file's sections, each checked to lie within it. */
+/** The header of the part at `at`, or null while too few of its bytes are there. */
+function partAt(bytes: Uint8Array, at: number): PartPlace | null {
+  if (bytes.length < at + 8) return null;
+  const magic = String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  if (magic !== MAGIC) throw new SceneFormatError('not a scene');
+  const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 4, true);
+  if (bytes.length < at + 8 + length) return null;
+  let header: SceneHeader;
+  try {
+    header = JSON.parse(
+      new TextDecoder().decode(bytes.subarray(at + 8, at + 8 + length)),
+    ) as SceneHeader;
+  } catch {
+    throw new SceneFormatError('unreadable header');
+  }
+  if (!READS.includes(header.version)) throw new SceneFormatError(`version ${header.version}`);
+  const start = at + align8(8 + length);
+  let end = start;
+  for (const { name, type } of sectionsOf(header)) {
+    const [offset, count] = header.sections[name] ?? [0, 0];
+    end = Math.max(end, start + align8(offset + count * type.BYTES_PER_ELEMENT));
+  }
+  return { header, start, end };
+}
+
+function readHeader(buffer: ArrayBuffer, at = 0): PartPlace {
+  const place = partAt(new Uint8Array(buffer), at);
+  if (!place) throw new SceneFormatError('truncated header');
+  return place;
+}
+
+/** The part of the file that is the whole scene (after a coarse part, when there is one). */
+function wholePart(buffer: ArrayBuffer): PartPlace {
+  const first = readHeader(buffer);
+  return first.header.part === 'coarse' ? readHeader(buffer, first.end) : first;
+}
+
+/**
+ * A scene file as its bytes arrive: `coarse` once its coarse part is all there (null when it
+ * has none), for a first picture before the whole is read.
+ */
+export class SceneArrival {
+  private bytes = new Uint8Array(64 * 1024);
+  length = 0;
+  /** Undefined until known. */
+  coarse: ArrayBuffer | null | undefined;
+
+  add(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + chunk.length));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.length);
+    this.length += chunk.length;
+    if (this.coarse !== undefined) return;
+    const place = partAt(this.bytes.subarray(0, this.length), 0);
+    if (!place) return;
+    if (place.header.part !== 'coarse') this.coarse = null;
+    else if (this.length >= place.end) this.coarse = this.bytes.slice(0, place.end).buffer;
+  }
+
+  /** The whole file. */
+  finish(): ArrayBuffer {
+    return this.bytes.slice(0, this.length).buffer;
+  }
+}
+
+/** The coarse part of a file already whole, or null. */
+export function coarsePart(buffer: ArrayBuffer): ArrayBuffer | null {
+  const first = readHeader(buffer);
+  return first.header.part === 'coarse' ? buffer.slice(0, first.end) : null;
+}
+
+/** The sections of a scene file as they are stored, for a look at where its bytes go. */
+export function sceneSections(buffer: ArrayBuffer): Record<string, Uint8Array> {
+  const out: Record<string, Uint8Array> = {};
+  let at = 0;
+  for (;;) {
+    const { header, start, end } = readHeader(buffer, at);
+    const prefix = header.part === 'coarse' ? 'coarse ' : '';
+    if (prefix) out['coarse part'] = new Uint8Array(buffer, 0, end);
+    for (const { name, type } of sectionsOf(header)) {
+      const [offset, count] = header.sections[name] ?? [0, 0];
+      if (!prefix)
+        out[name] = new Uint8Array(buffer, start + offset, count * type.BYTES_PER_ELEMENT);
+    }
+    if (!prefix) return out;
+    at = end;
+  }
+}
+
+/** Views on the part's sections, each checked to lie within the file. */
 function views(
   buffer: ArrayBuffer,
-  header: SceneHeader,
-  start: number,
+  { header, start }: PartPlace,
   list: { name: string; type: ArrayKind }[],
 ): Record<string, ArrayLike<number>> {
   const out: Record<string, ArrayLike<number>> = {};
@@ -366,23 +468,61 @@ function views(
   return out;
 }
 
-/** Reads a scene file; the arrays may be views on the buffer, which is the scene's from then on (read once). */
-export function decodeScene(buffer: ArrayBuffer): CompactScene {
-  const { header, start } = readHeader(buffer);
-  const arrays =
-    header.version >= 3
-      ? unpack(header, views(buffer, header, start, SECTIONS))
-      : (views(buffer, header, start, ARRAY_SECTIONS) as unknown as SceneArrays);
+/** Items read between two looks at the clock. */
+const ITEMS_PER_CHECK = 2048;
+
+/**
+ * Reads a scene file: its whole scene, or with `first` the part it starts with (its coarse part
+ * when it has one); the arrays may be views on the buffer, which is the scene's from then on.
+ */
+export function decodeScene(buffer: ArrayBuffer, part: 'whole' | 'first' = 'whole'): CompactScene {
+  const reading = new SceneReading(buffer, part);
+  reading.step(Infinity);
+  return reading.scene!;
+}
+
+/** The same read a piece at a time, so a large scene keeps no frame waiting. */
+export class SceneReading {
+  private readonly steps: Generator<void, CompactScene>;
+  scene: CompactScene | null = null;
+
+  constructor(buffer: ArrayBuffer, part: 'whole' | 'first' = 'whole') {
+    this.steps = readScene(buffer, part === 'first' ? readHeader(buffer) : wholePart(buffer));
+  }
+
+  /** Reads on until the budget (ms) is spent; true once the scene is read. */
+  step(budgetMs: number): boolean {
+    if (this.scene) return true;
+    const end = performance.now() + budgetMs;
+    for (;;) {
+      const next = this.steps.next();
+      if (next.done) {
+        this.scene = next.value;
+        return true;
+      }
+      if (performance.now() > end) return false;
+    }
+  }
+}
+
+function* readScene(buffer: ArrayBuffer, place: PartPlace): Generator<void, CompactScene> {
+  const header = place.header;
+  let arrays: SceneArrays;
+  if (packedPart(header)) arrays = yield* unpack(header, views(buffer, place, SECTIONS));
+  else arrays = views(buffer, place, ARRAY_SECTIONS) as unknown as SceneArrays;
   if (header.version === 2) {
     // Back from differences to starts, in place.
     for (const starts of [arrays.opStart, arrays.ptStart])
       for (let i = 1; i < starts.length; i++) starts[i] += starts[i - 1];
   }
-  return { header, ...arrays, count: arrays.flags.length, bytes: buffer.byteLength };
+  return { header, ...arrays, count: arrays.flags.length, bytes: place.end - place.start };
 }
 
 /** Version 3's sections back to the arrays drawn from. */
-function unpack(header: SceneHeader, v: Record<string, ArrayLike<number>>): SceneArrays {
+function* unpack(
+  header: SceneHeader,
+  v: Record<string, ArrayLike<number>>,
+): Generator<void, SceneArrays> {
   const flags = v.flags as Uint8Array;
   const ops = v.ops as Uint8Array;
   const texts = v.texts as Float32Array;
@@ -397,6 +537,7 @@ function unpack(header: SceneHeader, v: Record<string, ArrayLike<number>>): Scen
       if (isText(flags[i])) n = 3;
       else for (let o = opStart[i]; o < opStart[i + 1]; o++) n += OP_POINTS[ops[o]] ?? 0;
       ptStart[i + 1] = ptStart[i] + n;
+      if (i % ITEMS_PER_CHECK === 0) yield;
     }
     if (opStart[count] > ops.length) throw new SceneFormatError('truncated ops');
     const xy = new Float32Array(2 * ptStart[count]);
@@ -415,6 +556,7 @@ function unpack(header: SceneHeader, v: Record<string, ArrayLike<number>>): Scen
       let x = 0;
       let y = 0;
       for (let i = space.first; i < end; i++) {
+        if (i % ITEMS_PER_CHECK === 0) yield;
         const p0 = 2 * ptStart[i];
         const p1 = 2 * ptStart[i + 1];
         if (isText(flags[i])) {
@@ -445,6 +587,7 @@ function unpack(header: SceneHeader, v: Record<string, ArrayLike<number>>): Scen
       }
       let last = 0;
       for (let k = space.first; k < end; k++) order[k] = last += orders.nextSigned();
+      yield;
       const tree = treeNodes(box, space.first, order.subarray(space.first, end));
       if (tree.nodes.length + 4 * space.nodeStart > nodes.length)
         throw new SceneFormatError('tree past the end');

@@ -15,7 +15,13 @@ import { renderDrawing } from '../convert/render/index.ts';
 import { convertDrawing } from '../convert/running/engine.ts';
 import { sheetsToScene } from '../convert/writers/compact.ts';
 import { SceneBuilder } from '../shared/scene-builder.ts';
-import { COLOR_RGB, colorCode, decodeScene, type SceneHeader } from '../shared/scene-format.ts';
+import {
+  COLOR_RGB,
+  coarsePart,
+  colorCode,
+  decodeScene,
+  type SceneHeader,
+} from '../shared/scene-format.ts';
 import { setViewerTestHooks, viewerScript } from './bundle.ts';
 import { viewerPage } from './page.ts';
 
@@ -81,6 +87,8 @@ describe(
     const scenes: Record<string, Buffer> = {};
     let notes: Note[];
     const calls: string[] = [];
+    /** A scene sent up to the end of its coarse part; the rest once `release` is called. */
+    const held = { file: Buffer.alloc(0), release: () => {} };
 
     before(async () => {
       setViewerTestHooks(true);
@@ -155,6 +163,23 @@ describe(
           }),
         ),
       );
+      // One long white line, and 2,500 red specks far too small to see at fit: the line is the
+      // coarse part, the specks only in the whole.
+      const c = new SceneBuilder();
+      c.beginSpace({
+        name: '模型',
+        listed: true,
+        layout: false,
+        extents: { minX: 0, minY: 0, maxX: 1000, maxY: 1000 },
+      });
+      c.path('ML', [0, 500, 1000, 500], { stroke: white });
+      for (let i = 0; i < 50; i++)
+        for (let j = 0; j < 50; j++)
+          c.path('ML', [100 + 4 * i, 100 + 4 * j, 100.5 + 4 * i, 100 + 4 * j], {
+            stroke: colorCode(COLOR_RGB, 0xff0000),
+          });
+      c.endSpace();
+      held.file = Buffer.from(c.finish({ home: 0, entities: 2501, skipped: 0 }));
       server = http.createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const send = (status: number, type: string, body: string | Buffer, gzip = false) => {
@@ -179,6 +204,16 @@ describe(
         if (scene && scenes[scene])
           return send(200, 'application/octet-stream', scenes[scene], true);
         if (url.pathname === '/broken.scene') return send(200, 'application/octet-stream', 'PWS1');
+        if (url.pathname === '/held.scene') {
+          const file = held.file;
+          const coarse = coarsePart(
+            file.buffer.slice(file.byteOffset, file.byteOffset + file.length),
+          );
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.write(file.subarray(0, coarse!.byteLength));
+          held.release = () => res.end(file.subarray(coarse!.byteLength));
+          return;
+        }
         // The stand-in has no change stream: the page does without one.
         if (url.pathname === '/api/markups/7/events') return send(404, 'text/plain', 'none');
         if (url.pathname.startsWith('/api/markups/7')) {
@@ -841,6 +876,33 @@ describe(
         await page.getAttribute('#stage', 'aria-label'),
         `样例，模型，${header.spaces[0]!.layers.length} 个图层`,
       );
+      await page.close();
+    });
+
+    test('the first picture is drawn from the coarse part while the rest is on its way', async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      // The line may fall between two rows of pixels: grey, not white.
+      const white = '(r, g, b) => r > 60 && Math.abs(r - g) < 20 && Math.abs(r - b) < 20';
+      const red = '(r, g, b) => r > 150 && g < 80 && b < 80';
+      await page.goto(`${base}/page?mode=preview&drawing=${encodeURIComponent('/held.scene')}`);
+      // The long line shows with only the coarse part in.
+      await page.waitForFunction(`(() => {
+        const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+        if (!c || !c.width) return false;
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (${white}(d[i], d[i + 1], d[i + 2])) n++;
+        return n > 200;
+      })()`);
+      assert.equal(await pixels(page, red), 0, 'the specks are not in the coarse part');
+      assert.equal(await page.getAttribute('body', 'data-pictures'), null, 'not yet whole');
+      assert.equal(await page.getAttribute('body', 'data-drawing'), 'true');
+      held.release();
+      await page.waitForSelector('body[data-pictures]:not([data-drawing])');
+      assert.equal(await page.getAttribute('body', 'data-ready'), 'true');
+      assert.ok((await pixels(page, red)) > 100, 'the whole picture has the specks');
+      assert.ok((await pixels(page, white)) > 200, 'and the line');
+      assert.equal(await page.evaluate('plotwiseViewer.header().spaces[0].count'), 2501);
       await page.close();
     });
 

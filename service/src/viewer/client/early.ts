@@ -9,7 +9,7 @@ try {
   >[0];
   const loading = loadScene(cfg);
   // Failures are the page's to show, once it runs.
-  loading.catch(() => {});
+  loading.whole.catch(() => {});
   window.plotwiseScene = loading;
 } catch {
   // The page's script asks for the drawing itself.

@@ -1,6 +1,7 @@
 // Getting the drawing's scene: after its conversion when there is one to wait for (showing how
 // far it is), from the device when this content was opened before, else from the service.
 
+import { coarsePart, SceneArrival } from '../../shared/scene-format.ts';
 import { setStatus } from './status.ts';
 
 const CACHE = 'plotwise-drawings';
@@ -102,7 +103,7 @@ async function keep(key: string, buffer: ArrayBuffer): Promise<void> {
 declare global {
   interface Window {
     /** The drawing as the page's first script asked for it (early.ts). */
-    plotwiseScene?: Promise<Loaded>;
+    plotwiseScene?: SceneLoading;
   }
 }
 
@@ -112,21 +113,60 @@ export interface Loaded {
   source: 'device' | 'service';
 }
 
-export async function loadScene(o: LoadOptions): Promise<Loaded> {
-  const key = o.progressUrl ? await conversion(o.progressUrl) : o.cacheKey;
-  const cached = key && typeof caches !== 'undefined';
-  if (cached) {
-    const buffer = await fromDevice(key);
-    if (buffer) {
-      if (o.progressUrl) showProgress(null);
-      return { buffer, source: 'device' };
-    }
+export interface SceneLoading {
+  /** The file's coarse part as soon as it is there; null when it has none. */
+  coarse: Promise<ArrayBuffer | null>;
+  whole: Promise<Loaded>;
+}
+
+/** Reads the response as it arrives, telling of the coarse part once it is in. */
+async function arriving(res: Response, coarse: (part: ArrayBuffer | null) => void) {
+  const reader = res.body?.getReader?.();
+  if (!reader) {
+    const buffer = await res.arrayBuffer();
+    coarse(coarsePart(buffer));
+    return buffer;
   }
-  setStatus('正在加载图纸…');
-  const res = await fetch(o.drawingUrl, { credentials: 'same-origin' });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const buffer = await res.arrayBuffer();
-  if (o.progressUrl) showProgress(null);
-  if (cached) void keep(key, buffer.slice(0));
-  return { buffer, source: 'service' };
+  const arrival = new SceneArrival();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arrival.add(value);
+    if (arrival.coarse !== undefined) coarse(arrival.coarse);
+  }
+  coarse(null);
+  return arrival.finish();
+}
+
+export function loadScene(o: LoadOptions): SceneLoading {
+  let told = false;
+  let tell: (part: ArrayBuffer | null) => void = () => {};
+  const coarse = new Promise<ArrayBuffer | null>((resolve) => (tell = resolve));
+  // Only the first word counts; a file that has no coarse part (or failed) says null.
+  const once = (part: ArrayBuffer | null) => {
+    if (told) return;
+    told = true;
+    tell(part);
+  };
+  const whole = (async (): Promise<Loaded> => {
+    const key = o.progressUrl ? await conversion(o.progressUrl) : o.cacheKey;
+    const cached = key && typeof caches !== 'undefined';
+    if (cached) {
+      const buffer = await fromDevice(key);
+      if (buffer) {
+        if (o.progressUrl) showProgress(null);
+        once(coarsePart(buffer));
+        return { buffer, source: 'device' };
+      }
+    }
+    setStatus('正在加载图纸…');
+    const res = await fetch(o.drawingUrl, { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const buffer = await arriving(res, once);
+    if (o.progressUrl) showProgress(null);
+    if (cached) void keep(key, buffer.slice(0));
+    return { buffer, source: 'service' };
+  })();
+  whole.catch(() => once(null));
+  return { coarse, whole };
 }

@@ -7,7 +7,7 @@ import { runPage, type Config } from './page_main.ts';
 const cfg = JSON.parse(document.getElementById('config')!.textContent!) as Config;
 const loading = window.plotwiseScene ?? loadScene(cfg);
 // Failures are the page's to show, once it runs.
-loading.catch(() => {});
+loading.whole.catch(() => {});
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', () => runPage(cfg, loading));
 else runPage(cfg, loading);

@@ -3,10 +3,11 @@
 
 import { MarkupEditor } from './markup/editor.ts';
 import type { Placement } from './picture.ts';
-import type { Loaded } from './loader.ts';
+import type { SceneLoading } from './loader.ts';
 import { LayerSheet } from './panel.ts';
-import { decodeScene } from '../../shared/scene-format.ts';
-import { ScenePicture, type DrawnEvent } from './scene_picture.ts';
+import { decodeScene, SceneReading, type CompactScene } from '../../shared/scene-format.ts';
+import { ScenePicture, SLICE_MS, type DrawnEvent } from './scene_picture.ts';
+import { slices } from './slices.ts';
 import { fitRoom, spaceBar } from './page_bars.ts';
 import { setStatus } from './status.ts';
 import { Viewport } from './viewport.ts';
@@ -24,7 +25,24 @@ export interface Config {
   markupsUrl: string | null;
 }
 
-export function runPage(cfg: Config, loading: Promise<Loaded>): void {
+/** Reads the whole scene a slice at a time, so the picture on show keeps its frames. */
+function readInSlices(buffer: ArrayBuffer): Promise<CompactScene> {
+  const post = slices();
+  return new Promise((resolve, reject) => {
+    const reading = new SceneReading(buffer);
+    const run = () => {
+      try {
+        if (reading.step(SLICE_MS)) resolve(reading.scene!);
+        else post(run);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    run();
+  });
+}
+
+export function runPage(cfg: Config, loading: SceneLoading): void {
   const page = new ViewerPage(cfg);
   page.listen();
   page.open(loading);
@@ -44,6 +62,8 @@ class ViewerPage {
   private current = 0;
   private lastPicture: DrawnEvent | null = null;
   private firstShown = false;
+  /** The picture is drawn from the whole scene, not only its coarse part. */
+  private whole = false;
   private readonly viewport: Viewport;
   private readonly placement: Placement;
   private readonly editor: MarkupEditor;
@@ -146,7 +166,7 @@ class ViewerPage {
    * yet the one that the view and the settings call for.
    */
   private busy(): boolean {
-    const on = !this.viewport.idle || (this.picture?.drawing ?? false);
+    const on = !this.viewport.idle || (this.picture?.drawing ?? false) || !this.whole;
     if (on) document.body.setAttribute('data-drawing', 'true');
     else document.body.removeAttribute('data-drawing');
     return on;
@@ -154,7 +174,7 @@ class ViewerPage {
 
   private drawn(e: DrawnEvent): void {
     this.lastPicture = e;
-    if (!this.firstShown) {
+    if (!this.firstShown && this.whole) {
       this.firstShown = true;
       performance.mark('plotwise:first-picture');
     }
@@ -165,43 +185,59 @@ class ViewerPage {
     document.body.setAttribute('data-pictures', String(this.pictures));
   }
 
-  /** Shows the drawing once it is loaded, or says it could not be. */
-  open(loading: Promise<Loaded>): void {
+  /**
+   * Shows the drawing once it is loaded, or says it could not be: the coarse part the moment it
+   * is in, then the whole, read a slice at a time, whose picture takes its place once whole.
+   */
+  open(loading: SceneLoading): void {
     if (!this.cfg.progressUrl) setStatus('正在加载图纸…');
-    loading
-      .then(({ buffer, source }) => {
+    void (async () => {
+      try {
+        const part = await loading.coarse;
+        const first = part ? this.start(decodeScene(part, 'first')) : null;
+        const { buffer, source } = await loading.whole;
         document.body.setAttribute('data-source', source);
-        const p = (this.picture = new ScenePicture(
-          decodeScene(buffer),
-          this.stage,
-          this.overlay,
-          (e) => this.drawn(e),
-          () => {
-            if (!performance.getEntriesByName('plotwise:first-content').length)
-              requestAnimationFrame(() => performance.mark('plotwise:first-content'));
-          },
-        ));
-        this.current = p.first;
-        this.sheet = new LayerSheet(
-          p,
-          () => {
-            p.redraw();
-            this.busy();
-            this.label();
-          },
-          () => this.viewport.resize(),
-        );
-        spaceBar(p, this.current, (index) => this.showSpace(index));
+        const scene = await readInSlices(buffer);
+        this.whole = true;
+        if (first) first.replaceScene(scene);
+        else this.start(scene);
+        this.busy();
         // What the conversion could not draw stays said: references it did not find.
-        setStatus(p.scene.header.notes?.join('；') ?? '');
-        this.showSpace(this.current);
+        setStatus(scene.header.notes?.join('；') ?? '');
         document.body.setAttribute('data-ready', 'true');
-        this.editor.load();
-      })
-      .catch(() => {
+      } catch {
         setStatus('加载图纸失败', true);
         document.body.setAttribute('data-ready', 'error');
-      });
+      }
+    })();
+  }
+
+  /** Shows the first scene read: the coarse part, or the whole when the file has none. */
+  private start(scene: CompactScene): ScenePicture {
+    const p = (this.picture = new ScenePicture(
+      scene,
+      this.stage,
+      this.overlay,
+      (e) => this.drawn(e),
+      () => {
+        if (!performance.getEntriesByName('plotwise:first-content').length)
+          requestAnimationFrame(() => performance.mark('plotwise:first-content'));
+      },
+    ));
+    this.current = p.first;
+    this.sheet = new LayerSheet(
+      p,
+      () => {
+        p.redraw();
+        this.busy();
+        this.label();
+      },
+      () => this.viewport.resize(),
+    );
+    spaceBar(p, this.current, (index) => this.showSpace(index));
+    this.showSpace(this.current);
+    this.editor.load();
+    return p;
   }
 }
 

@@ -11,29 +11,15 @@ import { DrawJob, type DrawSettings, type Frame } from './scene/draw.ts';
 import type { CompactScene } from '../../shared/scene-format.ts';
 import { moveTransform, type ViewSnapshot } from './view.ts';
 import type { Drawable } from './viewport.ts';
+import { slices } from './slices.ts';
 
 /** Each slice of drawing work; frames come between slices. */
-const SLICE_MS = 8;
+export const SLICE_MS = 8;
 
 export interface DrawnEvent {
   /** Items drawn and the time the picture took, from its first slice to its last. */
   items: number;
   ms: number;
-}
-
-function slices(): (run: () => void) => void {
-  // A message posts a task at once, where a timer may wait for the next 4 ms tick.
-  const channel = new MessageChannel();
-  let queued: (() => void) | null = null;
-  channel.port1.onmessage = () => {
-    const run = queued;
-    queued = null;
-    if (run) run();
-  };
-  return (run) => {
-    queued = run;
-    channel.port2.postMessage(0);
-  };
 }
 
 export class ScenePicture implements Picture {
@@ -53,11 +39,11 @@ export class ScenePicture implements Picture {
   private last: ViewSnapshot | null = null;
   private readonly post = slices();
   private readonly drawable: Drawable;
-  private readonly snapSources: (space: number) => SnapSource;
+  private snapSources: (space: number) => SnapSource;
   readonly units: number;
 
   constructor(
-    readonly scene: CompactScene,
+    public scene: CompactScene,
     stage: HTMLElement,
     before: Element,
     private readonly onDrawn: (e: DrawnEvent) => void = () => {},
@@ -80,6 +66,16 @@ export class ScenePicture implements Picture {
     };
     this.snapSources = sceneSnapSources(scene, this.model);
     this.units = typeof h.units === 'number' ? h.units : 0;
+  }
+
+  /**
+   * The whole scene in place of the coarse part it was first shown with (the same spaces and
+   * layers): drawn anew behind the picture on show, which stays until the new one is whole.
+   */
+  replaceScene(scene: CompactScene): void {
+    this.scene = scene;
+    this.snapSources = sceneSnapSources(scene, this.model);
+    this.redraw();
   }
 
   /** A space's frame is x − ox, oy − y of the drawing's units. */

@@ -10,9 +10,11 @@ import { convertDrawing } from '../../../convert/running/engine.ts';
 
 import { SceneBuilder } from '../../../shared/scene-builder.ts';
 import {
+  coarsePart,
   COLOR_RGB,
   colorCode,
   decodeScene,
+  SceneArrival,
   itemsIn,
   KIND_TEXT,
   SceneFormatError,
@@ -227,4 +229,64 @@ test('a scene stored in the version before still reads, as it was written', asyn
     [...itemsIn(scene, 0, { minX: -52, minY: -30, maxX: -38, maxY: 30 })],
     [0, 1, 2, 20],
   );
+});
+
+test('a scene file starts with a coarse part of what a fit view needs, readable before the rest arrives', () => {
+  const b = new SceneBuilder();
+  b.beginSpace({
+    name: '模型',
+    listed: true,
+    layout: false,
+    extents: { minX: 0, minY: 0, maxX: 1000, maxY: 500 },
+  });
+  const red = colorCode(COLOR_RGB, 0xff0000);
+  b.path('ML', [0, 0, 1000, 500], { stroke: red });
+  for (let i = 0; i < 300; i++) b.path('ML', [i, 100, i + 0.5, 100], { stroke: red });
+  b.text([0.1, 0, 0, 0.1, 500, 250], [{ text: '大字', y: 0 }], 'start', red, {
+    minX: 500,
+    minY: 250,
+    maxX: 520,
+    maxY: 260,
+  });
+  b.dot(10, 10, red);
+  b.endSpace();
+  const file = b.finish({ home: 0, entities: 303, skipped: 0 });
+  const buffer = file.buffer.slice(
+    file.byteOffset,
+    file.byteOffset + file.byteLength,
+  ) as ArrayBuffer;
+
+  const coarse = decodeScene(coarsePart(buffer)!, 'first');
+  assert.equal(coarse.header.part, 'coarse');
+  // The long line and the text; not the half-unit specks or the dot, under a thousandth of the sheet.
+  assert.equal(coarse.count, 2);
+  assert.deepEqual([coarse.flags[0]! & 3, coarse.flags[1]! & 3], [0, KIND_TEXT]);
+  assert.deepEqual(coarse.header.layers, decodeScene(buffer).header.layers);
+  assert.equal(itemsIn(coarse, 0, { minX: -1e9, minY: -1e9, maxX: 1e9, maxY: 1e9 }).length, 2);
+  assert.equal(decodeScene(buffer).count, 303, 'the whole scene follows');
+
+  // Arriving a few bytes at a time: the coarse part as soon as its last byte is in.
+  const arrival = new SceneArrival();
+  const end = coarsePart(buffer)!.byteLength;
+  for (let at = 0; at < file.length; at += 7) {
+    arrival.add(file.subarray(at, at + 7));
+    assert.equal(arrival.coarse === undefined, at + 7 < end, `at ${at}`);
+  }
+  assert.deepEqual(new Uint8Array(arrival.finish()), file);
+  assert.deepEqual(new Uint8Array(arrival.coarse!), file.subarray(0, end));
+
+  // A file without one (a small or an old scene) says so once its header is in.
+  const small = new SceneBuilder();
+  small.beginSpace({
+    name: 'm',
+    listed: true,
+    layout: false,
+    extents: { minX: 0, minY: 0, maxX: 1, maxY: 1 },
+  });
+  small.path('ML', [0, 0, 1, 1], { stroke: red });
+  small.endSpace();
+  const plain = small.finish({ home: 0, entities: 1, skipped: 0 });
+  const late = new SceneArrival();
+  late.add(plain);
+  assert.equal(late.coarse, null);
 });
