@@ -69,6 +69,7 @@ export const SERVICE_LAYERS: LayerOrder = {
             'back',
             'palette',
             'status',
+            'slices',
             'viewport',
             'view',
             'viewport_window',
