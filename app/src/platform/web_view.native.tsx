@@ -46,6 +46,9 @@ export function WebViewWidget({ controller, title, style, testID }: WebViewWidge
           source={{ uri: page.url }}
           accessibilityLabel={title}
           javaScriptEnabled={page.javaScriptMode === 'unrestricted'}
+          // The editor keeps there the markups made without signal until they are sent, and
+          // what each drawing was left as.
+          domStorageEnabled
           originWhitelist={HTTP_ONLY}
           onShouldStartLoadWithRequest={mayNavigate}
           style={styles.page}

@@ -10,6 +10,7 @@ import { ScenePicture, SLICE_MS, type DrawnEvent } from './scene_picture.ts';
 import { slices } from './slices.ts';
 import { fitRoom, spaceBar } from './page_bars.ts';
 import { setStatus } from './status.ts';
+import { drawingOfPage, keepLeft, restoreLeft } from './left_as.ts';
 import { Viewport } from './viewport.ts';
 
 /** Set when the page is bundled for tests (see setViewerTestHooks). */
@@ -149,6 +150,12 @@ class ViewerPage {
     this.sheet?.fill();
     this.label();
     this.viewport.show(drawable, picture.spaces[index].home);
+    this.keepLeft();
+  }
+
+  /** What the drawing is left as now is what it opens as next time. */
+  private keepLeft(): void {
+    if (this.picture) keepLeft(drawingOfPage(), this.picture, this.picture.palette.name);
   }
 
   /** The drawing's name for screen readers: what it is, which space, how many layers. */
@@ -224,16 +231,19 @@ class ViewerPage {
           requestAnimationFrame(() => performance.mark('plotwise:first-content'));
       },
     ));
-    this.current = p.first;
+    const left = restoreLeft(drawingOfPage(), p);
+    this.current = left.space ?? p.first;
     this.sheet = new LayerSheet(
       p,
       () => {
         p.redraw();
         this.busy();
         this.label();
+        this.keepLeft();
       },
       () => this.viewport.resize(),
     );
+    if (left.background) this.sheet.setBackground(left.background, false);
     spaceBar(p, this.current, (index) => this.showSpace(index));
     this.showSpace(this.current);
     this.editor.load();
