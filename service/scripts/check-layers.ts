@@ -50,10 +50,11 @@ export const SERVICE_LAYERS: LayerOrder = {
             'main',
             'early',
             'picture_main',
-            // the page, its bars and its layer sheet
+            // the page, its bars and its layer sheet, and what a drawing was left as
             'page_main',
             'page_bars',
             'panel',
+            'left_as',
             // markups and measuring, over the picture
             'markup',
             'measure',
