@@ -80,6 +80,10 @@ test.describe('the app kept on the device', () => {
     // Opened once with signal.
     await all.getByText('重开也在').click();
     await expect(drawingIn(topFrameContent(page)).first()).toBeAttached({ timeout: 30_000 });
+    // Left on model space, which it opens on again.
+    const spaces = topFrameContent(page).locator('#spaces');
+    await spaces.getByRole('button', { name: '模型' }).click();
+    await expect(spaces.locator('[aria-pressed="true"]')).toHaveText('模型');
     // What opens it again is on the device once kept, which happens after it is shown: its
     // page and markups (by the worker) and its drawing (by the page).
     await page.waitForFunction(async () => {
@@ -115,6 +119,7 @@ test.describe('the app kept on the device', () => {
     await expect.poll(() => pathOf(page)).toBe('/fileCadEdit');
     const viewer = topFrameContent(page);
     await expect(drawingIn(viewer).first()).toBeAttached({ timeout: 30_000 });
+    await expect(spaces.locator('[aria-pressed="true"]')).toHaveText('模型');
     // Its markups are those last seen, and it says so, quietly.
     await expect(viewer.locator('#markup-sync')).toHaveText(
       '离线 · 批注是上次看到的，可能不是最新',
