@@ -21,12 +21,12 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { convertDrawing } from '../service/src/convert/running/engine.ts';
 import {
   decodeScene,
-  encodeScene,
   KIND_MASK,
   KIND_TEXT,
   type CompactScene,
   type SceneArrays,
 } from '../service/src/shared/scene-format.ts';
+import { encodeScene } from '../service/src/shared/scene-writing.ts';
 import { buildTree } from '../service/src/shared/rtree.ts';
 import { coarseScene } from '../service/src/shared/scene-coarse.ts';
 import { viewerPage } from '../service/src/viewer/page.ts';

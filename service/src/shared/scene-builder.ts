@@ -2,7 +2,6 @@
 // writer feeds it, and so can a test.
 
 import {
-  encodeScene,
   FLAG_EVEN_ODD,
   FLAG_FILL,
   FLAG_STROKE,
@@ -23,6 +22,7 @@ import {
   type TextRunEntry,
   type ViewportEntry,
 } from './scene-format.ts';
+import { encodeScene } from './scene-writing.ts';
 import { buildTree } from './rtree.ts';
 import { coarseScene } from './scene-coarse.ts';
 

@@ -2,7 +2,8 @@
 // least about a screen pixel there, so a first picture is drawn while the rest is on its way.
 
 import { buildTree } from './rtree.ts';
-import type { SceneArrays, SceneHeader, ScenePart, SpaceEntry } from './scene-format.ts';
+import type { SceneArrays, SceneHeader, SpaceEntry } from './scene-format.ts';
+import type { ScenePart } from './scene-writing.ts';
 
 /** Items smaller than this share of what a fit view shows are left to the whole scene. */
 const SHARE = 1 / 1000;

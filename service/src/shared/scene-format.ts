@@ -8,7 +8,7 @@
 // worked out again on reading.
 
 import { searchTree, treeNodes, type PackedTree } from './rtree.ts';
-import { VarintReader, VarintWriter } from './varint.ts';
+import { VarintReader } from './varint.ts';
 
 export const MAGIC = 'PWS1';
 /**
@@ -22,7 +22,7 @@ const READS = [1, 2, 3];
  * A space's points are whole steps of its largest coordinate / 2^23: never coarser than a
  * 32-bit float is at the space's edge.
  */
-const STEPS = 2 ** 23;
+export const STEPS = 2 ** 23;
 
 /** Item kinds (the low two bits of `flags`). */
 export const KIND_PATH = 0;
@@ -213,14 +213,24 @@ const ARRAY_SECTIONS: { name: SectionName; type: ArrayKind }[] = [
 ];
 
 /** The arrays kept as they are from version 3 on. */
-const KEPT = ['flags', 'layer', 'stroke', 'fill', 'width', 'weight', 'dash', 'ops', 'ref'] as const;
+export const KEPT = [
+  'flags',
+  'layer',
+  'stroke',
+  'fill',
+  'width',
+  'weight',
+  'dash',
+  'ops',
+  'ref',
+] as const;
 
 /**
  * Version 3's sections: the kept arrays, then `opCounts` (varints, one per item), `points`
  * (signed varint steps from the point before, paths and dots only), `texts` (per text item its
  * six matrix numbers and its box) and `order` (signed varint differences).
  */
-const SECTIONS: { name: string; type: ArrayKind }[] = [
+export const SECTIONS: { name: string; type: ArrayKind }[] = [
   ...ARRAY_SECTIONS.filter((s) => (KEPT as readonly string[]).includes(s.name)),
   { name: 'opCounts', type: Uint8Array },
   { name: 'points', type: Uint8Array },
@@ -239,112 +249,9 @@ export interface CompactScene extends SceneArrays {
   bytes: number;
 }
 
-const align8 = (n: number) => (n + 7) & ~7;
+export const align8 = (n: number) => (n + 7) & ~7;
 
-const isText = (flags: number) => (flags & KIND_MASK) === KIND_TEXT;
-
-function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArrays) {
-  const opCounts = new VarintWriter();
-  const points = new VarintWriter();
-  const order = new VarintWriter();
-  const texts: number[] = [];
-  const spaces = header.spaces.map((space) => {
-    const end = space.first + space.count;
-    let largest = 0;
-    for (let i = space.first; i < end; i++) {
-      if (isText(a.flags[i])) continue;
-      for (let p = 2 * a.ptStart[i]; p < 2 * a.ptStart[i + 1]; p++) {
-        const v = Math.abs(a.xy[p]);
-        if (v > largest && v < Infinity) largest = v;
-      }
-    }
-    const step = largest > 0 ? largest / STEPS : 1;
-    let x = 0;
-    let y = 0;
-    for (let i = space.first; i < end; i++) {
-      opCounts.push(a.opStart[i + 1] - a.opStart[i]);
-      const p0 = 2 * a.ptStart[i];
-      const p1 = 2 * a.ptStart[i + 1];
-      if (isText(a.flags[i])) {
-        for (let p = p0; p < p1; p++) texts.push(a.xy[p]);
-        for (let q = 0; q < 4; q++) texts.push(a.box[4 * i + q]);
-        continue;
-      }
-      for (let p = p0; p < p1; p += 2) {
-        // What is not a number is drawn nowhere near: at the origin.
-        const nx = Math.round(a.xy[p] / step) || 0;
-        const ny = Math.round(a.xy[p + 1] / step) || 0;
-        points.pushSigned(nx - x);
-        points.pushSigned(ny - y);
-        x = nx;
-        y = ny;
-      }
-    }
-    let last = 0;
-    for (let k = space.first; k < end; k++) {
-      order.pushSigned(a.order[k] - last);
-      last = a.order[k];
-    }
-    return { ...space, step };
-  });
-  const sections: Record<string, ArrayBufferView> = {
-    opCounts: opCounts.finish(),
-    points: points.finish(),
-    texts: Float32Array.from(texts),
-    order: order.finish(),
-  };
-  for (const name of KEPT) sections[name] = a[name];
-  return { spaces, sections };
-}
-
-/** One part's file: its header, then its sections. */
-function encodePart(
-  header: Omit<SceneHeader, 'sections' | 'version'>,
-  arrays: SceneArrays,
-): Uint8Array {
-  const { spaces, sections: data } = packed(header, arrays);
-  const list = SECTIONS;
-  // Offsets count from the end of the header, so they do not depend on its length.
-  const sections: SceneHeader['sections'] = {};
-  let body = 0;
-  for (const { name, type } of list) {
-    sections[name] = [body, data[name].byteLength / type.BYTES_PER_ELEMENT];
-    body = align8(body + data[name].byteLength);
-  }
-  const json = new TextEncoder().encode(
-    JSON.stringify({ ...header, spaces, version: SCENE_VERSION, sections }),
-  );
-  const start = align8(8 + json.length);
-  const out = new Uint8Array(start + body);
-  for (let i = 0; i < 4; i++) out[i] = MAGIC.charCodeAt(i);
-  new DataView(out.buffer).setUint32(4, json.length, true);
-  out.set(json, 8);
-  for (const { name } of list) {
-    const a = data[name];
-    out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
-  }
-  return out;
-}
-
-export type ScenePart = { header: Omit<SceneHeader, 'sections' | 'version'>; arrays: SceneArrays };
-
-/**
- * The file of a scene (the arrays' `nodes` are not kept: the reader builds them). With `coarse`,
- * that part comes first, for a first picture while the rest is on its way.
- */
-export function encodeScene(
-  header: Omit<SceneHeader, 'sections' | 'version'>,
-  arrays: SceneArrays,
-  coarse?: ScenePart,
-): Uint8Array {
-  const whole = encodePart(header, arrays);
-  if (!coarse) return whole;
-  const first = encodePart({ ...coarse.header, part: 'coarse' }, coarse.arrays);
-  const out = new Uint8Array(first.length + whole.length);
-  out.set(first);
-  out.set(whole, first.length);
-  return out;
-}
+export const isText = (flags: number) => (flags & KIND_MASK) === KIND_TEXT;
 
 export class SceneFormatError extends Error {}
 
