@@ -298,16 +298,19 @@ describe('conversions and uploads at once on a small disk', { skip: mountMissing
           drawings.push(await uploadOk(s.url, token, name, await sample(name)));
         }
         const fileIds = drawings.map((d) => d.fileId);
-        await picturesSettled(s, fileIds);
+        // One that cannot be drawn: its conversion fails, and lets go of its room too.
+        const broken = await uploadOk(s.url, token, 'broken.dwg', brokenDrawing(100_000));
+        await picturesSettled(s, [...fileIds, broken.fileId]);
         const watch = lowestFree(mount);
-        const tasks = await Promise.all(
-          Array.from({ length: 6 }, (_, i) =>
+        const tasks = await Promise.all([
+          ...Array.from({ length: 6 }, (_, i) =>
             api(s.url, i % 2 ? '/api/documentToPdf' : '/api/documentToPic', {
               token,
               body: { fileId: fileIds[i % 2] },
             }),
           ),
-        );
+          api(s.url, '/api/documentToPic', { token, body: { fileId: broken.fileId } }),
+        ]);
         const views = await Promise.all(
           fileIds.map((id) => api(s.url, `/api/initiateConversion/${id}`, { token })),
         );
@@ -340,9 +343,18 @@ describe('conversions and uploads at once on a small disk', { skip: mountMissing
         assert.ok(lowest >= floor, `${(lowest / MB).toFixed(2)} MB free at the least`);
         assert.ok(taken > 0, 'uploads were taken beside the conversions');
         assert.deepEqual(
-          outcomes.map((o) => [o.status, o.reason]),
-          outcomes.map(() => ['Done', '']),
+          outcomes.map((o) => o.status),
+          [...outcomes.slice(1).map(() => 'Done'), 'Failed'],
         );
+        // Every room held is let go of once its work has ended: all above the floor is free.
+        const kept = uploads.filter((a) => a.status === 200);
+        await picturesSettled(
+          s,
+          kept.map((a) => (a.data as { fileId: bigint }).fileId),
+        );
+        const room = (await s.service.context.space.free(true)) - floor - MB;
+        const last = await upload(s.url, token, 'last.dwg', brokenDrawing(room));
+        assert.equal(last.status, 200, `${(room / MB).toFixed(2)} MB: ${last.msg}`);
       } finally {
         await s.close();
       }
