@@ -69,6 +69,11 @@ export interface Settings {
   conversionsRunningPerUser: number;
   /** With the job queue: how soon a job whose instance went silent is given to another. */
   queueHeartbeatSeconds: number;
+  /**
+   * How often an idle worker asks the queue for a job while the database's notifications wake
+   * it when one is sent; without them it asks twice a second.
+   */
+  queueIdlePollMs: number;
   /** With PostgreSQL: how long an instance's id slot is held without renewal. */
   idLeaseMs: number;
   /** On SIGTERM: how long the instance keeps serving while it says it is not ready. */
@@ -127,6 +132,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     role: 'all',
     conversionsRunningPerUser: 2,
     queueHeartbeatSeconds: 30,
+    queueIdlePollMs: 10_000,
     idLeaseMs: 60_000,
     drainMs: 0,
     databaseTimeoutMs: 10_000,
@@ -305,6 +311,8 @@ function distributedFromEnv(env: NodeJS.ProcessEnv, base: Settings) {
       int(env, 'CONVERSIONS_RUNNING_PER_USER', 1, 1000) ?? base.conversionsRunningPerUser,
     queueHeartbeatSeconds:
       int(env, 'QUEUE_HEARTBEAT_SECONDS', 10, 3600) ?? base.queueHeartbeatSeconds,
+    queueIdlePollMs:
+      (int(env, 'QUEUE_IDLE_POLL_SECONDS', 1, 3600) ?? base.queueIdlePollMs / 1000) * 1000,
     idLeaseMs: (int(env, 'ID_LEASE_SECONDS', 2, 3600) ?? base.idLeaseMs / 1000) * 1000,
     // Behind a balancer (several instances) a stop waits until it has turned away.
     drainMs: (int(env, 'DRAIN_SECONDS', 0, 3600) ?? (databaseUrl ? 5 : base.drainMs / 1000)) * 1000,

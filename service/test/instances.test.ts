@@ -476,6 +476,29 @@ describe('instances with one role each', () => {
     }
   });
 
+  test('a workers instance idle for minutes between asks takes a backlog in a row, and a new job at once', async () => {
+    const roles = await startCluster();
+    try {
+      const api = await roles.start({ SERVICE_ROLE: 'api' });
+      const token = await signIn(api.url, 'idle');
+      const doc = await uploadOk(api.url, token, 'plan.dwg', await sample('geoloc.dwg'));
+      // A backlog before any worker is there: nothing but its own fetches brings it the next.
+      const backlog = [];
+      for (let i = 0; i < 3; i++) backlog.push(await toPdf(api.url, token, doc));
+      await roles.start({
+        SERVICE_ROLE: 'workers',
+        QUEUE_IDLE_POLL_SECONDS: '300',
+      });
+      for (const task of backlog)
+        assert.equal((await settled(api.url, token, task)).status, 'Done');
+      // Idle now until the next ask, minutes away: the job's notification wakes it.
+      const next = await toPdf(api.url, token, doc);
+      assert.equal((await settled(api.url, token, next)).status, 'Done');
+    } finally {
+      await roles.stop();
+    }
+  });
+
   test('a workers instance stopped three times during one conversion hands it back each time', async () => {
     const roles = await startCluster();
     const queue = new PgBoss({

@@ -116,26 +116,43 @@ export class QueuedConversions implements ConversionJobs {
     return queued;
   }
 
+  /**
+   * One queue worker per conversion worker and queue. Idle, each asks the database for a job
+   * only every `queueIdlePollMs`: a job sent wakes them through the database's notifications.
+   * One that has just finished a job asks again at once, as a backlog waits for it.
+   */
   private async startWorkers(worker: QueueWorker): Promise<void> {
-    const workers = this.settings.conversionWorkers;
-    const polling = { pollingIntervalSeconds: 0.5, notifyPollingIntervalSeconds: 0.5 };
-    const handle = (job: Job<JobData>) => {
-      const work = this.handle(job, worker);
-      this.handling.add(work);
-      return work.finally(() => this.handling.delete(work));
+    const polling = {
+      // Without the notifications (a pooler that drops LISTEN), polling is all there is.
+      pollingIntervalSeconds: 0.5,
+      notifyPollingIntervalSeconds: Math.max(0.5, this.settings.queueIdlePollMs / 1000),
+      includeMetadata: true,
     };
-    await this.boss.work<JobData>(
-      CONVERSIONS,
+    const handleOn = async (queue: string, options: object) => {
+      // Its id is known once registered; a job it finished before that waits out one poll.
+      const loop: { id?: string } = {};
+      loop.id = await this.boss.work<JobData>(queue, { ...polling, ...options }, async ([job]) => {
+        const work = this.handle(job!, worker);
+        this.handling.add(work);
+        try {
+          await work;
+        } finally {
+          this.handling.delete(work);
+          if (loop.id !== undefined && !this.closed) this.boss.notifyWorker(loop.id);
+        }
+      });
+    };
+    for (let i = 0; i < this.settings.conversionWorkers; i++) {
       // No cap per user here: the jobs' priorities make the turns (see `turn`).
-      { ...polling, localConcurrency: workers, includeMetadata: true },
-      ([job]) => handle(job!),
-    );
+      await handleOn(CONVERSIONS, {});
+      await handleOn(RENDERS, { groupConcurrency: 1 });
+    }
+    // Jobs given up on are few, and nothing waits for them.
     await this.boss.work<JobData>(
-      RENDERS,
-      { ...polling, localConcurrency: workers, groupConcurrency: 1, includeMetadata: true },
-      ([job]) => handle(job!),
+      GIVEN_UP,
+      { pollingIntervalSeconds: polling.notifyPollingIntervalSeconds },
+      ([job]) => worker.giveUp(job!.data),
     );
-    await this.boss.work<JobData>(GIVEN_UP, polling, ([job]) => worker.giveUp(job!.data));
   }
 
   /** Nothing to do: the queue gives the jobs of instances that died to the living. */
