@@ -409,6 +409,16 @@ function behaviour(name: string, open: () => Promise<Store>) {
 
       const copy = await doc(store, u.id, 'bytes copy', 'dwg');
       await store.copyMarkups(d.id, copy.id, id);
+      // Many at once, as one instance's watchers ask: documents that are not there are left out.
+      const missing = id();
+      assert.deepEqual(
+        await store.markupVersions([d.id, missing, copy.id]),
+        new Map([
+          [d.id, versions.at(-1)],
+          [copy.id, await store.markupVersion(copy.id)],
+        ]),
+      );
+      assert.deepEqual(await store.markupVersions([]), new Map());
       const small = { count: 100, bytes: one };
       assert.equal(
         await store.addMarkup({ ...withText(id(), 1), documentId: copy.id }, small),

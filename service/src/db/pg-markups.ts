@@ -63,6 +63,18 @@ export function withMarkups<B extends PgPart>(Base: B) {
       return r && num(r, 'v');
     }
 
+    async markupVersions(documentIds: bigint[]): Promise<Map<bigint, number>> {
+      const found = new Map<bigint, number>();
+      for (let i = 0; i < documentIds.length; i += 1000) {
+        const rows = await this.rows(
+          'SELECT id, markup_version AS v FROM documents WHERE id = ANY($1::bigint[])',
+          [documentIds.slice(i, i + 1000).map(String)],
+        );
+        for (const r of rows) found.set(big(r, 'id'), num(r, 'v'));
+      }
+      return found;
+    }
+
     async addMarkup(m: MarkupRow, bounds: MarkupBounds): Promise<MarkupWrite> {
       // The document's row is the lock: writes to one document's markups check and write in turn.
       return this.transaction(async (c): Promise<MarkupWrite> => {

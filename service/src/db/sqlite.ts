@@ -428,6 +428,20 @@ export class SqliteStore implements Store {
     return this.all('shownMarkups', documentId).map(storedMarkupFromColumns);
   }
 
+  async markupVersions(documentIds: bigint[]): Promise<Map<bigint, number>> {
+    const found = new Map<bigint, number>();
+    for (let i = 0; i < documentIds.length; i += 500) {
+      const some = documentIds.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT id, markup_version AS v FROM documents WHERE id IN (${some.map(() => '?').join(',')})`,
+        )
+        .all(...some) as Raw[];
+      for (const r of rows) found.set(big(r, 'id'), num(r, 'v'));
+    }
+    return found;
+  }
+
   async markupVersion(documentId: bigint): Promise<number | undefined> {
     const r = this.get('markupVersion', documentId);
     return r && num(r, 'v');

@@ -301,6 +301,8 @@ export interface MarkupStore {
   shownMarkups(documentId: bigint): Promise<StoredMarkup[]>;
   /** A number every change of the document's markups moves on; undefined without the document. */
   markupVersion(documentId: bigint): Promise<number | undefined>;
+  /** The same for many documents at once; those that are not there are not in the map. */
+  markupVersions(documentIds: bigint[]): Promise<Map<bigint, number>>;
   /**
    * Adds a markup unless the document would then hold more than its bounds allow, or already
    * holds one under the same device id (`repeat`). The checks and the insert are one step, so

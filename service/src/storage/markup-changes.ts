@@ -8,19 +8,19 @@ interface Watched {
   /** Listeners not yet told any version. */
   fresh: Set<(change: MarkupChange) => void>;
   version: number | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  /** A check under way, so that pokes do not pile up reads. */
-  checking: boolean;
-  again: boolean;
 }
 
 /**
- * Changes of each watched drawing's markups, from whichever instance made them: the version the
- * database moves on with each change is read every `pollMs` while someone watches, and at once
- * after a change made here.
+ * Changes of each watched drawing's markups, from whichever instance made them: the versions the
+ * database moves on with each change are read every `pollMs` while someone watches, all watched
+ * drawings in one query, and at once after a change made here or a first watcher.
  */
 export class MarkupChanges {
   private readonly watched = new Map<bigint, Watched>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A read under way, so that pokes do not pile up reads; `again` asks for one more after it. */
+  private checking = false;
+  private again = false;
 
   constructor(
     private readonly store: Store,
@@ -38,14 +38,7 @@ export class MarkupChanges {
   watch(documentId: bigint, listener: (change: MarkupChange) => void): () => void {
     let w = this.watched.get(documentId);
     if (!w) {
-      w = {
-        listeners: new Set(),
-        fresh: new Set(),
-        version: undefined,
-        timer: undefined,
-        checking: false,
-        again: false,
-      };
+      w = { listeners: new Set(), fresh: new Set(), version: undefined };
       this.watched.set(documentId, w);
     }
     w.listeners.add(listener);
@@ -60,51 +53,56 @@ export class MarkupChanges {
       watched.listeners.delete(listener);
       watched.fresh.delete(listener);
       if (watched.listeners.size || this.watched.get(documentId) !== watched) return;
-      clearTimeout(watched.timer);
       this.watched.delete(documentId);
+      if (!this.watched.size) this.stop();
     };
   }
 
   /** The drawing's markups changed here: its watchers hear of it now, not at the next read. */
   changed(documentId: bigint): void {
-    const w = this.watched.get(documentId);
-    if (!w) return;
-    if (w.checking) {
-      w.again = true;
+    if (!this.watched.has(documentId)) return;
+    if (this.checking) {
+      this.again = true;
       return;
     }
-    clearTimeout(w.timer);
-    void this.check(documentId, w);
+    this.stop();
+    void this.check();
   }
 
-  private async check(documentId: bigint, w: Watched): Promise<void> {
-    w.checking = true;
-    let version: number | undefined;
-    let failed = false;
+  private stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async check(): Promise<void> {
+    this.checking = true;
+    const asked = new Map(this.watched);
+    let versions: Map<bigint, number> | undefined;
     try {
-      version = await this.store.markupVersion(documentId);
+      versions = await this.store.markupVersions([...asked.keys()]);
     } catch {
       // The database is away for a moment: the next read tells.
-      failed = true;
     }
-    w.checking = false;
-    if (this.watched.get(documentId) !== w) return;
-    if (!failed) {
+    this.checking = false;
+    for (const [documentId, w] of versions ? asked : []) {
+      if (this.watched.get(documentId) !== w) continue;
+      const version = versions!.get(documentId);
       if (version === undefined) {
         this.watched.delete(documentId);
         for (const l of w.listeners) l({ gone: true });
-        return;
+        continue;
       }
       const told = version !== w.version ? w.listeners : w.fresh;
       w.version = version;
       for (const l of [...told]) l({ version });
       w.fresh.clear();
     }
-    if (w.again) {
-      w.again = false;
-      return void this.check(documentId, w);
+    if (this.again) {
+      this.again = false;
+      if (this.watched.size) return void this.check();
     }
-    w.timer = setTimeout(() => void this.check(documentId, w), this.pollMs);
-    w.timer.unref?.();
+    if (!this.watched.size) return;
+    this.timer = setTimeout(() => void this.check(), this.pollMs);
+    this.timer.unref?.();
   }
 }
