@@ -137,6 +137,8 @@ describe('markups made without signal, in Chromium', { skip: noChromium }, () =>
     await one.page.click('#markup-bar [data-kind="select"]');
     await one.page.mouse.click(130, 302);
     await one.page.click('#markup-bar [data-color="#1677ff"]');
+    // A second change made on the first: it goes with it.
+    await one.page.click('#markup-bar [data-color="#ffcc00"]');
     const link = new URL(one.edit);
     const changed = await fetch(
       `${link.origin}${link.pathname}/markups/${made!.id}${link.search}`,

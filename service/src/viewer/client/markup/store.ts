@@ -462,14 +462,15 @@ export class MarkupStore {
       if (markup) this.drop(markup);
       return;
     }
-    // A later change of the same markup still goes; otherwise the page shows the markup as the
-    // service has it, which a conflict leaves for the service to tell.
-    if (this.outbox.has(p.key)) return;
     if (error.status === 412) {
+      // Changed elsewhere since: what this device made after it stood on it, and goes too; the
+      // page shows the markup as the service has it.
+      this.outbox.dropAll(p.key);
       void this.refresh().catch(() => undefined);
       return;
     }
-    if (markup) this.revert(markup, p.before, p.after);
+    // A later change of the same markup still goes; otherwise it is as it was.
+    if (!this.outbox.has(p.key) && markup) this.revert(markup, p.before, p.after);
   }
 
   /** A markup deleted elsewhere: gone from the page and from its history. */
