@@ -45,10 +45,15 @@ async function markupsUrl(
 
 const withId = (url: string, id: string) => url.replace('/markups?', `/markups/${id}?`);
 
-async function send(method: string, url: string, body?: unknown) {
+async function send(
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(url, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
@@ -172,23 +177,10 @@ describe('markups of a drawing', () => {
 
   test('made on a device: an add sent again is the same markup, a change on a stale version is refused', async () => {
     const key = 'device-markup-000000000001';
-    const sendAs = async (
-      method: string,
-      url: string,
-      headers: Record<string, string>,
-      body?: unknown,
-    ) => {
-      const response = await fetch(url, {
-        method,
-        headers: { 'content-type': 'application/json', ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-    };
     const before = (await listed(edit)).length;
     const body = { kind: 'text', points: [[1, 2]], text: '离线时加的' };
-    const first = await sendAs('POST', edit, { 'idempotency-key': key }, body);
-    const again = await sendAs('POST', edit, { 'idempotency-key': key }, body);
+    const first = await send('POST', edit, body, { 'idempotency-key': key });
+    const again = await send('POST', edit, body, { 'idempotency-key': key });
     assert.equal(first.status, 201);
     assert.equal(again.status, 200, 'taken as the same add');
     const made = first.json.markup as Markup;
@@ -198,26 +190,26 @@ describe('markups of a drawing', () => {
 
     const at = (m: Markup) => ({ 'if-match': `"${String(m.updatedAt)}"` });
     const moved = { ...body, points: [[3, 4]] };
-    const put = await sendAs('PUT', withId(edit, made.id), at(made), moved);
+    const put = await send('PUT', withId(edit, made.id), moved, at(made));
     assert.equal(put.status, 200);
     // Its answer lost, the same change comes again on the version it was made on.
-    assert.equal((await sendAs('PUT', withId(edit, made.id), at(made), moved)).status, 200);
-    const stale = await sendAs('PUT', withId(edit, made.id), at(made), { ...body, text: '旧的' });
+    assert.equal((await send('PUT', withId(edit, made.id), moved, at(made))).status, 200);
+    const stale = await send('PUT', withId(edit, made.id), { ...body, text: '旧的' }, at(made));
     assert.deepEqual(stale, {
       status: 412,
       json: { error: '这条批注已被他人修改，这次修改没有保存' },
     });
-    assert.equal((await sendAs('DELETE', withId(edit, made.id), at(made))).status, 412);
+    assert.equal((await send('DELETE', withId(edit, made.id), undefined, at(made))).status, 412);
     const now = (await listed(edit)).find((m) => m.id === made.id)!;
     assert.deepEqual(now.points, [[3, 4]]);
-    assert.equal((await sendAs('DELETE', withId(edit, made.id), at(now))).status, 200);
+    assert.equal((await send('DELETE', withId(edit, made.id), undefined, at(now))).status, 200);
 
     for (const [headers, error] of [
       [{ 'idempotency-key': 'short' }, '批注的设备编号无效'],
       [{ 'idempotency-key': 'x'.repeat(20) + '/..' }, '批注的设备编号无效'],
     ] as const)
-      assert.deepEqual(await sendAs('POST', edit, headers, body), { status: 400, json: { error } });
-    assert.deepEqual(await sendAs('PUT', withId(edit, made.id), { 'if-match': '*x' }, body), {
+      assert.deepEqual(await send('POST', edit, body, headers), { status: 400, json: { error } });
+    assert.deepEqual(await send('PUT', withId(edit, made.id), body, { 'if-match': '*x' }), {
       status: 400,
       json: { error: '批注的版本无效' },
     });
@@ -538,8 +530,9 @@ describe("markups in their owner's quota", () => {
       );
 
       const ids: string[] = [];
+      const device = (n: number) => ({ 'idempotency-key': `quota-device-00000000${n}` });
       for (;;) {
-        const answer = await send('POST', url, LARGEST);
+        const answer = await send('POST', url, LARGEST, device(ids.length));
         if (answer.status !== 201) {
           assert.equal(answer.status, 403);
           assert.match(String(answer.json.error), /云端空间已满/);
@@ -548,6 +541,11 @@ describe("markups in their owner's quota", () => {
         ids.push((answer.json.markup as Markup).id);
       }
       assert.equal(ids.length, 4);
+      assert.equal(await used(), 2 * b + 4 * b);
+      // An add sent again after its answer was lost is answered with its markup, full or not.
+      const again = await send('POST', url, LARGEST, device(3));
+      assert.equal(again.status, 200);
+      assert.equal((again.json.markup as Markup).id, ids[3]);
       assert.equal(await used(), 2 * b + 4 * b);
       const same = await send('PUT', withId(url, ids[0]!), LARGEST);
       assert.equal(same.status, 200, 'the same size again, with the quota full');
