@@ -31,6 +31,7 @@ interface Stored {
   text: string;
   color: string;
   width: number;
+  points: [number, number][];
 }
 
 describe('markup editor details, in Chromium', { skip: noChromium }, () => {
@@ -164,7 +165,7 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
     await page.context().close();
   });
 
-  test('by keyboard alone: a crosshair moved by the arrows measures, snaps, draws, selects and deletes; the list is a list whose buttons say what they do', async () => {
+  test('by keyboard alone: a crosshair moved by the arrows measures, snaps, draws, selects, moves, writes on and deletes; the list is a list whose buttons say what they do', async () => {
     const page = await open();
     const toScreen = (x: number, y: number) =>
       page.evaluate(
@@ -246,6 +247,35 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
     await page.focus('#stage');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`#markups g.selected[data-id="${rect!.id}"]`);
+    // Moved by keys: Enter on it takes it up, the arrows carry it, Enter puts it down.
+    await page.keyboard.press('Enter');
+    await keys('Shift+ArrowRight', 2);
+    await keys('ArrowDown', 4);
+    await page.keyboard.press('Enter');
+    const moved = await eventually(async () => {
+      const m = (await stored()).find((x) => x.id === rect!.id);
+      return m && m.points[0]![0] !== rect!.points[0]![0] ? m : undefined;
+    });
+    const shift = (i: number) => moved!.points[0]![i]! - rect!.points[0]![i]!;
+    assert.ok(Math.abs(shift(0) - 64 / k) < 0.01 * (64 / k), `moved ${shift(0)} of ${64 / k}`);
+    assert.ok(Math.abs(shift(1) + 16 / k) < 0.01 * (16 / k), `moved ${shift(1)} of ${-16 / k}`);
+    // Put back with Escape: taken up, carried, then let go of where it was.
+    await page.keyboard.press('Enter');
+    await keys('Shift+ArrowLeft', 2);
+    await page.keyboard.press('Escape');
+    // Its text written by keys, through 编辑.
+    await press('#markup-bar [data-action="edit"]');
+    await page.keyboard.type('门洞');
+    // Past 取消 to 确定.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const written = await eventually(async () => {
+      const m = (await stored()).find((x) => x.id === rect!.id);
+      return m?.text === '门洞' ? m : undefined;
+    });
+    assert.deepEqual(written!.points, moved!.points, 'Escape left it where it was put down');
+    await page.focus('#stage');
     await page.keyboard.press('Delete');
     assert.equal(await page.textContent('#status'), '批注已删除');
     await eventually(async () =>
@@ -258,15 +288,15 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
     const list = page.getByRole('list', { name: '批注列表' });
     const rows = list.getByRole('listitem');
     assert.ok((await rows.count()) > 0);
-    const hide = page.getByRole('button', { name: '隐藏 矩形' }).first();
+    const hide = page.getByRole('button', { name: '隐藏 矩形：门洞' }).first();
     await hide.focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(
-      () => document.activeElement?.getAttribute('aria-label') === '显示 矩形',
+      () => document.activeElement?.getAttribute('aria-label') === '显示 矩形：门洞',
     );
     await page.keyboard.press('Enter');
     await page.waitForFunction(
-      () => document.activeElement?.getAttribute('aria-label') === '隐藏 矩形',
+      () => document.activeElement?.getAttribute('aria-label') === '隐藏 矩形：门洞',
     );
     await page.context().close();
   });

@@ -100,6 +100,7 @@ export class MarkupEditor {
       ink: this.ink,
       tool: () => this.tool,
       removeSelected: () => this.removeSelected(),
+      onSelected: (at) => !!this.selected && this.layer.pick<Markup>(at) === this.selected,
     });
     this.gestures = new InkGestures(this.ink, {
       stage,

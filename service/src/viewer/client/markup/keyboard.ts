@@ -1,7 +1,9 @@
 // The tools without a pointer: while a tool is on and the drawing has the focus, the arrow keys
 // move a crosshair (Shift: in larger steps) and Enter or Space does what a tap there would do;
-// a shape is drawn from one Enter to the next. What the crosshair does goes through the same
-// pointer events as a mouse, so snapping, picking and drawing are the same.
+// a shape is drawn from one Enter to the next, and so is a selected markup moved: Enter on it
+// takes it up, the arrows carry it, Enter puts it down (Escape puts it back). What the crosshair
+// does goes through the same pointer events as a mouse, so snapping, picking and drawing are the
+// same.
 
 import type { Point } from '../view.ts';
 import type { Tool } from './bars.ts';
@@ -17,6 +19,8 @@ export interface KeyHost {
   tool(): Tool | null;
   /** Deletes the selected markup; false when none is. */
   removeSelected(): boolean;
+  /** The selected markup is at this point of the stage. */
+  onSelected(at: Point): boolean;
 }
 
 const DRAGGED: ReadonlySet<Tool> = new Set(['rect', 'ellipse', 'cloud', 'arrow', 'freehand']);
@@ -96,8 +100,8 @@ export class KeyCrosshair {
   }
 
   private act(tool: Tool): void {
-    this.place();
-    if (DRAGGED.has(tool)) {
+    const at = this.place();
+    if (DRAGGED.has(tool) || (tool === 'select' && (this.pressed || this.host.onSelected(at)))) {
       this.send(this.pressed ? 'pointerup' : 'pointerdown');
       this.pressed = !this.pressed;
       return;
