@@ -22,10 +22,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { hashToken, newToken } from '../service/src/auth/secrets.ts';
+import { ConversionPool } from '../service/src/convert/index.ts';
 import { PostgresStore } from '../service/src/db/postgres.ts';
 import { IdGenerator } from '../service/src/db/ids.ts';
 import { eventually, ok, sample, signIn, storedUser, uploadOk } from '../service/test/helpers.ts';
 import { startCluster, startInstance, type Instance } from '../service/test/servers/instances.ts';
+import { query } from '../service/test/servers/postgres.ts';
 import { ms, quantile, repoRoot } from './lib.ts';
 import { benchDocuments, seedAccount } from './seed.ts';
 
@@ -142,13 +144,15 @@ async function batchSeconds(
   api: string,
   token: string,
   docs: { fileId: bigint }[],
+  tasks: string[] = [],
 ): Promise<number> {
   const start = performance.now();
-  const tasks: string[] = [];
   for (const doc of [...docs, ...docs]) {
     tasks.push(await ok(api, '/api/documentToPdf', { token, body: { fileId: doc.fileId } }));
   }
-  await Promise.all(tasks.map((t) => waitDone(api, token, t)));
+  // One task asked after another: a poll per task at once would load the API, the database
+  // and this process (where the object store runs) more than the conversions do.
+  for (const task of tasks) await waitDone(api, token, task);
   return (performance.now() - start) / 1000;
 }
 
@@ -173,19 +177,66 @@ async function fairnessSeconds(
   });
   await waitDone(api, other, task);
   const waited = (performance.now() - start) / 1000;
-  await Promise.all(backlog.map((t) => waitDone(api, busy, t)));
+  for (const task of backlog) await waitDone(api, busy, task);
   return waited;
 }
 
-/** Seconds from asking for one PDF to its being done. */
-async function pdfSeconds(url: string, token: string, doc: { fileId: bigint }): Promise<number> {
+/** Seconds from asking for one PDF to its being done; the task's id kept in `asked`. */
+async function pdfSeconds(
+  url: string,
+  token: string,
+  doc: { fileId: bigint },
+  asked?: string[],
+): Promise<number> {
   const start = performance.now();
   const task = await ok(url, '/api/documentToPdf', { token, body: { fileId: doc.fileId } });
+  asked?.push(task);
   await waitDone(url, token, task);
   return (performance.now() - start) / 1000;
 }
 
+/** Where a conversion's time went, from its queue job: waiting for a worker, and running. */
+async function jobTimes(databaseUrl: string, tasks: string[]) {
+  const rows = await query(
+    databaseUrl,
+    `SELECT extract(epoch FROM started_on - created_on)::float8 AS wait,
+       extract(epoch FROM completed_on - started_on)::float8 AS run
+     FROM pgboss.job WHERE name = 'conversions' AND data->>'taskId' = ANY($1::text[])
+       AND state = 'completed'`,
+    [tasks],
+  );
+  return rows.map((r) => ({ wait: Number(r.wait), run: Number(r.run) }));
+}
+
+/** The median wait and run of these tasks' jobs, as text. */
+async function breakdown(databaseUrl: string, tasks: string[]): Promise<string> {
+  const times = await jobTimes(databaseUrl, tasks);
+  const wait = median(times.map((t) => t.wait));
+  const run = median(times.map((t) => t.run));
+  return `waited ${wait.toFixed(2)} s, ran ${run.toFixed(2)} s`;
+}
+
 const median = (values: number[]) => quantile(values, 0.5);
+
+/**
+ * The converter alone, in this process, on the same batch with `n` workers: what the machine
+ * gives four conversions at once just now, the floor under the queue's figure.
+ */
+async function poolSeconds(n: number): Promise<number> {
+  const pool = new ConversionPool({ workers: n, perOwner: n });
+  const out = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-pool-bench-'));
+  try {
+    const convert = (file: string, i: number) =>
+      pool.convert(path.join(outside, file), 'pdf', path.join(out, `${i}.pdf`));
+    await Promise.all(BATCH.slice(0, n).map(convert)); // workers started, warm
+    const start = performance.now();
+    await Promise.all([...BATCH, ...BATCH].map(convert));
+    return (performance.now() - start) / 1000;
+  } finally {
+    await pool.close();
+    await fs.rm(out, { recursive: true, force: true });
+  }
+}
 
 /** The README's topology on a cluster of its own: the figures of the fourth case. */
 async function turns() {
@@ -204,7 +255,9 @@ async function turns() {
       [other, busyA, busyB].map((token, i) => uploadOk(urls[i % 2]!, token, 'small.dwg', drawing)),
     );
     await pdfSeconds(urls[1]!, other, small); // warm up
-    const idle = median(await sequence(5, () => pdfSeconds(urls[1]!, other, small)));
+    const idleTasks: string[] = [];
+    const idle = median(await sequence(5, () => pdfSeconds(urls[1]!, other, small, idleTasks)));
+    const behindTasks: string[] = [];
     const behind = await sequence(3, async () => {
       const backlog = await Promise.all(
         Array.from({ length: BUSY_PDFS * 2 }, async (_, i) => {
@@ -217,10 +270,12 @@ async function turns() {
           ] as const;
         }),
       );
-      const seconds = await pdfSeconds(urls[0]!, other, small);
-      await Promise.all(backlog.map(([url, token, task]) => waitDone(url, token, task)));
+      const seconds = await pdfSeconds(urls[0]!, other, small, behindTasks);
+      for (const [url, token, task] of backlog) await waitDone(url, token, task);
       return seconds;
     });
+    const idleSpent = await breakdown(cluster.databaseUrl, idleTasks);
+    const behindSpent = await breakdown(cluster.databaseUrl, behindTasks);
 
     // A lone user's batch: one worker, then four.
     const lone = await signIn(urls[0]!, 'lone');
@@ -229,11 +284,28 @@ async function turns() {
       await workers.stop();
       workers = await cluster.start({ SERVICE_ROLE: 'workers', CONVERSION_WORKERS: String(n) });
       await batchSeconds(urls[0]!, lone, batch.slice(0, n)); // workers started, warm
-      return batchSeconds(urls[0]!, lone, batch);
+      const asked: string[] = [];
+      const seconds = await batchSeconds(urls[0]!, lone, batch, asked);
+      const runs = (await jobTimes(cluster.databaseUrl, asked)).map((t) => t.run);
+      // Busy workers: the conversions' own time over the workers' time; and the longest one,
+      // below which no number of workers brings the batch.
+      const busy = runs.reduce((a, b) => a + b, 0) / (seconds * n);
+      return { seconds, busy, longest: Math.max(...runs), total: runs.reduce((a, b) => a + b, 0) };
     };
     const one = await batchOn(1);
     const four = await batchOn(4);
-    return { idle, behind: median(behind), one, four, batch: batch.length * 2 };
+    await workers.stop();
+    const converter = { one: await poolSeconds(1), four: await poolSeconds(4) };
+    return {
+      converter,
+      idle,
+      behind: median(behind),
+      idleSpent,
+      behindSpent,
+      one,
+      four,
+      batch: batch.length * 2,
+    };
   } finally {
     await cluster.stop();
   }
@@ -252,9 +324,18 @@ function printTurns(t: Awaited<ReturnType<typeof turns>>) {
   console.log(
     `third user's small PDF: idle ${t.idle.toFixed(2)} s, behind 2 x 30 PDFs ${t.behind.toFixed(2)} s: ${(t.behind / t.idle).toFixed(2)}x (goal: at most 1.50x)`,
   );
+  console.log(`  its job idle: ${t.idleSpent}; behind: ${t.behindSpent}`);
   console.log(
-    `lone user's ${t.batch} PDFs: 1 worker ${t.one.toFixed(1)} s, 4 workers ${t.four.toFixed(1)} s: ${(t.one / t.four).toFixed(2)}x (goal: at least 3.50x)`,
+    `lone user's ${t.batch} PDFs: 1 worker ${t.one.seconds.toFixed(1)} s, 4 workers ${t.four.seconds.toFixed(1)} s: ${(t.one.seconds / t.four.seconds).toFixed(2)}x (goal: at least 3.50x)`,
   );
+  console.log(
+    `  the converter alone, no queue: 1 worker ${t.converter.one.toFixed(1)} s, 4 workers ${t.converter.four.toFixed(1)} s: ${(t.converter.one / t.converter.four).toFixed(2)}x; the queue gives ${((t.one.seconds / t.four.seconds / (t.converter.one / t.converter.four)) * 100).toFixed(0)}% of it`,
+  );
+  for (const [n, run] of [[1, t.one] as const, [4, t.four] as const]) {
+    console.log(
+      `  ${n} worker(s): conversions ${run.total.toFixed(1)} s in all, the longest ${run.longest.toFixed(1)} s, workers busy ${(run.busy * 100).toFixed(0)}% of the time`,
+    );
+  }
 }
 
 const stops: (() => Promise<void>)[] = [];
