@@ -100,7 +100,7 @@ const records = (answer: Answer) =>
 /** Where the page's changes stand: all answered, or some waiting for the signal. */
 export interface SyncState {
   waiting: number;
-  /** The markups on show were read from the device, or could not be read at all. */
+  /** The markups on show are those the device kept, not the service's of now. */
   lastSeen: boolean;
 }
 
@@ -189,8 +189,9 @@ export class MarkupStore {
       fresh = records(answer);
       this.lastSeen = answer.kept;
     } catch (error) {
+      // Nothing read: the status line says so, not the line of markups as last seen.
       failed = error;
-      this.lastSeen = true;
+      this.lastSeen = false;
     }
     this.list = this.withOutbox(fresh);
     this.changed();
