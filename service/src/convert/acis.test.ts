@@ -12,7 +12,7 @@ import { sceneToSvg } from './writers/svg.ts';
 // Values: numbers, "$n" references, words; [x, y, z] a position or direction.
 type Value = number | string | Vec3Value;
 type Vec3Value = [number, number, number];
-type Spec = [type: string, ...values: Value[]];
+type Spec = [type: string, attr: Value, ...values: Value[]];
 
 function cylinder(transform?: Value[]): Spec[] {
   return [
@@ -277,6 +277,7 @@ describe('solid models', () => {
       ],
     );
     const middle = points[(points.length - 1) / 2];
+    assert.ok(middle, `no middle point of ${points.length}`);
     assert.ok(Math.hypot(middle.x - 5, middle.y - 5) < 1e-9, JSON.stringify(middle));
   });
 
@@ -344,7 +345,9 @@ function onPath(path: Path): { x: number; y: number }[] {
   for (const op of path.ops) {
     if (op === 'Z') continue;
     k += op === 'C' ? 3 : 1;
-    out.push(all[k - 1]);
+    const end = all[k - 1];
+    assert.ok(end, `the path has no point ${k - 1}`);
+    out.push(end);
   }
   return out;
 }
@@ -432,7 +435,7 @@ describe('solids in the drawing', () => {
       { entities: inserts, blocks: [{ name: 'B', entities: [solid(big)] }] },
       { maxVisits: 20_000 },
     );
-    assert.ok(copies.skippedTypes['(over the limit)'] >= 75, JSON.stringify(copies.skippedTypes));
+    assert.ok((copies.skippedTypes['(over the limit)'] ?? 0) >= 75, JSON.stringify(copies.skippedTypes));
     assert.ok(copies.items.length <= 25 * 32, `${copies.items.length} pieces`);
   });
 });

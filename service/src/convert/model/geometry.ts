@@ -153,7 +153,8 @@ export function bulgeArc(p1: Vec, p2: Vec, bulge: number): Cubic[] | null {
   const a0 = Math.atan2(p1.y - centre.y, p1.x - centre.x);
   const pieces = ellipseArc(centre, { x: r, y: 0 }, { x: 0, y: r }, a0, theta);
   // End exactly on the next vertex so closed outlines stay closed.
-  pieces[pieces.length - 1].p = { x: p2.x, y: p2.y };
+  const last = pieces.at(-1);
+  if (last) last.p = { x: p2.x, y: p2.y };
   return pieces;
 }
 
@@ -171,14 +172,14 @@ export function sampleBSpline(
   const w = weights && weights.length === n ? weights : undefined;
   const lo = knots[p];
   const hi = knots[n];
-  if (!(hi > lo)) return null;
+  if (lo === undefined || hi === undefined || !(hi > lo)) return null;
   const out: Vec[] = [];
   const total = Math.min(4000, Math.max(perSpan, perSpan * (n - p)));
   for (let i = 0; i <= total; i++) {
     const t = lo + ((hi - lo) * i) / total;
     out.push(deBoor(p, knots, control, w, Math.min(t, hi - (hi - lo) * 1e-12)));
   }
-  out[out.length - 1] = evalEnd(p, knots, control, w);
+  out[out.length - 1] = evalEnd(p, knots, control, w, lo, hi);
   return out;
 }
 
@@ -186,12 +187,21 @@ function evalEnd(
   p: number,
   knots: readonly number[],
   control: readonly Vec[],
-  w?: readonly number[],
+  w: readonly number[] | undefined,
+  lo: number,
+  hi: number,
 ): Vec {
-  const n = control.length;
+  const last = control[control.length - 1];
   // Clamped splines end on their last control point; others are evaluated just inside the range.
-  if (knots[n] === knots[n + p]) return { ...control[n - 1] };
-  return deBoor(p, knots, control, w, knots[n] - (knots[n] - knots[p]) * 1e-9);
+  if (last && knots[control.length + p] === hi) return { x: last.x, y: last.y };
+  return deBoor(p, knots, control, w, hi - (hi - lo) * 1e-9);
+}
+
+/** A knot or weight the caller's checks of the lengths put in range. */
+function valueAt(xs: readonly number[], i: number): number {
+  const v = xs[i];
+  if (v === undefined) throw new RangeError(`no value ${i} of ${xs.length}`);
+  return v;
 }
 
 function deBoor(
@@ -202,26 +212,31 @@ function deBoor(
   t: number,
 ): Vec {
   let k = p;
-  while (k < P.length - 1 && t >= U[k + 1]) k++;
+  while (k < P.length - 1 && t >= valueAt(U, k + 1)) k++;
   const d: { x: number; y: number; w: number }[] = [];
   for (let j = 0; j <= p; j++) {
     const cp = P[j + k - p];
-    const wj = w ? w[j + k - p] : 1;
+    if (!cp) throw new RangeError(`no control point ${j + k - p} of ${P.length}`);
+    const wj = w ? valueAt(w, j + k - p) : 1;
     d.push({ x: cp.x * wj, y: cp.y * wj, w: wj });
   }
   for (let r = 1; r <= p; r++) {
     for (let j = p; j >= r; j--) {
       const i = j + k - p;
-      const den = U[i + p - r + 1] - U[i];
-      const a = den === 0 ? 0 : (t - U[i]) / den;
-      d[j] = {
-        x: (1 - a) * d[j - 1].x + a * d[j].x,
-        y: (1 - a) * d[j - 1].y + a * d[j].y,
-        w: (1 - a) * d[j - 1].w + a * d[j].w,
-      };
+      const u = valueAt(U, i);
+      const den = valueAt(U, i + p - r + 1) - u;
+      const a = den === 0 ? 0 : (t - u) / den;
+      const q = d[j - 1];
+      const s = d[j];
+      if (!q || !s) throw new RangeError(`degree ${p} past its points`);
+      // In place: the next j down reads only d[j - 2] and d[j - 1], not yet changed this round.
+      s.x = (1 - a) * q.x + a * s.x;
+      s.y = (1 - a) * q.y + a * s.y;
+      s.w = (1 - a) * q.w + a * s.w;
     }
   }
   const r = d[p];
+  if (!r) throw new RangeError(`degree ${p} past its points`);
   return r.w ? { x: r.x / r.w, y: r.y / r.w } : { x: r.x, y: r.y };
 }
 
@@ -229,8 +244,11 @@ function deBoor(
 export function throughPoints(pts: readonly Vec[], closed = false): Cubic[] {
   const out: Cubic[] = [];
   const n = pts.length;
-  const get = (i: number): Vec =>
-    closed ? pts[(i + n) % n] : pts[Math.max(0, Math.min(n - 1, i))];
+  const get = (i: number): Vec => {
+    const p = closed ? pts[(i + n) % n] : pts[Math.max(0, Math.min(n - 1, i))];
+    if (!p) throw new RangeError(`no point ${i} of ${n}`);
+    return p;
+  };
   const last = closed ? n : n - 1;
   for (let i = 0; i < last; i++) {
     const p0 = get(i - 1);

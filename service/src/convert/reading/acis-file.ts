@@ -50,7 +50,7 @@ function readText(data: Uint8Array): AcisFile {
   // What a DWG stores is the text with each printable character c written as 159 - c.
   if (!/^\s*\d/.test(text) && /^\s*\d/.test(unmask(text.slice(0, 16)))) text = unmask(text);
   const lines = /^([^\n]*)\n[^\n]*\n[^\n]*\n/.exec(text);
-  const version = lines ? Number(lines[1].trim().split(/\s+/)[0]) : NaN;
+  const version = Number(lines?.[1]?.trim().split(/\s+/)[0]);
   if (!lines || !Number.isInteger(version) || version < 100)
     throw new AcisError('not solid model data');
   const records: AcisRecord[] = [];
@@ -172,7 +172,7 @@ class BinaryReader {
   }
 
   private byte(): number {
-    return this.data[this.need(1)];
+    return this.view.getUint8(this.need(1));
   }
 
   int(): number {

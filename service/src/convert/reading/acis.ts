@@ -90,8 +90,14 @@ class Model {
     return ref.index >= 0 ? this.records[ref.index] : undefined;
   }
 
+  private recordAt(index: number): AcisRecord {
+    const record = this.records[index];
+    if (!record) throw new AcisError(`a reference to record ${index} past the end`);
+    return record;
+  }
+
   private fields(index: number): Token[] {
-    return this.records[index].values.slice(this.head);
+    return this.recordAt(index).values.slice(this.head);
   }
 
   /** Index of the first record this one refers to whose type ends in the given kind. */
@@ -139,7 +145,7 @@ class Model {
     const fields = this.fields(face);
     const at = this.refTo(fields, 'surface');
     if (at < 0) return [];
-    const surface = this.records[(fields[at] as Ref).index];
+    const surface = this.recordAt((fields[at] as Ref).index);
     const values = surface.values.slice(this.head);
     const circle = (center: Vec3, normal: Vec3, radius: number): AcisEdge => {
       const n = unit(normal);
@@ -153,14 +159,14 @@ class Model {
     switch (surface.type) {
       case 'torus-surface': {
         const n = numbersOf(values, 8);
-        const [R, r] = [Math.abs(n[6]), Math.abs(n[7])];
+        const [R, r] = [Math.abs(numberAt(n, 6)), Math.abs(numberAt(n, 7))];
         const out = [circle(vec3(n, 0), vec3(n, 3), R + r)];
         if (R > r) out.push(circle(vec3(n, 0), vec3(n, 3), R - r));
         return out;
       }
       case 'sphere-surface': {
         const n = numbersOf(values, 10);
-        return [circle(vec3(n, 0), vec3(n, 7), Math.abs(n[3]))];
+        return [circle(vec3(n, 0), vec3(n, 7), Math.abs(numberAt(n, 3)))];
       }
       default:
         return [];
@@ -179,12 +185,12 @@ class Model {
     );
     if (numbers.length < 12 || !numbers.slice(0, 13).every(Number.isFinite))
       throw new AcisError('a damaged transform');
-    const k = numbers.length > 12 && numbers[12] > 0 ? numbers[12] : 1;
-    const v = (i: number, s: number) => ({
-      x: numbers[i] * s,
-      y: numbers[i + 1] * s,
-      z: numbers[i + 2] * s,
-    });
+    const scale = numbers[12];
+    const k = scale !== undefined && scale > 0 ? scale : 1;
+    const v = (i: number, s: number) => {
+      const p = vec3(numbers, i);
+      return { x: p.x * s, y: p.y * s, z: p.z * s };
+    };
     return { x: v(0, k), y: v(3, k), z: v(6, k), t: v(9, 1) };
   }
 
@@ -214,7 +220,7 @@ class Model {
       typeof fields[a + 1] === 'number' && typeof fields[b + 1] === 'number'
         ? ([fields[a + 1], fields[b + 1]] as [number, number])
         : null;
-    const curve = this.records[(fields[c] as Ref).index];
+    const curve = this.recordAt((fields[c] as Ref).index);
     const values = curve.values.slice(this.head);
     switch (curve.type) {
       case 'straight-curve':
@@ -239,8 +245,14 @@ function numbersOf(values: readonly Token[], n: number, from = 0): number[] {
   return out;
 }
 
+function numberAt(n: readonly number[], at: number): number {
+  const v = n[at];
+  if (v === undefined) throw new AcisError('numbers missing');
+  return v;
+}
+
 function vec3(n: readonly number[], at: number): Vec3 {
-  return { x: n[at], y: n[at + 1], z: n[at + 2] };
+  return { x: numberAt(n, at), y: numberAt(n, at + 1), z: numberAt(n, at + 2) };
 }
 
 /** Whether the edge runs against its curve: the logical after the curve's reference. */
@@ -281,7 +293,7 @@ function ellipseEdge(
   const center = vec3(n, 0);
   const normal = vec3(n, 3);
   const major = vec3(n, 6);
-  const ratio = n[9];
+  const ratio = numberAt(n, 9);
   const len = Math.hypot(normal.x, normal.y, normal.z);
   const radius = Math.hypot(major.x, major.y, major.z);
   if (!(len > 0) || !(radius > 0) || !(ratio > 0)) throw new AcisError('a degenerate ellipse');
@@ -336,13 +348,14 @@ function splineEdge(
   const pairs = numbersOf(values, 2 * count, at + 4);
   const knots: number[] = [];
   for (let i = 0; i < count; i++) {
-    const mult = pairs[2 * i + 1];
+    const knot = numberAt(pairs, 2 * i);
+    const mult = numberAt(pairs, 2 * i + 1);
     if (!(mult >= 1 && mult <= degree + 1)) throw new AcisError('a bad knot multiplicity');
-    for (let j = 0; j < mult; j++) knots.push(pairs[2 * i]);
+    for (let j = 0; j < mult; j++) knots.push(knot);
   }
   // The end knots are stored once less than the usual form has them.
-  knots.unshift(knots[0]);
-  knots.push(knots[knots.length - 1]);
+  knots.unshift(numberAt(knots, 0));
+  knots.push(numberAt(knots, knots.length - 1));
   const n = knots.length - degree - 1;
   const stride = rational ? 4 : 3;
   const skip = at + 4 + countValues(values, at + 4, 2 * count);
@@ -351,11 +364,11 @@ function splineEdge(
   const weights: number[] = [];
   for (let i = 0; i < n; i++) {
     control.push(vec3(raw, i * stride));
-    weights.push(rational ? raw[i * stride + 3] : 1);
+    weights.push(rational ? numberAt(raw, i * stride + 3) : 1);
   }
-  const lo = knots[degree];
-  const hi = knots[n];
-  if (!(hi > lo) || knots.some((k, i) => i > 0 && k < knots[i - 1]))
+  const lo = numberAt(knots, degree);
+  const hi = numberAt(knots, n);
+  if (!(hi > lo) || knots.some((k, i) => i > 0 && k < numberAt(knots, i - 1)))
     throw new AcisError('a bad knot vector');
   // The edge's part of the curve, where its parameters say; else the whole spline.
   let t0 = lo;
@@ -389,8 +402,8 @@ function trimTo(points: Vec3[], from: Vec3, to: Vec3): Vec3[] {
   const nearest = (p: Vec3) => {
     let best = 0;
     let dist = Infinity;
-    for (let i = 0; i < points.length; i++) {
-      const d = sub(points[i], p);
+    for (const [i, point] of points.entries()) {
+      const d = sub(point, p);
       const dd = dot(d, d);
       if (dd < dist) {
         dist = dd;
@@ -417,29 +430,32 @@ function trimTo(points: Vec3[], from: Vec3, to: Vec3): Vec3[] {
 
 function deBoor(p: number, U: number[], P: Vec3[], w: number[], t: number): Vec3 {
   let k = p;
-  while (k < P.length - 1 && t >= U[k + 1]) k++;
+  while (k < P.length - 1 && t >= numberAt(U, k + 1)) k++;
   const d: { x: number; y: number; z: number; w: number }[] = [];
   for (let j = 0; j <= p; j++) {
     const c = P[j + k - p];
-    const wj = w[j + k - p];
+    const wj = numberAt(w, j + k - p);
+    if (!c) throw new AcisError('a spline short of control points');
     d.push({ x: c.x * wj, y: c.y * wj, z: c.z * wj, w: wj });
   }
   for (let r = 1; r <= p; r++) {
     for (let j = p; j >= r; j--) {
       const i = j + k - p;
-      const den = U[i + p - r + 1] - U[i];
-      const a = den === 0 ? 0 : (t - U[i]) / den;
+      const u = numberAt(U, i);
+      const den = numberAt(U, i + p - r + 1) - u;
+      const a = den === 0 ? 0 : (t - u) / den;
       const q = d[j - 1];
       const s = d[j];
-      d[j] = {
-        x: (1 - a) * q.x + a * s.x,
-        y: (1 - a) * q.y + a * s.y,
-        z: (1 - a) * q.z + a * s.z,
-        w: (1 - a) * q.w + a * s.w,
-      };
+      if (!q || !s) throw new AcisError('a spline short of control points');
+      // In place: the next j down reads only d[j - 2] and d[j - 1], not yet changed this round.
+      s.x = (1 - a) * q.x + a * s.x;
+      s.y = (1 - a) * q.y + a * s.y;
+      s.z = (1 - a) * q.z + a * s.z;
+      s.w = (1 - a) * q.w + a * s.w;
     }
   }
   const r = d[p];
+  if (!r) throw new AcisError('a spline short of control points');
   return r.w ? { x: r.x / r.w, y: r.y / r.w, z: r.z / r.w } : { x: r.x, y: r.y, z: r.z };
 }
 
