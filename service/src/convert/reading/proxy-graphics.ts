@@ -157,7 +157,9 @@ const SURFACES: Record<number, ShapeDecoder> = {
     for (let i = 0; i + 1 < rows; i++)
       for (let j = 0; j + 1 < cols; j++) {
         const k = i * cols + j;
-        faces.push([grid[k], grid[k + 1], grid[k + cols + 1], grid[k + cols]]);
+        const [a, b, c, d] = [grid[k], grid[k + 1], grid[k + cols + 1], grid[k + cols]];
+        if (!a || !b || !c || !d) throw new RangeError('a mesh short of points');
+        faces.push([a, b, c, d]);
       }
     return { kind: 'mesh', faces };
   },
@@ -229,11 +231,14 @@ const TRAITS: Record<number, (r: Reader, pen: Pen) => void> = {
 };
 
 function pushMatrix(r: Reader, { traits, stack }: Pen): void {
-  const v: number[] = [];
-  for (let i = 0; i < 16; i++) v.push(r.f64());
-  stack.push(traits.matrix);
+  const row = (): [number, number, number, number] => [r.f64(), r.f64(), r.f64(), r.f64()];
   // Row-major 4×4 with the translation in the last column; only its plan view is drawn.
-  traits.matrix = multiply(traits.matrix, [v[0], v[4], v[1], v[5], v[3], v[7]]);
+  const [a, b, , tx] = row();
+  const [c, d, , ty] = row();
+  row();
+  row();
+  stack.push(traits.matrix);
+  traits.matrix = multiply(traits.matrix, [a, c, b, d, tx, ty]);
 }
 
 /** Primitives of one object's proxy graphics; a damaged command ends the list there. */
@@ -447,7 +452,7 @@ function bitLwPolyline(
     prev = { x: b.dd(prev.x), y: b.dd(prev.y) };
     points.push({ ...prev, bulge: 0 });
   }
-  for (let i = 0; i < bulges; i++) points[i].bulge = b.bd();
+  for (const p of points.slice(0, bulges)) p.bulge = b.bd();
   for (let i = 0; i < ids; i++) b.bl();
   for (const p of points) if (!Number.isFinite(p.x + p.y + p.bulge)) return null;
   return { points, closed: (flag & 512) !== 0, width };
@@ -469,23 +474,17 @@ class Bits {
   private read(n: number): number {
     let v = 0;
     for (let i = 0; i < n; i++) {
-      const byte = this.bit >> 3;
-      if (byte >= this.end) throw new RangeError('bit stream ends early');
-      v = (v << 1) | ((this.bytes[byte] >> (7 - (this.bit & 7))) & 1);
+      const at = this.bit >> 3;
+      const byte = at < this.end ? this.bytes[at] : undefined;
+      if (byte === undefined) throw new RangeError('bit stream ends early');
+      v = (v << 1) | ((byte >> (7 - (this.bit & 7))) & 1);
       this.bit++;
     }
     return v >>> 0;
   }
 
-  private raw(n: number): Uint8Array {
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = this.read(8);
-    return out;
-  }
-
   rd(): number {
-    const raw = this.raw(8);
-    for (let i = 0; i < 8; i++) this.scratch.setUint8(i, raw[i]);
+    for (let i = 0; i < 8; i++) this.scratch.setUint8(i, this.read(8));
     return this.scratch.getFloat64(0, true);
   }
 
@@ -504,10 +503,10 @@ class Bits {
 
   bl(): number {
     switch (this.read(2)) {
-      case 0: {
-        const raw = this.raw(4);
-        return (raw[0] | (raw[1] << 8) | (raw[2] << 16) | (raw[3] << 24)) >>> 0;
-      }
+      case 0:
+        return (
+          (this.read(8) | (this.read(8) << 8) | (this.read(8) << 16) | (this.read(8) << 24)) >>> 0
+        );
       case 1:
         return this.read(8);
       default:
@@ -532,15 +531,11 @@ class Bits {
     if (code === 0) return previous;
     if (code === 3) return this.rd();
     this.scratch.setFloat64(0, previous, true);
-    if (code === 1) {
-      const raw = this.raw(4);
-      for (let i = 0; i < 4; i++) this.scratch.setUint8(i, raw[i]);
-    } else {
-      const raw = this.raw(6);
-      this.scratch.setUint8(4, raw[0]);
-      this.scratch.setUint8(5, raw[1]);
-      for (let i = 0; i < 4; i++) this.scratch.setUint8(i, raw[2 + i]);
+    if (code !== 1) {
+      this.scratch.setUint8(4, this.read(8));
+      this.scratch.setUint8(5, this.read(8));
     }
+    for (let i = 0; i < 4; i++) this.scratch.setUint8(i, this.read(8));
     return this.scratch.getFloat64(0, true);
   }
 }

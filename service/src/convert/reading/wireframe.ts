@@ -52,10 +52,10 @@ function drawEdge(path: Path, edge: AcisEdge): boolean {
       return true;
     }
     case 'points': {
-      const pts = edge.points.map(plan);
-      if (pts.every((p) => p.x === pts[0].x && p.y === pts[0].y)) return false;
-      path.moveTo(pts[0]);
-      for (let i = 1; i < pts.length; i++) path.lineTo(pts[i]);
+      const [first, ...rest] = edge.points.map(plan);
+      if (!first || rest.every((p) => p.x === first.x && p.y === first.y)) return false;
+      path.moveTo(first);
+      for (const p of rest) path.lineTo(p);
       return true;
     }
   }

@@ -74,3 +74,17 @@ export function clipToBox(from: Vec, dir: Vec, ray: boolean, box: Box): [Vec, Ve
     { x: from.x + dir.x * t1, y: from.y + dir.y * t1 },
   ];
 }
+
+/** Why a writer stops: a path's coordinates ran out before its commands did. */
+export const SHORT_PATH = 'a path with fewer points than its commands';
+
+/** The corners of a stacked fraction's rule, from its flat list of coordinates. */
+export function ruleCorners(rule: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i + 1 < rule.length; i += 2) {
+    const x = rule[i];
+    const y = rule[i + 1];
+    if (x !== undefined && y !== undefined) out.push([x, y]);
+  }
+  return out;
+}

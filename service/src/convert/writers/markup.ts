@@ -135,5 +135,6 @@ export function markedSheet(sheets: Sheets, markups: readonly MarkupData[]): num
     const space = m.hidden ? undefined : markupSpace(sheets, m);
     if (space) marked.push(spaces.indexOf(space));
   }
-  return marked.includes(own) || !marked.length ? own : marked[0];
+  const [first] = marked;
+  return marked.includes(own) || first === undefined ? own : first;
 }

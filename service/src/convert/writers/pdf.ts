@@ -26,7 +26,13 @@ import {
   placedLine,
   UNDERLINE,
 } from '../model/text-codes.ts';
-import { strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
+import {
+  ruleCorners,
+  SHORT_PATH,
+  strokeWidth,
+  writeItem,
+  type SceneWriter,
+} from '../render/writer.ts';
 import { stackLayout } from '../../shared/stacked-text.ts';
 
 /** A3's long edge; the short edge follows the drawing, but never below a quarter of it. */
@@ -80,8 +86,10 @@ export function pagesOf(sheets: Sheets, imperial = false): Page[] {
 export function renderPdf(sheets: Sheets, title: string, imperial = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const pages = pagesOf(sheets, imperial);
+    const [first] = pages;
+    if (!first) return reject(new Error('the drawing has no page to print'));
     const doc = new PDFDocument({
-      size: [pages[0].width, pages[0].height],
+      size: [first.width, first.height],
       margin: 0,
       autoFirstPage: false,
       info: { Title: title, Producer: 'Plotwise', Creator: 'Plotwise' },
@@ -101,6 +109,11 @@ export function renderPdf(sheets: Sheets, title: string, imperial = false): Prom
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
+}
+
+/** A point of the world on the page. */
+function placed(m: Matrix, p: Vec): [number, number] {
+  return [m[0] * p.x + m[2] * p.y + m[4], m[1] * p.x + m[3] * p.y + m[5]];
 }
 
 function drawPage(doc: PDFKit.PDFDocument, sheets: Sheets, page: Page): void {
@@ -202,6 +215,14 @@ class ContentWriter implements SceneWriter {
     return `${this.n(m[0] * x + m[2] * y + m[4])} ${this.n(m[1] * x + m[3] * y + m[5])}`;
   }
 
+  /** The point at the given place of a path's coordinates. */
+  private pointAt(m: Matrix, xy: readonly number[], at: number): string {
+    const x = xy[at];
+    const y = xy[at + 1];
+    if (x === undefined || y === undefined) throw new RangeError(SHORT_PATH);
+    return this.point(m, x, y);
+  }
+
   path(item: StrokeItem): void {
     const { m, k } = this;
     this.setOpacity(item.opacity ?? 1);
@@ -218,8 +239,8 @@ class ContentWriter implements SceneWriter {
       // The gradient is a pattern that pdfkit sets up and names in the page's resources.
       this.flush();
       const g = item.gradient;
-      const [x1, y1] = this.point(m, g.from.x, g.from.y).split(' ').map(Number);
-      const [x2, y2] = this.point(m, g.to.x, g.to.y).split(' ').map(Number);
+      const [x1, y1] = placed(m, g.from);
+      const [x2, y2] = placed(m, g.to);
       const grad =
         g.kind === 'linear'
           ? this.doc.linearGradient(x1, y1, x2, y2)
@@ -234,10 +255,10 @@ class ContentWriter implements SceneWriter {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i];
       if (op === 'M' || op === 'L') {
-        d += `${this.point(m, xy[at], xy[at + 1])} ${op === 'M' ? 'm' : 'l'} `;
+        d += `${this.pointAt(m, xy, at)} ${op === 'M' ? 'm' : 'l'} `;
         at += 2;
       } else if (op === 'C') {
-        d += `${this.point(m, xy[at], xy[at + 1])} ${this.point(m, xy[at + 2], xy[at + 3])} ${this.point(m, xy[at + 4], xy[at + 5])} c `;
+        d += `${this.pointAt(m, xy, at)} ${this.pointAt(m, xy, at + 2)} ${this.pointAt(m, xy, at + 4)} c `;
         at += 6;
       } else {
         d += 'h ';
@@ -334,6 +355,6 @@ class ContentWriter implements SceneWriter {
       doc.restore();
     }
     const r = laid.rule;
-    if (r) doc.polygon([r[0], r[1]], [r[2], r[3]], [r[4], r[5]], [r[6], r[7]]).fill();
+    if (r) doc.polygon(...ruleCorners(r)).fill();
   }
 }

@@ -25,7 +25,14 @@ import {
   type StrokeItem,
   type TextItem,
 } from '../model/scene.ts';
-import { SHEET_LONG_EDGE_MM, strokeWidth, writeItem, type SceneWriter } from '../render/writer.ts';
+import {
+  ruleCorners,
+  SHEET_LONG_EDGE_MM,
+  SHORT_PATH,
+  strokeWidth,
+  writeItem,
+  type SceneWriter,
+} from '../render/writer.ts';
 import { dashesAtScale } from '../../shared/line-types.ts';
 import { stackLayout } from '../../shared/stacked-text.ts';
 
@@ -169,16 +176,35 @@ class Painter implements SceneWriter {
       if (op === 'M' || op === 'L') {
         const x = xy[at];
         const y = xy[at + 1];
+        if (x === undefined || y === undefined) throw new RangeError(SHORT_PATH);
         at += 2;
         if (op === 'M') ctx.moveTo(a * x + c * y + e, b * x + d * y + f);
         else ctx.lineTo(a * x + c * y + e, b * x + d * y + f);
       } else if (op === 'C') {
-        const p = (j: number) => [a * xy[j] + c * xy[j + 1] + e, b * xy[j] + d * xy[j + 1] + f];
-        const [x1, y1] = p(at);
-        const [x2, y2] = p(at + 2);
-        const [x3, y3] = p(at + 4);
+        const x1 = xy[at];
+        const y1 = xy[at + 1];
+        const x2 = xy[at + 2];
+        const y2 = xy[at + 3];
+        const x3 = xy[at + 4];
+        const y3 = xy[at + 5];
+        if (
+          x1 === undefined ||
+          y1 === undefined ||
+          x2 === undefined ||
+          y2 === undefined ||
+          x3 === undefined ||
+          y3 === undefined
+        )
+          throw new RangeError(SHORT_PATH);
         at += 6;
-        ctx.bezierCurveTo(x1, y1, x2, y2, x3, y3);
+        ctx.bezierCurveTo(
+          a * x1 + c * y1 + e,
+          b * x1 + d * y1 + f,
+          a * x2 + c * y2 + e,
+          b * x2 + d * y2 + f,
+          a * x3 + c * y3 + e,
+          b * x3 + d * y3 + f,
+        );
       } else {
         ctx.closePath();
       }
@@ -218,7 +244,7 @@ class Painter implements SceneWriter {
     this.trace(item.path.xy, item.path.ops, m);
     if (item.gradient) {
       const g = item.gradient;
-      const p = (v: { x: number; y: number }) => [
+      const p = (v: { x: number; y: number }): [number, number] => [
         m[0] * v.x + m[2] * v.y + m[4],
         m[1] * v.x + m[3] * v.y + m[5],
       ];
@@ -301,8 +327,10 @@ class Painter implements SceneWriter {
     const r = laid.rule;
     if (!r) return;
     ctx.beginPath();
-    ctx.moveTo(r[0], r[1]);
-    for (let i = 2; i < r.length; i += 2) ctx.lineTo(r[i], r[i + 1]);
+    for (const [i, [x, y]] of ruleCorners(r).entries()) {
+      if (i === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+    }
     ctx.closePath();
     ctx.fill();
   }

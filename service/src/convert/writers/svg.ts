@@ -28,7 +28,7 @@ import {
   xmlText,
   type TextRun,
 } from '../model/text-codes.ts';
-import { writeItem, type SceneWriter } from '../render/writer.ts';
+import { ruleCorners, SHORT_PATH, writeItem, type SceneWriter } from '../render/writer.ts';
 import { stackLayout } from '../../shared/stacked-text.ts';
 
 /** Construction lines are cut where the writers cut them. */
@@ -226,8 +226,12 @@ class Writer implements SceneWriter {
       const op = ops[i];
       s += op;
       const count = op === 'C' ? 3 : op === 'Z' ? 0 : 1;
-      for (let n = 0; n < count; n++, k += 2)
-        s += `${n ? ' ' : ''}${f(xy[k] - this.ox)} ${f(this.oy - xy[k + 1])}`;
+      for (let n = 0; n < count; n++, k += 2) {
+        const x = xy[k];
+        const y = xy[k + 1];
+        if (x === undefined || y === undefined) throw new RangeError(SHORT_PATH);
+        s += `${n ? ' ' : ''}${f(x - this.ox)} ${f(this.oy - y)}`;
+      }
     }
     return s;
   }
@@ -343,10 +347,8 @@ class Writer implements SceneWriter {
         const laid = stackLayout(piece.text, piece.stack, textWidth);
         const r = laid.rule;
         if (r) {
-          const at = (i: number) => `${f(piece.x + r[i] * h)} ${f(l.y + r[i + 1] * h)}`;
-          rules.push(
-            `fill="${fill || this.color(item.color)}" d="M${at(0)}L${at(2)}L${at(4)}L${at(6)}Z"`,
-          );
+          const corners = ruleCorners(r).map(([x, y]) => `${f(piece.x + x * h)} ${f(l.y + y * h)}`);
+          rules.push(`fill="${fill || this.color(item.color)}" d="M${corners.join('L')}Z"`);
         }
         return [laid.upper, laid.lower]
           .filter((part) => part.text)
