@@ -435,7 +435,10 @@ describe('solids in the drawing', () => {
       { entities: inserts, blocks: [{ name: 'B', entities: [solid(big)] }] },
       { maxVisits: 20_000 },
     );
-    assert.ok((copies.skippedTypes['(over the limit)'] ?? 0) >= 75, JSON.stringify(copies.skippedTypes));
+    assert.ok(
+      (copies.skippedTypes['(over the limit)'] ?? 0) >= 75,
+      JSON.stringify(copies.skippedTypes),
+    );
     assert.ok(copies.items.length <= 25 * 32, `${copies.items.length} pieces`);
   });
 });
