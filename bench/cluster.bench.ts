@@ -246,14 +246,20 @@ async function turns() {
     const apis = await Promise.all([1, 2].map(() => cluster.start({ SERVICE_ROLE: 'api' })));
     const urls = apis.map((i) => i.url);
     let workers = await cluster.start({ SERVICE_ROLE: 'workers', CONVERSION_WORKERS: '4' });
-    const [busyA, busyB, other] = await Promise.all(
-      ['busy-a', 'busy-b', 'other'].map((name, i) => signIn(urls[i % 2]!, name)),
-    );
+    const [api0, api1] = urls;
+    if (!api0 || !api1) throw new Error(`${urls.length} api instances started, not 2`);
+    const [busyA, busyB, other] = await Promise.all([
+      signIn(api0, 'busy-a'),
+      signIn(api1, 'busy-b'),
+      signIn(api0, 'other'),
+    ]);
     // Every user converts the same small drawing: the busy ones 30 times each, all at once.
     const drawing = await sample('export_sample.dwg');
-    const [small, docA, docB] = await Promise.all(
-      [other, busyA, busyB].map((token, i) => uploadOk(urls[i % 2]!, token, 'small.dwg', drawing)),
-    );
+    const [small, docA, docB] = await Promise.all([
+      uploadOk(api0, other, 'small.dwg', drawing),
+      uploadOk(api1, busyA, 'small.dwg', drawing),
+      uploadOk(api0, busyB, 'small.dwg', drawing),
+    ]);
     await pdfSeconds(urls[1]!, other, small); // warm up
     const idleTasks: string[] = [];
     const idle = median(await sequence(5, () => pdfSeconds(urls[1]!, other, small, idleTasks)));

@@ -1,5 +1,7 @@
 // How much of a picture is drawn on, and where: the measure the converter's pictures are checked by.
 
+import { numAt } from '../src/shared/checked.ts';
+
 export const GRID = 16;
 
 export interface Ink {
@@ -31,19 +33,23 @@ export function inkOf(width: number, height: number, rgba: Uint8Array, region?: 
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const i = (y * width + x) * 4;
-      const lum = 0.2126 * rgba[i] + 0.7152 * rgba[i + 1] + 0.0722 * rgba[i + 2];
+      const lum =
+        0.2126 * numAt(rgba, i) + 0.7152 * numAt(rgba, i + 1) + 0.0722 * numAt(rgba, i + 2);
       const cell = Math.floor(((y - y0) * GRID) / h) * GRID + Math.floor(((x - x0) * GRID) / w);
-      sizes[cell]++;
+      sizes[cell] = numAt(sizes, cell) + 1;
       if (lum < 230) {
         inked++;
-        cells[cell]++;
+        cells[cell] = numAt(cells, cell) + 1;
       }
     }
   }
   const round = (v: number) => Math.round(v * 1e4) / 1e4;
   return {
     ink: round(inked / (w * h)),
-    grid: cells.map((c, i) => round(sizes[i] ? c / sizes[i] : 0)),
+    grid: cells.map((c, i) => {
+      const size = sizes[i] ?? 0;
+      return round(size ? c / size : 0);
+    }),
   };
 }
 
@@ -53,7 +59,7 @@ export function inkMatches(ink: Ink, ref: Ink): string | null {
     return `ink ${ink.ink}, reference ${ref.ink}`;
   // Where the ink is matters too: the same amount drawn somewhere else is wrong.
   const total = ref.grid.reduce((a, b) => a + b, 0);
-  const moved = ink.grid.reduce((a, v, i) => a + Math.abs(v - ref.grid[i]), 0);
+  const moved = ink.grid.reduce((a, v, i) => a + Math.abs(v - (ref.grid[i] ?? 0)), 0);
   if (moved > total * 0.25 + 0.005) return `ink moved: ${moved} of ${total}`;
   return null;
 }

@@ -6,7 +6,10 @@ import { inflateSync } from 'node:zlib';
 export function pdfPageSizes(pdf: Buffer): { width: number; height: number }[] {
   const text = pdf.toString('latin1');
   return [...text.matchAll(/\/MediaBox \[([-\d. ]+)\]/g)].map((m) => {
-    const [x0, y0, x1, y1] = m[1].trim().split(/\s+/).map(Number);
+    const box = (m[1] ?? '').trim().split(/\s+/).map(Number);
+    const [x0, y0, x1, y1] = box;
+    if (x0 === undefined || y0 === undefined || x1 === undefined || y1 === undefined)
+      throw new Error(`a page box of ${box.length} numbers: ${m[0]}`);
     return { width: x1 - x0, height: y1 - y0 };
   });
 }
@@ -41,7 +44,7 @@ export function pdfContents(pdf: Buffer): string[] {
   const text = pdf.toString('latin1');
   return [...text.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].flatMap((m) => {
     try {
-      return [inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1')];
+      return [inflateSync(Buffer.from(m[1] ?? '', 'latin1')).toString('latin1')];
     } catch {
       return [];
     }

@@ -2,6 +2,8 @@
 // leaf, leaves sixteen to a node, up to one root. Built once when the scene is written; the
 // viewer and the snapping tools ask it which items meet a box.
 
+import { numAt } from './checked.ts';
+
 export const NODE_SIZE = 16;
 
 export interface PackedTree {
@@ -67,10 +69,10 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (let i = first; i < first + count; i++) {
-    minX = Math.min(minX, boxes[4 * i]);
-    minY = Math.min(minY, boxes[4 * i + 1]);
-    maxX = Math.max(maxX, boxes[4 * i + 2]);
-    maxY = Math.max(maxY, boxes[4 * i + 3]);
+    minX = Math.min(minX, numAt(boxes, 4 * i));
+    minY = Math.min(minY, numAt(boxes, 4 * i + 1));
+    maxX = Math.max(maxX, numAt(boxes, 4 * i + 2));
+    maxY = Math.max(maxY, numAt(boxes, 4 * i + 3));
   }
   const sx = maxX > minX ? 0xffff / (maxX - minX) : 0;
   const sy = maxY > minY ? 0xffff / (maxY - minY) : 0;
@@ -78,13 +80,13 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
   const order = new Uint32Array(count);
   for (let j = 0; j < count; j++) {
     const i = first + j;
-    const cx = (boxes[4 * i] + boxes[4 * i + 2]) / 2;
-    const cy = (boxes[4 * i + 1] + boxes[4 * i + 3]) / 2;
+    const cx = (numAt(boxes, 4 * i) + numAt(boxes, 4 * i + 2)) / 2;
+    const cy = (numAt(boxes, 4 * i + 1) + numAt(boxes, 4 * i + 3)) / 2;
     keys[j] = hilbert(Math.floor((cx - minX) * sx), Math.floor((cy - minY) * sy));
     order[j] = j;
   }
   // Ties keep the drawing's order, so equal scenes give equal trees.
-  order.sort((a, b) => keys[a] - keys[b] || a - b);
+  order.sort((a, b) => numAt(keys, a) - numAt(keys, b) || a - b);
   return { order, ...treeNodes(boxes, first, order) };
 }
 
@@ -98,7 +100,7 @@ export function treeNodes(
   const out: number[] = [];
   // Leaves: boxes of sixteen items each.
   let below = order.length;
-  let boxOf = (k: number) => first + order[k];
+  let boxOf = (k: number) => first + numAt(order, k);
   let source = boxes;
   let sourceStart = 0;
   for (;;) {
@@ -111,10 +113,10 @@ export function treeNodes(
       let d = -Infinity;
       for (let k = g * NODE_SIZE; k < Math.min(below, (g + 1) * NODE_SIZE); k++) {
         const i = boxOf(k);
-        a = Math.min(a, source[4 * i]);
-        b = Math.min(b, source[4 * i + 1]);
-        c = Math.max(c, source[4 * i + 2]);
-        d = Math.max(d, source[4 * i + 3]);
+        a = Math.min(a, numAt(source, 4 * i));
+        b = Math.min(b, numAt(source, 4 * i + 1));
+        c = Math.max(c, numAt(source, 4 * i + 2));
+        d = Math.max(d, numAt(source, 4 * i + 3));
       }
       out.push(a, b, c, d);
     }
@@ -128,6 +130,19 @@ export function treeNodes(
   return { nodes: new Float32Array(out), levels };
 }
 
+type Box = { minX: number; minY: number; maxX: number; maxY: number };
+
+/** Whether the box at `at` of `a` meets `q`. */
+function meets(a: Float32Array, at: number, q: Box): boolean {
+  const minX = a[at];
+  const minY = a[at + 1];
+  const maxX = a[at + 2];
+  const maxY = a[at + 3];
+  if (minX === undefined || minY === undefined || maxX === undefined || maxY === undefined)
+    throw new RangeError(`box at ${at} past ${a.length}`);
+  return minX <= q.maxX && minY <= q.maxY && maxX >= q.minX && maxY >= q.minY;
+}
+
 /**
  * Calls `found` with the local id of every item whose box meets the query box, in no
  * particular order.
@@ -136,7 +151,7 @@ export function searchTree(
   tree: PackedTree,
   boxes: Float32Array,
   first: number,
-  q: { minX: number; minY: number; maxX: number; maxY: number },
+  q: Box,
   found: (id: number) => void,
 ): void {
   new TreeSearch(tree, boxes, first, q, found).step(Infinity);
@@ -153,7 +168,7 @@ export class TreeSearch {
     private readonly tree: PackedTree,
     private readonly boxes: Float32Array,
     private readonly first: number,
-    private readonly q: { minX: number; minY: number; maxX: number; maxY: number },
+    private readonly q: Box,
     private readonly found: (id: number) => void,
   ) {
     this.stack = tree.order.length ? [tree.levels.length - 2, 0] : [];
@@ -166,30 +181,19 @@ export class TreeSearch {
     while (stack.length && budget-- > 0) {
       const node = stack.pop()!;
       const level = stack.pop()!;
-      const at = 4 * (levels[level] + node);
-      if (
-        nodes[at] > q.maxX ||
-        nodes[at + 1] > q.maxY ||
-        nodes[at + 2] < q.minX ||
-        nodes[at + 3] < q.minY
-      )
-        continue;
+      const start = levels[level];
+      if (start === undefined) throw new RangeError(`level ${level} past ${levels.length}`);
+      if (!meets(nodes, 4 * (start + node), q)) continue;
       const lo = node * NODE_SIZE;
       if (level === 0) {
         const hi = Math.min(count, lo + NODE_SIZE);
         for (let k = lo; k < hi; k++) {
           const id = order[k];
-          const b = 4 * (first + id);
-          if (
-            boxes[b] <= q.maxX &&
-            boxes[b + 1] <= q.maxY &&
-            boxes[b + 2] >= q.minX &&
-            boxes[b + 3] >= q.minY
-          )
-            this.found(id);
+          if (id === undefined) throw new RangeError(`item ${k} past ${count}`);
+          if (meets(boxes, 4 * (first + id), q)) this.found(id);
         }
       } else {
-        const hi = Math.min(levels[level] - levels[level - 1], lo + NODE_SIZE);
+        const hi = Math.min(start - numAt(levels, level - 1), lo + NODE_SIZE);
         for (let k = lo; k < hi; k++) stack.push(level - 1, k);
       }
     }

@@ -39,8 +39,8 @@ export class VarintReader {
     let n = 0;
     let scale = 1;
     for (;;) {
-      if (this.at >= bytes.length) throw new RangeError('past the end');
       const b = bytes[this.at++];
+      if (b === undefined) throw new RangeError('past the end');
       n += (b & 0x7f) * scale;
       if (b < 0x80) return n;
       scale *= 0x80;

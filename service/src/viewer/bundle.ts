@@ -39,7 +39,9 @@ function bundled(file: string): string {
       define: { PLOTWISE_TEST_HOOKS: String(testHooks) },
     });
     // Inline in the page: nothing in it may close the script element.
-    script = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+    const [file0] = out.outputFiles;
+    if (!file0) throw new Error(`bundling ${file} gave no output`);
+    script = file0.text.replace(/<\/script/gi, '<\\/script');
     scripts.set(file, script);
   }
   return script;

@@ -99,7 +99,7 @@ describe(
         ['paper', 'dwg-outside/paperspace_2013.dwg'],
         // Two gradient hatches: blue to yellow, and yellow, blue, yellow.
         ['gradient', 'dwg-outside/gradient_hatch_2004.dwg'],
-      ]) {
+      ] as const) {
         const out = path.join(dir, `${name}.scene`);
         await convertDrawing(path.resolve(here, '../../test/fixtures', file), 'scene', out);
         scenes[name] = await fs.readFile(out);

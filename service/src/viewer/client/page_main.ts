@@ -107,12 +107,12 @@ class ViewerPage {
   /** Markups belong to a space: '' for model space, else the layout's name. */
   private spaceKey(index: number): string {
     const picture = this.picture;
-    return !picture || index === picture.model ? '' : (picture.spaces[index].name ?? '');
+    return !picture || index === picture.model ? '' : (picture.spaceAt(index).name ?? '');
   }
 
   /** The origin of the space on show: its frame is x − ox, oy − y. */
   private origin(): [number, number] {
-    return this.picture ? this.picture.scene.header.spaces[this.current].origin : [0, 0];
+    return this.picture?.scene.header.spaces[this.current]?.origin ?? [0, 0];
   }
 
   /** The zoom buttons, and in edit mode the tools. */
@@ -149,7 +149,7 @@ class ViewerPage {
     this.editor.spaceShown();
     this.sheet?.fill();
     this.label();
-    this.viewport.show(drawable, picture.spaces[index].home);
+    this.viewport.show(drawable, picture.spaceAt(index).home);
     this.keepLeft();
   }
 
@@ -160,8 +160,8 @@ class ViewerPage {
 
   /** The drawing's name for screen readers: what it is, which space, how many layers. */
   private label(): void {
-    if (!this.picture) return;
-    const space = this.picture.scene.header.spaces[this.picture.space];
+    const space = this.picture?.scene.header.spaces[this.picture.space];
+    if (!space) return;
     this.stage.setAttribute(
       'aria-label',
       `${this.cfg.title}，${space.name}，${space.layers.length} 个图层`,

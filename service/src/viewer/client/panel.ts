@@ -30,7 +30,7 @@ function button(text: string, attrs: Record<string, string> = {}): HTMLButtonEle
   const b = document.createElement('button');
   b.type = 'button';
   b.textContent = text;
-  for (const k of Object.keys(attrs)) b.setAttribute(k, attrs[k]);
+  for (const [k, v] of Object.entries(attrs)) b.setAttribute(k, v);
   return b;
 }
 
@@ -144,12 +144,14 @@ export class LayerSheet {
     const layers = p.scene.header.layers;
     this.list.replaceChildren();
     for (const i of p.layersOf()) {
+      const layer = layers[i];
+      if (!layer) continue;
       const li = document.createElement('li');
       const label = document.createElement('label');
       const box = document.createElement('input');
       box.type = 'checkbox';
       box.checked = p.isOn(i);
-      box.setAttribute('data-layer', layers[i].name);
+      box.setAttribute('data-layer', layer.name);
       box.addEventListener('change', () => {
         p.setLayers([i], box.checked);
         this.changed();
@@ -157,10 +159,10 @@ export class LayerSheet {
       const swatch = document.createElement('span');
       swatch.className = 'swatch';
       swatch.setAttribute('aria-hidden', 'true');
-      swatch.style.background = css(drawnColor(layers[i].color, p.palette));
+      swatch.style.background = css(drawnColor(layer.color, p.palette));
       const name = document.createElement('span');
       name.className = 'name';
-      name.textContent = layers[i].name;
+      name.textContent = layer.name;
       label.append(box, swatch, name);
       li.appendChild(label);
       this.list.appendChild(li);

@@ -115,17 +115,31 @@ export class ScenePicture implements Picture {
     return this.current;
   }
 
+  /** One of the scene's spaces; the callers' index is one the space bar or the header gave. */
+  spaceAt(index: number): Space {
+    const space = this.spaces[index];
+    if (!space) throw new RangeError(`no space ${index} of ${this.spaces.length}`);
+    return space;
+  }
+
+  private layersOn(space: number): Uint8Array {
+    const on = this.layerOn[space];
+    if (!on) throw new RangeError(`no space ${space} of ${this.layerOn.length}`);
+    return on;
+  }
+
   /** Layer indices of the space on show, in the file's order. */
   layersOf(space = this.current): number[] {
-    return this.scene.header.spaces[space].layers;
+    return this.scene.header.spaces[space]?.layers ?? [];
   }
 
   isOn(layer: number, space = this.current): boolean {
-    return this.layerOn[space][layer] === 1;
+    return this.layersOn(space)[layer] === 1;
   }
 
   setLayers(layers: readonly number[], on: boolean, space = this.current): void {
-    for (const l of layers) this.layerOn[space][l] = on ? 1 : 0;
+    const layerOn = this.layersOn(space);
+    for (const l of layers) layerOn[l] = on ? 1 : 0;
   }
 
   /** A picture is being drawn: the one on show is not yet the last one asked for. */
@@ -139,7 +153,7 @@ export class ScenePicture implements Picture {
   }
 
   private settings(): DrawSettings {
-    return { palette: this.palette, layerOn: this.layerOn[this.current], weights: this.weights };
+    return { palette: this.palette, layerOn: this.layersOn(this.current), weights: this.weights };
   }
 
   private move(view: ViewSnapshot): void {

@@ -47,7 +47,7 @@ test('the move transform puts the last picture where the new view shows it', () 
     [0, 0],
     [200, 300],
     [37, 250],
-  ]) {
+  ] as const) {
     const a = from.toScreen(x, y);
     const b = to.toScreen(x, y);
     close(a.x * r + tx, b.x, `x of ${x},${y}`);

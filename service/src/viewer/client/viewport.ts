@@ -241,26 +241,35 @@ export class Viewport {
     return Array.from(this.pointers.values());
   }
 
-  private startGesture(t: number): void {
+  /** The fingers down: how many, the middle of the first two and how far apart they are. */
+  private touch(): { count: number; mid: Point; dist: number } | null {
     const p = this.points();
-    if (!p.length) {
+    const [a, b] = p;
+    if (!a) return null;
+    if (!b) return { count: 1, mid: a, dist: 0 };
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    return { count: p.length, mid, dist: Math.hypot(a.x - b.x, a.y - b.y) };
+  }
+
+  private startGesture(t: number): void {
+    const touch = this.touch();
+    if (!touch) {
       this.gesture = null;
       return;
     }
-    const mid = p.length > 1 ? { x: (p[0].x + p[1].x) / 2, y: (p[0].y + p[1].y) / 2 } : p[0];
-    const dist = p.length > 1 ? Math.hypot(p[0].x - p[1].x, p[0].y - p[1].y) : 0;
+    const { count, mid, dist } = touch;
     const moved = this.gesture ? this.gesture.moved : false;
-    this.gesture = { count: p.length, mid, start: mid, dist, moved, t };
+    this.gesture = { count, mid, start: mid, dist, moved, t };
   }
 
   private moveGesture(): void {
     const g = this.gesture;
     if (!g) return;
-    const p = this.points();
-    const mid = p.length > 1 ? { x: (p[0].x + p[1].x) / 2, y: (p[0].y + p[1].y) / 2 } : p[0];
+    const touch = this.touch();
+    if (!touch) return;
+    const { mid, dist } = touch;
     if (!g.moved && Math.hypot(mid.x - g.start.x, mid.y - g.start.y) > TAP_SLOP) g.moved = true;
-    if (p.length > 1) {
-      const dist = Math.hypot(p[0].x - p[1].x, p[0].y - p[1].y);
+    if (touch.count > 1) {
       if (g.dist > 0 && dist > 0) this.view.zoomAt(mid.x, mid.y, dist / g.dist);
       g.dist = dist;
       g.moved = true;
