@@ -708,37 +708,47 @@ describe(
       await context.close();
     });
 
-    test('hairlines are a device pixel wide on a screen of two device pixels per CSS pixel', async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-      });
-      const page = await open(
-        `mode=preview&drawing=${encodeURIComponent('/weights.scene')}`,
-        context,
-      );
-      // Each line's width in canvas pixels: its light summed down a column across it, against
-      // the background; the default-weight one is the narrower.
-      const [ratio, widths] = (await page.evaluate(`(() => {
-        const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
-        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
-        const x = Math.round(c.width / 2);
-        const at = (y) => d[4 * (y * c.width + x)];
-        const bg = at(0);
-        const runs = [];
-        let sum = 0;
-        for (let y = 0; y < c.height; y++) {
-          const v = Math.max(0, at(y) - bg) / (255 - bg);
-          if (v > 0.02) sum += v;
-          else if (sum) runs.push(sum), (sum = 0);
-        }
-        return [c.width / 390, runs];
-      })()`)) as [number, number[]];
-      assert.equal(ratio, 2, "the canvas has the screen's pixels");
-      assert.equal(widths.length, 2, `two lines: ${JSON.stringify(widths)}`);
-      const thin = Math.min(...widths);
-      assert.ok(thin > 0.6 && thin < 1.4, `a hairline ${thin} canvas pixels wide`);
-      await context.close();
+    test("hairlines are a device pixel wide: the canvas has the screen's own pixels", async () => {
+      for (const screen of [2, 3]) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: screen,
+        });
+        const page = await open(
+          `mode=preview&drawing=${encodeURIComponent('/weights.scene')}`,
+          context,
+        );
+        // The first picture has two canvas pixels per CSS pixel at most; the next the screen's.
+        await page.waitForFunction(
+          (want) =>
+            [...document.querySelectorAll('canvas')].some(
+              (c) => c.style.visibility !== 'hidden' && c.width === want,
+            ) && !document.body.hasAttribute('data-drawing'),
+          390 * screen,
+        );
+        // Each line's width in canvas pixels: its light summed down a column across it, against
+        // the background; the default-weight one is the narrower.
+        const [ratio, widths] = (await page.evaluate(`(() => {
+          const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
+          const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+          const x = Math.round(c.width / 2);
+          const at = (y) => d[4 * (y * c.width + x)];
+          const bg = at(0);
+          const runs = [];
+          let sum = 0;
+          for (let y = 0; y < c.height; y++) {
+            const v = Math.max(0, at(y) - bg) / (255 - bg);
+            if (v > 0.02) sum += v;
+            else if (sum) runs.push(sum), (sum = 0);
+          }
+          return [c.width / 390, runs];
+        })()`)) as [number, number[]];
+        assert.equal(ratio, screen, "the canvas has the screen's pixels");
+        assert.equal(widths.length, 2, `two lines: ${JSON.stringify(widths)}`);
+        const thin = Math.min(...widths);
+        assert.ok(thin > 0.6 && thin < 1.4, `at ${screen}x a hairline ${thin} canvas pixels wide`);
+        await context.close();
+      }
     });
 
     test('gradient hatches change colour across them, as in the pictures', async () => {

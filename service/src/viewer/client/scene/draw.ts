@@ -372,11 +372,12 @@ export class DrawJob {
     this.drawn++;
     // Smaller than a pixel: a dot of its colour is all that can be seen of it.
     const tiny = bw < unit && bh < unit;
-    // A hairline is one pixel of the canvas, which has the screen's own up to two per CSS pixel.
+    // A hairline is one pixel of the canvas, which has the screen's own (up to three per CSS pixel).
     const hair = unit / this.frame.dpr;
     if (kind === KIND_TEXT) {
       const color = this.color(s.fill[i]);
-      if (bh < 2 * unit && bw < 40 * unit) {
+      // Glyphs down to 2 CSS pixels high, or 4 of the canvas where those are finer.
+      if (bh < Math.min(2 * unit, 4 * hair) && bw < 40 * unit) {
         // Too small to read: a hairline where its line runs, not a bar over its neighbours.
         this.strokeStyle(`t${color}`, color, hair, null);
         const y = s.box[b + 1] + bh / 2;
