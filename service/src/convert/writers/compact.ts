@@ -53,18 +53,22 @@ class CompactWriter implements SceneWriter {
     // The plain fill stands for a gradient where the viewer draws none (too small to see).
     const g = item.gradient;
     const fill = g?.stops[0]?.color ?? item.fill;
-    const code = (c: DrawColor) => seeThrough(sceneColor(c), item.opacity);
+    const opacity = item.opacity;
     this.b.path(item.path.ops, item.path.xy, {
       ...(g && {
         gradient: {
           radial: g.kind === 'radial',
           from: g.from,
           to: g.to,
-          stops: g.stops.map((st) => ({ offset: st.offset, color: code(st.color) })),
+          stops: g.stops.map((st) => ({
+            offset: st.offset,
+            color: seeThrough(sceneColor(st.color), opacity),
+          })),
         },
       }),
-      stroke: item.stroke && code(item.stroke),
-      fill: fill && code(fill),
+      // No function made per item here: paths come by the hundred thousand.
+      stroke: item.stroke && seeThrough(sceneColor(item.stroke), opacity),
+      fill: fill && seeThrough(sceneColor(fill), opacity),
       evenOdd: item.evenOdd,
       width: item.width,
       weight: item.weight,
