@@ -20,7 +20,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Signer } from '../service/src/auth/secrets.ts';
-import { currentRss, mb, ms, repoRoot, startChild, type Child } from './lib.ts';
+import { currentRss, earlierVersion, mb, ms, repoRoot, startChild, type Child } from './lib.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const LINK_SECRET = 'bench-link-secret-0123456789abcdef0123456789';
@@ -31,25 +31,6 @@ interface Version {
   name: string;
   root: string;
   env?: Record<string, string>;
-}
-
-/** An earlier version's service folder, taken from git, using this checkout's packages. */
-async function earlier(ref: string): Promise<string> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-before-'));
-  const archive = execFileSync(
-    'git',
-    ['-C', repoRoot, 'archive', ref, 'service', 'bench', 'package.json', 'tsconfig.base.json'],
-    {
-      maxBuffer: 1024 * 1024 * 1024,
-    },
-  );
-  execFileSync('tar', ['-x', '-C', root], { input: archive });
-  await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
-  const serviceModules = path.join(repoRoot, 'service/node_modules');
-  if (await fs.stat(serviceModules).catch(() => undefined)) {
-    await fs.symlink(serviceModules, path.join(root, 'service/node_modules'));
-  }
-  return root;
 }
 
 interface Seeded {
@@ -529,7 +510,7 @@ const versions: Version[] = [];
 const beforeRef = process.env.BENCH_BEFORE_REF;
 let beforeRoot: string | undefined;
 if (beforeRef) {
-  beforeRoot = await earlier(beforeRef);
+  beforeRoot = await earlierVersion(beforeRef);
   versions.push({ name: `before (${beforeRef.slice(0, 10)})`, root: beforeRoot });
 }
 versions.push({ name: 'after', root: repoRoot });

@@ -1,10 +1,35 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
+
+/**
+ * An earlier version's service folder, taken from git into a temporary folder, using this
+ * checkout's packages; the caller removes it.
+ */
+export async function earlierVersion(ref: string): Promise<string> {
+  // Handed to git as one argument: a name that starts with a dash would be read as an option.
+  if (!/^[\w.][\w./^~-]*$/.test(ref)) throw new Error(`not a commit: ${ref}`);
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-before-'));
+  const archive = execFileSync(
+    'git',
+    ['-C', repoRoot, 'archive', ref, 'service', 'bench', 'package.json', 'tsconfig.base.json'],
+    {
+      maxBuffer: 1024 * 1024 * 1024,
+    },
+  );
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+  const serviceModules = path.join(repoRoot, 'service/node_modules');
+  if (await fs.stat(serviceModules).catch(() => undefined)) {
+    await fs.symlink(serviceModules, path.join(root, 'service/node_modules'));
+  }
+  return root;
+}
 
 export interface Child {
   url: string;

@@ -19,6 +19,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../service/src/convert/running/engine.ts';
+import { ConversionPool } from '../service/src/convert/running/pool.ts';
 import {
   decodeScene,
   KIND_MASK,
@@ -38,6 +39,8 @@ const GOALS = {
   frameMax: { large: 50, tenfold: 100 },
   firstPaintMs: { large: 1000, tenfold: 3000 },
   firstPaintVsStatic: 1.5,
+  /** The first open of a drawing not yet converted: first paint after its conversion ends. */
+  firstOpenAfterConversionMs: 1000,
   memoryVsScene: 1.5,
 };
 
@@ -122,13 +125,10 @@ function repeated(scene: CompactScene, nx: number, ny: number): Uint8Array {
   return encodeScene(header, a, coarseScene(header, a) ?? undefined);
 }
 
+const LARGE_DWG = path.join(repoRoot, 'service/test/fixtures/dwg-outside/large_sheet_2013.dwg');
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-viewer-'));
 const out = path.join(dir, 'large.scene');
-await convertDrawing(
-  path.join(repoRoot, 'service/test/fixtures/dwg-outside/large_sheet_2013.dwg'),
-  'scene',
-  out,
-);
+await convertDrawing(LARGE_DWG, 'scene', out);
 const largeGz = await fs.readFile(out);
 const largeRaw = gunzipSync(largeGz);
 const tenRaw = repeated(decodeScene(toBuffer(largeRaw) as ArrayBuffer), 5, 2);
@@ -161,10 +161,75 @@ function staticPage(name: string): string {
   return text + 'x'.repeat(Math.max(0, size - text.length - 17)) + '--></body></html>';
 }
 
+/**
+ * First opens of the large sheet as if never opened before: the page asks for the drawing, a
+ * worker converts it as the service's do, the page follows its progress and then fetches it.
+ */
+const openDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-open-'));
+const pool = new ConversionPool({ workers: 1 });
+interface Open {
+  state: 'running' | 'done' | 'failed';
+  progress: number;
+  file: string;
+  /** The conversion's own time, from the page's request to the scene written. */
+  ms: number;
+}
+const opens = new Map<string, Open>();
+
+function startOpen(n: string): Open {
+  const open: Open = {
+    state: 'running',
+    progress: 0,
+    file: path.join(openDir, `${n}.scene`),
+    ms: 0,
+  };
+  opens.set(n, open);
+  const start = performance.now();
+  pool
+    .convert(LARGE_DWG, 'scene', open.file, (f) => (open.progress = f))
+    .then(
+      () => ((open.ms = performance.now() - start), (open.state = 'done')),
+      (err: unknown) => {
+        console.error(`first open ${n}: ${String(err)}`);
+        open.state = 'failed';
+      },
+    );
+  return open;
+}
+
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const name = url.searchParams.get('d') ?? 'large';
-  if (url.pathname === '/drawing.scene') {
+  const n = url.searchParams.get('n') ?? '';
+  if (url.pathname === '/open') {
+    startOpen(n);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      viewerPage({
+        title: 'first open',
+        drawingUrl: `/open.scene?n=${n}`,
+        progressUrl: `/open.progress?n=${n}`,
+        mode: 'preview',
+      }),
+    );
+  } else if (url.pathname === '/open.progress') {
+    const open = opens.get(n);
+    res.writeHead(open ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(open ? { state: open.state, progress: open.progress } : {}));
+  } else if (url.pathname === '/open.scene') {
+    const open = opens.get(n);
+    if (open?.state !== 'done') {
+      res.writeHead(404).end();
+      return;
+    }
+    void fs.readFile(open.file).then((gz) => {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.plotwise.scene',
+        'content-encoding': 'gzip',
+      });
+      res.end(gz);
+    });
+  } else if (url.pathname === '/drawing.scene') {
     res.writeHead(200, {
       'content-type': 'application/vnd.plotwise.scene',
       'content-encoding': 'gzip',
@@ -339,6 +404,45 @@ async function viewerLoad(name: string, throttle: number) {
   return { ...v, firstPaint, wholePicture };
 }
 
+interface FirstOpen {
+  throttle: number;
+  /** Medians: from the page's request to its first and its whole picture, and the conversion's part. */
+  firstPaint: number;
+  wholePicture: number;
+  conversion: number;
+  /** Each open's first paint less its conversion, in the order taken. */
+  afterConversion: number[];
+}
+
+const OPENS = 3;
+let openCount = 0;
+
+/** A drawing opened while it is still to be converted, each time anew: what the first open is. */
+async function firstOpens(throttle: number): Promise<FirstOpen> {
+  const firsts: number[] = [];
+  const wholes: number[] = [];
+  const conversions: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    const n = String(++openCount);
+    const v = await newPage(throttle);
+    await v.page.goto(`${base}/open?n=${n}`, { waitUntil: 'commit' });
+    const [firstPaint, wholePicture] = (await v.page.evaluate(PICTURE_DRAWN)) as [number, number];
+    await v.context.close();
+    const open = opens.get(n)!;
+    if (open.state !== 'done') throw new Error(`first open ${n}: the conversion ${open.state}`);
+    firsts.push(firstPaint);
+    wholes.push(wholePicture);
+    conversions.push(open.ms);
+  }
+  return {
+    throttle,
+    firstPaint: median(firsts),
+    wholePicture: median(wholes),
+    conversion: median(conversions),
+    afterConversion: firsts.map((f, i) => f - conversions[i]!),
+  };
+}
+
 async function runCase(name: string, throttle: number): Promise<CaseResult> {
   // Each in a fresh page of its own; the last viewer page goes on to the gestures.
   const statics: number[] = [];
@@ -383,12 +487,16 @@ async function runCase(name: string, throttle: number): Promise<CaseResult> {
 }
 
 const results: CaseResult[] = [];
+const firstOpenResults: FirstOpen[] = [];
 try {
   for (const name of ['large', 'tenfold'])
     for (const throttle of [1, 4]) results.push(await runCase(name, throttle));
+  for (const throttle of [1, 4]) firstOpenResults.push(await firstOpens(throttle));
 } finally {
   await browser.close();
   server.close();
+  await pool.close();
+  await fs.rm(openDir, { recursive: true, force: true });
 }
 
 const ms = (v: number) => `${v.toFixed(1)}`.padStart(7);
@@ -453,5 +561,20 @@ for (const r of results) {
       );
   }
   console.log(`  goals: ${goals.join('; ')}`);
+}
+console.log(
+  `\nFirst open of the large sheet not yet converted (converted on the page's request, medians of ${OPENS})`,
+);
+for (const o of firstOpenResults) {
+  const after = median(o.afterConversion);
+  console.log(
+    `  CPU ${o.throttle}x: first paint ${ms(o.firstPaint)}  whole picture ${ms(o.wholePicture)}  of which the conversion ${ms(o.conversion)}`,
+  );
+  console.log(
+    `    first paint after the conversion ends ${ms(after)} (each ${o.afterConversion.map((x) => x.toFixed(0)).join(' ')})` +
+      (o.throttle === 1
+        ? `; goal ≤ ${GOALS.firstOpenAfterConversionMs}: ${check(after <= GOALS.firstOpenAfterConversionMs)}`
+        : ''),
+  );
 }
 if (failed) process.exitCode = 1;
