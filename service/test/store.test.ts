@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { PgConnection } from '../src/db/pg-connection.ts';
 import { PostgresStore } from '../src/db/postgres.ts';
 import { SqliteStore } from '../src/db/sqlite.ts';
 import {
@@ -637,6 +638,35 @@ describe('PostgreSQL only', () => {
       await (await PostgresStore.open(url)).close();
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  test('a connection that breaks inside a transaction fails that call, not the process', async () => {
+    class Probe extends PgConnection {
+      inTransaction<T>(work: (c: import('pg').PoolClient) => Promise<T>) {
+        return this.transaction(work);
+      }
+    }
+    const url = await server.newDatabase();
+    const probe = new Probe(url, 2, 10_000);
+    try {
+      await assert.rejects(
+        probe.inTransaction(async (c) => {
+          const { rows } = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          // The server ends the session while the transaction holds it idle: its client hears
+          // of it as an error event, with no query of ours to take it.
+          const ended = new Promise((resolve) => c.once('end', resolve));
+          await query(url, 'SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+          await ended;
+          await c.query('SELECT 1');
+        }),
+      );
+      // The broken connection is not handed out again.
+      assert.deepEqual((await probe.inTransaction((c) => c.query('SELECT 1 AS one'))).rows, [
+        { one: 1 },
+      ]);
+    } finally {
+      await probe.close();
     }
   });
 

@@ -64,6 +64,11 @@ export class PgConnection {
   /** Runs `work` in one transaction on one connection. */
   protected async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // The pool listens for a connection's errors only while it is idle: one that breaks while
+    // held here fails its query, and its error event must not end the process.
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken = error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -73,7 +78,9 @@ export class PgConnection {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      // A broken connection is dropped, not handed to the next caller.
+      client.release(broken);
     }
   }
 
