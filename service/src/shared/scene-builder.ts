@@ -23,6 +23,7 @@ import {
   type ViewportEntry,
 } from './scene-format.ts';
 import { encodeScene } from './scene-writing.ts';
+import { numAt } from './checked.ts';
 import { buildTree } from './rtree.ts';
 import { coarseScene } from './scene-coarse.ts';
 
@@ -201,16 +202,21 @@ export class SceneBuilder {
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
+    if (points.length % 2) throw new RangeError(`a path of ${points.length} coordinates`);
     for (let i = 0; i < points.length; i += 2) {
-      const x = points[i] - this.ox;
-      const y = this.oy - points[i + 1];
+      const x = numAt(points, i) - this.ox;
+      const y = this.oy - numAt(points, i + 1);
       this.xy.push(x, y);
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    for (let i = 0; i < ops.length; i++) this.ops.push(OPS[ops[i]]);
+    for (const letter of ops) {
+      const op = OPS[letter];
+      if (op === undefined) throw new RangeError(`no path command ${letter}`);
+      this.ops.push(op);
+    }
     this.item(KIND_PATH, style);
     const g = style.gradient;
     if (g) {

@@ -1,8 +1,9 @@
 // The coarse part of a scene: what a fit view of the space shown first needs, the items at
 // least about a screen pixel there, so a first picture is drawn while the rest is on its way.
 
+import { numAt } from './checked.ts';
 import { buildTree } from './rtree.ts';
-import type { SceneArrays, SceneHeader, SpaceEntry } from './scene-format.ts';
+import type { Rect, SceneArrays, SceneHeader, SpaceEntry } from './scene-format.ts';
 import type { ScenePart } from './scene-writing.ts';
 
 /** Items smaller than this share of what a fit view shows are left to the whole scene. */
@@ -10,7 +11,7 @@ const SHARE = 1 / 1000;
 /** A coarse part of more than this share of the items saves too little to be worth its bytes. */
 const MOST = 0.5;
 
-const size = (r: readonly number[]) => Math.max(r[2] - r[0], r[3] - r[1]);
+const size = (r: Readonly<Rect>) => Math.max(r[2] - r[0], r[3] - r[1]);
 
 type Header = Omit<SceneHeader, 'sections' | 'version'>;
 
@@ -22,7 +23,8 @@ function thresholds(header: Header): number[] {
   out[header.home] = size(home.home) * SHARE;
   // Model space seen through the layout's windows, at their scale.
   const windows = home.viewports.map((v) => size(v.window));
-  if (windows.length && header.home !== 0) out[0] = Math.min(out[0], Math.max(...windows) * SHARE);
+  if (windows.length && header.home !== 0)
+    out[0] = Math.min(out[0] ?? Infinity, Math.max(...windows) * SHARE);
   return out;
 }
 
@@ -31,15 +33,20 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
   const keep: number[] = [];
   const spaces: SpaceEntry[] = [];
   let nodes = 0;
-  const parts: { order: Uint32Array; nodes: Float32Array }[] = [];
+  const parts: { order: Uint32Array; nodes: Float32Array; first: number; nodeStart: number }[] = [];
   const box: number[] = [];
   for (const [s, space] of header.spaces.entries()) {
     const first = keep.length;
+    const smallest = least[s] ?? Infinity;
     for (let i = space.first; i < space.first + space.count; i++) {
       const b = 4 * i;
-      if (Math.max(a.box[b + 2] - a.box[b], a.box[b + 3] - a.box[b + 1]) < least[s]) continue;
+      const minX = numAt(a.box, b);
+      const minY = numAt(a.box, b + 1);
+      const maxX = numAt(a.box, b + 2);
+      const maxY = numAt(a.box, b + 3);
+      if (Math.max(maxX - minX, maxY - minY) < smallest) continue;
       keep.push(i);
-      box.push(a.box[b], a.box[b + 1], a.box[b + 2], a.box[b + 3]);
+      box.push(minX, minY, maxX, maxY);
     }
     spaces.push({ ...space, first, count: keep.length - first, nodeStart: nodes, levels: [] });
   }
@@ -51,8 +58,8 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
     const tree = buildTree(boxes, space.first, space.count);
     space.nodeStart = nodes;
     space.levels = tree.levels;
+    parts.push({ ...tree, first: space.first, nodeStart: nodes });
     nodes += tree.nodes.length / 4;
-    parts.push(tree);
   }
   const n = keep.length;
   const pick = <T extends Uint8Array | Uint16Array | Uint32Array | Float32Array>(
@@ -60,27 +67,40 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
     make: (n: number) => T,
   ): T => {
     const out = make(n);
-    keep.forEach((i, k) => (out[k] = from[i]));
+    keep.forEach((i, k) => (out[k] = numAt(from, i)));
     return out;
   };
   const opStart = new Uint32Array(n + 1);
   const ptStart = new Uint32Array(n + 1);
+  let opCount = 0;
+  let ptCount = 0;
   keep.forEach((i, k) => {
-    opStart[k + 1] = opStart[k] + a.opStart[i + 1] - a.opStart[i];
-    ptStart[k + 1] = ptStart[k] + a.ptStart[i + 1] - a.ptStart[i];
+    const op = numAt(a.opStart, i);
+    const pt = numAt(a.ptStart, i);
+    const opEnd = numAt(a.opStart, i + 1);
+    const ptEnd = numAt(a.ptStart, i + 1);
+    opStart[k] = opCount;
+    ptStart[k] = ptCount;
+    opCount += opEnd - op;
+    ptCount += ptEnd - pt;
   });
-  const ops = new Uint8Array(opStart[n]);
-  const xy = new Float32Array(2 * ptStart[n]);
+  opStart[n] = opCount;
+  ptStart[n] = ptCount;
+  const ops = new Uint8Array(opCount);
+  const xy = new Float32Array(2 * ptCount);
   keep.forEach((i, k) => {
-    ops.set(a.ops.subarray(a.opStart[i], a.opStart[i + 1]), opStart[k]);
-    xy.set(a.xy.subarray(2 * a.ptStart[i], 2 * a.ptStart[i + 1]), 2 * ptStart[k]);
+    ops.set(a.ops.subarray(numAt(a.opStart, i), numAt(a.opStart, i + 1)), numAt(opStart, k));
+    xy.set(
+      a.xy.subarray(2 * numAt(a.ptStart, i), 2 * numAt(a.ptStart, i + 1)),
+      2 * numAt(ptStart, k),
+    );
   });
   const order = new Uint32Array(n);
   const allNodes = new Float32Array(4 * nodes);
-  spaces.forEach((space, s) => {
-    order.set(parts[s].order, space.first);
-    allNodes.set(parts[s].nodes, 4 * space.nodeStart);
-  });
+  for (const part of parts) {
+    order.set(part.order, part.first);
+    allNodes.set(part.nodes, 4 * part.nodeStart);
+  }
   return {
     header: { ...header, spaces },
     arrays: {

@@ -8,6 +8,7 @@
 // worked out again on reading.
 
 import { searchTree, treeNodes, type PackedTree } from './rtree.ts';
+import { numAt } from './checked.ts';
 import { VarintReader } from './varint.ts';
 
 export const MAGIC = 'PWS1';
@@ -268,7 +269,7 @@ interface PartPlace {
 /** The header of the part at `at`, or null while too few of its bytes are there. */
 function partAt(bytes: Uint8Array, at: number): PartPlace | null {
   if (bytes.length < at + 8) return null;
-  const magic = String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  const magic = String.fromCharCode(...bytes.subarray(at, at + 4));
   if (magic !== MAGIC) throw new SceneFormatError('not a scene');
   const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 4, true);
   if (bytes.length < at + 8 + length) return null;
@@ -419,8 +420,10 @@ function* readScene(buffer: ArrayBuffer, place: PartPlace): Generator<void, Comp
   else arrays = views(buffer, place, ARRAY_SECTIONS) as unknown as SceneArrays;
   if (header.version === 2) {
     // Back from differences to starts, in place.
-    for (const starts of [arrays.opStart, arrays.ptStart])
-      for (let i = 1; i < starts.length; i++) starts[i] += starts[i - 1];
+    for (const starts of [arrays.opStart, arrays.ptStart]) {
+      let sum = 0;
+      starts.forEach((d, i) => (starts[i] = sum += d));
+    }
   }
   return { header, ...arrays, count: arrays.flags.length, bytes: place.end - place.start };
 }
@@ -438,16 +441,19 @@ function* unpack(
   const ptStart = new Uint32Array(count + 1);
   try {
     const opCounts = new VarintReader(v.opCounts as Uint8Array);
+    let op = 0;
+    let pt = 0;
     for (let i = 0; i < count; i++) {
-      opStart[i + 1] = opStart[i] + opCounts.next();
+      const opEnd = op + opCounts.next();
+      if (opEnd > ops.length) throw new SceneFormatError('truncated ops');
       let n = 0;
-      if (isText(flags[i])) n = 3;
-      else for (let o = opStart[i]; o < opStart[i + 1]; o++) n += OP_POINTS[ops[o]] ?? 0;
-      ptStart[i + 1] = ptStart[i] + n;
+      if (isText(numAt(flags, i))) n = 3;
+      else for (let o = op; o < opEnd; o++) n += OP_POINTS[numAt(ops, o)] ?? 0;
+      opStart[i + 1] = op = opEnd;
+      ptStart[i + 1] = pt += n;
       if (i % ITEMS_PER_CHECK === 0) yield;
     }
-    if (opStart[count] > ops.length) throw new SceneFormatError('truncated ops');
-    const xy = new Float32Array(2 * ptStart[count]);
+    const xy = new Float32Array(2 * pt);
     const box = new Float32Array(4 * count);
     const order = new Uint32Array(count);
     const nodes = new Float32Array(
@@ -464,12 +470,12 @@ function* unpack(
       let y = 0;
       for (let i = space.first; i < end; i++) {
         if (i % ITEMS_PER_CHECK === 0) yield;
-        const p0 = 2 * ptStart[i];
-        const p1 = 2 * ptStart[i + 1];
-        if (isText(flags[i])) {
+        const p0 = 2 * numAt(ptStart, i);
+        const p1 = 2 * numAt(ptStart, i + 1);
+        if (isText(numAt(flags, i))) {
           if (t + 10 > texts.length) throw new SceneFormatError('truncated texts');
-          for (let p = p0; p < p1; p++) xy[p] = texts[t++];
-          for (let q = 0; q < 4; q++) box[4 * i + q] = texts[t++];
+          for (let p = p0; p < p1; p++) xy[p] = numAt(texts, t++);
+          for (let q = 0; q < 4; q++) box[4 * i + q] = numAt(texts, t++);
           continue;
         }
         let minX = Infinity;
@@ -493,7 +499,11 @@ function* unpack(
         box[4 * i + 3] = maxY;
       }
       let last = 0;
-      for (let k = space.first; k < end; k++) order[k] = last += orders.nextSigned();
+      for (let k = space.first; k < end; k++) {
+        last += orders.nextSigned();
+        if (!(last >= 0 && last < space.count)) throw new SceneFormatError('order past the items');
+        order[k] = last;
+      }
       yield;
       const tree = treeNodes(box, space.first, order.subarray(space.first, end));
       if (tree.nodes.length + 4 * space.nodeStart > nodes.length)
@@ -516,7 +526,7 @@ export function spaceTree(scene: CompactScene, space: SpaceEntry): PackedTree {
     order: scene.order.subarray(space.first, space.first + space.count),
     nodes: scene.nodes.subarray(
       4 * space.nodeStart,
-      4 * (space.nodeStart + levels[levels.length - 1]),
+      4 * (space.nodeStart + (levels[levels.length - 1] ?? 0)),
     ),
     levels,
   };
@@ -529,6 +539,7 @@ export function itemsIn(
   q: { minX: number; minY: number; maxX: number; maxY: number },
 ): Uint32Array {
   const space = scene.header.spaces[spaceIndex];
+  if (!space) return new Uint32Array(0);
   const found: number[] = [];
   searchTree(spaceTree(scene, space), scene.box, space.first, q, (id) =>
     found.push(space.first + id),

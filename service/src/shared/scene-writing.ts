@@ -1,6 +1,7 @@
 // Writing the compact scene's file: each space's points as whole steps from the one before,
 // what the reader can work out again left out, an optional coarse part first.
 
+import { numAt } from './checked.ts';
 import { VarintWriter } from './varint.ts';
 import {
   align8,
@@ -23,9 +24,9 @@ function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArray
     const end = space.first + space.count;
     let largest = 0;
     for (let i = space.first; i < end; i++) {
-      if (isText(a.flags[i])) continue;
-      for (let p = 2 * a.ptStart[i]; p < 2 * a.ptStart[i + 1]; p++) {
-        const v = Math.abs(a.xy[p]);
+      if (isText(numAt(a.flags, i))) continue;
+      for (let p = 2 * numAt(a.ptStart, i); p < 2 * numAt(a.ptStart, i + 1); p++) {
+        const v = Math.abs(numAt(a.xy, p));
         if (v > largest && v < Infinity) largest = v;
       }
     }
@@ -33,18 +34,18 @@ function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArray
     let x = 0;
     let y = 0;
     for (let i = space.first; i < end; i++) {
-      opCounts.push(a.opStart[i + 1] - a.opStart[i]);
-      const p0 = 2 * a.ptStart[i];
-      const p1 = 2 * a.ptStart[i + 1];
-      if (isText(a.flags[i])) {
-        for (let p = p0; p < p1; p++) texts.push(a.xy[p]);
-        for (let q = 0; q < 4; q++) texts.push(a.box[4 * i + q]);
+      opCounts.push(numAt(a.opStart, i + 1) - numAt(a.opStart, i));
+      const p0 = 2 * numAt(a.ptStart, i);
+      const p1 = 2 * numAt(a.ptStart, i + 1);
+      if (isText(numAt(a.flags, i))) {
+        for (let p = p0; p < p1; p++) texts.push(numAt(a.xy, p));
+        for (let q = 0; q < 4; q++) texts.push(numAt(a.box, 4 * i + q));
         continue;
       }
       for (let p = p0; p < p1; p += 2) {
         // What is not a number is drawn nowhere near: at the origin.
-        const nx = Math.round(a.xy[p] / step) || 0;
-        const ny = Math.round(a.xy[p + 1] / step) || 0;
+        const nx = Math.round(numAt(a.xy, p) / step) || 0;
+        const ny = Math.round(numAt(a.xy, p + 1) / step) || 0;
         points.pushSigned(nx - x);
         points.pushSigned(ny - y);
         x = nx;
@@ -53,8 +54,9 @@ function packed(header: Omit<SceneHeader, 'sections' | 'version'>, a: SceneArray
     }
     let last = 0;
     for (let k = space.first; k < end; k++) {
-      order.pushSigned(a.order[k] - last);
-      last = a.order[k];
+      const id = numAt(a.order, k);
+      order.pushSigned(id - last);
+      last = id;
     }
     return { ...space, step };
   });
@@ -77,10 +79,14 @@ function encodePart(
   const list = SECTIONS;
   // Offsets count from the end of the header, so they do not depend on its length.
   const sections: SceneHeader['sections'] = {};
+  const placed: [at: number, data: ArrayBufferView][] = [];
   let body = 0;
   for (const { name, type } of list) {
-    sections[name] = [body, data[name].byteLength / type.BYTES_PER_ELEMENT];
-    body = align8(body + data[name].byteLength);
+    const a = data[name];
+    if (!a) throw new Error(`no ${name} section to write`);
+    sections[name] = [body, a.byteLength / type.BYTES_PER_ELEMENT];
+    placed.push([body, a]);
+    body = align8(body + a.byteLength);
   }
   const json = new TextEncoder().encode(
     JSON.stringify({ ...header, spaces, version: SCENE_VERSION, sections }),
@@ -90,10 +96,8 @@ function encodePart(
   for (let i = 0; i < 4; i++) out[i] = MAGIC.charCodeAt(i);
   new DataView(out.buffer).setUint32(4, json.length, true);
   out.set(json, 8);
-  for (const { name } of list) {
-    const a = data[name];
-    out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
-  }
+  for (const [at, a] of placed)
+    out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + at);
   return out;
 }
 

@@ -19,6 +19,7 @@ import {
   KIND_TEXT,
   SceneFormatError,
 } from '../../../shared/scene-format.ts';
+import { encodeScene } from '../../../shared/scene-writing.ts';
 
 /** A scene of model space (a 60 × 40 grid of short lines far from 0) and one layout. */
 function sample() {
@@ -178,6 +179,13 @@ test('what is not a scene is refused with a reason', () => {
   ];
   const whole = new Uint8Array(scene.flags.buffer as ArrayBuffer);
   cases.push(['truncated', whole.slice(0, whole.length - 100).buffer as ArrayBuffer]);
+  // An item of the next space named in model space's tree: no NaN, just a wrong tree.
+  const order = Uint32Array.from(scene.order);
+  const model = scene.header.spaces[0];
+  assert.ok(model, 'no model space');
+  order[0] = model.count;
+  const misordered = encodeScene(scene.header, { ...scene, order });
+  cases.push(['an order past its space', misordered.slice().buffer as ArrayBuffer]);
   for (const [why, bytes] of cases)
     assert.throws(
       () => decodeScene(bytes),
