@@ -39,14 +39,15 @@ function hsv(hue: number, sat: number, val: number): number {
   const p = val * (1 - sat);
   const q = val * (1 - sat * f);
   const t = val * (1 - sat * (1 - f));
-  const [r, g, b] = [
+  const sectors: [number, number, number][] = [
     [val, t, p],
     [q, val, p],
     [p, val, t],
     [p, q, val],
     [t, p, val],
     [val, p, q],
-  ][i];
+  ];
+  const [r, g, b] = sectors[i] ?? [val, val, val];
   return (Math.floor(r) << 16) | (Math.floor(g) << 8) | Math.floor(b);
 }
 
@@ -57,7 +58,7 @@ export function aciToRgb(index: number): number {
   if (index >= 10 && index <= 249) {
     const group = Math.floor((index - 10) / 10);
     const step = index % 10;
-    return hsv(group * 15, step % 2 === 0 ? 1 : 0.5, VALUES[Math.floor(step / 2)]);
+    return hsv(group * 15, step % 2 === 0 ? 1 : 0.5, VALUES[Math.floor(step / 2)] ?? 255);
   }
   return 0xffffff;
 }

@@ -45,7 +45,8 @@ function outline(
   const xy: number[] = [];
   for (const c of glyph.path.commands) {
     const a = c.args;
-    for (let j = 0; j < a.length; j += 2) xy.push(a[j] * k, -a[j + 1] * k);
+    // x and y in turns, y flipped to point down.
+    for (const [j, v] of a.entries()) xy.push(j % 2 ? -v * k : v * k);
     ops +=
       c.command === 'moveTo'
         ? 'M'
@@ -72,6 +73,7 @@ function layout(text: string): Laid {
   const glyphs: Laid['glyphs'] = [];
   run.glyphs.forEach((glyph, i) => {
     const pos = run.positions[i];
+    if (!pos) return;
     const shape = glyph.id !== 0 ? outline(glyph, k) : null;
     // Spaces and other glyphs without ink only move the pen.
     if (shape && shape.ops.length)
@@ -109,11 +111,14 @@ export function glyphPath(id: number): string {
   const r = (v: number) => String(Math.round(v * 10) / 10 || 0);
   let d = '';
   let at = 0;
-  for (let i = 0; i < o.ops.length; i++) {
-    const op = o.ops[i];
+  for (const op of o.ops) {
     d += op;
-    for (let n = 0; n < ARGS[op]; n++, at += 2)
-      d += `${n ? ' ' : ''}${r(o.xy[at])} ${r(o.xy[at + 1])}`;
+    for (let n = 0; n < (ARGS[op] ?? 0); n++, at += 2) {
+      const x = o.xy[at];
+      const y = o.xy[at + 1];
+      if (x === undefined || y === undefined) throw new RangeError(`glyph ${id} short of points`);
+      d += `${n ? ' ' : ''}${r(x)} ${r(y)}`;
+    }
   }
   return d;
 }

@@ -80,7 +80,11 @@ export class Path {
   /** Every point, in order. */
   points(): Vec[] {
     const out: Vec[] = [];
-    for (let i = 0; i < this.xy.length; i += 2) out.push({ x: this.xy[i], y: this.xy[i + 1] });
+    for (let i = 0; i + 1 < this.xy.length; i += 2) {
+      const x = this.xy[i];
+      const y = this.xy[i + 1];
+      if (x !== undefined && y !== undefined) out.push({ x, y });
+    }
     return out;
   }
 }

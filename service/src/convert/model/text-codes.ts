@@ -15,7 +15,8 @@ export function decodeTextCodes(s: string): string {
   return decodeUnicode(s).replace(/%%(\d{3}|.)/gi, (m, code: string) => {
     if (/^\d{3}$/.test(code)) return String.fromCharCode(Number(code));
     const lower = code.toLowerCase();
-    if (lower in SYMBOLS) return SYMBOLS[lower];
+    const symbol = SYMBOLS[lower];
+    if (symbol !== undefined) return symbol;
     if (lower === 'u' || lower === 'o' || lower === 'k') return '';
     if (code === '%') return '%';
     return m;
@@ -177,12 +178,15 @@ export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
     }
   }
   flush();
-  const lines: StyledLine[] = [{ text: '', runs: [] }];
+  let line: StyledLine = { text: '', runs: [] };
+  const lines = [line];
   for (const piece of pieces) {
     const parts = decodeTextCodes(piece.text).replace(/\r\n?/g, '\n').split('\n');
     parts.forEach((part, k) => {
-      if (k > 0) lines.push({ text: '', runs: [] });
-      const line = lines[lines.length - 1];
+      if (k > 0) {
+        line = { text: '', runs: [] };
+        lines.push(line);
+      }
       if (part && !sameLook(piece.look, { style: 0 }))
         line.runs.push({
           from: line.text.length,
@@ -206,11 +210,12 @@ function stackedText(body: string): { text: string; kind: number } | null {
   const m = /^((?:\\.|[^/#^\\])*)([/#^])([\s\S]*)$/.exec(body);
   const unescape = (t: string) => t.replace(/\\(.)/g, '$1');
   if (!m) return null;
-  const up = unescape(m[1]).replace(/\//g, '\u2215');
+  const [, upper = '', separator = '/', lower = ''] = m;
+  const up = unescape(upper).replace(/\//g, '\u2215');
   // The space after the separator only keeps the lower part from joining it.
-  const down = unescape(m[3]).replace(/^\s+/, '');
+  const down = unescape(lower).replace(/^\s+/, '');
   if (!up.trim() && !down.trim()) return null;
-  return { text: `${up}${STACK_SEPARATOR}${down}`, kind: STACKS[m[2]] };
+  return { text: `${up}${STACK_SEPARATOR}${down}`, kind: STACKS[separator] ?? STACK_BAR };
 }
 
 function definedLook(look: Look): Look {

@@ -70,20 +70,26 @@ export const CURVES = {
     // The reader gives the spline flags of the file, where bit 0 is the fit method and bit 2 is
     // closed; a closed outline that repeats its first fit point would fold back on itself.
     const closed = (num(e.flag) & 4) !== 0;
-    if (closed && fit.length > 2 && samePoint(fit[0], fit[fit.length - 1])) fit.pop();
+    const [start] = fit;
+    const end = fit.at(-1);
+    if (closed && fit.length > 2 && start && end && samePoint(start, end)) fit.pop();
     const path = new Path(ctx.m);
     const weights = list<number>(e.weights);
     const pts = cps.length
       ? sampleBSpline(num(e.degree, 3), list<number>(e.knots), cps, weights)
       : null;
+    const [firstFit] = fit;
+    const [firstControl, ...otherControls] = cps;
     if (pts) {
-      path.moveTo(pts[0]);
-      for (const p of pts.slice(1)) path.lineTo(p);
-    } else if (fit.length >= 2) {
-      path.moveTo(fit[0]).curves(throughPoints(fit, closed));
-    } else if (cps.length >= 2) {
-      path.moveTo(cps[0]);
-      for (const p of cps.slice(1)) path.lineTo(p);
+      const [first, ...rest] = pts;
+      if (!first) throw new Unsupported('spline without points');
+      path.moveTo(first);
+      for (const p of rest) path.lineTo(p);
+    } else if (firstFit && fit.length >= 2) {
+      path.moveTo(firstFit).curves(throughPoints(fit, closed));
+    } else if (firstControl && otherControls.length) {
+      path.moveTo(firstControl);
+      for (const p of otherControls) path.lineTo(p);
     } else {
       throw new Unsupported('spline without points');
     }

@@ -50,13 +50,14 @@ export const NOTES = {
 
   LEADER(e, ctx) {
     const pts = list(e.vertices).map(vec);
-    if (pts.length < 2) throw new Unsupported('leader without vertices');
+    const [tip, next, ...rest] = pts;
+    if (!tip || !next) throw new Unsupported('leader without vertices');
     const color = this.color(e, ctx);
-    const path = new Path(ctx.m).moveTo(pts[0]);
-    if (e.isSpline === true && pts.length > 2) path.curves(throughPoints(pts));
-    else for (const p of pts.slice(1)) path.lineTo(p);
+    const path = new Path(ctx.m).moveTo(tip);
+    if (e.isSpline === true && rest.length) path.curves(throughPoints(pts));
+    else for (const p of [next, ...rest]) path.lineTo(p);
     this.stroke(path, color);
-    if (e.isArrowheadEnabled !== false) arrowhead.call(this, ctx, pts[1], pts[0], color);
+    if (e.isArrowheadEnabled !== false) arrowhead.call(this, ctx, next, tip, color);
   },
 
   MULTILEADER(e, ctx) {
@@ -67,12 +68,12 @@ export const NOTES = {
     for (const section of list(e.leaderSections)) {
       const last = vec(section.lastLeaderLinePoint);
       for (const line of list(section.leaderLines)) {
-        const pts = [...list(line.vertices).map(vec), last];
-        const path = new Path(ctx.m).moveTo(pts[0]);
-        for (const p of pts.slice(1)) path.lineTo(p);
+        const [tip = last, ...rest] = [...list(line.vertices).map(vec), last];
+        const path = new Path(ctx.m).moveTo(tip);
+        for (const p of rest) path.lineTo(p);
         this.stroke(path, lineColor);
-        if (arrow > 0 && pts.length >= 2)
-          arrowhead.call(this, ctx, pts[1], pts[0], lineColor, arrow);
+        const [next] = rest;
+        if (arrow > 0 && next) arrowhead.call(this, ctx, next, tip, lineColor, arrow);
         drew = true;
       }
       const dogleg = num(section.doglegLength, num(e.doglegLength));

@@ -51,7 +51,11 @@ export const POLYLINES = {
       throw new Unsupported('mesh without its grid');
     const flag = num(e.flag);
     const path = new Path(ctx.m);
-    const at = (i: number, j: number) => points[i * n + j];
+    const at = (i: number, j: number) => {
+      const p = points[i * n + j];
+      if (!p) throw new Unsupported('mesh without its grid');
+      return p;
+    };
     for (let i = 0; i < m; i++)
       polyline(
         path,
@@ -79,15 +83,13 @@ function polyface(
   const faces = vertices.filter((v) => num(v.flag) & 128 && !(num(v.flag) & 64));
   const path = new Path(m);
   for (const f of faces) {
-    const idx = [f.polyfaceIndex0, f.polyfaceIndex1, f.polyfaceIndex2, f.polyfaceIndex3]
-      .map((i) => Math.abs(num(i)))
-      .filter((i) => i > 0 && i <= coords.length);
-    if (idx.length < 2) continue;
-    polyline(
-      path,
-      idx.map((i) => ({ x: coords[i - 1].x, y: coords[i - 1].y })),
-      true,
-    );
+    // Vertex numbers count from 1; a negative one marks the edge after it as hidden.
+    const corners = [f.polyfaceIndex0, f.polyfaceIndex1, f.polyfaceIndex2, f.polyfaceIndex3]
+      .map((i) => coords[Math.abs(num(i)) - 1])
+      .filter((c) => c !== undefined)
+      .map((c) => ({ x: c.x, y: c.y }));
+    if (corners.length < 2) continue;
+    polyline(path, corners, true);
   }
   this.stroke(path, this.color(e, ctx));
 }

@@ -16,7 +16,7 @@ export function isSane(b: Box): boolean {
 
 function quantile(sorted: ArrayLike<number>, q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
-  return sorted[i];
+  return sorted[i] ?? NaN;
 }
 
 /**

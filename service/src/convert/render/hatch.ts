@@ -110,9 +110,10 @@ function hatchLoop(path: Pen, loop: Record<string, unknown>): void {
       const cps = list(edge.controlPoints).map(vec);
       const ws = list<{ weight?: number }>(edge.controlPoints).map((p) => num(p.weight, 1));
       const pts = sampleBSpline(num(edge.degree, 3), list<number>(edge.knots), cps, ws) ?? cps;
-      if (!pts.length) throw new Unsupported('spline edge without points');
-      join(pts[0]);
-      for (const p of pts.slice(1)) path.lineTo(p);
+      const [start, ...rest] = pts;
+      if (!start) throw new Unsupported('spline edge without points');
+      join(start);
+      for (const p of rest) path.lineTo(p);
     } else {
       throw new Unsupported('unknown edge');
     }
@@ -171,7 +172,8 @@ function patternLines(
 ): number | null {
   const edges: [Vec, Vec][] = [];
   for (const loop of loops) {
-    for (let i = 0; i < loop.length; i++) edges.push([loop[i], loop[(i + 1) % loop.length]]);
+    const [first] = loop;
+    if (first) for (const [i, a] of loop.entries()) edges.push([a, loop[i + 1] ?? first]);
   }
   if (!edges.length) return null;
   let count = 0;
@@ -214,6 +216,7 @@ function patternLines(
       for (let i = 0; i + 1 < cuts.length; i += 2) {
         const s0 = cuts[i];
         const s1 = cuts[i + 1];
+        if (s0 === undefined || s1 === undefined) break;
         if (!dashes.length || !(period > 1e-12)) {
           path.moveTo(at(s0)).lineTo(at(s1));
           if (++count > budget) return null;

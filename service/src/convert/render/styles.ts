@@ -191,7 +191,7 @@ function otherScaleLayers(layers: readonly LayerRecord[]): Set<LayerRecord> {
   for (const layer of layers) {
     const m = typeof layer.name === 'string' ? /^(.*) @ (\d+)$/.exec(layer.name) : null;
     if (!m) continue;
-    const base = m[1].toUpperCase();
+    const base = (m[1] ?? '').toUpperCase();
     scales.set(base, [...(scales.get(base) ?? []), { n: Number(m[2]), layer }]);
   }
   const out = new Set<LayerRecord>();
@@ -225,13 +225,14 @@ function dashArray(pattern: readonly number[]): number[] | null {
     const len = Math.abs(v);
     if (!out.length && gap) out.push(0, len);
     else if (gap === (out.length % 2 === 1)) out.push(len);
-    else out[out.length - 1] += len;
+    else out.push((out.pop() ?? 0) + len);
   }
   if (out.length % 2 === 1) {
     // Ends on a dash, which runs on into the first one.
-    const last = out.pop()!;
-    if (!out.length) return null;
-    out[0] += last;
+    const last = out.pop() ?? 0;
+    const [first] = out;
+    if (first === undefined) return null;
+    out[0] = first + last;
   }
   const gaps = out.reduce((a, v, i) => (i % 2 ? a + v : a), 0);
   return gaps > 0 ? out : null;

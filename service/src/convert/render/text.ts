@@ -51,15 +51,18 @@ export function textItem(m: Matrix, t: TextPlacement, color: DrawColor): TextIte
   const box = new Box();
   const widest = shown.reduce((w, line) => Math.max(w, estimateWidth(line)), 0) * 100;
   const x0 = lineStart(anchor, widest);
-  const top = laid[0].y - 100 * CAP_HEIGHT;
-  const bottom = laid[laid.length - 1].y + 25;
-  for (const [x, y] of [
+  const [first] = laid;
+  const last = laid.at(-1);
+  if (!first || !last) throw new Blank('empty text');
+  const top = first.y - 100 * CAP_HEIGHT;
+  const bottom = last.y + 25;
+  const corners: [number, number][] = [
     [x0, top],
     [x0 + widest, top],
     [x0, bottom],
     [x0 + widest, bottom],
-  ])
-    box.add(apply(matrix, { x, y }));
+  ];
+  for (const [x, y] of corners) box.add(apply(matrix, { x, y }));
   return { kind: 'text', matrix, lines: laid, anchor, color, box };
 }
 

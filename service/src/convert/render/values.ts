@@ -58,18 +58,21 @@ export function polyline(
   closed: boolean,
 ): void {
   const pts = vertices.map((v) => ({ ...vec(v), bulge: num(v.bulge) }));
-  if (pts.length === 0) throw new Unsupported('no vertices');
-  path.moveTo(pts[0]);
+  const [first] = pts;
+  if (!first) throw new Unsupported('no vertices');
+  path.moveTo(first);
   const n = closed ? pts.length : pts.length - 1;
-  for (let i = 0; i < n; i++) {
-    const a = pts[i];
-    const b = pts[(i + 1) % pts.length];
+  let a = first;
+  // A closed outline's last side runs back to the first vertex.
+  for (let i = 1; i <= n; i++) {
+    const b = pts[i] ?? first;
     const arc = bulgeArc(a, b, a.bulge);
     if (arc) path.curves(arc);
     else path.lineTo(b);
+    a = b;
   }
   if (closed) path.close();
-  if (pts.length === 1) path.lineTo(pts[0]);
+  if (pts.length === 1) path.lineTo(first);
 }
 
 export function circlePath(path: Path, c: Vec, r: number): void {
