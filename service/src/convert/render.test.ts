@@ -391,6 +391,37 @@ describe('renderer', () => {
     );
   });
 
+  test('a polyface corner numbered off its list of vertices is left out, the face drawn from the rest', () => {
+    const vertex = (x: number, y: number) => ({ x, y, z: 0, flag: 192 });
+    const [i0, i1, i2, i3] = [1, 2, 3, 2.5];
+    const face = { x: 0, y: 0, z: 0, flag: 128, polyfaceIndex0: i0, polyfaceIndex1: i1 };
+    const scene = render({
+      entities: [
+        {
+          type: 'POLYLINE3D',
+          layer: '0',
+          flag: 64,
+          vertices: [
+            vertex(0, 0),
+            vertex(10, 0),
+            vertex(10, 10),
+            { ...face, polyfaceIndex2: i2, polyfaceIndex3: i3 },
+          ],
+        },
+      ],
+    });
+    assert.deepEqual(scene.skippedTypes, {});
+    const [drawn] = scene.items;
+    assert.ok(drawn?.kind === 'path', 'the face is not drawn');
+    assert.equal(drawn.path.ops, 'MLLLZ');
+    assert.deepEqual(points(drawn), [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 0],
+    ]);
+  });
+
   test('curves: a bulge of 1 is a half circle on the right of its chord', () => {
     const scene = render({
       entities: [
