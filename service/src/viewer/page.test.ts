@@ -15,6 +15,7 @@ import { renderDrawing } from '../convert/render/index.ts';
 import { convertDrawing } from '../convert/running/engine.ts';
 import { sheetsToScene } from '../convert/writers/compact.ts';
 import { SceneBuilder } from '../shared/scene-builder.ts';
+import { encodeScene } from '../shared/scene-writing.ts';
 import {
   COLOR_RGB,
   coarsePart,
@@ -128,7 +129,11 @@ describe(
       });
       dashed.path('ML', [0, 50, 100, 50], { stroke: white, dash: [0.4, 0.4] });
       dashed.endSpace();
-      scenes.dashed = gzipSync(dashed.finish({ home: 0, entities: 1, skipped: 0 }));
+      const dashedFile = dashed.finish({ home: 0, entities: 1, skipped: 0 });
+      scenes.dashed = gzipSync(dashedFile);
+      // The same line naming a pattern the file does not hold.
+      const read = decodeScene(dashedFile.slice().buffer);
+      scenes.unknownDash = gzipSync(encodeScene({ ...read.header, dashes: [] }, read));
       // A red hatch 60% see-through over white lines, and a line with stacked text.
       const square = [0, 1, 2, 3].map((i) => ({
         x: i === 1 || i === 2 ? 60 : 0,
@@ -762,13 +767,9 @@ describe(
       await page.close();
     });
 
-    test('a line type that repeats within a few pixels is dashed, as in the pictures', async () => {
-      const page = await open(`mode=preview&drawing=${encodeURIComponent('/dashed.scene')}`);
-      const { k } = (await page.evaluate('plotwiseViewer.view()')) as ViewState;
-      const period = 0.8 * k;
-      assert.ok(period >= 2 && period < 4, `the pattern repeats every ${period} pixels`);
-      // Along the line's brightest row, pixels much darker than the line are its gaps.
-      const gaps = (await page.evaluate(`(() => {
+    /** Along the line's brightest row, the share of pixels much darker than the line: its gaps. */
+    async function gapsAlongLine(page: Page): Promise<number> {
+      return (await page.evaluate(`(() => {
         const c = [...document.querySelectorAll('canvas.drawing')].find((c) => c.style.visibility !== 'hidden');
         const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
         let row = 0, best = -1;
@@ -781,8 +782,21 @@ describe(
         for (let x = from; x < to; x++) if (d[4 * (row * c.width + x)] < 110) dark++;
         return dark / (to - from);
       })()`)) as number;
+    }
+
+    test('a line type that repeats within a few pixels is dashed, as in the pictures', async () => {
+      const page = await open(`mode=preview&drawing=${encodeURIComponent('/dashed.scene')}`);
+      const { k } = (await page.evaluate('plotwiseViewer.view()')) as ViewState;
+      const period = 0.8 * k;
+      assert.ok(period >= 2 && period < 4, `the pattern repeats every ${period} pixels`);
+      const gaps = await gapsAlongLine(page);
       assert.ok(gaps > 0.15, `gaps along the line: ${gaps}`);
       await page.close();
+      // A pattern the file does not hold: the line is drawn solid.
+      const solid = await open(`mode=preview&drawing=${encodeURIComponent('/unknownDash.scene')}`);
+      const none = await gapsAlongLine(solid);
+      assert.ok(none < 0.05, `gaps along a line of an unknown pattern: ${none}`);
+      await solid.close();
     });
 
     test('see-through fills let what is under them show, as in the pictures', async () => {

@@ -17,6 +17,7 @@ import {
   type CompactScene,
   type Rect,
 } from '../../../shared/scene-format.ts';
+import { numAt } from '../../../shared/checked.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
 import { codeOpacity, spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
 import { dashesAtScale } from '../../../shared/line-types.ts';
@@ -91,7 +92,7 @@ function mapRect(m: Affine, r: Rect): Rect {
     [r[2], r[1]],
     [r[0], r[3]],
     [r[2], r[3]],
-  ]) {
+  ] as const) {
     xs.push(m[0] * x + m[2] * y + m[4]);
     ys.push(m[1] * x + m[3] * y + m[5]);
   }
@@ -101,6 +102,7 @@ function mapRect(m: Affine, r: Rect): Rect {
 /** The runs that draw a space at a view: viewports' model space first, then the space's own. */
 function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
   const space = scene.header.spaces[spaceIndex];
+  if (!space) return [];
   const seen: Rect = [
     f.cx - f.w / 2 / f.k,
     f.cy - f.h / 2 / f.k,
@@ -109,8 +111,8 @@ function passes(scene: CompactScene, spaceIndex: number, f: Frame): Pass[] {
   ];
   const out: Pass[] = [];
   const model = scene.header.spaces[0];
-  for (const v of space.viewports) {
-    if (!intersects(v.clip, seen)) continue;
+  for (const v of model ? space.viewports : []) {
+    if (!model || !intersects(v.clip, seen)) continue;
     const inv = invert(v.matrix);
     const inModel = mapRect(inv, [
       Math.max(seen[0], v.clip[0]),
@@ -195,7 +197,7 @@ export class DrawJob {
     ctx.fillStyle = css(settings.palette.background);
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     const space = scene.header.spaces[spaceIndex];
-    if (space.layout) {
+    if (space?.layout) {
       // The sheet's edge.
       this.toSpace(null);
       const h = space.home;
@@ -210,8 +212,8 @@ export class DrawJob {
 
   /** The fill of a path: its gradient, as the pictures draw it, or its plain colour. */
   private fillOf(i: number): string | CanvasGradient {
-    const g = this.scene.header.gradients?.[this.scene.ref[i] - 1];
-    if (!g) return this.color(this.scene.fill[i]);
+    const g = this.scene.header.gradients?.[numAt(this.scene.ref, i) - 1];
+    if (!g) return this.color(numAt(this.scene.fill, i));
     const [x0, y0] = g.from;
     const [x1, y1] = g.to;
     const paint = g.radial
@@ -273,6 +275,7 @@ export class DrawJob {
       const first = p.first;
       const found = this.found;
       const space = this.scene.header.spaces[p.space];
+      if (!space) throw new RangeError(`no space ${p.space} to draw`);
       const q = { minX: p.seen[0], minY: p.seen[1], maxX: p.seen[2], maxY: p.seen[3] };
       this.search = new TreeSearch(spaceTree(this.scene, space), this.scene.box, first, q, (id) => {
         stamps[first + id] = stamp;
@@ -301,8 +304,9 @@ export class DrawJob {
       this.started = true;
       this.begin();
     }
-    while (this.pass < this.passes.length) {
+    for (;;) {
       const p = this.passes[this.pass];
+      if (!p) break;
       if (!this.searching(end)) return false;
       const ids = this.ids;
       const stamps = this.scan ? marks.get(this.scene)!.stamps : null;
@@ -313,7 +317,7 @@ export class DrawJob {
         // Items left out (off layers, off screen) cost little: they count a sixteenth.
         let budget = this.chunk * 16;
         while (this.next < total && this.drawn - drawnBefore < this.chunk && budget-- > 0) {
-          const id = ids ? ids[this.next] : p.first + this.next;
+          const id = ids ? numAt(ids, this.next) : p.first + this.next;
           this.next++;
           if (!stamps || stamps[id] === this.stamp) this.item(id, p.unit);
         }
@@ -362,27 +366,30 @@ export class DrawJob {
 
   private item(i: number, unit: number): void {
     const s = this.scene;
-    if (!this.settings.layerOn[s.layer[i]]) return;
+    if (!this.settings.layerOn[numAt(s.layer, i)]) return;
     const ctx = this.ctx;
-    const flags = s.flags[i];
+    const flags = numAt(s.flags, i);
     const kind = flags & KIND_MASK;
     const b = 4 * i;
-    const bw = s.box[b + 2] - s.box[b];
-    const bh = s.box[b + 3] - s.box[b + 1];
+    const minX = numAt(s.box, b);
+    const minY = numAt(s.box, b + 1);
+    const maxX = numAt(s.box, b + 2);
+    const bw = maxX - minX;
+    const bh = numAt(s.box, b + 3) - minY;
     this.drawn++;
     // Smaller than a pixel: a dot of its colour is all that can be seen of it.
     const tiny = bw < unit && bh < unit;
     // A hairline is one pixel of the canvas, which has the screen's own (up to three per CSS pixel).
     const hair = unit / this.frame.dpr;
     if (kind === KIND_TEXT) {
-      const color = this.color(s.fill[i]);
+      const color = this.color(numAt(s.fill, i));
       // Glyphs down to 2 CSS pixels high, or 4 of the canvas where those are finer.
       if (bh < Math.min(2 * unit, 4 * hair) && bw < 40 * unit) {
         // Too small to read: a hairline where its line runs, not a bar over its neighbours.
         this.strokeStyle(`t${color}`, color, hair, null);
-        const y = s.box[b + 1] + bh / 2;
-        ctx.moveTo(s.box[b], y);
-        ctx.lineTo(s.box[b + 2], y);
+        const y = minY + bh / 2;
+        ctx.moveTo(minX, y);
+        ctx.lineTo(maxX, y);
         this.batchPoints += 2;
         return;
       }
@@ -391,14 +398,14 @@ export class DrawJob {
       return;
     }
     const xy = s.xy;
-    const p0 = s.ptStart[i];
     if (kind === KIND_DOT || tiny) {
-      const code = kind === KIND_DOT || flags & FLAG_STROKE ? s.stroke[i] : s.fill[i];
+      const code = numAt(kind === KIND_DOT || flags & FLAG_STROKE ? s.stroke : s.fill, i);
       const color = this.color(code);
       const width = kind === KIND_DOT ? 2 * unit : unit;
       this.strokeStyle(`s${color}|${width}|0`, color, width, null);
-      const x = tiny ? s.box[b] : xy[2 * p0];
-      const y = tiny ? s.box[b + 1] : xy[2 * p0 + 1];
+      const p0 = 2 * numAt(s.ptStart, i);
+      const x = tiny ? minX : numAt(xy, p0);
+      const y = tiny ? minY : numAt(xy, p0 + 1);
       ctx.moveTo(x, y);
       ctx.lineTo(x + unit / 4, y);
       this.batchPoints += 2;
@@ -413,14 +420,16 @@ export class DrawJob {
       ctx.fill(flags & FLAG_EVEN_ODD ? 'evenodd' : 'nonzero');
       if (!(flags & FLAG_STROKE)) return;
     }
-    const color = this.color(s.stroke[i]);
-    let width = s.width[i];
-    if (!width && this.settings.weights && s.weight[i]) width = s.weight[i] * PX_PER_MM * unit;
+    const color = this.color(numAt(s.stroke, i));
+    let width = numAt(s.width, i);
+    const weight = numAt(s.weight, i);
+    if (!width && this.settings.weights && weight) width = weight * PX_PER_MM * unit;
     if (width < hair) width = hair;
     let dash: number[] | null = null;
-    const d = s.dash[i];
+    const d = numAt(s.dash, i);
+    const pattern = d ? this.scene.header.dashes[d - 1] : undefined;
     // Dashes finer than the screen shows are drawn as the line they look like.
-    if (d) dash = dashesAtScale(this.scene.header.dashes[d - 1], hair);
+    if (pattern) dash = dashesAtScale(pattern, hair);
     if (fill) {
       ctx.strokeStyle = color;
       ctx.lineWidth = width;
@@ -438,20 +447,28 @@ export class DrawJob {
     const s = this.scene;
     const ctx = this.ctx;
     const xy = s.xy;
-    let p = 2 * s.ptStart[i];
-    const o1 = s.opStart[i + 1];
-    for (let o = s.opStart[i]; o < o1; o++) {
+    const p0 = 2 * numAt(s.ptStart, i);
+    let p = p0;
+    const o1 = numAt(s.opStart, i + 1);
+    for (let o = numAt(s.opStart, i); o < o1; o++) {
       switch (s.ops[o]) {
         case OP_M:
-          ctx.moveTo(xy[p], xy[p + 1]);
+          ctx.moveTo(numAt(xy, p), numAt(xy, p + 1));
           p += 2;
           break;
         case OP_L:
-          ctx.lineTo(xy[p], xy[p + 1]);
+          ctx.lineTo(numAt(xy, p), numAt(xy, p + 1));
           p += 2;
           break;
         case OP_C:
-          ctx.bezierCurveTo(xy[p], xy[p + 1], xy[p + 2], xy[p + 3], xy[p + 4], xy[p + 5]);
+          ctx.bezierCurveTo(
+            numAt(xy, p),
+            numAt(xy, p + 1),
+            numAt(xy, p + 2),
+            numAt(xy, p + 3),
+            numAt(xy, p + 4),
+            numAt(xy, p + 5),
+          );
           p += 6;
           break;
         case OP_Z:
@@ -459,17 +476,25 @@ export class DrawJob {
           break;
       }
     }
-    return (p - 2 * s.ptStart[i]) / 2;
+    return (p - p0) / 2;
   }
 
   private text(i: number, color: string): void {
     const s = this.scene;
     const ctx = this.ctx;
-    const t = s.header.texts[s.ref[i]];
-    const p = 2 * s.ptStart[i];
+    const t = s.header.texts[numAt(s.ref, i)];
+    if (!t) return;
+    const p = 2 * numAt(s.ptStart, i);
     const xy = s.xy;
     ctx.save();
-    ctx.transform(xy[p], xy[p + 1], xy[p + 2], xy[p + 3], xy[p + 4], xy[p + 5]);
+    ctx.transform(
+      numAt(xy, p),
+      numAt(xy, p + 1),
+      numAt(xy, p + 2),
+      numAt(xy, p + 3),
+      numAt(xy, p + 4),
+      numAt(xy, p + 5),
+    );
     ctx.font = `100px ${FONTS}`;
     ctx.textAlign = ALIGN[t.anchor] ?? 'start';
     ctx.textBaseline = 'alphabetic';
@@ -495,8 +520,8 @@ export class DrawJob {
     const r = laid.rule;
     if (!r) return;
     ctx.beginPath();
-    ctx.moveTo(r[0], r[1]);
-    for (let i = 2; i < r.length; i += 2) ctx.lineTo(r[i], r[i + 1]);
+    ctx.moveTo(numAt(r, 0), numAt(r, 1));
+    for (let i = 2; i < r.length; i += 2) ctx.lineTo(numAt(r, i), numAt(r, i + 1));
     ctx.closePath();
     ctx.fill();
   }
