@@ -76,8 +76,10 @@ describe('every sample drawing converts', { concurrency: 2 }, () => {
           pool.convert(input, f, target(f), f === 'pdf' ? (p) => progress.push(p) : undefined),
         ),
       );
-      for (const [i, r] of results.entries()) {
-        assert.equal(r.outputPath, target(formats[i]));
+      assert.equal(results.length, formats.length);
+      for (const [i, format] of formats.entries()) {
+        const r = results[i]!;
+        assert.equal(r.outputPath, target(format));
         assert.ok(r.skipped <= r.entities);
         if (blank) assert.equal(r.entities, 0);
         else assert.ok(r.entities > 0, 'entities were found');
@@ -90,8 +92,9 @@ describe('every sample drawing converts', { concurrency: 2 }, () => {
       assert.equal(progress.at(-1), 1);
 
       const svg = await fs.readFile(target('svg'), 'utf8');
-      const viewBox = /^<svg [^>]*viewBox="([^"]+)"/.exec(svg)?.[1].split(' ').map(Number);
-      assert.ok(viewBox?.length === 4 && viewBox.every(Number.isFinite) && viewBox[2] > 0);
+      const viewBox = /^<svg [^>]*viewBox="([^"]+)"/.exec(svg)?.[1]?.split(' ').map(Number);
+      const [, , width = 0] = viewBox ?? [];
+      assert.ok(viewBox?.length === 4 && viewBox.every(Number.isFinite) && width > 0);
       assert.match(svg, /fill="#1e1e1e"/, 'dark background');
       assert.match(svg, /vector-effect:non-scaling-stroke/);
       assert.equal(/<path /.test(svg), !blank, 'paths exactly when there is something to draw');

@@ -43,6 +43,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
       ['Layout1'],
     );
     const [layout] = sheets.layouts;
+    assert.ok(layout, 'no layout');
     // Most of the drawing lives on the sheet, not in model space.
     assert.ok(layout.items.length > 3 * sheets.model.items.length, `${layout.items.length}`);
     assert.equal(layout.viewports.length, 1, 'the sheet itself is no viewport');
@@ -156,7 +157,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     // Page content is compressed; the dash operator shows once inflated.
     const streams = [...text.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => {
       try {
-        return inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
+        return inflateSync(Buffer.from(m[1] ?? '', 'latin1')).toString('latin1');
       } catch {
         return '';
       }
@@ -168,7 +169,8 @@ describe('drawings from outside', { concurrency: 4 }, () => {
   });
 
   test('fit-point splines end where their last fit point is; a closed one goes round once', async () => {
-    const cases = [
+    type Case = { file: string; start: [number, number]; end: [number, number]; pieces: number };
+    const cases: Case[] = [
       // An open curve through four points, whose flags carry the fit method in bit 0.
       {
         file: path.join(OUTSIDE, 'layers_layouts_2007.dwg'),
@@ -189,16 +191,16 @@ describe('drawings from outside', { concurrency: 4 }, () => {
       const items = [sheets.model, ...sheets.layouts].flatMap((s) => s.items);
       const spline = items.find((i) => {
         if (i.kind !== 'path' || !/^MC+$/.test(i.path.ops)) return false;
-        const [x, y] = i.path.xy;
+        const [x = NaN, y = NaN] = i.path.xy;
         return Math.abs(x - c.start[0]) < 0.01 && Math.abs(y - c.start[1]) < 0.01;
       });
       assert.ok(spline && spline.kind === 'path', `${c.file}: the spline`);
-      const xy = spline.path.xy;
+      const [x, y] = spline.path.xy.slice(-2);
+      assert.ok(x !== undefined && y !== undefined, `${c.file}: the spline has no points`);
       assert.equal(spline.path.ops.length - 1, c.pieces, `${c.file}: one piece between fit points`);
       assert.ok(
-        Math.abs(xy[xy.length - 2] - c.end[0]) < 0.01 &&
-          Math.abs(xy[xy.length - 1] - c.end[1]) < 0.01,
-        `${c.file}: ends at ${xy.slice(-2)}`,
+        Math.abs(x - c.end[0]) < 0.01 && Math.abs(y - c.end[1]) < 0.01,
+        `${c.file}: ends at ${x},${y}`,
       );
     }
   });
@@ -278,7 +280,7 @@ describe('drawings from outside', { concurrency: 4 }, () => {
     }).model.items;
     // A wedge 2 m long, its 18 edges in one piece.
     assert.equal(solid.length, 1);
-    const box = itemBox(solid[0])!;
+    const box = itemBox(solid[0]!)!;
     assert.deepEqual(
       [box.minX, box.minY, box.maxX, box.maxY].map(Math.round),
       [2230, 13562, 4237, 14169],

@@ -82,7 +82,7 @@ describe('entities once skipped', { concurrency: 3 }, () => {
     assert.equal(copies.length, 1);
     // The copy of the first scale, not the one twice its size.
     const [text] = copies;
-    const fontSize = text.kind === 'text' ? Math.hypot(text.matrix[2], text.matrix[3]) * 100 : 0;
+    const fontSize = text?.kind === 'text' ? Math.hypot(text.matrix[2], text.matrix[3]) * 100 : 0;
     assert.ok(Math.abs(fontSize * 0.73 - 100) < 1, `cap height ${fontSize * 0.73}`);
   });
 

@@ -81,17 +81,19 @@ describe('line weights', () => {
     for (const [what, entity, mm] of cases) {
       const input: DrawingInput = { entities: [entity], layers, blocks: [block] };
       const [item] = renderScene(input).items;
-      assert.equal(item.kind === 'path' ? item.weight : 'no path', mm, what);
+      assert.equal(item?.kind === 'path' ? item.weight : 'no path', mm, what);
     }
   });
 
   test('a city map: the 1.40 mm skyway layer prints 1.40 mm wide, the rest as hairlines', async () => {
     const [model] = pdfContents(await pdfOf('city_skyway_map_2000.dwg'));
+    assert.ok(model, 'no first page');
     const widths = strokeWidths(model);
     const mm = (pt: number) => (pt * 25.4) / 72;
     const skyway = [...widths].filter(([w]) => Math.abs(mm(w) - 1.4) < 0.01);
     assert.equal(skyway.length, 1, JSON.stringify([...widths]));
-    assert.ok(skyway[0][1] >= 150, `${skyway[0][1]} skyway strokes`);
+    const strokes = skyway[0]![1];
+    assert.ok(strokes >= 150, `${strokes} skyway strokes`);
     assert.ok((widths.get(0.5) ?? 0) > 300, 'hairlines for the default weight');
   });
 });
@@ -107,7 +109,7 @@ describe('layouts', { concurrency: 3 }, () => {
     );
     for (const layout of sheets.layouts) {
       assert.equal(layout.viewports.length, 1, layout.name);
-      const [view] = layout.viewports;
+      const view = layout.viewports[0]!;
       // A view of model space at its own scale, not the paper at 1:1.
       assert.notEqual(view.matrix[0].toFixed(3), '1.000', layout.name);
       // Its frame is drawn on the paper.
@@ -121,6 +123,7 @@ describe('layouts', { concurrency: 3 }, () => {
   test('frames of viewports on a layer that does not plot are left out', async () => {
     const sheets = await sheetsOf('sample_sheets_2000.dwg');
     const [first] = sheets.layouts;
+    assert.ok(first, 'no layout');
     assert.equal(first.viewports.length, 5);
     const frames = first.items.filter(
       (i) =>
@@ -146,6 +149,7 @@ describe('layouts', { concurrency: 3 }, () => {
     );
     // A layout in inches: US Letter.
     const letter = pdfPageSizes(await pdfOf('city_skyway_map_2000.dwg'))[0];
+    assert.ok(letter, 'no first page');
     assert.deepEqual([letter.width, letter.height].map(Math.round), [612, 792]);
     // Layouts whose plot settings say millimetres while their limits are their paper in
     // inches: the paper the plot settings give, turned as plotted, not 72 pt squares.
@@ -163,13 +167,14 @@ describe('layouts', { concurrency: 3 }, () => {
   test('pictures, the first PDF page and the viewer open on the sheet the file was saved on', async () => {
     /** The name of the space each output opens on; undefined for model space. */
     const opened = (sheets: Sheets) => {
-      const name = (s: Scene | LayoutScene) => ('viewports' in s ? s.name : undefined);
+      const name = (s: Scene | LayoutScene | undefined) =>
+        !s ? '(no such space)' : 'viewports' in s ? s.name : undefined;
       const spaces = [sheets.model, ...sheets.layouts];
       const svg = sheetsToSvg(sheets).match(/<g class="space" id="s(\d+)"(?:(?!display)[^>])*>/);
       const scene = decodeScene(new Uint8Array(sheetsToScene(sheets)).buffer);
       return {
         picture: name(sheetOf(sheets)),
-        pdf: name(pagesOf(sheets)[0].space),
+        pdf: name(pagesOf(sheets)[0]?.space),
         svg: name(spaces[Number(svg?.[1])]),
         viewer: name(spaces[scene.header.home]),
       };
@@ -187,7 +192,7 @@ describe('layouts', { concurrency: 3 }, () => {
       ['paperspace_2013.dwg', 'Layout1'],
       ['sample_sheets_2000.dwg', 'SHEET 1 OF'],
       ['city_skyway_map_2000.dwg', '8.5 x 11 Plot'],
-    ])
+    ] as const)
       assert.deepEqual(opened(await sheetsOf(file)), every(sheet), file);
     // Saved on a layout where nothing shows: its viewport looks at an empty area and its lines
     // are on a layer that is off, which the viewer keeps to switch on. Model space instead.
@@ -274,8 +279,7 @@ describe('colours on white paper', () => {
     const { data } = picture.canvas
       .getContext('2d')
       .getImageData(0, 0, picture.width, picture.height);
-    let darkest = 255;
-    for (let i = 0; i < data.length; i += 4) darkest = Math.min(darkest, data[i]);
+    const darkest = data.reduce((d, v, i) => (i % 4 ? d : Math.min(d, v)), 255);
     assert.ok(darkest < 100, `darkest pixel ${darkest}`);
   });
 });

@@ -30,12 +30,14 @@ const line = (
 });
 
 /** The points of a stroked path item, as pairs. */
-function points(item: Item): [number, number][] {
+function points(item: Item | undefined): [number, number][] {
+  assert.ok(item, 'no item to read the points of');
   assert.equal(item.kind, 'path');
   return item.path.points().map((p): [number, number] => [p.x, p.y]);
 }
 
-function near(actual: [number, number], expected: [number, number]): void {
+function near(actual: [number, number] | undefined, expected: [number, number]): void {
+  assert.ok(actual, `no point where ${expected} was expected`);
   assert.ok(
     Math.abs(actual[0] - expected[0]) < 1e-9 && Math.abs(actual[1] - expected[1]) < 1e-9,
     `${actual} is not ${expected}`,
@@ -92,6 +94,7 @@ describe('renderer', () => {
       ],
     });
     const [first, second] = scene.items;
+    assert.ok(first && second, `${scene.items.length} items`);
     // Block (1,0)-(2,0) about its base (1,0), doubled, turned a quarter, placed at (10,5).
     points(first).forEach((p, i) => near(p, i ? [10, 7] : [10, 5]));
     points(second).forEach((p, i) => near(p, i ? [8, 5] : [10, 5]));
@@ -186,7 +189,7 @@ describe('renderer', () => {
       { maxVisits: 20_000 },
     );
     assert.ok(performance.now() - started < 2000, 'ends quickly');
-    assert.ok(scene.skippedTypes['(over the limit)'] > 0);
+    assert.ok((scene.skippedTypes['(over the limit)'] ?? 0) > 0);
     assert.ok(scene.entities < 40_000, `${scene.entities} entities looked at`);
     assert.equal(scene.items.length, 1, 'the line after it is still drawn');
   });
@@ -226,6 +229,7 @@ describe('renderer', () => {
     });
     assert.equal(scene.skipped, 0);
     const [open, filled, arc, label] = scene.items;
+    assert.ok(open && filled && arc && label, `${scene.items.length} items`);
     assert.ok(open.kind === 'path' && open.stroke?.kind === 'aci' && !open.fill);
     near(points(open)[1], [10, 0]);
     assert.ok(
@@ -233,8 +237,8 @@ describe('renderer', () => {
     );
     assert.equal(filled.kind === 'path' && filled.path.ops.at(-1), 'Z');
     assert.ok(arc.kind === 'path' && arc.path.ops.includes('C'));
-    near(points(arc).at(-1)!, [0, 2]);
-    assert.ok(label.kind === 'text' && label.lines[0].text === '墙');
+    near(points(arc).at(-1), [0, 2]);
+    assert.ok(label.kind === 'text' && label.lines[0]?.text === '墙');
     // Damaged graphics draw what comes before the damage.
     const cut = render({
       entities: [{ type: 'TCH_WALL', layer: '0', proxyGraphics: bytes.subarray(0, 80) }],
@@ -437,6 +441,7 @@ describe('renderer', () => {
       ],
     });
     const item = scene.items[0];
+    assert.ok(item, 'nothing drawn');
     assert.equal(item.kind, 'path');
     const box = item.path.box;
     // Counter-clockwise from (0,0) to (2,0) about (1,0) runs below the chord, through (1,-1).
@@ -444,8 +449,7 @@ describe('renderer', () => {
       Math.abs(box.minY + 1) < 0.01 && Math.abs(box.maxY) < 1e-9,
       `${box.minY}..${box.maxY}`,
     );
-    const last = points(item).at(-1)!;
-    near(last, [2, 0]);
+    near(points(item).at(-1), [2, 0]);
   });
 
   test('pattern hatches stay inside their boundary, solid ones are filled; loops that cannot be traced are left out', () => {
@@ -482,7 +486,7 @@ describe('renderer', () => {
     assert.ok(pts.length > 20, `${pts.length} pattern points`);
     for (const [x, y] of pts)
       assert.ok(x > -1e-9 && x < 10 + 1e-9 && y > -1e-9 && y < 10 + 1e-9, `${x},${y}`);
-    assert.ok(solid.kind === 'path' && solid.fill && !solid.stroke);
+    assert.ok(solid?.kind === 'path' && solid.fill && !solid.stroke);
 
     // A loop that cannot be traced leaves the others; a hatch with none says why it is skipped.
     const broken = { boundaryPathTypeFlag: 2, isClosed: true, vertices: [{ x: 5, y: 5 }] };
@@ -533,11 +537,11 @@ describe('renderer', () => {
     const { data } = picture.canvas
       .getContext('2d')
       .getImageData(0, 0, picture.width, picture.height);
-    let ink = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) ink++;
+    const ink = data.filter((v, i) => i % 4 === 0 && v < 128).length;
     assert.ok(ink > 500, `${ink} dark pixels`);
     // The service's own font has the Chinese glyphs: each character becomes outlines.
     const [tu, zhi] = glyphRun('图纸', 0, 'start');
+    assert.ok(tu && zhi, 'a glyph for each character');
     assert.ok((glyphPath(tu.id).match(/M/g) ?? []).length >= 2 && zhi.x > tu.x);
     assert.deepEqual(
       glyphRun('\u{10FFFD}', 0, 'start'),
