@@ -173,6 +173,8 @@ interface Open {
   file: string;
   /** The conversion's own time, from the page's request to the scene written. */
   ms: number;
+  /** Settles once the conversion has ended, rejected if it failed. */
+  ended: Promise<void>;
 }
 const opens = new Map<string, Open>();
 
@@ -182,18 +184,24 @@ function startOpen(n: string): Open {
     progress: 0,
     file: path.join(openDir, `${n}.scene`),
     ms: 0,
+    ended: Promise.resolve(),
   };
   opens.set(n, open);
   const start = performance.now();
-  pool
+  open.ended = pool
     .convert(LARGE_DWG, 'scene', open.file, (f) => (open.progress = f))
     .then(
-      () => ((open.ms = performance.now() - start), (open.state = 'done')),
+      () => {
+        open.ms = performance.now() - start;
+        open.state = 'done';
+      },
       (err: unknown) => {
-        console.error(`first open ${n}: ${String(err)}`);
         open.state = 'failed';
+        throw new Error(`first open ${n}: the conversion failed: ${String(err)}`);
       },
     );
+  // Seen by the wait for its page; marked handled here in case it fails before that wait.
+  open.ended.catch(() => {});
   return open;
 }
 
@@ -202,7 +210,8 @@ const server = http.createServer((req, res) => {
   const name = url.searchParams.get('d') ?? 'large';
   const n = url.searchParams.get('n') ?? '';
   if (url.pathname === '/open') {
-    startOpen(n);
+    // A page that reloads (as after a failed conversion) does not start another.
+    if (!opens.has(n)) startOpen(n);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
       viewerPage({
@@ -426,10 +435,13 @@ async function firstOpens(throttle: number): Promise<FirstOpen> {
     const n = String(++openCount);
     const v = await newPage(throttle);
     await v.page.goto(`${base}/open?n=${n}`, { waitUntil: 'commit' });
-    const [firstPaint, wholePicture] = (await v.page.evaluate(PICTURE_DRAWN)) as [number, number];
-    await v.context.close();
     const open = opens.get(n)!;
-    if (open.state !== 'done') throw new Error(`first open ${n}: the conversion ${open.state}`);
+    // A failed conversion ends the wait for a picture that will not come.
+    const [[firstPaint, wholePicture]] = (await Promise.all([
+      v.page.evaluate(PICTURE_DRAWN),
+      open.ended,
+    ])) as [[number, number], void];
+    await v.context.close();
     firsts.push(firstPaint);
     wholes.push(wholePicture);
     conversions.push(open.ms);
