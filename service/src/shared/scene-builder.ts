@@ -203,6 +203,9 @@ export class SceneBuilder {
     let maxX = -Infinity;
     let maxY = -Infinity;
     if (points.length % 2) throw new RangeError(`a path of ${points.length} coordinates`);
+    // Checked before anything is stored, so a refused path leaves the scene as it was.
+    for (const letter of ops)
+      if (OPS[letter] === undefined) throw new RangeError(`no path command ${letter}`);
     for (let i = 0; i < points.length; i += 2) {
       const x = numAt(points, i) - this.ox;
       const y = this.oy - numAt(points, i + 1);
@@ -212,11 +215,7 @@ export class SceneBuilder {
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    for (const letter of ops) {
-      const op = OPS[letter];
-      if (op === undefined) throw new RangeError(`no path command ${letter}`);
-      this.ops.push(op);
-    }
+    for (const letter of ops) this.ops.push(OPS[letter] ?? 0);
     this.item(KIND_PATH, style);
     const g = style.gradient;
     if (g) {
