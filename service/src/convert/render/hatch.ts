@@ -172,8 +172,11 @@ function patternLines(
 ): number | null {
   const edges: [Vec, Vec][] = [];
   for (const loop of loops) {
-    const [first] = loop;
-    if (first) for (const [i, a] of loop.entries()) edges.push([a, loop[i + 1] ?? first]);
+    let a = loop.at(-1);
+    for (const b of loop) {
+      if (a) edges.push([a, b]);
+      a = b;
+    }
   }
   if (!edges.length) return null;
   let count = 0;

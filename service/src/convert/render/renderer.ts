@@ -233,8 +233,8 @@ class Renderer implements Host {
       this.items = [];
       this.entity(e, ctx);
       let box: Box | null = null;
-      const [only] = this.items;
-      if (only && this.items.length === 1) {
+      const only = this.items.length === 1 ? this.items[0] : undefined;
+      if (only) {
         box = itemBox(only);
       } else {
         box = new Box();
@@ -339,8 +339,9 @@ class Renderer implements Host {
   /** The items an entity drew from `mark` on belong to its layer, unless a nested one claimed them. */
   private tagLayer(mark: number, e: EntityRecord, ctx: Ctx): void {
     let name: string | undefined;
-    for (const item of this.items.slice(mark)) {
-      if (item.layer === undefined) item.layer = name ??= this.styles.layerName(e, ctx);
+    for (let i = mark; i < this.items.length; i++) {
+      const item = this.items[i];
+      if (item && item.layer === undefined) item.layer = name ??= this.styles.layerName(e, ctx);
     }
   }
 

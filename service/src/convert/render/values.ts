@@ -58,7 +58,7 @@ export function polyline(
   closed: boolean,
 ): void {
   const pts = vertices.map((v) => ({ ...vec(v), bulge: num(v.bulge) }));
-  const [first] = pts;
+  const first = pts[0];
   if (!first) throw new Unsupported('no vertices');
   path.moveTo(first);
   const n = closed ? pts.length : pts.length - 1;
