@@ -17,7 +17,7 @@ import {
   type CompactScene,
   type Rect,
 } from '../../../shared/scene-format.ts';
-import { numAt } from '../../../shared/checked.ts';
+import { f32At, numAt, u16At, u32At, u8At } from '../../../shared/checked.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
 import { codeOpacity, spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
 import { dashesAtScale } from '../../../shared/line-types.ts';
@@ -212,8 +212,8 @@ export class DrawJob {
 
   /** The fill of a path: its gradient, as the pictures draw it, or its plain colour. */
   private fillOf(i: number): string | CanvasGradient {
-    const g = this.scene.header.gradients?.[numAt(this.scene.ref, i) - 1];
-    if (!g) return this.color(numAt(this.scene.fill, i));
+    const g = this.scene.header.gradients?.[u32At(this.scene.ref, i) - 1];
+    if (!g) return this.color(u32At(this.scene.fill, i));
     const [x0, y0] = g.from;
     const [x1, y1] = g.to;
     const paint = g.radial
@@ -317,7 +317,7 @@ export class DrawJob {
         // Items left out (off layers, off screen) cost little: they count a sixteenth.
         let budget = this.chunk * 16;
         while (this.next < total && this.drawn - drawnBefore < this.chunk && budget-- > 0) {
-          const id = ids ? numAt(ids, this.next) : p.first + this.next;
+          const id = ids ? u32At(ids, this.next) : p.first + this.next;
           this.next++;
           if (!stamps || stamps[id] === this.stamp) this.item(id, p.unit);
         }
@@ -366,23 +366,23 @@ export class DrawJob {
 
   private item(i: number, unit: number): void {
     const s = this.scene;
-    if (!this.settings.layerOn[numAt(s.layer, i)]) return;
+    if (!this.settings.layerOn[u16At(s.layer, i)]) return;
     const ctx = this.ctx;
-    const flags = numAt(s.flags, i);
+    const flags = u8At(s.flags, i);
     const kind = flags & KIND_MASK;
     const b = 4 * i;
-    const minX = numAt(s.box, b);
-    const minY = numAt(s.box, b + 1);
-    const maxX = numAt(s.box, b + 2);
+    const minX = f32At(s.box, b);
+    const minY = f32At(s.box, b + 1);
+    const maxX = f32At(s.box, b + 2);
     const bw = maxX - minX;
-    const bh = numAt(s.box, b + 3) - minY;
+    const bh = f32At(s.box, b + 3) - minY;
     this.drawn++;
     // Smaller than a pixel: a dot of its colour is all that can be seen of it.
     const tiny = bw < unit && bh < unit;
     // A hairline is one pixel of the canvas, which has the screen's own (up to three per CSS pixel).
     const hair = unit / this.frame.dpr;
     if (kind === KIND_TEXT) {
-      const color = this.color(numAt(s.fill, i));
+      const color = this.color(u32At(s.fill, i));
       // Glyphs down to 2 CSS pixels high, or 4 of the canvas where those are finer.
       if (bh < Math.min(2 * unit, 4 * hair) && bw < 40 * unit) {
         // Too small to read: a hairline where its line runs, not a bar over its neighbours.
@@ -399,13 +399,13 @@ export class DrawJob {
     }
     const xy = s.xy;
     if (kind === KIND_DOT || tiny) {
-      const code = numAt(kind === KIND_DOT || flags & FLAG_STROKE ? s.stroke : s.fill, i);
+      const code = u32At(kind === KIND_DOT || flags & FLAG_STROKE ? s.stroke : s.fill, i);
       const color = this.color(code);
       const width = kind === KIND_DOT ? 2 * unit : unit;
       this.strokeStyle(`s${color}|${width}|0`, color, width, null);
-      const p0 = 2 * numAt(s.ptStart, i);
-      const x = tiny ? minX : numAt(xy, p0);
-      const y = tiny ? minY : numAt(xy, p0 + 1);
+      const p0 = 2 * u32At(s.ptStart, i);
+      const x = tiny ? minX : f32At(xy, p0);
+      const y = tiny ? minY : f32At(xy, p0 + 1);
       ctx.moveTo(x, y);
       ctx.lineTo(x + unit / 4, y);
       this.batchPoints += 2;
@@ -420,13 +420,13 @@ export class DrawJob {
       ctx.fill(flags & FLAG_EVEN_ODD ? 'evenodd' : 'nonzero');
       if (!(flags & FLAG_STROKE)) return;
     }
-    const color = this.color(numAt(s.stroke, i));
-    let width = numAt(s.width, i);
-    const weight = numAt(s.weight, i);
+    const color = this.color(u32At(s.stroke, i));
+    let width = f32At(s.width, i);
+    const weight = f32At(s.weight, i);
     if (!width && this.settings.weights && weight) width = weight * PX_PER_MM * unit;
     if (width < hair) width = hair;
     let dash: number[] | null = null;
-    const d = numAt(s.dash, i);
+    const d = u16At(s.dash, i);
     const pattern = d ? this.scene.header.dashes[d - 1] : undefined;
     // Dashes finer than the screen shows are drawn as the line they look like.
     if (pattern) dash = dashesAtScale(pattern, hair);
@@ -447,27 +447,27 @@ export class DrawJob {
     const s = this.scene;
     const ctx = this.ctx;
     const xy = s.xy;
-    const p0 = 2 * numAt(s.ptStart, i);
+    const p0 = 2 * u32At(s.ptStart, i);
     let p = p0;
-    const o1 = numAt(s.opStart, i + 1);
-    for (let o = numAt(s.opStart, i); o < o1; o++) {
+    const o1 = u32At(s.opStart, i + 1);
+    for (let o = u32At(s.opStart, i); o < o1; o++) {
       switch (s.ops[o]) {
         case OP_M:
-          ctx.moveTo(numAt(xy, p), numAt(xy, p + 1));
+          ctx.moveTo(f32At(xy, p), f32At(xy, p + 1));
           p += 2;
           break;
         case OP_L:
-          ctx.lineTo(numAt(xy, p), numAt(xy, p + 1));
+          ctx.lineTo(f32At(xy, p), f32At(xy, p + 1));
           p += 2;
           break;
         case OP_C:
           ctx.bezierCurveTo(
-            numAt(xy, p),
-            numAt(xy, p + 1),
-            numAt(xy, p + 2),
-            numAt(xy, p + 3),
-            numAt(xy, p + 4),
-            numAt(xy, p + 5),
+            f32At(xy, p),
+            f32At(xy, p + 1),
+            f32At(xy, p + 2),
+            f32At(xy, p + 3),
+            f32At(xy, p + 4),
+            f32At(xy, p + 5),
           );
           p += 6;
           break;
@@ -482,18 +482,18 @@ export class DrawJob {
   private text(i: number, color: string): void {
     const s = this.scene;
     const ctx = this.ctx;
-    const t = s.header.texts[numAt(s.ref, i)];
+    const t = s.header.texts[u32At(s.ref, i)];
     if (!t) return;
-    const p = 2 * numAt(s.ptStart, i);
+    const p = 2 * u32At(s.ptStart, i);
     const xy = s.xy;
     ctx.save();
     ctx.transform(
-      numAt(xy, p),
-      numAt(xy, p + 1),
-      numAt(xy, p + 2),
-      numAt(xy, p + 3),
-      numAt(xy, p + 4),
-      numAt(xy, p + 5),
+      f32At(xy, p),
+      f32At(xy, p + 1),
+      f32At(xy, p + 2),
+      f32At(xy, p + 3),
+      f32At(xy, p + 4),
+      f32At(xy, p + 5),
     );
     ctx.font = `100px ${FONTS}`;
     ctx.textAlign = ALIGN[t.anchor] ?? 'start';
