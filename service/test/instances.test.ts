@@ -414,7 +414,8 @@ describe('a database or storage that stops answering', () => {
 
 describe('an instance stopped by its balancer', () => {
   test('on SIGTERM it says it is not ready at once, answers while it drains, then stops', async () => {
-    const d = await cluster.start({ DRAIN_SECONDS: '5' });
+    // Started as the README says: the signal goes to npm, which must hand it on.
+    const d = await cluster.start({ DRAIN_SECONDS: '5' }, { npm: true });
     const token = await signIn(d.url, 'drained');
     const draining = d.nextLog(/Draining for 5 s/);
     const stopped = d.kill('SIGTERM');

@@ -41,17 +41,26 @@ export interface Cluster {
   ): Promise<{ env: Record<string, string>; proxy: FaultProxy }>;
   /** The settings every instance of the cluster shares. */
   env: Record<string, string>;
-  start(env?: Record<string, string>): Promise<Instance>;
+  start(env?: Record<string, string>, options?: { npm?: boolean }): Promise<Instance>;
   stop(): Promise<void>;
 }
 
-/** One instance of the service; resolves once it listens (or, workers only, once it runs). */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+/**
+ * One instance of the service; resolves once it listens (or, workers only, once it runs).
+ * `npm`: started as the README starts it, through `npm run serve`, so that signals go to npm.
+ */
+export async function startInstance(
+  env: Record<string, string>,
+  options: { npm?: boolean } = {},
+): Promise<Instance> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-instance-'));
   // Work files of its own, so that a test can see which instance converts.
   const tmpDir = path.join(dataDir, 'tmp');
   await fs.mkdir(tmpDir);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const [command, args] = options.npm
+    ? ['npm', ['run', 'serve', '--silent']]
+    : [process.execPath, ['--import', 'tsx', 'src/main.ts']];
+  const child: ChildProcess = spawn(command, args, {
     cwd: serviceRoot,
     env: {
       ...process.env,
@@ -66,6 +75,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // npm and what it starts in a group of their own, to end them all when a stop is not passed on.
+    detached: options.npm === true,
   });
   let output = '';
   const watchers = new Set<(text: string) => void>();
@@ -76,7 +87,15 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   };
   child.stderr!.on('data', collect);
   // A test run that ends without stopping it (a failure, Ctrl-C) takes it along.
-  const killOnExit = () => child.kill('SIGKILL');
+  const killAll = () => {
+    try {
+      if (options.npm) process.kill(-child.pid!, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
+  const killOnExit = killAll;
   process.once('exit', killOnExit);
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -103,9 +122,22 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       reject(new Error(`instance exited (${signal ?? code}) at start: ${output}`));
     });
   });
+  /** Sends the signal and waits for the exit; one that does not come within a minute fails. */
   const stopWith = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+    if (signal === 'SIGKILL') killAll();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        killAll();
+        reject(new Error(`the instance did not stop within a minute of ${signal}: ${output}`));
+      }, 60_000);
+    });
+    try {
+      await Promise.race([exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   return {
     url,
@@ -176,8 +208,8 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
       return { env: { [name]: direct.toString().replace(/\/$/, '') }, proxy };
     },
     env: shared,
-    async start(more = {}) {
-      const instance = await startInstance({ ...shared, ...more });
+    async start(more = {}, options = {}) {
+      const instance = await startInstance({ ...shared, ...more }, options);
       instances.push(instance);
       return instance;
     },
