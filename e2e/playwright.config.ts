@@ -95,6 +95,8 @@ export default defineConfig({
       WRITES_PER_MINUTE: '1000',
       // And open more shared pages from one address than anyone does.
       LINK_READS_PER_MINUTE: '100000',
+      // The conversions' log lines would bury the run's own output.
+      LOG_LEVEL: 'warn',
     },
   },
 });
