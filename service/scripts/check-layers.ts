@@ -52,6 +52,7 @@ export const SERVICE_LAYERS: LayerOrder = {
             'picture_main',
             // the page, its bars and its layer sheet, and what a drawing was left as
             'page_main',
+            'preview',
             'page_bars',
             'panel',
             'left_as',

@@ -209,6 +209,41 @@ describe(
       await context.close();
     });
 
+    test("a first open shows the drawing's own preview, fitted, until its first whole picture", async () => {
+      const token = await signIn(s.url, 'Dora');
+      const bytes = await fs.readFile(path.join(fixtures, 'dwg/sample_AC1032.dwg'));
+      const doc = await uploadOk(s.url, token, 'kept.dwg', new Uint8Array(bytes));
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      // The page hears of no end until the test has looked: its conversion is running as far
+      // as it knows.
+      let held = 0;
+      await page.route('**/progress?*', async (route) => {
+        held++;
+        await route.fulfill({ json: { state: 'running', progress: 0.3 } });
+      });
+      await page.goto(await ok(s.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token }));
+      await page.waitForSelector('#preview[data-shown]');
+      await page.waitForSelector('#progress:not([hidden])');
+      assert.ok(held > 0, 'the page waits on the conversion');
+      assert.equal(await page.$('canvas.drawing'), null, 'no drawing yet');
+      const box = (await page.locator('#preview').boundingBox())!;
+      const natural = await page.$eval('#preview', (img) => [
+        (img as HTMLImageElement).naturalWidth,
+        (img as HTMLImageElement).naturalHeight,
+      ]);
+      assert.ok(natural[0]! > 0, 'the image is a picture');
+      // Fitted in the room a fit leaves between the bars: clear of the zoom buttons.
+      const zoom = (await page.locator('#zoom').boundingBox())!;
+      const clear = box.x + box.width <= zoom.x || box.y + box.height <= zoom.y;
+      assert.ok(box.width > 200 && clear, JSON.stringify({ box, zoom }));
+      await page.screenshot({ path: path.join(os.tmpdir(), 'plotwise-first-open-preview.png') });
+      await page.unroute('**/progress?*');
+      await page.waitForSelector('body[data-pictures]:not([data-drawing])', { timeout: 60_000 });
+      assert.equal(await page.$('#preview'), null, 'the drawing took its place');
+      assert.ok(await page.$('canvas.drawing'));
+      await page.close();
+    });
+
     test("the viewer draws in the web app's frame; the shell's own scripts run", async () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.goto(`${s.url}/home#${encodeURIComponent(previewLink)}`);

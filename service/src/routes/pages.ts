@@ -44,6 +44,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     viewerPageRoute(app, ctx, mode);
     progressRoute(app, ctx, mode);
     sceneRoute(app, ctx, mode);
+    previewRoute(app, ctx, mode);
   }
   thumbnailRoute(app, ctx);
   signedFileRoute(app, ctx);
@@ -83,6 +84,7 @@ function viewerPageRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode)
         // The content's own name: a second open finds it on the device.
         cacheKey: converting ? undefined : `${doc.id}/${doc.viewToken}`,
         progressUrl: converting ? `${prefix}/${doc.id}/progress?t=${t}` : undefined,
+        previewUrl: converting ? `${prefix}/${doc.id}/preview.png?t=${t}` : undefined,
         mode,
         markupsUrl: markupsPath(mode, doc, token),
       });
@@ -151,6 +153,26 @@ function sceneRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode): voi
       doc.viewToken,
       'private, max-age=300',
     );
+  });
+}
+
+/**
+ * A picture of the drawing to show while it is converted: its thumbnail if drawn, else the
+ * preview its file carries; never waiting for either.
+ */
+function previewRoute(untyped: FastifyInstance, ctx: Context, mode: PageMode): void {
+  const app = untyped.withTypeProvider<ZodProvider>();
+  const prefix = pagePrefix(mode);
+  app.get(`${prefix}/:id/preview.png`, { schema: pages.documentPage }, async (request, reply) => {
+    const doc = await documentFor(ctx, request, mode);
+    if (!doc) return reply.code(403).type('text/plain; charset=utf-8').send('链接无效或已过期');
+    const picture = await iconPicture(ctx, doc.id, 0);
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('图纸没有预览图');
+    return reply
+      .header('content-type', 'image/png')
+      .header('content-length', String(picture.size))
+      .header('cache-control', 'private, no-store')
+      .send(picture.body);
   });
 }
 

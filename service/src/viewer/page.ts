@@ -16,6 +16,8 @@ export interface ViewerPageOptions {
   cacheKey?: string;
   /** While the drawing is converted: where the page asks how far it is. */
   progressUrl?: string;
+  /** While the drawing is converted: a picture of it to show meanwhile. */
+  previewUrl?: string;
   /** The markups of this document (the address carries the page's token): read in preview, changed in edit mode. */
   markupsUrl?: string;
 }
@@ -132,6 +134,7 @@ body #sheet button.close{font-size:22px;border:0;background:none;color:inherit}
 #layer-list label{display:flex;align-items:center;gap:10px;min-height:44px;border-top:1px solid #3a3a3a}
 #layer-list .swatch{flex:none;width:16px;height:16px;border-radius:4px;border:1px solid #777}
 #layer-list .name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#preview{position:absolute;left:0;top:0;width:100%;height:100%;z-index:1;object-fit:contain;pointer-events:none}
 #progress{position:fixed;left:12px;right:72px;bottom:calc(46px + env(safe-area-inset-bottom,0px));z-index:2;height:4px;border-radius:2px;background:rgba(255,255,255,.2);overflow:hidden}
 #progress[hidden]{display:none}
 #progress span{display:block;height:100%;width:0;background:#1677ff;transition:width .3s}
@@ -148,6 +151,10 @@ export function viewerPage(options: ViewerPageOptions): string {
     mode: edit ? 'edit' : 'preview',
     markupsUrl: options.markupsUrl ?? null,
   };
+  // Asked for with the page itself, so it shows before any script runs.
+  const preview = options.previewUrl
+    ? `<img id="preview" alt="" src="${escapeHtml(options.previewUrl)}">`
+    : '';
   const tools = edit
     ? `<div class="bar" id="tools" role="toolbar" aria-label="工具">` +
       `<button type="button" data-tool="measure" aria-pressed="false">测量</button>` +
@@ -168,7 +175,7 @@ export function viewerPage(options: ViewerPageOptions): string {
       `<script>${viewerScript()}</script>`,
     bodyAttributes: `data-mode="${config.mode}"`,
     body: `
-<div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys"><svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg></div>
+<div id="stage" tabindex="0" role="application" aria-roledescription="图纸" aria-label="${escapeHtml(options.title)}" aria-describedby="keys">${preview}<svg id="overlay" xmlns="http://www.w3.org/2000/svg" aria-hidden="true"></svg></div>
 <p id="keys" class="hint">方向键移动图纸，加号和减号缩放，0 键适应屏幕；测量或批注时方向键移动十字光标（Shift 加快），Enter 或空格在光标处点击，画形状时按一次开始、再按一次结束，Delete 删除选中的批注，Esc 取消</p>
 <div class="bar" id="view"><button type="button" id="layers-open" aria-expanded="false" aria-controls="sheet" hidden>图层</button></div>
 <div id="sheet" role="dialog" aria-labelledby="sheet-title" hidden></div>

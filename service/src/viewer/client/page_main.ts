@@ -12,6 +12,7 @@ import { fitRoom, spaceBar } from './page_bars.ts';
 import { setStatus } from './status.ts';
 import { drawingOfPage, keepLeft, restoreLeft } from './left_as.ts';
 import { Viewport } from './viewport.ts';
+import { PreviewPicture } from './preview.ts';
 
 /** Set when the page is bundled for tests (see setViewerTestHooks). */
 declare const PLOTWISE_TEST_HOOKS: boolean;
@@ -68,9 +69,11 @@ class ViewerPage {
   private readonly viewport: Viewport;
   private readonly placement: Placement;
   private readonly editor: MarkupEditor;
+  private readonly preview: PreviewPicture;
 
   constructor(private readonly cfg: Config) {
     const stage = this.stage;
+    this.preview = new PreviewPicture(stage);
     this.viewport = new Viewport(stage, {
       onView: () => {
         this.editor.viewChanged();
@@ -183,6 +186,7 @@ class ViewerPage {
     this.lastPicture = e;
     if (!this.firstShown && this.whole) {
       this.firstShown = true;
+      this.preview.remove();
       performance.mark('plotwise:first-picture');
     }
     // A picture overtaken by a newer request is not the one to wait for.
@@ -213,6 +217,7 @@ class ViewerPage {
         setStatus(scene.header.notes?.join('；') ?? '');
         document.body.setAttribute('data-ready', 'true');
       } catch {
+        this.preview.remove();
         setStatus('加载图纸失败', true);
         document.body.setAttribute('data-ready', 'error');
       }
