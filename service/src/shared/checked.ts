@@ -17,6 +17,11 @@ export function f32At(xs: Float32Array, i: number): number {
   return v === undefined ? missed(i, xs.length) : v;
 }
 
+export function f64At(xs: Float64Array, i: number): number {
+  const v = xs[i];
+  return v === undefined ? missed(i, xs.length) : v;
+}
+
 export function u32At(xs: Uint32Array, i: number): number {
   const v = xs[i];
   return v === undefined ? missed(i, xs.length) : v;

@@ -2,7 +2,7 @@
 // leaf, leaves sixteen to a node, up to one root. Built once when the scene is written; the
 // viewer and the snapping tools ask it which items meet a box.
 
-import { numAt } from './checked.ts';
+import { f32At, f64At, numAt, u32At } from './checked.ts';
 
 export const NODE_SIZE = 16;
 
@@ -69,10 +69,10 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (let i = first; i < first + count; i++) {
-    minX = Math.min(minX, numAt(boxes, 4 * i));
-    minY = Math.min(minY, numAt(boxes, 4 * i + 1));
-    maxX = Math.max(maxX, numAt(boxes, 4 * i + 2));
-    maxY = Math.max(maxY, numAt(boxes, 4 * i + 3));
+    minX = Math.min(minX, f32At(boxes, 4 * i));
+    minY = Math.min(minY, f32At(boxes, 4 * i + 1));
+    maxX = Math.max(maxX, f32At(boxes, 4 * i + 2));
+    maxY = Math.max(maxY, f32At(boxes, 4 * i + 3));
   }
   const sx = maxX > minX ? 0xffff / (maxX - minX) : 0;
   const sy = maxY > minY ? 0xffff / (maxY - minY) : 0;
@@ -80,13 +80,13 @@ export function buildTree(boxes: Float32Array, first: number, count: number): Pa
   const order = new Uint32Array(count);
   for (let j = 0; j < count; j++) {
     const i = first + j;
-    const cx = (numAt(boxes, 4 * i) + numAt(boxes, 4 * i + 2)) / 2;
-    const cy = (numAt(boxes, 4 * i + 1) + numAt(boxes, 4 * i + 3)) / 2;
+    const cx = (f32At(boxes, 4 * i) + f32At(boxes, 4 * i + 2)) / 2;
+    const cy = (f32At(boxes, 4 * i + 1) + f32At(boxes, 4 * i + 3)) / 2;
     keys[j] = hilbert(Math.floor((cx - minX) * sx), Math.floor((cy - minY) * sy));
     order[j] = j;
   }
   // Ties keep the drawing's order, so equal scenes give equal trees.
-  order.sort((a, b) => numAt(keys, a) - numAt(keys, b) || a - b);
+  order.sort((a, b) => f64At(keys, a) - f64At(keys, b) || a - b);
   return { order, ...treeNodes(boxes, first, order) };
 }
 
@@ -100,7 +100,7 @@ export function treeNodes(
   const out: number[] = [];
   // Leaves: boxes of sixteen items each.
   let below = order.length;
-  let boxOf = (k: number) => first + numAt(order, k);
+  let boxOf = (k: number) => first + u32At(order, k);
   let source = boxes;
   let sourceStart = 0;
   for (;;) {
@@ -113,10 +113,10 @@ export function treeNodes(
       let d = -Infinity;
       for (let k = g * NODE_SIZE; k < Math.min(below, (g + 1) * NODE_SIZE); k++) {
         const i = boxOf(k);
-        a = Math.min(a, numAt(source, 4 * i));
-        b = Math.min(b, numAt(source, 4 * i + 1));
-        c = Math.max(c, numAt(source, 4 * i + 2));
-        d = Math.max(d, numAt(source, 4 * i + 3));
+        a = Math.min(a, f32At(source, 4 * i));
+        b = Math.min(b, f32At(source, 4 * i + 1));
+        c = Math.max(c, f32At(source, 4 * i + 2));
+        d = Math.max(d, f32At(source, 4 * i + 3));
       }
       out.push(a, b, c, d);
     }

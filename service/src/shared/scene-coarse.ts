@@ -1,7 +1,7 @@
 // The coarse part of a scene: what a fit view of the space shown first needs, the items at
 // least about a screen pixel there, so a first picture is drawn while the rest is on its way.
 
-import { numAt } from './checked.ts';
+import { f32At, numAt, u32At } from './checked.ts';
 import { buildTree } from './rtree.ts';
 import type { Rect, SceneArrays, SceneHeader, SpaceEntry } from './scene-format.ts';
 import type { ScenePart } from './scene-writing.ts';
@@ -40,10 +40,10 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
     const smallest = least[s] ?? Infinity;
     for (let i = space.first; i < space.first + space.count; i++) {
       const b = 4 * i;
-      const minX = numAt(a.box, b);
-      const minY = numAt(a.box, b + 1);
-      const maxX = numAt(a.box, b + 2);
-      const maxY = numAt(a.box, b + 3);
+      const minX = f32At(a.box, b);
+      const minY = f32At(a.box, b + 1);
+      const maxX = f32At(a.box, b + 2);
+      const maxY = f32At(a.box, b + 3);
       if (Math.max(maxX - minX, maxY - minY) < smallest) continue;
       keep.push(i);
       box.push(minX, minY, maxX, maxY);
@@ -75,10 +75,10 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
   let opCount = 0;
   let ptCount = 0;
   keep.forEach((i, k) => {
-    const op = numAt(a.opStart, i);
-    const pt = numAt(a.ptStart, i);
-    const opEnd = numAt(a.opStart, i + 1);
-    const ptEnd = numAt(a.ptStart, i + 1);
+    const op = u32At(a.opStart, i);
+    const pt = u32At(a.ptStart, i);
+    const opEnd = u32At(a.opStart, i + 1);
+    const ptEnd = u32At(a.ptStart, i + 1);
     opStart[k] = opCount;
     ptStart[k] = ptCount;
     opCount += opEnd - op;
@@ -89,10 +89,10 @@ export function coarseScene(header: Header, a: SceneArrays): ScenePart | null {
   const ops = new Uint8Array(opCount);
   const xy = new Float32Array(2 * ptCount);
   keep.forEach((i, k) => {
-    ops.set(a.ops.subarray(numAt(a.opStart, i), numAt(a.opStart, i + 1)), numAt(opStart, k));
+    ops.set(a.ops.subarray(u32At(a.opStart, i), u32At(a.opStart, i + 1)), u32At(opStart, k));
     xy.set(
-      a.xy.subarray(2 * numAt(a.ptStart, i), 2 * numAt(a.ptStart, i + 1)),
-      2 * numAt(ptStart, k),
+      a.xy.subarray(2 * u32At(a.ptStart, i), 2 * u32At(a.ptStart, i + 1)),
+      2 * u32At(ptStart, k),
     );
   });
   const order = new Uint32Array(n);
