@@ -69,7 +69,7 @@ describe('/api/caseList and the case pages', () => {
     for (const c of cases) {
       assert.deepEqual(Object.keys(c).sort(), ['icon', 'id', 'tag', 'title', 'writing']);
       assert.equal(typeof c.id, 'number');
-      assert.ok((c.title as string).length > 0);
+      assert.ok(c.title.length > 0);
       assert.equal(c.writing, `${s.url}/content/case/${c.id}`);
       assert.equal(c.icon, `${s.url}/content/case/${c.id}/cover.jpg`);
     }
@@ -116,13 +116,13 @@ describe('/api/videoTutorial', () => {
         'tutorialsId',
         'video',
       ]);
-      const video = await fetch(t.video as string);
+      const video = await fetch(t.video);
       assert.equal(video.status, 200);
       assert.equal(video.headers.get('content-type'), 'video/webm');
       const bytes = new Uint8Array(await video.arrayBuffer());
       assert.deepEqual([...bytes.slice(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'a Matroska/WebM file');
       assert.ok(bytes.length < 1024 * 1024);
-      const picture = await fetch(t.icon as string);
+      const picture = await fetch(t.icon);
       assert.equal(picture.headers.get('content-type'), 'image/jpeg');
     }
   });

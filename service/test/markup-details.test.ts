@@ -242,21 +242,21 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
       const now = await stored();
       return now.length === before + 1 ? now[now.length - 1] : undefined;
     });
-    assert.equal(rect!.kind, 'rect');
+    assert.equal(rect.kind, 'rect');
     await press('#markup-bar [data-kind="select"]');
     await page.focus('#stage');
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`#markups g.selected[data-id="${rect!.id}"]`);
+    await page.waitForSelector(`#markups g.selected[data-id="${rect.id}"]`);
     // Moved by keys: Enter on it takes it up, the arrows carry it, Enter puts it down.
     await page.keyboard.press('Enter');
     await keys('Shift+ArrowRight', 2);
     await keys('ArrowDown', 4);
     await page.keyboard.press('Enter');
     const moved = await eventually(async () => {
-      const m = (await stored()).find((x) => x.id === rect!.id);
-      return m && m.points[0]![0] !== rect!.points[0]![0] ? m : undefined;
+      const m = (await stored()).find((x) => x.id === rect.id);
+      return m && m.points[0]![0] !== rect.points[0]![0] ? m : undefined;
     });
-    const shift = (i: number) => moved!.points[0]![i]! - rect!.points[0]![i]!;
+    const shift = (i: number) => moved.points[0]![i]! - rect.points[0]![i]!;
     assert.ok(Math.abs(shift(0) - 64 / k) < 0.01 * (64 / k), `moved ${shift(0)} of ${64 / k}`);
     assert.ok(Math.abs(shift(1) + 16 / k) < 0.01 * (16 / k), `moved ${shift(1)} of ${-16 / k}`);
     // Put back with Escape: taken up, carried, then let go of where it was.
@@ -271,15 +271,15 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     const written = await eventually(async () => {
-      const m = (await stored()).find((x) => x.id === rect!.id);
+      const m = (await stored()).find((x) => x.id === rect.id);
       return m?.text === '门洞' ? m : undefined;
     });
-    assert.deepEqual(written!.points, moved!.points, 'Escape left it where it was put down');
+    assert.deepEqual(written.points, moved.points, 'Escape left it where it was put down');
     await page.focus('#stage');
     await page.keyboard.press('Delete');
     assert.equal(await page.textContent('#status'), '批注已删除');
     await eventually(async () =>
-      (await stored()).some((m) => m.id === rect!.id) ? undefined : true,
+      (await stored()).some((m) => m.id === rect.id) ? undefined : true,
     );
 
     // The list: a list of rows; hiding one by keyboard keeps the focus on that row's button.

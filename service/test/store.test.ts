@@ -516,7 +516,7 @@ function behaviour(name: string, open: () => Promise<Store>) {
       const [first] = await store.markups(d.id);
       assert.deepEqual(first, markupRow(d.id, m1, '一'));
 
-      const moved = { ...first!.data, points: [[3, 4]] as [number, number][], hidden: true };
+      const moved = { ...first.data, points: [[3, 4]] as [number, number][], hidden: true };
       assert.equal(await store.updateMarkup(d.id, m1, moved, 99, 1e6), 'kept');
       assert.equal(
         await store.updateMarkup(id(), m1, moved, 99, 1e6),

@@ -282,7 +282,7 @@ describe('an upload over the size limit', () => {
           answerBy: LIMIT + 1024 * 1024,
         });
         assert.equal(outcome.envelope?.status, 413, JSON.stringify(outcome));
-        assert.match(outcome.envelope!.msg, /文件过大，最大支持256KB/);
+        assert.match(outcome.envelope.msg, /文件过大，最大支持256KB/);
         assert.ok(outcome.cutOff, 'the service hung up instead of reading the rest');
         await assertNothingKept(token);
       },

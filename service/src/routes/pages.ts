@@ -188,7 +188,7 @@ function thumbnailRoute(untyped: FastifyInstance, ctx: Context): void {
       signedHolds(ctx, query, (sig, until) => ctx.signer.verify(sig, 'thumbnail', id, until));
     if (!valid)
       return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
-    const picture = await iconPicture(ctx, id!);
+    const picture = await iconPicture(ctx, id);
     if (!picture)
       return reply
         .code(404)
@@ -221,7 +221,7 @@ function signedFileRoute(untyped: FastifyInstance, ctx: Context): void {
       signedHolds(ctx, query, (sig, until) =>
         ctx.signer.verify(sig, 'file', id, until, disposition),
       );
-    const doc = valid ? await ctx.store.document(id!) : undefined;
+    const doc = valid ? await ctx.store.document(id) : undefined;
     const size = doc ? await ctx.files.size(doc.storageKey) : undefined;
     if (!valid)
       return reply.code(403).type('text/plain; charset=utf-8').send('下载地址无效或已过期');

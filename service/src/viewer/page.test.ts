@@ -478,7 +478,7 @@ describe(
       await page.waitForFunction('plotwiseViewer.view().w === 844');
       assert.deepEqual(await under(page, home), [], 'fit clear in landscape');
       const turned = await view(page);
-      const [, y0, , y1] = home as [number, number, number, number];
+      const [, y0, , y1] = home;
       assert.ok(
         (y1 - y0) * turned.k > 390 * 0.5,
         `the drawing takes ${(y1 - y0) * turned.k} of 390 px`,

@@ -166,9 +166,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     '-c',
     'max_connections=300',
   ];
-  const server = spawn(file!, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const server = spawn(file, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
-  server.stderr!.on('data', (chunk: Buffer) => {
+  server.stderr.on('data', (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-4000);
   });
   const killOnExit = () => server.kill('SIGKILL');

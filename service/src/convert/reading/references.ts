@@ -5,7 +5,6 @@ import {
   isExternalReference,
   type BlockRecord,
   type DrawingInput,
-  type EntityRecord,
   type LayerRecord,
 } from '../model/records.ts';
 
@@ -107,7 +106,7 @@ function merge(
       handle: b.handle === undefined ? undefined : prefix + b.handle,
       entities: renamed(b.entities ?? [], prefix),
     }));
-  block.entities = renamed(ref.entities, prefix) as EntityRecord[];
+  block.entities = renamed(ref.entities, prefix);
   return {
     ...host,
     layers: [...(host.layers ?? []), ...layers],

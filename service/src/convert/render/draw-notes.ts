@@ -2,7 +2,6 @@ import type { DrawColor } from '../model/colors.ts';
 import { multiply, num, rotate, throughPoints, translate, type Vec } from '../model/geometry.ts';
 import { Path } from '../model/scene.ts';
 import { estimateWidth } from '../model/text-codes.ts';
-import type { EntityRecord } from '../model/records.ts';
 import { Unsupported, type Ctx, type Draw, type Host } from './surface.ts';
 import { gdtText, multiLineText, singleLineText } from './text.ts';
 import { list, ocs, packedColor, vec, vec3 } from './values.ts';
@@ -90,7 +89,7 @@ export const NOTES = {
     const content = typeof e.textContent === 'string' ? e.textContent : '';
     if (e.hasMText !== false && content.trim()) {
       const dir = vec3(e.textDirection);
-      multiLineText.call(this, { ...e, colorIndex: e.colorIndex } as EntityRecord, ctx, {
+      multiLineText.call(this, { ...e, colorIndex: e.colorIndex }, ctx, {
         at: vec(e.textAnchor),
         angle: Math.atan2(num(dir?.y), num(dir?.x, 1)),
         height: num(e.textHeight),

@@ -35,7 +35,7 @@ export function vec(v: unknown): Vec {
 }
 
 export function vec3(v: unknown): Partial<Vec3> | undefined {
-  return v && typeof v === 'object' ? (v as Partial<Vec3>) : undefined;
+  return v && typeof v === 'object' ? v : undefined;
 }
 
 export function list<T = Record<string, unknown>>(v: unknown): T[] {

@@ -143,13 +143,13 @@ export function sheetsToScene(sheets: Sheets): Uint8Array {
   spaces.forEach((space) => {
     const layout = 'viewports' in space;
     b.beginSpace({
-      name: layout ? (space as LayoutScene).name : MODEL_NAME,
+      name: layout ? space.name : MODEL_NAME,
       listed: layout || space.items.length > 0,
       layout,
       extents: space.extents,
     });
     if (layout) {
-      for (const v of (space as LayoutScene).viewports) {
+      for (const v of space.viewports) {
         const m = v.matrix;
         b.viewport(v.clip, [m[0], m[1], m[2], m[3], m[4], m[5]], v.window);
       }

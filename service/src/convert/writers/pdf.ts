@@ -127,7 +127,7 @@ function drawPage(doc: PDFKit.PDFDocument, sheets: Sheets, page: Page): void {
   const w = new ContentWriter(doc);
   w.raw('1 J 1 j');
   if ('viewports' in page.space) {
-    for (const v of (page.space as LayoutScene).viewports) {
+    for (const v of page.space.viewports) {
       const m = multiply(toPage, v.matrix);
       const c = v.clip;
       w.raw('q');

@@ -68,12 +68,10 @@ export function drawPicture(
   const toPixels: Matrix = [s, 0, 0, -s, -ext.minX * s, ext.maxY * s];
   // Line weights at paper scale: model space as on the sheet the PDF prints it on, a layout on its paper.
   const pxPerMm =
-    'viewports' in space
-      ? s / ((space as LayoutScene).mmPerUnit ?? 1)
-      : options.longEdgePx / SHEET_LONG_EDGE_MM;
+    'viewports' in space ? s / (space.mmPerUnit ?? 1) : options.longEdgePx / SHEET_LONG_EDGE_MM;
   const painter = new Painter(ctx, options.hairlinePx, pxPerMm);
   if ('viewports' in space) {
-    for (const v of (space as LayoutScene).viewports) {
+    for (const v of space.viewports) {
       const c = v.clip;
       ctx.save();
       ctx.beginPath();

@@ -64,7 +64,7 @@ export function sheetsToSvg(sheets: Sheets): string {
   spaces.forEach((space, index) => {
     const ext = space.extents;
     const layout = 'viewports' in space;
-    const name = layout ? (space as LayoutScene).name : MODEL_NAME;
+    const name = layout ? space.name : MODEL_NAME;
     const listed = layout || space.items.length > 0;
     out.push(
       `<g class="space" id="s${index}"${listed ? ` data-name="${xmlText(name)}"` : ''} data-view="${w.view(ext)}"${space === home ? '' : ' display="none"'}>`,
@@ -73,7 +73,7 @@ export function sheetsToSvg(sheets: Sheets): string {
     if (layout) {
       // The page links each viewport to model space when its layout is shown: a linked copy
       // of a large model costs the browser as much as the model itself, shown or not.
-      for (const v of (space as LayoutScene).viewports) w.viewport(out, v, w, 'data-href="#m"');
+      for (const v of space.viewports) w.viewport(out, v, w, 'data-href="#m"');
       out.push(`<g fill="none" stroke-width="1">`);
       w.items(space.items, ext);
       out.push('</g>');

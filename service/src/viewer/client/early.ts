@@ -4,7 +4,7 @@
 import { loadScene } from './loader.ts';
 
 try {
-  const cfg = JSON.parse(document.getElementById('config')!.textContent!) as Parameters<
+  const cfg = JSON.parse(document.getElementById('config')!.textContent) as Parameters<
     typeof loadScene
   >[0];
   const loading = loadScene(cfg);

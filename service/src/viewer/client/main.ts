@@ -4,7 +4,7 @@
 import { loadScene } from './loader.ts';
 import { runPage, type Config } from './page_main.ts';
 
-const cfg = JSON.parse(document.getElementById('config')!.textContent!) as Config;
+const cfg = JSON.parse(document.getElementById('config')!.textContent) as Config;
 const loading = window.plotwiseScene ?? loadScene(cfg);
 // Failures are the page's to show, once it runs.
 loading.whole.catch(() => {});

@@ -10,7 +10,7 @@ interface PictureConfig {
   pictureUrl: string;
 }
 
-const cfg = JSON.parse(document.getElementById('config')!.textContent!) as PictureConfig;
+const cfg = JSON.parse(document.getElementById('config')!.textContent) as PictureConfig;
 const stage = document.getElementById('stage')!;
 const image = document.getElementById('picture') as HTMLImageElement;
 const viewport = new Viewport(stage);

@@ -174,18 +174,18 @@ test('the tree finds exactly the items whose boxes meet a box', () => {
 test('what is not a scene is refused with a reason', () => {
   const { scene } = sample();
   const cases: [string, ArrayBuffer][] = [
-    ['not a scene', new TextEncoder().encode('<svg/>').buffer as ArrayBuffer],
-    ['truncated header', new TextEncoder().encode('PWS1\xff\x00\x00\x00{').buffer as ArrayBuffer],
+    ['not a scene', new TextEncoder().encode('<svg/>').buffer],
+    ['truncated header', new TextEncoder().encode('PWS1\xff\x00\x00\x00{').buffer],
   ];
   const whole = new Uint8Array(scene.flags.buffer as ArrayBuffer);
-  cases.push(['truncated', whole.slice(0, whole.length - 100).buffer as ArrayBuffer]);
+  cases.push(['truncated', whole.slice(0, whole.length - 100).buffer]);
   // An item of the next space named in model space's tree: no NaN, just a wrong tree.
   const order = Uint32Array.from(scene.order);
   const model = scene.header.spaces[0];
   assert.ok(model, 'no model space');
   order[0] = model.count;
   const misordered = encodeScene(scene.header, { ...scene, order });
-  cases.push(['an order past its space', misordered.slice().buffer as ArrayBuffer]);
+  cases.push(['an order past its space', misordered.slice().buffer]);
   for (const [why, bytes] of cases)
     assert.throws(
       () => decodeScene(bytes),
