@@ -89,8 +89,17 @@ export function mtextLines(raw: string): string[] {
  * { } group. `height` is the text's own, which absolute heights are shares of.
  */
 export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
-  const s = decodeUnicode(raw);
-  const pieces: { text: string; look: Look }[] = [];
+  return linesOf(lookPieces(decodeUnicode(raw), height > 0 ? height : 1));
+}
+
+interface LookPiece {
+  text: string;
+  look: Look;
+}
+
+/** The text in runs of one look each, the formatting codes read and gone. */
+function lookPieces(s: string, base: number): LookPiece[] {
+  const pieces: LookPiece[] = [];
   const groups: Look[] = [];
   let look: Look = { style: 0 };
   let out = '';
@@ -103,7 +112,6 @@ export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
     flush();
     look = next;
   };
-  const base = height > 0 ? height : 1;
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (ch === '{') {
@@ -178,6 +186,11 @@ export function mtextStyledLines(raw: string, height = 1): StyledLine[] {
     }
   }
   flush();
+  return pieces;
+}
+
+/** Runs of one look split into lines at their breaks, each line with its runs' places. */
+function linesOf(pieces: LookPiece[]): StyledLine[] {
   let line: StyledLine = { text: '', runs: [] };
   const lines = [line];
   for (const piece of pieces) {
