@@ -46,6 +46,8 @@ export interface Settings {
   conversionMemoryBytes: number;
   /** Conversions one user may have queued or running at once. */
   conversionsPerUser: number;
+  /** A drawing's online view is made right after its upload or copy, where the account allows. */
+  convertOnUpload: boolean;
   downloadLinkTtlMs: number;
   previewLinkTtlMs: number;
   editLinkTtlMs: number;
@@ -120,6 +122,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     conversionTimeoutMs: 120_000,
     conversionMemoryBytes: 1536 * MB,
     conversionsPerUser: 5,
+    convertOnUpload: true,
     downloadLinkTtlMs: 10 * 60_000,
     previewLinkTtlMs: 30 * 24 * 3_600_000,
     editLinkTtlMs: 12 * 3_600_000,
@@ -238,6 +241,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, development: boolean): S
     conversionMemoryBytes:
       (int(env, 'CONVERSION_MEMORY_MB', 256, 1024 * 1024) ?? base.conversionMemoryBytes / MB) * MB,
     conversionsPerUser: int(env, 'CONVERSIONS_PER_USER', 1, 1000) ?? base.conversionsPerUser,
+    convertOnUpload: flag(env, 'CONVERT_ON_UPLOAD') ?? base.convertOnUpload,
     downloadLinkTtlMs:
       (int(env, 'DOWNLOAD_LINK_TTL_SECONDS', 10, 86_400) ?? base.downloadLinkTtlMs / 1000) * 1000,
     previewLinkTtlMs:

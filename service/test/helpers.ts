@@ -52,6 +52,8 @@ export async function startTestService(
       host: '127.0.0.1',
       wechatStandIn: true,
       conversionWorkers: 1,
+      // What a test converts it asks for; those of views made ahead of need turn this on.
+      convertOnUpload: false,
       webRoot: path.join(dataDir, 'no-web-build'),
       // The conversions' lines would bury the test's own output.
       logLevel: 'warn',

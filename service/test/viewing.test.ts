@@ -273,3 +273,44 @@ describe('case pages', () => {
     assert.equal(new TextDecoder().decode(head), 'PWS1');
   });
 });
+
+describe('views made ahead of the first open', () => {
+  let ahead: TestService;
+  before(async () => {
+    ahead = await startTestService({ convertOnUpload: true });
+  });
+  after(() => ahead.close());
+
+  test('an upload and a copy are converted by themselves; their first open converts nothing', async () => {
+    const token = await signIn(ahead.url, 'Erin');
+    const check = (id: bigint) =>
+      ok(ahead.url, `/api/checkWhetherTheConversionIsSuccessful/${id}`, { token });
+    // 2 while it runs; 3 when it never started or failed.
+    const doneBy = (id: bigint) =>
+      eventually(
+        async () => {
+          const status = await check(id);
+          return status === 2 ? undefined : status;
+        },
+        60_000,
+        1,
+      );
+    const uploaded = await uploadOk(
+      ahead.url,
+      token,
+      'plan.dwg',
+      await sample('export_sample.dwg'),
+    );
+    const copy = await ok(ahead.url, '/api/copyHomeDocument', {
+      token,
+      body: { fileId: uploaded.fileId },
+    });
+    for (const doc of [uploaded, copy]) {
+      assert.equal(await doneBy(doc.fileId), 1, 'converted with no open and no initiate call');
+      const link = await ok(ahead.url, `/api/getTheCadPreviewLink/${doc.fileId}`, { token });
+      const html = await (await fetch(link)).text();
+      assert.match(html, /"progressUrl":null/, 'the page opens the scene itself');
+      assert.match(html, /"cacheKey":"\d+\/[0-9a-f]{32}"/);
+    }
+  });
+});

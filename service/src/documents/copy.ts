@@ -6,6 +6,7 @@ import type { Hold } from '../storage/quota.ts';
 import { QUOTA_FULL } from '../wire/limits.ts';
 import { removeDocument } from './owned.ts';
 import { withThumbnails } from './records.ts';
+import { viewAhead } from './view-ahead.ts';
 
 /** A new document of the user's with the same drawing, picture and markups, within their quota. */
 export async function copyDocument(
@@ -61,6 +62,7 @@ export async function copyDocument(
       throw error;
     }
     if (copy.thumbnailBytes === 0) void ctx.conversions.thumbnail(copy, 0, requestId);
+    await viewAhead(ctx, copy, requestId);
     return copy;
   } finally {
     disk.release();

@@ -7,6 +7,7 @@ import { importArchive } from './import-archive.ts';
 import { keepDocument } from './owned.ts';
 import type { Refusal } from '../wire/envelope.ts';
 import { QUOTA_FULL, TOO_LARGE } from '../wire/limits.ts';
+import { viewAhead } from './view-ahead.ts';
 
 /** The request keeps its hold alive: if its process dies, the hold lapses within minutes. */
 const KEPT = { kept: true };
@@ -78,6 +79,7 @@ export async function importDocument(
       const doc = await keepDocument(ctx, user, file, hold.id);
       // The answer does not wait for the picture: the list shows it once it is drawn.
       void ctx.conversions.thumbnail(doc, 0, upload.requestId);
+      await viewAhead(ctx, doc, upload.requestId);
       return { documents: [doc] };
     } finally {
       await fs.rm(file.path, { force: true });

@@ -216,6 +216,8 @@ export function tellOutcome(log: Log, startedAt: number, failed?: string): void 
 export interface OnlineOptions {
   retry?: boolean;
   requestId?: string;
+  /** Ahead of the first open (after an upload or a copy): after every open's conversion. */
+  background?: boolean;
 }
 
 export interface TaskState {

@@ -332,7 +332,7 @@ export class Conversions implements ConversionJobs {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const run = this.run('view', options.requestId, { document: doc.id });
-    const work = gate.then(() => this.runOnline(doc, room.quota, run));
+    const work = gate.then(() => this.runOnline(doc, room.quota, run, options.background));
     const entry = this.track(
       work.finally(async () => {
         this.online.delete(doc.id);
@@ -352,13 +352,21 @@ export class Conversions implements ConversionJobs {
     return startedUnlessRefused(() => this.startOnline(doc, options));
   }
 
-  private async runOnline(doc: DocumentRow, hold: Hold, run: Run): Promise<void> {
+  private async runOnline(
+    doc: DocumentRow,
+    hold: Hold,
+    run: Run,
+    background = false,
+  ): Promise<void> {
     const output = this.files.tempPath('view', '.scene');
     this.onlineProgress.set(doc.id, 0);
     try {
-      await this.convertStored(doc, 'scene', output, String(doc.userId), run, (fraction) => {
+      const onProgress = (fraction: number) => {
         if (Number.isFinite(fraction))
           this.onlineProgress.set(doc.id, Math.min(1, Math.max(0, fraction)));
+      };
+      await this.convertStored(doc, 'scene', output, String(doc.userId), run, onProgress, {
+        background,
       });
       const bytes = (await fs.stat(output)).size;
       await this.settle(hold, bytes);

@@ -43,6 +43,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * instance takes requests, any instance with workers converts. A job whose instance dies (no
  * heartbeat) goes to another; a drawing that fails to convert fails once.
  */
+/** Below any turn a user's backlog reaches: views made ahead of need wait for every open. */
+const AFTER_EVERY_OPEN = 1_000_000;
+
 export class QueuedConversions implements ConversionJobs {
   private closed = false;
   private readonly running = new Set<AbortController>();
@@ -246,9 +249,14 @@ export class QueuedConversions implements ConversionJobs {
         this.settings.conversionsPerUser,
         options.retry ?? false,
         (c, ahead) =>
-          this.send(CONVERSIONS, data, String(doc.userId), c, undefined, this.turn(ahead)).then(
-            () => {},
-          ),
+          this.send(
+            CONVERSIONS,
+            data,
+            String(doc.userId),
+            c,
+            undefined,
+            this.turn(ahead) - (options.background ? AFTER_EVERY_OPEN : 0),
+          ).then(() => {}),
       )
       .catch(async (error: unknown) => {
         await hold.release();

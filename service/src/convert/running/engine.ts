@@ -50,6 +50,8 @@ export interface ConvertOptions {
   title?: string;
   /** The drawings packed with this one, where its external references are looked for. */
   references?: References;
+  /** Made ahead of need (a drawing's view after its upload): it waits for every other. */
+  background?: boolean;
 }
 
 /** The outputs that carry markups: what a user exports. */

@@ -129,17 +129,22 @@ export class ConversionPool {
         reject(new ConversionError(REASONS.closed));
         return;
       }
-      this.queue.push(owner, {
-        id: this.nextId++,
+      const { background, ...rest } = options;
+      this.queue.push(
         owner,
-        inputPath,
-        format,
-        outputPath,
-        options,
-        onProgress,
-        resolve,
-        reject,
-      });
+        {
+          id: this.nextId++,
+          owner,
+          inputPath,
+          format,
+          outputPath,
+          options: rest,
+          onProgress,
+          resolve,
+          reject,
+        },
+        background === true,
+      );
       this.dispatch();
     });
   }
