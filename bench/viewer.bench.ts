@@ -7,8 +7,9 @@
  * size (its scene repeated on a grid). A frame's work is the main thread's time for it, from its
  * animation frame callback to the first task after it is rendered; its interval is the time
  * between two frames, which is what a user sees stall.
- * Run: npx tsx bench/viewer.bench.ts
+ * Run: npx tsx bench/viewer.bench.ts (VIEWER_BENCH=first-open for the first opens alone)
  */
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { convertDrawing } from '../service/src/convert/running/engine.ts';
+import { dwgPreview, PREVIEW_HEAD_BYTES } from '../service/src/document-rules/dwg-preview.ts';
 import { ConversionPool } from '../service/src/convert/running/pool.ts';
 import {
   decodeScene,
@@ -177,6 +179,12 @@ interface Open {
   ended: Promise<void>;
 }
 const opens = new Map<string, Open>();
+/** The preview the large sheet's file carries, as the service hands it to the page. */
+const LARGE_PREVIEW = (() => {
+  const preview = dwgPreview(readFileSync(LARGE_DWG).subarray(0, PREVIEW_HEAD_BYTES));
+  if (preview?.kind !== 'png') throw new Error('the large sheet carries no PNG preview');
+  return preview.data;
+})();
 
 function startOpen(n: string): Open {
   const open: Open = {
@@ -218,9 +226,13 @@ const server = http.createServer((req, res) => {
         title: 'first open',
         drawingUrl: `/open.scene?n=${n}`,
         progressUrl: `/open.progress?n=${n}`,
+        previewUrl: url.searchParams.has('preview') ? '/open.preview' : undefined,
         mode: 'preview',
       }),
     );
+  } else if (url.pathname === '/open.preview') {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+    res.end(LARGE_PREVIEW);
   } else if (url.pathname === '/open.progress') {
     const open = opens.get(n);
     res.writeHead(open ? 200 : 404, { 'content-type': 'application/json' });
@@ -406,6 +418,9 @@ const PICTURE_DRAWN = `new Promise((resolve) =>
     ]);
   }).observe({ type: 'mark', buffered: true }))`;
 
+/** When the drawing's stored preview was placed on the page, by its mark. */
+const PREVIEW_SHOWN = `performance.getEntriesByName('plotwise:preview')[0]?.startTime ?? NaN`;
+
 async function viewerLoad(name: string, throttle: number) {
   const v = await newPage(throttle);
   await v.page.goto(`${base}/?d=${name}`, { waitUntil: 'commit' });
@@ -421,26 +436,30 @@ interface FirstOpen {
   conversion: number;
   /** Each open's first paint less its conversion, in the order taken. */
   afterConversion: number[];
+  /** With the drawing's stored preview: the median of when it is on the page. */
+  preview: number | null;
 }
 
 const OPENS = 3;
 let openCount = 0;
 
 /** A drawing opened while it is still to be converted, each time anew: what the first open is. */
-async function firstOpens(throttle: number): Promise<FirstOpen> {
+async function firstOpens(throttle: number, preview: boolean): Promise<FirstOpen> {
+  const previews: number[] = [];
   const firsts: number[] = [];
   const wholes: number[] = [];
   const conversions: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     const n = String(++openCount);
     const v = await newPage(throttle);
-    await v.page.goto(`${base}/open?n=${n}`, { waitUntil: 'commit' });
+    await v.page.goto(`${base}/open?n=${n}${preview ? '&preview' : ''}`, { waitUntil: 'commit' });
     const open = opens.get(n)!;
     // A failed conversion ends the wait for a picture that will not come.
     const [[firstPaint, wholePicture]] = (await Promise.all([
       v.page.evaluate(PICTURE_DRAWN),
       open.ended,
     ])) as [[number, number], void];
+    if (preview) previews.push((await v.page.evaluate(PREVIEW_SHOWN)) as number);
     await v.context.close();
     firsts.push(firstPaint);
     wholes.push(wholePicture);
@@ -452,6 +471,7 @@ async function firstOpens(throttle: number): Promise<FirstOpen> {
     wholePicture: median(wholes),
     conversion: median(conversions),
     afterConversion: firsts.map((f, i) => f - conversions[i]!),
+    preview: preview ? median(previews) : null,
   };
 }
 
@@ -501,9 +521,12 @@ async function runCase(name: string, throttle: number): Promise<CaseResult> {
 const results: CaseResult[] = [];
 const firstOpenResults: FirstOpen[] = [];
 try {
-  for (const name of ['large', 'tenfold'])
-    for (const throttle of [1, 4]) results.push(await runCase(name, throttle));
-  for (const throttle of [1, 4]) firstOpenResults.push(await firstOpens(throttle));
+  // VIEWER_BENCH=first-open takes the first opens alone.
+  if (process.env.VIEWER_BENCH !== 'first-open')
+    for (const name of ['large', 'tenfold'])
+      for (const throttle of [1, 4]) results.push(await runCase(name, throttle));
+  for (const throttle of [1, 4])
+    for (const preview of [false, true]) firstOpenResults.push(await firstOpens(throttle, preview));
 } finally {
   await browser.close();
   server.close();
@@ -580,7 +603,9 @@ console.log(
 for (const o of firstOpenResults) {
   const after = median(o.afterConversion);
   console.log(
-    `  CPU ${o.throttle}x: first paint ${ms(o.firstPaint)}  whole picture ${ms(o.wholePicture)}  of which the conversion ${ms(o.conversion)}`,
+    `  CPU ${o.throttle}x${o.preview === null ? '' : ', stored preview'}: ` +
+      (o.preview === null ? '' : `preview on the page ${ms(o.preview)}  `) +
+      `first paint ${ms(o.firstPaint)}  whole picture ${ms(o.wholePicture)}  of which the conversion ${ms(o.conversion)}`,
   );
   console.log(
     `    first paint after the conversion ends ${ms(after)} (each ${o.afterConversion.map((x) => x.toFixed(0)).join(' ')})` +

@@ -96,9 +96,9 @@ export class Conversions implements ConversionJobs {
   }
 
   /** Takes one of the user's places in the converter, or refuses when they are all taken. */
-  private reserve(userId: bigint): void {
+  private reserve(userId: bigint, limit = this.perUser): void {
     const count = this.active.get(userId) ?? 0;
-    if (count >= this.perUser) throw TOO_MANY_CONVERSIONS();
+    if (count >= limit) throw TOO_MANY_CONVERSIONS();
     this.active.set(userId, count + 1);
   }
 
@@ -225,8 +225,13 @@ export class Conversions implements ConversionJobs {
    * Takes one of the user's places and holds room on the disk and in their quota for the
    * output, all until the conversion ends; refused when any of them is short.
    */
-  private async holdRoom(doc: DocumentRow, format: OutputFormat): Promise<OutputRoom> {
-    this.reserve(doc.userId);
+  private async holdRoom(
+    doc: DocumentRow,
+    format: OutputFormat,
+    background = false,
+  ): Promise<OutputRoom> {
+    // Made ahead of need, it leaves the user a place for what they ask for themselves.
+    this.reserve(doc.userId, background ? this.perUser - 1 : this.perUser);
     try {
       const room = await holdOutputRoom(this.space, this.quota, doc, format);
       return {
@@ -323,7 +328,7 @@ export class Conversions implements ConversionJobs {
   async startOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<void> {
     if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
-    const room = await this.holdRoom(doc, 'scene');
+    const room = await this.holdRoom(doc, 'scene', options.background);
     // Another request may have started it meanwhile.
     if (this.online.has(doc.id)) {
       await room.release();

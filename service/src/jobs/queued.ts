@@ -246,7 +246,8 @@ export class QueuedConversions implements ConversionJobs {
       .reserveView(
         doc.id,
         doc.userId,
-        this.settings.conversionsPerUser,
+        // Made ahead of need, it leaves the user a place for what they ask for themselves.
+        this.settings.conversionsPerUser - (options.background ? 1 : 0),
         options.retry ?? false,
         (c, ahead) =>
           this.send(

@@ -70,6 +70,8 @@ export async function startInstance(
       WEB_ROOT: path.join(dataDir, 'no-web-build'),
       WECHAT_STANDIN: 'on',
       CONVERSION_WORKERS: '1',
+      // What a test converts it asks for.
+      CONVERT_ON_UPLOAD: 'off',
       DRAIN_SECONDS: '0',
       TMPDIR: tmpDir,
       ...env,

@@ -27,6 +27,7 @@ export class PreviewPicture {
       width: `${room.w}px`,
       height: `${room.h}px`,
     });
+    if (!img.hasAttribute('data-shown')) performance.mark('plotwise:preview');
     img.setAttribute('data-shown', 'true');
   }
 
