@@ -91,6 +91,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: baseURL,
       WECHAT_STANDIN: '1',
+      // The app's own conversion on open is what these tests drive.
+      CONVERT_ON_UPLOAD: 'off',
       // Tests seed more documents for one user than a person makes in a minute.
       WRITES_PER_MINUTE: '1000',
       // And open more shared pages from one address than anyone does.

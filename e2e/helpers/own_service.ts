@@ -82,6 +82,8 @@ export class OwnService {
         WEB_ROOT: webRoot(),
         WECHAT_STANDIN: 'on',
         CONVERSION_WORKERS: '1',
+        // The app's own conversion on open is what these tests drive.
+        CONVERT_ON_UPLOAD: 'off',
         WRITES_PER_MINUTE: '1000',
         // And open more shared pages from one address than anyone does.
         LINK_READS_PER_MINUTE: '100000',
