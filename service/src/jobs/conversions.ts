@@ -60,6 +60,8 @@ export class Conversions implements ConversionJobs {
   private readonly online = new Map<bigint, Promise<void>>();
   /** How far each running online conversion is, 0 to 1. */
   private readonly onlineProgress = new Map<bigint, number>();
+  /** Views made ahead of need and not yet asked for: an open asks for one after all. */
+  private readonly ahead = new Map<bigint, NonNullable<ConvertOptions['background']>>();
   private readonly renders = new Map<string, Promise<void>>();
   private readonly thumbnails = new Map<bigint, Promise<void>>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -326,27 +328,39 @@ export class Conversions implements ConversionJobs {
    * in their quota.
    */
   async startOnline(doc: DocumentRow, options: OnlineOptions = {}): Promise<void> {
-    if (doc.viewStatus === ViewStatus.Done || this.online.has(doc.id)) return;
+    if (doc.viewStatus === ViewStatus.Done) return;
+    if (this.online.has(doc.id)) return this.askedFor(doc.id, options);
     if (doc.viewStatus === ViewStatus.Failed && !options.retry) return;
     const room = await this.holdRoom(doc, 'scene', options.background);
     // Another request may have started it meanwhile.
     if (this.online.has(doc.id)) {
       await room.release();
-      return;
+      return this.askedFor(doc.id, options);
     }
+    const ahead = options.background ? { later: true } : undefined;
+    if (ahead) this.ahead.set(doc.id, ahead);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const run = this.run('view', options.requestId, { document: doc.id });
-    const work = gate.then(() => this.runOnline(doc, room.quota, run, options.background));
+    const work = gate.then(() => this.runOnline(doc, room.quota, run, ahead));
     const entry = this.track(
       work.finally(async () => {
         this.online.delete(doc.id);
+        this.ahead.delete(doc.id);
         await room.release();
       }),
     );
     this.online.set(doc.id, entry);
     await this.store.setViewState(doc.id, ViewStatus.Running, '', '');
     release();
+  }
+
+  /** A view made ahead of need that someone now opens waits no longer for every other. */
+  private askedFor(docId: bigint, options: OnlineOptions): void {
+    if (options.background) return;
+    const ahead = this.ahead.get(docId);
+    if (ahead) ahead.later = false;
+    this.ahead.delete(docId);
   }
 
   /**
@@ -361,7 +375,7 @@ export class Conversions implements ConversionJobs {
     doc: DocumentRow,
     hold: Hold,
     run: Run,
-    background = false,
+    background?: ConvertOptions['background'],
   ): Promise<void> {
     const output = this.files.tempPath('view', '.scene');
     this.onlineProgress.set(doc.id, 0);

@@ -11,6 +11,7 @@ import { sheetsToScene } from '../writers/compact.ts';
 import { readDrawing, UnreadableDrawing } from '../reading/dwg.ts';
 import { attachReferences, type References } from '../reading/references.ts';
 import { ConversionError, nothingDrawnReason, REASONS, TOO_MANY_ITEMS } from './errors.ts';
+import type { Ahead } from './turns.ts';
 import type { MarkupData } from '../../shared/markup-data.ts';
 import { addMarkups, markedSheet } from '../writers/markup.ts';
 import { partialPath } from './partial.ts';
@@ -51,7 +52,7 @@ export interface ConvertOptions {
   /** The drawings packed with this one, where its external references are looked for. */
   references?: References;
   /** Made ahead of need (a drawing's view after its upload): it waits for every other. */
-  background?: boolean;
+  background?: Ahead;
 }
 
 /** The outputs that carry markups: what a user exports. */

@@ -143,7 +143,7 @@ export class ConversionPool {
           resolve,
           reject,
         },
-        background === true,
+        background,
       );
       this.dispatch();
     });
