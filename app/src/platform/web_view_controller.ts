@@ -10,16 +10,16 @@ export interface WebViewSnapshot {
   readonly load: number;
 }
 
-/**
- * The one handle a screen keeps for its web view. Scripts are off until a screen enables them;
- * only absolute http(s) addresses are loaded.
- */
 /** How many layers of its own a page says it has open, when the message says that. */
 export function openLayersIn(message: unknown): number | undefined {
   const m = message as { plotwise?: unknown; open?: unknown } | null;
   return m?.plotwise === 'viewer-layers' && typeof m.open === 'number' ? m.open : undefined;
 }
 
+/**
+ * The one handle a screen keeps for its web view. Scripts are off until a screen enables them;
+ * only absolute http(s) addresses are loaded.
+ */
 export class WebViewController {
   private current: WebViewSnapshot = { url: undefined, javaScriptMode: 'disabled', load: 0 };
   private readonly listeners = new Set<() => void>();
