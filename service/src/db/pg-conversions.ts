@@ -12,7 +12,7 @@ type DocumentsInserter = PgConnection & {
 /** Conversion tasks and online conversions: reserving, progress, finishing. */
 export function withConversions<B extends PgPart<DocumentsInserter>>(Base: B) {
   return class PgConversions extends Base {
-    async insertTask(t: TaskRow): Promise<void> {
+    async insertTask(t: TaskRow, on?: Queryable): Promise<void> {
       await this.run(
         `INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
          result_document_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
@@ -27,6 +27,7 @@ export function withConversions<B extends PgPart<DocumentsInserter>>(Base: B) {
           t.resultDocumentId,
           t.createdAt,
         ],
+        on,
       );
     }
 
@@ -71,22 +72,7 @@ export function withConversions<B extends PgPart<DocumentsInserter>>(Base: B) {
       return this.transaction(async (c) => {
         const ahead = await this.activeConversions(t.userId, c);
         if (ahead >= perUser) return false;
-        await this.run(
-          `INSERT INTO tasks (id, user_id, document_id, format, status, progress, reason,
-           result_document_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [
-            t.id,
-            t.userId,
-            t.documentId,
-            t.format,
-            t.status,
-            t.progress,
-            t.reason,
-            null,
-            t.createdAt,
-          ],
-          c,
-        );
+        await this.insertTask({ ...t, resultDocumentId: null }, c);
         await enqueue(c, ahead);
         return true;
       });
