@@ -45,6 +45,19 @@ export function sameColumns(
   );
 }
 
+/**
+ * What a write made against the markup as it was at `base` comes to, `r` being the markup now:
+ * undefined while unchanged since; else kept if it already looks as asked (a repeat), or a conflict.
+ */
+export function sinceBase(
+  r: Raw,
+  base: number,
+  columns: { space: string; kind: string; data: string; hidden: boolean },
+): 'kept' | 'conflict' | undefined {
+  if (num(r, 'updated_at') === base) return undefined;
+  return sameColumns(r, columns) ? 'kept' : 'conflict';
+}
+
 /** What a markup takes up in the database, as the stores count it: its look and space in UTF-8. */
 export function markupBytes(columns: { space: string; data: string }): number {
   return Buffer.byteLength(columns.data) + Buffer.byteLength(columns.space);

@@ -4,7 +4,7 @@ import {
   changeFits,
   markupColumns,
   markupFromColumns,
-  sameColumns,
+  sinceBase,
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { big, num } from './rows.ts';
@@ -144,8 +144,8 @@ export function withMarkups<B extends PgPart>(Base: B) {
           c,
         );
         if (!doc || !old) return 'missing';
-        if (base !== undefined && num(old, 'updated_at') !== base)
-          return sameColumns(old, col) ? 'kept' : 'conflict';
+        const moved = base === undefined ? undefined : sinceBase(old, base, col);
+        if (moved) return moved;
         if (!changeFits(num(doc, 'bytes'), num(old, 'bytes'), col, maxBytes)) return 'bytes';
         await this.run(
           `UPDATE markups SET space = $1, kind = $2, data = $3, hidden = $4, updated_at = $5

@@ -8,7 +8,7 @@ import {
   changeFits,
   markupColumns,
   markupFromColumns,
-  sameColumns,
+  sinceBase,
   storedMarkupFromColumns,
 } from './markup-columns.ts';
 import { migrations } from './migrations.ts';
@@ -479,9 +479,12 @@ export class SqliteStore implements Store {
       const old = this.get('markupSize', documentId, markupId);
       if (!old) return 'missing';
       if (base !== undefined) {
-        const row = this.get('markup', documentId, markupId)!;
-        if (num(row, 'updated_at') !== base)
-          return sameColumns(row, markupColumns(data)) ? 'kept' : 'conflict';
+        const moved = sinceBase(
+          this.get('markup', documentId, markupId)!,
+          base,
+          markupColumns(data),
+        );
+        if (moved) return moved;
       }
       const room = this.get('markupRoom', documentId)!;
       if (!changeFits(num(room, 'bytes'), num(old, 'bytes'), columns, maxBytes)) return 'bytes';
