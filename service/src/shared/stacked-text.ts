@@ -1,6 +1,8 @@
 // Stacked text of multi-line text (fractions, tolerances): one part set over the other, smaller,
 // with a bar, a slash or nothing between them. Pictures, PDF, SVG and the viewer lay it out here.
 
+import { numAt } from './checked.ts';
+
 /** How the two parts are set: over a bar (a/b), across a slash (a#b), one above the other (a^b). */
 export const STACK_BAR = 1;
 export const STACK_SLASH = 2;
@@ -29,6 +31,18 @@ export interface StackLayout {
   rule?: number[];
   /** How far along the line the stack reaches. */
   advance: number;
+}
+
+/** What a rule is traced onto: a canvas, the viewer's or the pictures'. */
+export interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+}
+
+/** Traces a layout's rule as one closed subpath; the caller begins the path and fills it. */
+export function traceRule(sink: PathSink, rule: readonly number[]): void {
+  sink.moveTo(numAt(rule, 0), numAt(rule, 1));
+  for (let i = 2; i < rule.length; i += 2) sink.lineTo(numAt(rule, i), numAt(rule, i + 1));
 }
 
 const PAD = 8;

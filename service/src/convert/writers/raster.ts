@@ -26,7 +26,6 @@ import {
   type TextItem,
 } from '../model/scene.ts';
 import {
-  ruleCorners,
   SHEET_LONG_EDGE_MM,
   SHORT_PATH,
   strokeWidth,
@@ -34,7 +33,7 @@ import {
   type SceneWriter,
 } from '../render/writer.ts';
 import { dashesAtScale } from '../../shared/line-types.ts';
-import { stackLayout } from '../../shared/stacked-text.ts';
+import { stackLayout, traceRule } from '../../shared/stacked-text.ts';
 
 export interface Picture {
   width: number;
@@ -325,10 +324,7 @@ class Painter implements SceneWriter {
     const r = laid.rule;
     if (!r) return;
     ctx.beginPath();
-    for (const [i, [x, y]] of ruleCorners(r).entries()) {
-      if (i === 0) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
-    }
+    traceRule(ctx, r);
     ctx.closePath();
     ctx.fill();
   }

@@ -17,11 +17,11 @@ import {
   type CompactScene,
   type Rect,
 } from '../../../shared/scene-format.ts';
-import { f32At, numAt, u16At, u32At, u8At } from '../../../shared/checked.ts';
+import { f32At, u16At, u32At, u8At } from '../../../shared/checked.ts';
 import { TreeSearch } from '../../../shared/rtree.ts';
 import { codeOpacity, spaceTree, type TextRunEntry } from '../../../shared/scene-format.ts';
 import { dashesAtScale } from '../../../shared/line-types.ts';
-import { stackLayout } from '../../../shared/stacked-text.ts';
+import { stackLayout, traceRule } from '../../../shared/stacked-text.ts';
 
 export const FONTS = `'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif`;
 /** CSS pixels per millimetre of line weight on screen. */
@@ -520,8 +520,7 @@ export class DrawJob {
     const r = laid.rule;
     if (!r) return;
     ctx.beginPath();
-    ctx.moveTo(numAt(r, 0), numAt(r, 1));
-    for (let i = 2; i < r.length; i += 2) ctx.lineTo(numAt(r, i), numAt(r, i + 1));
+    traceRule(ctx, r);
     ctx.closePath();
     ctx.fill();
   }
