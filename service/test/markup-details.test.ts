@@ -23,6 +23,7 @@ import {
   openViewer,
   storedMarkups,
   toModelSpace,
+  toScreen,
 } from './viewer-page.ts';
 
 interface Stored {
@@ -167,18 +168,6 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
 
   test('by keyboard alone: a crosshair moved by the arrows measures, snaps, draws, selects, moves, writes on and deletes; the list is a list whose buttons say what they do', async () => {
     const page = await open();
-    const toScreen = (x: number, y: number) =>
-      page.evaluate(
-        ([x, y]) =>
-          (
-            window as never as {
-              plotwiseViewer: {
-                placement: { toScreen(x: number, y: number): { x: number; y: number } };
-              };
-            }
-          ).plotwiseViewer.placement.toScreen(x!, y!),
-        [x, y],
-      );
     const press = async (selector: string) => {
       await page.focus(selector);
       await page.keyboard.press('Enter');
@@ -222,7 +211,7 @@ describe('markup editor details, in Chromium', { skip: noChromium }, () => {
     await press('#measure-bar [data-action="snap"]');
     await press('#measure-bar [data-measure="point"]');
     await page.focus('#stage');
-    const corner = await toScreen(0, 0);
+    const corner = await toScreen(page, 0, 0);
     await page.keyboard.press('ArrowUp');
     await moveTo({ x: corner.x + 3, y: corner.y - 3 });
     await page.waitForSelector('#measures .snap');

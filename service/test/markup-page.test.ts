@@ -31,6 +31,7 @@ import {
   openViewer,
   storedMarkups,
   toModelSpace,
+  toScreen,
 } from './viewer-page.ts';
 
 interface Stored {
@@ -85,19 +86,6 @@ describe('markup on the pages, in Chromium', { skip: noChromium }, () => {
    */
   const boxOf = (element: Locator) =>
     eventually(async () => (await element.boundingBox()) ?? undefined, 20_000, 20);
-
-  const toScreen = (page: Page, x: number, y: number) =>
-    page.evaluate(
-      ([x, y]) =>
-        (
-          window as never as {
-            plotwiseViewer: {
-              placement: { toScreen(x: number, y: number): { x: number; y: number } };
-            };
-          }
-        ).plotwiseViewer.placement.toScreen(x!, y!),
-      [x, y],
-    ) as Promise<{ x: number; y: number }>;
 
   test('a distance snapped to the two ends of a line is its exact length, in the drawing units', async () => {
     // The longest straight line of the drawing, from the converter's own scene.

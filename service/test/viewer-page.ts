@@ -64,6 +64,20 @@ export async function toModelSpace(page: Page): Promise<void> {
   );
 }
 
+/** Where a point of the drawing is on the page's screen now, as the viewer itself places it. */
+export const toScreen = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([x, y]) =>
+      (
+        window as never as {
+          plotwiseViewer: {
+            placement: { toScreen(x: number, y: number): { x: number; y: number } };
+          };
+        }
+      ).plotwiseViewer.placement.toScreen(x!, y!),
+    [x, y],
+  ) as Promise<{ x: number; y: number }>;
+
 /** What the service keeps of a drawing's markups, read through the editor's own address. */
 export async function storedMarkups<T>(editLink: string): Promise<T[]> {
   const link = new URL(editLink);
