@@ -300,21 +300,36 @@ interface FloorFigures {
 const FLOOR_MB = 20;
 
 /**
- * 20 uploads of 4 MB at once onto a 64 MB disk of its own with a 20 MB floor: how many are kept
- * or refused, and the least free space seen on the disk meanwhile. Needs root (a tmpfs mount).
+ * Runs `work` with a data directory on a 64 MB tmpfs of its own, unmounted after; `free` reads
+ * the room left on it. Needs root.
  */
-async function diskFloor(version: Version): Promise<FloorFigures> {
-  const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-floor-'));
+async function onSmallDisk<T>(
+  name: string,
+  work: (dataDir: string, free: () => Promise<number>) => Promise<T>,
+): Promise<T> {
+  const mount = await fs.mkdtemp(path.join(os.tmpdir(), `plotwise-bench-${name}-`));
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
   try {
     const dataDir = path.join(mount, 'data');
     await fs.mkdir(dataDir);
-    const seeded = await seedInto(version, dataDir, 1);
-    const service = await start(version, dataDir, { DISK_FLOOR_MB: String(FLOOR_MB) });
-    const free = async () => {
+    return await work(dataDir, async () => {
       const stat = await fs.statfs(mount);
       return stat.bavail * stat.bsize;
-    };
+    });
+  } finally {
+    execFileSync('umount', [mount]);
+    await fs.rm(mount, { recursive: true, force: true });
+  }
+}
+
+/**
+ * 20 uploads of 4 MB at once onto a 64 MB disk of its own with a 20 MB floor: how many are kept
+ * or refused, and the least free space seen on the disk meanwhile. Needs root (a tmpfs mount).
+ */
+async function diskFloor(version: Version): Promise<FloorFigures> {
+  return onSmallDisk('floor', async (dataDir, free) => {
+    const seeded = await seedInto(version, dataDir, 1);
+    const service = await start(version, dataDir, { DISK_FLOOR_MB: String(FLOOR_MB) });
     try {
       let lowest = await free();
       let done = false;
@@ -350,10 +365,7 @@ async function diskFloor(version: Version): Promise<FloorFigures> {
     } finally {
       await service.stop();
     }
-  } finally {
-    execFileSync('umount', [mount]);
-    await fs.rm(mount, { recursive: true, force: true });
-  }
+  });
 }
 
 interface MixedFigures {
@@ -387,21 +399,13 @@ async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
  * have. The least free space seen until every conversion has ended. Needs root.
  */
 async function mixedFloor(version: Version): Promise<MixedFigures> {
-  const mount = await fs.mkdtemp(path.join(os.tmpdir(), 'plotwise-bench-mixed-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
-  try {
-    const dataDir = path.join(mount, 'data');
-    await fs.mkdir(dataDir);
+  return onSmallDisk('mixed', async (dataDir, free) => {
     const { token } = await seedInto(version, dataDir, 1);
     const service = await start(version, dataDir, {
       DISK_FLOOR_MB: String(FLOOR_MB),
       CONVERSIONS_PER_USER: '100',
       CONVERSION_WORKERS: '2',
     });
-    const free = async () => {
-      const stat = await fs.statfs(mount);
-      return stat.bavail * stat.bsize;
-    };
     const call = async (pathname: string, body?: string) => {
       const answer = await fetch(service.url + pathname, {
         method: 'POST',
@@ -496,10 +500,7 @@ async function mixedFloor(version: Version): Promise<MixedFigures> {
     } finally {
       await service.stop();
     }
-  } finally {
-    execFileSync('umount', [mount]);
-    await fs.rm(mount, { recursive: true, force: true });
-  }
+  });
 }
 
 const MB = 1024 * 1024;
