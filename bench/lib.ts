@@ -52,7 +52,8 @@ export async function startChild(script: string, env: Record<string, string>): P
     const timer = setTimeout(() => reject(new Error(`${script} did not start: ${seen}`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /(http:\/\/[^\s/]+)\/?/.exec(seen);
+      // The address alone: the service's JSON log lines put a quote and a brace right after it.
+      const match = /(http:\/\/[\w.:[\]-]+)/.exec(seen);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!.replace('localhost', '127.0.0.1'));
